@@ -1,0 +1,23 @@
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+const prettier = require('eslint-config-prettier');
+
+const noSecretLogging = {
+  selector:
+    "CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, Literal, TemplateElement)[name=/token|password|secret/i], CallExpression[callee.object.name=/^(console|log|logger)$/] MemberExpression[property.name=/token|password|secret/i]",
+  message: 'Never log tokens, passwords or other secrets.',
+};
+
+module.exports = defineConfig([
+  expoConfig,
+  prettier,
+  {
+    ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+  },
+  {
+    rules: {
+      'react-hooks/exhaustive-deps': 'error',
+      'no-restricted-syntax': ['error', noSecretLogging],
+    },
+  },
+]);
