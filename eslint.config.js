@@ -17,6 +17,8 @@ module.exports = defineConfig([
   {
     rules: {
       'react-hooks/exhaustive-deps': 'error',
+      // a record type and its parser share one name (Contact, Contact.fromJson)
+      '@typescript-eslint/no-redeclare': 'off',
       'no-restricted-syntax': ['error', noSecretLogging],
     },
   },

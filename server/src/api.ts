@@ -1,0 +1,245 @@
+import fs from 'node:fs';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { bearerToken, DummyHash, hashPassword, newToken, tokenHash, verifyPassword, WindowCounter } from './auth';
+import type { Config } from './config';
+import { frame, type Bus } from './hub';
+import {
+  baseType,
+  declaredMatches,
+  isAcceptedDeclaredType,
+  MEDIA_ID,
+  MediaFiles,
+  newMediaId,
+  sniff,
+} from './media';
+import type { MediaKind, MessageKind, Store } from './store';
+import {
+  codePoints,
+  isPlainObject,
+  isValidPassword,
+  isWellFormed,
+  normalizeDisplayName,
+  normalizeUsername,
+  trimUnicode,
+} from './text';
+
+/** A refusal: becomes `{"detail": message}` with this status. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export const INVALID_TOKEN = 'invalid or expired token';
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    userId: string;
+  }
+}
+
+interface Deps {
+  config: Config;
+  store: Store;
+  bus: Bus;
+  files: MediaFiles;
+}
+
+function objectBody(request: FastifyRequest): Record<string, unknown> {
+  if (!isPlainObject(request.body)) throw new HttpError(422, 'expected a JSON object');
+  return request.body;
+}
+
+function optionalString(body: Record<string, unknown>, key: string): string | null {
+  const value = body[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw new HttpError(422, `${key} must be a string`);
+  return value;
+}
+
+export function registerApi(app: FastifyInstance, { config, store, bus, files }: Deps): void {
+  const dummy = new DummyHash(config.scryptN);
+  const registrations = new WindowCounter(config.registerWindowMs);
+  const loginFailures = new WindowCounter(config.loginWindowMs);
+
+  const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
+    const token = bearerToken(request.headers.authorization);
+    const session = token ? store.session(tokenHash(token), Date.now()) : null;
+    if (!session) {
+      reply.header('www-authenticate', 'Bearer');
+      throw new HttpError(401, INVALID_TOKEN);
+    }
+    request.userId = session.userId;
+  };
+
+  const requireContact = (userId: string, otherId: unknown) => {
+    if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, 'a contact id is required');
+    if (otherId === userId || !store.isContact(userId, otherId)) throw new HttpError(403, 'not one of your contacts');
+    return otherId;
+  };
+
+  app.post('/v1/auth/register', async (request, reply) => {
+    const body = objectBody(request);
+    const username = normalizeUsername(body.username);
+    if (!username) throw new HttpError(422, 'user name must be 3 to 50 letters, digits, "_", "." or "-"');
+    const displayName = normalizeDisplayName(body.display_name);
+    if (!displayName) throw new HttpError(422, 'display name must be 1 to 80 characters');
+    if (!isValidPassword(body.password)) throw new HttpError(422, 'password must be 10 to 128 characters');
+
+    const ip = `ip:${request.ip}`;
+    const overIp = config.registerLimitPerIp > 0 && registrations.count(ip) >= config.registerLimitPerIp;
+    const overTotal = config.registerLimitTotal > 0 && registrations.count('total') >= config.registerLimitTotal;
+    if (overIp || overTotal) throw new HttpError(429, 'too many applications, try again later');
+    registrations.add(ip);
+    registrations.add('total');
+
+    if (store.userByName(username)) throw new HttpError(409, 'user name is taken');
+    const passwordHash = await hashPassword(body.password, config.scryptN);
+    const user = store.createUser({ username, displayName, passwordHash, status: 'pending' });
+    if (!user) throw new HttpError(409, 'user name is taken');
+    return reply.code(201).send({ status: 'pending' });
+  });
+
+  app.post('/v1/auth/login', async (request) => {
+    const body = objectBody(request);
+    if (typeof body.username !== 'string' || typeof body.password !== 'string') {
+      throw new HttpError(422, 'username and password are required');
+    }
+    const name = trimUnicode(body.username);
+    const ipKey = `ip:${request.ip}`;
+    const userKey = `user:${request.ip}\n${name.toLowerCase()}`;
+    const limited =
+      (config.loginMaxFailures > 0 && loginFailures.count(userKey) >= config.loginMaxFailures) ||
+      (config.loginMaxFailuresPerIp > 0 && loginFailures.count(ipKey) >= config.loginMaxFailuresPerIp);
+    if (limited) throw new HttpError(429, 'too many failed sign-ins, try again later');
+
+    const user = normalizeUsername(name) ? store.userByName(name) : null;
+    // Unknown, pending, rejected and disabled accounts all cost one full hash and get the same answer.
+    const matches = await verifyPassword(body.password, user?.passwordHash ?? (await dummy.get()));
+    if (!user || !matches || user.status !== 'approved' || user.disabled) {
+      loginFailures.add(userKey);
+      loginFailures.add(ipKey);
+      throw new HttpError(401, 'wrong user name or password, or the account is not active');
+    }
+    loginFailures.clear(userKey);
+    const token = newToken();
+    const now = Date.now();
+    store.deleteExpiredSessions(now);
+    store.createSession(user.id, tokenHash(token), now + config.tokenTtlMs);
+    return { access_token: token };
+  });
+
+  app.get('/v1/contacts', { onRequest: requireUser }, async (request) => store.contacts(request.userId));
+
+  app.get('/v1/messages', { onRequest: requireUser }, async (request) => {
+    const query = request.query as Record<string, unknown>;
+    const contactId = requireContact(request.userId, query.contact_id);
+    let limit = 50;
+    if (query.limit !== undefined) {
+      const raw = query.limit;
+      limit = typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
+      if (!(limit >= 1 && limit <= 100)) throw new HttpError(422, 'limit must be an integer from 1 to 100');
+    }
+    return store.history(request.userId, contactId, limit);
+  });
+
+  app.post('/v1/messages', { onRequest: requireUser }, async (request, reply) => {
+    const senderId = request.userId;
+    const body = objectBody(request);
+    const clientMessageId = body.client_message_id;
+    if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
+      throw new HttpError(422, 'client_message_id must be a string of 1 to 128 characters');
+    }
+    const earlier = store.messageByClientId(senderId, clientMessageId);
+    if (earlier) return reply.code(200).send(earlier);
+
+    const recipientId = requireContact(senderId, body.recipient_id);
+    const kind = body.kind;
+    if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
+      throw new HttpError(422, 'kind must be "text", "image" or "audio"');
+    }
+    const text = optionalString(body, 'body');
+    const mediaId = optionalString(body, 'media_id');
+    if (kind === 'text') {
+      if (text === null || trimUnicode(text) === '') throw new HttpError(422, 'a text message needs a body');
+      if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {
+        throw new HttpError(422, `body must be at most ${config.maxTextChars} characters`);
+      }
+      if (mediaId !== null) throw new HttpError(422, 'a text message carries no media_id');
+    } else {
+      if (text !== null) throw new HttpError(422, `an ${kind} message carries no body`);
+      const media = mediaId !== null && MEDIA_ID.test(mediaId) ? store.media(mediaId) : null;
+      if (!media || media.ownerId !== senderId || media.kind !== kind) {
+        throw new HttpError(422, `media_id must name an ${kind} you uploaded`);
+      }
+    }
+
+    const { message, created } = store.insertMessage({
+      senderId,
+      recipientId,
+      clientMessageId,
+      kind: kind as MessageKind,
+      body: kind === 'text' ? text : null,
+      mediaId: kind === 'text' ? null : mediaId,
+    });
+    if (created) bus.publish(recipientId, frame('message.created', message));
+    return reply.code(created ? 201 : 200).send(message);
+  });
+
+  const upload = (kind: MediaKind, bodyLimit: number) => {
+    app.post(`/v1/media/${kind}`, { onRequest: requireUser, bodyLimit }, async (request, reply) => {
+      const declared = baseType(request.headers['content-type']);
+      if (!isAcceptedDeclaredType(kind, declared)) throw new HttpError(415, `unsupported ${kind} type`);
+      const bytes = request.body;
+      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(422, 'the upload is empty');
+      const real = sniff(kind, bytes);
+      if (!real || !declaredMatches(declared, real)) {
+        throw new HttpError(415, 'the content does not match its declared type');
+      }
+      let durationMs: number | null = null;
+      if (kind === 'audio') {
+        const header = request.headers['x-audio-duration-ms'];
+        durationMs = typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
+        if (durationMs < 1 || durationMs > config.maxAudioDurationMs) {
+          throw new HttpError(422, 'X-Audio-Duration-Ms must be a positive whole number of milliseconds');
+        }
+      }
+      const id = newMediaId();
+      await files.write(id, bytes);
+      try {
+        store.createMedia({ id, ownerId: request.userId, kind, contentType: real, size: bytes.length, durationMs });
+      } catch (err) {
+        await files.remove(id);
+        throw err;
+      }
+      return reply.code(201).send({ id });
+    });
+  };
+  upload('image', config.maxImageBytes);
+  upload('audio', config.maxAudioBytes);
+
+  app.get('/v1/media/:id', { onRequest: requireUser }, async (request, reply) => {
+    const { id } = request.params as { id: string };
+    // Unknown and forbidden look the same, so ids cannot be probed.
+    const notFound = new HttpError(404, 'no such media');
+    const media = MEDIA_ID.test(id) ? store.media(id) : null;
+    if (!media || !store.canReadMedia(id, request.userId)) throw notFound;
+    let handle: fs.promises.FileHandle;
+    try {
+      handle = await fs.promises.open(files.pathOf(id), 'r');
+    } catch {
+      throw notFound;
+    }
+    return reply
+      .type(media.contentType)
+      .header('content-length', media.size)
+      .header('cache-control', 'private, max-age=31536000, immutable')
+      .header('x-content-type-options', 'nosniff')
+      .send(handle.createReadStream());
+  });
+}

@@ -1,0 +1,90 @@
+import path from 'node:path';
+
+export interface Config {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Folder of the web build served at `/`; null serves no web app. */
+  webDir: string | null;
+  tokenTtlMs: number;
+  maxImageBytes: number;
+  maxAudioBytes: number;
+  maxAudioDurationMs: number;
+  maxTextChars: number;
+  jsonBodyLimit: number;
+  /** scrypt cost parameter N for new password hashes (a power of two). */
+  scryptN: number;
+  registerLimitPerIp: number;
+  registerLimitTotal: number;
+  registerWindowMs: number;
+  loginMaxFailures: number;
+  loginMaxFailuresPerIp: number;
+  loginWindowMs: number;
+  wsMaxFrameBytes: number;
+  wsFramesPerSecond: number;
+  wsFrameBurst: number;
+  /** How often the service looks for revoked or expired sessions (the admin CLI is another process). */
+  sessionSweepMs: number;
+  /** Protocol-level ping to find dead peers; a peer silent for two intervals is dropped. */
+  wsHeartbeatMs: number;
+  trustProxy: boolean;
+  dbSynchronous: 'NORMAL' | 'FULL';
+  logLevel: 'silent' | 'error' | 'warn' | 'info';
+}
+
+type Env = Record<string, string | undefined>;
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+export class ConfigError extends Error {}
+
+function num(env: Env, name: string, fallback: number, { min = 0, integer = true } = {}): number {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || value < min || (integer && !Number.isInteger(value))) {
+    throw new ConfigError(`${name} must be ${integer ? 'an integer' : 'a number'} >= ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const value = raw.trim() as T;
+  if (!allowed.includes(value)) throw new ConfigError(`${name} must be one of ${allowed.join(', ')}`);
+  return value;
+}
+
+export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
+  const scryptN = num(env, 'SCRYPT_N', 2 ** 15, { min: 2 });
+  if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  const webDir = env.WEB_DIR !== undefined && env.WEB_DIR !== '' ? env.WEB_DIR : 'dist';
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: num(env, 'PORT', 8080),
+    dataDir: path.resolve(cwd, env.DATA_DIR || 'data'),
+    webDir: path.resolve(cwd, webDir),
+    tokenTtlMs: Math.round(num(env, 'TOKEN_TTL_DAYS', 30, { integer: false }) * DAY_MS),
+    maxImageBytes: num(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, { min: 1 }),
+    maxAudioBytes: num(env, 'MAX_AUDIO_BYTES', 10 * 1024 * 1024, { min: 1 }),
+    maxAudioDurationMs: num(env, 'MAX_AUDIO_DURATION_MS', 60 * 60 * 1000, { min: 1 }),
+    maxTextChars: num(env, 'MAX_TEXT_CHARS', 4000, { min: 1 }),
+    jsonBodyLimit: num(env, 'MAX_JSON_BYTES', 256 * 1024, { min: 1024 }),
+    scryptN,
+    registerLimitPerIp: num(env, 'REGISTER_LIMIT_PER_IP', 10),
+    registerLimitTotal: num(env, 'REGISTER_LIMIT_TOTAL', 100),
+    registerWindowMs: num(env, 'REGISTER_WINDOW_SECONDS', 3600, { min: 1 }) * 1000,
+    loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 10),
+    loginMaxFailuresPerIp: num(env, 'LOGIN_MAX_FAILURES_PER_IP', 50),
+    loginWindowMs: num(env, 'LOGIN_WINDOW_SECONDS', 900, { min: 1 }) * 1000,
+    wsMaxFrameBytes: num(env, 'WS_MAX_FRAME_BYTES', 64 * 1024, { min: 1024 }),
+    wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 50, { min: 1 }),
+    wsFrameBurst: num(env, 'WS_FRAME_BURST', 200, { min: 1 }),
+    sessionSweepMs: num(env, 'SESSION_SWEEP_MS', 1000, { min: 50 }),
+    wsHeartbeatMs: num(env, 'WS_HEARTBEAT_MS', 30_000, { min: 1000 }),
+    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'info'),
+  };
+}

@@ -1,0 +1,101 @@
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import type { MediaKind } from './store';
+
+/** Random, URL-safe, and the only name a media file ever gets on disk. */
+export function newMediaId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+export const MEDIA_ID = /^[A-Za-z0-9_-]{22}$/;
+
+function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
+  if (bytes.length < offset + signature.length) return false;
+  return signature.every((byte, i) => bytes[offset + i] === byte);
+}
+
+const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
+
+/** The real type of the bytes, or null when they are nothing this kind accepts. */
+export function sniff(kind: MediaKind, bytes: Buffer): string | null {
+  if (kind === 'image') {
+    if (startsWith(bytes, [0xff, 0xd8, 0xff])) return 'image/jpeg';
+    if (startsWith(bytes, [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a])) return 'image/png';
+    if (startsWith(bytes, ascii('RIFF')) && startsWith(bytes, ascii('WEBP'), 8)) return 'image/webp';
+    return null;
+  }
+  if (startsWith(bytes, ascii('ftyp'), 4)) return 'audio/mp4';
+  if (startsWith(bytes, [0x1a, 0x45, 0xdf, 0xa3])) return 'audio/webm';
+  return null;
+}
+
+/**
+ * Which declared types may carry which real ones. The app always declares audio/mp4 for voice, and
+ * browsers that cannot record MP4 hand it WebM; the stored type is always the real one.
+ */
+const DECLARED: Record<string, string[]> = {
+  'image/jpeg': ['image/jpeg'],
+  'image/jpg': ['image/jpeg'],
+  'image/pjpeg': ['image/jpeg'],
+  'image/png': ['image/png'],
+  'image/webp': ['image/webp'],
+  'audio/mp4': ['audio/mp4', 'audio/webm'],
+  'audio/m4a': ['audio/mp4'],
+  'audio/x-m4a': ['audio/mp4'],
+  'audio/aac': ['audio/mp4'],
+  'audio/webm': ['audio/webm'],
+};
+
+export function baseType(contentType: string | undefined): string {
+  return (contentType ?? '').split(';')[0].trim().toLowerCase();
+}
+
+export function declaredMatches(declared: string, real: string): boolean {
+  return DECLARED[declared]?.includes(real) ?? false;
+}
+
+export function isAcceptedDeclaredType(kind: MediaKind, declared: string): boolean {
+  return declared.startsWith(`${kind}/`) && declared in DECLARED;
+}
+
+export class MediaFiles {
+  readonly dir: string;
+
+  constructor(dataDir: string) {
+    this.dir = path.join(dataDir, 'media');
+    fs.mkdirSync(this.dir, { recursive: true });
+    // Leftovers of uploads cut short by a crash; their rows were never written.
+    for (const name of fs.readdirSync(this.dir)) {
+      if (name.startsWith('.tmp-')) fs.rmSync(path.join(this.dir, name), { force: true });
+    }
+  }
+
+  pathOf(id: string): string {
+    if (!MEDIA_ID.test(id)) throw new Error('bad media id');
+    return path.join(this.dir, id);
+  }
+
+  /** Written under a temporary name and renamed, so a visible file is always complete. */
+  async write(id: string, bytes: Buffer): Promise<void> {
+    const temp = path.join(this.dir, `.tmp-${id}`);
+    try {
+      const handle = await fs.promises.open(temp, 'wx');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temp, this.pathOf(id));
+    } catch (err) {
+      await fs.promises.rm(temp, { force: true });
+      throw err;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await fs.promises.rm(this.pathOf(id), { force: true });
+  }
+}

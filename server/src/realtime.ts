@@ -1,0 +1,192 @@
+import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
+import type { WebSocket } from 'ws';
+
+import { bearerToken, tokenHash } from './auth';
+import { CallRelay } from './calls';
+import type { Config } from './config';
+import type { Bus, Connection } from './hub';
+import type { Store } from './store';
+import { isPlainObject } from './text';
+
+export const CLOSE_UNAUTHORIZED = 4401;
+const CLOSE_POLICY = 1008;
+const CLOSE_GOING_AWAY = 1001;
+const UNAUTHORIZED_REASON = 'invalid or expired token';
+const OPEN = 1;
+
+/** Browsers cannot set headers on a WebSocket, so they offer the subprotocols `bearer`, TOKEN. */
+export function protocolToken(header: string | string[] | undefined): string | null {
+  if (typeof header !== 'string') return null;
+  const items = header.split(',').map((item) => item.trim());
+  const at = items.indexOf('bearer');
+  return at >= 0 && items[at + 1] ? items[at + 1] : null;
+}
+
+export function selectProtocol(protocols: Set<string>): string | false {
+  return protocols.has('bearer') ? 'bearer' : false;
+}
+
+class SocketConnection implements Connection {
+  alive = true;
+  private allowance: number;
+  private refilledAt = Date.now();
+
+  constructor(
+    readonly userId: string,
+    readonly tokenHash: string,
+    readonly expiresAt: number,
+    readonly socket: WebSocket,
+    private readonly rate: number,
+    private readonly burst: number,
+  ) {
+    this.allowance = burst;
+  }
+
+  send(text: string): void {
+    if (this.socket.readyState === OPEN) this.socket.send(text);
+  }
+
+  close(code: number, reason: string): void {
+    if (this.socket.readyState === OPEN) this.socket.close(code, reason);
+  }
+
+  /** Token bucket: false once the peer sends faster than its allowance. */
+  take(): boolean {
+    const now = Date.now();
+    this.allowance = Math.min(this.burst, this.allowance + ((now - this.refilledAt) / 1000) * this.rate);
+    this.refilledAt = now;
+    if (this.allowance < 1) return false;
+    this.allowance -= 1;
+    return true;
+  }
+}
+
+export class Realtime {
+  readonly calls: CallRelay;
+  private readonly sockets = new Set<SocketConnection>();
+  private sweepTimer: NodeJS.Timeout | null = null;
+  private heartbeatTimer: NodeJS.Timeout | null = null;
+  private revocationMark: number;
+
+  constructor(
+    private readonly config: Config,
+    private readonly store: Store,
+    private readonly bus: Bus,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.calls = new CallRelay(bus, (a, b) => store.isContact(a, b));
+    this.revocationMark = store.revocationMark();
+  }
+
+  register(app: FastifyInstance): void {
+    app.get('/v1/ws', { websocket: true }, (socket, request) => this.accept(socket, request));
+  }
+
+  start(): void {
+    this.sweepTimer = setInterval(() => this.sweep(), this.config.sessionSweepMs);
+    this.heartbeatTimer = setInterval(() => this.heartbeat(), this.config.wsHeartbeatMs);
+    this.sweepTimer.unref();
+    this.heartbeatTimer.unref();
+  }
+
+  /** Closes every connection; the ones that do not finish the closing handshake in time are cut. */
+  async stop(graceMs = 1000): Promise<void> {
+    if (this.sweepTimer) clearInterval(this.sweepTimer);
+    if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    const open = [...this.sockets];
+    if (open.length === 0) return;
+    const closed = open.map(
+      (c) => new Promise<void>((resolve) => (c.socket.readyState === 3 ? resolve() : c.socket.once('close', resolve))),
+    );
+    for (const c of open) c.close(CLOSE_GOING_AWAY, 'server shutting down');
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([Promise.all(closed), new Promise((r) => (timer = setTimeout(r, graceMs)))]);
+    clearTimeout(timer);
+    for (const c of open) c.socket.terminate();
+  }
+
+  get connectionCount(): number {
+    return this.sockets.size;
+  }
+
+  private accept(socket: WebSocket, request: FastifyRequest): void {
+    const token = bearerToken(request.headers.authorization) ?? protocolToken(request.headers['sec-websocket-protocol']);
+    const hash = token ? tokenHash(token) : null;
+    const session = hash ? this.store.session(hash, Date.now()) : null;
+    if (!hash || !session) {
+      // Accept, then close: an HTTP error would make the app retry forever instead of signing out.
+      socket.close(CLOSE_UNAUTHORIZED, UNAUTHORIZED_REASON);
+      return;
+    }
+    const { wsFramesPerSecond, wsFrameBurst } = this.config;
+    const connection = new SocketConnection(
+      session.userId,
+      hash,
+      session.expiresAt,
+      socket,
+      wsFramesPerSecond,
+      wsFrameBurst,
+    );
+    this.sockets.add(connection);
+    this.bus.add(connection);
+    socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
+    socket.on('pong', () => {
+      connection.alive = true;
+    });
+    socket.on('close', () => {
+      this.sockets.delete(connection);
+      if (this.bus.remove(connection)) this.calls.forgetUser(connection.userId);
+    });
+  }
+
+  private receive(connection: SocketConnection, data: unknown, isBinary: boolean): void {
+    connection.alive = true;
+    if (!connection.take()) {
+      connection.close(CLOSE_POLICY, 'too many frames');
+      return;
+    }
+    if (isBinary) return;
+    let event: unknown;
+    try {
+      event = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (!isPlainObject(event) || typeof event.type !== 'string') return;
+    if (event.type.startsWith('call.')) {
+      this.calls.handle(connection.userId, event.type, event.data ?? {}, (text) => connection.send(text));
+    }
+    // `ping` and unknown types need no answer.
+  }
+
+  /** Expired sessions go at once; revoked ones as soon as the revocation mark moves (the CLI bumps it). */
+  private sweep(): void {
+    const now = Date.now();
+    let mark: number;
+    try {
+      mark = this.store.revocationMark();
+    } catch (err) {
+      this.log.warn({ err }, 'session sweep failed');
+      return;
+    }
+    const recheck = mark !== this.revocationMark;
+    this.revocationMark = mark;
+    for (const connection of [...this.sockets]) {
+      const gone =
+        connection.expiresAt <= now || (recheck && this.store.session(connection.tokenHash, now) === null);
+      if (gone) connection.close(CLOSE_UNAUTHORIZED, UNAUTHORIZED_REASON);
+    }
+  }
+
+  /** Drops peers that answered neither our ping nor sent anything for a whole interval. */
+  private heartbeat(): void {
+    for (const connection of this.sockets) {
+      if (!connection.alive) {
+        connection.socket.terminate();
+        continue;
+      }
+      connection.alive = false;
+      if (connection.socket.readyState === OPEN) connection.socket.ping();
+    }
+  }
+}

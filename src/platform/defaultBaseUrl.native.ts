@@ -1,0 +1,8 @@
+import Constants from 'expo-constants';
+
+// A build-time constant of the app config (app.json "extra").
+export function builtInBaseUrl(): string {
+  const url = Constants.expoConfig?.extra?.defaultBaseUrl;
+  if (typeof url !== 'string' || !url) throw new Error('app.json extra.defaultBaseUrl is not set');
+  return url;
+}

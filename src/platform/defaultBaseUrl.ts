@@ -1,0 +1,2 @@
+/** The built-in default service base URL. */
+export declare function builtInBaseUrl(): string;

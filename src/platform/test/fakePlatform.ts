@@ -1,0 +1,70 @@
+import type { Files } from '../files';
+import type { Http } from '../http';
+import type { Lifecycle, LifecycleState } from '../lifecycle';
+import type { Platform } from '../platform';
+import type { SettingsStore } from '../settings';
+import type { Socket, SocketFactory } from '../socket';
+
+import { createMemorySettings } from './memorySettings';
+
+/** A lifecycle whose state changes the test announces itself. */
+export function createManualLifecycle() {
+  const listeners = new Set<(state: LifecycleState) => void>();
+  const lifecycle: Lifecycle = {
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    lifecycle,
+    emit: (state: LifecycleState) => listeners.forEach((l) => l(state)),
+    get listenerCount() {
+      return listeners.size;
+    },
+  };
+}
+
+const unusedHttp: Http = {
+  request: async () => {
+    throw new Error('no HTTP in this test');
+  },
+};
+
+const unusedSocket: SocketFactory = (): Socket => {
+  throw new Error('no socket in this test');
+};
+
+export function createMemoryFiles(): Files & { stored: Map<string, Uint8Array> } {
+  const stored = new Map<string, Uint8Array>();
+  return {
+    stored,
+    tempDirectory: async () => '/tmp',
+    readBytes: async (path) => {
+      const bytes = stored.get(path);
+      if (!bytes) throw new Error(`no file ${path}`);
+      return bytes;
+    },
+    writeBytes: async (path, bytes) => {
+      stored.set(path, bytes);
+    },
+  };
+}
+
+/** A platform of test doubles; pass the facilities a test cares about. */
+export function createFakePlatform(
+  overrides: Partial<Platform> & { settings?: SettingsStore } = {},
+): Platform {
+  const { settings = createMemorySettings().store, ...rest } = overrides;
+  let uuidCounter = 0;
+  return {
+    defaultBaseUrl: 'https://chat.example.test',
+    openSettingsStore: async () => settings,
+    http: unusedHttp,
+    openSocket: unusedSocket,
+    lifecycle: createManualLifecycle().lifecycle,
+    randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
+    files: createMemoryFiles(),
+    ...rest,
+  };
+}

@@ -1,0 +1,191 @@
+import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
+
+import { ChatMessage, Contact } from './models';
+
+/** A failure decided by the client itself; its text form is "Exception: " and the message. */
+export class ApiError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'ApiError';
+  }
+
+  override toString(): string {
+    return `Exception: ${this.message}`;
+  }
+}
+
+/** The text form of any failure, as the home and chat screens show it. */
+export function failureText(error: unknown): string {
+  return error instanceof Error ? error.toString() : String(error);
+}
+
+export const LOGIN_REFUSED = '用户名或密码错误，或账号尚未获管理员批准／已被禁用。';
+const REQUEST_FAILED = '请求失败';
+const MEDIA_LOAD_FAILED = '语音加载失败';
+const REGISTER_TIMEOUT_MS = 20_000;
+
+const REGISTER_STATUS_MESSAGES: [number, string][] = [
+  [409, '用户名已被使用，请更换用户名；已提交的账号请等待管理员审核。'],
+  [429, '申请过于频繁，请稍后再试。'],
+  [422, '申请信息不符合要求，请检查用户名、昵称和密码。'],
+];
+const REGISTER_NOT_CREATED = '暂时无法提交申请，请稍后重试。';
+const REGISTER_UNCONFIRMED = '未能确认申请状态，请联系管理员。';
+const REGISTER_FAILURE_MESSAGES: Record<HttpFailure['kind'], string> = {
+  timeout: '连接超时，申请可能已提交。请联系管理员确认后再试。',
+  socket: '无法连接服务器，请检查网络后重试。',
+  client: '网络连接中断，请检查网络；申请状态可向管理员确认。',
+  format: '服务器响应异常，请联系管理员确认申请状态。',
+};
+
+/** Reads a whole local file (a picked photo, a recording) into memory. */
+export type ReadFile = (path: string) => Promise<Uint8Array>;
+
+export type MessageFields =
+  | { client_message_id: string; recipient_id: string; kind: 'text'; body: string }
+  | { client_message_id: string; recipient_id: string; kind: 'image' | 'audio'; media_id: string };
+
+const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
+
+function utf8Json(value: unknown): Uint8Array {
+  return new TextEncoder().encode(JSON.stringify(value));
+}
+
+function decode(reply: HttpResponse): unknown {
+  const value = decodeJsonBody(reply.body);
+  if (reply.status >= 200 && reply.status <= 299) return value;
+  const detail = isObject(value) ? value.detail : undefined;
+  if (detail === undefined || detail === null) throw new ApiError(REQUEST_FAILED);
+  throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail));
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function stringMember(value: unknown, key: string): string {
+  const member = isObject(value) ? value[key] : undefined;
+  if (typeof member !== 'string') throw new ApiError(`服务器响应缺少 ${key}`);
+  return member;
+}
+
+function list(value: unknown): unknown[] {
+  if (!Array.isArray(value)) throw new ApiError('服务器响应不是列表');
+  return value;
+}
+
+export class ApiClient {
+  constructor(
+    readonly baseUrl: string,
+    readonly token: string,
+    private readonly http: Http,
+    private readonly readFile: ReadFile,
+  ) {}
+
+  static async login(http: Http, baseUrl: string, username: string, password: string): Promise<string> {
+    const reply = await http.request({
+      method: 'POST',
+      url: `${baseUrl}/v1/auth/login`,
+      headers: { ...JSON_HEADERS },
+      body: utf8Json({ username, password }),
+    });
+    if (reply.status === 401) throw new ApiError(LOGIN_REFUSED);
+    return stringMember(decode(reply), 'access_token');
+  }
+
+  static async register(
+    http: Http,
+    baseUrl: string,
+    username: string,
+    displayName: string,
+    password: string,
+  ): Promise<void> {
+    try {
+      const reply = await http.request({
+        method: 'POST',
+        url: `${baseUrl}/v1/auth/register`,
+        headers: { ...JSON_HEADERS },
+        body: utf8Json({ username, display_name: displayName, password }),
+        timeoutMs: REGISTER_TIMEOUT_MS,
+      });
+      for (const [status, message] of REGISTER_STATUS_MESSAGES) {
+        if (reply.status === status) throw new ApiError(message);
+      }
+      if (reply.status !== 201) throw new ApiError(REGISTER_NOT_CREATED);
+      if (reply.body.length === 0) throw new HttpFailure('format', '服务器响应为空');
+      const value = decodeJsonBody(reply.body);
+      if (!isObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
+    } catch (error) {
+      if (error instanceof HttpFailure) throw new ApiError(REGISTER_FAILURE_MESSAGES[error.kind]);
+      throw error;
+    }
+  }
+
+  private get headers(): Record<string, string> {
+    return this.token ? { ...JSON_HEADERS, Authorization: `Bearer ${this.token}` } : { ...JSON_HEADERS };
+  }
+
+  private get bearer(): Record<string, string> {
+    return { Authorization: `Bearer ${this.token}` };
+  }
+
+  async contacts(): Promise<Contact[]> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/contacts`,
+      headers: this.headers,
+    });
+    return list(decode(reply)).map(Contact.fromJson);
+  }
+
+  async history(contactId: string): Promise<ChatMessage[]> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/messages?contact_id=${encodeURIComponent(contactId)}&limit=100`,
+      headers: this.headers,
+    });
+    return list(decode(reply)).map(ChatMessage.fromJson);
+  }
+
+  async sendMessage(fields: MessageFields): Promise<ChatMessage> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/messages`,
+      headers: this.headers,
+      body: utf8Json(fields),
+    });
+    return ChatMessage.fromJson(decode(reply));
+  }
+
+  async uploadImage(file: string, contentType: string): Promise<string> {
+    return this.upload('image', file, { 'Content-Type': contentType });
+  }
+
+  async uploadAudio(file: string, durationMs: number): Promise<string> {
+    return this.upload('audio', file, {
+      'Content-Type': 'audio/mp4',
+      'X-Audio-Duration-Ms': String(Math.trunc(durationMs)),
+    });
+  }
+
+  private async upload(kind: 'image' | 'audio', file: string, headers: Record<string, string>) {
+    const bytes = await this.readFile(file);
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/media/${kind}`,
+      headers: { ...this.bearer, ...headers },
+      body: bytes,
+    });
+    return stringMember(decode(reply), 'id');
+  }
+
+  async downloadMedia(mediaId: string): Promise<Uint8Array> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/media/${encodeURIComponent(mediaId)}`,
+      headers: this.bearer,
+    });
+    if (reply.status !== 200) throw new ApiError(MEDIA_LOAD_FAILED);
+    return reply.body;
+  }
+}

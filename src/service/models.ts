@@ -1,0 +1,69 @@
+import { parseInstant, type Instant } from './instant';
+
+type JsonObject = Record<string, unknown>;
+
+export class RecordFormatError extends Error {
+  override name = 'RecordFormatError';
+}
+
+function asObject(json: unknown, record: string): JsonObject {
+  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
+    throw new RecordFormatError(`${record}: expected a JSON object`);
+  }
+  return json as JsonObject;
+}
+
+function required(json: JsonObject, key: string, record: string): string {
+  const value = json[key];
+  if (typeof value !== 'string') throw new RecordFormatError(`${record}: "${key}" must be a string`);
+  return value;
+}
+
+function optional(json: JsonObject, key: string, record: string): string | undefined {
+  const value = json[key];
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'string') throw new RecordFormatError(`${record}: "${key}" must be a string or null`);
+  return value;
+}
+
+export interface Contact {
+  readonly id: string;
+  readonly displayName: string;
+  readonly type: string;
+}
+
+export const Contact = {
+  fromJson(json: unknown): Contact {
+    const o = asObject(json, 'Contact');
+    return Object.freeze({
+      id: required(o, 'id', 'Contact'),
+      displayName: required(o, 'display_name', 'Contact'),
+      type: required(o, 'type', 'Contact'),
+    });
+  },
+};
+
+export interface ChatMessage {
+  readonly id: string;
+  readonly senderId: string;
+  readonly kind: string;
+  readonly body?: string;
+  readonly mediaId?: string;
+  readonly createdAt: Instant;
+}
+
+export const ChatMessage = {
+  fromJson(json: unknown): ChatMessage {
+    const o = asObject(json, 'ChatMessage');
+    const id = required(o, 'id', 'ChatMessage');
+    const senderId = required(o, 'sender_id', 'ChatMessage');
+    const kind = required(o, 'kind', 'ChatMessage');
+    const body = optional(o, 'body', 'ChatMessage');
+    const mediaId = optional(o, 'media_id', 'ChatMessage');
+    const createdText = required(o, 'created_at', 'ChatMessage');
+    const createdAt = parseInstant(createdText);
+    if (!createdAt)
+      throw new RecordFormatError(`ChatMessage: "created_at" is not a date-time: ${createdText}`);
+    return Object.freeze({ id, senderId, kind, body, mediaId, createdAt });
+  },
+};
