@@ -93,7 +93,11 @@ export class RealtimeService {
             this._openingSucceeded(channel);
           }
         },
-        onMessage: (data) => this._incomingFrame(data),
+        onMessage: (data) => {
+          if (this.channel === channel) {
+            this._incomingFrame(data);
+          }
+        },
         onError: (message) => {
           if (settle()) {
             this._openingFailed(channel, message);
