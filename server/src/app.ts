@@ -3,9 +3,9 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
-import { registerApi } from './api';
+import { HttpError, registerApi } from './api';
 import type { Config } from './config';
 import { Hub } from './hub';
 import { MediaFiles } from './media';
@@ -32,6 +32,7 @@ export function webRoot(config: Config): string | null {
 }
 
 function clientMessage(err: FastifyError, status: number): string {
+  if (err instanceof HttpError) return err.message;
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
@@ -41,8 +42,6 @@ function clientMessage(err: FastifyError, status: number): string {
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'unsupported content type';
   }
-  if (err.code === undefined && err.message) return err.message; // our own HttpError
-  if (status === 400 && err instanceof SyntaxError) return 'the body is not valid JSON';
   return status === 404 ? 'not found' : 'the request was refused';
 }
 
@@ -51,7 +50,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     // Requests are never logged: URLs and headers may carry what must stay private.
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
-    disableRequestLogging: true,
+    logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
   });

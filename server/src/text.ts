@@ -8,9 +8,7 @@ export function trimUnicode(text: string): string {
 }
 
 export function codePoints(text: string): number {
-  let count = 0;
-  for (const _ of text) count += 1;
-  return count;
+  return [...text].length;
 }
 
 /** Lone surrogates cannot be stored as UTF-8 faithfully; refuse them instead of mangling. */

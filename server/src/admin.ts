@@ -1,0 +1,262 @@
+import type { Readable, Writable } from 'node:stream';
+
+import { hashPassword } from './auth';
+import { loadConfig } from './config';
+import { SqliteStore, type Store, type User } from './store';
+import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
+
+export const DEFAULT_LABEL = '联系人';
+
+export const USAGE = `Usage: npm run admin -- <command>
+
+  applications                          list pending applications
+  approve USER                          approve a pending (or rejected) application
+  reject USER                           reject a pending application
+  users                                 list all accounts
+  disable USER                          disable an account and sign it out everywhere
+  enable USER                           enable a disabled account
+  grant USER_A USER_B [--label TEXT]    make the two contacts of each other (label: ${DEFAULT_LABEL})
+  revoke USER_A USER_B                  remove that contact both ways
+  add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
+
+The data folder is DATA_DIR (default ./data).`;
+
+export interface AdminIo {
+  dataDir: string;
+  stdin?: Readable;
+  stdout?: Writable;
+  stderr?: Writable;
+  /** scrypt cost for add-user; the service's default when absent. */
+  scryptN?: number;
+}
+
+class AdminError extends Error {
+  constructor(
+    message: string,
+    readonly exitCode = 1,
+  ) {
+    super(message);
+  }
+}
+
+const usageError = (message: string) => new AdminError(`${message}\n\n${USAGE}`, 2);
+
+function statusText(user: User): string {
+  return user.disabled ? `${user.status}, disabled` : user.status;
+}
+
+function table(rows: string[][]): string {
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => codePoints(row[i]))));
+  return rows
+    .map((row) =>
+      row
+        .map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i] - codePoints(cell))))
+        .join('  '),
+    )
+    .join('\n');
+}
+
+/** Reads one line; on a terminal without echo. */
+export async function readPassword(stdin: Readable, prompt: (text: string) => void): Promise<string> {
+  const tty = stdin as Readable & { isTTY?: boolean; setRawMode?: (raw: boolean) => void };
+  const raw = Boolean(tty.isTTY && tty.setRawMode);
+  if (raw) {
+    prompt('Password: ');
+    tty.setRawMode!(true);
+  }
+  stdin.setEncoding('utf8');
+  try {
+    return await new Promise<string>((resolve, reject) => {
+      let line = '';
+      const finish = (error?: Error) => {
+        stdin.off('data', onData);
+        stdin.off('end', onEnd);
+        stdin.off('error', onError);
+        stdin.pause();
+        if (error) reject(error);
+        else resolve(line);
+      };
+      const onData = (chunk: string) => {
+        for (const char of chunk) {
+          if (char === '\n' || char === '\r') return finish();
+          if (raw && char === '\u0003') return finish(new AdminError('Cancelled.'));
+          if (raw && (char === '\u007f' || char === '\b')) line = [...line].slice(0, -1).join('');
+          else line += char;
+        }
+      };
+      const onEnd = () => finish();
+      const onError = (error: Error) => finish(error);
+      stdin.on('data', onData);
+      stdin.on('end', onEnd);
+      stdin.on('error', onError);
+      stdin.resume();
+    });
+  } finally {
+    if (raw) {
+      tty.setRawMode!(false);
+      prompt('\n');
+    }
+  }
+}
+
+function userOf(store: Store, name: string | undefined): User {
+  if (!name) throw usageError('A user name is missing.');
+  const user = store.userByName(trimUnicode(name));
+  if (!user) throw new AdminError(`No such user: ${name}`);
+  return user;
+}
+
+function takeLabel(args: string[]): { rest: string[]; label: string } {
+  const rest: string[] = [];
+  let label: string | undefined;
+  for (let i = 0; i < args.length; i += 1) {
+    const arg = args[i];
+    if (arg === '--label') {
+      if (i + 1 >= args.length) throw usageError('--label needs a text.');
+      label = args[++i];
+    } else if (arg.startsWith('--label=')) {
+      label = arg.slice('--label='.length);
+    } else if (arg.startsWith('--')) {
+      throw usageError(`Unknown option: ${arg}`);
+    } else {
+      rest.push(arg);
+    }
+  }
+  if (label === undefined) return { rest, label: DEFAULT_LABEL };
+  const trimmed = trimUnicode(label);
+  if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40) throw new AdminError('A label must be 1 to 40 characters.');
+  return { rest, label: trimmed };
+}
+
+function expectArgs(args: string[], count: number, shape: string): void {
+  if (args.length !== count) throw usageError(`Expected: ${shape}`);
+}
+
+async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (line: string) => void) {
+  const [command, ...args] = argv;
+  switch (command) {
+    case 'applications': {
+      expectArgs(args, 0, 'applications');
+      const pending = store.users('pending');
+      if (pending.length === 0) return out('No pending applications.');
+      return out(table([['USER', 'DISPLAY NAME', 'APPLIED'], ...pending.map((u) => [u.username, u.displayName, u.createdAt])]));
+    }
+    case 'users': {
+      expectArgs(args, 0, 'users');
+      const users = store.users();
+      if (users.length === 0) return out('No accounts yet.');
+      return out(
+        table([
+          ['USER', 'DISPLAY NAME', 'STATUS', 'CREATED'],
+          ...users.map((u) => [u.username, u.displayName, statusText(u), u.createdAt]),
+        ]),
+      );
+    }
+    case 'approve': {
+      expectArgs(args, 1, 'approve USER');
+      const user = userOf(store, args[0]);
+      if (user.status === 'approved') throw new AdminError(`${user.username} is already approved.`);
+      store.setStatus(user.id, 'approved');
+      return out(`Approved ${user.username}; the account can sign in now.`);
+    }
+    case 'reject': {
+      expectArgs(args, 1, 'reject USER');
+      const user = userOf(store, args[0]);
+      if (user.status !== 'pending') {
+        throw new AdminError(`${user.username} is ${user.status}, not pending; use disable for an approved account.`);
+      }
+      store.setStatus(user.id, 'rejected');
+      return out(`Rejected the application of ${user.username}.`);
+    }
+    case 'disable': {
+      expectArgs(args, 1, 'disable USER');
+      const user = userOf(store, args[0]);
+      if (user.disabled) throw new AdminError(`${user.username} is already disabled.`);
+      store.setDisabled(user.id, true);
+      return out(`Disabled ${user.username} and signed it out everywhere.`);
+    }
+    case 'enable': {
+      expectArgs(args, 1, 'enable USER');
+      const user = userOf(store, args[0]);
+      if (!user.disabled) throw new AdminError(`${user.username} is not disabled.`);
+      store.setDisabled(user.id, false);
+      return out(`Enabled ${user.username}.`);
+    }
+    case 'grant': {
+      const { rest, label } = takeLabel(args);
+      expectArgs(rest, 2, 'grant USER_A USER_B [--label TEXT]');
+      const [a, b] = [userOf(store, rest[0]), userOf(store, rest[1])];
+      if (a.id === b.id) throw new AdminError('A user cannot be their own contact.');
+      store.grant(a.id, b.id, label);
+      return out(`${a.username} and ${b.username} are now contacts of each other (${label}).`);
+    }
+    case 'revoke': {
+      expectArgs(args, 2, 'revoke USER_A USER_B');
+      const [a, b] = [userOf(store, args[0]), userOf(store, args[1])];
+      if (!store.revoke(a.id, b.id)) throw new AdminError(`${a.username} and ${b.username} are not contacts.`);
+      return out(`${a.username} and ${b.username} are no longer contacts.`);
+    }
+    case 'add-user': {
+      expectArgs(args, 2, 'add-user USER "DISPLAY NAME"');
+      const username = normalizeUsername(args[0]);
+      if (!username) throw new AdminError('A user name must be 3 to 50 letters, digits, "_", "." or "-".');
+      const displayName = normalizeDisplayName(args[1]);
+      if (!displayName) throw new AdminError('A display name must be 1 to 80 characters.');
+      if (store.userByName(username)) throw new AdminError(`The user name ${username} is taken.`);
+      const password = await readPassword(io.stdin, (text) => io.stderr.write(text));
+      if (!isValidPassword(password)) throw new AdminError('A password must be 10 to 128 characters.');
+      const passwordHash = await hashPassword(password, io.scryptN);
+      if (!store.createUser({ username, displayName, passwordHash, status: 'approved' })) {
+        throw new AdminError(`The user name ${username} is taken.`);
+      }
+      return out(`Added ${username} (${displayName}); the account can sign in now.`);
+    }
+    case undefined:
+      throw usageError('A command is missing.');
+    case 'help':
+    case '--help':
+    case '-h':
+      return out(USAGE);
+    default:
+      throw usageError(`Unknown command: ${command}`);
+  }
+}
+
+/** Runs one admin command against DATA_DIR; resolves to the exit status. Safe while the service runs. */
+export async function runAdmin(argv: string[], options: AdminIo): Promise<number> {
+  const io: Required<AdminIo> = {
+    dataDir: options.dataDir,
+    stdin: options.stdin ?? process.stdin,
+    stdout: options.stdout ?? process.stdout,
+    stderr: options.stderr ?? process.stderr,
+    scryptN: options.scryptN ?? loadConfig({}).scryptN,
+  };
+  let store: SqliteStore | null = null;
+  try {
+    store = SqliteStore.open(io.dataDir);
+    await run(store, argv, io, (line) => io.stdout.write(line + '\n'));
+    return 0;
+  } catch (err) {
+    if (err instanceof AdminError) {
+      io.stderr.write(err.message + '\n');
+      return err.exitCode;
+    }
+    io.stderr.write(`Failed: ${err instanceof Error ? err.message : String(err)}\n`);
+    return 1;
+  } finally {
+    store?.close();
+  }
+}
+
+if (require.main === module) {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n`);
+    process.exit(2);
+  }
+  runAdmin(process.argv.slice(2), { dataDir: config.dataDir, scryptN: config.scryptN }).then((code) =>
+    process.exit(code),
+  );
+}

@@ -1,0 +1,72 @@
+import path from 'node:path';
+
+import { buildServer, webRoot } from './app';
+import { ConfigError, loadConfig } from './config';
+
+async function main(): Promise<void> {
+  let config;
+  try {
+    config = loadConfig();
+  } catch (err) {
+    if (err instanceof ConfigError) {
+      process.stderr.write(`Bad setting: ${err.message}\n`);
+      process.exit(2);
+    }
+    throw err;
+  }
+
+  const app = await buildServer(config);
+  await app.listen({ host: config.host, port: config.port });
+  const address = app.server.address();
+  const port = typeof address === 'object' && address ? address.port : config.port;
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
+  const baseUrl = `http://${host}:${port}`;
+
+  const shown = (dir: string) => {
+    const relative = path.relative(process.cwd(), dir);
+    return relative === '' ? '.' : relative.startsWith('..') ? dir : relative;
+  };
+  const env = process.env.DATA_DIR ? `DATA_DIR=${process.env.DATA_DIR} ` : '';
+  const web = webRoot(config);
+  process.stdout.write(
+    [
+      `青栗舟 is running at ${baseUrl}`,
+      web ? `Web app: ${baseUrl}/ (from ${shown(web)})` : 'Web app: not built, so only the API is served (run npm run build:web).',
+      `Data: ${shown(config.dataDir)}`,
+      '',
+      'Next, in another terminal:',
+      `  ${env}npm run admin -- applications              pending applications`,
+      `  ${env}npm run admin -- approve USER`,
+      `  ${env}npm run admin -- add-user USER "DISPLAY NAME"  (password on stdin)`,
+      `  ${env}npm run admin -- grant USER_A USER_B [--label TEXT]`,
+      `  ${env}npm run admin -- help                      all commands`,
+      '',
+      'Press Ctrl+C to stop.',
+      '',
+    ].join('\n'),
+  );
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) {
+      process.stderr.write('Stopping at once.\n');
+      process.exit(1);
+    }
+    stopping = true;
+    process.stdout.write(`${signal}: shutting down…\n`);
+    app.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        process.stderr.write(`Shutdown failed: ${String(err)}\n`);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+main().catch((err: unknown) => {
+  process.stderr.write(`Could not start: ${err instanceof Error ? err.message : String(err)}\n`);
+  process.exit(1);
+});

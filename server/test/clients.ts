@@ -1,0 +1,115 @@
+import WebSocket from 'ws';
+
+export interface Reply {
+  status: number;
+  headers: Headers;
+  // Replies are whatever the service sent; tests look into them freely.
+  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+}
+
+export async function request(
+  baseUrl: string,
+  method: string,
+  path: string,
+  options: { token?: string; json?: unknown; body?: Buffer | string; headers?: Record<string, string> } = {},
+): Promise<Reply> {
+  const headers: Record<string, string> = { ...options.headers };
+  if (options.token !== undefined) headers.authorization = `Bearer ${options.token}`;
+  let body: Buffer | string | undefined = options.body;
+  if (options.json !== undefined) {
+    headers['content-type'] ??= 'application/json';
+    body = JSON.stringify(options.json);
+  }
+  const response = await fetch(baseUrl + path, { method, headers, body });
+  const bytes = Buffer.from(await response.arrayBuffer());
+  const type = response.headers.get('content-type') ?? '';
+  return {
+    status: response.status,
+    headers: response.headers,
+    body: type.startsWith('application/json') && bytes.length > 0 ? JSON.parse(bytes.toString('utf8')) : bytes,
+  };
+}
+
+export interface Frame {
+  type: string;
+  data: Record<string, unknown>;
+}
+
+/** A realtime client that queues what it receives, so tests can await frames in order. */
+export class TestSocket {
+  private readonly queue: Frame[] = [];
+  private waiter: ((frame: Frame) => void) | null = null;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const frame = JSON.parse(String(data)) as Frame;
+      if (this.waiter) {
+        const waiter = this.waiter;
+        this.waiter = null;
+        waiter(frame);
+      } else {
+        this.queue.push(frame);
+      }
+    });
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
+  }
+
+  /** Resolves once the socket is open (a 4401 close still opens first). */
+  static open(url: string, token: string | null, via: 'header' | 'protocol' = 'header'): Promise<TestSocket> {
+    const ws =
+      token === null
+        ? new WebSocket(url)
+        : via === 'header'
+          ? new WebSocket(url, { headers: { authorization: `Bearer ${token}` } })
+          : new WebSocket(url, ['bearer', token]);
+    const socket = new TestSocket(ws);
+    return new Promise((resolve, reject) => {
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  send(type: string, data: object): void {
+    this.ws.send(JSON.stringify({ type, data }));
+  }
+
+  next(timeoutMs = 5000): Promise<Frame> {
+    const queued = this.queue.shift();
+    if (queued) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = null;
+        reject(new Error('no frame arrived'));
+      }, timeoutMs);
+      this.waiter = (frame) => {
+        clearTimeout(timer);
+        resolve(frame);
+      };
+    });
+  }
+
+  /**
+   * Proves the service has handled everything this socket sent so far: an offer to nobody is answered
+   * with call.unavailable, and frames of one connection are handled in order.
+   */
+  async sync(): Promise<void> {
+    const callId = `sync-${Math.random()}`;
+    this.send('call.offer', { call_id: callId, recipient_id: 'nobody' });
+    const frame = await this.next();
+    if (frame.type !== 'call.unavailable' || frame.data.call_id !== callId) {
+      throw new Error(`expected the sync reply, got ${JSON.stringify(frame)}`);
+    }
+  }
+
+  get pending(): number {
+    return this.queue.length;
+  }
+
+  close(): Promise<unknown> {
+    if (this.ws.readyState === WebSocket.OPEN || this.ws.readyState === WebSocket.CONNECTING) this.ws.close();
+    return this.closed;
+  }
+}

@@ -1,0 +1,175 @@
+/**
+ * A real service for tests: in-process, on 127.0.0.1 with a port the OS picks, data in a fresh temp folder.
+ *
+ *   const server = await startTestServer();
+ *   const alice = await server.createUser('alice', 'Alice', 'password-alice');
+ *   const bob = await server.createUser('bob', 'Bob', 'password-bob');
+ *   await server.grant('alice', 'bob');
+ *   const token = await server.login('alice', 'password-alice');
+ *   // fetch(`${server.baseUrl}/v1/contacts`, ...), new WebSocket(server.wsUrl, ...)
+ *   await server.restart(); // same port, same data
+ *   await server.stop();    // deletes the temp folder it made
+ *
+ * Defaults differ from production only where tests need it: cheap password hashing, no application or
+ * sign-in rate limits, no log output. Override any setting with `config`.
+ */
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+
+import type { FastifyInstance } from 'fastify';
+
+import { runAdmin } from '../src/admin';
+import { buildServer } from '../src/app';
+import { loadConfig, type Config } from '../src/config';
+
+export interface TestServerOptions {
+  /** Settings over the test defaults. */
+  config?: Partial<Config>;
+  /** Use this data folder (kept on stop) instead of a fresh temp one (removed on stop). */
+  dataDir?: string;
+  /** Serve this web build; none by default. */
+  webDir?: string | null;
+}
+
+export interface TestUser {
+  id: string;
+  username: string;
+  displayName: string;
+}
+
+export interface TestServer {
+  baseUrl: string;
+  /** ws:// address of the realtime channel. */
+  wsUrl: string;
+  dataDir: string;
+  config: Config;
+  app: FastifyInstance;
+  /** Runs one admin command in-process on the same data; resolves to its output, rejects on failure. */
+  admin(...args: string[]): Promise<string>;
+  /** Approved by default (added as the admin would); `approved: false` applies through the API instead. */
+  createUser(
+    username: string,
+    displayName: string,
+    password: string,
+    options?: { approved?: boolean },
+  ): Promise<TestUser>;
+  grant(userA: string, userB: string, label?: string): Promise<void>;
+  /** Signs in through the API and returns the access token. */
+  login(username: string, password: string): Promise<string>;
+  stop(): Promise<void>;
+  /** Closes the service and starts it again on the same port and data. */
+  restart(): Promise<void>;
+}
+
+function collect(): { stream: Writable; text: () => string } {
+  const chunks: Buffer[] = [];
+  const stream = new Writable({
+    write(chunk, _encoding, done) {
+      chunks.push(Buffer.from(chunk));
+      done();
+    },
+  });
+  return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
+}
+
+export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
+  const ownDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-test-'));
+  const config: Config = {
+    ...loadConfig({}),
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    webDir: options.webDir ?? null,
+    scryptN: 2 ** 10,
+    registerLimitPerIp: 0,
+    registerLimitTotal: 0,
+    loginMaxFailures: 0,
+    loginMaxFailuresPerIp: 0,
+    logLevel: 'silent',
+    ...options.config,
+  };
+
+  let app: FastifyInstance;
+  let port = config.port;
+  const listen = async () => {
+    app = await buildServer(config);
+    await app.listen({ host: config.host, port });
+    const address = app.server.address();
+    if (!address || typeof address === 'string') throw new Error('no TCP address');
+    port = address.port;
+  };
+  await listen();
+  const baseUrl = `http://${config.host}:${port}`;
+
+  const runCommand = async (args: string[], input: string): Promise<string> => {
+    const stdin = new PassThrough();
+    stdin.end(input);
+    const out = collect();
+    const err = collect();
+    const code = await runAdmin(args, {
+      dataDir,
+      stdin,
+      stdout: out.stream,
+      stderr: err.stream,
+      scryptN: config.scryptN,
+    });
+    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${err.text().trim()}`);
+    return out.text();
+  };
+  const admin = (...args: string[]) => runCommand(args, '');
+
+  const userId = (username: string): string => {
+    const user = app.store.userByName(username);
+    if (!user) throw new Error(`no user ${username}`);
+    return user.id;
+  };
+
+  const server: TestServer = {
+    baseUrl,
+    wsUrl: `ws://${config.host}:${port}/v1/ws`,
+    dataDir,
+    config,
+    get app() {
+      return app;
+    },
+    admin,
+    async createUser(username, displayName, password, { approved = true } = {}) {
+      if (approved) {
+        await runCommand(['add-user', username, displayName], `${password}\n`);
+      } else {
+        const response = await fetch(`${baseUrl}/v1/auth/register`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify({ username, display_name: displayName, password }),
+        });
+        if (response.status !== 201) throw new Error(`register ${username}: ${response.status}`);
+      }
+      return { id: userId(username), username, displayName };
+    },
+    async grant(userA, userB, label) {
+      await admin('grant', userA, userB, ...(label === undefined ? [] : ['--label', label]));
+    },
+    async login(username, password) {
+      const response = await fetch(`${baseUrl}/v1/auth/login`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ username, password }),
+      });
+      const body = (await response.json()) as { access_token?: string; detail?: string };
+      if (response.status !== 200 || !body.access_token) throw new Error(`login ${username}: ${response.status}`);
+      return body.access_token;
+    },
+    async stop() {
+      await app.close();
+      if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+    async restart() {
+      await app.close();
+      await listen();
+    },
+  };
+  return server;
+}
