@@ -177,6 +177,7 @@ describe('keep-alive', () => {
     await events.until(T.authenticationExpired);
     await jest.advanceTimersByTimeAsync(100_000);
     expect(sockets.sent).toHaveLength(3);
+    expect(sockets.openings).toBe(1);
   });
 });
 
