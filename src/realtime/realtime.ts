@@ -24,7 +24,7 @@ interface Channel {
   markEnded(): void;
 }
 
-/** The one realtime connection to the service; see the home controller for its owner. */
+/** The program's one realtime connection to the service, shared by every screen that listens. */
 export class RealtimeService {
   private readonly baseUrl: string;
   private readonly token: string;
