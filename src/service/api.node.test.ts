@@ -1,0 +1,252 @@
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { fetchHttp, HttpFailure } from '@/platform/http';
+
+import { ApiClient, ApiError, LOGIN_REFUSED } from './api';
+
+type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
+
+let server: Server;
+let baseUrl: string;
+let handler: Handler;
+let seen: { method?: string; url?: string; headers: IncomingMessage['headers']; body: Buffer }[];
+
+const sentHeaders: Record<string, string>[] = [];
+const http = fetchHttp((url, init) => {
+  sentHeaders.push(init.headers);
+  return fetch(url, init as RequestInit);
+});
+const files = new Map<string, Uint8Array>();
+const readFile = async (path: string) => files.get(path) ?? Promise.reject(new Error('no file'));
+const client = (token = 'tok') => new ApiClient(baseUrl, token, http, readFile);
+
+function reply(status: number, body?: unknown, contentType = 'application/json'): Handler {
+  return (_req, res) => {
+    res.writeHead(status, { 'Content-Type': contentType });
+    res.end(body === undefined ? undefined : typeof body === 'string' ? body : JSON.stringify(body));
+  };
+}
+
+beforeAll(async () => {
+  server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const body = Buffer.concat(chunks);
+      seen.push({ method: req.method, url: req.url, headers: req.headers, body });
+      handler(req, res, body);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  baseUrl = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+beforeEach(() => {
+  seen = [];
+  sentHeaders.length = 0;
+});
+
+const message = { id: 'm1', sender_id: 'u1', kind: 'text', body: 'hi', created_at: '2026-01-02T03:04:05Z' };
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('decoded replies', () => {
+  it.each([
+    [
+      '401 with a detail still gives the fixed message',
+      () => ApiClient.login(http, baseUrl, 'a', 'b'),
+      reply(401, { detail: 'nope' }),
+      LOGIN_REFUSED,
+    ],
+    [
+      '403 gives its detail',
+      () => ApiClient.login(http, baseUrl, 'a', 'b'),
+      reply(403, { detail: '账号已停用' }),
+      '账号已停用',
+    ],
+    [
+      'a detail that is not text gives its JSON',
+      () => client().contacts(),
+      reply(422, { detail: [{ loc: 'x' }] }),
+      '[{"loc":"x"}]',
+    ],
+    ['500 with an empty body', () => client().contacts(), reply(500), '请求失败'],
+    ['500 with a JSON array', () => client().history('u2'), reply(500, [1, 2]), '请求失败'],
+    ['detail null', () => client().contacts(), reply(400, { detail: null }), '请求失败'],
+    [
+      'downloadMedia 206',
+      () => client().downloadMedia('m'),
+      reply(206, 'partial', 'audio/mp4'),
+      '语音加载失败',
+    ],
+    ['downloadMedia 304', () => client().downloadMedia('m'), reply(304), '语音加载失败'],
+  ])('%s', async (_, call, h, expected) => {
+    handler = h;
+    const error = await failure(call());
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).message).toBe(expected);
+    expect(String(error)).toBe(`Exception: ${expected}`);
+  });
+
+  it.each([
+    ['a 502 HTML page', reply(502, '<html>bad gateway</html>', 'text/html')],
+    [
+      'bytes that are not UTF-8',
+      (_req: IncomingMessage, res: ServerResponse) => res.end(Buffer.from([0x5b, 0xff, 0x5d])),
+    ],
+  ])('%s is a format failure, not "请求失败"', async (_, h) => {
+    handler = h;
+    const error = await failure(client().contacts());
+    expect(error).toBeInstanceOf(HttpFailure);
+    expect((error as HttpFailure).kind).toBe('format');
+  });
+
+  it.each([
+    ['200 with an empty body', reply(200)],
+    ['200 with an object', reply(200, { contacts: [] })],
+    [
+      'one bad element',
+      reply(200, [
+        { id: 'u2', display_name: '甲', type: 'a' },
+        { id: 'u3', display_name: '乙' },
+      ]),
+    ],
+  ])('contacts fails for %s', async (_, h) => {
+    handler = h;
+    await expect(client().contacts()).rejects.toThrow();
+  });
+
+  it('login needs a string access_token', async () => {
+    handler = reply(200, { access_token: 5 });
+    await expect(ApiClient.login(http, baseUrl, 'a', 'b')).rejects.toThrow();
+    handler = reply(201, { access_token: 'secret', user: {} });
+    await expect(ApiClient.login(http, baseUrl, ' a', ' pw ')).resolves.toBe('secret');
+    expect(JSON.parse(seen[1].body.toString())).toEqual({ username: ' a', password: ' pw ' });
+  });
+});
+
+describe('requests', () => {
+  it('sends the default headers, and none for authorisation with an empty token', async () => {
+    handler = reply(200, [{ id: 'u2', display_name: '甲', type: '同事' }]);
+    await expect(client().contacts()).resolves.toEqual([{ id: 'u2', displayName: '甲', type: '同事' }]);
+    await client('').contacts();
+    expect(seen[0].headers['content-type']).toBe('application/json');
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    expect(seen[1].headers.authorization).toBeUndefined();
+  });
+
+  it('uploads raw bytes with the bearer header even for an empty token', async () => {
+    files.set('/tmp/a.png', new Uint8Array([1, 2, 3]));
+    handler = reply(201, { id: 'media-1' });
+    await expect(client('').uploadImage('/tmp/a.png', 'image/png')).resolves.toBe('media-1');
+    await expect(client().uploadAudio('/tmp/a.png', 1234.9)).resolves.toBe('media-1');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/media/image' });
+    // HTTP parsing strips the trailing blank, so look at what the client asked to send
+    expect(sentHeaders[0]).toEqual({ Authorization: 'Bearer ', 'Content-Type': 'image/png' });
+    expect(seen[0].headers['content-type']).toBe('image/png');
+    expect([...seen[0].body]).toEqual([1, 2, 3]);
+    expect(seen[1].headers).toMatchObject({ 'content-type': 'audio/mp4', 'x-audio-duration-ms': '1234' });
+  });
+
+  it('sends message fields in order and parses the stored message', async () => {
+    handler = reply(201, message);
+    const sent = await client().sendMessage({
+      client_message_id: 'c1',
+      recipient_id: 'u2',
+      kind: 'text',
+      body: '你好',
+    });
+    expect(sent.id).toBe('m1');
+    expect(seen[0].body.toString()).toBe(
+      '{"client_message_id":"c1","recipient_id":"u2","kind":"text","body":"你好"}',
+    );
+  });
+
+  it('percent-encodes ids so a hostile media id cannot leave its path', async () => {
+    handler = reply(200, []);
+    await client().history('a&limit=1');
+    expect(seen[0].url).toBe('/v1/messages?contact_id=a%26limit%3D1&limit=100');
+    handler = reply(200, 'bytes', 'image/png');
+    await expect(client().downloadMedia('../auth/x?y')).resolves.toEqual(
+      new Uint8Array(Buffer.from('bytes')),
+    );
+    expect(seen[1].url).toBe('/v1/media/..%2Fauth%2Fx%3Fy');
+  });
+});
+
+describe('register', () => {
+  const register = () => ApiClient.register(http, baseUrl, 'li', '小李', 'password123');
+
+  it('succeeds on 201 pending and sends the application', async () => {
+    handler = reply(201, { status: 'pending' });
+    await expect(register()).resolves.toBeUndefined();
+    expect(seen[0].body.toString()).toBe('{"username":"li","display_name":"小李","password":"password123"}');
+  });
+
+  it.each([
+    [409, { detail: 'x' }, '用户名已被使用，请更换用户名；已提交的账号请等待管理员审核。'],
+    [429, undefined, '申请过于频繁，请稍后再试。'],
+    [422, { detail: 'x' }, '申请信息不符合要求，请检查用户名、昵称和密码。'],
+    [200, { status: 'pending' }, '暂时无法提交申请，请稍后重试。'],
+    [500, '<html/>', '暂时无法提交申请，请稍后重试。'],
+    [201, { status: 'approved' }, '未能确认申请状态，请联系管理员。'],
+    [201, [], '未能确认申请状态，请联系管理员。'],
+    [201, undefined, '服务器响应异常，请联系管理员确认申请状态。'],
+    [201, 'not json', '服务器响应异常，请联系管理员确认申请状态。'],
+  ])('status %i with %j: %s', async (status, body, expected) => {
+    handler = reply(status, body);
+    await expect(register()).rejects.toEqual(new ApiError(expected));
+  });
+
+  it('a reply cut off mid-body is a broken connection', async () => {
+    handler = (_req, res) => {
+      res.writeHead(201, { 'Content-Type': 'application/json', 'Content-Length': '100' });
+      res.write('{"status":');
+      setTimeout(() => res.destroy(), 20);
+    };
+    await expect(register()).rejects.toEqual(
+      new ApiError('网络连接中断，请检查网络；申请状态可向管理员确认。'),
+    );
+  });
+
+  it('nothing listening is a socket failure', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    await expect(
+      ApiClient.register(http, `http://127.0.0.1:${port}`, 'li', '小李', 'password123'),
+    ).rejects.toEqual(new ApiError('无法连接服务器，请检查网络后重试。'));
+  });
+
+  it('no answer within 20 seconds times out; the late reply is ignored', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let answer: (() => void) | undefined;
+      handler = (_req, res) => {
+        answer = () => reply(201, { status: 'pending' })(_req, res, Buffer.alloc(0));
+      };
+      const result = failure(register());
+      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(19_999);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(await result).toEqual(new ApiError('连接超时，申请可能已提交。请联系管理员确认后再试。'));
+      answer();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
