@@ -8,7 +8,5 @@ export function trimUnicode(text: string): string {
 
 /** Length in Unicode code points: a character outside the BMP counts once. */
 export function codePointLength(text: string): number {
-  let n = 0;
-  for (const _ of text) n++;
-  return n;
+  return Array.from(text).length;
 }
