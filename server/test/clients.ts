@@ -4,7 +4,7 @@ export interface Reply {
   status: number;
   headers: Headers;
   // Replies are whatever the service sent; tests look into them freely.
-  body: any; // eslint-disable-line @typescript-eslint/no-explicit-any
+  body: any;
 }
 
 export async function request(
@@ -20,7 +20,7 @@ export async function request(
     headers['content-type'] ??= 'application/json';
     body = JSON.stringify(options.json);
   }
-  const response = await fetch(baseUrl + path, { method, headers, body });
+  const response = await fetch(baseUrl + path, { method, headers, body: body as BodyInit | undefined });
   const bytes = Buffer.from(await response.arrayBuffer());
   const type = response.headers.get('content-type') ?? '';
   return {
@@ -76,7 +76,7 @@ export class TestSocket {
     this.ws.send(JSON.stringify({ type, data }));
   }
 
-  next(timeoutMs = 5000): Promise<Frame> {
+  next(timeoutMs = 3000): Promise<Frame> {
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {

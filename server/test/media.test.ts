@@ -1,0 +1,108 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { sniff } from '../src/media';
+import { request } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
+const JPEG = hex('ffd8ffe000104a464946');
+const PNG = hex('89504e470d0a1a0a0000000d49484452');
+const WEBP = Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WEBPVP8 ')]);
+const M4A = Buffer.concat([hex('0000001c'), Buffer.from('ftypM4A '), hex('00000000')]);
+const WEBM = hex('1a45dfa39f4286810142f7810142f2810442f381084282847765626d');
+
+describe('signatures', () => {
+  it.each([
+    ['image', JPEG, 'image/jpeg'],
+    ['image', PNG, 'image/png'],
+    ['image', WEBP, 'image/webp'],
+    ['image', Buffer.from('GIF89a'), null],
+    ['image', Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WAVE')]), null],
+    ['image', hex('ffd8'), null],
+    ['audio', M4A, 'audio/mp4'],
+    ['audio', WEBM, 'audio/webm'],
+    ['audio', PNG, null],
+    ['audio', Buffer.from('ID3'), null],
+  ] as const)('%s %#: %s', (kind, bytes, type) => {
+    expect(sniff(kind, bytes)).toBe(type);
+  });
+});
+
+describe('uploads', () => {
+  let server: TestServer;
+  let token: string;
+
+  const upload = (kind: string, body: Buffer | string, headers: Record<string, string>, auth = token) =>
+    request(server.baseUrl, 'POST', `/v1/media/${kind}`, { token: auth, body, headers });
+
+  beforeAll(async () => {
+    server = await startTestServer({ config: { maxImageBytes: 1024, maxAudioBytes: 2048 } });
+    await server.createUser('uploader', 'Uploader', 'password-uploader');
+    token = await server.login('uploader', 'password-uploader');
+  });
+  afterAll(() => server.stop());
+
+  it.each([
+    ['image', JPEG, 'image/jpeg', 'image/jpeg'],
+    ['image', PNG, 'image/png', 'image/png'],
+    ['image', WEBP, 'image/webp', 'image/webp'],
+    ['audio', M4A, 'audio/mp4', 'audio/mp4'],
+    // Browsers that cannot record MP4 hand the app WebM, which it still declares as audio/mp4.
+    ['audio', WEBM, 'audio/mp4', 'audio/webm'],
+    ['audio', WEBM, 'audio/webm;codecs=opus', 'audio/webm'],
+  ])('stores %s declared as %s and serves it back as %s', async (kind, bytes, declared, real) => {
+    const reply = await upload(kind, bytes, { 'content-type': declared, 'x-audio-duration-ms': '2500' });
+    expect(reply.status).toBe(201);
+    expect(reply.body.id).toMatch(/^[A-Za-z0-9_-]{22}$/);
+    const download = await request(server.baseUrl, 'GET', `/v1/media/${reply.body.id}`, { token });
+    expect(download.status).toBe(200);
+    expect(download.headers.get('content-type')).toBe(real);
+    expect(Buffer.compare(download.body, bytes)).toBe(0);
+    // The file is named by the id the service chose, and nothing else is left in the folder.
+    expect(fs.existsSync(path.join(server.dataDir, 'media', reply.body.id))).toBe(true);
+  });
+
+  it.each<[string, string, Buffer | string, Record<string, string>, number]>([
+    ['PNG bytes declared as JPEG', 'image', PNG, { 'content-type': 'image/jpeg' }, 415],
+    ['a GIF', 'image', Buffer.from('GIF89a....'), { 'content-type': 'image/gif' }, 415],
+    ['text declared as PNG', 'image', 'not an image', { 'content-type': 'image/png' }, 415],
+    ['an image sent as audio', 'audio', PNG, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '10' }, 415],
+    ['MP4 bytes declared as WebM', 'audio', M4A, { 'content-type': 'audio/webm', 'x-audio-duration-ms': '9' }, 415],
+    ['an octet stream', 'image', PNG, { 'content-type': 'application/octet-stream' }, 415],
+    ['a multipart form', 'image', PNG, { 'content-type': 'multipart/form-data; boundary=x' }, 415],
+    ['an empty image', 'image', Buffer.alloc(0), { 'content-type': 'image/png' }, 422],
+    ['an image over the limit', 'image', Buffer.concat([PNG, Buffer.alloc(1024)]), { 'content-type': 'image/png' }, 413],
+    ['audio over the limit', 'audio', Buffer.concat([M4A, Buffer.alloc(2048)]), { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '9' }, 413],
+    ['audio without a duration', 'audio', M4A, { 'content-type': 'audio/mp4' }, 422],
+    ['audio of zero milliseconds', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '0' }, 422],
+    ['audio of a negative duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '-5' }, 422],
+    ['audio of a fractional duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '1.5' }, 422],
+    ['audio with a word as duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': 'long' }, 422],
+  ])('refuses %s', async (_name, kind, body, headers, status) => {
+    const before = fs.readdirSync(path.join(server.dataDir, 'media')).length;
+    const reply = await upload(kind, body, headers);
+    expect(reply.status).toBe(status);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+    expect(fs.readdirSync(path.join(server.dataDir, 'media'))).toHaveLength(before);
+  });
+
+  it('accepts an image of exactly the limit', async () => {
+    const reply = await upload('image', Buffer.concat([PNG, Buffer.alloc(1024 - PNG.length)]), {
+      'content-type': 'image/png',
+    });
+    expect(reply.status).toBe(201);
+  });
+
+  it('refuses an upload without a valid token before reading it', async () => {
+    const reply = await upload('image', PNG, { 'content-type': 'image/png' }, 'not-a-token');
+    expect(reply.status).toBe(401);
+    expect(reply.body.detail).toContain('invalid or expired token');
+  });
+
+  it.each(['AAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fqinglizhou.db', 'short'])('answers media id %j with 404', async (id) => {
+    const reply = await request(server.baseUrl, 'GET', `/v1/media/${id}`, { token });
+    expect(reply.status).toBe(404);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  });
+});

@@ -1,0 +1,241 @@
+import { spawn } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+import { request, TestSocket } from './clients';
+import { startTestServer, type TestServer, type TestUser } from './harness';
+
+const SDP = { sdp: 'v=0\r\n', type: 'offer' };
+
+let server: TestServer;
+let alice: TestUser;
+let bob: TestUser;
+const tokens: Record<string, string> = {};
+const open: TestSocket[] = [];
+
+async function until(condition: () => boolean): Promise<void> {
+  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
+}
+
+async function connect(name: string, via: 'header' | 'protocol' = 'header'): Promise<TestSocket> {
+  const socket = await TestSocket.open(server.wsUrl, tokens[name], via);
+  open.push(socket);
+  return socket;
+}
+
+beforeAll(async () => {
+  server = await startTestServer({ config: { wsMaxFrameBytes: 4096, wsFrameBurst: 20, sessionSweepMs: 100 } });
+  alice = await server.createUser('alice', 'Alice', 'password-alice');
+  bob = await server.createUser('bob', 'Bob', 'password-bob');
+  await server.createUser('mallory', 'Mallory', 'password-mallory');
+  await server.grant('alice', 'bob');
+  for (const name of ['alice', 'bob', 'mallory']) tokens[name] = await server.login(name, `password-${name}`);
+});
+
+afterEach(async () => {
+  await Promise.all(open.splice(0).map((socket) => socket.close()));
+});
+
+afterAll(() => server.stop());
+
+describe('opening', () => {
+  it.each([
+    ['no token', null, 'header'],
+    ['an unknown token in the header', 'bm90LWEtdG9rZW4', 'header'],
+    ['an unknown token as subprotocol', 'bm90LWEtdG9rZW4', 'protocol'],
+  ] as const)('accepts, then closes with 4401, for %s', async (_name, token, via) => {
+    const socket = await TestSocket.open(server.wsUrl, token, via);
+    expect(await socket.closed).toEqual({ code: 4401, reason: 'invalid or expired token' });
+  });
+
+  it.each(['header', 'protocol'] as const)('takes the token from the %s and selects the bearer protocol', async (via) => {
+    const socket = await connect('bob', via);
+    expect(socket.ws.protocol).toBe(via === 'protocol' ? 'bearer' : '');
+    await request(server.baseUrl, 'POST', '/v1/messages', {
+      token: tokens.alice,
+      json: { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: via },
+    });
+    expect(await socket.next()).toMatchObject({ type: 'message.created', data: { body: via } });
+  });
+
+  it('pushes to every connection of the recipient', async () => {
+    const phone = await connect('bob');
+    const browser = await connect('bob', 'protocol');
+    await request(server.baseUrl, 'POST', '/v1/messages', {
+      token: tokens.alice,
+      json: { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: 'both' },
+    });
+    expect((await phone.next()).data.body).toBe('both');
+    expect((await browser.next()).data.body).toBe('both');
+  });
+});
+
+describe('frames', () => {
+  it('ignores pings, non-JSON, non-objects and unknown types without answering or closing', async () => {
+    const socket = await connect('alice');
+    for (const raw of ['{"type":"ping","data":{}}', 'not json', '[1,2]', '"text"', 'null', '{"type":"what"}', '{}']) {
+      socket.ws.send(raw);
+    }
+    socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    await socket.sync();
+    expect(socket.pending).toBe(0);
+    expect(socket.ws.readyState).toBe(WebSocket.OPEN);
+  });
+
+  it('closes with 1009 on a frame over the size limit', async () => {
+    const socket = await connect('alice');
+    socket.send('ping', { pad: 'x'.repeat(5000) });
+    expect((await socket.closed).code).toBe(1009);
+  });
+
+  it('closes with 1008 on a flood', async () => {
+    const socket = await connect('alice');
+    for (let i = 0; i < 100; i += 1) socket.send('ping', {});
+    expect((await socket.closed).code).toBe(1008);
+  });
+});
+
+describe('calls', () => {
+  const offer = (callId: string, recipientId: string, extra: object = {}) => ({
+    call_id: callId,
+    recipient_id: recipientId,
+    media_type: 'video',
+    sdp: SDP,
+    ...extra,
+  });
+
+  it('relays a whole call between the two parties, with caller_id set by the service', async () => {
+    const caller = await connect('alice');
+    const callee = await connect('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id, { caller_id: 'someone-else' }));
+    const ring = await callee.next();
+    expect(ring.type).toBe('call.offer');
+    expect(ring.data).toMatchObject({ caller_id: alice.id, call_id: callId, media_type: 'video', sdp: SDP });
+
+    const steps: [TestSocket, TestSocket, string, object][] = [
+      [callee, caller, 'call.answer', { call_id: callId, sdp: { sdp: 'v=0\r\n', type: 'answer' } }],
+      [caller, callee, 'call.ice_candidate', { call_id: callId, candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } }],
+      [callee, caller, 'call.ice_candidate', { call_id: callId, candidate: { candidate: 'c2', sdpMid: null, sdpMLineIndex: null } }],
+      [caller, callee, 'call.ended', { call_id: callId }],
+    ];
+    for (const [from, to, type, data] of steps) {
+      from.send(type, data);
+      expect(await to.next()).toEqual({ type, data });
+    }
+    // Ended calls are forgotten: nothing more goes through.
+    caller.send('call.ice_candidate', { call_id: callId, candidate: { candidate: 'late' } });
+    await caller.sync();
+    callee.send('call.rejected', { call_id: 'probe' });
+    await callee.sync();
+    expect(callee.pending).toBe(0);
+  });
+
+  it('answers an offer to a contact without connections with call.unavailable', async () => {
+    const caller = await connect('alice');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    expect(await caller.next()).toEqual({ type: 'call.unavailable', data: { call_id: callId } });
+  });
+
+  it('delivers no offer from someone who is not a contact', async () => {
+    const callee = await connect('bob');
+    const stranger = await connect('mallory');
+    const callId = randomUUID();
+    stranger.send('call.offer', offer(callId, bob.id));
+    expect(await stranger.next()).toEqual({ type: 'call.unavailable', data: { call_id: callId } });
+    await callee.sync();
+    expect(callee.pending).toBe(0);
+  });
+
+  it('lets no third user speak into, answer, end or take over a call', async () => {
+    const caller = await connect('alice');
+    const callee = await connect('bob');
+    const stranger = await connect('mallory');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    await callee.next();
+
+    stranger.send('call.answer', { call_id: callId, sdp: SDP });
+    stranger.send('call.ice_candidate', { call_id: callId, candidate: { candidate: 'evil' } });
+    stranger.send('call.ended', { call_id: callId });
+    stranger.send('call.offer', offer(callId, alice.id)); // reusing the id
+    await stranger.sync();
+    // The caller may not answer its own call either.
+    caller.send('call.answer', { call_id: callId, sdp: SDP });
+    await caller.sync();
+    expect(caller.pending).toBe(0);
+    expect(callee.pending).toBe(0);
+
+    // The call is untouched: the real callee still gets through.
+    callee.send('call.answer', { call_id: callId, sdp: SDP });
+    expect((await caller.next()).type).toBe('call.answer');
+  });
+
+  it('refuses a call id that is already in use', async () => {
+    const caller = await connect('alice');
+    const callee = await connect('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    await callee.next();
+    callee.send('call.offer', offer(callId, alice.id));
+    await callee.sync();
+    expect(caller.pending).toBe(0);
+  });
+
+  it("forgets a call when a party's last connection goes", async () => {
+    const caller = await connect('alice');
+    const callee = await connect('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    await callee.next();
+    await caller.close();
+    await until(() => server.app.realtime.calls.openCalls === 0);
+
+    const again = await connect('alice');
+    callee.send('call.answer', { call_id: callId, sdp: SDP });
+    await callee.sync();
+    await again.sync();
+    expect(again.pending).toBe(0);
+  });
+});
+
+describe('signing out live connections', () => {
+  it('closes every connection of a disabled account with 4401, the CLI being another process', async () => {
+    await server.createUser('leaver', 'Leaver', 'password-leaver');
+    const token = await server.login('leaver', 'password-leaver');
+    const phone = await TestSocket.open(server.wsUrl, token);
+    const browser = await TestSocket.open(server.wsUrl, token, 'protocol');
+
+    const cli = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), 'disable', 'leaver'], {
+      env: { ...process.env, DATA_DIR: server.dataDir },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    cli.stdout.on('data', (chunk) => (output += chunk));
+    expect(await new Promise((resolve) => cli.on('close', resolve))).toBe(0);
+    expect(output).toContain('Disabled leaver');
+
+    expect((await phone.closed).code).toBe(4401);
+    expect((await browser.closed).code).toBe(4401);
+    const reply = await request(server.baseUrl, 'GET', '/v1/contacts', { token });
+    expect(reply.status).toBe(401);
+    expect((await (await TestSocket.open(server.wsUrl, token)).closed).code).toBe(4401);
+  });
+
+  it('closes a connection with 4401 when its token expires', async () => {
+    const shortLived = await startTestServer({ config: { tokenTtlMs: 1500, sessionSweepMs: 100 } });
+    try {
+      await shortLived.createUser('brief', 'Brief', 'password-brief');
+      const token = await shortLived.login('brief', 'password-brief');
+      const socket = await TestSocket.open(shortLived.wsUrl, token);
+      expect((await socket.closed).code).toBe(4401);
+      const reply = await request(shortLived.baseUrl, 'GET', '/v1/contacts', { token });
+      expect(reply.status).toBe(401);
+    } finally {
+      await shortLived.stop();
+    }
+  });
+});
