@@ -124,7 +124,8 @@ function takeLabel(args: string[]): { rest: string[]; label: string } {
   }
   if (label === undefined) return { rest, label: DEFAULT_LABEL };
   const trimmed = trimUnicode(label);
-  if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40) throw new AdminError('A label must be 1 to 40 characters.');
+  if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40)
+    throw new AdminError('A label must be 1 to 40 characters.');
   return { rest, label: trimmed };
 }
 
@@ -139,7 +140,12 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       expectArgs(args, 0, 'applications');
       const pending = store.users('pending');
       if (pending.length === 0) return out('No pending applications.');
-      return out(table([['USER', 'DISPLAY NAME', 'APPLIED'], ...pending.map((u) => [u.username, u.displayName, u.createdAt])]));
+      return out(
+        table([
+          ['USER', 'DISPLAY NAME', 'APPLIED'],
+          ...pending.map((u) => [u.username, u.displayName, u.createdAt]),
+        ]),
+      );
     }
     case 'users': {
       expectArgs(args, 0, 'users');
@@ -163,7 +169,9 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       expectArgs(args, 1, 'reject USER');
       const user = userOf(store, args[0]);
       if (user.status !== 'pending') {
-        throw new AdminError(`${user.username} is ${user.status}, not pending; use disable for an approved account.`);
+        throw new AdminError(
+          `${user.username} is ${user.status}, not pending; use disable for an approved account.`,
+        );
       }
       store.setStatus(user.id, 'rejected');
       return out(`Rejected the application of ${user.username}.`);
@@ -193,7 +201,8 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     case 'revoke': {
       expectArgs(args, 2, 'revoke USER_A USER_B');
       const [a, b] = [userOf(store, args[0]), userOf(store, args[1])];
-      if (!store.revoke(a.id, b.id)) throw new AdminError(`${a.username} and ${b.username} are not contacts.`);
+      if (!store.revoke(a.id, b.id))
+        throw new AdminError(`${a.username} and ${b.username} are not contacts.`);
       return out(`${a.username} and ${b.username} are no longer contacts.`);
     }
     case 'add-user': {

@@ -2,7 +2,15 @@ import fs from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { bearerToken, DummyHash, hashPassword, newToken, tokenHash, verifyPassword, WindowCounter } from './auth';
+import {
+  bearerToken,
+  DummyHash,
+  hashPassword,
+  newToken,
+  tokenHash,
+  verifyPassword,
+  WindowCounter,
+} from './auth';
 import type { Config } from './config';
 import { frame, type Bus } from './hub';
 import {
@@ -79,7 +87,8 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
 
   const requireContact = (userId: string, otherId: unknown) => {
     if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, 'a contact id is required');
-    if (otherId === userId || !store.isContact(userId, otherId)) throw new HttpError(403, 'not one of your contacts');
+    if (otherId === userId || !store.isContact(userId, otherId))
+      throw new HttpError(403, 'not one of your contacts');
     return otherId;
   };
 
@@ -93,7 +102,8 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
 
     const ip = `ip:${request.ip}`;
     const overIp = config.registerLimitPerIp > 0 && registrations.count(ip) >= config.registerLimitPerIp;
-    const overTotal = config.registerLimitTotal > 0 && registrations.count('total') >= config.registerLimitTotal;
+    const overTotal =
+      config.registerLimitTotal > 0 && registrations.count('total') >= config.registerLimitTotal;
     if (overIp || overTotal) throw new HttpError(429, 'too many applications, try again later');
     registrations.add(ip);
     registrations.add('total');
@@ -204,7 +214,8 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       let durationMs: number | null = null;
       if (kind === 'audio') {
         const header = request.headers['x-audio-duration-ms'];
-        durationMs = typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
+        durationMs =
+          typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
         if (durationMs < 1 || durationMs > config.maxAudioDurationMs) {
           throw new HttpError(422, 'X-Audio-Duration-Ms must be a positive whole number of milliseconds');
         }
@@ -212,7 +223,14 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       const id = newMediaId();
       await files.write(id, bytes);
       try {
-        store.createMedia({ id, ownerId: request.userId, kind, contentType: real, size: bytes.length, durationMs });
+        store.createMedia({
+          id,
+          ownerId: request.userId,
+          kind,
+          contentType: real,
+          size: bytes.length,
+          durationMs,
+        });
       } catch (err) {
         await files.remove(id);
         throw err;

@@ -62,7 +62,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.decorate('store', store);
   app.decorate('realtime', realtime);
 
-  app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
+  app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
+    done(null, body),
+  );
 
   // The API uses bearer tokens, never cookies, so any origin may call it.
   app.addHook('onRequest', async (request, reply) => {
@@ -74,7 +76,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
-    return reply.code(status).send({ detail: status === 500 ? 'internal error' : clientMessage(err, status) });
+    return reply
+      .code(status)
+      .send({ detail: status === 500 ? 'internal error' : clientMessage(err, status) });
   });
 
   await app.register(fastifyWebsocket, {
@@ -106,7 +110,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     return reply
       .code(404)
       .type('text/html; charset=utf-8')
-      .send('<!doctype html><title>青栗舟</title><p>The web app is not built yet: run <code>npm run build:web</code>.</p>');
+      .send(
+        '<!doctype html><title>青栗舟</title><p>The web app is not built yet: run <code>npm run build:web</code>.</p>',
+      );
   });
 
   app.addHook('onReady', async () => realtime.start());

@@ -82,7 +82,9 @@ export class CallRelay {
   }
 
   private limitOpenCalls(callerId: string) {
-    const ids = [...(this.byUser.get(callerId) ?? [])].filter((id) => this.calls.get(id)?.callerId === callerId);
+    const ids = [...(this.byUser.get(callerId) ?? [])].filter(
+      (id) => this.calls.get(id)?.callerId === callerId,
+    );
     // Sets keep insertion order, so the first ones are the oldest.
     for (const id of ids.slice(0, Math.max(0, ids.length - MAX_OPEN_CALLS_PER_CALLER + 1))) this.forget(id);
   }

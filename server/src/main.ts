@@ -31,7 +31,9 @@ async function main(): Promise<void> {
   process.stdout.write(
     [
       `青栗舟 is running at ${baseUrl}`,
-      web ? `Web app: ${baseUrl}/ (from ${shown(web)})` : 'Web app: not built, so only the API is served (run npm run build:web).',
+      web
+        ? `Web app: ${baseUrl}/ (from ${shown(web)})`
+        : 'Web app: not built, so only the API is served (run npm run build:web).',
       `Data: ${shown(config.dataDir)}`,
       '',
       'Next, in another terminal:',

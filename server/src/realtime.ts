@@ -96,7 +96,10 @@ export class Realtime {
     const open = [...this.sockets];
     if (open.length === 0) return;
     const closed = open.map(
-      (c) => new Promise<void>((resolve) => (c.socket.readyState === 3 ? resolve() : c.socket.once('close', resolve))),
+      (c) =>
+        new Promise<void>((resolve) =>
+          c.socket.readyState === 3 ? resolve() : c.socket.once('close', resolve),
+        ),
     );
     for (const c of open) c.close(CLOSE_GOING_AWAY, 'server shutting down');
     let timer: NodeJS.Timeout | undefined;
@@ -110,7 +113,8 @@ export class Realtime {
   }
 
   private accept(socket: WebSocket, request: FastifyRequest): void {
-    const token = bearerToken(request.headers.authorization) ?? protocolToken(request.headers['sec-websocket-protocol']);
+    const token =
+      bearerToken(request.headers.authorization) ?? protocolToken(request.headers['sec-websocket-protocol']);
     const hash = token ? tokenHash(token) : null;
     const session = hash ? this.store.session(hash, Date.now()) : null;
     if (!hash || !session) {

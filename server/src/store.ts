@@ -65,7 +65,12 @@ export interface NewMessage {
  * Every method is one atomic step: nothing a caller sees is ever half-written.
  */
 export interface Store {
-  createUser(user: { username: string; displayName: string; passwordHash: string; status: UserStatus }): User | null;
+  createUser(user: {
+    username: string;
+    displayName: string;
+    passwordHash: string;
+    status: UserStatus;
+  }): User | null;
   userByName(username: string): User | null;
   users(status?: UserStatus): User[];
   setStatus(userId: string, status: UserStatus): void;
@@ -276,7 +281,9 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?)`,
       ),
       media: db.prepare('SELECT * FROM media WHERE id = ?'),
-      mediaRecipient: db.prepare('SELECT 1 FROM messages WHERE media_id = ? AND recipient_id = ? LIMIT 1').pluck(),
+      mediaRecipient: db
+        .prepare('SELECT 1 FROM messages WHERE media_id = ? AND recipient_id = ? LIMIT 1')
+        .pluck(),
     };
   }
 
@@ -353,7 +360,8 @@ export class SqliteStore implements Store {
   revoke(userA: string, userB: string): boolean {
     return this.db
       .transaction(() => {
-        const removed = this.q.deleteContact.run(userA, userB).changes + this.q.deleteContact.run(userB, userA).changes;
+        const removed =
+          this.q.deleteContact.run(userA, userB).changes + this.q.deleteContact.run(userB, userA).changes;
         return removed > 0;
       })
       .immediate();

@@ -16,7 +16,11 @@ describe('applying for an account', () => {
   afterAll(() => server.stop());
 
   it('records a pending application that cannot sign in until approved', async () => {
-    const reply = await register(server, { username: '  wang.wei ', display_name: ' 王伟 ', password: 'pw-0123456789' });
+    const reply = await register(server, {
+      username: '  wang.wei ',
+      display_name: ' 王伟 ',
+      password: 'pw-0123456789',
+    });
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({ status: 'pending' });
     expect(await server.admin('applications')).toMatch(/wang\.wei\s+王伟/);
@@ -99,7 +103,8 @@ describe('rate limits', () => {
     const server = await startTestServer({ config: { loginMaxFailures: 3 } });
     try {
       await server.createUser('target', 'Target', 'right-password');
-      for (let i = 0; i < 3; i += 1) expect((await login(server, 'target', 'wrong-password')).status).toBe(401);
+      for (let i = 0; i < 3; i += 1)
+        expect((await login(server, 'target', 'wrong-password')).status).toBe(401);
       expect((await login(server, 'target', 'right-password')).status).toBe(429);
     } finally {
       await server.stop();

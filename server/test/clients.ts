@@ -26,7 +26,8 @@ export async function request(
   return {
     status: response.status,
     headers: response.headers,
-    body: type.startsWith('application/json') && bytes.length > 0 ? JSON.parse(bytes.toString('utf8')) : bytes,
+    body:
+      type.startsWith('application/json') && bytes.length > 0 ? JSON.parse(bytes.toString('utf8')) : bytes,
   };
 }
 

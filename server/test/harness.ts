@@ -159,7 +159,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         body: JSON.stringify({ username, password }),
       });
       const body = (await response.json()) as { access_token?: string; detail?: string };
-      if (response.status !== 200 || !body.access_token) throw new Error(`login ${username}: ${response.status}`);
+      if (response.status !== 200 || !body.access_token)
+        throw new Error(`login ${username}: ${response.status}`);
       return body.access_token;
     },
     async stop() {

@@ -67,18 +67,66 @@ describe('uploads', () => {
     ['PNG bytes declared as JPEG', 'image', PNG, { 'content-type': 'image/jpeg' }, 415],
     ['a GIF', 'image', Buffer.from('GIF89a....'), { 'content-type': 'image/gif' }, 415],
     ['text declared as PNG', 'image', 'not an image', { 'content-type': 'image/png' }, 415],
-    ['an image sent as audio', 'audio', PNG, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '10' }, 415],
-    ['MP4 bytes declared as WebM', 'audio', M4A, { 'content-type': 'audio/webm', 'x-audio-duration-ms': '9' }, 415],
+    [
+      'an image sent as audio',
+      'audio',
+      PNG,
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '10' },
+      415,
+    ],
+    [
+      'MP4 bytes declared as WebM',
+      'audio',
+      M4A,
+      { 'content-type': 'audio/webm', 'x-audio-duration-ms': '9' },
+      415,
+    ],
     ['an octet stream', 'image', PNG, { 'content-type': 'application/octet-stream' }, 415],
     ['a multipart form', 'image', PNG, { 'content-type': 'multipart/form-data; boundary=x' }, 415],
     ['an empty image', 'image', Buffer.alloc(0), { 'content-type': 'image/png' }, 422],
-    ['an image over the limit', 'image', Buffer.concat([PNG, Buffer.alloc(1024)]), { 'content-type': 'image/png' }, 413],
-    ['audio over the limit', 'audio', Buffer.concat([M4A, Buffer.alloc(2048)]), { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '9' }, 413],
+    [
+      'an image over the limit',
+      'image',
+      Buffer.concat([PNG, Buffer.alloc(1024)]),
+      { 'content-type': 'image/png' },
+      413,
+    ],
+    [
+      'audio over the limit',
+      'audio',
+      Buffer.concat([M4A, Buffer.alloc(2048)]),
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '9' },
+      413,
+    ],
     ['audio without a duration', 'audio', M4A, { 'content-type': 'audio/mp4' }, 422],
-    ['audio of zero milliseconds', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '0' }, 422],
-    ['audio of a negative duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '-5' }, 422],
-    ['audio of a fractional duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '1.5' }, 422],
-    ['audio with a word as duration', 'audio', M4A, { 'content-type': 'audio/mp4', 'x-audio-duration-ms': 'long' }, 422],
+    [
+      'audio of zero milliseconds',
+      'audio',
+      M4A,
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '0' },
+      422,
+    ],
+    [
+      'audio of a negative duration',
+      'audio',
+      M4A,
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '-5' },
+      422,
+    ],
+    [
+      'audio of a fractional duration',
+      'audio',
+      M4A,
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': '1.5' },
+      422,
+    ],
+    [
+      'audio with a word as duration',
+      'audio',
+      M4A,
+      { 'content-type': 'audio/mp4', 'x-audio-duration-ms': 'long' },
+      422,
+    ],
   ])('refuses %s', async (_name, kind, body, headers, status) => {
     const before = fs.readdirSync(path.join(server.dataDir, 'media')).length;
     const reply = await upload(kind, body, headers);
@@ -100,9 +148,12 @@ describe('uploads', () => {
     expect(reply.body.detail).toContain('invalid or expired token');
   });
 
-  it.each(['AAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fqinglizhou.db', 'short'])('answers media id %j with 404', async (id) => {
-    const reply = await request(server.baseUrl, 'GET', `/v1/media/${id}`, { token });
-    expect(reply.status).toBe(404);
-    expect(reply.body).toEqual({ detail: expect.any(String) });
-  });
+  it.each(['AAAAAAAAAAAAAAAAAAAAAA', '..%2F..%2Fqinglizhou.db', 'short'])(
+    'answers media id %j with 404',
+    async (id) => {
+      const reply = await request(server.baseUrl, 'GET', `/v1/media/${id}`, { token });
+      expect(reply.status).toBe(404);
+      expect(reply.body).toEqual({ detail: expect.any(String) });
+    },
+  );
 });

@@ -13,7 +13,8 @@ let carol: TestUser;
 let aliceToken: string;
 let bobToken: string;
 
-const send = (token: string, json: unknown) => request(server.baseUrl, 'POST', '/v1/messages', { token, json });
+const send = (token: string, json: unknown) =>
+  request(server.baseUrl, 'POST', '/v1/messages', { token, json });
 const text = (recipientId: string, body: string, clientMessageId = randomUUID()) => ({
   client_message_id: clientMessageId,
   recipient_id: recipientId,
@@ -75,7 +76,9 @@ describe('sending and history', () => {
       const reply = await send(i % 2 ? bobToken : b, text(i % 2 ? a.id : bob.id, `m${i}`));
       sent.push(reply.body);
     }
-    const all = await request(server.baseUrl, 'GET', `/v1/messages?contact_id=${bob.id}&limit=100`, { token: b });
+    const all = await request(server.baseUrl, 'GET', `/v1/messages?contact_id=${bob.id}&limit=100`, {
+      token: b,
+    });
     expect(all.body).toEqual(sent);
     const stamps = all.body.map((m: { created_at: string }) => m.created_at);
     expect([...stamps].sort()).toEqual(stamps);
@@ -139,10 +142,15 @@ describe('refusals', () => {
     const upload = (token: string, path: string, body: Buffer, headers: Record<string, string>) =>
       request(server.baseUrl, 'POST', path, { token, body, headers }).then((r) => r.body.id as string);
     bobsImage = await upload(bobToken, '/v1/media/image', PNG, { 'content-type': 'image/png' });
-    alicesAudio = await upload(aliceToken, '/v1/media/audio', Buffer.from('0000001c667479704d344120', 'hex'), {
-      'content-type': 'audio/mp4',
-      'x-audio-duration-ms': '1200',
-    });
+    alicesAudio = await upload(
+      aliceToken,
+      '/v1/media/audio',
+      Buffer.from('0000001c667479704d344120', 'hex'),
+      {
+        'content-type': 'audio/mp4',
+        'x-audio-duration-ms': '1200',
+      },
+    );
   });
 
   const base = () => ({ client_message_id: randomUUID(), recipient_id: bob.id });
@@ -151,7 +159,11 @@ describe('refusals', () => {
     ['no body', () => undefined, 422],
     ['an array', () => [], 422],
     ['no client_message_id', () => ({ recipient_id: bob.id, kind: 'text', body: 'x' }), 422],
-    ['a numeric client_message_id', () => ({ ...base(), client_message_id: 7, kind: 'text', body: 'x' }), 422],
+    [
+      'a numeric client_message_id',
+      () => ({ ...base(), client_message_id: 7, kind: 'text', body: 'x' }),
+      422,
+    ],
     ['an unknown kind', () => ({ ...base(), kind: 'video', body: 'x' }), 422],
     ['text without body', () => ({ ...base(), kind: 'text' }), 422],
     ['text with a blank body', () => ({ ...base(), kind: 'text', body: ' \n\u3000' }), 422],
@@ -159,10 +171,18 @@ describe('refusals', () => {
     ['text over the length limit', () => ({ ...base(), kind: 'text', body: '字'.repeat(21) }), 422],
     ['text with a media_id', () => ({ ...base(), kind: 'text', body: 'x', media_id: alicesAudio }), 422],
     ['an image without media_id', () => ({ ...base(), kind: 'image' }), 422],
-    ['an image with an unknown media_id', () => ({ ...base(), kind: 'image', media_id: 'A'.repeat(22) }), 422],
-    ["an image someone else uploaded", () => ({ ...base(), kind: 'image', media_id: bobsImage }), 422],
+    [
+      'an image with an unknown media_id',
+      () => ({ ...base(), kind: 'image', media_id: 'A'.repeat(22) }),
+      422,
+    ],
+    ['an image someone else uploaded', () => ({ ...base(), kind: 'image', media_id: bobsImage }), 422],
     ['audio that is not audio', () => ({ ...base(), kind: 'image', media_id: alicesAudio }), 422],
-    ['a recipient who is no contact', () => ({ ...base(), recipient_id: 'stranger', kind: 'text', body: 'x' }), 403],
+    [
+      'a recipient who is no contact',
+      () => ({ ...base(), recipient_id: 'stranger', kind: 'text', body: 'x' }),
+      403,
+    ],
     ['oneself as recipient', () => ({ ...base(), recipient_id: alice.id, kind: 'text', body: 'x' }), 403],
   ])('refuses %s', async (_name, body, status) => {
     const json = body();
@@ -222,11 +242,15 @@ describe('cross-origin calls', () => {
     });
     expect(reply.status).toBe(204);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
-    expect(reply.headers.get('access-control-allow-headers')).toMatch(/Authorization.*Content-Type.*X-Audio-Duration-Ms/);
+    expect(reply.headers.get('access-control-allow-headers')).toMatch(
+      /Authorization.*Content-Type.*X-Audio-Duration-Ms/,
+    );
   });
 
   it('lets any origin read replies, refusals included', async () => {
-    const reply = await request(server.baseUrl, 'GET', '/v1/contacts', { headers: { origin: 'http://x.example' } });
+    const reply = await request(server.baseUrl, 'GET', '/v1/contacts', {
+      headers: { origin: 'http://x.example' },
+    });
     expect(reply.status).toBe(401);
     expect(reply.headers.get('access-control-allow-origin')).toBe('*');
   });

@@ -26,7 +26,9 @@ async function connect(name: string, via: 'header' | 'protocol' = 'header'): Pro
 }
 
 beforeAll(async () => {
-  server = await startTestServer({ config: { wsMaxFrameBytes: 4096, wsFrameBurst: 20, sessionSweepMs: 100 } });
+  server = await startTestServer({
+    config: { wsMaxFrameBytes: 4096, wsFrameBurst: 20, sessionSweepMs: 100 },
+  });
   alice = await server.createUser('alice', 'Alice', 'password-alice');
   bob = await server.createUser('bob', 'Bob', 'password-bob');
   await server.createUser('mallory', 'Mallory', 'password-mallory');
@@ -50,15 +52,18 @@ describe('opening', () => {
     expect(await socket.closed).toEqual({ code: 4401, reason: 'invalid or expired token' });
   });
 
-  it.each(['header', 'protocol'] as const)('takes the token from the %s and selects the bearer protocol', async (via) => {
-    const socket = await connect('bob', via);
-    expect(socket.ws.protocol).toBe(via === 'protocol' ? 'bearer' : '');
-    await request(server.baseUrl, 'POST', '/v1/messages', {
-      token: tokens.alice,
-      json: { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: via },
-    });
-    expect(await socket.next()).toMatchObject({ type: 'message.created', data: { body: via } });
-  });
+  it.each(['header', 'protocol'] as const)(
+    'takes the token from the %s and selects the bearer protocol',
+    async (via) => {
+      const socket = await connect('bob', via);
+      expect(socket.ws.protocol).toBe(via === 'protocol' ? 'bearer' : '');
+      await request(server.baseUrl, 'POST', '/v1/messages', {
+        token: tokens.alice,
+        json: { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: via },
+      });
+      expect(await socket.next()).toMatchObject({ type: 'message.created', data: { body: via } });
+    },
+  );
 
   it('pushes to every connection of the recipient', async () => {
     const phone = await connect('bob');
@@ -75,7 +80,15 @@ describe('opening', () => {
 describe('frames', () => {
   it('ignores pings, non-JSON, non-objects and unknown types without answering or closing', async () => {
     const socket = await connect('alice');
-    for (const raw of ['{"type":"ping","data":{}}', 'not json', '[1,2]', '"text"', 'null', '{"type":"what"}', '{}']) {
+    for (const raw of [
+      '{"type":"ping","data":{}}',
+      'not json',
+      '[1,2]',
+      '"text"',
+      'null',
+      '{"type":"what"}',
+      '{}',
+    ]) {
       socket.ws.send(raw);
     }
     socket.ws.send(Buffer.from([1, 2, 3]), { binary: true });
@@ -117,8 +130,18 @@ describe('calls', () => {
 
     const steps: [TestSocket, TestSocket, string, object][] = [
       [callee, caller, 'call.answer', { call_id: callId, sdp: { sdp: 'v=0\r\n', type: 'answer' } }],
-      [caller, callee, 'call.ice_candidate', { call_id: callId, candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } }],
-      [callee, caller, 'call.ice_candidate', { call_id: callId, candidate: { candidate: 'c2', sdpMid: null, sdpMLineIndex: null } }],
+      [
+        caller,
+        callee,
+        'call.ice_candidate',
+        { call_id: callId, candidate: { candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 } },
+      ],
+      [
+        callee,
+        caller,
+        'call.ice_candidate',
+        { call_id: callId, candidate: { candidate: 'c2', sdpMid: null, sdpMLineIndex: null } },
+      ],
       [caller, callee, 'call.ended', { call_id: callId }],
     ];
     for (const [from, to, type, data] of steps) {
@@ -209,10 +232,14 @@ describe('signing out live connections', () => {
     const phone = await TestSocket.open(server.wsUrl, token);
     const browser = await TestSocket.open(server.wsUrl, token, 'protocol');
 
-    const cli = spawn(process.execPath, [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), 'disable', 'leaver'], {
-      env: { ...process.env, DATA_DIR: server.dataDir },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const cli = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), 'disable', 'leaver'],
+      {
+        env: { ...process.env, DATA_DIR: server.dataDir },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     let output = '';
     cli.stdout.on('data', (chunk) => (output += chunk));
     expect(await new Promise((resolve) => cli.on('close', resolve))).toBe(0);
