@@ -1,6 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
-import type { Files } from './files';
+import type { Files, MediaUrl } from './files';
 
 export const files: Files = {
   async tempDirectory() {
@@ -16,3 +16,19 @@ export const files: Files = {
     file.write(bytes);
   },
 };
+
+// Image decoders on phones take data: URIs; the type only has to be plausible for them.
+const SIGNATURES: [number[], string][] = [
+  [[0x89, 0x50, 0x4e, 0x47], 'image/png'],
+  [[0x47, 0x49, 0x46, 0x38], 'image/gif'],
+  [[0x52, 0x49, 0x46, 0x46], 'image/webp'],
+];
+
+export function mediaUrl(bytes: Uint8Array): MediaUrl {
+  const type = SIGNATURES.find(([magic]) => magic.every((b, i) => bytes[i] === b))?.[1] ?? 'image/jpeg';
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return { url: `data:${type};base64,${btoa(binary)}`, revoke: () => {} };
+}

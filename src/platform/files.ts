@@ -8,3 +8,12 @@ export interface Files {
 }
 
 export declare const files: Files;
+
+/** A URL that an image or a media element can load; `revoke` frees what it holds. */
+export interface MediaUrl {
+  readonly url: string;
+  revoke(): void;
+}
+
+/** A URL for bytes held in memory: a downloaded picture; on the web also a clip. */
+export declare function mediaUrl(bytes: Uint8Array): MediaUrl;

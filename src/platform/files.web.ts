@@ -1,4 +1,4 @@
-import type { Files } from './files';
+import type { Files, MediaUrl } from './files';
 
 // A browser has no file system: temporary files are blobs kept in memory for the page's life,
 // under names that start with this directory. Anything else (blob: and data: URLs from the
@@ -20,3 +20,8 @@ export const files: Files = {
     blobs.set(path, bytes);
   },
 };
+
+export function mediaUrl(bytes: Uint8Array): MediaUrl {
+  const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+  return { url, revoke: () => URL.revokeObjectURL(url) };
+}

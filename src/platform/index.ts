@@ -4,6 +4,7 @@ import { files } from './files';
 import { fetchHttp } from './http';
 import { appLifecycle } from './lifecycle';
 import type { Platform } from './platform';
+import { createAudioPlayer } from './player';
 import { openSettingsStore } from './settings';
 import { openSocket } from './socket';
 import { randomUuid } from './uuid';
@@ -17,5 +18,6 @@ export function createPlatform(): Platform {
     lifecycle: appLifecycle,
     randomUuid,
     files,
+    createAudioPlayer,
   };
 }

@@ -1,6 +1,7 @@
 import type { Files } from './files';
 import type { Http } from './http';
 import type { Lifecycle } from './lifecycle';
+import type { AudioPlayer } from './player';
 import type { SettingsStore } from './settings';
 import type { SocketFactory } from './socket';
 
@@ -14,4 +15,6 @@ export interface Platform {
   lifecycle: Lifecycle;
   randomUuid(): string;
   files: Files;
+  /** A new player without a source; one per voice message. */
+  createAudioPlayer(): AudioPlayer;
 }

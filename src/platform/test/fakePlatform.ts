@@ -65,6 +65,16 @@ export function createFakePlatform(
     lifecycle: createManualLifecycle().lifecycle,
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     files: createMemoryFiles(),
+    createAudioPlayer: () => ({
+      hasSource: false,
+      playing: false,
+      load: async () => {
+        throw new Error('no audio in this test');
+      },
+      play: async () => {},
+      pause: async () => {},
+      release: () => {},
+    }),
     ...rest,
   };
 }
