@@ -1,0 +1,90 @@
+// The home screen's rules as plain functions, so the tables in the tests reach them without rendering.
+import { splitGraphemes } from 'unicode-segmenter/grapheme';
+
+import { trimUnicode } from '@/app/text';
+import { APP_TITLE } from '@/app/theme';
+import { compareInstants, instantToDate, type Instant } from '@/service/instant';
+import type { ChatMessage, Contact } from '@/service/models';
+
+/** Bottom-bar labels in bar order; titles and tooltips are built from them too. */
+export const TAB_LABELS = ['聊天', '通讯录', '直播间', '朋友圈', '我的'] as const;
+
+export type TabIndex = 0 | 1 | 2 | 3 | 4;
+
+export type MessagesById = ReadonlyMap<string, ChatMessage>;
+export type CountsById = ReadonlyMap<string, number>;
+
+/** Unread messages of the listed contacts only; counts for anyone else are not added. */
+export function unreadTotal(contacts: readonly Contact[] | undefined, unreadCounts: CountsById): number {
+  let total = 0;
+  for (const contact of contacts ?? []) total += unreadCounts.get(contact.id) ?? 0;
+  return total;
+}
+
+/** A badge's text, or undefined when no badge is shown. */
+export function badgeText(count: number): string | undefined {
+  if (count <= 0) return undefined;
+  return count >= 100 ? '99+' : String(count);
+}
+
+export function tabTitle(tab: TabIndex, unreadCount: number): string {
+  if (tab !== 0) return TAB_LABELS[tab];
+  return unreadCount > 0 ? `${APP_TITLE} (${unreadCount})` : APP_TITLE;
+}
+
+export function filterContacts(contacts: readonly Contact[], searchText: string): Contact[] {
+  const needle = trimUnicode(searchText).toLowerCase();
+  if (needle === '') return [...contacts];
+  return contacts.filter((contact) => contact.displayName.toLowerCase().includes(needle));
+}
+
+// Code-unit order on purpose: no collation, no case folding.
+function compareNames(a: Contact, b: Contact): number {
+  if (a.displayName < b.displayName) return -1;
+  return a.displayName > b.displayName ? 1 : 0;
+}
+
+/** A sorted copy: tab 0 newest conversation first, contacts without one after by name; tab 1 by name. */
+export function sortContacts(
+  contacts: readonly Contact[],
+  tab: 0 | 1,
+  lastMessages: MessagesById,
+): Contact[] {
+  const sorted = [...contacts];
+  if (tab === 1) return sorted.sort(compareNames);
+  return sorted.sort((a, b) => {
+    const ta = lastMessages.get(a.id)?.createdAt;
+    const tb = lastMessages.get(b.id)?.createdAt;
+    if (ta && tb) return compareInstants(tb, ta);
+    if (ta) return -1;
+    if (tb) return 1;
+    return compareNames(a, b);
+  });
+}
+
+export function previewText(latest: ChatMessage | undefined): string {
+  if (latest?.kind === 'audio') return '[语音]';
+  if (latest?.kind === 'image') return '[图片]';
+  return latest?.body ?? '点击开始聊天';
+}
+
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+const sameDay = (a: Date, b: Date) =>
+  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
+
+/** A row's time label in local time: HH:MM today, "昨天" the day before, M/D otherwise. */
+export function _time(instant: Instant, now: Date): string {
+  const local = instantToDate(instant);
+  if (sameDay(local, now)) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
+  // The Date constructor rolls day 0 over into the previous month and year.
+  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
+  if (sameDay(local, yesterday)) return '昨天';
+  return `${local.getMonth() + 1}/${local.getDate()}`;
+}
+
+/** The first user-perceived character of the name, or "舟" for an empty name. */
+export function avatarGlyph(name: string): string {
+  for (const cluster of splitGraphemes(name)) return cluster;
+  return '舟';
+}
