@@ -22,7 +22,9 @@ import type { FastifyInstance } from 'fastify';
 
 import { runAdmin } from '../src/admin';
 import { buildServer } from '../src/app';
+import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
+import { openDatabase } from '../src/store';
 
 export interface TestServerOptions {
   /** Settings over the test defaults. */
@@ -58,6 +60,8 @@ export interface TestServer {
   grant(userA: string, userB: string, label?: string): Promise<void>;
   /** Signs in through the API and returns the access token. */
   login(username: string, password: string): Promise<string>;
+  /** Lets the token run out now; open realtime connections with it are closed with 4401 within a sweep. */
+  expireToken(token: string): void;
   stop(): Promise<void>;
   /** Closes the service and starts it again on the same port and data. */
   restart(): Promise<void>;
@@ -163,12 +167,26 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         throw new Error(`login ${username}: ${response.status}`);
       return body.access_token;
     },
+    expireToken(token) {
+      const db = openDatabase(dataDir);
+      try {
+        db.transaction(() => {
+          db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(tokenHash(token));
+          db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'").run();
+        })();
+      } finally {
+        db.close();
+      }
+    },
     async stop() {
       await app.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
       await app.close();
+      // Give clients in this process a moment to see their kept-alive connections closed, or their
+      // next request may go out on a dead one.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       await listen();
     },
   };

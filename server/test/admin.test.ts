@@ -1,0 +1,156 @@
+import { spawn } from 'node:child_process';
+import path from 'node:path';
+import { PassThrough, Writable } from 'node:stream';
+
+import { runAdmin } from '../src/admin';
+import { request } from './clients';
+import { startTestServer, type TestServer } from './harness';
+
+let server: TestServer;
+
+const login = (username: string, password: string) =>
+  request(server.baseUrl, 'POST', '/v1/auth/login', { json: { username, password } });
+const contactsOf = async (username: string) => {
+  const token = await server.login(username, `password-${username}`);
+  return (await request(server.baseUrl, 'GET', '/v1/contacts', { token })).body;
+};
+
+/** The real CLI, as an operator runs it. */
+function cli(args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
+    {
+      env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: '1024' },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
+async function inProcess(args: string[], input = '') {
+  const stdin = new PassThrough();
+  stdin.end(input);
+  let stdout = '';
+  let stderr = '';
+  const sink = (append: (text: string) => void) =>
+    new Writable({
+      write(chunk, _encoding, done) {
+        append(String(chunk));
+        done();
+      },
+    });
+  const code = await runAdmin(args, {
+    dataDir: server.dataDir,
+    stdin,
+    stdout: sink((t) => (stdout += t)),
+    stderr: sink((t) => (stderr += t)),
+    scryptN: 1024,
+  });
+  return { code, stdout, stderr };
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  for (const name of ['anna', 'ben']) await server.createUser(name, name.toUpperCase(), `password-${name}`);
+});
+
+afterAll(() => server.stop());
+
+describe('the command line', () => {
+  it('adds a user with the password read from stdin, never from the arguments', async () => {
+    const result = await cli(['add-user', 'cli_user', '命令 行'], 'password-cli\nignored second line\n');
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Added cli_user');
+    expect((await login('cli_user', 'password-cli')).status).toBe(200);
+    expect(await server.admin('users')).toMatch(/cli_user\s+命令 行\s+approved/);
+  });
+
+  it('exits non-zero with a clear message for an unknown user', async () => {
+    const result = await cli(['approve', 'nobody']);
+    expect(result.code).toBe(1);
+    expect(result.stderr).toContain('No such user: nobody');
+  });
+});
+
+describe('applications', () => {
+  it('takes an application from pending to rejected to approved', async () => {
+    await server.createUser('applicant', 'Applicant', 'password-applicant', { approved: false });
+    expect(await server.admin('applications')).toMatch(
+      /^USER\s+DISPLAY NAME\s+APPLIED\napplicant\s+Applicant\s+\d{4}-/,
+    );
+    await server.admin('reject', 'applicant');
+    expect(await server.admin('applications')).toBe('No pending applications.\n');
+    expect((await login('applicant', 'password-applicant')).status).toBe(401);
+    await server.admin('approve', 'APPLICANT');
+    expect((await login('applicant', 'password-applicant')).status).toBe(200);
+  });
+});
+
+describe('disable and enable', () => {
+  it('signs a disabled account out and lets it sign in again once enabled, with a new token', async () => {
+    await server.createUser('carl', 'Carl', 'password-carl');
+    const before = await server.login('carl', 'password-carl');
+    await server.admin('disable', 'carl');
+    expect(await server.admin('users')).toMatch(/carl\s+Carl\s+approved, disabled/);
+    expect((await login('carl', 'password-carl')).status).toBe(401);
+    await server.admin('enable', 'carl');
+    expect((await login('carl', 'password-carl')).status).toBe(200);
+    expect((await request(server.baseUrl, 'GET', '/v1/contacts', { token: before })).status).toBe(401);
+  });
+});
+
+describe('grants', () => {
+  it('makes two users contacts of each other with a label, relabels, and revokes both ways', async () => {
+    await server.grant('anna', 'ben');
+    expect(await contactsOf('anna')).toEqual([
+      { id: expect.any(String), display_name: 'BEN', type: '联系人' },
+    ]);
+    await server.admin('grant', 'ben', 'anna', '--label', '家人');
+    expect((await contactsOf('anna'))[0].type).toBe('家人');
+    expect((await contactsOf('ben'))[0].type).toBe('家人');
+    await server.admin('revoke', 'anna', 'ben');
+    expect(await contactsOf('anna')).toEqual([]);
+    expect(await contactsOf('ben')).toEqual([]);
+  });
+});
+
+describe('refusals', () => {
+  it.each<[string[], number, RegExp]>([
+    [[], 2, /command is missing/],
+    [['launch'], 2, /Unknown command: launch/],
+    [['approve'], 2, /user name is missing|Expected: approve USER/],
+    [['approve', 'anna', 'ben'], 2, /Expected: approve USER/],
+    [['grant', 'anna'], 2, /Expected: grant/],
+    [['grant', 'anna', 'ben', '--label'], 2, /--label needs a text/],
+    [['grant', 'anna', 'ben', '--colour', 'red'], 2, /Unknown option: --colour/],
+    [['grant', 'anna', 'ben', '--label', '   '], 1, /label must be 1 to 40/],
+    [['grant', 'anna', 'anna'], 1, /own contact/],
+    [['grant', 'anna', 'ghost'], 1, /No such user: ghost/],
+    [['revoke', 'anna', 'ben'], 1, /not contacts/],
+    [['reject', 'anna'], 1, /not pending/],
+    [['approve', 'anna'], 1, /already approved/],
+    [['enable', 'anna'], 1, /not disabled/],
+    [['disable', 'ghost'], 1, /No such user: ghost/],
+    [['add-user', 'anna', 'Anna'], 1, /taken/],
+    [['add-user', 'x', 'Short'], 1, /user name must be/],
+    [['add-user', 'newbie'], 2, /Expected: add-user/],
+  ])('%j exits %i', async (args, code, message) => {
+    const result = await inProcess(args, 'password-long-enough\n');
+    expect(result.code).toBe(code);
+    expect(result.stderr).toMatch(message);
+    expect(result.stdout).toBe('');
+  });
+
+  it('refuses a password outside the rules and adds nobody', async () => {
+    const result = await inProcess(['add-user', 'weak', 'Weak'], 'short\n');
+    expect(result.code).toBe(1);
+    expect(result.stderr).toMatch(/password must be 10 to 128/);
+    expect(server.app.store.userByName('weak')).toBeNull();
+  });
+});
