@@ -1,0 +1,383 @@
+import { createManualLifecycle } from '@/platform/test/fakePlatform';
+import { createMemorySettings } from '@/platform/test/memorySettings';
+import { EventStream } from '@/realtime/eventStream';
+import type { RealtimeEvent } from '@/realtime/events';
+import { ApiError } from '@/service/api';
+import type { ChatMessage, Contact } from '@/service/models';
+
+import { HomeController } from './homeController';
+import { contact, message, messageJson } from './test/records';
+
+interface Deferred<T> {
+  promise: Promise<T>;
+  resolve(value: T): void;
+  reject(error: unknown): void;
+}
+
+function deferred<T>(): Deferred<T> {
+  let resolve!: (value: T) => void;
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
+  return { promise, resolve, reject };
+}
+
+// Lets promise jobs and the stream's queued deliveries run.
+const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+/** A service whose every reply the test gives by hand, in any order it likes. */
+function scriptedApi() {
+  const contactReplies: Deferred<Contact[]>[] = [];
+  const historyReplies: { id: string; reply: Deferred<ChatMessage[]> }[] = [];
+  return {
+    contactReplies,
+    historyReplies,
+    contacts: jest.fn(() => {
+      const reply = deferred<Contact[]>();
+      contactReplies.push(reply);
+      return reply.promise;
+    }),
+    history: jest.fn((id: string) => {
+      const reply = deferred<ChatMessage[]>();
+      historyReplies.push({ id, reply });
+      return reply.promise;
+    }),
+    /** The oldest unanswered history request for `id`. */
+    pendingHistory(id: string): Deferred<ChatMessage[]> {
+      const index = historyReplies.findIndex((h) => h.id === id);
+      if (index < 0) throw new Error(`no history request for ${id}`);
+      return historyReplies.splice(index, 1)[0].reply;
+    },
+  };
+}
+
+function fakeRealtime() {
+  const stream = new EventStream<RealtimeEvent>();
+  return {
+    events: { subscribe: (listener: (event: RealtimeEvent) => void) => stream.subscribe(listener) },
+    connect: jest.fn(),
+    dispose: jest.fn(async () => {}),
+    emit: (type: string, data?: unknown) => stream.emit(data === undefined ? { type } : { type, data }),
+  };
+}
+
+function setUp() {
+  const api = scriptedApi();
+  const realtime = fakeRealtime();
+  const manual = createManualLifecycle();
+  const settings = createMemorySettings({
+    base_url: 'https://svc.test',
+    access_token: 'tok',
+    username: 'me',
+    other: 'x',
+  });
+  const chats: { contact: Contact; closed: Deferred<void>; unreadWhenShown: number | undefined }[] = [];
+  const showLogin = jest.fn();
+  const controller = new HomeController({
+    createApi: () => api,
+    createRealtime: () => realtime,
+    lifecycle: manual.lifecycle,
+    openSettingsStore: async () => settings.store,
+    showChat: (c: Contact) => {
+      const closed = deferred<void>();
+      chats.push({ contact: c, closed, unreadWhenShown: controller.getSnapshot().unreadCounts.get(c.id) });
+      return closed.promise;
+    },
+    showLogin,
+  });
+  const state = () => controller.getSnapshot();
+  return { api, realtime, manual, settings, chats, showLogin, controller, state };
+}
+
+const alice = contact('a', 'Alice');
+const bob = contact('b', 'Bob');
+
+describe('start', () => {
+  it('registers, connects and subscribes before loading, without waiting for the load', () => {
+    const log: string[] = [];
+    const realtime = fakeRealtime();
+    const controller = new HomeController({
+      createApi: () => (log.push('api'), { contacts: () => (log.push('contacts'), new Promise(() => {})) }),
+      createRealtime: () => (log.push('realtime'), realtime),
+      lifecycle: { subscribe: () => (log.push('lifecycle'), () => {}) },
+      openSettingsStore: () => Promise.reject(new Error('unused')),
+      showChat: async () => {},
+      showLogin: () => {},
+    } as never);
+    realtime.connect.mockImplementation(() => log.push('connect'));
+    const subscribe = realtime.events.subscribe;
+    realtime.events.subscribe = (listener) => (log.push('subscribe'), subscribe(listener));
+
+    controller.start();
+    expect(log).toEqual(['lifecycle', 'realtime', 'connect', 'subscribe', 'api', 'contacts']);
+  });
+});
+
+describe('load', () => {
+  it('shows the contacts first, then files the last message of every history requested at once', async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    await flush();
+    realtime.emit('message.created', messageJson('c', 'from realtime'));
+    await flush();
+
+    api.contactReplies[0].resolve([alice, bob, contact('c')]);
+    await flush();
+    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: undefined });
+    expect(api.history.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
+    expect(state().lastMessages.get('a')).toBeUndefined();
+
+    const last = message('a', '2025-03-08T10:00:00Z', { body: 'second' });
+    api.pendingHistory('b').resolve([message('b')]);
+    api.pendingHistory('a').resolve([message('a', '2025-03-08T09:00:00Z'), last]);
+    api.pendingHistory('c').resolve([]);
+    await flush();
+    expect(state().lastMessages.get('a')).toBe(last);
+    expect(state().lastMessages.get('b')?.senderId).toBe('b');
+    // an empty history leaves what was known before
+    expect(state().lastMessages.get('c')?.body).toBe('from realtime');
+  });
+
+  it('keeps an empty reply as an empty list and asks for no history', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([]);
+    await flush();
+    expect(state().contacts).toEqual([]);
+    expect(api.history).not.toHaveBeenCalled();
+  });
+
+  it('lets the load that finishes last win, for contacts and for each latest message', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    const second = controller.load();
+    const [first, later] = api.contactReplies;
+
+    later.resolve([alice]);
+    await flush();
+    const laterHistory = api.pendingHistory('a');
+    first.resolve([alice, bob]);
+    await flush();
+    api.pendingHistory('b').resolve([]);
+    api.pendingHistory('a').resolve([message('a', undefined, { body: 'first load' })]);
+    await flush();
+    laterHistory.resolve([message('a', undefined, { body: 'second load' })]);
+    await second;
+
+    expect(state().contacts).toEqual([alice, bob]);
+    expect(state().lastMessages.get('a')?.body).toBe('second load');
+  });
+
+  it('keeps the contacts when a history fails, after every request has answered, with the first failure', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([alice, bob, contact('c')]);
+    await flush();
+    api.pendingHistory('b').reject(new ApiError('boom'));
+    api.pendingHistory('a').reject(new Error('later failure'));
+    await flush();
+    expect(state().loadError).toBeUndefined();
+
+    api.pendingHistory('c').resolve([message('c')]);
+    await flush();
+    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'Exception: boom' });
+    expect(state().lastMessages.size).toBe(0);
+  });
+
+  it('shows a failed first load as an error without contacts, and clears it with the next contacts reply', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].reject(new TypeError('Failed to fetch'));
+    await flush();
+    expect(state()).toMatchObject({ contacts: undefined, loadError: 'TypeError: Failed to fetch' });
+
+    const reload = controller.load();
+    api.contactReplies[1].resolve([alice]);
+    await flush();
+    expect(state()).toMatchObject({ contacts: [alice], loadError: undefined });
+    api.pendingHistory('a').resolve([]);
+    await reload;
+  });
+
+  it('drops results that arrive after the screen has gone', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    const before = state();
+    controller.dispose();
+    api.contactReplies[0].resolve([alice]);
+    await flush();
+    expect(state()).toBe(before);
+    expect(api.history).not.toHaveBeenCalled();
+  });
+});
+
+describe('sign-out', () => {
+  it('runs once for a refused token and an expiry event together, clearing every stored key', async () => {
+    const { api, realtime, settings, showLogin, controller } = setUp();
+    controller.start();
+    await flush();
+    realtime.emit('authentication.expired', {});
+    realtime.emit('authentication.expired', {});
+    api.contactReplies[0].reject(new ApiError('invalid or expired token'));
+    await flush();
+
+    expect(settings.writes).toEqual(['clear']);
+    expect(settings.values.size).toBe(0);
+    expect(showLogin).toHaveBeenCalledTimes(1);
+    await controller._logout();
+    expect(showLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('still clears the store when the screen goes first, but navigates nowhere', async () => {
+    const { showLogin, settings, controller } = setUp();
+    controller.start();
+    const logout = controller._logout();
+    controller.dispose();
+    await logout;
+    expect(settings.values.size).toBe(0);
+    expect(showLogin).not.toHaveBeenCalled();
+  });
+
+  it('a refused token found by a history request signs out instead of showing an error', async () => {
+    const { api, showLogin, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([alice]);
+    await flush();
+    api.pendingHistory('a').reject(new ApiError('invalid or expired token'));
+    await flush();
+    expect(showLogin).toHaveBeenCalledTimes(1);
+    expect(state().loadError).toBeUndefined();
+  });
+});
+
+describe('realtime events', () => {
+  it('follows the connection state; an expiry does not clear it', async () => {
+    const { realtime, controller, state } = setUp();
+    controller.start();
+    const seen: boolean[] = [];
+    for (const type of [
+      'connection.connected',
+      'connection.error',
+      'connection.connected',
+      'connection.closed',
+    ]) {
+      realtime.emit(type, {});
+      await flush();
+      seen.push(state().connected);
+    }
+    realtime.emit('connection.connected', {});
+    realtime.emit('authentication.expired', {});
+    await flush();
+    expect([...seen, state().connected]).toEqual([true, false, true, false, true]);
+  });
+
+  it('counts unread messages except those of the open conversation, which still become its latest', async () => {
+    const { api, realtime, chats, controller, state } = setUp();
+    controller.start();
+    for (const body of ['1', '2', '3']) realtime.emit('message.created', messageJson('a', body));
+    await flush();
+    expect(state().unreadCounts.get('a')).toBe(3);
+
+    const open = controller._openChat(alice);
+    expect(chats).toMatchObject([{ contact: alice, unreadWhenShown: 0 }]);
+
+    realtime.emit('message.created', messageJson('a', 'while open'));
+    realtime.emit('message.created', messageJson('b', 'other'));
+    await flush();
+    expect(state().unreadCounts.get('a')).toBe(0);
+    expect(state().lastMessages.get('a')?.body).toBe('while open');
+    expect(state().unreadCounts.get('b')).toBe(1);
+
+    chats[0].closed.resolve();
+    await flush();
+    realtime.emit('message.created', messageJson('a', 'after close'));
+    await flush();
+    expect(state().unreadCounts.get('a')).toBe(1);
+    api.pendingHistory('a').resolve([]);
+    await open;
+  });
+
+  it('files a message from a sender who is not a contact under its sender id', async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([alice]);
+    realtime.emit('message.created', messageJson('stranger', 'hello'));
+    await flush();
+    expect(state().lastMessages.get('stranger')?.body).toBe('hello');
+    expect(state().unreadCounts.get('stranger')).toBe(1);
+  });
+
+  it.each<[string, string, unknown]>([
+    ['a message without data', 'message.created', undefined],
+    [
+      'a message missing its sender',
+      'message.created',
+      { id: 'x', kind: 'text', created_at: '2025-01-01T00:00:00Z' },
+    ],
+    ['a call offer', 'call.offer', { call_id: 'c1', caller_id: 'a', media_type: 'audio', sdp: {} }],
+    ['an unknown type', 'presence.changed', { user: 'a' }],
+  ])('ignores %s', async (_, type, data) => {
+    const { realtime, controller, state } = setUp();
+    controller.start();
+    await flush();
+    const before = state();
+    realtime.emit(type, data);
+    await flush();
+    expect(state()).toBe(before);
+  });
+});
+
+describe('opening a conversation', () => {
+  it.each<[string, (reply: Deferred<ChatMessage[]>) => void, string | undefined]>([
+    [
+      'its last message after it closes',
+      (r) => r.resolve([message('a', undefined, { body: 'sent in chat' })]),
+      'sent in chat',
+    ],
+    ['nothing for an empty history', (r) => r.resolve([]), 'before'],
+    ['nothing when the history fails', (r) => r.reject(new Error('offline')), 'before'],
+  ])('reloads the history and files %s', async (_, answer, body) => {
+    const { api, realtime, chats, controller, state } = setUp();
+    controller.start();
+    realtime.emit('message.created', messageJson('a', 'before'));
+    await flush();
+    const open = controller._openChat(alice);
+    await flush();
+    expect(api.history).not.toHaveBeenCalled();
+
+    chats[0].closed.resolve();
+    await flush();
+    answer(api.pendingHistory('a'));
+    await open;
+    expect(state().lastMessages.get('a')?.body).toBe(body);
+    expect(state().loadError).toBeUndefined();
+  });
+});
+
+describe('lifecycle and tear-down', () => {
+  it('reconnects and reloads on return to the foreground, and does nothing on the way out', async () => {
+    const { api, realtime, manual, controller } = setUp();
+    controller.start();
+    expect(realtime.connect).toHaveBeenCalledTimes(1);
+    manual.emit('inactive');
+    manual.emit('background');
+    expect(realtime.connect).toHaveBeenCalledTimes(1);
+    expect(api.contacts).toHaveBeenCalledTimes(1);
+
+    manual.emit('active');
+    expect(realtime.connect).toHaveBeenCalledTimes(2);
+    expect(api.contacts).toHaveBeenCalledTimes(2);
+  });
+
+  it('unregisters, stops listening and disposes the channel', async () => {
+    const { realtime, manual, controller, state } = setUp();
+    controller.start();
+    controller.dispose();
+    expect(manual.listenerCount).toBe(0);
+    expect(realtime.dispose).toHaveBeenCalledTimes(1);
+    const before = state();
+    realtime.emit('connection.connected', {});
+    realtime.emit('message.created', messageJson('a'));
+    await flush();
+    expect(state()).toBe(before);
+  });
+});

@@ -1,0 +1,202 @@
+import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
+import type { SettingsStore } from '@/platform/settings';
+import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
+import type { RealtimeService, Subscription } from '@/realtime/realtime';
+import { failureText, type ApiClient } from '@/service/api';
+import { ChatMessage, type Contact } from '@/service/models';
+
+import type { CountsById, MessagesById } from './homeRules';
+
+/** What the controller needs of the REST client; the chat screen gets the whole client. */
+export type HomeApi = Pick<ApiClient, 'contacts' | 'history'>;
+export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
+
+export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
+  createApi(): A;
+  createRealtime(): R;
+  lifecycle: Lifecycle;
+  openSettingsStore(): Promise<SettingsStore>;
+  /** Shows the conversation on top of the home screen; resolves once it has closed. */
+  showChat(contact: Contact, api: A, realtime: R): Promise<unknown>;
+  /** Makes the sign-in screen the only screen. */
+  showLogin(): void;
+}
+
+export interface HomeSnapshot {
+  contacts: readonly Contact[] | undefined;
+  lastMessages: MessagesById;
+  unreadCounts: CountsById;
+  connected: boolean;
+  loadError: string | undefined;
+}
+
+const REFUSED_TOKEN = 'invalid or expired token';
+
+/** The signed-in home screen's data, events and sign-out; HomePanel draws its snapshot. */
+export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtime = RealtimeService> {
+  private readonly deps: HomeControllerDeps<A, R>;
+  private _api: A | undefined;
+  private _realtime: R | undefined;
+  private subscription: Subscription | undefined;
+  private unregisterLifecycle: (() => void) | undefined;
+  private openContactId: string | undefined;
+  private loggingOut = false;
+  private disposed = false;
+
+  private snapshot: HomeSnapshot = {
+    contacts: undefined,
+    lastMessages: new Map(),
+    unreadCounts: new Map(),
+    connected: false,
+    loadError: undefined,
+  };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(deps: HomeControllerDeps<A, R>) {
+    this.deps = deps;
+  }
+
+  get api(): A {
+    this._api ??= this.deps.createApi();
+    return this._api;
+  }
+
+  get realtime(): R {
+    if (!this._realtime) {
+      this._realtime = this.deps.createRealtime();
+      this._realtime.connect();
+    }
+    return this._realtime;
+  }
+
+  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private rebuild(change: Partial<HomeSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  start(): void {
+    this.unregisterLifecycle = this.deps.lifecycle.subscribe(this._onLifecycle);
+    const realtime = this.realtime;
+    this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
+    void this.load();
+  }
+
+  readonly load = async (): Promise<void> => {
+    try {
+      const contacts = await this.api.contacts();
+      if (this.disposed) return;
+      this.rebuild({ contacts, loadError: undefined });
+
+      // Every request is in flight at once; all are awaited, and the first failure to arrive wins.
+      let failure: { error: unknown } | undefined;
+      const histories = await Promise.all(
+        contacts.map((contact) =>
+          this.api.history(contact.id).catch((error: unknown) => {
+            failure ??= { error };
+            return [];
+          }),
+        ),
+      );
+      if (failure) throw failure.error;
+      if (this.disposed) return;
+
+      const lastMessages = new Map(this.snapshot.lastMessages);
+      contacts.forEach((contact, i) => {
+        const history = histories[i];
+        if (history.length > 0) lastMessages.set(contact.id, history[history.length - 1]);
+      });
+      this.rebuild({ lastMessages });
+    } catch (error) {
+      const text = failureText(error);
+      if (text.includes(REFUSED_TOKEN)) {
+        await this._logout();
+      } else if (!this.disposed) {
+        this.rebuild({ loadError: text });
+      }
+    }
+  };
+
+  readonly _onRealtimeEvent = (event: RealtimeEvent): void => {
+    switch (event.type) {
+      case RealtimeEventType.connectionConnected:
+        if (!this.disposed) this.rebuild({ connected: true });
+        return;
+      case RealtimeEventType.connectionClosed:
+      case RealtimeEventType.connectionError:
+        if (!this.disposed) this.rebuild({ connected: false });
+        return;
+      case RealtimeEventType.authenticationExpired:
+        void this._logout();
+        return;
+      case RealtimeEventType.messageCreated: {
+        let message: ChatMessage;
+        try {
+          message = ChatMessage.fromJson(eventData(event));
+        } catch {
+          return;
+        }
+        if (this.disposed) return;
+        const { senderId } = message;
+        const lastMessages = new Map(this.snapshot.lastMessages).set(senderId, message);
+        let { unreadCounts } = this.snapshot;
+        if (senderId !== this.openContactId) {
+          unreadCounts = new Map(unreadCounts).set(senderId, (unreadCounts.get(senderId) ?? 0) + 1);
+        }
+        this.rebuild({ lastMessages, unreadCounts });
+        return;
+      }
+    }
+  };
+
+  readonly _openChat = async (contact: Contact): Promise<void> => {
+    this.openContactId = contact.id;
+    this.rebuild({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contact.id, 0) });
+    await this.deps.showChat(contact, this.api, this.realtime);
+    this.openContactId = undefined;
+
+    let history: ChatMessage[];
+    try {
+      history = await this.api.history(contact.id);
+    } catch {
+      return;
+    }
+    if (this.disposed || history.length === 0) return;
+    this.rebuild({
+      lastMessages: new Map(this.snapshot.lastMessages).set(contact.id, history[history.length - 1]),
+    });
+  };
+
+  readonly _logout = async (): Promise<void> => {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    try {
+      const store = await this.deps.openSettingsStore();
+      await store.clear();
+    } catch {
+      // The stored sign-in is still there: going to the sign-in screen now would not last.
+      return;
+    }
+    if (this.disposed) return;
+    this.deps.showLogin();
+  };
+
+  private readonly _onLifecycle = (state: LifecycleState): void => {
+    if (state !== 'active') return;
+    this.realtime.connect();
+    void this.load();
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.unregisterLifecycle?.();
+    this.subscription?.cancel();
+    void this._realtime?.dispose();
+  }
+}
