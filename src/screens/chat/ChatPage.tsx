@@ -1,9 +1,30 @@
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import {
+  FlatList,
+  KeyboardAvoidingView,
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type ListRenderItem,
+} from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
+import { TitleBar, TitleBarButton } from '@/app/TitleBar';
+import { useScreen } from '@/platform/navigation';
+import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
-import type { Contact } from '@/service/models';
+import type { ChatMessage, Contact } from '@/service/models';
+
+import { ChatPageState, type ChatPageModules } from './chatPageState';
+import { OffsetScroller } from './listScroller';
+import { MessageBubble } from './MessageBubble';
 
 export interface ChatPageProps {
   api: ApiClient;
@@ -11,10 +32,214 @@ export interface ChatPageProps {
   contact: Contact;
 }
 
-export function ChatPage({ contact }: ChatPageProps) {
+/**
+ * Where media sending and calls plug into this screen: their state modules, and the call view
+ * that covers the body while `callId` is present. Without them the buttons do nothing.
+ */
+export const chatPageModules: ChatPageModules & {
+  CallView?: ComponentType<{ state: ChatPageState }>;
+} = {};
+
+/** The conversation with one contact. */
+export function ChatPage({ api, realtime, contact }: ChatPageProps) {
+  const platform = usePlatform();
+  const screen = useScreen();
+  const insets = useSafeAreaInsets();
+  const [state] = useState(
+    () =>
+      new ChatPageState({
+        api,
+        realtime,
+        contact,
+        randomUuid: platform.randomUuid,
+        modules: chatPageModules,
+      }),
+  );
+  useEffect(() => {
+    state.start();
+    return () => state.dispose();
+  }, [state]);
+  const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+
+  const [scroller, setScroller] = useState<OffsetScroller | null>(null);
+  const listRef = useCallback(
+    (list: FlatList<ChatMessage> | null) => {
+      const attached = list ? new OffsetScroller(list) : null;
+      setScroller(attached);
+      state.attachScroller(attached);
+      return () => {
+        attached?.stop();
+        state.attachScroller(null);
+      };
+    },
+    [state],
+  );
+
+  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
+    ({ item }) => <MessageBubble message={item} fromContact={item.senderId === contact.id} client={api} />,
+    [contact.id, api],
+  );
+
+  const { CallView } = chatPageModules;
+  const inCall = state.callId !== undefined;
+  const recording = state.recording;
+
   return (
-    <View style={{ flex: 1, backgroundColor: colors.background }}>
-      <Text style={{ color: colors.onSurface }}>{contact.displayName}</Text>
+    <View style={styles.screen}>
+      <TitleBar
+        onBack={() => screen.close()}
+        title={
+          <View>
+            <Text accessibilityRole="header" numberOfLines={1} style={styles.name}>
+              {contact.displayName}
+            </Text>
+            <Text numberOfLines={1} style={styles.type}>
+              {contact.type}
+            </Text>
+          </View>
+        }
+        actions={
+          <>
+            <TitleBarButton
+              icon="call"
+              label="语音通话"
+              disabled={inCall}
+              onPress={() => state.startCall('audio')}
+            />
+            <TitleBarButton
+              icon="videocam"
+              label="视频通话"
+              disabled={inCall}
+              onPress={() => state.startCall('video')}
+            />
+          </>
+        }
+      />
+      <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+        <FlatList
+          ref={listRef}
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={snapshot.messages}
+          keyExtractor={messageKey}
+          renderItem={renderItem}
+          onLayout={(event) => scroller?.onViewportHeight(event.nativeEvent.layout.height)}
+          onContentSizeChange={(_, height) => scroller?.onContentHeight(height)}
+          onScroll={(event) => scroller?.onScroll(event.nativeEvent.contentOffset.y)}
+          scrollEventThrottle={16}
+          initialNumToRender={20}
+          keyboardShouldPersistTaps="handled"
+        />
+        <View style={[styles.inputRow, { paddingBottom: insets.bottom + 8 }]}>
+          <RowButton
+            icon={recording ? 'stop' : 'mic'}
+            label={recording ? '停止录音' : '录音'}
+            onPress={() => state.toggleRecording()}
+            style={recording ? styles.recording : undefined}
+            color={recording ? '#FFFFFF' : colors.onSurfaceVariant}
+          />
+          <RowButton
+            icon="image"
+            label="发送图片"
+            onPress={() => state.sendImage()}
+            color={colors.onSurfaceVariant}
+          />
+          <TextInput
+            style={styles.input}
+            value={snapshot.inputText}
+            onChangeText={(text) => state.setInputText(text)}
+            placeholder="输入消息"
+            placeholderTextColor={colors.onSurfaceVariant}
+            returnKeyType="send"
+            submitBehavior="submit"
+            onSubmitEditing={() => void state.sendText()}
+            accessibilityLabel="输入消息"
+          />
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="发送"
+            onPress={() => void state.sendText()}
+            style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+          >
+            <MaterialIcons name="send" size={20} color={colors.onPrimary} />
+          </Pressable>
+        </View>
+        {inCall && CallView && (
+          <View style={StyleSheet.absoluteFill}>
+            <CallView state={state} />
+          </View>
+        )}
+      </KeyboardAvoidingView>
+      <MessageBar message={snapshot.bar} />
     </View>
   );
 }
+
+const messageKey = (message: ChatMessage) => message.id;
+
+function RowButton({
+  icon,
+  label,
+  onPress,
+  color,
+  style,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  onPress: () => void;
+  color: string;
+  style?: object;
+}) {
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      onPress={onPress}
+      style={({ pressed }) => [styles.rowButton, style, pressed && styles.pressed]}
+      // a tooltip on the web
+      {...({ title: label } as object)}
+    >
+      <MaterialIcons name={icon} size={24} color={color} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  name: { color: colors.onSurface, fontSize: 17, fontWeight: '700' },
+  type: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 1 },
+  body: { flex: 1 },
+  list: { flex: 1 },
+  listContent: { paddingVertical: 8 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    paddingHorizontal: 8,
+    paddingTop: 8,
+    backgroundColor: colors.card,
+  },
+  rowButton: { width: 40, height: 40, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  recording: { backgroundColor: colors.danger },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: 42,
+    paddingHorizontal: 12,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    borderRadius: 8,
+    color: colors.onSurface,
+    fontSize: 16,
+  },
+  send: {
+    marginLeft: 4,
+    width: 48,
+    height: 40,
+    borderRadius: 20,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.primary,
+  },
+  pressed: { opacity: 0.7 },
+});

@@ -1,0 +1,89 @@
+import type { ListScroller } from './chatPageState';
+
+/** What the scroller needs of the list: jumping to an offset without the list's own animation. */
+export interface OffsetTarget {
+  scrollToOffset(params: { offset: number; animated?: boolean }): void;
+}
+
+export interface FrameClock {
+  request(step: (time: number) => void): number;
+  cancel(handle: number): void;
+  now(): number;
+}
+
+const browserFrames: FrameClock = {
+  request: (step) => requestAnimationFrame(step),
+  cancel: (handle) => cancelAnimationFrame(handle),
+  now: () => performance.now(),
+};
+
+/** The ease-out curve cubic-bezier(0, 0, 0.58, 1) at time `t` in [0, 1]. */
+export function easeOut(t: number): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
+  // x(s) = 3(1-s)s²·0.58 + s³ and y(s) = 3(1-s)s² + s³ (both first control values are 0);
+  // solve x(s) = t by bisection
+  let lo = 0;
+  let hi = 1;
+  for (let i = 0; i < 30; i++) {
+    const s = (lo + hi) / 2;
+    const x = 3 * (1 - s) * s * s * 0.58 + s * s * s;
+    if (x < t) lo = s;
+    else hi = s;
+  }
+  const s = (lo + hi) / 2;
+  return 3 * (1 - s) * s * s + s * s * s;
+}
+
+/**
+ * Drives the list's offset frame by frame: the list's own scrollToEnd has neither the duration
+ * nor the curve. The list reports its sizes and offset through the `on…` methods.
+ */
+export class OffsetScroller implements ListScroller {
+  private offset = 0;
+  private contentHeight = 0;
+  private viewportHeight = 0;
+  private frame: number | null = null;
+
+  constructor(
+    private readonly list: OffsetTarget,
+    private readonly clock: FrameClock = browserFrames,
+  ) {}
+
+  get maxOffset(): number {
+    return Math.max(0, this.contentHeight - this.viewportHeight);
+  }
+
+  onScroll(offset: number): void {
+    this.offset = offset;
+  }
+
+  onContentHeight(height: number): void {
+    this.contentHeight = height;
+  }
+
+  onViewportHeight(height: number): void {
+    this.viewportHeight = height;
+  }
+
+  animateToEnd(durationMs: number): void {
+    this.stop();
+    const from = this.offset;
+    const startedAt = this.clock.now();
+    const step = () => {
+      const t = Math.min(1, (this.clock.now() - startedAt) / durationMs);
+      // The end is read again at every frame: a list that has just been given new rows reports
+      // their height a frame or two later, and windowed rows replace estimates as they appear.
+      const offset = from + (this.maxOffset - from) * easeOut(t);
+      this.list.scrollToOffset({ offset, animated: false });
+      this.offset = offset;
+      this.frame = t < 1 ? this.clock.request(step) : null;
+    };
+    this.frame = this.clock.request(step);
+  }
+
+  stop(): void {
+    if (this.frame !== null) this.clock.cancel(this.frame);
+    this.frame = null;
+  }
+}

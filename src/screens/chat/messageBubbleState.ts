@@ -1,0 +1,124 @@
+import type { Files, MediaUrl } from '@/platform/files';
+import type { AudioPlayer } from '@/platform/player';
+import type { ApiClient } from '@/service/api';
+import type { ChatMessage } from '@/service/models';
+
+export type ImageDownload =
+  | { readonly status: 'pending' }
+  | { readonly status: 'failed' }
+  | { readonly status: 'done'; readonly url: string };
+
+export interface BubbleSnapshot {
+  readonly busy: boolean;
+  readonly imageDownload: ImageDownload | undefined;
+}
+
+export interface BubbleDependencies {
+  client: Pick<ApiClient, 'downloadMedia'>;
+  files: Pick<Files, 'tempDirectory' | 'writeBytes'>;
+  createAudioPlayer(): AudioPlayer;
+  mediaUrl(bytes: Uint8Array): MediaUrl;
+}
+
+/** The voice clip's file: the media id is used as a single file name, never as a path. */
+export function voiceFilePath(directory: string, mediaId: string): string {
+  if (/[/\\]/.test(mediaId) || mediaId === '.' || mediaId === '..') {
+    throw new Error(`media id is not a file name: ${mediaId}`);
+  }
+  return `${directory}/${mediaId}.m4a`;
+}
+
+/** The state of one message bubble: its picture's download and its voice player. */
+export class MessageBubbleState {
+  readonly player: AudioPlayer;
+  busy = false;
+  imageDownload: ImageDownload | undefined;
+
+  private image: MediaUrl | undefined;
+  private disposed = false;
+  private snapshot: BubbleSnapshot = { busy: false, imageDownload: undefined };
+  private readonly listeners = new Set<() => void>();
+
+  constructor(
+    readonly message: ChatMessage,
+    private readonly dependencies: BubbleDependencies,
+  ) {
+    this.player = dependencies.createAudioPlayer();
+  }
+
+  getSnapshot = (): BubbleSnapshot => this.snapshot;
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private redraw(): void {
+    if (this.disposed) return;
+    this.snapshot = { busy: this.busy, imageDownload: this.imageDownload };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  /** The picture's download, started by the first call; every later call reuses it. */
+  imageMessage(): ImageDownload {
+    if (this.imageDownload) return this.imageDownload;
+    this.imageDownload = { status: 'pending' };
+    this.redraw();
+    const mediaId = this.message.mediaId ?? '';
+    this.dependencies.client.downloadMedia(mediaId).then(
+      (bytes) => {
+        if (this.disposed) return;
+        this.image = this.dependencies.mediaUrl(bytes);
+        this.imageDownload = { status: 'done', url: this.image.url };
+        this.redraw();
+      },
+      () => {
+        this.imageDownload = { status: 'failed' };
+        this.redraw();
+      },
+    );
+    return this.imageDownload;
+  }
+
+  /** The voice message's tap: fetches the clip once, then plays or pauses it. */
+  async play(): Promise<void> {
+    if (this.busy) return;
+    const { mediaId } = this.message;
+    if (mediaId === undefined) return;
+    this.busy = true;
+    this.redraw();
+    try {
+      if (!this.player.hasSource) {
+        const bytes = await this.dependencies.client.downloadMedia(mediaId);
+        this.ensureShown();
+        const directory = await this.dependencies.files.tempDirectory();
+        this.ensureShown();
+        const path = voiceFilePath(directory, mediaId);
+        await this.dependencies.files.writeBytes(path, bytes);
+        this.ensureShown();
+        await this.player.load(path);
+        this.ensureShown();
+      }
+      if (this.player.playing) await this.player.pause();
+      else await this.player.play();
+    } finally {
+      if (!this.disposed) {
+        this.busy = false;
+        this.redraw();
+      }
+    }
+  }
+
+  /** A play still running when the bubble goes must not touch its released player. */
+  private ensureShown(): void {
+    if (this.disposed) throw new Error('the bubble is gone');
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listeners.clear();
+    this.player.release();
+    this.image?.revoke();
+  }
+}
