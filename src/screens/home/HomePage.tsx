@@ -1,6 +1,14 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { colors } from '@/app/theme';
+import { useAppNavigation } from '@/platform/navigation';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { RealtimeService } from '@/realtime/realtime';
+import { ApiClient } from '@/service/api';
+import { ChatPage } from '@/screens/chat/ChatPage';
+import { LoginPage } from '@/screens/signin/LoginPage';
+
+import { HomeController } from './homeController';
+import { HomePanel } from './HomePanel';
 
 export interface HomePageProps {
   baseUrl: string;
@@ -8,12 +16,35 @@ export interface HomePageProps {
   username: string;
 }
 
-export function HomePage({ username }: HomePageProps) {
+/** The signed-in root screen: one controller for the screen's life, drawn by HomePanel. */
+export function HomePage({ baseUrl, token, username }: HomePageProps) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [controller] = useState(
+    () =>
+      new HomeController({
+        createApi: () => new ApiClient(baseUrl, token, platform.http, platform.files.readBytes),
+        createRealtime: () => new RealtimeService(baseUrl, token, platform.openSocket),
+        lifecycle: platform.lifecycle,
+        openSettingsStore: () => platform.openSettingsStore(),
+        showChat: (contact, api, realtime) =>
+          navigation.push(<ChatPage api={api} realtime={realtime} contact={contact} />),
+        showLogin: () => navigation.resetTo(<LoginPage />),
+      }),
+  );
+  useEffect(() => {
+    controller.start();
+    return () => controller.dispose();
+  }, [controller]);
+
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   return (
-    <View
-      style={{ flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text style={{ color: colors.onSurface }}>{username}</Text>
-    </View>
+    <HomePanel
+      userName={username}
+      {...snapshot}
+      onRefresh={controller.load}
+      onOpen={controller._openChat}
+      onLogout={controller._logout}
+    />
   );
 }

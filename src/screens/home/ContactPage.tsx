@@ -1,0 +1,200 @@
+import { memo, useCallback, useState } from 'react';
+import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/app/theme';
+import type { ChatMessage, Contact } from '@/service/models';
+
+import { AvatarTile } from './AvatarTile';
+import {
+  _time,
+  badgeText,
+  filterContacts,
+  previewText,
+  sortContacts,
+  type CountsById,
+  type MessagesById,
+} from './homeRules';
+
+export type ListTab = 0 | 1;
+
+// Fixed row heights let the list place rows it has not measured, which keeps long lists smooth.
+const ROW_HEIGHT: Record<ListTab, number> = { 0: 82, 1: 72 };
+const CAPTION_HEIGHT = 36;
+
+export interface ContactListProps {
+  tab: ListTab;
+  contacts: readonly Contact[];
+  lastMessages: MessagesById;
+  unreadCounts: CountsById;
+  searchText: string;
+  /** Drawn but out of sight: another tab is selected and this list keeps its scroll position. */
+  hidden: boolean;
+  now: () => Date;
+  onRefresh: () => Promise<void>;
+  onOpen: (contact: Contact) => void;
+}
+
+/** One tab's list of the contact page: recent conversations (tab 0) or the directory (tab 1). */
+export function ContactList({
+  tab,
+  contacts,
+  lastMessages,
+  unreadCounts,
+  searchText,
+  hidden,
+  now,
+  onRefresh,
+  onOpen,
+}: ContactListProps) {
+  const sorted = sortContacts(filterContacts(contacts, searchText), tab, lastMessages);
+  const refresh = usePullToRefresh(onRefresh);
+
+  const renderItem = ({ item }: { item: Contact }) => (
+    <ContactRow
+      tab={tab}
+      contact={item}
+      latest={lastMessages.get(item.id)}
+      unread={unreadCounts.get(item.id) ?? 0}
+      now={now}
+      onOpen={onOpen}
+    />
+  );
+  const rowHeight = ROW_HEIGHT[tab];
+  const headerHeight = tab === 1 ? CAPTION_HEIGHT : 0;
+  const getItemLayout = (_: unknown, index: number) => ({
+    length: rowHeight,
+    offset: headerHeight + rowHeight * index,
+    index,
+  });
+
+  return (
+    <View
+      style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
+      pointerEvents={hidden ? 'none' : 'auto'}
+      accessibilityElementsHidden={hidden}
+      importantForAccessibility={hidden ? 'no-hide-descendants' : 'auto'}
+      aria-hidden={hidden}
+    >
+      <FlatList
+        testID={`contacts-${tab}`}
+        data={sorted}
+        extraData={{ lastMessages, unreadCounts }}
+        keyExtractor={(contact) => contact.id}
+        renderItem={renderItem}
+        getItemLayout={getItemLayout}
+        initialNumToRender={14}
+        windowSize={7}
+        // Scrollable even when short or empty, so the pull works on any content.
+        alwaysBounceVertical
+        contentContainerStyle={styles.content}
+        refreshControl={
+          <RefreshControl
+            refreshing={refresh.refreshing}
+            onRefresh={refresh.start}
+            colors={[colors.primary]}
+            progressBackgroundColor={colors.surfaceContainerHigh}
+            tintColor={colors.primary}
+          />
+        }
+        ListHeaderComponent={tab === 1 ? <Text style={styles.caption}>联系人</Text> : null}
+        ListEmptyComponent={
+          <View style={styles.empty}>
+            <Text style={styles.emptyText}>
+              {searchText !== '' ? '没有找到相关联系人' : '还没有联系人\n管理员授权后，即可开始聊天'}
+            </Text>
+          </View>
+        }
+        ListFooterComponent={
+          tab === 1 && sorted.length > 0 ? (
+            <Text style={styles.footer}>{`${sorted.length} 位联系人`}</Text>
+          ) : null
+        }
+      />
+    </View>
+  );
+}
+
+/** The refresh indicator stays up until the reload it started has ended. */
+function usePullToRefresh(onRefresh: () => Promise<void>) {
+  const [refreshing, setRefreshing] = useState(false);
+  const start = useCallback(() => {
+    setRefreshing(true);
+    onRefresh()
+      .catch(() => undefined)
+      .finally(() => setRefreshing(false));
+  }, [onRefresh]);
+  return { refreshing, start };
+}
+
+interface ContactRowProps {
+  tab: ListTab;
+  contact: Contact;
+  latest: ChatMessage | undefined;
+  unread: number;
+  now: () => Date;
+  onOpen: (contact: Contact) => void;
+}
+
+export const ContactRow = memo(function ContactRow({
+  tab,
+  contact,
+  latest,
+  unread,
+  now,
+  onOpen,
+}: ContactRowProps) {
+  const conversation = tab === 0;
+  return (
+    <Pressable
+      accessibilityRole="button"
+      onPress={() => onOpen(contact)}
+      style={({ pressed }) => [styles.row, { height: ROW_HEIGHT[tab] }, pressed && styles.pressed]}
+    >
+      <AvatarTile name={contact.displayName} badge={conversation ? badgeText(unread) : undefined} />
+      <View style={styles.text}>
+        <View style={styles.firstLine}>
+          <Text style={styles.name} numberOfLines={1}>
+            {contact.displayName}
+          </Text>
+          {conversation && latest && <Text style={styles.time}>{_time(latest.createdAt, now())}</Text>}
+        </View>
+        {conversation && (
+          <Text style={styles.preview} numberOfLines={1}>
+            {previewText(latest)}
+          </Text>
+        )}
+      </View>
+    </Pressable>
+  );
+});
+
+const styles = StyleSheet.create({
+  hidden: { opacity: 0, zIndex: -1 },
+  content: { flexGrow: 1 },
+  caption: {
+    height: CAPTION_HEIGHT,
+    paddingHorizontal: 16,
+    paddingTop: 14,
+    color: colors.onSurfaceVariant,
+    fontSize: 13,
+  },
+  empty: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, minHeight: 240 },
+  emptyText: { color: colors.onSurfaceVariant, fontSize: 15, lineHeight: 24, textAlign: 'center' },
+  footer: { color: colors.onSurfaceVariant, fontSize: 13, textAlign: 'center', paddingVertical: 20 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingLeft: 16, backgroundColor: colors.background },
+  pressed: { backgroundColor: colors.surfaceContainer },
+  text: {
+    flex: 1,
+    alignSelf: 'stretch',
+    justifyContent: 'center',
+    marginLeft: 14,
+    paddingRight: 16,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.outlineVariant,
+    gap: 6,
+  },
+  firstLine: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  name: { flex: 1, color: colors.onSurface, fontSize: 17, fontWeight: '500' },
+  time: { color: colors.onSurfaceVariant, fontSize: 12 },
+  preview: { color: colors.onSurfaceVariant, fontSize: 14 },
+});

@@ -1,0 +1,254 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { TitleBar, TitleBarButton } from '@/app/TitleBar';
+import { colors } from '@/app/theme';
+import type { Contact } from '@/service/models';
+
+import { CountBadge } from './AvatarTile';
+import { ContactList, type ListTab } from './ContactPage';
+import {
+  badgeText,
+  TAB_LABELS,
+  tabTitle,
+  unreadTotal,
+  type CountsById,
+  type MessagesById,
+  type TabIndex,
+} from './homeRules';
+import { ComingSoon, Moments, Profile } from './OtherTabs';
+
+export interface HomePanelProps {
+  userName: string;
+  contacts: readonly Contact[] | undefined;
+  lastMessages: MessagesById;
+  unreadCounts: CountsById;
+  connected: boolean;
+  loadError: string | undefined;
+  onRefresh: () => Promise<void>;
+  onOpen: (contact: Contact) => void;
+  onLogout: () => void;
+  /** The clock for time labels; tests fix it. */
+  now?: () => Date;
+}
+
+type IconName = keyof typeof MaterialIcons.glyphMap;
+
+const TAB_ICONS: readonly [IconName, IconName][] = [
+  ['chat-bubble', 'chat-bubble-outline'],
+  ['contacts', 'contacts'],
+  ['live-tv', 'live-tv'],
+  ['camera-alt', 'camera-alt'],
+  ['person', 'person'],
+];
+
+const systemNow = () => new Date();
+
+/** The five-tab home screen; it draws what the home controller hands it and keeps only view state. */
+export function HomePanel({
+  userName,
+  contacts,
+  lastMessages,
+  unreadCounts,
+  connected,
+  loadError,
+  onRefresh,
+  onOpen,
+  onLogout,
+  now = systemNow,
+}: HomePanelProps) {
+  const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
+  const [searchVisible, setSearchVisible] = useState(false);
+  const [searchText, setSearchText] = useState('');
+  const unreadCount = unreadTotal(contacts, unreadCounts);
+  const listTab = selectedTab === 0 || selectedTab === 1 ? selectedTab : undefined;
+
+  const select = (index: TabIndex) => {
+    setSelectedTab(index);
+    setSearchVisible(false);
+    setSearchText('');
+  };
+
+  const toggleSearch = () => {
+    if (searchVisible) setSearchText('');
+    setSearchVisible(!searchVisible);
+  };
+
+  const actions = listTab !== undefined && (
+    <>
+      <TitleBarButton icon="search" label={`搜索${TAB_LABELS[listTab]}`} onPress={toggleSearch} />
+      {listTab === 0 && <TitleBarButton icon="add-comment" label="发起聊天" onPress={() => select(1)} />}
+    </>
+  );
+
+  return (
+    <View style={styles.page}>
+      <TitleBar title={tabTitle(selectedTab, unreadCount)} actions={actions || undefined} />
+      {listTab !== undefined && searchVisible && (
+        <View style={styles.search}>
+          <MaterialIcons name="search" size={20} color={colors.onSurfaceVariant} />
+          <TextInput
+            autoFocus
+            value={searchText}
+            onChangeText={setSearchText}
+            placeholder="搜索联系人"
+            placeholderTextColor={colors.onSurfaceVariant}
+            returnKeyType="search"
+            autoCorrect={false}
+            style={styles.searchInput}
+          />
+        </View>
+      )}
+      {listTab === 0 && !connected && (
+        <View style={styles.banner}>
+          <MaterialIcons name="wifi-off" size={18} color={colors.onSurfaceVariant} />
+          <Text style={styles.bannerText}>连接中，正在尝试恢复实时消息…</Text>
+        </View>
+      )}
+      {listTab !== undefined && loadError !== undefined && (
+        <View style={styles.retryLine}>
+          <Text style={styles.retryText}>暂时无法加载，请重试</Text>
+          <Pressable accessibilityRole="button" onPress={() => void onRefresh()} hitSlop={8}>
+            <Text style={styles.retryButton}>重试</Text>
+          </Pressable>
+        </View>
+      )}
+      <View style={styles.body}>
+        {contacts === undefined
+          ? listTab !== undefined && (
+              <View style={styles.centred}>
+                {loadError === undefined ? (
+                  <ActivityIndicator testID="home-progress" color={colors.primary} size="large" />
+                ) : (
+                  <MaterialIcons
+                    testID="home-load-failed"
+                    name="cloud-off"
+                    size={56}
+                    color={colors.outline}
+                  />
+                )}
+              </View>
+            )
+          : ([0, 1] as ListTab[]).map((tab) => (
+              <ContactList
+                key={`contacts-${tab}`}
+                tab={tab}
+                hidden={tab !== listTab}
+                contacts={contacts}
+                lastMessages={lastMessages}
+                unreadCounts={unreadCounts}
+                searchText={tab === listTab ? searchText : ''}
+                now={now}
+                onRefresh={onRefresh}
+                onOpen={onOpen}
+              />
+            ))}
+        {listTab === undefined && (
+          <View style={[StyleSheet.absoluteFill, styles.page]}>
+            {selectedTab === 2 && <ComingSoon />}
+            {selectedTab === 3 && <Moments userName={userName} />}
+            {selectedTab === 4 && <Profile userName={userName} connected={connected} onLogout={onLogout} />}
+          </View>
+        )}
+      </View>
+      <BottomBar selectedTab={selectedTab} unreadCount={unreadCount} onSelect={select} />
+    </View>
+  );
+}
+
+function BottomBar({
+  selectedTab,
+  unreadCount,
+  onSelect,
+}: {
+  selectedTab: TabIndex;
+  unreadCount: number;
+  onSelect: (index: TabIndex) => void;
+}) {
+  const insets = useSafeAreaInsets();
+  const badge = badgeText(unreadCount);
+  return (
+    <View
+      testID="home-tab-bar"
+      accessibilityRole="tablist"
+      style={[styles.bottomBar, { paddingBottom: insets.bottom }]}
+    >
+      {TAB_LABELS.map((label, i) => {
+        const index = i as TabIndex;
+        const selected = index === selectedTab;
+        const [filledIcon, outlinedIcon] = TAB_ICONS[index];
+        const tint = selected ? colors.brand : colors.onSurfaceVariant;
+        return (
+          <Pressable
+            key={label}
+            accessibilityRole="tab"
+            accessibilityState={{ selected }}
+            accessibilityLabel={label}
+            onPress={() => onSelect(index)}
+            style={styles.tabItem}
+          >
+            <View>
+              <MaterialIcons name={selected ? filledIcon : outlinedIcon} size={26} color={tint} />
+              {index === 0 && badge !== undefined && <CountBadge text={badge} style={styles.tabBadge} />}
+            </View>
+            <Text style={[styles.tabLabel, { color: tint }]}>{label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  search: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingHorizontal: 12,
+    borderRadius: 10,
+    backgroundColor: colors.surfaceContainerHigh,
+  },
+  searchInput: { flex: 1, minHeight: 40, color: colors.onSurface, fontSize: 16, paddingVertical: 8 },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 8,
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.card,
+  },
+  bannerText: { flex: 1, color: colors.onSurfaceVariant, fontSize: 13 },
+  retryLine: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    paddingHorizontal: 16,
+    paddingVertical: 10,
+    backgroundColor: colors.surfaceContainer,
+  },
+  retryText: { color: colors.onSurface, fontSize: 14 },
+  retryButton: { color: colors.primary, fontSize: 14, fontWeight: '600', paddingHorizontal: 8 },
+  body: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  bottomBar: {
+    flexDirection: 'row',
+    backgroundColor: colors.card,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.outlineVariant,
+  },
+  tabItem: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingVertical: 6,
+    minHeight: 56,
+    gap: 2,
+  },
+  tabBadge: { position: 'absolute', top: -4, left: 16 },
+  tabLabel: { fontSize: 11 },
+});

@@ -1,0 +1,161 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import type { ReactNode } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/app/theme';
+
+import { AvatarTile } from './AvatarTile';
+
+/** Tab 2: the live room is announced, nothing more. */
+export function ComingSoon() {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.centred}>
+      <View style={styles.iconTile}>
+        <MaterialIcons name="live-tv" size={44} color={colors.brand} />
+      </View>
+      <Text style={styles.title}>相聚直播间</Text>
+      <Text style={styles.line}>一起分享此刻</Text>
+      <Text style={styles.note}>直播功能筹备中，敬请期待</Text>
+    </ScrollView>
+  );
+}
+
+/** Tab 3: the moments cover with the user's name and avatar, and the announcement under it. */
+export function Moments({ userName }: { userName: string }) {
+  return (
+    <ScrollView style={styles.page}>
+      <LinearGradient
+        colors={['#0A2F1F', '#0E5A36', '#07733F']}
+        start={{ x: 0, y: 0 }}
+        end={{ x: 1, y: 1 }}
+        style={styles.cover}
+      >
+        <View style={styles.coverOwner}>
+          {userName !== '' && (
+            <Text style={styles.coverName} numberOfLines={1} ellipsizeMode="tail">
+              {userName}
+            </Text>
+          )}
+          <AvatarTile name={userName} size={64} />
+        </View>
+      </LinearGradient>
+      <View style={styles.momentsNote}>
+        <MaterialIcons name="camera-alt" size={40} color={colors.onSurfaceVariant} />
+        <Text style={styles.line}>留住生活里的小美好</Text>
+        <Text style={styles.note}>朋友圈功能筹备中，敬请期待</Text>
+      </View>
+    </ScrollView>
+  );
+}
+
+/** Tab 4: who is signed in, whether the channel is up, and the app's only sign-out control. */
+export function Profile({
+  userName,
+  connected,
+  onLogout,
+}: {
+  userName: string;
+  connected: boolean;
+  onLogout: () => void;
+}) {
+  return (
+    <ScrollView style={styles.page} contentContainerStyle={styles.profile}>
+      <View style={styles.card}>
+        <AvatarTile name={userName} size={66} />
+        <View style={styles.cardText}>
+          <Text style={styles.displayName} numberOfLines={1}>
+            {userName !== '' ? userName : '青栗舟用户'}
+          </Text>
+          <Text style={styles.subtitle}>在青栗舟，和在意的人保持联系</Text>
+        </View>
+      </View>
+      <View style={styles.group}>
+        <InfoRow icon="network-check" title="连接状态" trailing={connected ? '已连接' : '连接中'} />
+        <View style={styles.divider} />
+        <InfoRow icon="info" title="青栗舟" subtitle="封闭式私人通信" />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        onPress={onLogout}
+        style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
+      >
+        <Text style={styles.logoutText}>退出登录</Text>
+      </Pressable>
+    </ScrollView>
+  );
+}
+
+function InfoRow({
+  icon,
+  title,
+  subtitle,
+  trailing,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  title: string;
+  subtitle?: string;
+  trailing?: ReactNode;
+}) {
+  return (
+    <View style={styles.infoRow}>
+      <MaterialIcons name={icon} size={24} color={colors.brand} />
+      <View style={styles.infoText}>
+        <Text style={styles.infoTitle}>{title}</Text>
+        {subtitle !== undefined && <Text style={styles.subtitle}>{subtitle}</Text>}
+      </View>
+      {trailing !== undefined && <Text style={styles.trailing}>{trailing}</Text>}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
+  iconTile: {
+    width: 88,
+    height: 88,
+    borderRadius: 24,
+    backgroundColor: colors.card,
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 8,
+  },
+  title: { color: colors.onSurface, fontSize: 24, fontWeight: '600' },
+  line: { color: colors.onSurface, fontSize: 16 },
+  note: { color: colors.onSurfaceVariant, fontSize: 13, textAlign: 'center' },
+  subtitle: { color: colors.onSurfaceVariant, fontSize: 13 },
+  cover: { height: 220, justifyContent: 'flex-end', padding: 16 },
+  coverOwner: { flexDirection: 'row', alignItems: 'center', justifyContent: 'flex-end', gap: 12 },
+  coverName: { flexShrink: 1, color: '#FFFFFF', fontSize: 18, fontWeight: '600' },
+  momentsNote: { alignItems: 'center', paddingVertical: 48, paddingHorizontal: 32, gap: 12 },
+  profile: { padding: 16, gap: 16 },
+  card: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 16,
+    padding: 20,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+  },
+  cardText: { flex: 1, gap: 6 },
+  displayName: { color: colors.onSurface, fontSize: 22, fontWeight: '600' },
+  group: { borderRadius: 16, backgroundColor: colors.card, overflow: 'hidden' },
+  infoRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, minHeight: 64 },
+  infoText: { flex: 1, gap: 2, paddingVertical: 12 },
+  infoTitle: { color: colors.onSurface, fontSize: 16 },
+  trailing: { color: colors.onSurfaceVariant, fontSize: 14 },
+  divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginLeft: 56 },
+  logout: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 48,
+    borderRadius: 24,
+    borderWidth: 1,
+    borderColor: colors.outline,
+    marginTop: 8,
+  },
+  logoutPressed: { backgroundColor: colors.surfaceContainer },
+  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '500' },
+});
