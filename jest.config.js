@@ -1,6 +1,13 @@
 // Two projects: views and controllers under the Expo preset; everything that talks to a real
 // socket (and the service itself) under plain Node, where fetch and WebSocket are the real ones.
 const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const expoPreset = require('jest-expo/jest-preset');
+
+// ESM-only packages the app uses, transformed like the React Native ones
+const esmPackages = ['@material/material-color-utilities', 'unicode-segmenter'];
+const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
+  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern,
+);
 
 module.exports = {
   projects: [
@@ -10,6 +17,8 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       moduleNameMapper: alias,
+      transformIgnorePatterns,
+      setupFiles: [...(expoPreset.setupFiles ?? []), '<rootDir>/jest.setup.app.js'],
     },
     {
       displayName: 'node',

@@ -1,78 +1,16 @@
 import { registerRootComponent } from 'expo';
-import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState } from 'react';
 
 import { createPlatform } from '@/platform';
-import type { Platform } from '@/platform/platform';
 
-import { QinglizhouApp } from './QinglizhouApp';
-import { readSessionAtStart, type StoredSession } from './startup';
-import { colors } from './theme';
-
-type StartState =
-  { phase: 'opening' } | { phase: 'failed'; reason: string } | { phase: 'ready'; session: StoredSession };
-
-/** Opens the settings store, applies the start-up rule, then runs the app with what it read. */
-export function StartUp({ platform }: { platform: Platform }) {
-  const [state, setState] = useState<StartState>({ phase: 'opening' });
-  const [attempt, setAttempt] = useState(0);
-
-  useEffect(() => {
-    let live = true;
-    (async () => {
-      const store = await platform.openSettingsStore();
-      return readSessionAtStart(store, platform.defaultBaseUrl);
-    })().then(
-      (session) => live && setState({ phase: 'ready', session }),
-      (error: unknown) =>
-        live && setState({ phase: 'failed', reason: error instanceof Error ? error.message : String(error) }),
-    );
-    return () => {
-      live = false;
-    };
-  }, [platform, attempt]);
-
-  const retry = () => {
-    setState({ phase: 'opening' });
-    setAttempt((n) => n + 1);
-  };
-
-  if (state.phase === 'ready') return <QinglizhouApp {...state.session} platform={platform} />;
-  return (
-    <View style={styles.page}>
-      {state.phase === 'failed' && (
-        <>
-          <Text style={styles.title}>无法打开本地存储</Text>
-          <Text style={styles.reason}>{state.reason}</Text>
-          <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-            <Text style={styles.retryText}>重试</Text>
-          </Pressable>
-        </>
-      )}
-    </View>
-  );
-}
+import { StartUp } from './StartUp';
 
 function Root() {
   const [platform] = useState(createPlatform);
   return <StartUp platform={platform} />;
 }
 
+/** The program entry: brings up the UI toolkit, whose root then runs the start-up steps. */
 export function main(): void {
   registerRootComponent(Root);
 }
-
-const styles = StyleSheet.create({
-  page: {
-    flex: 1,
-    backgroundColor: colors.background,
-    alignItems: 'center',
-    justifyContent: 'center',
-    padding: 24,
-    gap: 12,
-  },
-  title: { color: colors.onSurface, fontSize: 20, fontWeight: '600' },
-  reason: { color: colors.onSurfaceVariant, textAlign: 'center' },
-  retry: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.primary },
-  retryText: { color: colors.onPrimary, fontWeight: '600' },
-});
