@@ -10,7 +10,7 @@ import { PlatformProvider } from '@/platform/PlatformProvider';
 import { HomePage } from '@/screens/home/HomePage';
 import { LoginPage } from '@/screens/signin/LoginPage';
 
-import { chooseFirstScreen } from './startup';
+import { chooseFirstScreen } from './session';
 import { APP_TITLE, colors } from './theme';
 
 const navigationTheme: Theme = {

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Platform } from '@/platform/platform';
 
 import { QinglizhouApp } from './QinglizhouApp';
-import { readSessionAtStart, type StoredSession } from './startup';
+import { readSessionAtStart, type StoredSession } from './session';
 import { colors } from './theme';
 
 type StartState =

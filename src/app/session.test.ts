@@ -1,6 +1,6 @@
 import { createMemorySettings } from '@/platform/test/memorySettings';
 
-import { chooseFirstScreen, readSessionAtStart } from './startup';
+import { chooseFirstScreen, readSessionAtStart } from './session';
 
 const DEFAULT = 'https://chat.example.test';
 
@@ -44,14 +44,14 @@ describe('start-up rule and first screen', () => {
     },
     { name: 'empty store: nothing written, login', stored: {}, writes: [], first: { screen: 'login' } },
   ])('$name', async ({ stored, writes, first }) => {
-    const settings = createMemorySettings(stored);
+    const settings = createMemorySettings(stored as Record<string, string>);
     const session = await readSessionAtStart(settings.store, DEFAULT);
     expect(settings.writes).toEqual(writes);
     expect(chooseFirstScreen(session)).toEqual(first);
     if (writes.length) {
       expect(Object.fromEntries(settings.values)).toEqual({
         base_url: DEFAULT,
-        ...('username' in stored ? { username: stored.username } : {}),
+        ...('username' in stored ? { username: (stored as { username: string }).username } : {}),
       });
     }
   });
