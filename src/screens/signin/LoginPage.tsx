@@ -1,13 +1,121 @@
-import { Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
+import { useAppNavigation } from '@/platform/navigation';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { HomePage } from '@/screens/home/HomePage';
+import { ApiClient } from '@/service/api';
 
+import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from './controls';
+import { LoginController } from './loginController';
+import { RegistrationPage } from './RegistrationPage';
+
+const BAR_DURATION_MS = 4000;
+
+interface TextHolder {
+  value: string;
+  set(text: string): void;
+}
+
+/** The sign-in screen: the service address, user name and password, and the way to apply for an account. */
 export function LoginPage() {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const insets = useSafeAreaInsets();
+  const [controller] = useState(
+    () =>
+      new LoginController({
+        defaultBaseUrl: platform.defaultBaseUrl,
+        http: platform.http,
+        openSettingsStore: () => platform.openSettingsStore(),
+        showHome: ({ baseUrl, token, username }) =>
+          navigation.replace(<HomePage baseUrl={baseUrl} token={token} username={username} />),
+        openRegistration: (baseUrl) =>
+          navigation.push<string>(
+            <RegistrationPage
+              baseUrl={baseUrl}
+              submitApplication={(url, username, displayName, password) =>
+                ApiClient.register(platform.http, url, username, displayName, password)
+              }
+            />,
+          ),
+      }),
+  );
+  useEffect(() => () => controller.dispose(), [controller]);
+  const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  const login = () => void controller.login();
+
+  const _field = (
+    holder: TextHolder,
+    label: string,
+    { password = false, submit }: { password?: boolean; submit?: () => void } = {},
+  ) => (
+    <OutlinedField
+      label={label}
+      value={holder.value}
+      onChangeText={holder.set}
+      password={password}
+      onSubmit={submit}
+      surface={colors.card}
+    />
+  );
+
   return (
-    <View
-      style={{ flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' }}
-    >
-      <Text style={{ color: colors.onSurface, fontSize: 28, fontWeight: '700' }}>青栗舟</Text>
+    <View style={styles.page}>
+      <ScrollView
+        contentContainerStyle={[
+          styles.scroll,
+          { paddingTop: insets.top + 24, paddingBottom: insets.bottom + 24 },
+        ]}
+        keyboardShouldPersistTaps="handled"
+        automaticallyAdjustKeyboardInsets
+      >
+        <View style={styles.card}>
+          <Text accessibilityRole="header" style={styles.heading}>
+            青栗舟
+          </Text>
+          <Text style={styles.subtitle}>封闭式私人通信</Text>
+          {_field({ value: state.serverAddress, set: controller.setServerAddress }, '服务器地址')}
+          {_field({ value: state.username, set: controller.setUsername }, '用户名')}
+          {_field({ value: state.password, set: controller.setPassword }, '密码', {
+            password: true,
+            submit: login,
+          })}
+          <ErrorLine text={state.errorText} />
+          <FilledButton
+            label={state.busy ? '正在连接…' : '登录并连接'}
+            onPress={login}
+            disabled={state.busy}
+          />
+          <OutlinedButton
+            label="申请账号"
+            onPress={() => void controller.applyForAccount()}
+            disabled={state.busy}
+          />
+          <Text style={styles.note}>新账号需管理员审核同意后才能登录</Text>
+        </View>
+      </ScrollView>
+      <MessageBar message={state.barMessage} durationMs={BAR_DURATION_MS} />
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.background },
+  scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  card: {
+    width: '100%',
+    maxWidth: 430,
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    paddingHorizontal: 24,
+    paddingVertical: 32,
+    gap: 16,
+  },
+  heading: { color: colors.onSurface, fontSize: 32, fontWeight: '700', textAlign: 'center' },
+  subtitle: { color: colors.onSurfaceVariant, fontSize: 15, textAlign: 'center', marginTop: -8 },
+  note: { color: colors.onSurfaceVariant, fontSize: 12, textAlign: 'center' },
+});

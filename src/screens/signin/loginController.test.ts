@@ -1,0 +1,201 @@
+import { HttpFailure } from '@/platform/http';
+import type { SettingsStore } from '@/platform/settings';
+import { createMemorySettings } from '@/platform/test/memorySettings';
+import { createScriptedHttp } from '@/screens/test/scriptedHttp';
+import { LOGIN_REFUSED } from '@/service/api';
+
+import { STORE_FAILED, UNUSABLE_ADDRESS } from './failureMessage';
+import { APPLIED, BAD_ADDRESS, LoginController, type LoginControllerDeps } from './loginController';
+
+const DEFAULT_URL = 'https://chat.example.test';
+
+function setUp({
+  store,
+  registration,
+}: { store?: SettingsStore; registration?: Promise<string | undefined> } = {}) {
+  const http = createScriptedHttp();
+  const settings = createMemorySettings();
+  const showHome = jest.fn();
+  const openRegistration = jest.fn((_baseUrl: string) => registration ?? Promise.resolve(undefined));
+  const deps: LoginControllerDeps = {
+    defaultBaseUrl: DEFAULT_URL,
+    http,
+    openSettingsStore: async () => store ?? settings.store,
+    showHome,
+    openRegistration,
+  };
+  const controller = new LoginController(deps);
+  return { controller, http, settings, showHome, openRegistration };
+}
+
+describe('LoginController.login', () => {
+  it('signs in with the normalised address and trimmed name, stores the session in order, then shows home', async () => {
+    const { controller, http, settings, showHome } = setUp();
+    controller.setServerAddress('  https://other.example.test/ ');
+    controller.setUsername('\u3000li \u0085');
+    controller.setPassword(' pass word ');
+    const done = controller.login();
+
+    expect(controller.getSnapshot().busy).toBe(true);
+    expect(http.requests[0].request.url).toBe('https://other.example.test/v1/auth/login');
+    expect(JSON.parse(http.requests[0].bodyText)).toEqual({ username: 'li', password: ' pass word ' });
+    http.requests[0].reply(200, { access_token: 'tok' });
+    await done;
+
+    expect(settings.writes).toEqual(['set base_url', 'set access_token', 'set username']);
+    expect(Object.fromEntries(settings.values)).toEqual({
+      base_url: 'https://other.example.test',
+      access_token: 'tok',
+      username: 'li',
+    });
+    expect(showHome).toHaveBeenCalledWith({
+      baseUrl: 'https://other.example.test',
+      token: 'tok',
+      username: 'li',
+    });
+  });
+
+  it('sends one request while an attempt runs, and clears the last error when the next begins', async () => {
+    const { controller, http } = setUp();
+    const first = controller.login();
+    void controller.login();
+    void controller.login();
+    expect(http.requests).toHaveLength(1);
+    http.requests[0].reply(401);
+    await first;
+    expect(controller.getSnapshot()).toMatchObject({ busy: false, errorText: LOGIN_REFUSED });
+
+    void controller.login();
+    expect(controller.getSnapshot()).toMatchObject({ busy: true, errorText: undefined });
+  });
+
+  it.each<[string, string, (request: ReturnType<typeof createScriptedHttp>['requests'][0]) => void, string]>([
+    ['the fixed refusal for 401', DEFAULT_URL, (r) => r.reply(401, { detail: 'ignored' }), LOGIN_REFUSED],
+    [
+      'the detail of another refusal',
+      DEFAULT_URL,
+      (r) => r.reply(403, { detail: '账号已停用' }),
+      '账号已停用',
+    ],
+    [
+      'our wording when nothing answers',
+      DEFAULT_URL,
+      (r) => r.fail(new HttpFailure('socket', 'refused')),
+      '无法连接服务器，请检查地址和网络',
+    ],
+    [
+      'an address message when the address is not a URL',
+      'chat.example.test',
+      (r) => r.fail(new HttpFailure('socket', 'bad URL')),
+      UNUSABLE_ADDRESS,
+    ],
+    [
+      'our wording for a reply that is not JSON',
+      DEFAULT_URL,
+      (r) => r.fail(new HttpFailure('format', 'not JSON')),
+      '服务器响应异常，请确认服务器地址是否正确',
+    ],
+  ])('shows %s and keeps every field', async (_, address, answer, message) => {
+    const { controller, http, settings, showHome } = setUp();
+    controller.setServerAddress(address);
+    controller.setUsername('li');
+    controller.setPassword('secret');
+    const done = controller.login();
+    answer(http.requests[0]);
+    await done;
+    expect(controller.getSnapshot()).toMatchObject({
+      serverAddress: address,
+      username: 'li',
+      password: 'secret',
+      busy: false,
+      errorText: message,
+    });
+    expect(settings.writes).toEqual([]);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+
+  it('keeps the writes made before a failed one and makes none after it', async () => {
+    const settings = createMemorySettings();
+    const store: SettingsStore = {
+      ...settings.store,
+      set: async (key, value) => {
+        if (key === 'access_token') throw new Error('keychain locked');
+        await settings.store.set(key, value);
+      },
+    };
+    const { controller, http, showHome } = setUp({ store });
+    const done = controller.login();
+    http.requests[0].reply(200, { access_token: 'tok' });
+    await done;
+    expect(settings.writes).toEqual(['set base_url']);
+    expect(controller.getSnapshot().errorText).toBe(STORE_FAILED);
+    expect(showHome).not.toHaveBeenCalled();
+  });
+
+  it('stores the session but neither navigates nor redraws when the screen went away during the request', async () => {
+    const { controller, http, settings, showHome } = setUp();
+    const done = controller.login();
+    const before = controller.getSnapshot();
+    controller.dispose();
+    http.requests[0].reply(200, { access_token: 'tok' });
+    await done;
+    expect(settings.values.get('access_token')).toBe('tok');
+    expect(showHome).not.toHaveBeenCalled();
+    expect(controller.getSnapshot()).toBe(before);
+  });
+});
+
+describe('LoginController.applyForAccount', () => {
+  it.each(['chat.example.test', 'ftp://chat.example.test', 'https://', 'http:example.test'])(
+    'refuses %j without opening the application screen',
+    async (address) => {
+      const { controller, openRegistration } = setUp();
+      controller.setServerAddress(address);
+      await controller.applyForAccount();
+      expect(controller.getSnapshot().errorText).toBe(BAD_ADDRESS);
+      expect(openRegistration).not.toHaveBeenCalled();
+    },
+  );
+
+  it('takes back the applicant: name filled in, password and error cleared, the message bar shown', async () => {
+    const { controller, openRegistration } = setUp({ registration: Promise.resolve('newbie') });
+    controller.setPassword('typed');
+    controller.setServerAddress('nonsense');
+    await controller.applyForAccount(); // leaves an error line
+    controller.setServerAddress(' https://Chat.Example.Test/ ');
+    await controller.applyForAccount();
+
+    expect(openRegistration).toHaveBeenCalledWith('https://Chat.Example.Test');
+    expect(controller.getSnapshot()).toMatchObject({
+      serverAddress: ' https://Chat.Example.Test/ ',
+      username: 'newbie',
+      password: '',
+      errorText: undefined,
+      barMessage: { text: APPLIED },
+    });
+  });
+
+  it('changes nothing when the application screen closes with nothing, an error line included', async () => {
+    const { controller } = setUp({ registration: Promise.resolve(undefined) });
+    controller.setServerAddress('nonsense');
+    await controller.applyForAccount();
+    controller.setServerAddress(DEFAULT_URL);
+    controller.setUsername('li');
+    controller.setPassword('typed');
+    const before = controller.getSnapshot();
+    await controller.applyForAccount();
+    expect(controller.getSnapshot()).toBe(before);
+    expect(before.errorText).toBe(BAD_ADDRESS);
+  });
+
+  it('changes nothing when the login screen went away meanwhile', async () => {
+    let hand!: (name: string) => void;
+    const { controller } = setUp({ registration: new Promise((resolve) => (hand = resolve)) });
+    const done = controller.applyForAccount();
+    const before = controller.getSnapshot();
+    controller.dispose();
+    hand('newbie');
+    await done;
+    expect(controller.getSnapshot()).toBe(before);
+  });
+});

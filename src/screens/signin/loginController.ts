@@ -1,0 +1,110 @@
+import type { BarMessage } from '@/app/MessageBar';
+import { trimUnicode } from '@/app/text';
+import type { Http } from '@/platform/http';
+import type { SettingsStore } from '@/platform/settings';
+import { ApiClient } from '@/service/api';
+
+import { isServiceAddress, normaliseBaseUrl } from './address';
+import { failureMessage, STORE_FAILED } from './failureMessage';
+
+export interface Session {
+  baseUrl: string;
+  token: string;
+  username: string;
+}
+
+export interface LoginControllerDeps {
+  defaultBaseUrl: string;
+  http: Http;
+  openSettingsStore(): Promise<SettingsStore>;
+  /** Replaces the login screen by the home screen. */
+  showHome(session: Session): void;
+  /** Opens the application screen on top; resolves with the applicant's user name, or undefined. */
+  openRegistration(baseUrl: string): Promise<string | undefined>;
+}
+
+export interface LoginSnapshot {
+  serverAddress: string;
+  username: string;
+  password: string;
+  busy: boolean;
+  errorText: string | undefined;
+  barMessage: BarMessage | undefined;
+}
+
+export const BAD_ADDRESS = '请先填写正确的服务器地址';
+export const APPLIED = '申请已提交，管理员同意后才能登录。';
+
+/** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
+export class LoginController {
+  private snapshot: LoginSnapshot;
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly deps: LoginControllerDeps) {
+    this.snapshot = {
+      serverAddress: deps.defaultBaseUrl,
+      username: '',
+      password: '',
+      busy: false,
+      errorText: undefined,
+      barMessage: undefined,
+    };
+  }
+
+  readonly getSnapshot = (): LoginSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(change: Partial<LoginSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  readonly setServerAddress = (text: string) => this.update({ serverAddress: text });
+  readonly setUsername = (text: string) => this.update({ username: text });
+  readonly setPassword = (text: string) => this.update({ password: text });
+
+  readonly login = async (): Promise<void> => {
+    if (this.snapshot.busy) return;
+    this.update({ busy: true, errorText: undefined });
+    const baseUrl = normaliseBaseUrl(this.snapshot.serverAddress);
+    const username = trimUnicode(this.snapshot.username);
+    const { password } = this.snapshot;
+    let storing = false;
+    try {
+      const token = await ApiClient.login(this.deps.http, baseUrl, username, password);
+      storing = true;
+      const store = await this.deps.openSettingsStore();
+      await store.set('base_url', baseUrl);
+      await store.set('access_token', token);
+      await store.set('username', username);
+      if (this.disposed) return;
+      this.deps.showHome({ baseUrl, token, username });
+    } catch (error) {
+      if (this.disposed) return;
+      this.update({ errorText: storing ? STORE_FAILED : failureMessage(error, baseUrl) });
+    } finally {
+      if (!this.disposed) this.update({ busy: false });
+    }
+  };
+
+  readonly applyForAccount = async (): Promise<void> => {
+    const baseUrl = normaliseBaseUrl(this.snapshot.serverAddress);
+    if (!isServiceAddress(baseUrl)) {
+      this.update({ errorText: BAD_ADDRESS });
+      return;
+    }
+    const username = await this.deps.openRegistration(baseUrl);
+    if (this.disposed || username === undefined) return;
+    this.update({ username, password: '', errorText: undefined, barMessage: { text: APPLIED } });
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}

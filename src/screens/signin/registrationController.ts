@@ -1,0 +1,91 @@
+import { trimUnicode } from '@/app/text';
+
+import { failureMessage } from './failureMessage';
+import { validateApplication, type ApplicationFields, type FieldErrors } from './registrationRules';
+
+/** Submits an application: base URL, user name, display name, password. */
+export type SubmitApplication = (
+  baseUrl: string,
+  username: string,
+  displayName: string,
+  password: string,
+) => Promise<void>;
+
+export interface RegistrationControllerDeps {
+  baseUrl: string;
+  submitApplication: SubmitApplication;
+  dismissKeyboard(): void;
+}
+
+export interface RegistrationSnapshot extends ApplicationFields {
+  busy: boolean;
+  submitted: boolean;
+  errorText: string | undefined;
+  /** Messages of the last submission attempt's validation, shown beneath their fields. */
+  fieldErrors: FieldErrors;
+}
+
+/** The application form, its validation and submission; RegistrationPage draws its snapshot. */
+export class RegistrationController {
+  private snapshot: RegistrationSnapshot = {
+    username: '',
+    nickname: '',
+    password: '',
+    confirmPassword: '',
+    busy: false,
+    submitted: false,
+    errorText: undefined,
+    fieldErrors: {},
+  };
+  private readonly listeners = new Set<() => void>();
+  private disposed = false;
+
+  constructor(private readonly deps: RegistrationControllerDeps) {}
+
+  readonly getSnapshot = (): RegistrationSnapshot => this.snapshot;
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private update(change: Partial<RegistrationSnapshot>): void {
+    this.snapshot = { ...this.snapshot, ...change };
+    this.listeners.forEach((listener) => listener());
+  }
+
+  readonly setUsername = (text: string) => this.update({ username: text });
+  readonly setNickname = (text: string) => this.update({ nickname: text });
+  readonly setPassword = (text: string) => this.update({ password: text });
+  readonly setConfirmPassword = (text: string) => this.update({ confirmPassword: text });
+
+  readonly apply = async (): Promise<void> => {
+    if (this.snapshot.busy) return;
+    const fieldErrors = validateApplication(this.snapshot);
+    if (Object.keys(fieldErrors).length > 0) {
+      this.update({ fieldErrors });
+      return;
+    }
+    this.deps.dismissKeyboard();
+    this.update({ busy: true, errorText: undefined, fieldErrors });
+    const { username, nickname, password } = this.snapshot;
+    try {
+      await this.deps.submitApplication(
+        this.deps.baseUrl,
+        trimUnicode(username),
+        trimUnicode(nickname),
+        password,
+      );
+      if (this.disposed) return;
+      this.update({ password: '', confirmPassword: '', submitted: true, busy: false });
+    } catch (error) {
+      if (this.disposed) return;
+      this.update({ errorText: failureMessage(error), busy: false });
+    }
+  };
+
+  dispose(): void {
+    this.disposed = true;
+    this.listeners.clear();
+  }
+}
