@@ -11,7 +11,7 @@ const TRANSPORT_MESSAGES: Record<HttpFailureKind, string> = {
   format: '服务器响应异常，请确认服务器地址是否正确',
 };
 export const UNUSABLE_ADDRESS = '服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址';
-export const STORE_FAILED = '无法保存登录信息，请重试';
+export const STORE_FAILED = '无法保存登录信息';
 
 /**
  * A failure as the sign-in screens show it: the message alone, no name of its kind in front.
@@ -28,4 +28,10 @@ export function failureMessage(error: unknown, address?: string): string {
   }
   if (error instanceof Error && error.message) return error.message;
   return String(error);
+}
+
+/** A failed write of the session: our wording, then the store's own reason when it gives one. */
+export function storeFailure(error: unknown): string {
+  const reason = error instanceof Error ? error.message : '';
+  return reason ? `${STORE_FAILED}：${reason}` : STORE_FAILED;
 }

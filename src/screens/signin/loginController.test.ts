@@ -128,7 +128,7 @@ describe('LoginController.login', () => {
     http.requests[0].reply(200, { access_token: 'tok' });
     await done;
     expect(settings.writes).toEqual(['set base_url']);
-    expect(controller.getSnapshot().errorText).toBe(STORE_FAILED);
+    expect(controller.getSnapshot().errorText).toBe(`${STORE_FAILED}：keychain locked`);
     expect(showHome).not.toHaveBeenCalled();
   });
 

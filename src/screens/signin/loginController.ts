@@ -5,7 +5,7 @@ import type { SettingsStore } from '@/platform/settings';
 import { ApiClient } from '@/service/api';
 
 import { isServiceAddress, normaliseBaseUrl } from './address';
-import { failureMessage, STORE_FAILED } from './failureMessage';
+import { failureMessage, storeFailure } from './failureMessage';
 
 export interface Session {
   baseUrl: string;
@@ -86,7 +86,7 @@ export class LoginController {
       this.deps.showHome({ baseUrl, token, username });
     } catch (error) {
       if (this.disposed) return;
-      this.update({ errorText: storing ? STORE_FAILED : failureMessage(error, baseUrl) });
+      this.update({ errorText: storing ? storeFailure(error) : failureMessage(error, baseUrl) });
     } finally {
       if (!this.disposed) this.update({ busy: false });
     }

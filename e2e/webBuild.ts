@@ -1,0 +1,58 @@
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const ROOT = path.resolve(__dirname, '..');
+export const WEB_DIR = path.join(ROOT, 'dist');
+
+// What the bundle is made of; tests beside the code are not part of it.
+const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const NOT_BUNDLED = /\.test\.tsx?$|[\\/]test[\\/]/;
+
+function newestSource(file: string): number {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return NOT_BUNDLED.test(file) ? 0 : stat.mtimeMs;
+  let newest = 0;
+  for (const entry of fs.readdirSync(file)) newest = Math.max(newest, newestSource(path.join(file, entry)));
+  return newest;
+}
+
+/** True when dist/ is missing or older than a source file. */
+export function webBuildIsStale(): boolean {
+  const index = path.join(WEB_DIR, 'index.html');
+  if (!fs.existsSync(index)) return true;
+  const built = fs.statSync(index).mtimeMs;
+  return SOURCES.some((name) => newestSource(path.join(ROOT, name)) > built);
+}
+
+/**
+ * Builds the web app when it is missing or stale. The build goes to a scratch folder first and then
+ * takes dist/'s place, so a service serving dist/ meanwhile never sees half a build.
+ */
+export function ensureWebBuild(): void {
+  if (!webBuildIsStale()) return;
+  const cache = path.join(ROOT, 'node_modules', '.cache');
+  const scratch = path.join(cache, `qlz-web-${process.pid}`);
+  fs.rmSync(scratch, { recursive: true, force: true });
+  console.log('Building the web app for the browser journeys…');
+  const result = spawnSync(
+    path.join(ROOT, 'node_modules', '.bin', 'expo'),
+    ['export', '--platform', 'web', '--output-dir', scratch],
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+  );
+  if (result.status !== 0) {
+    fs.rmSync(scratch, { recursive: true, force: true });
+    throw new Error(
+      `The web build failed (npm run build:web shows why): ${result.error ?? `exit ${result.status}`}`,
+    );
+  }
+  const old = path.join(cache, `qlz-web-old-${process.pid}`);
+  if (fs.existsSync(WEB_DIR)) fs.renameSync(WEB_DIR, old);
+  fs.renameSync(scratch, WEB_DIR);
+  fs.rmSync(old, { recursive: true, force: true });
+}

@@ -1,0 +1,40 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import { defineConfig } from '@playwright/test';
+
+import { findChromium } from './e2e/chromium';
+import { CONTEXT_OPTIONS } from './e2e/options';
+
+// Journeys drive Debian's Chromium against the web build served by the real service (e2e/fixtures.ts).
+export default defineConfig({
+  testDir: 'e2e',
+  globalSetup: './e2e/globalSetup.ts',
+  // Screenshots and traces of failures stay out of the repository.
+  outputDir: path.join(os.tmpdir(), 'qlz-e2e-results'),
+  workers: 2,
+  retries: 0,
+  forbidOnly: !!process.env.CI,
+  timeout: 60_000,
+  expect: { timeout: 10_000 },
+  reporter: 'list',
+  use: {
+    ...CONTEXT_OPTIONS,
+    browserName: 'chromium',
+    headless: true,
+    launchOptions: {
+      executablePath: findChromium(),
+      args: [
+        // this machine's network is closed
+        '--disable-background-networking',
+        '--disable-component-update',
+        '--disable-sync',
+        // a camera and microphone that need no device and no permission prompt (calls, voice)
+        '--use-fake-device-for-media-stream',
+        '--use-fake-ui-for-media-stream',
+      ],
+    },
+    screenshot: 'only-on-failure',
+    trace: 'retain-on-failure',
+  },
+});
