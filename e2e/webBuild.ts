@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 export const ROOT = path.resolve(__dirname, '..');
-export const WEB_DIR = path.join(ROOT, 'dist');
+/** The web build the journeys run against: dist/, or WEB_DIR to try a build made elsewhere as it is. */
+export const WEB_DIR = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'dist');
 
 // What the bundle is made of; tests beside the code are not part of it.
 const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
@@ -24,7 +25,7 @@ function newestSource(file: string): number {
 
 /** True when dist/ is missing or older than a source file. */
 export function webBuildIsStale(): boolean {
-  const index = path.join(WEB_DIR, 'index.html');
+  const index = path.join(ROOT, 'dist', 'index.html');
   if (!fs.existsSync(index)) return true;
   const built = fs.statSync(index).mtimeMs;
   return SOURCES.some((name) => newestSource(path.join(ROOT, name)) > built);
@@ -35,7 +36,7 @@ export function webBuildIsStale(): boolean {
  * takes dist/'s place, so a service serving dist/ meanwhile never sees half a build.
  */
 export function ensureWebBuild(): void {
-  if (!webBuildIsStale()) return;
+  if (process.env.WEB_DIR || !webBuildIsStale()) return;
   const cache = path.join(ROOT, 'node_modules', '.cache');
   const scratch = path.join(cache, `qlz-web-${process.pid}`);
   fs.rmSync(scratch, { recursive: true, force: true });
@@ -51,8 +52,9 @@ export function ensureWebBuild(): void {
       `The web build failed (npm run build:web shows why): ${result.error ?? `exit ${result.status}`}`,
     );
   }
+  const dist = path.join(ROOT, 'dist');
   const old = path.join(cache, `qlz-web-old-${process.pid}`);
-  if (fs.existsSync(WEB_DIR)) fs.renameSync(WEB_DIR, old);
-  fs.renameSync(scratch, WEB_DIR);
+  if (fs.existsSync(dist)) fs.renameSync(dist, old);
+  fs.renameSync(scratch, dist);
   fs.rmSync(old, { recursive: true, force: true });
 }
