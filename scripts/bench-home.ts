@@ -1,0 +1,177 @@
+// `npm run bench:home`: the home screen of a user with 1,000 contacts (one message each), in Chromium
+// against the real service on loopback. Prints the time from pressing sign-in until every preview is
+// there, and the frame times of a scripted scroll through the whole conversation list.
+// Settings: BENCH_CONTACTS (1000), BENCH_SCROLL_STEP (px per frame, 60), BENCH_HEADED=1 to watch.
+import { randomUUID } from 'node:crypto';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { findChromium } from '../e2e/chromium';
+import { CONTEXT_OPTIONS } from '../e2e/options';
+import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
+import { DEFAULT_LABEL } from '../server/src/admin';
+import { hashPassword } from '../server/src/auth';
+import { startTestServer } from '../server/test/harness';
+
+const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
+const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 60);
+const PASSWORD = 'bench password';
+const PLACEHOLDER = '点击开始聊天';
+
+const preview = (i: number) => `第 ${i} 位联系人的消息`;
+const name = (i: number) => `联系人${String(i).padStart(4, '0')}`;
+
+async function seed(server: Awaited<ReturnType<typeof startTestServer>>) {
+  const { store } = server.app;
+  const passwordHash = await hashPassword(PASSWORD, server.config.scryptN);
+  const me = store.createUser({ username: 'bench', displayName: '压测', passwordHash, status: 'approved' });
+  if (!me) throw new Error('could not create the bench user');
+  for (let i = 0; i < CONTACTS; i++) {
+    const peer = store.createUser({
+      username: `peer${i}`,
+      displayName: name(i),
+      passwordHash,
+      status: 'approved',
+    });
+    if (!peer) throw new Error(`could not create peer${i}`);
+    store.grant(me.id, peer.id, DEFAULT_LABEL);
+    await store.insertMessage({
+      senderId: peer.id,
+      recipientId: me.id,
+      clientMessageId: randomUUID(),
+      kind: 'text',
+      body: preview(i),
+      mediaId: null,
+    });
+  }
+}
+
+/** Page-side: resolves with the time (page clock) at which the visible rows all show a message preview. */
+function watchPreviews(page: Page) {
+  return page.evaluate(
+    ({ placeholder }) =>
+      new Promise<{ firstRow: number; previews: number }>((resolve) => {
+        let firstRow = 0;
+        const check = () => {
+          const list = document.querySelector('[data-testid="contacts-0"]');
+          const rows = list ? list.querySelectorAll('[role="button"]') : [];
+          if (rows.length > 0 && !firstRow) firstRow = performance.now();
+          if (rows.length > 0 && !list!.textContent!.includes(placeholder)) {
+            resolve({ firstRow, previews: performance.now() });
+          } else {
+            requestAnimationFrame(check);
+          }
+        };
+        check();
+      }),
+    { placeholder: PLACEHOLDER },
+  );
+}
+
+/** Page-side: scrolls the list to its end by a fixed step per frame; frame deltas and rows seen. */
+function scriptedScroll(page: Page, step: number) {
+  return page.evaluate(
+    ({ step, placeholder }) =>
+      new Promise<{ deltas: number[]; placeholders: number; blank: number; lastRowText: string }>(
+        (resolve) => {
+          const list = document.querySelector('[data-testid="contacts-0"]') as HTMLElement;
+          const box = list.getBoundingClientRect();
+          const deltas: number[] = [];
+          let placeholders = 0;
+          let blank = 0;
+          let last = performance.now();
+          const frame = (t: number) => {
+            deltas.push(t - last);
+            last = t;
+            if (list.textContent!.includes(placeholder)) placeholders++;
+            // a frame whose middle of the list shows no row: the virtualised list fell behind
+            const middle = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+            if (!middle?.closest('[role="button"]')) blank++;
+            const end = list.scrollHeight - list.clientHeight;
+            if (list.scrollTop >= end - 1) {
+              const rows = list.querySelectorAll('[role="button"]');
+              resolve({
+                deltas: deltas.slice(1),
+                placeholders,
+                blank,
+                lastRowText: rows[rows.length - 1]?.textContent ?? '',
+              });
+              return;
+            }
+            list.scrollTop = Math.min(end, list.scrollTop + step);
+            requestAnimationFrame(frame);
+          };
+          requestAnimationFrame(frame);
+        },
+      ),
+    { step, placeholder: PLACEHOLDER },
+  );
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function main() {
+  ensureWebBuild();
+  const server = await startTestServer({ webDir: WEB_DIR });
+  const seeding = performance.now();
+  await seed(server);
+  console.log(`seeded ${CONTACTS} contacts with one message each in ${ms(performance.now() - seeding)}`);
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: process.env.BENCH_HEADED !== '1',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage(CONTEXT_OPTIONS);
+    // tsx keeps function names with a helper the page does not have
+    await page.addInitScript('window.__name = (f) => f');
+    // the browser keeps 250 resource timings by default; there is one per contact
+    await page.addInitScript(`performance.setResourceTimingBufferSize(${CONTACTS + 500})`);
+    await page.goto(server.baseUrl);
+    await page.getByLabel('用户名').fill('bench');
+    await page.getByLabel('密码').fill(PASSWORD);
+
+    const pressed = await page.evaluate(() => performance.now());
+    await page.getByRole('button', { name: '登录并连接' }).click();
+    const { firstRow, previews } = await watchPreviews(page);
+    const requests = await page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.includes('/v1/messages?contact_id='))
+        .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
+    );
+    const lastAnswer = Math.max(...requests.map((r) => r.end));
+    const firstAsked = Math.min(...requests.map((r) => r.start));
+
+    console.log(`\nsign-in pressed -> first row shown:        ${ms(firstRow - pressed)}`);
+    console.log(`sign-in pressed -> first history request:  ${ms(firstAsked - pressed)}`);
+    console.log(`history requests: ${requests.length}, all answered after ${ms(lastAnswer - firstAsked)}`);
+    console.log(`sign-in pressed -> every preview shown:    ${ms(previews - pressed)}  (target 2000 ms)`);
+
+    const { deltas, placeholders, blank, lastRowText } = await scriptedScroll(page, SCROLL_STEP);
+    const sorted = [...deltas].sort((a, b) => a - b);
+    const over = deltas.filter((d) => d > 50).length;
+    console.log(`\nscripted scroll to the end, ${SCROLL_STEP} px per frame: ${deltas.length} frames`);
+    console.log(
+      `frame time: median ${ms(percentile(sorted, 0.5))}, p95 ${ms(percentile(sorted, 0.95))}, ` +
+        `p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1])}`,
+    );
+    console.log(`frames over 50 ms: ${over}  (target 0)`);
+    console.log(`frames with no row in the middle of the list: ${blank}`);
+    console.log(`frames with a placeholder preview on screen: ${placeholders}; last row: ${lastRowText}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
