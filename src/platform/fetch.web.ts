@@ -1,4 +1,7 @@
 import type { FetchFunction } from './http';
 
-export const platformFetch: FetchFunction = (url, init) =>
-  fetch(url, { ...init, body: init.body as BodyInit | undefined });
+export const platformFetch: FetchFunction = async (url, init) => {
+  // The browser would resolve an address without a scheme against the page itself.
+  if (!/^https?:\/\//i.test(url)) throw new TypeError(`Invalid URL: ${url}`);
+  return fetch(url, { ...init, body: init.body as BodyInit | undefined });
+};

@@ -8,6 +8,4 @@ export interface SettingsStore {
   clear(): Promise<void>;
 }
 
-export const PROTECTED_KEYS: ReadonlySet<string> = new Set(['access_token']);
-
 export declare function openSettingsStore(): Promise<SettingsStore>;

@@ -1,4 +1,5 @@
-import { PROTECTED_KEYS, type SettingsStore } from './settings';
+import type { SettingsStore } from './settings';
+import { PROTECTED_KEYS } from './settingsKeys';
 
 // On the web the token is AES-GCM encrypted under a key that cannot be exported: the key lives in
 // IndexedDB as a CryptoKey object, so script on the page can use it but nothing can read it out,
