@@ -214,7 +214,14 @@ const styles = StyleSheet.create({
     backgroundColor: colors.surfaceContainerHigh,
   },
   // the field sits in its own rounded box; the browser's focus ring would draw a second one
-  searchInput: { flex: 1, minHeight: 40, color: colors.onSurface, fontSize: 16, paddingVertical: 8, outlineWidth: 0 },
+  searchInput: {
+    flex: 1,
+    minHeight: 40,
+    color: colors.onSurface,
+    fontSize: 16,
+    paddingVertical: 8,
+    outlineWidth: 0,
+  },
   banner: {
     flexDirection: 'row',
     alignItems: 'center',
