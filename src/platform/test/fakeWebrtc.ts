@@ -33,14 +33,15 @@ type PeerMethod =
   | 'close';
 
 export function fakeStream(id: string, kinds: string[]): FakeStream {
-  const tracks: FakeTrack[] = kinds.map((kind) => ({
-    kind,
-    enabled: true,
-    stopped: false,
-    stop() {
-      this.stopped = true;
-    },
-  }));
+  const tracks = kinds.map((kind) => {
+    const track: FakeTrack = {
+      kind,
+      enabled: true,
+      stopped: false,
+      stop: () => void (track.stopped = true),
+    };
+    return track;
+  });
   return {
     id,
     tracks,
