@@ -351,6 +351,16 @@ describe('opening a conversation', () => {
     expect(state().lastMessages.get('a')?.body).toBe(body);
     expect(state().loadError).toBeUndefined();
   });
+
+  it('opens one conversation at a time, however quickly rows are tapped', async () => {
+    const { chats, controller } = setUp();
+    controller.start();
+    const first = controller._openChat(alice);
+    await controller._openChat(bob);
+    expect(chats.map((c) => c.contact.id)).toEqual(['a']);
+    chats[0].closed.resolve();
+    await first;
+  });
 });
 
 describe('lifecycle and tear-down', () => {

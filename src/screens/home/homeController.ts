@@ -156,6 +156,8 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
   };
 
   readonly _openChat = async (contact: Contact): Promise<void> => {
+    // A second tap before the conversation covers the list would stack a second one.
+    if (this.openContactId !== undefined) return;
     this.openContactId = contact.id;
     this.rebuild({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contact.id, 0) });
     await this.deps.showChat(contact, this.api, this.realtime);
