@@ -69,7 +69,7 @@ export const MessageBubble = memo(function MessageBubble({
   }
 
   return (
-    <View style={[styles.row, fromContact ? styles.left : styles.right]}>
+    <View testID="message-row" style={[styles.row, fromContact ? styles.left : styles.right]}>
       <View
         testID="message-bubble"
         style={[

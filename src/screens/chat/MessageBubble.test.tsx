@@ -1,0 +1,124 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image, StyleSheet } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { PlatformProvider } from '@/platform/PlatformProvider';
+import { createFakePlatform } from '@/platform/test/fakePlatform';
+import { ApiClient } from '@/service/api';
+import { ChatMessage } from '@/service/models';
+
+import { MessageBubble } from './MessageBubble';
+import { fakePlayer } from './test/fakePlayer';
+import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+jest.mock('@/platform/files', () => ({
+  ...jest.requireActual('@/platform/files'),
+  mediaUrl: () => ({ url: 'blob:picture', revoke: () => {} }),
+}));
+
+// the preset's image loader answers the old callback form only
+beforeEach(() => {
+  jest.spyOn(Image, 'getSize').mockImplementation((_uri, ok) => ok?.(320, 240));
+});
+
+const metrics = {
+  frame: { x: 0, y: 0, width: 390, height: 800 },
+  insets: { top: 24, left: 0, right: 0, bottom: 0 },
+};
+
+function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) {
+  const server = scriptedHttp();
+  const audio = fakePlayer();
+  const platform = createFakePlatform({ createAudioPlayer: () => audio.player });
+  const client = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
+  const message = ChatMessage.fromJson(json);
+  const tree = (extra = 0) => (
+    <SafeAreaProvider initialMetrics={metrics}>
+      <PlatformProvider platform={platform}>
+        <MessageBubble key="one" message={message} fromContact={fromContact} client={client} />
+        {extra > 0 && (
+          <MessageBubble
+            message={ChatMessage.fromJson(messageJson('me'))}
+            fromContact={false}
+            client={client}
+          />
+        )}
+      </PlatformProvider>
+    </SafeAreaProvider>
+  );
+  const view = render(tree());
+  return { server, audio, rerender: (extra?: number) => view.rerender(tree(extra)) };
+}
+
+describe('body', () => {
+  it.each([
+    ['an image without media as its text', { kind: 'image', body: '看图' }, '看图'],
+    ['an unknown kind as its text', { kind: 'sticker', body: '贴纸', media_id: 'x1' }, '贴纸'],
+    ['a voice message without media as the voice row', { kind: 'audio', body: null }, '语音消息'],
+  ])('shows %s', (_, fields, text) => {
+    renderBubble(messageJson('bob', fields));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
+
+  it.each([
+    [true, '#292A27', '#FFFFFF', 'flex-start'],
+    [false, '#FF8A3D', '#24150D', 'flex-end'],
+  ])('places a message (from the contact: %s) in its colours', (fromContact, bubble, text, side) => {
+    renderBubble(messageJson('bob', { body: 'hi' }), fromContact);
+    const style = (testId: string) => StyleSheet.flatten(screen.getByTestId(testId).props.style);
+    expect(style('message-bubble').backgroundColor).toBe(bubble);
+    expect(style('message-row').justifyContent).toBe(side);
+    expect(StyleSheet.flatten(screen.getByText('hi').props.style).color).toBe(text);
+  });
+});
+
+describe('picture', () => {
+  it('downloads once however often it is drawn, and opens and closes the viewer', async () => {
+    const bubble = renderBubble(messageJson('bob', { kind: 'image', media_id: 'pic1' }));
+    for (let i = 0; i < 4; i++) bubble.rerender(i);
+    expect(bubble.server.to('/v1/media/pic1')).toHaveLength(1);
+
+    await act(async () => {
+      bubble.server.requests[0].replyBytes(200, new Uint8Array([0xff, 0xd8]));
+      await settle();
+    });
+    bubble.rerender(2);
+    expect(bubble.server.requests).toHaveLength(1);
+
+    fireEvent.press(screen.getByRole('imagebutton', { name: '图片' }));
+    expect(screen.getByLabelText('大图')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '关闭' }));
+    expect(screen.queryByLabelText('大图')).toBeNull();
+  });
+
+  it('shows the broken box when the download fails', async () => {
+    const bubble = renderBubble(messageJson('me', { kind: 'image', media_id: 'pic1' }), false);
+    await act(async () => {
+      bubble.server.requests[0].reply(404, { detail: 'not found' });
+      await settle();
+    });
+    expect(screen.getByLabelText('图片加载失败')).toBeTruthy();
+    expect(screen.queryByRole('imagebutton')).toBeNull();
+  });
+});
+
+describe('voice', () => {
+  it('shows the hourglass while a tap is under way and the play symbol after it', async () => {
+    const bubble = renderBubble(messageJson('bob', { kind: 'audio', body: null, media_id: 'clip1' }));
+    const row = screen.getByRole('button', { name: '语音消息' });
+    fireEvent.press(row);
+    expect(screen.getByTestId('voice-busy')).toBeTruthy();
+    fireEvent.press(row);
+
+    await act(async () => {
+      bubble.server.requests[0].replyBytes(200, new Uint8Array([1, 2, 3]));
+      await settle();
+      bubble.audio.loads[0].resolve();
+      await settle();
+    });
+    expect(screen.getByTestId('voice-idle')).toBeTruthy();
+    expect(bubble.server.requests).toHaveLength(1);
+    expect(bubble.audio.calls).toEqual(['load /tmp/clip1.m4a', 'play']);
+  });
+});
