@@ -353,12 +353,14 @@ describe('opening a conversation', () => {
   });
 
   it('opens one conversation at a time, however quickly rows are tapped', async () => {
-    const { chats, controller } = setUp();
+    const { api, chats, controller } = setUp();
     controller.start();
     const first = controller._openChat(alice);
     await controller._openChat(bob);
     expect(chats.map((c) => c.contact.id)).toEqual(['a']);
     chats[0].closed.resolve();
+    await flush();
+    api.pendingHistory('a').resolve([]);
     await first;
   });
 });
