@@ -165,9 +165,6 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
       throw new HttpError(422, 'client_message_id must be a string of 1 to 128 characters');
     }
-    const earlier = store.messageByClientId(senderId, clientMessageId);
-    if (earlier) return reply.code(200).send(earlier);
-
     const recipientId = requireContact(senderId, body.recipient_id);
     const kind = body.kind;
     if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
@@ -189,7 +186,7 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       }
     }
 
-    const { message, created } = store.insertMessage({
+    const { message, created } = await store.insertMessage({
       senderId,
       recipientId,
       clientMessageId,

@@ -56,6 +56,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   });
 
   const store = SqliteStore.open(config.dataDir, config.dbSynchronous);
+  const checkpointer = store.checkpointInBackground(config.dataDir, (err) =>
+    app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
+  );
   const files = new MediaFiles(config.dataDir);
   const hub = new Hub();
   const realtime = new Realtime(config, store, hub, app.log);
@@ -117,6 +120,9 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   app.addHook('onReady', async () => realtime.start());
   app.addHook('preClose', async () => realtime.stop());
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await checkpointer.stop();
+    store.close(); // the last connection to close checkpoints what is left
+  });
   return app;
 }

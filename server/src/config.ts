@@ -85,6 +85,6 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     wsHeartbeatMs: num(env, 'WS_HEARTBEAT_MS', 30_000, { min: 1000 }),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
-    logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'info'),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'warn'),
   };
 }

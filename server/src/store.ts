@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { Checkpointer } from './checkpoint';
 import { isoMicros, MonotonicClock } from './clock';
 
 export type UserStatus = 'pending' | 'approved' | 'rejected';
@@ -90,8 +91,8 @@ export interface Store {
   isContact(userId: string, otherId: string): boolean;
 
   messageByClientId(senderId: string, clientMessageId: string): Message | null;
-  /** Returns the stored message, or the earlier one with the same client id. */
-  insertMessage(message: NewMessage): { message: Message; created: boolean };
+  /** Resolves once stored (durably committed) to the message, or to the earlier one with the same client id. */
+  insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }>;
   history(userId: string, contactId: string, limit: number): Message[];
 
   createMedia(media: Media): void;
@@ -137,8 +138,8 @@ CREATE TABLE IF NOT EXISTS media (
   created_at TEXT NOT NULL
 );
 CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY AUTOINCREMENT,
-  id TEXT NOT NULL UNIQUE,
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
   sender_id TEXT NOT NULL REFERENCES users(id),
   recipient_id TEXT NOT NULL REFERENCES users(id),
   pair_key TEXT NOT NULL,
@@ -216,11 +217,18 @@ function pairKey(a: string, b: string): string {
   return a < b ? `${a} ${b}` : `${b} ${a}`;
 }
 
+const BATCH_WINDOW_MS = 2;
+const BATCH_MAX = 500;
+
 const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, kind, body, media_id, created_us';
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'qinglizhou.db');
+}
 
 export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): Database.Database {
   fs.mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'qinglizhou.db'));
+  const db = new Database(databaseFile(dataDir));
   // The admin CLI writes while the service runs: WAL lets readers go on, busy_timeout makes writers wait.
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
@@ -233,6 +241,12 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
 export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
   private readonly q;
+  private flushTimer: NodeJS.Timeout | undefined;
+  private pendingInserts: {
+    message: NewMessage;
+    resolve: (result: { message: Message; created: boolean }) => void;
+    reject: (err: unknown) => void;
+  }[] = [];
 
   constructor(private readonly db: Database.Database) {
     const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
@@ -289,6 +303,15 @@ export class SqliteStore implements Store {
 
   static open(dataDir: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): SqliteStore {
     return new SqliteStore(openDatabase(dataDir, synchronous));
+  }
+
+  /** Hands checkpoints to another thread (see Checkpointer); back to SQLite's own if that thread fails. */
+  checkpointInBackground(dataDir: string, onFailure: (err: unknown) => void): Checkpointer {
+    this.db.pragma('wal_autocheckpoint = 0');
+    return new Checkpointer(databaseFile(dataDir), (err) => {
+      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+      onFailure(err);
+    });
   }
 
   createUser(user: { username: string; displayName: string; passwordHash: string; status: UserStatus }) {
@@ -380,7 +403,43 @@ export class SqliteStore implements Store {
     return row ? toMessage(row) : null;
   }
 
-  insertMessage(m: NewMessage): { message: Message; created: boolean } {
+  insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
+    return new Promise((resolve, reject) => {
+      this.pendingInserts.push({ message, resolve, reject });
+      if (this.pendingInserts.length === 1)
+        this.flushTimer = setTimeout(() => this.flushInserts(), BATCH_WINDOW_MS);
+      else if (this.pendingInserts.length >= BATCH_MAX) this.flushInserts();
+    });
+  }
+
+  /**
+   * Group commit: one transaction for the messages of a short window. A commit costs far more than a
+   * row, so this is what lets one SQLite file keep up with thousands of messages a second, for a
+   * millisecond or two of latency.
+   */
+  private flushInserts(): void {
+    clearTimeout(this.flushTimer);
+    const batch = this.pendingInserts;
+    this.pendingInserts = [];
+    if (batch.length === 0) return;
+    let results: { message: Message; created: boolean }[];
+    try {
+      results = this.db.transaction(() => batch.map((item) => this.insertNow(item.message)))();
+    } catch {
+      // One bad row must not sink the others: retry them one by one.
+      for (const item of batch) {
+        try {
+          item.resolve(this.insertNow(item.message));
+        } catch (err) {
+          item.reject(err);
+        }
+      }
+      return;
+    }
+    batch.forEach((item, i) => item.resolve(results[i]));
+  }
+
+  private insertNow(m: NewMessage): { message: Message; created: boolean } {
     const earlier = this.messageByClientId(m.senderId, m.clientMessageId);
     if (earlier) return { message: earlier, created: false };
     const row: MessageRow = {
@@ -443,6 +502,8 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
-    if (this.db.open) this.db.close();
+    if (!this.db.open) return;
+    this.flushInserts();
+    this.db.close();
   }
 }
