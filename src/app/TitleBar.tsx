@@ -1,6 +1,6 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import type { ReactNode } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, type ReactNode } from 'react';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from './theme';
@@ -43,7 +43,7 @@ export function TitleBar({
   );
 }
 
-/** An icon button for a title bar. */
+/** An icon button for a title bar, with its label as a tooltip (hover on the web, long press on phones). */
 export function TitleBarButton({
   icon,
   label,
@@ -55,21 +55,40 @@ export function TitleBarButton({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const [tooltip, setTooltip] = useState(false);
+  useEffect(() => {
+    if (!tooltip || Platform.OS === 'web') return;
+    const timer = setTimeout(() => setTooltip(false), TOOLTIP_MS);
+    return () => clearTimeout(timer);
+  }, [tooltip]);
   return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      accessibilityState={{ disabled: !!disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      hitSlop={4}
-      style={styles.icon}
-      {...({ title: label } as object)}
-    >
-      <MaterialIcons name={icon} size={24} color={disabled ? colors.outline : colors.onSurface} />
-    </Pressable>
+    <View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        accessibilityState={{ disabled: !!disabled }}
+        disabled={disabled}
+        onPress={onPress}
+        onLongPress={() => setTooltip(true)}
+        onHoverIn={() => setTooltip(true)}
+        onHoverOut={() => setTooltip(false)}
+        hitSlop={4}
+        style={styles.icon}
+      >
+        <MaterialIcons name={icon} size={24} color={disabled ? colors.outline : colors.onSurface} />
+      </Pressable>
+      {tooltip && (
+        <View pointerEvents="none" style={styles.tooltip}>
+          <Text numberOfLines={1} style={styles.tooltipText}>
+            {label}
+          </Text>
+        </View>
+      )}
+    </View>
   );
 }
+
+const TOOLTIP_MS = 1500;
 
 const styles = StyleSheet.create({
   bar: {
@@ -78,10 +97,23 @@ const styles = StyleSheet.create({
     minHeight: 56,
     backgroundColor: colors.background,
     paddingHorizontal: 4,
+    // above the screen's body, so a tooltip can overlap it
+    zIndex: 1,
   },
   icon: { width: 48, height: 48, alignItems: 'center', justifyContent: 'center' },
   title: { flex: 1, justifyContent: 'center', minHeight: 56 },
   titleAlone: { paddingLeft: 16 },
   titleText: { color: colors.onSurface, fontSize: 20, fontWeight: '600' },
   actions: { flexDirection: 'row', alignItems: 'center' },
+  tooltip: {
+    position: 'absolute',
+    top: 46,
+    right: 0,
+    zIndex: 10,
+    backgroundColor: colors.inverseSurface,
+    borderRadius: 4,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  tooltipText: { color: colors.inverseOnSurface, fontSize: 12 },
 });
