@@ -79,7 +79,10 @@ export interface Store {
   setDisabled(userId: string, disabled: boolean): void;
 
   createSession(userId: string, tokenHash: string, expiresAt: number): void;
-  /** The live session of an approved, enabled account, or null. */
+  /**
+   * The live session of an approved, enabled account, or null. May answer from memory: sessions revoked
+   * by another process drop out once revocationMark() has seen the mark move.
+   */
   session(tokenHash: string, now: number): Session | null;
   /** Grows whenever sessions are revoked, so a watcher in another process can notice. */
   revocationMark(): number;
@@ -218,6 +221,7 @@ function pairKey(a: string, b: string): string {
 }
 
 const BATCH_WINDOW_MS = 2;
+const SESSION_CACHE_MAX = 100_000;
 const BATCH_MAX = 500;
 
 const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, kind, body, media_id, created_us';
@@ -242,6 +246,8 @@ export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
   private readonly q;
   private flushTimer: NodeJS.Timeout | undefined;
+  private readonly sessions = new Map<string, Session>();
+  private seenMark = -1;
   private pendingInserts: {
     message: NewMessage;
     resolve: (result: { message: Message; created: boolean }) => void;
@@ -352,6 +358,7 @@ export class SqliteStore implements Store {
         }
       })
       .immediate();
+    if (disabled) this.sessions.clear();
   }
 
   createSession(userId: string, tokenHash: string, expiresAt: number): void {
@@ -359,11 +366,27 @@ export class SqliteStore implements Store {
   }
 
   session(tokenHash: string, now: number): Session | null {
-    return (this.q.session.get(tokenHash, now) as Session | undefined) ?? null;
+    const cached = this.sessions.get(tokenHash);
+    if (cached) {
+      if (cached.expiresAt > now) return cached;
+      this.sessions.delete(tokenHash);
+      return null;
+    }
+    const session = (this.q.session.get(tokenHash, now) as Session | undefined) ?? null;
+    if (session) {
+      if (this.sessions.size >= SESSION_CACHE_MAX) this.sessions.clear();
+      this.sessions.set(tokenHash, session);
+    }
+    return session;
   }
 
   revocationMark(): number {
-    return this.q.revocations.get() as number;
+    const mark = this.q.revocations.get() as number;
+    if (mark !== this.seenMark) {
+      this.seenMark = mark;
+      this.sessions.clear();
+    }
+    return mark;
   }
 
   deleteExpiredSessions(now: number): void {

@@ -60,7 +60,7 @@ export interface TestServer {
   grant(userA: string, userB: string, label?: string): Promise<void>;
   /** Signs in through the API and returns the access token. */
   login(username: string, password: string): Promise<string>;
-  /** Lets the token run out now; open realtime connections with it are closed with 4401 within a sweep. */
+  /** Lets the token run out now: refused at once; its open realtime connections get 4401 within a sweep. */
   expireToken(token: string): void;
   stop(): Promise<void>;
   /** Closes the service and starts it again on the same port and data. */
@@ -177,6 +177,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       } finally {
         db.close();
       }
+      app.store.revocationMark(); // the service would notice within a sweep; tests need it at once
     },
     async stop() {
       await app.close();
