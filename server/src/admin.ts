@@ -45,12 +45,22 @@ function statusText(user: User): string {
   return user.disabled ? `${user.status}, disabled` : user.status;
 }
 
+// Terminals draw CJK characters and most emoji two columns wide.
+const WIDE =
+  /[\u1100-\u115f\u2e80-\ua4cf\uac00-\ud7a3\uf900-\ufaff\ufe30-\ufe4f\uff00-\uff60\uffe0-\uffe6\u{1f300}-\u{1faff}\u{20000}-\u{3fffd}]/u;
+
+function columns(text: string): number {
+  let width = 0;
+  for (const char of text) width += WIDE.test(char) ? 2 : 1;
+  return width;
+}
+
 function table(rows: string[][]): string {
-  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => codePoints(row[i]))));
+  const widths = rows[0].map((_, i) => Math.max(...rows.map((row) => columns(row[i]))));
   return rows
     .map((row) =>
       row
-        .map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i] - codePoints(cell))))
+        .map((cell, i) => (i === row.length - 1 ? cell : cell + ' '.repeat(widths[i] - columns(cell))))
         .join('  '),
     )
     .join('\n');

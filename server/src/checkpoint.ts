@@ -31,19 +31,21 @@ export class Checkpointer {
   constructor(file: string, onFailure: (err: unknown) => void, intervalMs = 500) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      workerData: { driver: require.resolve('better-sqlite3'), file, intervalMs },
+      // Under tsx's ESM loader a resolved path may carry a query; plain require cannot load that.
+      workerData: { driver: require.resolve('better-sqlite3').split('?')[0], file, intervalMs },
     });
     this.worker.unref();
-    this.worker.on('error', (err) => {
-      if (!this.stopped) onFailure(err);
-    });
-    this.worker.on('exit', (code) => {
-      if (!this.stopped) onFailure(new Error(`checkpoint thread exited with ${code}`));
-    });
+    const fail = (err: unknown) => {
+      if (this.stopped) return;
+      this.stopped = true;
+      onFailure(err);
+    };
+    this.worker.on('error', fail);
+    this.worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
   }
 
   async stop(): Promise<void> {
-    if (this.stopped) return;
+    if (this.stopped) return; // never started, or already gone
     this.stopped = true;
     const exited = new Promise((resolve) => this.worker.once('exit', resolve));
     this.worker.ref();

@@ -14,9 +14,11 @@ export interface Config {
   jsonBodyLimit: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptN: number;
+  /** Applications per address and in total per window; 0 turns a limit off. */
   registerLimitPerIp: number;
   registerLimitTotal: number;
   registerWindowMs: number;
+  /** Failed sign-ins per address and user name, and per address, before 429; 0 turns a limit off. */
   loginMaxFailures: number;
   loginMaxFailuresPerIp: number;
   loginWindowMs: number;
@@ -27,7 +29,9 @@ export interface Config {
   sessionSweepMs: number;
   /** Protocol-level ping to find dead peers; a peer silent for two intervals is dropped. */
   wsHeartbeatMs: number;
+  /** Take the client address from X-Forwarded-For (behind a reverse proxy), for the rate limits. */
   trustProxy: boolean;
+  /** NORMAL survives a crash of the service; FULL also a power cut, at some cost per commit. */
   dbSynchronous: 'NORMAL' | 'FULL';
   logLevel: 'silent' | 'error' | 'warn' | 'info';
 }
