@@ -6,12 +6,17 @@ import { Contact } from '@/service/models';
 import { ChatPageState, type ChatCallModule, type ChatMediaModule } from './chatPageState';
 import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
 
+// the channels' keep-alive timers end with them
+const channels: RealtimeService[] = [];
+afterEach(() => channels.splice(0).forEach((channel) => void channel.dispose()));
+
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: '同事' });
 
 function openChat(modules?: ConstructorParameters<typeof ChatPageState>[0]['modules']) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
   const realtime = new RealtimeService('http://svc.test', 'tok', sockets.factory);
+  channels.push(realtime);
   realtime.connect();
   sockets.last().onOpen();
   const frames: (() => void)[] = [];

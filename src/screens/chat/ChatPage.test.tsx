@@ -1,0 +1,87 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+
+import { AppFrame } from '@/app/QinglizhouApp';
+import { AppNavigation, AppNavigator } from '@/platform/navigation';
+import { createFakePlatform } from '@/platform/test/fakePlatform';
+import { RealtimeService } from '@/realtime/realtime';
+import { fakeSockets } from '@/realtime/test/fakeSockets';
+import { ApiClient } from '@/service/api';
+import { Contact } from '@/service/models';
+
+import { ChatPage } from './ChatPage';
+import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
+
+jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+
+// the channels' keep-alive timers end with them
+const channels: RealtimeService[] = [];
+afterEach(() => channels.splice(0).forEach((channel) => void channel.dispose()));
+
+const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob 王', type: '同事' });
+
+async function openChat() {
+  const server = scriptedHttp();
+  const sockets = fakeSockets();
+  const realtime = new RealtimeService('http://svc.test', 'tok', sockets.factory);
+  channels.push(realtime);
+  realtime.connect();
+  sockets.last().onOpen();
+  let players = 0;
+  const platform = createFakePlatform({
+    createAudioPlayer: () => {
+      players += 1;
+      return createFakePlatform().createAudioPlayer();
+    },
+  });
+  const api = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
+  const navigation = new AppNavigation(<ChatPage api={api} realtime={realtime} contact={bob} />);
+  render(
+    <AppFrame platform={platform}>
+      <AppNavigator navigation={navigation} theme={require('@react-navigation/native').DarkTheme} title="t" />
+    </AppFrame>,
+  );
+  await act(settle);
+  const push = async (json: object) => {
+    sockets.last().onMessage(JSON.stringify({ type: 'message.created', data: json }));
+    await act(settle);
+  };
+  const answer = async (index: number, status: number, json?: unknown) => {
+    server.requests[index].reply(status, json);
+    await act(settle);
+  };
+  return { server, push, answer, players: () => players };
+}
+
+describe('chat screen', () => {
+  it('shows the contact in a two-line title and keeps each bubble while messages arrive', async () => {
+    const chat = await openChat();
+    expect(screen.getByRole('header', { name: 'Bob 王' })).toBeTruthy();
+    expect(screen.getByText('同事')).toBeTruthy();
+
+    await chat.answer(0, 200, [messageJson('bob', { body: 'one' }), messageJson('me', { body: 'two' })]);
+    expect(screen.getByText('one')).toBeTruthy();
+    expect(chat.players()).toBe(2);
+
+    await chat.push(messageJson('bob', { body: 'three' }));
+    await chat.push(messageJson('bob', { body: 'four' }));
+    expect(screen.getByText('four')).toBeTruthy();
+    expect(chat.players()).toBe(4);
+  });
+
+  it('sends from the keyboard and clears the field; a failure shows the bar and keeps the text', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, []);
+    const field = screen.getByPlaceholderText('输入消息');
+    fireEvent.changeText(field, '你好');
+    fireEvent(field, 'submitEditing');
+    await chat.answer(1, 201, messageJson('me', { body: '你好' }));
+    expect(screen.getByText('你好')).toBeTruthy();
+    expect(field.props.value).toBe('');
+
+    fireEvent.changeText(field, 'again');
+    fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    await chat.answer(2, 400);
+    expect(screen.getByText('发送失败：Exception: 请求失败')).toBeTruthy();
+    expect(field.props.value).toBe('again');
+  });
+});
