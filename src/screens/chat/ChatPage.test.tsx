@@ -1,3 +1,4 @@
+import { DarkTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppFrame } from '@/app/QinglizhouApp';
@@ -37,7 +38,7 @@ async function openChat() {
   const navigation = new AppNavigation(<ChatPage api={api} realtime={realtime} contact={bob} />);
   render(
     <AppFrame platform={platform}>
-      <AppNavigator navigation={navigation} theme={require('@react-navigation/native').DarkTheme} title="t" />
+      <AppNavigator navigation={navigation} theme={DarkTheme} title="t" />
     </AppFrame>,
   );
   await act(settle);
