@@ -13,6 +13,7 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const UNAUTHORIZED_REASON = 'invalid or expired token';
 const OPEN = 1;
+const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
 /** Browsers cannot set headers on a WebSocket, so they offer the subprotocols `bearer`, TOKEN. */
 export function protocolToken(header: string | string[] | undefined): string | null {
@@ -43,7 +44,13 @@ class SocketConnection implements Connection {
   }
 
   send(text: string): void {
-    if (this.socket.readyState === OPEN) this.socket.send(text);
+    if (this.socket.readyState !== OPEN) return;
+    // A peer that stopped reading would make us hold everything for it: cut it off, it reconnects.
+    if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
+      this.socket.terminate();
+      return;
+    }
+    this.socket.send(text);
   }
 
   close(code: number, reason: string): void {
@@ -79,7 +86,16 @@ export class Realtime {
   }
 
   register(app: FastifyInstance): void {
-    app.get('/v1/ws', { websocket: true }, (socket, request) => this.accept(socket, request));
+    app.route({
+      method: 'GET',
+      url: '/v1/ws',
+      handler: async (_request, reply) =>
+        reply
+          .code(426)
+          .header('upgrade', 'websocket')
+          .send({ detail: 'this address takes WebSocket connections' }),
+      wsHandler: (socket, request) => this.accept(socket, request),
+    });
   }
 
   start(): void {

@@ -62,6 +62,7 @@ export interface TestServer {
   login(username: string, password: string): Promise<string>;
   /** Lets the token run out now: refused at once; its open realtime connections get 4401 within a sweep. */
   expireToken(token: string): void;
+  /** Closes the service (open connections included); safe to call twice. */
   stop(): Promise<void>;
   /** Closes the service and starts it again on the same port and data. */
   restart(): Promise<void>;
@@ -105,7 +106,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     if (!address || typeof address === 'string') throw new Error('no TCP address');
     port = address.port;
   };
-  await listen();
+  try {
+    await listen();
+  } catch (err) {
+    if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
+    throw err;
+  }
+  let stopped = false;
   const baseUrl = `http://${config.host}:${port}`;
 
   const runCommand = async (args: string[], input: string): Promise<string> => {
@@ -180,10 +187,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       app.store.revocationMark(); // the service would notice within a sweep; tests need it at once
     },
     async stop() {
+      if (stopped) return;
+      stopped = true;
       await app.close();
       if (ownDir) fs.rmSync(dataDir, { recursive: true, force: true });
     },
     async restart() {
+      if (stopped) throw new Error('the test server was stopped');
       await app.close();
       // Give clients in this process a moment to see their kept-alive connections closed, or their
       // next request may go out on a dead one.

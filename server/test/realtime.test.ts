@@ -52,6 +52,12 @@ describe('opening', () => {
     expect(await socket.closed).toEqual({ code: 4401, reason: 'invalid or expired token' });
   });
 
+  it('answers a plain request with 426 and a detail', async () => {
+    const reply = await request(server.baseUrl, 'GET', '/v1/ws', { token: tokens.alice });
+    expect(reply.status).toBe(426);
+    expect(reply.body).toEqual({ detail: expect.any(String) });
+  });
+
   it.each(['header', 'protocol'] as const)(
     'takes the token from the %s and selects the bearer protocol',
     async (via) => {
