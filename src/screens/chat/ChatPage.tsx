@@ -116,20 +116,24 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         }
       />
       <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
-        <FlatList
-          ref={listRef}
-          style={styles.list}
-          contentContainerStyle={styles.listContent}
-          data={snapshot.messages}
-          keyExtractor={messageKey}
-          renderItem={renderItem}
-          onLayout={(event) => scroller?.onViewportHeight(event.nativeEvent.layout.height)}
-          onContentSizeChange={(_, height) => scroller?.onContentHeight(height)}
-          onScroll={(event) => scroller?.onScroll(event.nativeEvent.contentOffset.y)}
-          scrollEventThrottle={16}
-          initialNumToRender={20}
-          keyboardShouldPersistTaps="handled"
-        />
+        <View style={styles.list}>
+          <FlatList
+            ref={listRef}
+            style={styles.list}
+            contentContainerStyle={styles.listContent}
+            data={snapshot.messages}
+            keyExtractor={messageKey}
+            renderItem={renderItem}
+            onLayout={(event) => scroller?.onViewportHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_, height) => scroller?.onContentHeight(height)}
+            onScroll={(event) => scroller?.onScroll(event.nativeEvent.contentOffset.y)}
+            scrollEventThrottle={16}
+            initialNumToRender={20}
+            keyboardShouldPersistTaps="handled"
+          />
+          {/* above the input row, which it would hide otherwise */}
+          <MessageBar message={snapshot.bar} />
+        </View>
         <View style={[styles.inputRow, { paddingBottom: insets.bottom + 8 }]}>
           <RowButton
             icon={recording ? 'stop' : 'mic'}
@@ -170,7 +174,6 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
           </View>
         )}
       </KeyboardAvoidingView>
-      <MessageBar message={snapshot.bar} />
     </View>
   );
 }

@@ -86,7 +86,7 @@ describe('picture', () => {
     bubble.rerender(2);
     expect(bubble.server.requests).toHaveLength(1);
 
-    fireEvent.press(screen.getByRole('imagebutton', { name: '图片' }));
+    fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
     expect(screen.getByLabelText('大图')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByLabelText('大图')).toBeNull();
@@ -99,7 +99,7 @@ describe('picture', () => {
       await settle();
     });
     expect(screen.getByLabelText('图片加载失败')).toBeTruthy();
-    expect(screen.queryByRole('imagebutton')).toBeNull();
+    expect(screen.queryByRole('button', { name: '查看大图' })).toBeNull();
   });
 });
 

@@ -102,7 +102,7 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
   }
   return (
     <>
-      <Pressable accessibilityRole="imagebutton" accessibilityLabel="图片" onPress={() => setViewing(true)}>
+      <Pressable accessibilityRole="button" accessibilityLabel="查看大图" onPress={() => setViewing(true)}>
         <Image source={{ uri: download.url }} resizeMode="cover" style={styles.picture} />
       </Pressable>
       {viewing && <ImageViewer url={download.url} onClose={() => setViewing(false)} />}

@@ -1,0 +1,185 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Locator, Page } from '@playwright/test';
+
+import { expect, field, signIn, test, type E2eService } from './fixtures';
+
+const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
+const VOICE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'voice.m4a')));
+
+/** Screenshots to look at, outside the repository. */
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qlz-chat-${name}.png`) });
+
+/** 小舟 (the user in the browser) and 安娜, granted to each other as colleagues. */
+async function twoPeople(service: E2eService) {
+  await service.createUser('zhou', '小舟', 'password-zhou');
+  await service.createUser('anna', '安娜', 'password-anna');
+  await service.grant('zhou', 'anna', '同事');
+  const zhou = await service.restUser('zhou', 'password-zhou');
+  const anna = await service.restUser('anna', 'password-anna');
+  return { zhou, anna };
+}
+
+/** Signs in and opens the conversation with `name` from the chats tab. */
+async function openChat(page: Page, service: E2eService, username: string, name: string) {
+  await signIn(page, service, username, `password-${username}`);
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visible: true });
+const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
+
+test('two people talk live: history, messages both ways, each shown once', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  const { zhou, anna } = await twoPeople(service);
+  await anna.sendText(zhou, '小舟，早上好');
+  await zhou.sendText(anna, '早，安娜');
+
+  // Every frame the service sends 小舟 is also delivered a second time, as a flaky network would.
+  const repeated: string[] = [];
+  await page.routeWebSocket(/\/v1\/ws$/, (ws) => {
+    const server = ws.connectToServer();
+    ws.onMessage((frame) => server.send(frame));
+    server.onMessage((frame) => {
+      ws.send(frame);
+      if (String(frame).includes('"message.created"')) {
+        repeated.push(String(frame));
+        ws.send(frame);
+      }
+    });
+  });
+
+  await openChat(page, service, 'zhou', '安娜');
+  await expect(page.getByText('同事', { exact: true }).filter({ visible: true })).toBeVisible();
+  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜']);
+
+  await openChat(otherPage, service, 'anna', '小舟');
+  await field(otherPage, '输入消息').fill('  今天下午开会吗？ ');
+  await field(otherPage, '输入消息').press('Enter');
+  await expect(field(otherPage, '输入消息')).toHaveValue('');
+  await expect(bubble(otherPage, '今天下午开会吗？')).toHaveCount(1);
+
+  await expect(bubble(page, '今天下午开会吗？')).toHaveCount(1);
+  expect(repeated).toHaveLength(1);
+  await field(page, '输入消息').fill('三点，会议室 B');
+  await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).click();
+  await expect(bubble(otherPage, '三点，会议室 B')).toHaveCount(1);
+
+  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']);
+  await shot(page, 'history');
+});
+
+test('a send while the service is down shows the failure and keeps the text', async ({ page, service }) => {
+  await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+  await service.goOffline();
+
+  await field(page, '输入消息').fill('这条发不出去');
+  await field(page, '输入消息').press('Enter');
+  await expect(page.getByRole('alert')).toContainText('发送失败：');
+  await expect(field(page, '输入消息')).toHaveValue('这条发不出去');
+  await expect(bubbles(page)).toHaveCount(0);
+  await shot(page, 'error-bar');
+
+  await service.comeBack();
+  await field(page, '输入消息').press('Enter');
+  await expect(bubble(page, '这条发不出去')).toHaveCount(1);
+  await expect(field(page, '输入消息')).toHaveValue('');
+});
+
+test('a picture from the contact shows in the list and opens full screen', async ({ page, service }) => {
+  const { zhou, anna } = await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+  await anna.sendImage(zhou, PICTURE, 'image/png');
+
+  const picture = page.getByRole('button', { name: '查看大图' }).filter({ visible: true });
+  await expect(picture).toBeVisible();
+  await expect.poll(() => picture.evaluate(naturalWidth)).toBe(480);
+  const shown = await picture.boundingBox();
+  expect([shown?.width, shown?.height]).toEqual([220, 260]);
+  await shot(page, 'image');
+
+  await picture.click();
+  const large = page.getByLabel('大图', { exact: true });
+  await expect(large).toBeVisible();
+  // 480 wide is more than the window's 412: shrunk to fit, the aspect ratio kept
+  const box = await large.boundingBox();
+  expect(box?.width).toBeCloseTo(412, 0);
+  expect(box?.height).toBeCloseTo(309, 0);
+  // once faded in, the black viewer hides the conversation entirely
+  await expect.poll(() => large.evaluate(opacityOnScreen)).toBe(1);
+  await shot(page, 'viewer');
+  await page.mouse.move(206, 446);
+  await page.mouse.wheel(0, -300);
+  await expect.poll(async () => (await large.boundingBox())?.width ?? 0).toBeGreaterThan(500);
+  await shot(page, 'viewer-zoomed');
+  const zoomed = (await large.boundingBox())!;
+  await page.mouse.down();
+  await page.mouse.move(150, 400, { steps: 8 });
+  await page.mouse.up();
+  await expect.poll(async () => (await large.boundingBox())!.x - zoomed.x).toBeLessThan(-30);
+
+  await page.getByRole('button', { name: '关闭' }).click();
+  await expect(large).toHaveCount(0);
+});
+
+test('a voice message plays on a tap and pauses on the next', async ({ page, service }) => {
+  const { zhou, anna } = await twoPeople(service);
+  // Players are not part of the page; keep a hand on each one the app makes.
+  await page.addInitScript(() => {
+    const players: HTMLMediaElement[] = [];
+    (window as unknown as { players: HTMLMediaElement[] }).players = players;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!players.includes(this)) players.push(this);
+      return play.call(this);
+    };
+  });
+  // the clip's download waits until the hourglass has been seen
+  let release = () => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/v1/media/*', async (route) => {
+    await held;
+    await route.continue();
+  });
+  await openChat(page, service, 'zhou', '安娜');
+  await anna.sendAudio(zhou, VOICE, 2200);
+
+  const voice = page.getByRole('button', { name: '语音消息' }).filter({ visible: true });
+  await expect(voice.getByTestId('voice-idle')).toBeVisible();
+  await voice.click();
+  await expect(voice.getByTestId('voice-busy')).toBeVisible();
+  await shot(page, 'voice-busy');
+  release();
+  await expect(voice.getByTestId('voice-idle')).toBeVisible();
+  const player = () =>
+    page.evaluate(() => {
+      const [audio] = (window as unknown as { players: HTMLMediaElement[] }).players;
+      return audio ? { paused: audio.paused, time: audio.currentTime } : null;
+    });
+  await expect.poll(async () => (await player())?.time ?? 0).toBeGreaterThan(0.2);
+  expect((await player())?.paused).toBe(false);
+
+  await voice.click();
+  await expect.poll(async () => (await player())?.paused).toBe(true);
+  await expect(voice.getByTestId('voice-idle')).toBeVisible();
+  await shot(page, 'voice-idle');
+});
+
+function opacityOnScreen(element: HTMLElement | SVGElement): number {
+  let opacity = 1;
+  for (let e: Element | null = element; e; e = e.parentElement)
+    opacity *= Number(getComputedStyle(e).opacity);
+  return opacity;
+}
+
+function naturalWidth(element: HTMLElement | SVGElement): number {
+  return element.querySelector('img')?.naturalWidth ?? 0;
+}
