@@ -6,6 +6,7 @@ import type {
   VideoRenderer,
   WebRtc,
 } from '@/platform/webrtc';
+import { SnapshotStore } from '@/app/snapshotStore';
 import { RealtimeEventType, type JsonObject } from '@/realtime/events';
 import { failureText } from '@/service/api';
 import type { Contact } from '@/service/models';
@@ -66,7 +67,7 @@ function description(value: unknown): SessionDescription {
 }
 
 /** The voice and video call state of one chat screen. */
-export class Calls {
+export class Calls extends SnapshotStore<CallSnapshot> {
   callId: string | undefined;
   mediaType = 'audio';
   callStatus = '';
@@ -84,22 +85,21 @@ export class Calls {
   private remoteApplied = false;
   private accepting = false;
   private readonly deps: CallsDependencies;
-  private snapshot: CallSnapshot;
-  private readonly listeners = new Set<() => void>();
 
   constructor(deps: CallsDependencies) {
+    super({
+      callId: undefined,
+      mediaType: 'audio',
+      callStatus: '',
+      ringing: false,
+      muted: false,
+      cameraOff: false,
+      hasVideoTrack: false,
+    });
     this.deps = deps;
     this.localRenderer = deps.webrtc.createVideoRenderer();
     this.remoteRenderer = deps.webrtc.createVideoRenderer();
-    this.snapshot = this.makeSnapshot();
   }
-
-  getSnapshot = (): CallSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
 
   private makeSnapshot(): CallSnapshot {
     return {
@@ -115,8 +115,7 @@ export class Calls {
 
   private refresh(): void {
     if (this.deps.isDisposed()) return;
-    this.snapshot = this.makeSnapshot();
-    this.listeners.forEach((listener) => listener());
+    this.publish(this.makeSnapshot());
     this.deps.refresh();
   }
 

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '@/app/snapshotStore';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { SettingsStore } from '@/platform/settings';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
@@ -33,7 +34,10 @@ export interface HomeSnapshot {
 const REFUSED_TOKEN = 'invalid or expired token';
 
 /** The signed-in home screen's data, events and sign-out; HomePanel draws its snapshot. */
-export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtime = RealtimeService> {
+export class HomeController<
+  A extends HomeApi = ApiClient,
+  R extends HomeRealtime = RealtimeService,
+> extends SnapshotStore<HomeSnapshot> {
   private readonly deps: HomeControllerDeps<A, R>;
   private _api: A | undefined;
   private _realtime: R | undefined;
@@ -43,16 +47,14 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
   private loggingOut = false;
   private disposed = false;
 
-  private snapshot: HomeSnapshot = {
-    contacts: undefined,
-    lastMessages: new Map(),
-    unreadCounts: new Map(),
-    connected: false,
-    loadError: undefined,
-  };
-  private readonly listeners = new Set<() => void>();
-
   constructor(deps: HomeControllerDeps<A, R>) {
+    super({
+      contacts: undefined,
+      lastMessages: new Map(),
+      unreadCounts: new Map(),
+      connected: false,
+      loadError: undefined,
+    });
     this.deps = deps;
   }
 
@@ -69,18 +71,6 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
     return this._realtime;
   }
 
-  readonly getSnapshot = (): HomeSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private rebuild(change: Partial<HomeSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.listeners.forEach((listener) => listener());
-  }
-
   start(): void {
     this.unregisterLifecycle = this.deps.lifecycle.subscribe(this._onLifecycle);
     const realtime = this.realtime;
@@ -92,7 +82,7 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
     try {
       const contacts = await this.api.contacts();
       if (this.disposed) return;
-      this.rebuild({ contacts, loadError: undefined });
+      this.update({ contacts, loadError: undefined });
 
       // Every request is in flight at once; all are awaited, and the first failure to arrive wins.
       let failure: { error: unknown } | undefined;
@@ -112,13 +102,13 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
         const history = histories[i];
         if (history.length > 0) lastMessages.set(contact.id, history[history.length - 1]);
       });
-      this.rebuild({ lastMessages });
+      this.update({ lastMessages });
     } catch (error) {
       const text = failureText(error);
       if (text.includes(REFUSED_TOKEN)) {
         await this._logout();
       } else if (!this.disposed) {
-        this.rebuild({ loadError: text });
+        this.update({ loadError: text });
       }
     }
   };
@@ -126,11 +116,11 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
   readonly _onRealtimeEvent = (event: RealtimeEvent): void => {
     switch (event.type) {
       case RealtimeEventType.connectionConnected:
-        if (!this.disposed) this.rebuild({ connected: true });
+        if (!this.disposed) this.update({ connected: true });
         return;
       case RealtimeEventType.connectionClosed:
       case RealtimeEventType.connectionError:
-        if (!this.disposed) this.rebuild({ connected: false });
+        if (!this.disposed) this.update({ connected: false });
         return;
       case RealtimeEventType.authenticationExpired:
         void this._logout();
@@ -149,7 +139,7 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
         if (senderId !== this.openContactId) {
           unreadCounts = new Map(unreadCounts).set(senderId, (unreadCounts.get(senderId) ?? 0) + 1);
         }
-        this.rebuild({ lastMessages, unreadCounts });
+        this.update({ lastMessages, unreadCounts });
         return;
       }
     }
@@ -159,7 +149,7 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
     // A second tap before the conversation covers the list would stack a second one.
     if (this.openContactId !== undefined) return;
     this.openContactId = contact.id;
-    this.rebuild({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contact.id, 0) });
+    this.update({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contact.id, 0) });
     await this.deps.showChat(contact, this.api, this.realtime);
     this.openContactId = undefined;
 
@@ -170,7 +160,7 @@ export class HomeController<A extends HomeApi = ApiClient, R extends HomeRealtim
       return;
     }
     if (this.disposed || history.length === 0) return;
-    this.rebuild({
+    this.update({
       lastMessages: new Map(this.snapshot.lastMessages).set(contact.id, history[history.length - 1]),
     });
   };

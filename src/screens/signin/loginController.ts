@@ -1,3 +1,4 @@
+import { SnapshotStore } from '@/app/snapshotStore';
 import type { BarMessage } from '@/app/MessageBar';
 import { trimUnicode } from '@/app/text';
 import type { Http } from '@/platform/http';
@@ -36,32 +37,18 @@ export const BAD_ADDRESS = '请先填写正确的服务器地址';
 export const APPLIED = '申请已提交，管理员同意后才能登录。';
 
 /** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
-export class LoginController {
-  private snapshot: LoginSnapshot;
-  private readonly listeners = new Set<() => void>();
+export class LoginController extends SnapshotStore<LoginSnapshot> {
   private disposed = false;
 
   constructor(private readonly deps: LoginControllerDeps) {
-    this.snapshot = {
+    super({
       serverAddress: deps.defaultBaseUrl,
       username: '',
       password: '',
       busy: false,
       errorText: undefined,
       barMessage: undefined,
-    };
-  }
-
-  readonly getSnapshot = (): LoginSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<LoginSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.listeners.forEach((listener) => listener());
+    });
   }
 
   readonly setServerAddress = (text: string) => this.update({ serverAddress: text });
@@ -105,6 +92,5 @@ export class LoginController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 }

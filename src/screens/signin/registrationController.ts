@@ -1,3 +1,4 @@
+import { SnapshotStore } from '@/app/snapshotStore';
 import { trimUnicode } from '@/app/text';
 
 import { failureMessage } from './failureMessage';
@@ -26,32 +27,20 @@ export interface RegistrationSnapshot extends ApplicationFields {
 }
 
 /** The application form, its validation and submission; RegistrationPage draws its snapshot. */
-export class RegistrationController {
-  private snapshot: RegistrationSnapshot = {
-    username: '',
-    nickname: '',
-    password: '',
-    confirmPassword: '',
-    busy: false,
-    submitted: false,
-    errorText: undefined,
-    fieldErrors: {},
-  };
-  private readonly listeners = new Set<() => void>();
+export class RegistrationController extends SnapshotStore<RegistrationSnapshot> {
   private disposed = false;
 
-  constructor(private readonly deps: RegistrationControllerDeps) {}
-
-  readonly getSnapshot = (): RegistrationSnapshot => this.snapshot;
-
-  readonly subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
-  private update(change: Partial<RegistrationSnapshot>): void {
-    this.snapshot = { ...this.snapshot, ...change };
-    this.listeners.forEach((listener) => listener());
+  constructor(private readonly deps: RegistrationControllerDeps) {
+    super({
+      username: '',
+      nickname: '',
+      password: '',
+      confirmPassword: '',
+      busy: false,
+      submitted: false,
+      errorText: undefined,
+      fieldErrors: {},
+    });
   }
 
   readonly setUsername = (text: string) => this.update({ username: text });
@@ -86,6 +75,5 @@ export class RegistrationController {
 
   dispose(): void {
     this.disposed = true;
-    this.listeners.clear();
   }
 }
