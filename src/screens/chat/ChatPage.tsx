@@ -119,6 +119,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         <View style={styles.list}>
           <FlatList
             ref={listRef}
+            testID="chat-messages"
             style={styles.list}
             contentContainerStyle={styles.listContent}
             data={snapshot.messages}
@@ -128,7 +129,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             onContentSizeChange={(_, height) => scroller?.onContentHeight(height)}
             onScroll={(event) => scroller?.onScroll(event.nativeEvent.contentOffset.y)}
             scrollEventThrottle={16}
-            initialNumToRender={20}
+            initialNumToRender={HISTORY_ROWS}
             keyboardShouldPersistTaps="handled"
           />
           {/* above the input row, which it would hide otherwise */}
@@ -179,6 +180,10 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
 }
 
 const messageKey = (message: ChatMessage) => message.id;
+
+// The history is at most this long. Rendering it all at once gives the list its real end when the
+// screen jumps there; rows measured batch by batch would move the end for half a second.
+const HISTORY_ROWS = 100;
 
 function RowButton({
   icon,

@@ -1,0 +1,228 @@
+// `npm run bench:chat`: opening a conversation of 100 messages (text and pictures) in Chromium against
+// the real service on loopback. Prints the time from the tap on the contact until the last message is
+// visible, and the frame times of a scripted scroll to the top and back.
+// Settings: BENCH_MESSAGES (100), BENCH_IMAGE_EVERY (4), BENCH_SCROLL_STEP (px per frame, 40),
+// BENCH_RUNS (5 openings), BENCH_HEADED=1 to watch.
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import { chromium, type Page } from '@playwright/test';
+
+import { findChromium } from '../e2e/chromium';
+import { CONTEXT_OPTIONS } from '../e2e/options';
+import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
+import { startTestServer } from '../server/test/harness';
+
+const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
+const IMAGE_EVERY = Number(process.env.BENCH_IMAGE_EVERY ?? 4);
+const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 40);
+const RUNS = Number(process.env.BENCH_RUNS ?? 5);
+const PICTURE = fs.readFileSync(path.join(__dirname, '..', 'e2e', 'fixtures', 'picture.png'));
+const LAST_TEXT = `第 ${MESSAGES} 条消息`;
+
+type Server = Awaited<ReturnType<typeof startTestServer>>;
+
+async function post(server: Server, token: string, route: string, body: Buffer | object, type?: string) {
+  const bytes = Buffer.isBuffer(body);
+  const reply = await fetch(`${server.baseUrl}${route}`, {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': type ?? 'application/json' },
+    body: bytes ? new Uint8Array(body) : JSON.stringify(body),
+  });
+  if (!reply.ok) throw new Error(`${route}: ${reply.status} ${await reply.text()}`);
+  return (await reply.json()) as { id: string };
+}
+
+/** Two people and their conversation; the last message is a text, every IMAGE_EVERY-th a picture. */
+async function seed(server: Server) {
+  const me = await server.createUser('bench', '压测', 'bench password');
+  const peer = await server.createUser('peer', '对方', 'peer password');
+  await server.grant('bench', 'peer', '同事');
+  const tokens = {
+    [me.id]: await server.login('bench', 'bench password'),
+    [peer.id]: await server.login('peer', 'peer password'),
+  };
+  for (let i = 1; i <= MESSAGES; i++) {
+    const [from, to] = i % 2 === 0 ? [me, peer] : [peer, me];
+    const token = tokens[from.id];
+    const fields: Record<string, string> =
+      i % IMAGE_EVERY === 0 && i !== MESSAGES
+        ? { kind: 'image', media_id: (await post(server, token, '/v1/media/image', PICTURE, 'image/png')).id }
+        : {
+            kind: 'text',
+            body: i === MESSAGES ? LAST_TEXT : `第 ${i} 条消息：${'今天的安排'.repeat(1 + (i % 5))}`,
+          };
+    await post(server, token, '/v1/messages', {
+      client_message_id: randomUUID(),
+      recipient_id: to.id,
+      ...fields,
+    });
+  }
+}
+
+/**
+ * Page-side, started before the tap: the tap's time, when the last message first lies wholly inside the
+ * list's viewport, and whether the list is still at its end once the pictures have come in.
+ */
+function watchOpening(page: Page, lastText: string) {
+  return page.evaluate(
+    ({ lastText }) =>
+      new Promise<{ tap: number; lastVisible: number; pictures: number; picturesDone: number; gap: number }>(
+        (resolve, reject) => {
+          let tap = 0;
+          let lastVisible = 0;
+          document.addEventListener('pointerdown', () => (tap = performance.now()), {
+            capture: true,
+            once: true,
+          });
+          const check = () => {
+            const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
+            if (list && !lastVisible) {
+              const frame = list.getBoundingClientRect();
+              const last = [...list.querySelectorAll('[data-testid="message-bubble"]')].find((b) =>
+                b.textContent?.includes(lastText),
+              );
+              const box = last?.getBoundingClientRect();
+              if (box && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1)
+                lastVisible = performance.now();
+            }
+            const pending = list?.querySelectorAll('[role="progressbar"]').length ?? 1;
+            if (list && lastVisible && pending === 0) {
+              resolve({
+                tap,
+                lastVisible,
+                pictures: list.querySelectorAll('img').length,
+                picturesDone: performance.now(),
+                gap: list.scrollHeight - list.clientHeight - list.scrollTop,
+              });
+            } else {
+              requestAnimationFrame(check);
+            }
+          };
+          requestAnimationFrame(check);
+          setTimeout(() => {
+            const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
+            const bubbles = list?.querySelectorAll('[data-testid="message-bubble"]').length;
+            const pending = list?.querySelectorAll('[role="progressbar"]').length;
+            reject(
+              new Error(
+                `not done after 20 s: last visible at ${lastVisible}, ${bubbles} bubbles, ${pending} pictures ` +
+                  `pending, scrollTop ${list?.scrollTop} of ${list ? list.scrollHeight - list.clientHeight : '-'}`,
+              ),
+            );
+          }, 20_000);
+        },
+      ),
+    { lastText },
+  );
+}
+
+/** Page-side: scrolls the list to the top and back to the end by a fixed step per frame. */
+function scriptedScroll(page: Page, step: number) {
+  return page.evaluate(
+    ({ step }) =>
+      new Promise<{ deltas: number[]; blank: number }>((resolve) => {
+        const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement;
+        const frame = list.getBoundingClientRect();
+        const deltas: number[] = [];
+        let blank = 0;
+        let direction = -1;
+        let last = performance.now();
+        const tick = (t: number) => {
+          deltas.push(t - last);
+          last = t;
+          // a frame whose middle shows no bubble at all: the windowed list fell behind
+          const middle = document.elementFromPoint(
+            frame.left + frame.width / 2,
+            frame.top + frame.height / 2,
+          );
+          const row = middle?.closest('[data-testid="message-row"]');
+          if (!row) blank++;
+          const end = list.scrollHeight - list.clientHeight;
+          if (direction < 0 && list.scrollTop <= 0) direction = 1;
+          else if (direction > 0 && list.scrollTop >= end - 1) {
+            resolve({ deltas: deltas.slice(1), blank });
+            return;
+          }
+          list.scrollTop = Math.max(0, Math.min(end, list.scrollTop + direction * step));
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+      }),
+    { step },
+  );
+}
+
+const percentile = (sorted: number[], p: number) =>
+  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
+const ms = (n: number) => `${n.toFixed(1)} ms`;
+
+async function main() {
+  ensureWebBuild();
+  const server = await startTestServer({ webDir: WEB_DIR });
+  const seeding = performance.now();
+  await seed(server);
+  console.log(
+    `seeded ${MESSAGES} messages (a picture every ${IMAGE_EVERY}) in ${ms(performance.now() - seeding)}`,
+  );
+
+  const browser = await chromium.launch({
+    executablePath: findChromium(),
+    headless: process.env.BENCH_HEADED !== '1',
+    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+  try {
+    const page = await browser.newPage(CONTEXT_OPTIONS);
+    // tsx keeps function names with a helper the page does not have
+    await page.addInitScript('window.__name = (f) => f');
+    await page.goto(server.baseUrl);
+    await page.getByLabel('用户名').fill('bench');
+    await page.getByLabel('密码').fill('bench password');
+    await page.getByRole('button', { name: '登录并连接' }).click();
+    const row = page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '对方' });
+
+    const openings: number[] = [];
+    for (let run = 1; run <= RUNS; run++) {
+      await row.waitFor();
+      const watching = watchOpening(page, LAST_TEXT);
+      await row.click();
+      const result = await watching;
+      openings.push(result.lastVisible - result.tap);
+      console.log(
+        `opening ${run}: tap -> last message visible ${ms(result.lastVisible - result.tap)}; ` +
+          `${result.pictures} pictures shown after ${ms(result.picturesDone - result.tap)}; ` +
+          `${result.gap.toFixed(0)} px from the end then`,
+      );
+      if (run < RUNS) await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    }
+    const sortedOpenings = [...openings].sort((a, b) => a - b);
+    console.log(
+      `\ntap -> last message visible: median ${ms(percentile(sortedOpenings, 0.5))}, ` +
+        `max ${ms(sortedOpenings[sortedOpenings.length - 1])}  (target 500 ms)`,
+    );
+
+    const { deltas, blank } = await scriptedScroll(page, SCROLL_STEP);
+    const sorted = [...deltas].sort((a, b) => a - b);
+    console.log(
+      `\nscripted scroll to the top and back, ${SCROLL_STEP} px per frame: ${deltas.length} frames`,
+    );
+    console.log(
+      `frame time: median ${ms(percentile(sorted, 0.5))}, p95 ${ms(percentile(sorted, 0.95))}, ` +
+        `p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1])}`,
+    );
+    console.log(`frames over 50 ms: ${deltas.filter((d) => d > 50).length}  (target 0)`);
+    console.log(`frames with no bubble in the middle of the list: ${blank}`);
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
