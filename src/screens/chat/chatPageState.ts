@@ -1,4 +1,5 @@
 import type { BarMessage } from '@/app/MessageBar';
+import { SnapshotStore } from '@/app/snapshotStore';
 import { trimUnicode } from '@/app/text';
 import {
   CALL_EVENT_PREFIX,
@@ -72,7 +73,7 @@ const nextFrame = (callback: () => void) => {
 };
 
 /** The state of one open conversation screen. */
-export class ChatPageState {
+export class ChatPageState extends SnapshotStore<ChatPageSnapshot> {
   readonly api: ApiClient;
   readonly contact: Contact;
   readonly randomUuid: () => string;
@@ -89,16 +90,14 @@ export class ChatPageState {
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
   private disposed = false;
-  private snapshot: ChatPageSnapshot;
-  private readonly listeners = new Set<() => void>();
 
   constructor(dependencies: ChatPageDependencies) {
+    super({ messages: [], inputText: '', bar: undefined });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
     this.contact = dependencies.contact;
     this.randomUuid = dependencies.randomUuid;
     this.afterNextFrame = dependencies.afterNextFrame ?? nextFrame;
-    this.snapshot = this.makeSnapshot();
     this.media = dependencies.modules?.media?.(this);
     this.calls = dependencies.modules?.calls?.(this);
   }
@@ -115,22 +114,10 @@ export class ChatPageState {
     return !this.disposed;
   }
 
-  getSnapshot = (): ChatPageSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   /** Publishes the current fields to the view; the modules call it after changing theirs. */
   refresh(): void {
     if (this.disposed) return;
-    this.snapshot = this.makeSnapshot();
-    this.listeners.forEach((listener) => listener());
-  }
-
-  private makeSnapshot(): ChatPageSnapshot {
-    return { messages: this.messages, inputText: this.inputText, bar: this.bar };
+    this.publish({ messages: this.messages, inputText: this.inputText, bar: this.bar });
   }
 
   async loadHistory(): Promise<void> {
@@ -254,7 +241,6 @@ export class ChatPageState {
     this.subscription?.cancel();
     this.media?.releaseRecorder();
     this.scroller = null;
-    this.listeners.clear();
     this.calls?.endCall(false).catch(ignoreFailure);
     this.calls?.releaseRenderers();
   }

@@ -1,3 +1,4 @@
+import { SnapshotStore } from '@/app/snapshotStore';
 import type { Files, MediaUrl } from '@/platform/files';
 import type { AudioPlayer } from '@/platform/player';
 import type { ApiClient } from '@/service/api';
@@ -29,34 +30,24 @@ export function voiceFilePath(directory: string, mediaId: string): string {
 }
 
 /** The state of one message bubble: its picture's download and its voice player. */
-export class MessageBubbleState {
+export class MessageBubbleState extends SnapshotStore<BubbleSnapshot> {
   readonly player: AudioPlayer;
   busy = false;
   imageDownload: ImageDownload | undefined;
 
   private image: MediaUrl | undefined;
   private disposed = false;
-  private snapshot: BubbleSnapshot = { busy: false, imageDownload: undefined };
-  private readonly listeners = new Set<() => void>();
 
   constructor(
     readonly message: ChatMessage,
     private readonly dependencies: BubbleDependencies,
   ) {
+    super({ busy: false, imageDownload: undefined });
     this.player = dependencies.createAudioPlayer();
   }
 
-  getSnapshot = (): BubbleSnapshot => this.snapshot;
-
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-
   private redraw(): void {
-    if (this.disposed) return;
-    this.snapshot = { busy: this.busy, imageDownload: this.imageDownload };
-    this.listeners.forEach((listener) => listener());
+    if (!this.disposed) this.publish({ busy: this.busy, imageDownload: this.imageDownload });
   }
 
   /** The picture's download, started by the first call; every later call reuses it. */
@@ -117,7 +108,6 @@ export class MessageBubbleState {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    this.listeners.clear();
     this.player.release();
     this.image?.revoke();
   }
