@@ -80,7 +80,7 @@ function watchOpening(page: Page, lastText: string) {
             const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
             if (list && !lastVisible) {
               const frame = list.getBoundingClientRect();
-              const last = [...list.querySelectorAll('[data-testid="message-bubble"]')].find((b) =>
+              const last = Array.from(list.querySelectorAll('[data-testid="message-bubble"]')).find((b) =>
                 b.textContent?.includes(lastText),
               );
               const box = last?.getBoundingClientRect();
