@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -37,7 +37,7 @@ export interface ChatPageProps {
  * that covers the body while `callId` is present. Without them the buttons do nothing.
  */
 export const chatPageModules: ChatPageModules & {
-  CallView?: ComponentType<{ state: ChatPageState }>;
+  callView?: (state: ChatPageState) => ReactNode;
 } = {};
 
 /** The conversation with one contact. */
@@ -80,7 +80,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
     [contact.id, api],
   );
 
-  const { CallView } = chatPageModules;
+  const { callView } = chatPageModules;
   const inCall = state.callId !== undefined;
   const recording = state.recording;
 
@@ -169,11 +169,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             <MaterialIcons name="send" size={20} color={colors.onPrimary} />
           </Pressable>
         </View>
-        {inCall && CallView && (
-          <View style={StyleSheet.absoluteFill}>
-            <CallView state={state} />
-          </View>
-        )}
+        {inCall && callView && <View style={StyleSheet.absoluteFill}>{callView(state)}</View>}
       </KeyboardAvoidingView>
     </View>
   );
