@@ -68,52 +68,62 @@ async function seed(server: Server) {
 function watchOpening(page: Page, lastText: string) {
   return page.evaluate(
     ({ lastText }) =>
-      new Promise<{ tap: number; lastVisible: number; pictures: number; picturesDone: number; gap: number }>(
-        (resolve, reject) => {
-          let tap = 0;
-          let lastVisible = 0;
-          document.addEventListener('pointerdown', () => (tap = performance.now()), {
-            capture: true,
-            once: true,
-          });
-          const check = () => {
-            const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
-            if (list && !lastVisible) {
-              const frame = list.getBoundingClientRect();
-              const last = Array.from(list.querySelectorAll('[data-testid="message-bubble"]')).find((b) =>
-                b.textContent?.includes(lastText),
-              );
-              const box = last?.getBoundingClientRect();
-              if (box && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1)
-                lastVisible = performance.now();
-            }
-            const pending = list?.querySelectorAll('[role="progressbar"]').length ?? 1;
-            if (list && lastVisible && pending === 0) {
-              resolve({
-                tap,
-                lastVisible,
-                pictures: list.querySelectorAll('img').length,
-                picturesDone: performance.now(),
-                gap: list.scrollHeight - list.clientHeight - list.scrollTop,
-              });
-            } else {
-              requestAnimationFrame(check);
-            }
-          };
-          requestAnimationFrame(check);
-          setTimeout(() => {
-            const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
-            const bubbles = list?.querySelectorAll('[data-testid="message-bubble"]').length;
-            const pending = list?.querySelectorAll('[role="progressbar"]').length;
-            reject(
-              new Error(
-                `not done after 20 s: last visible at ${lastVisible}, ${bubbles} bubbles, ${pending} pictures ` +
-                  `pending, scrollTop ${list?.scrollTop} of ${list ? list.scrollHeight - list.clientHeight : '-'}`,
-              ),
+      new Promise<{
+        tap: number;
+        rowsDrawn: number;
+        lastVisible: number;
+        pictures: number;
+        picturesDone: number;
+        gap: number;
+      }>((resolve, reject) => {
+        let tap = 0;
+        let rowsDrawn = 0;
+        let lastVisible = 0;
+        document.addEventListener('pointerdown', () => (tap = performance.now()), {
+          capture: true,
+          once: true,
+        });
+        const check = () => {
+          const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
+          if (list && !rowsDrawn && list.querySelector('[data-testid="message-bubble"]')) {
+            rowsDrawn = performance.now();
+          }
+          if (list && !lastVisible) {
+            const frame = list.getBoundingClientRect();
+            const last = Array.from(list.querySelectorAll('[data-testid="message-bubble"]')).find((b) =>
+              b.textContent?.includes(lastText),
             );
-          }, 20_000);
-        },
-      ),
+            const box = last?.getBoundingClientRect();
+            if (box && box.top >= frame.top - 1 && box.bottom <= frame.bottom + 1)
+              lastVisible = performance.now();
+          }
+          const pending = list?.querySelectorAll('[role="progressbar"]').length ?? 1;
+          if (list && lastVisible && pending === 0) {
+            resolve({
+              tap,
+              rowsDrawn,
+              lastVisible,
+              pictures: list.querySelectorAll('img').length,
+              picturesDone: performance.now(),
+              gap: list.scrollHeight - list.clientHeight - list.scrollTop,
+            });
+          } else {
+            requestAnimationFrame(check);
+          }
+        };
+        requestAnimationFrame(check);
+        setTimeout(() => {
+          const list = document.querySelector('[data-testid="chat-messages"]') as HTMLElement | null;
+          const bubbles = list?.querySelectorAll('[data-testid="message-bubble"]').length;
+          const pending = list?.querySelectorAll('[role="progressbar"]').length;
+          reject(
+            new Error(
+              `not done after 20 s: last visible at ${lastVisible}, ${bubbles} bubbles, ${pending} pictures ` +
+                `pending, scrollTop ${list?.scrollTop} of ${list ? list.scrollHeight - list.clientHeight : '-'}`,
+            ),
+          );
+        }, 20_000);
+      }),
     { lastText },
   );
 }
@@ -188,9 +198,17 @@ async function main() {
       const watching = watchOpening(page, LAST_TEXT);
       await row.click();
       const result = await watching;
+      const historyAnswered = await page.evaluate(() => {
+        const loads = performance
+          .getEntriesByType('resource')
+          .filter((e) => e.name.includes('/v1/messages?'));
+        return (loads[loads.length - 1] as PerformanceResourceTiming).responseEnd;
+      });
       openings.push(result.lastVisible - result.tap);
       console.log(
-        `opening ${run}: tap -> last message visible ${ms(result.lastVisible - result.tap)}; ` +
+        `opening ${run}: tap -> history answered ${ms(historyAnswered - result.tap)}, ` +
+          `-> rows drawn ${ms(result.rowsDrawn - result.tap)}, ` +
+          `-> last message visible ${ms(result.lastVisible - result.tap)}; ` +
           `${result.pictures} pictures shown after ${ms(result.picturesDone - result.tap)}; ` +
           `${result.gap.toFixed(0)} px from the end then`,
       );

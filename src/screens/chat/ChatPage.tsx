@@ -61,18 +61,17 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  const [scroller, setScroller] = useState<OffsetScroller | null>(null);
+  const [scroller] = useState(() => new OffsetScroller());
   const listRef = useCallback(
     (list: FlatList<ChatMessage> | null) => {
-      const attached = list ? new OffsetScroller(list) : null;
-      setScroller(attached);
-      state.attachScroller(attached);
+      scroller.attach(list);
+      state.attachScroller(list ? scroller : null);
       return () => {
-        attached?.stop();
+        scroller.attach(null);
         state.attachScroller(null);
       };
     },
-    [state],
+    [scroller, state],
   );
 
   const renderItem = useCallback<ListRenderItem<ChatMessage>>(
@@ -125,9 +124,9 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             data={snapshot.messages}
             keyExtractor={messageKey}
             renderItem={renderItem}
-            onLayout={(event) => scroller?.onViewportHeight(event.nativeEvent.layout.height)}
-            onContentSizeChange={(_, height) => scroller?.onContentHeight(height)}
-            onScroll={(event) => scroller?.onScroll(event.nativeEvent.contentOffset.y)}
+            onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
+            onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
+            onScroll={(event) => scroller.onScroll(event.nativeEvent.contentOffset.y)}
             scrollEventThrottle={16}
             initialNumToRender={HISTORY_ROWS}
             keyboardShouldPersistTaps="handled"

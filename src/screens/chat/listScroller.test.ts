@@ -36,7 +36,8 @@ describe('scrolling to the end', () => {
   it('reaches the end in 220 ms, following an end that moves as rows are measured', () => {
     const offsets: number[] = [];
     const { clock, draw } = frames();
-    const scroller = new OffsetScroller({ scrollToOffset: ({ offset }) => offsets.push(offset) }, clock);
+    const scroller = new OffsetScroller(clock);
+    scroller.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
     scroller.onViewportHeight(600);
     scroller.onContentHeight(1600);
     scroller.onScroll(200);
@@ -52,15 +53,16 @@ describe('scrolling to the end', () => {
     expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
   });
 
-  it('stays put when the content fits and stops when asked', () => {
+  it('stays put when the content fits and stops when the list goes', () => {
     const offsets: number[] = [];
     const { clock, draw } = frames();
-    const scroller = new OffsetScroller({ scrollToOffset: ({ offset }) => offsets.push(offset) }, clock);
+    const scroller = new OffsetScroller(clock);
+    scroller.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
     scroller.onViewportHeight(600);
     scroller.onContentHeight(300);
     scroller.animateToEnd(220);
     draw(16);
-    scroller.stop();
+    scroller.attach(null);
     expect(draw(16)).toBe(false);
     expect(offsets).toEqual([0]);
   });

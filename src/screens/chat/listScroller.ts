@@ -40,15 +40,19 @@ export function easeOut(t: number): number {
  * nor the curve. The list reports its sizes and offset through the `on…` methods.
  */
 export class OffsetScroller implements ListScroller {
+  private list: OffsetTarget | null = null;
   private offset = 0;
   private contentHeight = 0;
   private viewportHeight = 0;
   private frame: number | null = null;
 
-  constructor(
-    private readonly list: OffsetTarget,
-    private readonly clock: FrameClock = browserFrames,
-  ) {}
+  constructor(private readonly clock: FrameClock = browserFrames) {}
+
+  /** The list, once mounted; null when it goes, which also ends a running animation. */
+  attach(list: OffsetTarget | null): void {
+    this.list = list;
+    if (!list) this.stop();
+  }
 
   get maxOffset(): number {
     return Math.max(0, this.contentHeight - this.viewportHeight);
@@ -75,7 +79,7 @@ export class OffsetScroller implements ListScroller {
       // The end is read again at every frame: a list that has just been given new rows reports
       // their height a frame or two later, and windowed rows replace estimates as they appear.
       const offset = from + (this.maxOffset - from) * easeOut(t);
-      this.list.scrollToOffset({ offset, animated: false });
+      this.list?.scrollToOffset({ offset, animated: false });
       this.offset = offset;
       this.frame = t < 1 ? this.clock.request(step) : null;
     };
