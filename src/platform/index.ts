@@ -2,12 +2,15 @@ import { builtInBaseUrl } from './defaultBaseUrl';
 import { platformFetch } from './fetch';
 import { files } from './files';
 import { fetchHttp } from './http';
+import { createImagePicker } from './imagePicker';
 import { appLifecycle } from './lifecycle';
 import type { Platform } from './platform';
 import { createAudioPlayer } from './player';
+import { createRecorder } from './recorder';
 import { openSettingsStore } from './settings';
 import { openSocket } from './socket';
 import { randomUuid } from './uuid';
+import { webrtc } from './webrtc';
 
 export function createPlatform(): Platform {
   return {
@@ -19,5 +22,8 @@ export function createPlatform(): Platform {
     randomUuid,
     files,
     createAudioPlayer,
+    createRecorder,
+    createImagePicker,
+    webrtc,
   };
 }

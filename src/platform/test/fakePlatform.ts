@@ -5,6 +5,9 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../settings';
 import type { Socket, SocketFactory } from '../socket';
 
+import { fakeImagePicker } from './fakeImagePicker';
+import { fakeRecorder } from './fakeRecorder';
+import { fakeWebrtc } from './fakeWebrtc';
 import { createMemorySettings } from './memorySettings';
 
 /** A lifecycle whose state changes the test announces itself. */
@@ -75,6 +78,9 @@ export function createFakePlatform(
       pause: async () => {},
       release: () => {},
     }),
+    createRecorder: () => fakeRecorder().recorder,
+    createImagePicker: () => fakeImagePicker().picker,
+    webrtc: fakeWebrtc().webrtc,
     ...rest,
   };
 }
