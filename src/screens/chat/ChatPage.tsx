@@ -1,5 +1,5 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import {
   FlatList,
   KeyboardAvoidingView,
@@ -22,8 +22,11 @@ import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { ChatPageState, type ChatPageModules } from './chatPageState';
+import { Calls, createCallsModule } from './calls';
+import { CallView } from './CallView';
+import { ChatPageState } from './chatPageState';
 import { OffsetScroller } from './listScroller';
+import { createMediaSendingModule } from './mediaSending';
 import { MessageBubble } from './MessageBubble';
 
 export interface ChatPageProps {
@@ -31,14 +34,6 @@ export interface ChatPageProps {
   realtime: RealtimeService;
   contact: Contact;
 }
-
-/**
- * Where media sending and calls plug into this screen: their state modules, and the call view
- * that covers the body while `callId` is present. Without them the buttons do nothing.
- */
-export const chatPageModules: ChatPageModules & {
-  callView?: (state: ChatPageState) => ReactNode;
-} = {};
 
 /** The conversation with one contact. */
 export function ChatPage({ api, realtime, contact }: ChatPageProps) {
@@ -52,7 +47,10 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         realtime,
         contact,
         randomUuid: platform.randomUuid,
-        modules: chatPageModules,
+        modules: {
+          media: createMediaSendingModule(platform),
+          calls: createCallsModule(platform.webrtc, realtime),
+        },
       }),
   );
   useEffect(() => {
@@ -79,7 +77,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
     [contact.id, api],
   );
 
-  const { callView } = chatPageModules;
+  const calls = state.calls instanceof Calls ? state.calls : undefined;
   const inCall = state.callId !== undefined;
   const recording = state.recording;
 
@@ -168,7 +166,11 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             <MaterialIcons name="send" size={20} color={colors.onPrimary} />
           </Pressable>
         </View>
-        {inCall && callView && <View style={StyleSheet.absoluteFill}>{callView(state)}</View>}
+        {inCall && calls && (
+          <View style={StyleSheet.absoluteFill}>
+            <CallView calls={calls} displayName={contact.displayName} VideoView={platform.webrtc.VideoView} />
+          </View>
+        )}
       </KeyboardAvoidingView>
     </View>
   );
