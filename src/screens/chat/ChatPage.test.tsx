@@ -92,24 +92,14 @@ describe('chat screen', () => {
     expect(field.props.value).toBe('again');
   });
 
-  it('follows the recorder and the call in the input row and the title bar', async () => {
+  it('shows the red stop button while recording', async () => {
     const chat = await openChat();
     await chat.answer(0, 200, []);
     fireEvent.press(screen.getByRole('button', { name: '录音' }));
     await act(settle);
     expect(screen.getByRole('button', { name: '停止录音' })).toBeTruthy();
-
-    fireEvent.press(screen.getByRole('button', { name: '视频通话' }));
+    fireEvent.press(screen.getByRole('button', { name: '停止录音' }));
     await act(settle);
-    expect(screen.getByText('正在发起视频通话…')).toBeTruthy();
-    expect(chat.sent()).toContainEqual(expect.objectContaining({ type: 'call.offer' }));
-    for (const name of ['语音通话', '视频通话']) {
-      expect(screen.getByRole('button', { name })).toBeDisabled();
-    }
-
-    fireEvent.press(screen.getByRole('button', { name: '挂断' }));
-    await act(settle);
-    expect(screen.queryByText('正在发起视频通话…')).toBeNull();
-    expect(screen.getByRole('button', { name: '语音通话' })).toBeEnabled();
+    expect(screen.getByRole('button', { name: '录音' })).toBeTruthy();
   });
 });

@@ -22,7 +22,7 @@ import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { Calls, createCallsModule } from './calls';
+import { Calls } from './calls';
 import { CallView } from './CallView';
 import { ChatPageState } from './chatPageState';
 import { OffsetScroller } from './listScroller';
@@ -47,10 +47,9 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         realtime,
         contact,
         randomUuid: platform.randomUuid,
-        modules: {
-          media: createMediaSendingModule(platform),
-          calls: createCallsModule(platform.webrtc, realtime),
-        },
+        // Calls join as `calls: createCallsModule(platform.webrtc, realtime)` once the bundler
+        // picks the WebRTC facility's platform files over its declaration file.
+        modules: { media: createMediaSendingModule(platform) },
       }),
   );
   useEffect(() => {
