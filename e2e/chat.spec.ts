@@ -13,6 +13,10 @@ const VOICE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'v
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: path.join(os.tmpdir(), `qlz-chat-${name}.png`) });
 
+// The pages go before the service: an app that reconnects while the service shuts down can keep
+// the shutdown waiting on its new connection.
+test.afterEach(async ({ page }) => page.context().close());
+
 /** 小舟 (the user in the browser) and 安娜, granted to each other as colleagues. */
 async function twoPeople(service: E2eService) {
   await service.createUser('zhou', '小舟', 'password-zhou');
@@ -74,6 +78,7 @@ test('two people talk live: history, messages both ways, each shown once', async
 
   await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']);
   await shot(page, 'history');
+  await otherPage.context().close();
 });
 
 test('a send while the service is down shows the failure and keeps the text', async ({ page, service }) => {
