@@ -22,7 +22,7 @@ import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { Calls } from './calls';
+import { Calls, createCallsModule } from './calls';
 import { CallView } from './CallView';
 import { ChatPageState } from './chatPageState';
 import { OffsetScroller } from './listScroller';
@@ -47,9 +47,10 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         realtime,
         contact,
         randomUuid: platform.randomUuid,
-        // Calls join as `calls: createCallsModule(platform.webrtc, realtime)` once the bundler
-        // picks the WebRTC facility's platform files over its declaration file.
-        modules: { media: createMediaSendingModule(platform) },
+        modules: {
+          media: createMediaSendingModule(platform),
+          calls: createCallsModule(platform.webrtc, realtime),
+        },
       }),
   );
   useEffect(() => {
