@@ -228,6 +228,21 @@ describe('placing a call', () => {
     expect(calls.callStatus).toBe('视频通话中');
   });
 
+  it('stays "in call" when the connection comes up while the answer is still being applied', async () => {
+    const { calls, fake, receive } = setUp();
+    await calls.startCall('video');
+    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c1') });
+    fake.hold('addIceCandidate');
+    receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
+    await flush();
+    // the other side's checks reach this peer before its own held candidate is in
+    fake.lastPeer.emitConnectionState('connected');
+    fake.release('addIceCandidate');
+    await flush();
+
+    expect(calls.callStatus).toBe('视频通话中');
+  });
+
   it("ignores the other side's offer and an end for another call id (both called at once)", async () => {
     const { calls, sent, errors, receive } = setUp();
     await calls.startCall('audio');

@@ -83,6 +83,9 @@ export class Calls extends SnapshotStore<CallSnapshot> {
   // Candidates go straight to the peer only once its remote description is set and the held
   // ones have been applied; until then they queue, so none overtakes an earlier one.
   private remoteApplied = false;
+  // The connection can come up while the answer is still being applied (the other side's checks
+  // arrive first); "connecting" must not then overwrite "in call".
+  private connected = false;
   private accepting = false;
   private readonly deps: CallsDependencies;
 
@@ -170,7 +173,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
         sdp: { sdp: answer.sdp, type: answer.type },
       });
       this.pendingOffer = undefined;
-      this.callStatus = CALL_TEXTS.connecting;
+      if (!this.connected) this.callStatus = CALL_TEXTS.connecting;
       this.refresh();
     } catch (error) {
       if (error instanceof CallGone || this.callId !== callId) return;
@@ -187,6 +190,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
     const peer = webrtc.createPeerConnection(PEER_CONFIGURATION);
     this.peer = peer;
     this.remoteApplied = false;
+    this.connected = false;
 
     let stream: MediaStream;
     try {
@@ -231,6 +235,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
     });
     peer.onConnectionStateChange((state) => {
       if (this.peer !== peer || state !== 'connected' || this.deps.isDisposed()) return;
+      this.connected = true;
       this.callStatus = this.mediaType === 'video' ? CALL_TEXTS.inVideoCall : CALL_TEXTS.inVoiceCall;
       this.refresh();
     });
@@ -329,7 +334,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
         return; // the call ended meanwhile
       }
     }
-    this.callStatus = CALL_TEXTS.connecting;
+    if (!this.connected) this.callStatus = CALL_TEXTS.connecting;
     this.refresh();
   }
 
@@ -347,6 +352,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
     this.remoteRenderer.setStream(null);
     this.peer = undefined;
     this.remoteApplied = false;
+    this.connected = false;
     this.callId = undefined;
     this.pendingOffer = undefined;
     this.pendingCandidates = [];
