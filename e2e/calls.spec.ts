@@ -1,0 +1,197 @@
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, test, type E2eService } from './fixtures';
+
+/** Screenshots to look at, outside the repository. */
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qlz-calls-${name}.png`) });
+
+// The pages go before the service: an app that reconnects while the service shuts down can keep
+// the shutdown waiting on its new connection.
+test.afterEach(async ({ page }) => page.context().close());
+
+interface Spied {
+  peers: RTCPeerConnection[];
+  streams: MediaStream[];
+}
+
+/** Keeps a hand on every peer connection and captured stream the app makes, to look at them later. */
+async function spyOnWebRtc(page: Page) {
+  await page.addInitScript(() => {
+    const spied: Spied = { peers: [], streams: [] };
+    (window as unknown as { spied: Spied }).spied = spied;
+    const Peer = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Peer {
+      constructor(configuration?: RTCConfiguration) {
+        super(configuration);
+        spied.peers.push(this);
+      }
+    };
+    const capture = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = async function (this: MediaDevices, constraints) {
+      const stream = await capture.call(this, constraints);
+      spied.streams.push(stream);
+      return stream;
+    };
+  });
+}
+
+/** 小舟 and 安娜, granted to each other as colleagues. */
+async function twoPeople(service: E2eService) {
+  await service.createUser('zhou', '小舟', 'password-zhou');
+  await service.createUser('anna', '安娜', 'password-anna');
+  await service.grant('zhou', 'anna', '同事');
+}
+
+async function openChat(page: Page, service: E2eService, username: string, name: string) {
+  await signIn(page, service, username, `password-${username}`);
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+/** Each `<video>` of the call view: the other side's picture is the one not mirrored. */
+const videos = (page: Page) =>
+  page.evaluate(() =>
+    Array.from(document.querySelectorAll('video'), (video) => ({
+      mirrored: video.style.transform.includes('scaleX(-1)'),
+      width: video.videoWidth,
+      playing: !video.paused && video.readyState >= 2,
+    })),
+  );
+
+/** Bytes received so far on the call's peer connection, by media kind. */
+const received = (page: Page) =>
+  page.evaluate(async () => {
+    const peer = (window as unknown as { spied: Spied }).spied.peers.at(-1);
+    const bytes = { audio: 0, video: 0 };
+    if (!peer) return bytes;
+    (await peer.getStats()).forEach((report) => {
+      if (report.type === 'inbound-rtp') bytes[report.kind as 'audio' | 'video'] += report.bytesReceived;
+    });
+    return bytes;
+  });
+
+/** Whether the app still holds a live microphone or camera, and whether its peers are all closed. */
+const devices = (page: Page) =>
+  page.evaluate(() => {
+    const { peers, streams } = (window as unknown as { spied: Spied }).spied;
+    return {
+      live: streams.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+      allClosed: peers.every((peer) => peer.connectionState === 'closed'),
+    };
+  });
+
+const firstAudioTrackEnabled = (page: Page) =>
+  page.evaluate(() => {
+    const stream = (window as unknown as { spied: Spied }).spied.streams.at(-1);
+    return stream?.getAudioTracks()[0]?.enabled;
+  });
+
+test('a video call rings, connects with pictures both ways, mutes and ends for both', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await spyOnWebRtc(page);
+  await spyOnWebRtc(otherPage);
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '视频通话').click();
+  await expect(page.getByText('正在发起视频通话…')).toBeVisible();
+  await expect(button(page, '语音通话')).toBeDisabled();
+  await expect(button(page, '视频通话')).toBeDisabled();
+
+  await expect(otherPage.getByText('邀请你进行视频通话')).toBeVisible();
+  await expect(button(otherPage, '接听')).toBeVisible();
+  await expect(button(otherPage, '挂断')).toBeVisible();
+  await expect(button(otherPage, '静音')).toHaveCount(0);
+  await shot(otherPage, 'ringing');
+
+  await button(otherPage, '接听').click();
+  await expect(page.getByText('视频通话中')).toBeVisible();
+  await expect(otherPage.getByText('视频通话中')).toBeVisible();
+  await expect(button(otherPage, '接听')).toHaveCount(0);
+
+  for (const side of [page, otherPage]) {
+    await expect(button(side, '静音')).toBeVisible();
+    await expect(button(side, '关闭摄像头')).toBeVisible();
+    // the other side's picture and the own mirrored preview both play the fake camera
+    await expect
+      .poll(() => videos(side))
+      .toEqual([
+        { mirrored: false, width: expect.any(Number), playing: true },
+        { mirrored: true, width: expect.any(Number), playing: true },
+      ]);
+    await expect.poll(async () => (await videos(side)).every((v) => v.width > 0)).toBe(true);
+    await expect.poll(async () => (await received(side)).audio).toBeGreaterThan(0);
+    await expect.poll(async () => (await received(side)).video).toBeGreaterThan(0);
+  }
+  await shot(page, 'video');
+
+  await button(page, '静音').click();
+  await expect(button(page, '取消静音')).toBeVisible();
+  expect(await firstAudioTrackEnabled(page)).toBe(false);
+  await expect(page.getByText('视频通话中')).toBeVisible();
+
+  await button(page, '挂断').click();
+  await expect(otherPage.getByRole('alert')).toHaveText('通话已结束');
+  for (const side of [page, otherPage]) {
+    await expect(button(side, '挂断')).toHaveCount(0);
+    await expect(side.locator('video')).toHaveCount(0);
+    await expect(button(side, '语音通话')).toBeEnabled();
+    await expect(button(side, '视频通话')).toBeEnabled();
+    // the camera and microphone are let go and the connection closed
+    await expect.poll(() => devices(side)).toEqual({ live: 0, allClosed: true });
+  }
+  // hanging up oneself shows nothing
+  await expect(page.getByRole('alert')).toHaveCount(0);
+
+  // the next call starts unmuted
+  await button(otherPage, '语音通话').click();
+  await expect(page.getByText('邀请你进行语音通话')).toBeVisible();
+  await button(page, '接听').click();
+  await expect(page.getByText('语音通话中')).toBeVisible();
+  await expect(button(page, '静音')).toBeVisible();
+  expect(await firstAudioTrackEnabled(page)).toBe(true);
+});
+
+test('a voice call declined while it rings tells the caller', async ({ page, otherPage, service }) => {
+  await twoPeople(service);
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '语音通话').click();
+  await expect(page.getByText('正在呼叫…')).toBeVisible();
+  // a voice call shows no camera button, and no video at all
+  await expect(button(page, '静音')).toBeVisible();
+  await expect(button(page, '关闭摄像头')).toHaveCount(0);
+  await expect(page.locator('video')).toHaveCount(0);
+  await shot(page, 'voice');
+
+  await expect(otherPage.getByText('邀请你进行语音通话')).toBeVisible();
+  await button(otherPage, '挂断').click();
+
+  await expect(page.getByRole('alert')).toHaveText('对方已拒绝');
+  await expect(button(page, '挂断')).toHaveCount(0);
+  await expect(button(page, '语音通话')).toBeEnabled();
+  await expect(button(otherPage, '挂断')).toHaveCount(0);
+  await expect(otherPage.getByRole('alert')).toHaveCount(0);
+});
+
+test('a call to a contact who is not online ends at once', async ({ page, service }) => {
+  await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '视频通话').click();
+  await expect(page.getByRole('alert')).toHaveText('对方不在线');
+  await expect(button(page, '挂断')).toHaveCount(0);
+  await expect(button(page, '视频通话')).toBeEnabled();
+});
