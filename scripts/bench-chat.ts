@@ -7,12 +7,12 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { findChromium } from '../e2e/chromium';
-import { CONTEXT_OPTIONS } from '../e2e/options';
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
 import { startTestServer } from '../server/test/harness';
+
+import { launchBenchBrowser, ms, percentile, printFrameTimes, runBench, signInPage } from './browserBench';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const IMAGE_EVERY = Number(process.env.BENCH_IMAGE_EVERY ?? 4);
@@ -164,10 +164,6 @@ function scriptedScroll(page: Page, step: number) {
   );
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-
 async function main() {
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
@@ -177,18 +173,9 @@ async function main() {
     `seeded ${MESSAGES} messages (a picture every ${IMAGE_EVERY}) in ${ms(performance.now() - seeding)}`,
   );
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: process.env.BENCH_HEADED !== '1',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage(CONTEXT_OPTIONS);
-    // tsx keeps function names with a helper the page does not have
-    await page.addInitScript('window.__name = (f) => f');
-    await page.goto(server.baseUrl);
-    await page.getByLabel('用户名').fill('bench');
-    await page.getByLabel('密码').fill('bench password');
+    const page = await signInPage(browser, server.baseUrl, 'bench', 'bench password');
     await page.getByRole('button', { name: '登录并连接' }).click();
     const row = page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '对方' });
 
@@ -221,15 +208,10 @@ async function main() {
     );
 
     const { deltas, blank } = await scriptedScroll(page, SCROLL_STEP);
-    const sorted = [...deltas].sort((a, b) => a - b);
     console.log(
       `\nscripted scroll to the top and back, ${SCROLL_STEP} px per frame: ${deltas.length} frames`,
     );
-    console.log(
-      `frame time: median ${ms(percentile(sorted, 0.5))}, p95 ${ms(percentile(sorted, 0.95))}, ` +
-        `p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1])}`,
-    );
-    console.log(`frames over 50 ms: ${deltas.filter((d) => d > 50).length}  (target 0)`);
+    printFrameTimes(deltas);
     console.log(`frames with no bubble in the middle of the list: ${blank}`);
   } finally {
     await browser.close();
@@ -237,10 +219,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);

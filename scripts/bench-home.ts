@@ -4,14 +4,14 @@
 // Settings: BENCH_CONTACTS (1000), BENCH_SCROLL_STEP (px per frame, 60), BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
 
-import { chromium, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 
-import { findChromium } from '../e2e/chromium';
-import { CONTEXT_OPTIONS } from '../e2e/options';
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
 import { DEFAULT_LABEL } from '../server/src/admin';
 import { hashPassword } from '../server/src/auth';
 import { startTestServer } from '../server/test/harness';
+
+import { launchBenchBrowser, ms, printFrameTimes, runBench, signInPage } from './browserBench';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 60);
@@ -108,10 +108,6 @@ function scriptedScroll(page: Page, step: number) {
   );
 }
 
-const percentile = (sorted: number[], p: number) =>
-  sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
-const ms = (n: number) => `${n.toFixed(1)} ms`;
-
 async function main() {
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
@@ -119,20 +115,12 @@ async function main() {
   await seed(server);
   console.log(`seeded ${CONTACTS} contacts with one message each in ${ms(performance.now() - seeding)}`);
 
-  const browser = await chromium.launch({
-    executablePath: findChromium(),
-    headless: process.env.BENCH_HEADED !== '1',
-    args: ['--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = await launchBenchBrowser();
   try {
-    const page = await browser.newPage(CONTEXT_OPTIONS);
-    // tsx keeps function names with a helper the page does not have
-    await page.addInitScript('window.__name = (f) => f');
     // the browser keeps 250 resource timings by default; there is one per contact
-    await page.addInitScript(`performance.setResourceTimingBufferSize(${CONTACTS + 500})`);
-    await page.goto(server.baseUrl);
-    await page.getByLabel('用户名').fill('bench');
-    await page.getByLabel('密码').fill(PASSWORD);
+    const page = await signInPage(browser, server.baseUrl, 'bench', PASSWORD, [
+      `performance.setResourceTimingBufferSize(${CONTACTS + 500})`,
+    ]);
 
     const pressed = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: '登录并连接' }).click();
@@ -152,14 +140,8 @@ async function main() {
     console.log(`sign-in pressed -> every preview shown:    ${ms(previews - pressed)}  (target 2000 ms)`);
 
     const { deltas, placeholders, blank, lastRowText } = await scriptedScroll(page, SCROLL_STEP);
-    const sorted = [...deltas].sort((a, b) => a - b);
-    const over = deltas.filter((d) => d > 50).length;
     console.log(`\nscripted scroll to the end, ${SCROLL_STEP} px per frame: ${deltas.length} frames`);
-    console.log(
-      `frame time: median ${ms(percentile(sorted, 0.5))}, p95 ${ms(percentile(sorted, 0.95))}, ` +
-        `p99 ${ms(percentile(sorted, 0.99))}, max ${ms(sorted[sorted.length - 1])}`,
-    );
-    console.log(`frames over 50 ms: ${over}  (target 0)`);
+    printFrameTimes(deltas);
     console.log(`frames with no row in the middle of the list: ${blank}`);
     console.log(`frames with a placeholder preview on screen: ${placeholders}; last row: ${lastRowText}`);
   } finally {
@@ -168,10 +150,4 @@ async function main() {
   }
 }
 
-main().then(
-  () => process.exit(0),
-  (error: unknown) => {
-    console.error(error);
-    process.exit(1);
-  },
-);
+runBench(main);
