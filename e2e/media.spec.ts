@@ -1,0 +1,159 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, test, type E2eService } from './fixtures';
+
+const PICTURE_FILE = path.join(__dirname, 'fixtures', 'picture.png');
+const PICTURE = fs.readFileSync(PICTURE_FILE);
+
+/** Screenshots to look at, outside the repository. */
+const shot = (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qlz-media-${name}.png`) });
+
+// The pages go before the service: an app that reconnects while the service shuts down can keep
+// the shutdown waiting on its new connection.
+test.afterEach(async ({ page }) => page.context().close());
+
+async function twoPeople(service: E2eService) {
+  await service.createUser('zhou', '小舟', 'password-zhou');
+  await service.createUser('anna', '安娜', 'password-anna');
+  await service.grant('zhou', 'anna', '同事');
+}
+
+async function openChat(page: Page, service: E2eService, username: string, name: string) {
+  await signIn(page, service, username, `password-${username}`);
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+/** Notes when the app's recorder has started, so the journey can let it run for a while. */
+async function spyOnRecorder(page: Page) {
+  await page.addInitScript(() => {
+    const start = MediaRecorder.prototype.start;
+    MediaRecorder.prototype.start = function (this: MediaRecorder, timeslice?: number) {
+      this.addEventListener('start', () => {
+        (window as unknown as { recordingSince: number }).recordingSince = performance.now();
+      });
+      return start.call(this, timeslice);
+    };
+  });
+}
+
+/** Keeps a hand on each player the app makes. */
+async function spyOnPlayers(page: Page) {
+  await page.addInitScript(() => {
+    const players: HTMLMediaElement[] = [];
+    (window as unknown as { players: HTMLMediaElement[] }).players = players;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!players.includes(this)) players.push(this);
+      return play.call(this);
+    };
+  });
+}
+
+test('a voice message recorded in the browser reaches the contact live and plays there', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await spyOnRecorder(page);
+  await spyOnPlayers(otherPage);
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '录音').click();
+  const stop = button(page, '停止录音');
+  await expect(stop).toBeVisible();
+  await expect(stop).toHaveCSS('background-color', 'rgb(229, 72, 77)');
+  await shot(page, 'recording');
+  // a second of the fake microphone's tone
+  await expect
+    .poll(() =>
+      page.evaluate(
+        () => performance.now() - (window as unknown as { recordingSince: number }).recordingSince,
+      ),
+    )
+    .toBeGreaterThan(1000);
+
+  const upload = page.waitForRequest('**/v1/media/audio');
+  await stop.click();
+  await expect(button(page, '录音')).toBeVisible();
+  const request = await upload;
+  const headers = await request.allHeaders();
+  expect(headers['content-type']).toBe('audio/mp4');
+  expect(Number(headers['x-audio-duration-ms'])).toBeGreaterThanOrEqual(250);
+  expect(Number.isInteger(Number(headers['x-audio-duration-ms']))).toBe(true);
+  const bytes = request.postDataBuffer() ?? Buffer.alloc(0);
+  // an MPEG-4 file ('ftyp' box) or, where the browser cannot encode that, WebM (EBML header)
+  expect(
+    bytes.subarray(4, 8).toString('latin1') === 'ftyp' || bytes.subarray(0, 4).toString('hex') === '1a45dfa3',
+  ).toBe(true);
+
+  await expect(button(page, '语音消息')).toHaveCount(1);
+  const voice = button(otherPage, '语音消息');
+  await expect(voice).toHaveCount(1);
+  await shot(otherPage, 'voice-received');
+
+  // the recording is a clip the contact's browser can really play
+  await voice.click();
+  await expect
+    .poll(() =>
+      otherPage.evaluate(
+        () => (window as unknown as { players: HTMLMediaElement[] }).players[0]?.currentTime ?? 0,
+      ),
+    )
+    .toBeGreaterThan(0.2);
+});
+
+test('a picture chosen from the files is sent and shows on both sides', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  const upload = page.waitForRequest('**/v1/media/image');
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '发送图片').click();
+  await (await chooser).setFiles(PICTURE_FILE);
+  const request = await upload;
+  expect((await request.allHeaders())['content-type']).toBe('image/png');
+  // a PNG narrower than the limit goes as it was picked
+  expect(request.postDataBuffer()?.equals(PICTURE)).toBe(true);
+
+  for (const side of [page, otherPage]) {
+    const picture = button(side, '查看大图');
+    await expect(picture).toHaveCount(1);
+    await expect.poll(() => picture.evaluate((e) => e.querySelector('img')?.naturalWidth ?? 0)).toBe(480);
+  }
+  await shot(page, 'picture-sent');
+});
+
+test('a picture chooser closed without a pick sends nothing', async ({ page, service }) => {
+  await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+  let uploads = 0;
+  page.on('request', (request) => {
+    if (request.url().includes('/v1/media/')) uploads++;
+  });
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '发送图片').click();
+  await (await chooser).setFiles([]);
+  // a text sent afterwards is the only message, and no failure was shown
+  await page.getByLabel('输入消息', { exact: true }).filter({ visible: true }).fill('没选图片');
+  await page.getByLabel('输入消息', { exact: true }).filter({ visible: true }).press('Enter');
+  await expect(page.getByTestId('message-bubble').filter({ visible: true })).toHaveText(['没选图片']);
+  expect(uploads).toBe(0);
+  await expect(page.getByRole('alert')).toHaveCount(0);
+});
