@@ -16,12 +16,13 @@ test.afterEach(async ({ page }) => page.context().close());
 interface Spied {
   peers: RTCPeerConnection[];
   streams: MediaStream[];
+  players: HTMLMediaElement[];
 }
 
 /** Keeps a hand on every peer connection and captured stream the app makes, to look at them later. */
 async function spyOnWebRtc(page: Page) {
   await page.addInitScript(() => {
-    const spied: Spied = { peers: [], streams: [] };
+    const spied: Spied = { peers: [], streams: [], players: [] };
     (window as unknown as { spied: Spied }).spied = spied;
     const Peer = window.RTCPeerConnection;
     window.RTCPeerConnection = class extends Peer {
@@ -36,8 +37,38 @@ async function spyOnWebRtc(page: Page) {
       spied.streams.push(stream);
       return stream;
     };
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!spied.players.includes(this)) spied.players.push(this);
+      return play.call(this);
+    };
   });
 }
+
+/** Makes capture fail the way a browser does: `video` for a missing camera, `all` for a refusal. */
+async function withoutDevices(page: Page, which: 'video' | 'all') {
+  await page.addInitScript((which) => {
+    const capture = MediaDevices.prototype.getUserMedia;
+    MediaDevices.prototype.getUserMedia = function (this: MediaDevices, constraints) {
+      if (which === 'all') return Promise.reject(new DOMException('', 'NotAllowedError'));
+      if (constraints?.video)
+        return Promise.reject(new DOMException('Requested device not found', 'NotFoundError'));
+      return capture.call(this, constraints);
+    };
+  }, which);
+}
+
+/** Whether the other side is heard: an element outside the page plays the remote stream, unmuted. */
+const speaking = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { spied: Spied }).spied.players.some(
+      (player) =>
+        player.tagName === 'AUDIO' &&
+        player.srcObject instanceof MediaStream &&
+        !player.paused &&
+        !player.muted,
+    ),
+  );
 
 /** 小舟 and 安娜, granted to each other as colleagues. */
 async function twoPeople(service: E2eService) {
@@ -133,6 +164,7 @@ test('a video call rings, connects with pictures both ways, mutes and ends for b
     await expect.poll(async () => (await videos(side)).every((v) => v.width > 0)).toBe(true);
     await expect.poll(async () => (await received(side)).audio).toBeGreaterThan(0);
     await expect.poll(async () => (await received(side)).video).toBeGreaterThan(0);
+    await expect.poll(() => speaking(side)).toBe(true);
   }
   await shot(page, 'video');
 
@@ -150,6 +182,7 @@ test('a video call rings, connects with pictures both ways, mutes and ends for b
     await expect(button(side, '视频通话')).toBeEnabled();
     // the camera and microphone are let go and the connection closed
     await expect.poll(() => devices(side)).toEqual({ live: 0, allClosed: true });
+    await expect.poll(() => speaking(side)).toBe(false);
   }
   // hanging up oneself shows nothing
   await expect(page.getByRole('alert')).toHaveCount(0);
@@ -194,4 +227,45 @@ test('a call to a contact who is not online ends at once', async ({ page, servic
   await expect(page.getByRole('alert')).toHaveText('对方不在线');
   await expect(button(page, '挂断')).toHaveCount(0);
   await expect(button(page, '视频通话')).toBeEnabled();
+});
+
+test('a video call from a browser without a camera goes on as a voice call', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await withoutDevices(page, 'video');
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '视频通话').click();
+  await expect(page.getByText('没有摄像头，已切换语音通话')).toBeVisible();
+  await expect(page.locator('video')).toHaveCount(0);
+  await expect(otherPage.getByText('邀请你进行语音通话')).toBeVisible();
+  await button(otherPage, '接听').click();
+  await expect(page.getByText('语音通话中')).toBeVisible();
+  await expect(otherPage.getByText('语音通话中')).toBeVisible();
+  await expect(button(otherPage, '关闭摄像头')).toHaveCount(0);
+});
+
+test('a refused microphone and camera end the call before it is offered', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await withoutDevices(page, 'all');
+  const sent: string[] = [];
+  page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '语音通话').click();
+  await expect(page.getByRole('alert')).toHaveText('请允许麦克风和摄像头权限');
+  await expect(button(page, '挂断')).toHaveCount(0);
+  await expect(button(page, '语音通话')).toBeEnabled();
+  // a failure while placing sends nothing at all
+  expect(sent.filter((frame) => frame.includes('"call.'))).toEqual([]);
+  await expect(otherPage.getByText('邀请你进行语音通话')).toHaveCount(0);
 });
