@@ -236,6 +236,7 @@ test('a video call from a browser without a camera goes on as a voice call', asy
 }) => {
   await twoPeople(service);
   await withoutDevices(page, 'video');
+  await spyOnWebRtc(page);
   await openChat(otherPage, service, 'anna', '小舟');
   await openChat(page, service, 'zhou', '安娜');
 
@@ -247,6 +248,13 @@ test('a video call from a browser without a camera goes on as a voice call', asy
   await expect(page.getByText('语音通话中')).toBeVisible();
   await expect(otherPage.getByText('语音通话中')).toBeVisible();
   await expect(button(otherPage, '关闭摄像头')).toHaveCount(0);
+
+  // leaving the chat ends the call here without a word to the other side
+  await button(page, '返回').click();
+  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await expect.poll(() => devices(page)).toEqual({ live: 0, allClosed: true });
+  await expect(otherPage.getByText('语音通话中')).toBeVisible();
+  await expect(button(otherPage, '挂断')).toBeVisible();
 });
 
 test('a refused microphone and camera end the call before it is offered', async ({

@@ -157,3 +157,16 @@ test('a picture chooser closed without a pick sends nothing', async ({ page, ser
   expect(uploads).toBe(0);
   await expect(page.getByRole('alert')).toHaveCount(0);
 });
+
+test('a refused microphone is named and the record button stays idle', async ({ page, service }) => {
+  await twoPeople(service);
+  await page.addInitScript(() => {
+    MediaDevices.prototype.getUserMedia = () => Promise.reject(new DOMException('', 'NotAllowedError'));
+  });
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '录音').click();
+  await expect(page.getByRole('alert')).toHaveText('请允许青栗舟使用麦克风');
+  await expect(button(page, '录音')).toBeVisible();
+  await expect(button(page, '停止录音')).toHaveCount(0);
+});
