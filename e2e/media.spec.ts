@@ -139,6 +139,63 @@ test('a picture chosen from the files is sent and shows on both sides', async ({
   await shot(page, 'picture-sent');
 });
 
+/** A picture drawn in the page itself, encoded as `type`. */
+async function drawnPicture(page: Page, width: number, height: number, type: string) {
+  const base64 = await page.evaluate(
+    ({ width, height, type }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2b7bd0';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#ffc13d';
+      context.fillRect(width / 4, height / 4, width / 2, height / 2);
+      return canvas.toDataURL(type).split(',')[1];
+    },
+    { width, height, type },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+const pngWidth = (bytes: Buffer) => bytes.readUInt32BE(16);
+
+const REDRAWN = [
+  {
+    what: 'a PNG wider than 2048 pixels is scaled down to 2048 and stays a PNG',
+    name: 'WIDE.PNG',
+    type: 'image/png',
+    width: 3000,
+    check: (bytes: Buffer) => pngWidth(bytes) === 2048 && bytes.subarray(1, 4).toString() === 'PNG',
+  },
+  {
+    what: 'a JPEG is compressed and sent as a JPEG',
+    name: 'photo.jpg',
+    type: 'image/jpeg',
+    width: 600,
+    check: (bytes: Buffer) => bytes.subarray(0, 3).toString('hex') === 'ffd8ff',
+  },
+];
+
+test.describe('pictures that are redrawn before they go', () => {
+  for (const { what, name, type, width, check } of REDRAWN) {
+    test(what, async ({ page, service }) => {
+      await twoPeople(service);
+      await openChat(page, service, 'zhou', '安娜');
+      const buffer = await drawnPicture(page, width, 400, type);
+
+      const upload = page.waitForRequest('**/v1/media/image');
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, '发送图片').click();
+      await (await chooser).setFiles({ name, mimeType: type, buffer });
+      const request = await upload;
+      expect((await request.allHeaders())['content-type']).toBe(type);
+      expect(check(request.postDataBuffer() ?? Buffer.alloc(0))).toBe(true);
+      await expect(button(page, '查看大图')).toHaveCount(1);
+    });
+  }
+});
+
 test('a picture chooser closed without a pick sends nothing', async ({ page, service }) => {
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
