@@ -4,7 +4,7 @@ const prettier = require('eslint-config-prettier');
 
 const noSecretLogging = {
   selector:
-    "CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, Literal, TemplateElement)[name=/token|password|secret/i], CallExpression[callee.object.name=/^(console|log|logger)$/] MemberExpression[property.name=/token|password|secret/i]",
+    'CallExpression[callee.object.name=/^(console|log|logger)$/] :matches(Identifier, Literal, TemplateElement)[name=/token|password|secret/i], CallExpression[callee.object.name=/^(console|log|logger)$/] MemberExpression[property.name=/token|password|secret/i]',
   message: 'Never log tokens, passwords or other secrets.',
 };
 

@@ -6,7 +6,9 @@ const expoPreset = require('jest-expo/jest-preset');
 // ESM-only packages the app uses, transformed like the React Native ones
 const esmPackages = ['@material/material-color-utilities', 'unicode-segmenter'];
 const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern) =>
-  pattern.startsWith('/node_modules/(?!(') ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`) : pattern,
+  pattern.startsWith('/node_modules/(?!(')
+    ? pattern.replace('(?!(', `(?!(${esmPackages.join('|')}|`)
+    : pattern,
 );
 
 module.exports = {
