@@ -68,7 +68,10 @@ export function TitleBarButton({
         accessibilityLabel={label}
         accessibilityState={{ disabled: !!disabled }}
         disabled={disabled}
-        onPress={onPress}
+        onPress={() => {
+          setTooltip(false);
+          onPress();
+        }}
         onLongPress={() => setTooltip(true)}
         onHoverIn={() => setTooltip(true)}
         onHoverOut={() => setTooltip(false)}
