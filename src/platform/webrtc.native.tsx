@@ -15,34 +15,10 @@ import type {
   MediaStream as CallStream,
   PeerConnection,
   SessionDescription,
-  VideoRenderer,
   VideoViewProps,
   WebRtc,
 } from './webrtc';
-
-class StreamRenderer implements VideoRenderer {
-  private stream: CallStream | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  async initialize() {}
-
-  setStream(stream: CallStream | null) {
-    this.stream = stream;
-    this.listeners.forEach((listener) => listener());
-  }
-
-  release() {
-    this.setStream(null);
-    this.listeners.clear();
-  }
-
-  getStream = () => this.stream;
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
+import { StreamRenderer } from './streamRenderer';
 
 // The library rejects with a plain { name, message } record; the call screen wants an Error whose
 // text form names the cause ("SecurityError: Permission denied.").

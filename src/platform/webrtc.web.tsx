@@ -1,39 +1,8 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type {
-  IceCandidate,
-  MediaStream as CallStream,
-  PeerConnection,
-  SessionDescription,
-  VideoRenderer,
-  VideoViewProps,
-  WebRtc,
-} from './webrtc';
-
-class StreamRenderer implements VideoRenderer {
-  private stream: CallStream | null = null;
-  private readonly listeners = new Set<() => void>();
-
-  async initialize() {}
-
-  setStream(stream: CallStream | null) {
-    this.stream = stream;
-    this.listeners.forEach((listener) => listener());
-  }
-
-  release() {
-    this.setStream(null);
-    this.listeners.clear();
-  }
-
-  getStream = () => this.stream;
-
-  subscribe = (listener: () => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
-}
+import type { IceCandidate, PeerConnection, SessionDescription, VideoViewProps, WebRtc } from './webrtc';
+import { StreamRenderer } from './streamRenderer';
 
 // Browsers refuse with a NotAllowedError whose message need not name the permission; the call
 // screen tells a refusal by the word, so the text form always carries it.
