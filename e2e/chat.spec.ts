@@ -1,38 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, field, signIn, test, type E2eService } from './fixtures';
+import { closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
+import { expect, field, test } from './fixtures';
 
 const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
 const VOICE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'voice.m4a')));
 
-/** Screenshots to look at, outside the repository. */
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), `qlz-chat-${name}.png`) });
+const shot = screenshotter('chat');
 
-// The pages go before the service: an app that reconnects while the service shuts down can keep
-// the shutdown waiting on its new connection.
-test.afterEach(async ({ page }) => page.context().close());
-
-/** 小舟 (the user in the browser) and 安娜, granted to each other as colleagues. */
-async function twoPeople(service: E2eService) {
-  await service.createUser('zhou', '小舟', 'password-zhou');
-  await service.createUser('anna', '安娜', 'password-anna');
-  await service.grant('zhou', 'anna', '同事');
-  const zhou = await service.restUser('zhou', 'password-zhou');
-  const anna = await service.restUser('anna', 'password-anna');
-  return { zhou, anna };
-}
-
-/** Signs in and opens the conversation with `name` from the chats tab. */
-async function openChat(page: Page, service: E2eService, username: string, name: string) {
-  await signIn(page, service, username, `password-${username}`);
-  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
-}
+closePagesFirst();
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visible: true });
 const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });

@@ -1,36 +1,17 @@
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { expect, signIn, test, type E2eService } from './fixtures';
+import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
+import { expect, test } from './fixtures';
 
 const PICTURE_FILE = path.join(__dirname, 'fixtures', 'picture.png');
 const PICTURE = fs.readFileSync(PICTURE_FILE);
 
-/** Screenshots to look at, outside the repository. */
-const shot = (page: Page, name: string) =>
-  page.screenshot({ path: path.join(os.tmpdir(), `qlz-media-${name}.png`) });
+const shot = screenshotter('media');
 
-// The pages go before the service: an app that reconnects while the service shuts down can keep
-// the shutdown waiting on its new connection.
-test.afterEach(async ({ page }) => page.context().close());
-
-async function twoPeople(service: E2eService) {
-  await service.createUser('zhou', '小舟', 'password-zhou');
-  await service.createUser('anna', '安娜', 'password-anna');
-  await service.grant('zhou', 'anna', '同事');
-}
-
-async function openChat(page: Page, service: E2eService, username: string, name: string) {
-  await signIn(page, service, username, `password-${username}`);
-  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
-  await expect(page.getByRole('heading', { name })).toBeVisible();
-}
-
-const button = (page: Page, label: string) =>
-  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+closePagesFirst();
 
 /** Notes when the app's recorder has started, so the journey can let it run for a while. */
 async function spyOnRecorder(page: Page) {

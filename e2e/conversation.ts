@@ -1,0 +1,40 @@
+// What the conversation journeys share: two people who are each other's contacts, opening the chat.
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from '@playwright/test';
+
+import { expect, signIn, test, type E2eService } from './fixtures';
+
+/** 小舟 (the user in the browser) and 安娜, granted to each other as colleagues. */
+export async function twoPeople(service: E2eService) {
+  await service.createUser('zhou', '小舟', 'password-zhou');
+  await service.createUser('anna', '安娜', 'password-anna');
+  await service.grant('zhou', 'anna', '同事');
+  const zhou = await service.restUser('zhou', 'password-zhou');
+  const anna = await service.restUser('anna', 'password-anna');
+  return { zhou, anna };
+}
+
+/** Signs in and opens the conversation with `name` from the chats tab. */
+export async function openChat(page: Page, service: E2eService, username: string, name: string) {
+  await signIn(page, service, username, `password-${username}`);
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
+  await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+/** The visible button of that name (screens lower in the stack stay in the page, hidden). */
+export const button = (page: Page, label: string) =>
+  page.getByRole('button', { name: label, exact: true }).filter({ visible: true });
+
+/** Screenshots to look at, outside the repository. */
+export const screenshotter = (prefix: string) => (page: Page, name: string) =>
+  page.screenshot({ path: path.join(os.tmpdir(), `qlz-${prefix}-${name}.png`) });
+
+/**
+ * The pages go before the service: an app that reconnects while the service shuts down can keep
+ * the shutdown waiting on its new connection.
+ */
+export function closePagesFirst() {
+  test.afterEach(async ({ page }) => page.context().close());
+}
