@@ -53,6 +53,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy,
+    // Closing ends every kept-alive connection too, so a shutdown never waits on a client.
+    forceCloseConnections: true,
   });
 
   const store = SqliteStore.open(config.dataDir, config.dbSynchronous);
