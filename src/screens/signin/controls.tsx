@@ -75,15 +75,20 @@ export function OutlinedField({
   );
 }
 
-export function FilledButton({
+const BUTTON_LOOK = {
+  filled: { box: 'filled', disabledBox: 'filledDisabled', text: colors.onPrimary },
+  outlined: { box: 'outlined', disabledBox: 'outlinedDisabled', text: colors.primary },
+} as const;
+
+type ButtonProps = { label: string; onPress: () => void; disabled?: boolean };
+
+function FormButton({
+  look,
   label,
   onPress,
   disabled = false,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
+}: ButtonProps & { look: keyof typeof BUTTON_LOOK }) {
+  const { box, disabledBox, text } = BUTTON_LOOK[look];
   return (
     <Pressable
       accessibilityRole="button"
@@ -92,44 +97,19 @@ export function FilledButton({
       onPress={onPress}
       style={({ pressed }) => [
         styles.button,
-        styles.filled,
+        styles[box],
         pressed && styles.pressed,
-        disabled && styles.filledDisabled,
+        disabled && styles[disabledBox],
       ]}
     >
-      <Text style={[styles.buttonText, { color: disabled ? colors.outline : colors.onPrimary }]}>
-        {label}
-      </Text>
+      <Text style={[styles.buttonText, { color: disabled ? colors.outline : text }]}>{label}</Text>
     </Pressable>
   );
 }
 
-export function OutlinedButton({
-  label,
-  onPress,
-  disabled = false,
-}: {
-  label: string;
-  onPress: () => void;
-  disabled?: boolean;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityState={{ disabled }}
-      disabled={disabled}
-      onPress={onPress}
-      style={({ pressed }) => [
-        styles.button,
-        styles.outlined,
-        pressed && styles.pressed,
-        disabled && styles.outlinedDisabled,
-      ]}
-    >
-      <Text style={[styles.buttonText, { color: disabled ? colors.outline : colors.primary }]}>{label}</Text>
-    </Pressable>
-  );
-}
+export const FilledButton = (props: ButtonProps) => <FormButton look="filled" {...props} />;
+
+export const OutlinedButton = (props: ButtonProps) => <FormButton look="outlined" {...props} />;
 
 /** The red line under a form that shows why the last attempt failed. */
 export function ErrorLine({ text }: { text: string | undefined }) {
