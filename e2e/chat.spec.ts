@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
+import { closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
 import { expect, field, test } from './fixtures';
 
 const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
@@ -117,15 +117,7 @@ test('a picture from the contact shows in the list and opens full screen', async
 test('a voice message plays on a tap and pauses on the next', async ({ page, service }) => {
   const { zhou, anna } = await twoPeople(service);
   // Players are not part of the page; keep a hand on each one the app makes.
-  await page.addInitScript(() => {
-    const players: HTMLMediaElement[] = [];
-    (window as unknown as { players: HTMLMediaElement[] }).players = players;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!players.includes(this)) players.push(this);
-      return play.call(this);
-    };
-  });
+  await spyOnPlayers(page);
   // the clip's download waits until the hourglass has been seen
   let release = () => {};
   const held = new Promise<void>((resolve) => (release = resolve));

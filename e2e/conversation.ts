@@ -38,3 +38,16 @@ export const screenshotter = (prefix: string) => (page: Page, name: string) =>
 export function closePagesFirst() {
   test.afterEach(async ({ page }) => page.context().close());
 }
+
+/** Keeps a hand on each player the app makes. */
+export async function spyOnPlayers(page: Page) {
+  await page.addInitScript(() => {
+    const players: HTMLMediaElement[] = [];
+    (window as unknown as { players: HTMLMediaElement[] }).players = players;
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      if (!players.includes(this)) players.push(this);
+      return play.call(this);
+    };
+  });
+}

@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
+import { button, closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
 import { expect, test } from './fixtures';
 
 const PICTURE_FILE = path.join(__dirname, 'fixtures', 'picture.png');
@@ -22,19 +22,6 @@ async function spyOnRecorder(page: Page) {
         (window as unknown as { recordingSince: number }).recordingSince = performance.now();
       });
       return start.call(this, timeslice);
-    };
-  });
-}
-
-/** Keeps a hand on each player the app makes. */
-async function spyOnPlayers(page: Page) {
-  await page.addInitScript(() => {
-    const players: HTMLMediaElement[] = [];
-    (window as unknown as { players: HTMLMediaElement[] }).players = players;
-    const play = HTMLMediaElement.prototype.play;
-    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
-      if (!players.includes(this)) players.push(this);
-      return play.call(this);
     };
   });
 }

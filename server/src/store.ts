@@ -172,15 +172,8 @@ interface UserRow {
   created_at: string;
 }
 
-interface MessageRow {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  kind: MessageKind;
-  body: string | null;
-  media_id: string | null;
-  created_us: number;
-}
+/** A message as stored: the time in microseconds, turned into text on the way out. */
+type MessageRow = Omit<Message, 'created_at'> & { created_us: number };
 
 interface MediaRow {
   id: string;
