@@ -12,6 +12,7 @@ import { ApiClient } from '@/service/api';
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from './controls';
 import { LoginController } from './loginController';
 import { RegistrationPage } from './RegistrationPage';
+import { LOGIN_TEXTS } from './texts';
 
 const BAR_DURATION_MS = 4000;
 
@@ -75,27 +76,30 @@ export function LoginPage() {
       >
         <View style={styles.card}>
           <Text accessibilityRole="header" style={styles.heading}>
-            青栗舟
+            {LOGIN_TEXTS.title}
           </Text>
-          <Text style={styles.subtitle}>封闭式私人通信</Text>
-          {_field({ value: state.serverAddress, set: controller.setServerAddress }, '服务器地址')}
-          {_field({ value: state.username, set: controller.setUsername }, '用户名')}
-          {_field({ value: state.password, set: controller.setPassword }, '密码', {
+          <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
+          {_field(
+            { value: state.serverAddress, set: controller.setServerAddress },
+            LOGIN_TEXTS.serverAddress,
+          )}
+          {_field({ value: state.username, set: controller.setUsername }, LOGIN_TEXTS.username)}
+          {_field({ value: state.password, set: controller.setPassword }, LOGIN_TEXTS.password, {
             password: true,
             submit: login,
           })}
           <ErrorLine text={state.errorText} />
           <FilledButton
-            label={state.busy ? '正在连接…' : '登录并连接'}
+            label={state.busy ? LOGIN_TEXTS.connecting : LOGIN_TEXTS.login}
             onPress={login}
             disabled={state.busy}
           />
           <OutlinedButton
-            label="申请账号"
+            label={LOGIN_TEXTS.apply}
             onPress={() => void controller.applyForAccount()}
             disabled={state.busy}
           />
-          <Text style={styles.note}>新账号需管理员审核同意后才能登录</Text>
+          <Text style={styles.note}>{LOGIN_TEXTS.note}</Text>
         </View>
       </ScrollView>
       <MessageBar message={state.barMessage} durationMs={BAR_DURATION_MS} />
