@@ -10,6 +10,7 @@ import { useScreen } from '@/platform/navigation';
 
 import { ErrorLine, FilledButton, OutlinedField } from './controls';
 import { RegistrationController, type SubmitApplication } from './registrationController';
+import { applicantAccount, REGISTRATION_TEXTS } from './texts';
 
 export interface RegistrationPageProps {
   baseUrl: string;
@@ -32,7 +33,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
 
   return (
     <View style={styles.page}>
-      <TitleBar title="申请账号" onBack={() => screen.close()} />
+      <TitleBar title={REGISTRATION_TEXTS.title} onBack={() => screen.close()} />
       <ScrollView
         contentContainerStyle={[styles.scroll, { paddingBottom: insets.bottom + 24 }]}
         keyboardShouldPersistTaps="handled"
@@ -42,31 +43,29 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
           <View style={[styles.column, styles.success]}>
             <MaterialIcons name="hourglass-top" size={64} color={colors.primary} />
             <Text accessibilityRole="header" style={styles.heading}>
-              申请已提交
+              {REGISTRATION_TEXTS.submittedHeading}
             </Text>
-            <Text style={styles.account}>账号：{applicant}</Text>
-            <Text style={[styles.muted, styles.centred]}>
-              {'请等待管理员审核。\n管理员同意后，才能使用该账号登录。'}
-            </Text>
-            <FilledButton label="返回登录" onPress={() => screen.close(applicant)} />
+            <Text style={styles.account}>{applicantAccount(applicant)}</Text>
+            <Text style={[styles.muted, styles.centred]}>{REGISTRATION_TEXTS.waitForApproval}</Text>
+            <FilledButton label={REGISTRATION_TEXTS.backToLogin} onPress={() => screen.close(applicant)} />
           </View>
         ) : (
           <View style={styles.column}>
             <Text accessibilityRole="header" style={styles.heading}>
-              加入青栗舟
+              {REGISTRATION_TEXTS.heading}
             </Text>
-            <Text style={styles.muted}>提交申请后需管理员同意，账号才能生效。</Text>
+            <Text style={styles.muted}>{REGISTRATION_TEXTS.intro}</Text>
             <OutlinedField
-              label="用户名"
+              label={REGISTRATION_TEXTS.username}
               value={state.username}
               onChangeText={controller.setUsername}
-              supportingText="3–50 位英文字母、数字、下划线、点或短横线"
+              supportingText={REGISTRATION_TEXTS.usernameRule}
               errorText={errors.username}
               disabled={state.busy}
               surface={colors.background}
             />
             <OutlinedField
-              label="昵称"
+              label={REGISTRATION_TEXTS.nickname}
               value={state.nickname}
               onChangeText={controller.setNickname}
               errorText={errors.nickname}
@@ -74,18 +73,18 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
               surface={colors.background}
             />
             <OutlinedField
-              label="密码"
+              label={REGISTRATION_TEXTS.password}
               value={state.password}
               onChangeText={controller.setPassword}
               password
               autoComplete="off"
-              supportingText="10–128 个字符"
+              supportingText={REGISTRATION_TEXTS.passwordRule}
               errorText={errors.password}
               disabled={state.busy}
               surface={colors.background}
             />
             <OutlinedField
-              label="确认密码"
+              label={REGISTRATION_TEXTS.confirmPassword}
               value={state.confirmPassword}
               onChangeText={controller.setConfirmPassword}
               password
@@ -97,7 +96,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
             />
             <ErrorLine text={state.errorText} />
             <FilledButton
-              label={state.busy ? '正在提交…' : '提交申请'}
+              label={state.busy ? REGISTRATION_TEXTS.submitting : REGISTRATION_TEXTS.submit}
               onPress={apply}
               disabled={state.busy}
             />

@@ -1,17 +1,8 @@
-import { HttpFailure, type HttpFailureKind } from '@/platform/http';
+import { HttpFailure } from '@/platform/http';
 import { ApiError } from '@/service/api';
 
 import { isServiceAddress } from './address';
-
-// Our own wording for failures that are not the service's or the client's own refusals.
-const TRANSPORT_MESSAGES: Record<HttpFailureKind, string> = {
-  timeout: '连接超时，请稍后重试',
-  socket: '无法连接服务器，请检查地址和网络',
-  client: '网络连接中断，请重试',
-  format: '服务器响应异常，请确认服务器地址是否正确',
-};
-export const UNUSABLE_ADDRESS = '服务器地址无效，请填写以 http:// 或 https:// 开头的完整地址';
-export const STORE_FAILED = '无法保存登录信息';
+import { STORE_FAILED, storeFailed, TRANSPORT_MESSAGES, UNUSABLE_ADDRESS } from './texts';
 
 /**
  * A failure as the sign-in screens show it: the message alone, no name of its kind in front.
@@ -33,5 +24,5 @@ export function failureMessage(error: unknown, address?: string): string {
 /** A failed write of the session: our wording, then the store's own reason when it gives one. */
 export function storeFailure(error: unknown): string {
   const reason = error instanceof Error ? error.message : '';
-  return reason ? `${STORE_FAILED}：${reason}` : STORE_FAILED;
+  return reason ? storeFailed(reason) : STORE_FAILED;
 }

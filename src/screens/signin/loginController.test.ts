@@ -4,8 +4,8 @@ import { createMemorySettings } from '@/platform/test/memorySettings';
 import { createScriptedHttp } from '@/screens/test/scriptedHttp';
 import { LOGIN_REFUSED } from '@/service/api';
 
-import { STORE_FAILED, UNUSABLE_ADDRESS } from './failureMessage';
-import { APPLIED, BAD_ADDRESS, LoginController, type LoginControllerDeps } from './loginController';
+import { LoginController, type LoginControllerDeps } from './loginController';
+import { APPLIED, BAD_ADDRESS, STORE_FAILED, UNUSABLE_ADDRESS } from './texts';
 
 const DEFAULT_URL = 'https://chat.example.test';
 

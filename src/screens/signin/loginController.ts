@@ -7,6 +7,7 @@ import { ApiClient } from '@/service/api';
 
 import { isServiceAddress, normaliseBaseUrl } from './address';
 import { failureMessage, storeFailure } from './failureMessage';
+import { APPLIED, BAD_ADDRESS } from './texts';
 
 export interface Session {
   baseUrl: string;
@@ -32,9 +33,6 @@ export interface LoginSnapshot {
   errorText: string | undefined;
   barMessage: BarMessage | undefined;
 }
-
-export const BAD_ADDRESS = '请先填写正确的服务器地址';
-export const APPLIED = '申请已提交，管理员同意后才能登录。';
 
 /** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
 export class LoginController extends SnapshotStore<LoginSnapshot> {
