@@ -4,8 +4,21 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
+import { MonotonicClock } from '../clock';
 import { Checkpointer } from './checkpoint';
-import { isoMicros, MonotonicClock } from './clock';
+import { GroupCommit } from './groupCommit';
+import {
+  MESSAGE_COLUMNS,
+  pairKey,
+  toMedia,
+  toMessage,
+  toUser,
+  type MediaRow,
+  type MessageRow,
+  type UserRow,
+} from './rows';
+import { createSchema } from './schema';
+import { Sessions } from './sessions';
 
 export type UserStatus = 'pending' | 'approved' | 'rejected';
 export type MessageKind = 'text' | 'image' | 'audio';
@@ -106,119 +119,6 @@ export interface Store {
   close(): void;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS users (
-  id TEXT PRIMARY KEY,
-  username TEXT NOT NULL,
-  username_key TEXT NOT NULL UNIQUE,
-  display_name TEXT NOT NULL,
-  password_hash TEXT NOT NULL,
-  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
-  disabled INTEGER NOT NULL DEFAULT 0,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS sessions (
-  token_hash TEXT PRIMARY KEY,
-  user_id TEXT NOT NULL REFERENCES users(id),
-  expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS sessions_user ON sessions(user_id);
-CREATE INDEX IF NOT EXISTS sessions_expiry ON sessions(expires_at);
-CREATE TABLE IF NOT EXISTS contacts (
-  user_id TEXT NOT NULL REFERENCES users(id),
-  contact_id TEXT NOT NULL REFERENCES users(id),
-  label TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  PRIMARY KEY (user_id, contact_id)
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS media (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL REFERENCES users(id),
-  kind TEXT NOT NULL,
-  content_type TEXT NOT NULL,
-  size INTEGER NOT NULL,
-  duration_ms INTEGER,
-  created_at TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS messages (
-  seq INTEGER PRIMARY KEY,
-  id TEXT NOT NULL,
-  sender_id TEXT NOT NULL REFERENCES users(id),
-  recipient_id TEXT NOT NULL REFERENCES users(id),
-  pair_key TEXT NOT NULL,
-  client_message_id TEXT NOT NULL,
-  kind TEXT NOT NULL,
-  body TEXT,
-  media_id TEXT REFERENCES media(id),
-  created_us INTEGER NOT NULL,
-  UNIQUE (sender_id, client_message_id)
-);
-CREATE INDEX IF NOT EXISTS messages_pair ON messages(pair_key, seq);
-CREATE INDEX IF NOT EXISTS messages_media ON messages(media_id, recipient_id) WHERE media_id IS NOT NULL;
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value INTEGER NOT NULL
-);
-INSERT OR IGNORE INTO meta (key, value) VALUES ('revocations', 0);
-`;
-
-interface UserRow {
-  id: string;
-  username: string;
-  display_name: string;
-  password_hash: string;
-  status: UserStatus;
-  disabled: number;
-  created_at: string;
-}
-
-/** A message as stored: the time in microseconds, turned into text on the way out. */
-type MessageRow = Omit<Message, 'created_at'> & { created_us: number };
-
-interface MediaRow {
-  id: string;
-  owner_id: string;
-  kind: MediaKind;
-  content_type: string;
-  size: number;
-  duration_ms: number | null;
-}
-
-function toUser(row: UserRow): User {
-  return {
-    id: row.id,
-    username: row.username,
-    displayName: row.display_name,
-    passwordHash: row.password_hash,
-    status: row.status,
-    disabled: row.disabled !== 0,
-    createdAt: row.created_at,
-  };
-}
-
-function toMessage(row: MessageRow): Message {
-  return {
-    id: row.id,
-    sender_id: row.sender_id,
-    recipient_id: row.recipient_id,
-    kind: row.kind,
-    body: row.body,
-    media_id: row.media_id,
-    created_at: isoMicros(row.created_us),
-  };
-}
-
-/** One key per conversation, the same from both ends. */
-function pairKey(a: string, b: string): string {
-  return a < b ? `${a} ${b}` : `${b} ${a}`;
-}
-
-const BATCH_WINDOW_MS = 2;
-const SESSION_CACHE_MAX = 100_000;
-const BATCH_MAX = 500;
-
-const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, kind, body, media_id, created_us';
-
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
 }
@@ -231,25 +131,21 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   db.pragma('foreign_keys = ON');
-  db.transaction(() => db.exec(SCHEMA)).immediate();
+  createSchema(db);
   return db;
 }
 
 export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
   private readonly q;
-  private flushTimer: NodeJS.Timeout | undefined;
-  private readonly sessions = new Map<string, Session>();
-  private seenMark = -1;
-  private pendingInserts: {
-    message: NewMessage;
-    resolve: (result: { message: Message; created: boolean }) => void;
-    reject: (err: unknown) => void;
-  }[] = [];
+  private readonly sessions: Sessions;
+  private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
 
   constructor(private readonly db: Database.Database) {
     const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
     this.clock = new MonotonicClock(last.last ?? 0);
+    this.sessions = new Sessions(db);
+    this.inserts = new GroupCommit(db, (message) => this.insertNow(message));
     this.q = {
       insertUser: db.prepare(
         `INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at)
@@ -260,15 +156,6 @@ export class SqliteStore implements Store {
       usersByStatus: db.prepare('SELECT * FROM users WHERE status = ? ORDER BY created_at, username_key'),
       setStatus: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
       setDisabled: db.prepare('UPDATE users SET disabled = ? WHERE id = ?'),
-      deleteUserSessions: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      bumpRevocations: db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'"),
-      revocations: db.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck(),
-      insertSession: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-      session: db.prepare(
-        `SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'approved' AND u.disabled = 0`,
-      ),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       upsertContact: db.prepare(
         `INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES (?, ?, ?, ?)
          ON CONFLICT (user_id, contact_id) DO UPDATE SET label = excluded.label`,
@@ -345,45 +232,26 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.setDisabled.run(disabled ? 1 : 0, userId);
-        if (disabled) {
-          this.q.deleteUserSessions.run(userId);
-          this.q.bumpRevocations.run();
-        }
+        if (disabled) this.sessions.revokeUser(userId);
       })
       .immediate();
-    if (disabled) this.sessions.clear();
+    if (disabled) this.sessions.forget();
   }
 
   createSession(userId: string, tokenHash: string, expiresAt: number): void {
-    this.q.insertSession.run(tokenHash, userId, expiresAt);
+    this.sessions.create(userId, tokenHash, expiresAt);
   }
 
   session(tokenHash: string, now: number): Session | null {
-    const cached = this.sessions.get(tokenHash);
-    if (cached) {
-      if (cached.expiresAt > now) return cached;
-      this.sessions.delete(tokenHash);
-      return null;
-    }
-    const session = (this.q.session.get(tokenHash, now) as Session | undefined) ?? null;
-    if (session) {
-      if (this.sessions.size >= SESSION_CACHE_MAX) this.sessions.clear();
-      this.sessions.set(tokenHash, session);
-    }
-    return session;
+    return this.sessions.get(tokenHash, now);
   }
 
   revocationMark(): number {
-    const mark = this.q.revocations.get() as number;
-    if (mark !== this.seenMark) {
-      this.seenMark = mark;
-      this.sessions.clear();
-    }
-    return mark;
+    return this.sessions.revocationMark();
   }
 
   deleteExpiredSessions(now: number): void {
-    this.q.deleteExpired.run(now);
+    this.sessions.deleteExpired(now);
   }
 
   grant(userA: string, userB: string, label: string): void {
@@ -420,39 +288,7 @@ export class SqliteStore implements Store {
   }
 
   insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
-    return new Promise((resolve, reject) => {
-      this.pendingInserts.push({ message, resolve, reject });
-      if (this.pendingInserts.length === 1)
-        this.flushTimer = setTimeout(() => this.flushInserts(), BATCH_WINDOW_MS);
-      else if (this.pendingInserts.length >= BATCH_MAX) this.flushInserts();
-    });
-  }
-
-  /**
-   * Group commit: one transaction for the messages of a short window. A commit costs far more than a
-   * row, so this is what lets one SQLite file keep up with thousands of messages a second, for a
-   * millisecond or two of latency.
-   */
-  private flushInserts(): void {
-    clearTimeout(this.flushTimer);
-    const batch = this.pendingInserts;
-    this.pendingInserts = [];
-    if (batch.length === 0) return;
-    let results: { message: Message; created: boolean }[];
-    try {
-      results = this.db.transaction(() => batch.map((item) => this.insertNow(item.message)))();
-    } catch {
-      // One bad row must not sink the others: retry them one by one.
-      for (const item of batch) {
-        try {
-          item.resolve(this.insertNow(item.message));
-        } catch (err) {
-          item.reject(err);
-        }
-      }
-      return;
-    }
-    batch.forEach((item, i) => item.resolve(results[i]));
+    return this.inserts.add(message);
   }
 
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
@@ -500,15 +336,7 @@ export class SqliteStore implements Store {
 
   media(mediaId: string): Media | null {
     const row = this.q.media.get(mediaId) as MediaRow | undefined;
-    if (!row) return null;
-    return {
-      id: row.id,
-      ownerId: row.owner_id,
-      kind: row.kind,
-      contentType: row.content_type,
-      size: row.size,
-      durationMs: row.duration_ms,
-    };
+    return row ? toMedia(row) : null;
   }
 
   canReadMedia(mediaId: string, userId: string): boolean {
@@ -519,7 +347,7 @@ export class SqliteStore implements Store {
 
   close(): void {
     if (!this.db.open) return;
-    this.flushInserts();
+    this.inserts.flush();
     this.db.close();
   }
 }

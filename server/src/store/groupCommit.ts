@@ -1,0 +1,51 @@
+import type Database from 'better-sqlite3';
+
+const BATCH_WINDOW_MS = 2;
+const BATCH_MAX = 500;
+
+/**
+ * Group commit: one transaction for the writes of a short window. A commit costs far more than a
+ * row, so this is what lets one SQLite file keep up with thousands of messages a second, for a
+ * millisecond or two of latency.
+ */
+export class GroupCommit<T, R> {
+  private flushTimer: NodeJS.Timeout | undefined;
+  private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
+
+  /** `write` runs inside the batch's transaction, or on its own when that transaction failed. */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly write: (item: T) => R,
+  ) {}
+
+  /** Resolves once the transaction holding the item has committed. */
+  add(item: T): Promise<R> {
+    return new Promise((resolve, reject) => {
+      this.pending.push({ item, resolve, reject });
+      if (this.pending.length === 1) this.flushTimer = setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+      else if (this.pending.length >= BATCH_MAX) this.flush();
+    });
+  }
+
+  flush(): void {
+    clearTimeout(this.flushTimer);
+    const batch = this.pending;
+    this.pending = [];
+    if (batch.length === 0) return;
+    let results: R[];
+    try {
+      results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))();
+    } catch {
+      // One bad row must not sink the others: retry them one by one.
+      for (const entry of batch) {
+        try {
+          entry.resolve(this.write(entry.item));
+        } catch (err) {
+          entry.reject(err);
+        }
+      }
+      return;
+    }
+    batch.forEach((entry, i) => entry.resolve(results[i]));
+  }
+}

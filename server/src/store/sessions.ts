@@ -1,0 +1,72 @@
+import type Database from 'better-sqlite3';
+
+import type { Session } from '.';
+
+const SESSION_CACHE_MAX = 100_000;
+
+/**
+ * Sessions, with the live ones kept in memory: every request and socket asks, and only a revocation
+ * (disabling, here or in the admin CLI) can take one away before it expires.
+ */
+export class Sessions {
+  private readonly q;
+  private readonly cache = new Map<string, Session>();
+  private seenMark = -1;
+
+  constructor(db: Database.Database) {
+    this.q = {
+      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
+      live: db.prepare(
+        `SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
+         WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'approved' AND u.disabled = 0`,
+      ),
+      deleteOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
+      bumpRevocations: db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'"),
+      revocations: db.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck(),
+    };
+  }
+
+  create(userId: string, tokenHash: string, expiresAt: number): void {
+    this.q.insert.run(tokenHash, userId, expiresAt);
+  }
+
+  get(tokenHash: string, now: number): Session | null {
+    const cached = this.cache.get(tokenHash);
+    if (cached) {
+      if (cached.expiresAt > now) return cached;
+      this.cache.delete(tokenHash);
+      return null;
+    }
+    const session = (this.q.live.get(tokenHash, now) as Session | undefined) ?? null;
+    if (session) {
+      if (this.cache.size >= SESSION_CACHE_MAX) this.cache.clear();
+      this.cache.set(tokenHash, session);
+    }
+    return session;
+  }
+
+  /** Deletes the user's sessions and moves the mark; meant to run inside the caller's transaction. */
+  revokeUser(userId: string): void {
+    this.q.deleteOfUser.run(userId);
+    this.q.bumpRevocations.run();
+  }
+
+  /** Drops what memory holds; the next look-ups go to the database. */
+  forget(): void {
+    this.cache.clear();
+  }
+
+  revocationMark(): number {
+    const mark = this.q.revocations.get() as number;
+    if (mark !== this.seenMark) {
+      this.seenMark = mark;
+      this.cache.clear();
+    }
+    return mark;
+  }
+
+  deleteExpired(now: number): void {
+    this.q.deleteExpired.run(now);
+  }
+}
