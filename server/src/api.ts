@@ -6,6 +6,7 @@ import {
   bearerToken,
   DummyHash,
   hashPassword,
+  INVALID_TOKEN,
   newToken,
   tokenHash,
   verifyPassword,
@@ -42,8 +43,6 @@ export class HttpError extends Error {
     super(message);
   }
 }
-
-export const INVALID_TOKEN = 'invalid or expired token';
 
 declare module 'fastify' {
   interface FastifyRequest {

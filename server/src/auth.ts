@@ -55,6 +55,9 @@ export function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The one refusal for a missing, unknown, expired or revoked token, over HTTP and the socket alike. */
+export const INVALID_TOKEN = 'invalid or expired token';
+
 export function bearerToken(header: string | undefined): string | null {
   if (!header) return null;
   const match = /^Bearer[ ]+(\S+)\s*$/i.exec(header);

@@ -1,7 +1,7 @@
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { bearerToken, tokenHash } from './auth';
+import { bearerToken, INVALID_TOKEN, tokenHash } from './auth';
 import { CallRelay } from './calls';
 import type { Config } from './config';
 import type { Bus, Connection } from './hub';
@@ -11,7 +11,6 @@ import { isPlainObject } from './text';
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
-const UNAUTHORIZED_REASON = 'invalid or expired token';
 const OPEN = 1;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
 
@@ -135,7 +134,7 @@ export class Realtime {
     const session = hash ? this.store.session(hash, Date.now()) : null;
     if (!hash || !session) {
       // Accept, then close: an HTTP error would make the app retry forever instead of signing out.
-      socket.close(CLOSE_UNAUTHORIZED, UNAUTHORIZED_REASON);
+      socket.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
       return;
     }
     const { wsFramesPerSecond, wsFrameBurst } = this.config;
@@ -194,7 +193,7 @@ export class Realtime {
     for (const connection of [...this.sockets]) {
       const gone =
         connection.expiresAt <= now || (recheck && this.store.session(connection.tokenHash, now) === null);
-      if (gone) connection.close(CLOSE_UNAUTHORIZED, UNAUTHORIZED_REASON);
+      if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
   }
 
