@@ -14,6 +14,7 @@ import {
   type CountsById,
   type MessagesById,
 } from './homeRules';
+import { contactCount, CONTACT_LIST_TEXTS } from './texts';
 
 export type ListTab = 0 | 1;
 
@@ -96,17 +97,19 @@ export function ContactList({
             tintColor={colors.primary}
           />
         }
-        ListHeaderComponent={tab === 1 ? <Text style={styles.caption}>联系人</Text> : null}
+        ListHeaderComponent={
+          tab === 1 ? <Text style={styles.caption}>{CONTACT_LIST_TEXTS.caption}</Text> : null
+        }
         ListEmptyComponent={
           <View style={styles.empty}>
             <Text style={styles.emptyText}>
-              {searchText !== '' ? '没有找到相关联系人' : '还没有联系人\n管理员授权后，即可开始聊天'}
+              {searchText !== '' ? CONTACT_LIST_TEXTS.noMatch : CONTACT_LIST_TEXTS.noContacts}
             </Text>
           </View>
         }
         ListFooterComponent={
           tab === 1 && sorted.length > 0 ? (
-            <Text style={styles.footer}>{`${sorted.length} 位联系人`}</Text>
+            <Text style={styles.footer}>{contactCount(sorted.length)}</Text>
           ) : null
         }
       />

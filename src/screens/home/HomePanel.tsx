@@ -11,7 +11,6 @@ import { CountBadge } from './AvatarTile';
 import { ContactList, type ListTab } from './ContactPage';
 import {
   badgeText,
-  TAB_LABELS,
   tabTitle,
   unreadTotal,
   type CountsById,
@@ -19,6 +18,7 @@ import {
   type TabIndex,
 } from './homeRules';
 import { ComingSoon, Moments, Profile } from './OtherTabs';
+import { HOME_TEXTS, searchLabel, TAB_LABELS } from './texts';
 
 export interface HomePanelProps {
   userName: string;
@@ -78,8 +78,10 @@ export function HomePanel({
 
   const actions = listTab !== undefined && (
     <>
-      <TitleBarButton icon="search" label={`搜索${TAB_LABELS[listTab]}`} onPress={toggleSearch} />
-      {listTab === 0 && <TitleBarButton icon="add-comment" label="发起聊天" onPress={() => select(1)} />}
+      <TitleBarButton icon="search" label={searchLabel(TAB_LABELS[listTab])} onPress={toggleSearch} />
+      {listTab === 0 && (
+        <TitleBarButton icon="add-comment" label={HOME_TEXTS.startChat} onPress={() => select(1)} />
+      )}
     </>
   );
 
@@ -93,7 +95,7 @@ export function HomePanel({
             autoFocus
             value={searchText}
             onChangeText={setSearchText}
-            placeholder="搜索联系人"
+            placeholder={HOME_TEXTS.searchPlaceholder}
             placeholderTextColor={colors.onSurfaceVariant}
             returnKeyType="search"
             autoCorrect={false}
@@ -104,14 +106,14 @@ export function HomePanel({
       {listTab === 0 && !connected && (
         <View style={styles.banner}>
           <MaterialIcons name="wifi-off" size={18} color={colors.onSurfaceVariant} />
-          <Text style={styles.bannerText}>连接中，正在尝试恢复实时消息…</Text>
+          <Text style={styles.bannerText}>{HOME_TEXTS.reconnecting}</Text>
         </View>
       )}
       {listTab !== undefined && loadError !== undefined && (
         <View style={styles.retryLine}>
-          <Text style={styles.retryText}>暂时无法加载，请重试</Text>
+          <Text style={styles.retryText}>{HOME_TEXTS.loadFailed}</Text>
           <Pressable accessibilityRole="button" onPress={() => void onRefresh()} hitSlop={8}>
-            <Text style={styles.retryButton}>重试</Text>
+            <Text style={styles.retryButton}>{HOME_TEXTS.retry}</Text>
           </Pressable>
         </View>
       )}

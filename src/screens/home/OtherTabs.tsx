@@ -6,6 +6,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { colors } from '@/app/theme';
 
 import { AvatarTile } from './AvatarTile';
+import { LIVE_ROOM_TEXTS, MOMENTS_TEXTS, PROFILE_TEXTS } from './texts';
 
 /** Tab 2: the live room is announced, nothing more. */
 export function ComingSoon() {
@@ -14,9 +15,9 @@ export function ComingSoon() {
       <View style={styles.iconTile}>
         <MaterialIcons name="live-tv" size={44} color={colors.brand} />
       </View>
-      <Text style={styles.title}>相聚直播间</Text>
-      <Text style={styles.line}>一起分享此刻</Text>
-      <Text style={styles.note}>直播功能筹备中，敬请期待</Text>
+      <Text style={styles.title}>{LIVE_ROOM_TEXTS.title}</Text>
+      <Text style={styles.line}>{LIVE_ROOM_TEXTS.line}</Text>
+      <Text style={styles.note}>{LIVE_ROOM_TEXTS.note}</Text>
     </ScrollView>
   );
 }
@@ -42,8 +43,8 @@ export function Moments({ userName }: { userName: string }) {
       </LinearGradient>
       <View style={styles.momentsNote}>
         <MaterialIcons name="camera-alt" size={40} color={colors.onSurfaceVariant} />
-        <Text style={styles.line}>留住生活里的小美好</Text>
-        <Text style={styles.note}>朋友圈功能筹备中，敬请期待</Text>
+        <Text style={styles.line}>{MOMENTS_TEXTS.line}</Text>
+        <Text style={styles.note}>{MOMENTS_TEXTS.note}</Text>
       </View>
     </ScrollView>
   );
@@ -65,22 +66,26 @@ export function Profile({
         <AvatarTile name={userName} size={66} />
         <View style={styles.cardText}>
           <Text style={styles.displayName} numberOfLines={1}>
-            {userName !== '' ? userName : '青栗舟用户'}
+            {userName !== '' ? userName : PROFILE_TEXTS.unnamedUser}
           </Text>
-          <Text style={styles.subtitle}>在青栗舟，和在意的人保持联系</Text>
+          <Text style={styles.subtitle}>{PROFILE_TEXTS.subtitle}</Text>
         </View>
       </View>
       <View style={styles.group}>
-        <InfoRow icon="network-check" title="连接状态" trailing={connected ? '已连接' : '连接中'} />
+        <InfoRow
+          icon="network-check"
+          title={PROFILE_TEXTS.connection}
+          trailing={connected ? PROFILE_TEXTS.connected : PROFILE_TEXTS.connecting}
+        />
         <View style={styles.divider} />
-        <InfoRow icon="info" title="青栗舟" subtitle="封闭式私人通信" />
+        <InfoRow icon="info" title={PROFILE_TEXTS.appName} subtitle={PROFILE_TEXTS.appSubtitle} />
       </View>
       <Pressable
         accessibilityRole="button"
         onPress={onLogout}
         style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
       >
-        <Text style={styles.logoutText}>退出登录</Text>
+        <Text style={styles.logoutText}>{PROFILE_TEXTS.logout}</Text>
       </Pressable>
     </ScrollView>
   );

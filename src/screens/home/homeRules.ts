@@ -6,8 +6,7 @@ import { APP_TITLE } from '@/app/theme';
 import { compareInstants, instantToDate, type Instant } from '@/service/instant';
 import type { ChatMessage, Contact } from '@/service/models';
 
-/** Bottom-bar labels in bar order; titles and tooltips are built from them too. */
-export const TAB_LABELS = ['聊天', '通讯录', '直播间', '朋友圈', '我的'] as const;
+import { BADGE_OVERFLOW, EMPTY_NAME_GLYPH, PREVIEW_TEXTS, TAB_LABELS, unreadTitle, YESTERDAY } from './texts';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -24,12 +23,12 @@ export function unreadTotal(contacts: readonly Contact[] | undefined, unreadCoun
 /** A badge's text, or undefined when no badge is shown. */
 export function badgeText(count: number): string | undefined {
   if (count <= 0) return undefined;
-  return count >= 100 ? '99+' : String(count);
+  return count >= 100 ? BADGE_OVERFLOW : String(count);
 }
 
 export function tabTitle(tab: TabIndex, unreadCount: number): string {
   if (tab !== 0) return TAB_LABELS[tab];
-  return unreadCount > 0 ? `${APP_TITLE} (${unreadCount})` : APP_TITLE;
+  return unreadCount > 0 ? unreadTitle(APP_TITLE, unreadCount) : APP_TITLE;
 }
 
 export function filterContacts(contacts: readonly Contact[], searchText: string): Contact[] {
@@ -63,9 +62,9 @@ export function sortContacts(
 }
 
 export function previewText(latest: ChatMessage | undefined): string {
-  if (latest?.kind === 'audio') return '[语音]';
-  if (latest?.kind === 'image') return '[图片]';
-  return latest?.body ?? '点击开始聊天';
+  if (latest?.kind === 'audio') return PREVIEW_TEXTS.audio;
+  if (latest?.kind === 'image') return PREVIEW_TEXTS.image;
+  return latest?.body ?? PREVIEW_TEXTS.none;
 }
 
 const twoDigits = (n: number) => String(n).padStart(2, '0');
@@ -79,12 +78,12 @@ export function _time(instant: Instant, now: Date): string {
   if (sameDay(local, now)) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
   // The Date constructor rolls day 0 over into the previous month and year.
   const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameDay(local, yesterday)) return '昨天';
+  if (sameDay(local, yesterday)) return YESTERDAY;
   return `${local.getMonth() + 1}/${local.getDate()}`;
 }
 
 /** The first user-perceived character of the name, or "舟" for an empty name. */
 export function avatarGlyph(name: string): string {
   for (const cluster of splitGraphemes(name)) return cluster;
-  return '舟';
+  return EMPTY_NAME_GLYPH;
 }
