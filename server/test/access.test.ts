@@ -1,9 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
-import { request, TestSocket } from './clients';
+import { PNG, request, TestSocket, uploadImage } from './clients';
 import { startTestServer, type TestServer } from './harness';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 /**
  * Who asks: the owner (alice), her granted contact (bob), a stranger (carol), and two more granted
@@ -33,14 +31,7 @@ beforeAll(async () => {
   for (const [actor, name] of Object.entries(NAMES))
     tokens[actor as Actor] = await server.login(name, `password-${name}`);
 
-  const upload = async () => {
-    const reply = await request(server.baseUrl, 'POST', '/v1/media/image', {
-      token: tokens.owner,
-      body: PNG,
-      headers: { 'content-type': 'image/png' },
-    });
-    return reply.body.id as string;
-  };
+  const upload = async () => (await uploadImage(server.baseUrl, tokens.owner)).body.id as string;
   sentImage = await upload();
   keptImage = await upload();
   const sent = await request(server.baseUrl, 'POST', '/v1/messages', {

@@ -1,59 +1,13 @@
-import { spawn } from 'node:child_process';
-import path from 'node:path';
-import { PassThrough, Writable } from 'node:stream';
-
-import { runAdmin } from '../src/admin';
-import { request } from './clients';
+import { request, signIn } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
 let server: TestServer;
 
-const login = (username: string, password: string) =>
-  request(server.baseUrl, 'POST', '/v1/auth/login', { json: { username, password } });
+const login = (username: string, password: string) => signIn(server.baseUrl, username, password);
 const contactsOf = async (username: string) => {
   const token = await server.login(username, `password-${username}`);
   return (await request(server.baseUrl, 'GET', '/v1/contacts', { token })).body;
 };
-
-/** The real CLI, as an operator runs it. */
-function cli(args: string[], input = ''): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  const child = spawn(
-    process.execPath,
-    [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
-    {
-      env: { ...process.env, DATA_DIR: server.dataDir, SCRYPT_N: '1024' },
-      stdio: ['pipe', 'pipe', 'pipe'],
-    },
-  );
-  let stdout = '';
-  let stderr = '';
-  child.stdout.on('data', (chunk) => (stdout += chunk));
-  child.stderr.on('data', (chunk) => (stderr += chunk));
-  child.stdin.end(input);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-}
-
-async function inProcess(args: string[], input = '') {
-  const stdin = new PassThrough();
-  stdin.end(input);
-  let stdout = '';
-  let stderr = '';
-  const sink = (append: (text: string) => void) =>
-    new Writable({
-      write(chunk, _encoding, done) {
-        append(String(chunk));
-        done();
-      },
-    });
-  const code = await runAdmin(args, {
-    dataDir: server.dataDir,
-    stdin,
-    stdout: sink((t) => (stdout += t)),
-    stderr: sink((t) => (stderr += t)),
-    scryptN: 1024,
-  });
-  return { code, stdout, stderr };
-}
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -64,7 +18,10 @@ afterAll(() => server.stop());
 
 describe('the command line', () => {
   it('adds a user with the password read from stdin, never from the arguments', async () => {
-    const result = await cli(['add-user', 'cli_user', '命令 行'], 'password-cli\nignored second line\n');
+    const result = await server.adminProcess(
+      ['add-user', 'cli_user', '命令 行'],
+      'password-cli\nignored second line\n',
+    );
     expect(result.code).toBe(0);
     expect(result.stdout).toContain('Added cli_user');
     expect((await login('cli_user', 'password-cli')).status).toBe(200);
@@ -72,7 +29,7 @@ describe('the command line', () => {
   });
 
   it('exits non-zero with a clear message for an unknown user', async () => {
-    const result = await cli(['approve', 'nobody']);
+    const result = await server.adminProcess(['approve', 'nobody']);
     expect(result.code).toBe(1);
     expect(result.stderr).toContain('No such user: nobody');
   });
@@ -141,14 +98,14 @@ describe('refusals', () => {
     [['add-user', 'x', 'Short'], 1, /user name must be/],
     [['add-user', 'newbie'], 2, /Expected: add-user/],
   ])('%j exits %i', async (args, code, message) => {
-    const result = await inProcess(args, 'password-long-enough\n');
+    const result = await server.runAdmin(args, 'password-long-enough\n');
     expect(result.code).toBe(code);
     expect(result.stderr).toMatch(message);
     expect(result.stdout).toBe('');
   });
 
   it('refuses a password outside the rules and adds nobody', async () => {
-    const result = await inProcess(['add-user', 'weak', 'Weak'], 'short\n');
+    const result = await server.runAdmin(['add-user', 'weak', 'Weak'], 'short\n');
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/password must be 10 to 128/);
     expect(server.app.store.userByName('weak')).toBeNull();

@@ -1,10 +1,10 @@
-import { request } from './clients';
+import { request, signIn } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
 const register = (server: TestServer, json: unknown, headers?: Record<string, string>) =>
   request(server.baseUrl, 'POST', '/v1/auth/register', { json, headers });
 const login = (server: TestServer, username: unknown, password: unknown) =>
-  request(server.baseUrl, 'POST', '/v1/auth/login', { json: { username, password } });
+  signIn(server.baseUrl, username, password);
 
 const application = (username: string) => ({ username, display_name: 'Someone', password: 'long-enough-pw' });
 

@@ -31,6 +31,15 @@ export async function request(
   };
 }
 
+export const signIn = (baseUrl: string, username: unknown, password: unknown) =>
+  request(baseUrl, 'POST', '/v1/auth/login', { json: { username, password } });
+
+/** The smallest PNG header the service takes for an image. */
+export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
+
+export const uploadImage = (baseUrl: string, token: string) =>
+  request(baseUrl, 'POST', '/v1/media/image', { token, body: PNG, headers: { 'content-type': 'image/png' } });
+
 export interface Frame {
   type: string;
   data: Record<string, unknown>;

@@ -13,6 +13,7 @@
  * Defaults differ from production only where tests need it: cheap password hashing, no application or
  * sign-in rate limits, no log output. Override any setting with `config`.
  */
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -20,11 +21,12 @@ import { PassThrough, Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runAdmin } from '../src/admin';
+import { runAdmin as runAdminCommand } from '../src/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/store';
+import { request, signIn } from './clients';
 
 export interface TestServerOptions {
   /** Settings over the test defaults. */
@@ -41,6 +43,12 @@ export interface TestUser {
   displayName: string;
 }
 
+export interface AdminRun {
+  code: number | null;
+  stdout: string;
+  stderr: string;
+}
+
 export interface TestServer {
   baseUrl: string;
   /** ws:// address of the realtime channel. */
@@ -50,6 +58,10 @@ export interface TestServer {
   app: FastifyInstance;
   /** Runs one admin command in-process on the same data; resolves to its output, rejects on failure. */
   admin(...args: string[]): Promise<string>;
+  /** Runs one admin command in-process with `input` as stdin, whatever its exit code. */
+  runAdmin(args: string[], input?: string): Promise<AdminRun>;
+  /** The real CLI in its own process, as an operator runs it. */
+  adminProcess(args: string[], input?: string): Promise<AdminRun>;
   /** Approved by default (added as the admin would); `approved: false` applies through the API instead. */
   createUser(
     username: string,
@@ -115,22 +127,43 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let stopped = false;
   const baseUrl = `http://${config.host}:${port}`;
 
-  const runCommand = async (args: string[], input: string): Promise<string> => {
+  const runAdmin = async (args: string[], input = ''): Promise<AdminRun> => {
     const stdin = new PassThrough();
     stdin.end(input);
     const out = collect();
     const err = collect();
-    const code = await runAdmin(args, {
+    const code = await runAdminCommand(args, {
       dataDir,
       stdin,
       stdout: out.stream,
       stderr: err.stream,
       scryptN: config.scryptN,
     });
-    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${err.text().trim()}`);
-    return out.text();
+    return { code, stdout: out.text(), stderr: err.text() };
+  };
+  const runCommand = async (args: string[], input: string): Promise<string> => {
+    const { code, stdout, stderr } = await runAdmin(args, input);
+    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${stderr.trim()}`);
+    return stdout;
   };
   const admin = (...args: string[]) => runCommand(args, '');
+
+  const adminProcess = (args: string[], input = ''): Promise<AdminRun> => {
+    const child = spawn(
+      process.execPath,
+      [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
+      {
+        env: { ...process.env, DATA_DIR: dataDir, SCRYPT_N: String(config.scryptN) },
+        stdio: ['pipe', 'pipe', 'pipe'],
+      },
+    );
+    let stdout = '';
+    let stderr = '';
+    child.stdout.on('data', (chunk) => (stdout += chunk));
+    child.stderr.on('data', (chunk) => (stderr += chunk));
+    child.stdin.end(input);
+    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  };
 
   const userId = (username: string): string => {
     const user = app.store.userByName(username);
@@ -147,16 +180,16 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return app;
     },
     admin,
+    runAdmin,
+    adminProcess,
     async createUser(username, displayName, password, { approved = true } = {}) {
       if (approved) {
         await runCommand(['add-user', username, displayName], `${password}\n`);
       } else {
-        const response = await fetch(`${baseUrl}/v1/auth/register`, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify({ username, display_name: displayName, password }),
+        const reply = await request(baseUrl, 'POST', '/v1/auth/register', {
+          json: { username, display_name: displayName, password },
         });
-        if (response.status !== 201) throw new Error(`register ${username}: ${response.status}`);
+        if (reply.status !== 201) throw new Error(`register ${username}: ${reply.status}`);
       }
       return { id: userId(username), username, displayName };
     },
@@ -164,15 +197,10 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       await admin('grant', userA, userB, ...(label === undefined ? [] : ['--label', label]));
     },
     async login(username, password) {
-      const response = await fetch(`${baseUrl}/v1/auth/login`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ username, password }),
-      });
-      const body = (await response.json()) as { access_token?: string; detail?: string };
-      if (response.status !== 200 || !body.access_token)
-        throw new Error(`login ${username}: ${response.status}`);
-      return body.access_token;
+      const reply = await signIn(baseUrl, username, password);
+      if (reply.status !== 200 || typeof reply.body.access_token !== 'string')
+        throw new Error(`login ${username}: ${reply.status}`);
+      return reply.body.access_token;
     },
     expireToken(token) {
       const db = openDatabase(dataDir);

@@ -1,9 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { request, TestSocket } from './clients';
+import { PNG, request, TestSocket, uploadImage } from './clients';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 const ISO_MICROS = /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/;
 
 let server: TestServer;
@@ -118,11 +117,7 @@ describe('sending and history', () => {
   });
 
   it('sends an image the sender uploaded', async () => {
-    const upload = await request(server.baseUrl, 'POST', '/v1/media/image', {
-      token: aliceToken,
-      body: PNG,
-      headers: { 'content-type': 'image/png' },
-    });
+    const upload = await uploadImage(server.baseUrl, aliceToken);
     const reply = await send(aliceToken, {
       client_message_id: randomUUID(),
       recipient_id: bob.id,

@@ -1,6 +1,4 @@
-import { spawn } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import path from 'node:path';
 
 import WebSocket from 'ws';
 
@@ -238,18 +236,9 @@ describe('signing out live connections', () => {
     const phone = await TestSocket.open(server.wsUrl, token);
     const browser = await TestSocket.open(server.wsUrl, token, 'protocol');
 
-    const cli = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), 'disable', 'leaver'],
-      {
-        env: { ...process.env, DATA_DIR: server.dataDir },
-        stdio: ['ignore', 'pipe', 'pipe'],
-      },
-    );
-    let output = '';
-    cli.stdout.on('data', (chunk) => (output += chunk));
-    expect(await new Promise((resolve) => cli.on('close', resolve))).toBe(0);
-    expect(output).toContain('Disabled leaver');
+    const result = await server.adminProcess(['disable', 'leaver']);
+    expect(result.code).toBe(0);
+    expect(result.stdout).toContain('Disabled leaver');
 
     expect((await phone.closed).code).toBe(4401);
     expect((await browser.closed).code).toBe(4401);

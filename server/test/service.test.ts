@@ -3,10 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { request, TestSocket } from './clients';
+import { PNG, request, TestSocket, uploadImage } from './clients';
 import { startTestServer } from './harness';
-
-const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 
 describe('restart', () => {
   it('loses nothing: accounts, tokens, grants, messages, media and idempotency keys', async () => {
@@ -16,11 +14,7 @@ describe('restart', () => {
       const tess = await server.createUser('tess', 'Tess', 'password-tess');
       await server.grant('sam', 'tess', '朋友');
       const token = await server.login('sam', 'password-sam');
-      const upload = await request(server.baseUrl, 'POST', '/v1/media/image', {
-        token,
-        body: PNG,
-        headers: { 'content-type': 'image/png' },
-      });
+      const upload = await uploadImage(server.baseUrl, token);
       const clientMessageId = randomUUID();
       const first = await request(server.baseUrl, 'POST', '/v1/messages', {
         token,
