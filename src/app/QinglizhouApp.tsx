@@ -11,7 +11,8 @@ import { HomePage } from '@/screens/home/HomePage';
 import { LoginPage } from '@/screens/signin/LoginPage';
 
 import { chooseFirstScreen } from './session';
-import { APP_TITLE, colors } from './theme';
+import { APP_TITLE } from './texts';
+import { colors } from './theme';
 
 const navigationTheme: Theme = {
   ...DarkTheme,

@@ -5,6 +5,7 @@ import type { Platform } from '@/platform/platform';
 
 import { QinglizhouApp } from './QinglizhouApp';
 import { readSessionAtStart, type StoredSession } from './session';
+import { START_UP_TEXTS } from './texts';
 import { colors } from './theme';
 
 type StartState =
@@ -40,10 +41,10 @@ export function StartUp({ platform }: { platform: Platform }) {
     <View style={styles.page}>
       {state.phase === 'failed' && (
         <>
-          <Text style={styles.title}>无法打开本地存储</Text>
+          <Text style={styles.title}>{START_UP_TEXTS.storeUnavailable}</Text>
           <Text style={styles.reason}>{state.reason}</Text>
           <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
-            <Text style={styles.retryText}>重试</Text>
+            <Text style={styles.retryText}>{START_UP_TEXTS.retry}</Text>
           </Pressable>
         </>
       )}

@@ -3,6 +3,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { TITLE_BAR_TEXTS } from './texts';
 import { colors } from './theme';
 
 /** The top bar of a screen: an optional back action, a title (text or any element), actions. */
@@ -21,7 +22,7 @@ export function TitleBar({
       {onBack && (
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="返回"
+          accessibilityLabel={TITLE_BAR_TEXTS.back}
           onPress={onBack}
           hitSlop={8}
           style={styles.icon}

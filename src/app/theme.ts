@@ -38,5 +38,3 @@ export const colors = {
   ownBubbleText: '#24150D',
   danger: '#E5484D',
 } as const;
-
-export const APP_TITLE = '青栗舟';

@@ -2,7 +2,7 @@
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { trimUnicode } from '@/app/text';
-import { APP_TITLE } from '@/app/theme';
+import { APP_TITLE } from '@/app/texts';
 import { compareInstants, instantToDate, type Instant } from '@/service/instant';
 import type { ChatMessage, Contact } from '@/service/models';
 
