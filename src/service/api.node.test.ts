@@ -3,7 +3,8 @@ import type { AddressInfo } from 'node:net';
 
 import { fetchHttp, HttpFailure } from '@/platform/http';
 
-import { ApiClient, ApiError, LOGIN_REFUSED } from './api';
+import { ApiClient, ApiError } from './api';
+import { LOGIN_REFUSED } from './texts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
 

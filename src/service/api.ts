@@ -1,6 +1,18 @@
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 
 import { ChatMessage, Contact } from './models';
+import {
+  EMPTY_REPLY,
+  LOGIN_REFUSED,
+  MEDIA_LOAD_FAILED,
+  missingMember,
+  NOT_A_LIST,
+  REGISTER_FAILURE_MESSAGES,
+  REGISTER_NOT_CREATED,
+  REGISTER_STATUS_MESSAGES,
+  REGISTER_UNCONFIRMED,
+  REQUEST_FAILED,
+} from './texts';
 
 /** A failure decided by the client itself; its text form is "Exception: " and the message. */
 export class ApiError extends Error {
@@ -19,24 +31,7 @@ export function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
 }
 
-export const LOGIN_REFUSED = '用户名或密码错误，或账号尚未获管理员批准／已被禁用。';
-const REQUEST_FAILED = '请求失败';
-const MEDIA_LOAD_FAILED = '语音加载失败';
 const REGISTER_TIMEOUT_MS = 20_000;
-
-const REGISTER_STATUS_MESSAGES: [number, string][] = [
-  [409, '用户名已被使用，请更换用户名；已提交的账号请等待管理员审核。'],
-  [429, '申请过于频繁，请稍后再试。'],
-  [422, '申请信息不符合要求，请检查用户名、昵称和密码。'],
-];
-const REGISTER_NOT_CREATED = '暂时无法提交申请，请稍后重试。';
-const REGISTER_UNCONFIRMED = '未能确认申请状态，请联系管理员。';
-const REGISTER_FAILURE_MESSAGES: Record<HttpFailure['kind'], string> = {
-  timeout: '连接超时，申请可能已提交。请联系管理员确认后再试。',
-  socket: '无法连接服务器，请检查网络后重试。',
-  client: '网络连接中断，请检查网络；申请状态可向管理员确认。',
-  format: '服务器响应异常，请联系管理员确认申请状态。',
-};
 
 /** Reads a whole local file (a picked photo, a recording) into memory. */
 export type ReadFile = (path: string) => Promise<Uint8Array>;
@@ -65,12 +60,12 @@ function isObject(value: unknown): value is Record<string, unknown> {
 
 function stringMember(value: unknown, key: string): string {
   const member = isObject(value) ? value[key] : undefined;
-  if (typeof member !== 'string') throw new ApiError(`服务器响应缺少 ${key}`);
+  if (typeof member !== 'string') throw new ApiError(missingMember(key));
   return member;
 }
 
 function list(value: unknown): unknown[] {
-  if (!Array.isArray(value)) throw new ApiError('服务器响应不是列表');
+  if (!Array.isArray(value)) throw new ApiError(NOT_A_LIST);
   return value;
 }
 
@@ -112,7 +107,7 @@ export class ApiClient {
         if (reply.status === status) throw new ApiError(message);
       }
       if (reply.status !== 201) throw new ApiError(REGISTER_NOT_CREATED);
-      if (reply.body.length === 0) throw new HttpFailure('format', '服务器响应为空');
+      if (reply.body.length === 0) throw new HttpFailure('format', EMPTY_REPLY);
       const value = decodeJsonBody(reply.body);
       if (!isObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
     } catch (error) {

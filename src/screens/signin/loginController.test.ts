@@ -2,7 +2,7 @@ import { HttpFailure } from '@/platform/http';
 import type { SettingsStore } from '@/platform/settings';
 import { createMemorySettings } from '@/platform/test/memorySettings';
 import { createScriptedHttp } from '@/screens/test/scriptedHttp';
-import { LOGIN_REFUSED } from '@/service/api';
+import { LOGIN_REFUSED } from '@/service/texts';
 
 import { LoginController, type LoginControllerDeps } from './loginController';
 import { APPLIED, BAD_ADDRESS, STORE_FAILED, UNUSABLE_ADDRESS } from './texts';
