@@ -1,4 +1,4 @@
-import type { SettingsStore } from '@/platform/settings';
+import type { SettingsStore } from '@/platform/settings.types';
 
 export interface StoredSession {
   baseUrl?: string;

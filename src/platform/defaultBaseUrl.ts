@@ -1,2 +1,3 @@
-/** The built-in default service base URL. */
-export declare function builtInBaseUrl(): string;
+import type { DefaultBaseUrlModule } from './defaultBaseUrl.types';
+
+export declare const builtInBaseUrl: DefaultBaseUrlModule['builtInBaseUrl'];

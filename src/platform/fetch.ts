@@ -1,4 +1,3 @@
-import type { FetchFunction } from './http';
+import type { FetchModule } from './fetch.types';
 
-// The platform's fetch: Expo's on Android/iOS, the browser's on the web.
-export declare const platformFetch: FetchFunction;
+export declare const platformFetch: FetchModule['platformFetch'];

@@ -1,6 +1,7 @@
 import { File, Paths } from 'expo-file-system';
 
-import type { Files, MediaUrl } from './files';
+import type { Files, FilesModule, MediaUrl } from './files.types';
+import type { Implements } from './variant';
 
 export const files: Files = {
   async tempDirectory() {
@@ -32,3 +33,5 @@ export function mediaUrl(bytes: Uint8Array): MediaUrl {
   }
   return { url: `data:${type};base64,${btoa(binary)}`, revoke: () => {} };
 }
+
+export type Exports = Implements<FilesModule, typeof import('./files.native')>;

@@ -1,19 +1,4 @@
-// Temporary files: voice recordings and downloaded voice clips.
-export interface Files {
-  /** The temporary-files directory, without a trailing "/". */
-  tempDirectory(): Promise<string>;
-  readBytes(path: string): Promise<Uint8Array>;
-  /** Writes the whole file, replacing one of that name. */
-  writeBytes(path: string, bytes: Uint8Array): Promise<void>;
-}
+import type { FilesModule } from './files.types';
 
-export declare const files: Files;
-
-/** A URL that an image or a media element can load; `revoke` frees what it holds. */
-export interface MediaUrl {
-  readonly url: string;
-  revoke(): void;
-}
-
-/** A URL for bytes held in memory: a downloaded picture; on the web also a clip. */
-export declare function mediaUrl(bytes: Uint8Array): MediaUrl;
+export declare const files: FilesModule['files'];
+export declare const mediaUrl: FilesModule['mediaUrl'];

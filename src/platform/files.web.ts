@@ -1,4 +1,5 @@
-import type { Files, MediaUrl } from './files';
+import type { Files, FilesModule, MediaUrl } from './files.types';
+import type { Implements } from './variant';
 
 // A browser has no file system: temporary files are blobs kept in memory for the page's life,
 // under names that start with this directory. Anything else (blob: and data: URLs from the
@@ -25,3 +26,5 @@ export function mediaUrl(bytes: Uint8Array): MediaUrl {
   const url = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
   return { url, revoke: () => URL.revokeObjectURL(url) };
 }
+
+export type Exports = Implements<FilesModule, typeof import('./files.web')>;

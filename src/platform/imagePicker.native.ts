@@ -1,7 +1,8 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker, ImagePickerModule } from './imagePicker.types';
+import type { Implements } from './variant';
 
 const MAX_WIDTH = 2048;
 const QUALITY = 0.85;
@@ -40,3 +41,5 @@ export function createImagePicker(): ImagePicker {
     },
   };
 }
+
+export type Exports = Implements<ImagePickerModule, typeof import('./imagePicker.native')>;

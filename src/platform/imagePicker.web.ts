@@ -1,8 +1,9 @@
-import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
+import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
 import { files } from './files';
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker, ImagePickerModule } from './imagePicker.types';
+import type { Implements } from './variant';
 import { randomUuid } from './uuid';
 
 const MAX_WIDTH = 2048;
@@ -30,8 +31,12 @@ function saveFormat(lower: string): SaveFormat {
   return SaveFormat.JPEG;
 }
 
+// The package's own web typing of the module is not the one it documents (the class in place of
+// the instance, a resize that wants both sides); the web module does follow the documented one.
+const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
+
 async function redraw(uri: string, width: number, format: SaveFormat): Promise<Blob> {
-  const context = ImageManipulator.manipulate(uri);
+  const context = manipulator.manipulate(uri);
   if (width > MAX_WIDTH) context.resize({ width: MAX_WIDTH });
   const image = await context.renderAsync();
   const saved = await image.saveAsync({ compress: QUALITY, format });
@@ -65,3 +70,5 @@ export function createImagePicker(): ImagePicker {
     },
   };
 }
+
+export type Exports = Implements<ImagePickerModule, typeof import('./imagePicker.web')>;

@@ -1,12 +1,12 @@
-import type { Files } from './files';
+import type { Files } from './files.types';
 import type { Http } from './http';
-import type { ImagePicker } from './imagePicker';
+import type { ImagePicker } from './imagePicker.types';
 import type { Lifecycle } from './lifecycle';
-import type { AudioPlayer } from './player';
-import type { Recorder } from './recorder';
-import type { SettingsStore } from './settings';
-import type { SocketFactory } from './socket';
-import type { WebRtc } from './webrtc';
+import type { AudioPlayer } from './player.types';
+import type { Recorder } from './recorder.types';
+import type { SettingsStore } from './settings.types';
+import type { SocketFactory } from './socket.types';
+import type { WebRtc } from './webrtc.types';
 
 /** Every platform facility the app uses, handed to screens through PlatformProvider. */
 export interface Platform {

@@ -4,7 +4,8 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer } from './player';
+import type { AudioPlayer, PlayerModule } from './player.types';
+import type { Implements } from './variant';
 
 // The status updates carry an `error` member that the published type leaves out.
 type Status = AudioStatus & { error?: string | null };
@@ -96,3 +97,5 @@ export function createAudioPlayer(): AudioPlayer {
     },
   };
 }
+
+export type Exports = Implements<PlayerModule, typeof import('./player.native')>;

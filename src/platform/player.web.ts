@@ -1,5 +1,7 @@
-import { files, mediaUrl, type MediaUrl } from './files';
-import type { AudioPlayer } from './player';
+import { files, mediaUrl } from './files';
+import type { MediaUrl } from './files.types';
+import type { AudioPlayer, PlayerModule } from './player.types';
+import type { Implements } from './variant';
 
 // A plain audio element: its play() promise and error event say when a step is done or failed.
 // Temporary files live in memory on the web, so the source is an object URL of the file's bytes.
@@ -62,3 +64,5 @@ export function createAudioPlayer(): AudioPlayer {
     },
   };
 }
+
+export type Exports = Implements<PlayerModule, typeof import('./player.web')>;

@@ -10,7 +10,8 @@ import {
 import { File } from 'expo-file-system';
 import { Platform } from 'react-native';
 
-import type { Recorder } from './recorder';
+import type { Recorder, RecorderModule } from './recorder.types';
+import type { Implements } from './variant';
 
 // AAC-LC in an MPEG-4 file. The default source and the plain recording mode apply no gain
 // control, echo cancellation or noise suppression (a voice-call source would).
@@ -100,3 +101,5 @@ export function createRecorder(): Recorder {
     },
   };
 }
+
+export type Exports = Implements<RecorderModule, typeof import('./recorder.native')>;

@@ -1,5 +1,6 @@
 import { files } from './files';
-import type { Recorder } from './recorder';
+import type { Recorder, RecorderModule } from './recorder.types';
+import type { Implements } from './variant';
 
 // Raw microphone input: no gain control, echo cancellation or noise suppression.
 const CONSTRAINTS: MediaTrackConstraints = {
@@ -115,3 +116,5 @@ export function createRecorder(): Recorder {
     },
   };
 }
+
+export type Exports = Implements<RecorderModule, typeof import('./recorder.web')>;

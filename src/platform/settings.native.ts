@@ -1,7 +1,8 @@
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import * as SecureStore from 'expo-secure-store';
 
-import type { SettingsStore } from './settings';
+import type { SettingsModule, SettingsStore } from './settings.types';
+import type { Implements } from './variant';
 import { PROTECTED_KEYS } from './settingsKeys';
 
 const SECURE_OPTIONS: SecureStore.SecureStoreOptions = {
@@ -32,3 +33,5 @@ export async function openSettingsStore(): Promise<SettingsStore> {
     },
   };
 }
+
+export type Exports = Implements<SettingsModule, typeof import('./settings.native')>;

@@ -1,4 +1,5 @@
-import type { SettingsStore } from './settings';
+import type { SettingsModule, SettingsStore } from './settings.types';
+import type { Implements } from './variant';
 import { PROTECTED_KEYS } from './settingsKeys';
 
 // On the web the token is AES-GCM encrypted under a key that cannot be exported: the key lives in
@@ -109,3 +110,5 @@ export async function openWebSettingsStore(deps: WebSettingsDeps): Promise<Setti
 export function openSettingsStore(): Promise<SettingsStore> {
   return openWebSettingsStore({ indexedDB, crypto, storage: localStorage });
 }
+
+export type Exports = Implements<SettingsModule, typeof import('./settings.web')>;

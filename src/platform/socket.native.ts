@@ -1,4 +1,5 @@
-import type { Socket, SocketFactory } from './socket';
+import type { Socket, SocketFactory, SocketModule } from './socket.types';
+import type { Implements } from './variant';
 
 // React Native's WebSocket takes request headers as a third argument, which the DOM typing
 // that TypeScript sees here does not know.
@@ -75,3 +76,5 @@ export const openSocket: SocketFactory = (url, token, handlers): Socket => {
     },
   };
 };
+
+export type Exports = Implements<SocketModule, typeof import('./socket.native')>;

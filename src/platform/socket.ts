@@ -1,15 +1,3 @@
-export interface SocketHandlers {
-  onOpen(): void;
-  onMessage(data: unknown): void;
-  onError(message: string): void;
-  onClose(code: number | undefined): void;
-}
+import type { SocketModule } from './socket.types';
 
-export interface Socket {
-  send(text: string): void;
-  close(): void;
-}
-
-export type SocketFactory = (url: string, token: string, handlers: SocketHandlers) => Socket;
-
-export declare const openSocket: SocketFactory;
+export declare const openSocket: SocketModule['openSocket'];

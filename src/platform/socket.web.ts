@@ -1,4 +1,5 @@
-import type { Socket, SocketFactory } from './socket';
+import type { Socket, SocketFactory, SocketModule } from './socket.types';
+import type { Implements } from './variant';
 
 const OPEN = 1;
 
@@ -45,3 +46,5 @@ export const openSocket: SocketFactory = (url, token, handlers): Socket => {
     },
   };
 };
+
+export type Exports = Implements<SocketModule, typeof import('./socket.web')>;

@@ -1,4 +1,4 @@
-import type { MediaStream, VideoRenderer } from './webrtc';
+import type { MediaStream, VideoRenderer } from './webrtc.types';
 
 /** A video renderer is the stream it shows; the platform's video view subscribes to it. */
 export class StreamRenderer implements VideoRenderer {

@@ -1,2 +1,3 @@
-/** A random version-4 UUID in its standard hyphenated form. */
-export declare function randomUuid(): string;
+import type { UuidModule } from './uuid.types';
+
+export declare const randomUuid: UuidModule['randomUuid'];

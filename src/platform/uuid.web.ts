@@ -1,3 +1,6 @@
+import type { UuidModule } from './uuid.types';
+import type { Implements } from './variant';
+
 export function randomUuid(): string {
   // crypto.randomUUID exists only in secure contexts; getRandomValues works everywhere.
   if (typeof crypto.randomUUID === 'function') return crypto.randomUUID();
@@ -7,3 +10,5 @@ export function randomUuid(): string {
   const hex = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
   return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
 }
+
+export type Exports = Implements<UuidModule, typeof import('./uuid.web')>;

@@ -17,7 +17,9 @@ import type {
   SessionDescription,
   VideoViewProps,
   WebRtc,
-} from './webrtc';
+  WebRtcModule,
+} from './webrtc.types';
+import type { Implements } from './variant';
 import { StreamRenderer } from './streamRenderer';
 
 // The library rejects with a plain { name, message } record; the call screen wants an Error whose
@@ -119,3 +121,5 @@ export const webrtc: WebRtc = {
   createVideoRenderer: () => new StreamRenderer(),
   VideoView,
 };
+
+export type Exports = Implements<WebRtcModule, typeof import('./webrtc.native')>;

@@ -1,7 +1,15 @@
 import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { StyleSheet, View } from 'react-native';
 
-import type { IceCandidate, PeerConnection, SessionDescription, VideoViewProps, WebRtc } from './webrtc';
+import type {
+  IceCandidate,
+  PeerConnection,
+  SessionDescription,
+  VideoViewProps,
+  WebRtc,
+  WebRtcModule,
+} from './webrtc.types';
+import type { Implements } from './variant';
 import { StreamRenderer } from './streamRenderer';
 
 // Browsers refuse with a NotAllowedError whose message need not name the permission; the call
@@ -129,3 +137,5 @@ export const webrtc: WebRtc = {
   createVideoRenderer: () => new StreamRenderer(),
   VideoView,
 };
+
+export type Exports = Implements<WebRtcModule, typeof import('./webrtc.web')>;

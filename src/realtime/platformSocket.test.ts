@@ -1,6 +1,6 @@
 import { openSocket as nativeSocket } from '@/platform/socket.native';
 import { openSocket as webSocket } from '@/platform/socket.web';
-import type { SocketFactory } from '@/platform/socket';
+import type { SocketFactory } from '@/platform/socket.types';
 
 // The platform WebSocket as far as the two sockets use it: sending while CONNECTING throws,
 // as it does in browsers and React Native.

@@ -1,4 +1,4 @@
-import type { Socket, SocketFactory } from '@/platform/socket';
+import type { Socket, SocketFactory } from '@/platform/socket.types';
 
 import { EventStream, type Subscription } from './eventStream';
 import { RealtimeEventType, type JsonObject, type RealtimeEvent } from './events';

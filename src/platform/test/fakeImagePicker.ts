@@ -1,4 +1,4 @@
-import type { ImagePicker } from '../imagePicker';
+import type { ImagePicker } from '../imagePicker.types';
 
 /** A chooser that gives the queued answers in turn: a path, null (cancelled), or an Error to throw. */
 export function fakeImagePicker(...answers: (string | null | Error)[]) {

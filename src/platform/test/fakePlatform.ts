@@ -1,9 +1,9 @@
-import type { Files } from '../files';
+import type { Files } from '../files.types';
 import type { Http } from '../http';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Platform } from '../platform';
-import type { SettingsStore } from '../settings';
-import type { Socket, SocketFactory } from '../socket';
+import type { SettingsStore } from '../settings.types';
+import type { Socket, SocketFactory } from '../socket.types';
 
 import { fakeImagePicker } from './fakeImagePicker';
 import { fakeRecorder } from './fakeRecorder';

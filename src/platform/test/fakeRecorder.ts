@@ -1,4 +1,4 @@
-import type { Recorder } from '../recorder';
+import type { Recorder } from '../recorder.types';
 
 /**
  * A recorder that logs every call ("permission", "start /tmp/x.m4a", "stop", "release"). The

@@ -12,7 +12,7 @@ import type {
   VideoRenderer,
   VideoViewProps,
   WebRtc,
-} from '../webrtc';
+} from '../webrtc.types';
 
 export interface FakeTrack extends MediaTrack {
   stopped: boolean;

@@ -1,4 +1,4 @@
-import type { SettingsStore } from '../settings';
+import type { SettingsStore } from '../settings.types';
 
 /** The settings store as an in-memory map, with a record of every write for ordering checks. */
 export function createMemorySettings(initial: Record<string, string> = {}) {

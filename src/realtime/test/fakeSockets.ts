@@ -1,4 +1,4 @@
-import type { SocketFactory, SocketHandlers } from '@/platform/socket';
+import type { SocketFactory, SocketHandlers } from '@/platform/socket.types';
 
 export interface FakeSocket extends SocketHandlers {
   url: string;

@@ -1,6 +1,6 @@
 import WebSocket from 'ws';
 
-import type { Socket, SocketFactory } from '@/platform/socket';
+import type { Socket, SocketFactory } from '@/platform/socket.types';
 
 // The node test project has no platform WebSocket; this one behaves like the phones' socket
 // (token in the Authorization header) or, with `subprotocol`, like the browser's.

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
-import type { VideoViewProps } from '@/platform/webrtc';
+import type { VideoViewProps } from '@/platform/webrtc.types';
 
 import type { Calls } from './calls';
 

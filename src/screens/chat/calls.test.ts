@@ -1,5 +1,5 @@
 import { fakeStream, fakeWebrtc, type FakeStream } from '@/platform/test/fakeWebrtc';
-import type { MediaRequest } from '@/platform/webrtc';
+import type { MediaRequest } from '@/platform/webrtc.types';
 import type { JsonObject } from '@/realtime/events';
 import { Contact } from '@/service/models';
 

@@ -5,7 +5,7 @@ import type {
   SessionDescription,
   VideoRenderer,
   WebRtc,
-} from '@/platform/webrtc';
+} from '@/platform/webrtc.types';
 import { SnapshotStore } from '@/app/snapshotStore';
 import { RealtimeEventType, type JsonObject } from '@/realtime/events';
 import { failureText } from '@/service/api';

@@ -1,6 +1,6 @@
-import type { Files } from '@/platform/files';
-import type { ImagePicker } from '@/platform/imagePicker';
-import type { Recorder } from '@/platform/recorder';
+import type { Files } from '@/platform/files.types';
+import type { ImagePicker } from '@/platform/imagePicker.types';
+import type { Recorder } from '@/platform/recorder.types';
 import { failureText, type ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 

@@ -1,6 +1,6 @@
 import { SnapshotStore } from '@/app/snapshotStore';
-import type { Files, MediaUrl } from '@/platform/files';
-import type { AudioPlayer } from '@/platform/player';
+import type { Files, MediaUrl } from '@/platform/files.types';
+import type { AudioPlayer } from '@/platform/player.types';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 

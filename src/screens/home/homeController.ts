@@ -1,6 +1,6 @@
 import { SnapshotStore } from '@/app/snapshotStore';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
-import type { SettingsStore } from '@/platform/settings';
+import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';

@@ -1,5 +1,5 @@
 import { HttpFailure } from '@/platform/http';
-import type { SettingsStore } from '@/platform/settings';
+import type { SettingsStore } from '@/platform/settings.types';
 import { createMemorySettings } from '@/platform/test/memorySettings';
 import { createScriptedHttp } from '@/screens/test/scriptedHttp';
 import { LOGIN_REFUSED } from '@/service/texts';

@@ -2,7 +2,7 @@ import { SnapshotStore } from '@/app/snapshotStore';
 import type { BarMessage } from '@/app/MessageBar';
 import { trimUnicode } from '@/app/text';
 import type { Http } from '@/platform/http';
-import type { SettingsStore } from '@/platform/settings';
+import type { SettingsStore } from '@/platform/settings.types';
 import { ApiClient } from '@/service/api';
 
 import { isServiceAddress, normaliseBaseUrl } from './address';

@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '@/platform/player';
+import type { AudioPlayer } from '@/platform/player.types';
 
 /** A player whose load the test completes or fails; play and pause take effect at once. */
 export function fakePlayer() {

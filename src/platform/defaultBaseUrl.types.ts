@@ -1,0 +1,4 @@
+export interface DefaultBaseUrlModule {
+  /** The built-in default service base URL. */
+  builtInBaseUrl: () => string;
+}
