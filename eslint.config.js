@@ -12,7 +12,7 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+    ignores: ['*.json', 'dist/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
   },
   {
     rules: {
@@ -20,6 +20,8 @@ module.exports = defineConfig([
       // a record type and its parser share one name (Contact, Contact.fromJson)
       '@typescript-eslint/no-redeclare': 'off',
       'no-restricted-syntax': ['error', noSecretLogging],
+      // screens reach each other through the app frame, never by importing one another
+      'import/no-cycle': 'error',
     },
   },
 ]);

@@ -4,7 +4,8 @@ import { useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigation, AppNavigator } from '@/platform/navigation';
+import { AppScreensProvider, type AppScreens } from '@/app/appScreens';
+import { AppNavigation, AppNavigator } from '@/app/navigation';
 import type { Platform } from '@/platform/platform';
 import { PlatformProvider } from '@/platform/PlatformProvider';
 import { HomePage } from '@/screens/home/HomePage';
@@ -27,6 +28,11 @@ const navigationTheme: Theme = {
   },
 };
 
+const appScreens: AppScreens = {
+  home: ({ baseUrl, token, username }) => <HomePage baseUrl={baseUrl} token={token} username={username} />,
+  login: () => <LoginPage />,
+};
+
 export interface QinglizhouAppProps {
   baseUrl?: string;
   token?: string;
@@ -38,17 +44,13 @@ export interface QinglizhouAppProps {
 export function QinglizhouApp({ baseUrl, token, username, platform }: QinglizhouAppProps) {
   const [navigation] = useState(() => {
     const first = chooseFirstScreen({ baseUrl, token, username });
-    return new AppNavigation(
-      first.screen === 'home' ? (
-        <HomePage baseUrl={first.baseUrl} token={first.token} username={first.username} />
-      ) : (
-        <LoginPage />
-      ),
-    );
+    return new AppNavigation(first.screen === 'home' ? appScreens.home(first) : appScreens.login());
   });
   return (
     <AppFrame platform={platform}>
-      <AppNavigator navigation={navigation} theme={navigationTheme} title={APP_TITLE} />
+      <AppScreensProvider value={appScreens}>
+        <AppNavigator navigation={navigation} theme={navigationTheme} title={APP_TITLE} />
+      </AppScreensProvider>
     </AppFrame>
   );
 }

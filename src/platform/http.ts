@@ -1,6 +1,8 @@
 // The app's one HTTP facility. It tells apart the four ways a request can fail, because account
 // application explains each of them differently to the user.
 
+import { HTTP_TEXTS } from './texts';
+
 export type HttpFailureKind = 'timeout' | 'socket' | 'client' | 'format';
 
 const FAILURE_NAMES: Record<HttpFailureKind, string> = {
@@ -63,9 +65,9 @@ function classifyBeforeReply(error: unknown): HttpFailure {
   const name = error instanceof Error ? error.name : '';
   const code = (error as { cause?: { code?: string } } | null)?.cause?.code;
   if (name === 'AbortError' || (code !== undefined && CLIENT_FAILURE_CODES.has(code))) {
-    return new HttpFailure('client', `连接已中断：${describe(error)}`);
+    return new HttpFailure('client', HTTP_TEXTS.connectionBroken(describe(error)));
   }
-  return new HttpFailure('socket', `无法连接服务器：${describe(error)}`);
+  return new HttpFailure('socket', HTTP_TEXTS.cannotConnect(describe(error)));
 }
 
 export function fetchHttp(fetchFn: FetchFunction): Http {
@@ -81,7 +83,7 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
         try {
           return { status: reply.status, body: new Uint8Array(await reply.arrayBuffer()) };
         } catch (error) {
-          throw new HttpFailure('client', `读取服务器响应时连接中断：${describe(error)}`);
+          throw new HttpFailure('client', HTTP_TEXTS.replyBroken(describe(error)));
         }
       })();
       if (timeoutMs === undefined) return exchange;
@@ -89,7 +91,7 @@ export function fetchHttp(fetchFn: FetchFunction): Http {
       let timer: ReturnType<typeof setTimeout> | undefined;
       const timeout = new Promise<never>((_, reject) => {
         timer = setTimeout(
-          () => reject(new HttpFailure('timeout', `请求在 ${timeoutMs / 1000} 秒内没有完成`)),
+          () => reject(new HttpFailure('timeout', HTTP_TEXTS.timedOut(timeoutMs / 1000))),
           timeoutMs,
         );
       });
@@ -113,11 +115,11 @@ export function decodeJsonBody(body: Uint8Array): unknown {
   try {
     text = strictUtf8.decode(body);
   } catch {
-    throw new HttpFailure('format', '服务器响应不是有效的 UTF-8 文本');
+    throw new HttpFailure('format', HTTP_TEXTS.notUtf8);
   }
   try {
     return JSON.parse(text);
   } catch {
-    throw new HttpFailure('format', '服务器响应不是有效的 JSON');
+    throw new HttpFailure('format', HTTP_TEXTS.notJson);
   }
 }

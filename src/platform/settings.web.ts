@@ -1,6 +1,7 @@
 import type { SettingsModule, SettingsStore } from './settings.types';
 import type { Implements } from './variant';
 import { PROTECTED_KEYS } from './settingsKeys';
+import { STORAGE_TEXTS } from './texts';
 
 // On the web the token is AES-GCM encrypted under a key that cannot be exported: the key lives in
 // IndexedDB as a CryptoKey object, so script on the page can use it but nothing can read it out,
@@ -25,7 +26,7 @@ function request<T>(req: IDBRequest<T>): Promise<T> {
 }
 
 async function openKey({ indexedDB, crypto }: WebSettingsDeps): Promise<CryptoKey> {
-  if (!crypto?.subtle) throw new Error('此浏览器环境不支持加密存储（需要 HTTPS 或本机地址）');
+  if (!crypto?.subtle) throw new Error(STORAGE_TEXTS.noCrypto);
   const open = indexedDB.open(DB_NAME, 1);
   open.onupgradeneeded = () => open.result.createObjectStore(KEY_STORE);
   const db = await request(open);

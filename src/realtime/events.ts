@@ -1,3 +1,5 @@
+import { isJsonObject, type JsonObject } from '@/platform/json';
+
 // The realtime event catalogue: every type the app makes, sends or handles. Screens use these
 // constants rather than spelling a type by hand.
 export const RealtimeEventType = {
@@ -19,8 +21,6 @@ export type KnownRealtimeEventType = (typeof RealtimeEventType)[keyof typeof Rea
 
 export const CALL_EVENT_PREFIX = 'call.';
 
-export type JsonObject = { [key: string]: unknown };
-
 // Incoming events are whatever JSON object the service sent: neither `type` nor `data` is checked.
 export interface RealtimeEvent {
   type?: unknown;
@@ -30,5 +30,5 @@ export interface RealtimeEvent {
 
 export function eventData(event: RealtimeEvent): JsonObject {
   const { data } = event;
-  return data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as JsonObject) : {};
+  return isJsonObject(data) ? data : {};
 }

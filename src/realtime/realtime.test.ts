@@ -1,3 +1,5 @@
+import { settle } from '@/test/settle';
+
 import { RealtimeEventType as T } from './events';
 import { RealtimeService } from './realtime';
 import { recordEvents } from './test/events';
@@ -17,8 +19,6 @@ beforeEach(() => {
 afterEach(() => {
   jest.useRealTimers();
 });
-
-const settle = () => jest.advanceTimersByTimeAsync(0);
 
 async function expectRetryAfter(seconds: number) {
   const before = sockets.opened.length;

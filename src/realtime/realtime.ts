@@ -1,7 +1,8 @@
 import type { Socket, SocketFactory } from '@/platform/socket.types';
 
 import { EventStream, type Subscription } from './eventStream';
-import { RealtimeEventType, type JsonObject, type RealtimeEvent } from './events';
+import { RealtimeEventType, type RealtimeEvent } from './events';
+import type { JsonObject } from '@/platform/json';
 
 export type { Subscription } from './eventStream';
 

@@ -1,4 +1,5 @@
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
+import { isJsonObject } from '@/platform/json';
 
 import { ChatMessage, Contact } from './models';
 import {
@@ -49,17 +50,13 @@ function utf8Json(value: unknown): Uint8Array {
 function decode(reply: HttpResponse): unknown {
   const value = decodeJsonBody(reply.body);
   if (reply.status >= 200 && reply.status <= 299) return value;
-  const detail = isObject(value) ? value.detail : undefined;
+  const detail = isJsonObject(value) ? value.detail : undefined;
   if (detail === undefined || detail === null) throw new ApiError(REQUEST_FAILED);
   throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail));
 }
 
-function isObject(value: unknown): value is Record<string, unknown> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function stringMember(value: unknown, key: string): string {
-  const member = isObject(value) ? value[key] : undefined;
+  const member = isJsonObject(value) ? value[key] : undefined;
   if (typeof member !== 'string') throw new ApiError(missingMember(key));
   return member;
 }
@@ -109,7 +106,7 @@ export class ApiClient {
       if (reply.status !== 201) throw new ApiError(REGISTER_NOT_CREATED);
       if (reply.body.length === 0) throw new HttpFailure('format', EMPTY_REPLY);
       const value = decodeJsonBody(reply.body);
-      if (!isObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
+      if (!isJsonObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
     } catch (error) {
       if (error instanceof HttpFailure) throw new ApiError(REGISTER_FAILURE_MESSAGES[error.kind]);
       throw error;

@@ -1,16 +1,14 @@
-import { parseInstant, type Instant } from './instant';
+import { isJsonObject, type JsonObject } from '@/platform/json';
 
-type JsonObject = Record<string, unknown>;
+import { parseInstant, type Instant } from './instant';
 
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
 }
 
 function asObject(json: unknown, record: string): JsonObject {
-  if (json === null || typeof json !== 'object' || Array.isArray(json)) {
-    throw new RecordFormatError(`${record}: expected a JSON object`);
-  }
-  return json as JsonObject;
+  if (!isJsonObject(json)) throw new RecordFormatError(`${record}: expected a JSON object`);
+  return json;
 }
 
 function required(json: JsonObject, key: string, record: string): string {

@@ -2,16 +2,16 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { fakeStream, fakeWebrtc } from '@/platform/test/fakeWebrtc';
-import type { JsonObject } from '@/realtime/events';
+import type { JsonObject } from '@/platform/json';
 import { Contact } from '@/service/models';
 
-import { Calls } from './calls';
+import { CallController } from './callController';
 import { CallView } from './CallView';
 
 function setUp() {
   const fake = fakeWebrtc();
   const sent: string[] = [];
-  const calls = new Calls({
+  const calls = new CallController({
     contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
     send: (type) => sent.push(type),
     webrtc: fake.webrtc,

@@ -6,10 +6,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
-import type { Calls } from './calls';
+import type { CallController } from './callController';
+import { CALL_TEXTS } from './texts';
 
 export interface CallViewProps {
-  calls: Calls;
+  calls: CallController;
   displayName: string;
   VideoView: ComponentType<VideoViewProps>;
 }
@@ -53,7 +54,7 @@ export function CallView({ calls, displayName, VideoView }: CallViewProps) {
         {call.ringing ? (
           <RoundButton
             icon="call"
-            label="接听"
+            label={CALL_TEXTS.accept}
             color={colors.brand}
             onPress={() => void calls.acceptCall()}
           />
@@ -61,14 +62,14 @@ export function CallView({ calls, displayName, VideoView }: CallViewProps) {
           <>
             <RoundButton
               icon={call.muted ? 'mic-off' : 'mic'}
-              label={call.muted ? '取消静音' : '静音'}
+              label={call.muted ? CALL_TEXTS.unmute : CALL_TEXTS.mute}
               color={colors.surfaceContainerHigh}
               onPress={() => calls.toggleMute()}
             />
             {video && call.hasVideoTrack && (
               <RoundButton
                 icon={call.cameraOff ? 'videocam-off' : 'videocam'}
-                label={call.cameraOff ? '打开摄像头' : '关闭摄像头'}
+                label={call.cameraOff ? CALL_TEXTS.cameraOn : CALL_TEXTS.cameraOff}
                 color={colors.surfaceContainerHigh}
                 onPress={() => calls.toggleCamera()}
               />
@@ -77,7 +78,7 @@ export function CallView({ calls, displayName, VideoView }: CallViewProps) {
         )}
         <RoundButton
           icon="call-end"
-          label="挂断"
+          label={CALL_TEXTS.hangUp}
           color={colors.danger}
           onPress={() => void calls.endCall()}
         />

@@ -2,7 +2,7 @@ import { DarkTheme } from '@react-navigation/native';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 
 import { AppFrame } from '@/app/QinglizhouApp';
-import { AppNavigation, AppNavigator } from '@/platform/navigation';
+import { AppNavigation, AppNavigator } from '@/app/navigation';
 import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { RealtimeService } from '@/realtime/realtime';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
@@ -10,9 +10,9 @@ import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
 import { ChatPage } from './ChatPage';
-import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
-
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
+import { scriptedHttp } from '@/screens/test/scriptedHttp';
+import { messageJson } from '@/service/test/messages';
+import { settle } from '@/test/settle';
 
 // the channels' keep-alive timers end with them
 const channels: RealtimeService[] = [];

@@ -16,18 +16,19 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
-import { useScreen } from '@/platform/navigation';
+import { useScreen } from '@/app/navigation';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { Calls, createCallsModule } from './calls';
+import { CallController, createCallModule } from './callController';
 import { CallView } from './CallView';
-import { ChatPageState } from './chatPageState';
+import { ChatPageController } from './chatPageController';
 import { OffsetScroller } from './listScroller';
-import { createMediaSendingModule } from './mediaSending';
+import { createMediaSendingModule } from './mediaSendingController';
 import { MessageBubble } from './MessageBubble';
+import { CHAT_TEXTS } from './texts';
 
 export interface ChatPageProps {
   api: ApiClient;
@@ -42,14 +43,14 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
   const insets = useSafeAreaInsets();
   const [state] = useState(
     () =>
-      new ChatPageState({
+      new ChatPageController({
         api,
         realtime,
         contact,
         randomUuid: platform.randomUuid,
         modules: {
           media: createMediaSendingModule(platform),
-          calls: createCallsModule(platform.webrtc, realtime),
+          calls: createCallModule(platform.webrtc, realtime),
         },
       }),
   );
@@ -77,7 +78,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
     [contact.id, api],
   );
 
-  const calls = state.calls instanceof Calls ? state.calls : undefined;
+  const calls = state.calls instanceof CallController ? state.calls : undefined;
   const inCall = state.callId !== undefined;
   const recording = state.recording;
 
@@ -99,13 +100,13 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
           <>
             <TitleBarButton
               icon="call"
-              label="语音通话"
+              label={CHAT_TEXTS.voiceCall}
               disabled={inCall}
               onPress={() => state.startCall('audio')}
             />
             <TitleBarButton
               icon="videocam"
-              label="视频通话"
+              label={CHAT_TEXTS.videoCall}
               disabled={inCall}
               onPress={() => state.startCall('video')}
             />
@@ -135,14 +136,14 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         <View style={[styles.inputRow, { paddingBottom: insets.bottom + 8 }]}>
           <RowButton
             icon={recording ? 'stop' : 'mic'}
-            label={recording ? '停止录音' : '录音'}
+            label={recording ? CHAT_TEXTS.stopRecording : CHAT_TEXTS.record}
             onPress={() => state.toggleRecording()}
             style={recording ? styles.recording : undefined}
             color={recording ? '#FFFFFF' : colors.onSurfaceVariant}
           />
           <RowButton
             icon="image"
-            label="发送图片"
+            label={CHAT_TEXTS.sendImage}
             onPress={() => state.sendImage()}
             color={colors.onSurfaceVariant}
           />
@@ -150,16 +151,16 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             style={styles.input}
             value={snapshot.inputText}
             onChangeText={(text) => state.setInputText(text)}
-            placeholder="输入消息"
+            placeholder={CHAT_TEXTS.inputPlaceholder}
             placeholderTextColor={colors.onSurfaceVariant}
             returnKeyType="send"
             submitBehavior="submit"
             onSubmitEditing={() => void state.sendText()}
-            accessibilityLabel="输入消息"
+            accessibilityLabel={CHAT_TEXTS.inputPlaceholder}
           />
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel="发送"
+            accessibilityLabel={CHAT_TEXTS.send}
             onPress={() => void state.sendText()}
             style={({ pressed }) => [styles.send, pressed && styles.pressed]}
           >

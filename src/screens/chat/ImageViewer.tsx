@@ -5,6 +5,7 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { fitWithin, PictureZoom } from './zoom';
+import { BUBBLE_TEXTS } from './texts';
 
 /** The full-screen picture: pinch or wheel to zoom, drag to move, the cross to close. */
 export function ImageViewer({ url, onClose }: { url: string; onClose: () => void }) {
@@ -31,7 +32,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
         {size && <ZoomablePicture url={url} size={size} />}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel="关闭"
+          accessibilityLabel={BUBBLE_TEXTS.closeViewer}
           onPress={onClose}
           hitSlop={8}
           style={[styles.close, { top: insets.top + 8, left: insets.left + 8 }]}
@@ -66,7 +67,12 @@ function ZoomablePicture({ url, size }: { url: string; size: { width: number; he
             transform: [{ translateX: zoom.x }, { translateY: zoom.y }, { scale: zoom.scale }],
           }}
         >
-          <Image source={{ uri: url }} style={size} resizeMode="contain" accessibilityLabel="大图" />
+          <Image
+            source={{ uri: url }}
+            style={size}
+            resizeMode="contain"
+            accessibilityLabel={BUBBLE_TEXTS.fullImage}
+          />
         </Animated.View>
       </View>
     </GestureDetector>

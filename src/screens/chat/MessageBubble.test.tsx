@@ -9,9 +9,10 @@ import { ChatMessage } from '@/service/models';
 
 import { MessageBubble } from './MessageBubble';
 import { fakePlayer } from './test/fakePlayer';
-import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
+import { scriptedHttp } from '@/screens/test/scriptedHttp';
+import { messageJson } from '@/service/test/messages';
+import { settle } from '@/test/settle';
 
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 jest.mock('@/platform/files', () => ({
   ...jest.requireActual('@/platform/files'),
   mediaUrl: () => ({ url: 'blob:picture', revoke: () => {} }),

@@ -9,7 +9,8 @@ import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
 import { ImageViewer } from './ImageViewer';
-import { MessageBubbleState, type ImageDownload } from './messageBubbleState';
+import { MessageBubbleController, type ImageDownload } from './messageBubbleController';
+import { BUBBLE_TEXTS } from './texts';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -28,7 +29,7 @@ export const MessageBubble = memo(function MessageBubble({
   const platform = usePlatform();
   const [state] = useState(
     () =>
-      new MessageBubbleState(message, {
+      new MessageBubbleController(message, {
         client,
         files: platform.files,
         createAudioPlayer: platform.createAudioPlayer,
@@ -48,7 +49,7 @@ export const MessageBubble = memo(function MessageBubble({
     body = (
       <Pressable
         accessibilityRole="button"
-        accessibilityLabel="语音消息"
+        accessibilityLabel={BUBBLE_TEXTS.voiceMessage}
         accessibilityState={{ busy: snapshot.busy }}
         onPress={() => state.play().catch(ignore)}
         style={styles.voice}
@@ -59,7 +60,7 @@ export const MessageBubble = memo(function MessageBubble({
           color={textColor}
           testID={snapshot.busy ? 'voice-busy' : 'voice-idle'}
         />
-        <Text style={[styles.text, { color: textColor }]}>语音消息</Text>
+        <Text style={[styles.text, { color: textColor }]}>{BUBBLE_TEXTS.voiceMessage}</Text>
       </Pressable>
     );
   } else if (isImage) {
@@ -88,7 +89,7 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
   const [viewing, setViewing] = useState(false);
   if (download?.status === 'failed') {
     return (
-      <View style={styles.box} accessibilityLabel="图片加载失败">
+      <View style={styles.box} accessibilityLabel={BUBBLE_TEXTS.imageFailed}>
         <MaterialIcons name="broken-image" size={36} color={colors.onSurfaceVariant} />
       </View>
     );
@@ -102,7 +103,11 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
   }
   return (
     <>
-      <Pressable accessibilityRole="button" accessibilityLabel="查看大图" onPress={() => setViewing(true)}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={BUBBLE_TEXTS.viewImage}
+        onPress={() => setViewing(true)}
+      >
         <Image source={{ uri: download.url }} resizeMode="cover" style={styles.picture} />
       </Pressable>
       {viewing && <ImageViewer url={download.url} onClose={() => setViewing(false)} />}

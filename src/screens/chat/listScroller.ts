@@ -1,4 +1,8 @@
-import type { ListScroller } from './chatPageState';
+/** The conversation list's scrolling, present while the list is attached to its scroll view. */
+export interface ListScroller {
+  /** Animates to the end of the list as measured now, ease-out over `durationMs`. */
+  animateToEnd(durationMs: number): void;
+}
 
 /** What the scroller needs of the list: jumping to an offset without the list's own animation. */
 export interface OffsetTarget {

@@ -1,11 +1,11 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
 
-import { useAppNavigation } from '@/platform/navigation';
+import { useAppScreens } from '@/app/appScreens';
+import { useAppNavigation } from '@/app/navigation';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 import { ChatPage } from '@/screens/chat/ChatPage';
-import { LoginPage } from '@/screens/signin/LoginPage';
 
 import { HomeController } from './homeController';
 import { HomePanel } from './HomePanel';
@@ -20,6 +20,7 @@ export interface HomePageProps {
 export function HomePage({ baseUrl, token, username }: HomePageProps) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
+  const screens = useAppScreens();
   const [controller] = useState(
     () =>
       new HomeController({
@@ -29,7 +30,7 @@ export function HomePage({ baseUrl, token, username }: HomePageProps) {
         openSettingsStore: () => platform.openSettingsStore(),
         showChat: (contact, api, realtime) =>
           navigation.push(<ChatPage api={api} realtime={realtime} contact={contact} />),
-        showLogin: () => navigation.resetTo(<LoginPage />),
+        showLogin: () => navigation.resetTo(screens.login()),
       }),
   );
   useEffect(() => {

@@ -8,7 +8,6 @@ import { HomePanel, type HomePanelProps } from './HomePanel';
 import { contact, message } from './test/records';
 
 // Icons load their font asynchronously and redraw when it arrives; here it is there from the start.
-jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));
 
 // The list batches its redraws on timers; faked, they stay out of the way of the assertions.
 beforeEach(() => jest.useFakeTimers());

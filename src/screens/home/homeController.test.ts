@@ -6,7 +6,10 @@ import { ApiError } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
 import { HomeController } from './homeController';
-import { contact, message, messageJson } from './test/records';
+import { settle } from '@/test/settle';
+import { messageJson } from '@/service/test/messages';
+
+import { contact, message } from './test/records';
 
 interface Deferred<T> {
   promise: Promise<T>;
@@ -20,9 +23,6 @@ function deferred<T>(): Deferred<T> {
   const promise = new Promise<T>((res, rej) => ((resolve = res), (reject = rej)));
   return { promise, resolve, reject };
 }
-
-// Lets promise jobs and the stream's queued deliveries run.
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 /** A service whose every reply the test gives by hand, in any order it likes. */
 function scriptedApi() {
@@ -116,12 +116,12 @@ describe('load', () => {
   it('shows the contacts first, then files the last message of every history requested at once', async () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();
-    await flush();
-    realtime.emit('message.created', messageJson('c', 'from realtime'));
-    await flush();
+    await settle();
+    realtime.emit('message.created', messageJson('c', { body: 'from realtime' }));
+    await settle();
 
     api.contactReplies[0].resolve([alice, bob, contact('c')]);
-    await flush();
+    await settle();
     expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: undefined });
     expect(api.history.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
     expect(state().lastMessages.get('a')).toBeUndefined();
@@ -130,7 +130,7 @@ describe('load', () => {
     api.pendingHistory('b').resolve([message('b')]);
     api.pendingHistory('a').resolve([message('a', '2025-03-08T09:00:00Z'), last]);
     api.pendingHistory('c').resolve([]);
-    await flush();
+    await settle();
     expect(state().lastMessages.get('a')).toBe(last);
     expect(state().lastMessages.get('b')?.senderId).toBe('b');
     // an empty history leaves what was known before
@@ -141,7 +141,7 @@ describe('load', () => {
     const { api, controller, state } = setUp();
     controller.start();
     api.contactReplies[0].resolve([]);
-    await flush();
+    await settle();
     expect(state().contacts).toEqual([]);
     expect(api.history).not.toHaveBeenCalled();
   });
@@ -153,13 +153,13 @@ describe('load', () => {
     const [first, later] = api.contactReplies;
 
     later.resolve([alice]);
-    await flush();
+    await settle();
     const laterHistory = api.pendingHistory('a');
     first.resolve([alice, bob]);
-    await flush();
+    await settle();
     api.pendingHistory('b').resolve([]);
     api.pendingHistory('a').resolve([message('a', undefined, { body: 'first load' })]);
-    await flush();
+    await settle();
     laterHistory.resolve([message('a', undefined, { body: 'second load' })]);
     await second;
 
@@ -171,14 +171,14 @@ describe('load', () => {
     const { api, controller, state } = setUp();
     controller.start();
     api.contactReplies[0].resolve([alice, bob, contact('c')]);
-    await flush();
+    await settle();
     api.pendingHistory('b').reject(new ApiError('boom'));
     api.pendingHistory('a').reject(new Error('later failure'));
-    await flush();
+    await settle();
     expect(state().loadError).toBeUndefined();
 
     api.pendingHistory('c').resolve([message('c')]);
-    await flush();
+    await settle();
     expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'Exception: boom' });
     expect(state().lastMessages.size).toBe(0);
   });
@@ -187,12 +187,12 @@ describe('load', () => {
     const { api, controller, state } = setUp();
     controller.start();
     api.contactReplies[0].reject(new TypeError('Failed to fetch'));
-    await flush();
+    await settle();
     expect(state()).toMatchObject({ contacts: undefined, loadError: 'TypeError: Failed to fetch' });
 
     const reload = controller.load();
     api.contactReplies[1].resolve([alice]);
-    await flush();
+    await settle();
     expect(state()).toMatchObject({ contacts: [alice], loadError: undefined });
     api.pendingHistory('a').resolve([]);
     await reload;
@@ -204,7 +204,7 @@ describe('load', () => {
     const before = state();
     controller.dispose();
     api.contactReplies[0].resolve([alice]);
-    await flush();
+    await settle();
     expect(state()).toBe(before);
     expect(api.history).not.toHaveBeenCalled();
   });
@@ -214,11 +214,11 @@ describe('sign-out', () => {
   it('runs once for a refused token and an expiry event together, clearing every stored key', async () => {
     const { api, realtime, settings, showLogin, controller } = setUp();
     controller.start();
-    await flush();
+    await settle();
     realtime.emit('authentication.expired', {});
     realtime.emit('authentication.expired', {});
     api.contactReplies[0].reject(new ApiError('invalid or expired token'));
-    await flush();
+    await settle();
 
     expect(settings.writes).toEqual(['clear']);
     expect(settings.values.size).toBe(0);
@@ -241,9 +241,9 @@ describe('sign-out', () => {
     const { api, showLogin, controller, state } = setUp();
     controller.start();
     api.contactReplies[0].resolve([alice]);
-    await flush();
+    await settle();
     api.pendingHistory('a').reject(new ApiError('invalid or expired token'));
-    await flush();
+    await settle();
     expect(showLogin).toHaveBeenCalledTimes(1);
     expect(state().loadError).toBeUndefined();
   });
@@ -261,36 +261,36 @@ describe('realtime events', () => {
       'connection.closed',
     ]) {
       realtime.emit(type, {});
-      await flush();
+      await settle();
       seen.push(state().connected);
     }
     realtime.emit('connection.connected', {});
     realtime.emit('authentication.expired', {});
-    await flush();
+    await settle();
     expect([...seen, state().connected]).toEqual([true, false, true, false, true]);
   });
 
   it('counts unread messages except those of the open conversation, which still become its latest', async () => {
     const { api, realtime, chats, controller, state } = setUp();
     controller.start();
-    for (const body of ['1', '2', '3']) realtime.emit('message.created', messageJson('a', body));
-    await flush();
+    for (const body of ['1', '2', '3']) realtime.emit('message.created', messageJson('a', { body: body }));
+    await settle();
     expect(state().unreadCounts.get('a')).toBe(3);
 
     const open = controller._openChat(alice);
     expect(chats).toMatchObject([{ contact: alice, unreadWhenShown: 0 }]);
 
-    realtime.emit('message.created', messageJson('a', 'while open'));
-    realtime.emit('message.created', messageJson('b', 'other'));
-    await flush();
+    realtime.emit('message.created', messageJson('a', { body: 'while open' }));
+    realtime.emit('message.created', messageJson('b', { body: 'other' }));
+    await settle();
     expect(state().unreadCounts.get('a')).toBe(0);
     expect(state().lastMessages.get('a')?.body).toBe('while open');
     expect(state().unreadCounts.get('b')).toBe(1);
 
     chats[0].closed.resolve();
-    await flush();
-    realtime.emit('message.created', messageJson('a', 'after close'));
-    await flush();
+    await settle();
+    realtime.emit('message.created', messageJson('a', { body: 'after close' }));
+    await settle();
     expect(state().unreadCounts.get('a')).toBe(1);
     api.pendingHistory('a').resolve([]);
     await open;
@@ -300,8 +300,8 @@ describe('realtime events', () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();
     api.contactReplies[0].resolve([alice]);
-    realtime.emit('message.created', messageJson('stranger', 'hello'));
-    await flush();
+    realtime.emit('message.created', messageJson('stranger', { body: 'hello' }));
+    await settle();
     expect(state().lastMessages.get('stranger')?.body).toBe('hello');
     expect(state().unreadCounts.get('stranger')).toBe(1);
   });
@@ -318,10 +318,10 @@ describe('realtime events', () => {
   ])('ignores %s', async (_, type, data) => {
     const { realtime, controller, state } = setUp();
     controller.start();
-    await flush();
+    await settle();
     const before = state();
     realtime.emit(type, data);
-    await flush();
+    await settle();
     expect(state()).toBe(before);
   });
 });
@@ -338,14 +338,14 @@ describe('opening a conversation', () => {
   ])('reloads the history and files %s', async (_, answer, body) => {
     const { api, realtime, chats, controller, state } = setUp();
     controller.start();
-    realtime.emit('message.created', messageJson('a', 'before'));
-    await flush();
+    realtime.emit('message.created', messageJson('a', { body: 'before' }));
+    await settle();
     const open = controller._openChat(alice);
-    await flush();
+    await settle();
     expect(api.history).not.toHaveBeenCalled();
 
     chats[0].closed.resolve();
-    await flush();
+    await settle();
     answer(api.pendingHistory('a'));
     await open;
     expect(state().lastMessages.get('a')?.body).toBe(body);
@@ -359,7 +359,7 @@ describe('opening a conversation', () => {
     await controller._openChat(bob);
     expect(chats.map((c) => c.contact.id)).toEqual(['a']);
     chats[0].closed.resolve();
-    await flush();
+    await settle();
     api.pendingHistory('a').resolve([]);
     await first;
   });
@@ -388,8 +388,8 @@ describe('lifecycle and tear-down', () => {
     expect(realtime.dispose).toHaveBeenCalledTimes(1);
     const before = state();
     realtime.emit('connection.connected', {});
-    realtime.emit('message.created', messageJson('a'));
-    await flush();
+    realtime.emit('message.created', messageJson('a', { body: 'hi' }));
+    await settle();
     expect(state()).toBe(before);
   });
 });

@@ -4,9 +4,9 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
-import { useAppNavigation } from '@/platform/navigation';
+import { useAppScreens } from '@/app/appScreens';
+import { useAppNavigation } from '@/app/navigation';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { HomePage } from '@/screens/home/HomePage';
 import { ApiClient } from '@/service/api';
 
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from './controls';
@@ -25,6 +25,7 @@ interface TextHolder {
 export function LoginPage() {
   const platform = usePlatform();
   const navigation = useAppNavigation();
+  const screens = useAppScreens();
   const insets = useSafeAreaInsets();
   const [controller] = useState(
     () =>
@@ -32,8 +33,7 @@ export function LoginPage() {
         defaultBaseUrl: platform.defaultBaseUrl,
         http: platform.http,
         openSettingsStore: () => platform.openSettingsStore(),
-        showHome: ({ baseUrl, token, username }) =>
-          navigation.replace(<HomePage baseUrl={baseUrl} token={token} username={username} />),
+        showHome: (session) => navigation.replace(screens.home(session)),
         openRegistration: (baseUrl) =>
           navigation.push<string>(
             <RegistrationPage

@@ -1,7 +1,7 @@
 import { HttpFailure } from '@/platform/http';
 import type { SettingsStore } from '@/platform/settings.types';
 import { createMemorySettings } from '@/platform/test/memorySettings';
-import { createScriptedHttp } from '@/screens/test/scriptedHttp';
+import { scriptedHttp, type PendingRequest } from '@/screens/test/scriptedHttp';
 import { LOGIN_REFUSED } from '@/service/texts';
 
 import { LoginController, type LoginControllerDeps } from './loginController';
@@ -13,7 +13,7 @@ function setUp({
   store,
   registration,
 }: { store?: SettingsStore; registration?: Promise<string | undefined> } = {}) {
-  const http = createScriptedHttp();
+  const { http, requests } = scriptedHttp();
   const settings = createMemorySettings();
   const showHome = jest.fn();
   const openRegistration = jest.fn((_baseUrl: string) => registration ?? Promise.resolve(undefined));
@@ -25,21 +25,21 @@ function setUp({
     openRegistration,
   };
   const controller = new LoginController(deps);
-  return { controller, http, settings, showHome, openRegistration };
+  return { controller, requests, settings, showHome, openRegistration };
 }
 
 describe('LoginController.login', () => {
   it('signs in with the normalised address and trimmed name, stores the session in order, then shows home', async () => {
-    const { controller, http, settings, showHome } = setUp();
+    const { controller, requests, settings, showHome } = setUp();
     controller.setServerAddress('  https://other.example.test/ ');
     controller.setUsername('\u3000li \u0085');
     controller.setPassword(' pass word ');
     const done = controller.login();
 
     expect(controller.getSnapshot().busy).toBe(true);
-    expect(http.requests[0].request.url).toBe('https://other.example.test/v1/auth/login');
-    expect(JSON.parse(http.requests[0].bodyText)).toEqual({ username: 'li', password: ' pass word ' });
-    http.requests[0].reply(200, { access_token: 'tok' });
+    expect(requests[0].url).toBe('https://other.example.test/v1/auth/login');
+    expect(requests[0].json()).toEqual({ username: 'li', password: ' pass word ' });
+    requests[0].reply(200, { access_token: 'tok' });
     await done;
 
     expect(settings.writes).toEqual(['set base_url', 'set access_token', 'set username']);
@@ -56,12 +56,12 @@ describe('LoginController.login', () => {
   });
 
   it('sends one request while an attempt runs, and clears the last error when the next begins', async () => {
-    const { controller, http } = setUp();
+    const { controller, requests } = setUp();
     const first = controller.login();
     void controller.login();
     void controller.login();
-    expect(http.requests).toHaveLength(1);
-    http.requests[0].reply(401);
+    expect(requests).toHaveLength(1);
+    requests[0].reply(401);
     await first;
     expect(controller.getSnapshot()).toMatchObject({ busy: false, errorText: LOGIN_REFUSED });
 
@@ -69,7 +69,7 @@ describe('LoginController.login', () => {
     expect(controller.getSnapshot()).toMatchObject({ busy: true, errorText: undefined });
   });
 
-  it.each<[string, string, (request: ReturnType<typeof createScriptedHttp>['requests'][0]) => void, string]>([
+  it.each<[string, string, (request: PendingRequest) => void, string]>([
     ['the fixed refusal for 401', DEFAULT_URL, (r) => r.reply(401, { detail: 'ignored' }), LOGIN_REFUSED],
     [
       'the detail of another refusal',
@@ -96,12 +96,12 @@ describe('LoginController.login', () => {
       '服务器响应异常，请确认服务器地址是否正确',
     ],
   ])('shows %s and keeps every field', async (_, address, answer, message) => {
-    const { controller, http, settings, showHome } = setUp();
+    const { controller, requests, settings, showHome } = setUp();
     controller.setServerAddress(address);
     controller.setUsername('li');
     controller.setPassword('secret');
     const done = controller.login();
-    answer(http.requests[0]);
+    answer(requests[0]);
     await done;
     expect(controller.getSnapshot()).toMatchObject({
       serverAddress: address,
@@ -123,9 +123,9 @@ describe('LoginController.login', () => {
         await settings.store.set(key, value);
       },
     };
-    const { controller, http, showHome } = setUp({ store });
+    const { controller, requests, showHome } = setUp({ store });
     const done = controller.login();
-    http.requests[0].reply(200, { access_token: 'tok' });
+    requests[0].reply(200, { access_token: 'tok' });
     await done;
     expect(settings.writes).toEqual(['set base_url']);
     expect(controller.getSnapshot().errorText).toBe(`${STORE_FAILED}：keychain locked`);
@@ -133,11 +133,11 @@ describe('LoginController.login', () => {
   });
 
   it('stores the session but neither navigates nor redraws when the screen went away during the request', async () => {
-    const { controller, http, settings, showHome } = setUp();
+    const { controller, requests, settings, showHome } = setUp();
     const done = controller.login();
     const before = controller.getSnapshot();
     controller.dispose();
-    http.requests[0].reply(200, { access_token: 'tok' });
+    requests[0].reply(200, { access_token: 'tok' });
     await done;
     expect(settings.values.get('access_token')).toBe('tok');
     expect(showHome).not.toHaveBeenCalled();

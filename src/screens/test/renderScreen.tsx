@@ -1,13 +1,20 @@
 import { DarkTheme } from '@react-navigation/native';
 import { act, render } from '@testing-library/react-native';
 import type { ReactElement } from 'react';
-import { View } from 'react-native';
+import { Text, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppNavigation, AppNavigator } from '@/platform/navigation';
+import { AppScreensProvider, type AppScreens } from '@/app/appScreens';
+import { AppNavigation, AppNavigator } from '@/app/navigation';
 import type { Platform } from '@/platform/platform';
 import { PlatformProvider } from '@/platform/PlatformProvider';
 import { createFakePlatform } from '@/platform/test/fakePlatform';
+
+// Stand-ins that name the screen a screen moved to, so a test can see where it went.
+const STAND_IN_SCREENS: AppScreens = {
+  home: ({ username }) => <Text>{`home:${username}`}</Text>,
+  login: () => <Text>login</Text>,
+};
 
 const METRICS = {
   frame: { x: 0, y: 0, width: 390, height: 844 },
@@ -28,7 +35,9 @@ export function renderScreen(
   const utils = render(
     <SafeAreaProvider initialMetrics={METRICS}>
       <PlatformProvider platform={platform}>
-        <AppNavigator navigation={navigation} theme={DarkTheme} title="test" />
+        <AppScreensProvider value={STAND_IN_SCREENS}>
+          <AppNavigator navigation={navigation} theme={DarkTheme} title="test" />
+        </AppScreensProvider>
       </PlatformProvider>
     </SafeAreaProvider>,
   );

@@ -1,32 +1,35 @@
 import type { Http, HttpRequest, HttpResponse } from '@/platform/http';
 
-export interface PendingRequest {
-  request: HttpRequest;
-  /** The request body as text (JSON requests). */
-  bodyText: string;
+export interface PendingRequest extends HttpRequest {
+  /** The request body as parsed JSON. */
+  json(): unknown;
   reply(status: number, json?: unknown): void;
+  replyBytes(status: number, bytes: Uint8Array): void;
   fail(error: unknown): void;
 }
 
-/** An HTTP facility whose requests wait until the test answers them, in the order they were made. */
-export function createScriptedHttp(): Http & { requests: PendingRequest[] } {
+/** An HTTP facility whose requests wait until the test answers them, in any order. */
+export function scriptedHttp() {
   const requests: PendingRequest[] = [];
-  return {
-    requests,
-    request(request) {
-      return new Promise<HttpResponse>((resolve, reject) => {
-        const body = request.body;
+  const http: Http = {
+    request: (request) =>
+      new Promise<HttpResponse>((resolve, reject) => {
         requests.push({
-          request,
-          bodyText: typeof body === 'string' ? body : body ? new TextDecoder().decode(body) : '',
+          ...request,
+          json: () =>
+            JSON.parse(
+              typeof request.body === 'string' ? request.body : new TextDecoder().decode(request.body),
+            ),
           reply: (status, json) =>
             resolve({
               status,
-              body: json === undefined ? new Uint8Array() : new TextEncoder().encode(JSON.stringify(json)),
+              body: new TextEncoder().encode(json === undefined ? '' : JSON.stringify(json)),
             }),
+          replyBytes: (status, bytes) => resolve({ status, body: bytes }),
           fail: reject,
         });
-      });
-    },
+      }),
   };
+  const to = (pathPart: string) => requests.filter((r) => r.url.includes(pathPart));
+  return { http, requests, to };
 }

@@ -1,12 +1,12 @@
 import { fakeStream, fakeWebrtc, type FakeStream } from '@/platform/test/fakeWebrtc';
 import type { MediaRequest } from '@/platform/webrtc.types';
-import type { JsonObject } from '@/realtime/events';
+import type { JsonObject } from '@/platform/json';
 import { Contact } from '@/service/models';
+import { settle } from '@/test/settle';
 
-import { Calls } from './calls';
+import { CallController } from './callController';
 
 // Lets every pending promise job of the handlers run.
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function refusal(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
@@ -18,7 +18,7 @@ function setUp() {
   const errors: string[] = [];
   const state = { disposed: false, refreshes: 0 };
   let ids = 0;
-  const calls = new Calls({
+  const calls = new CallController({
     contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
     send: (type, data) => sent.push({ type, data }),
     webrtc: fake.webrtc,
@@ -129,7 +129,7 @@ describe('placing a call', () => {
     let grant!: (stream: FakeStream) => void;
     fake.media = () => new Promise((resolve) => (grant = resolve));
     const placing = calls.startCall('video');
-    await flush();
+    await settle();
     await calls.endCall();
     const camera = fakeStream('late', ['audio', 'video']);
     grant(camera);
@@ -150,20 +150,20 @@ describe('placing a call', () => {
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c2') });
     fake.hold('setRemoteDescription');
     receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
-    await flush();
+    await settle();
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c3') });
-    await flush();
+    await settle();
     expect(fake.log).toEqual(['setRemoteDescription answer']);
 
     fake.hold('addIceCandidate');
     fake.release('setRemoteDescription');
-    await flush();
+    await settle();
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c4') });
-    await flush();
+    await settle();
     fake.release('addIceCandidate');
-    await flush();
+    await settle();
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c5') });
-    await flush();
+    await settle();
     expect(fake.log).toEqual([
       'setRemoteDescription answer',
       'addIceCandidate c1',
@@ -185,7 +185,7 @@ describe('placing a call', () => {
     });
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('good') });
     receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
-    await flush();
+    await settle();
 
     expect(fake.log.filter((l) => l.startsWith('addIceCandidate'))).toEqual(['addIceCandidate good']);
     expect(calls.callStatus).toBe('正在连接…');
@@ -234,11 +234,11 @@ describe('placing a call', () => {
     receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c1') });
     fake.hold('addIceCandidate');
     receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
-    await flush();
+    await settle();
     // the other side's checks reach this peer before its own held candidate is in
     fake.lastPeer.emitConnectionState('connected');
     fake.release('addIceCandidate');
-    await flush();
+    await settle();
 
     expect(calls.callStatus).toBe('视频通话中');
   });
@@ -248,7 +248,7 @@ describe('placing a call', () => {
     await calls.startCall('audio');
     receive('call.offer', incomingOffer({ call_id: 'theirs' }));
     receive('call.ended', { call_id: 'theirs' });
-    await flush();
+    await settle();
 
     expect(calls.getSnapshot()).toMatchObject({ callId: 'own-1', ringing: false, callStatus: '正在呼叫…' });
     expect(sent.map((s) => s.type)).toEqual(['call.offer']);
@@ -266,7 +266,7 @@ describe('receiving a call', () => {
     const { calls, sent, receive } = setUp();
     const sdp = { sdp: 'remote-offer', type: 'offer' };
     receive('call.offer', incomingOffer({ media_type: mediaType, sdp }));
-    await flush();
+    await settle();
 
     expect(calls.getSnapshot()).toMatchObject({
       callId: 'in-1',
@@ -286,7 +286,7 @@ describe('receiving a call', () => {
   ])('ignores an offer %s', async (_, data) => {
     const { calls, sent, receive } = setUp();
     receive('call.offer', data);
-    await flush();
+    await settle();
     expect(calls.getSnapshot().callId).toBeUndefined();
     expect(sent).toEqual([]);
   });
@@ -295,7 +295,7 @@ describe('receiving a call', () => {
     const { calls, receive } = setUp();
     receive('call.offer', incomingOffer());
     receive('call.offer', incomingOffer({ call_id: 'in-2', media_type: 'video' }));
-    await flush();
+    await settle();
     expect(calls.getSnapshot()).toMatchObject({ callId: 'in-1', mediaType: 'audio' });
   });
 
@@ -306,7 +306,7 @@ describe('receiving a call', () => {
     receive('call.ice_candidate', { call_id: 'in-1', candidate: null });
     receive('call.ice_candidate', { call_id: 'in-1', candidate: candidate('c2') });
     receive('call.ice_candidate', { call_id: 'other', candidate: candidate('x') });
-    await flush();
+    await settle();
     expect(calls.pendingCandidates).toHaveLength(2);
 
     await calls.acceptCall();
@@ -354,7 +354,7 @@ describe('receiving a call', () => {
     script(fake);
     receive('call.offer', incomingOffer());
     for (const c of held) receive('call.ice_candidate', { call_id: 'in-1', candidate: c });
-    await flush();
+    await settle();
     await calls.acceptCall();
 
     expect(sent).toEqual([{ type: 'call.rejected', data: { call_id: 'in-1' } }]);
@@ -366,7 +366,7 @@ describe('receiving a call', () => {
     const { calls, fake, receive } = setUp();
     fake.media = noCamera;
     receive('call.offer', incomingOffer({ media_type: 'video' }));
-    await flush();
+    await settle();
     await calls.acceptCall();
 
     expect(calls.getSnapshot()).toMatchObject({
@@ -389,7 +389,7 @@ describe('ending and the controls', () => {
       await calls.startCall('audio');
     } else {
       receive('call.offer', incomingOffer());
-      await flush();
+      await settle();
       if (phase === 'connecting') await calls.acceptCall();
     }
     sent.length = 0;
@@ -411,7 +411,7 @@ describe('ending and the controls', () => {
     sent.length = 0;
     fake.log.length = 0;
     receive(type, { call_id: 'own-1' });
-    await flush();
+    await settle();
 
     expect(fake.log).toEqual(['stop audio', 'stop video', 'close']);
     expect(sent).toEqual([]);

@@ -7,29 +7,15 @@ import type {
   WebRtc,
 } from '@/platform/webrtc.types';
 import { SnapshotStore } from '@/app/snapshotStore';
-import { RealtimeEventType, type JsonObject } from '@/realtime/events';
+import { RealtimeEventType } from '@/realtime/events';
+import { isJsonObject, type JsonObject } from '@/platform/json';
 import { failureText } from '@/service/api';
 import type { Contact } from '@/service/models';
-
-export const CALL_TEXTS = {
-  placingVideo: '正在发起视频通话…',
-  placingVoice: '正在呼叫…',
-  noCamera: '没有摄像头，已切换语音通话',
-  ringingVideo: '邀请你进行视频通话',
-  ringingVoice: '邀请你进行语音通话',
-  connecting: '正在连接…',
-  inVideoCall: '视频通话中',
-  inVoiceCall: '语音通话中',
-  rejected: '对方已拒绝',
-  unavailable: '对方不在线',
-  ended: '通话已结束',
-  permission: '请允许麦克风和摄像头权限',
-  deviceFailure: '无法使用音视频设备：',
-} as const;
+import { CALL_TEXTS } from './texts';
 
 const PEER_CONFIGURATION = { iceServers: [] };
 
-export interface CallsDependencies {
+export interface CallControllerDeps {
   contact: Contact;
   /** The realtime channel's send; an event sent while it is down is lost. */
   send(type: string, data: JsonObject): void;
@@ -55,19 +41,15 @@ export interface CallSnapshot {
 /** Thrown inside a placing or accepting run whose call has been ended meanwhile. */
 class CallGone extends Error {}
 
-function isObject(value: unknown): value is JsonObject {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
-}
-
 function description(value: unknown): SessionDescription {
-  if (!isObject(value) || typeof value.sdp !== 'string' || typeof value.type !== 'string') {
+  if (!isJsonObject(value) || typeof value.sdp !== 'string' || typeof value.type !== 'string') {
     throw new Error('the session description has no sdp or type');
   }
   return { sdp: value.sdp, type: value.type };
 }
 
 /** The voice and video call state of one chat screen. */
-export class Calls extends SnapshotStore<CallSnapshot> {
+export class CallController extends SnapshotStore<CallSnapshot> {
   callId: string | undefined;
   mediaType = 'audio';
   callStatus = '';
@@ -87,9 +69,9 @@ export class Calls extends SnapshotStore<CallSnapshot> {
   // arrive first); "connecting" must not then overwrite "in call".
   private connected = false;
   private accepting = false;
-  private readonly deps: CallsDependencies;
+  private readonly deps: CallControllerDeps;
 
-  constructor(deps: CallsDependencies) {
+  constructor(deps: CallControllerDeps) {
     super({
       callId: undefined,
       mediaType: 'audio',
@@ -245,7 +227,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
   async addCandidate(candidate: unknown): Promise<void> {
     const peer = this.peer;
     if (!peer) return;
-    if (!isObject(candidate)) throw new Error('the ICE candidate is not an object');
+    if (!isJsonObject(candidate)) throw new Error('the ICE candidate is not an object');
     const { candidate: text, sdpMid = null, sdpMLineIndex = null } = candidate;
     if (typeof text !== 'string') throw new Error('the ICE candidate has no candidate text');
     if (sdpMid !== null && typeof sdpMid !== 'string')
@@ -316,7 +298,7 @@ export class Calls extends SnapshotStore<CallSnapshot> {
     if (this.callId !== undefined) return;
     if (data.caller_id !== this.deps.contact.id) return;
     const { call_id: callId, sdp } = data;
-    if (typeof callId !== 'string' || !isObject(sdp)) return;
+    if (typeof callId !== 'string' || !isJsonObject(sdp)) return;
     this.callId = callId;
     this.mediaType = typeof data.media_type === 'string' ? data.media_type : 'audio';
     this.pendingOffer = { ...sdp };
@@ -397,12 +379,12 @@ export interface CallHost {
 }
 
 /** Builds the call module of one chat screen from the screen's state. */
-export function createCallsModule(
+export function createCallModule(
   webrtc: WebRtc,
   realtime: { send(type: string, data: JsonObject): void },
-): (host: CallHost) => Calls {
+): (host: CallHost) => CallController {
   return (host) =>
-    new Calls({
+    new CallController({
       contact: host.contact,
       send: (type, data) => realtime.send(type, data),
       webrtc,

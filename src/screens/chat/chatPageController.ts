@@ -1,24 +1,16 @@
 import type { BarMessage } from '@/app/MessageBar';
 import { SnapshotStore } from '@/app/snapshotStore';
 import { trimUnicode } from '@/app/text';
-import {
-  CALL_EVENT_PREFIX,
-  eventData,
-  RealtimeEventType,
-  type JsonObject,
-  type RealtimeEvent,
-} from '@/realtime/events';
+import { CALL_EVENT_PREFIX, eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
+import type { JsonObject } from '@/platform/json';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact } from '@/service/models';
 
-export const JUMP_DURATION_MS = 220;
+import type { ListScroller } from './listScroller';
+import { CHAT_TEXTS } from './texts';
 
-/** The conversation list's scrolling, present while the list is attached to its scroll view. */
-export interface ListScroller {
-  /** Animates to the end of the list as measured now, ease-out over `durationMs`. */
-  animateToEnd(durationMs: number): void;
-}
+export const JUMP_DURATION_MS = 220;
 
 /**
  * Voice and image sending, a module of its own on this state; the input row's record and image
@@ -48,11 +40,11 @@ export interface ChatCallModule {
 
 /** Builds the optional modules from the state they work on. */
 export interface ChatPageModules {
-  media?: (state: ChatPageState) => ChatMediaModule;
-  calls?: (state: ChatPageState) => ChatCallModule;
+  media?: (state: ChatPageController) => ChatMediaModule;
+  calls?: (state: ChatPageController) => ChatCallModule;
 }
 
-export interface ChatPageDependencies {
+export interface ChatPageControllerDeps {
   api: ApiClient;
   realtime: Pick<RealtimeService, 'events'>;
   contact: Contact;
@@ -73,7 +65,7 @@ const nextFrame = (callback: () => void) => {
 };
 
 /** The state of one open conversation screen. */
-export class ChatPageState extends SnapshotStore<ChatPageSnapshot> {
+export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   readonly api: ApiClient;
   readonly contact: Contact;
   readonly randomUuid: () => string;
@@ -91,7 +83,7 @@ export class ChatPageState extends SnapshotStore<ChatPageSnapshot> {
   private readonly afterNextFrame: (callback: () => void) => void;
   private disposed = false;
 
-  constructor(dependencies: ChatPageDependencies) {
+  constructor(dependencies: ChatPageControllerDeps) {
     super({ messages: [], inputText: '', bar: undefined });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
@@ -173,7 +165,7 @@ export class ChatPageState extends SnapshotStore<ChatPageSnapshot> {
         body,
       });
     } catch (error) {
-      this.showError(`发送失败：${failureText(error)}`);
+      this.showError(CHAT_TEXTS.sendFailed(failureText(error)));
       return;
     }
     if (this.disposed) return;

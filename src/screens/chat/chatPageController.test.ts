@@ -3,8 +3,10 @@ import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
-import { ChatPageState, type ChatCallModule, type ChatMediaModule } from './chatPageState';
-import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
+import { ChatPageController, type ChatCallModule, type ChatMediaModule } from './chatPageController';
+import { scriptedHttp } from '@/screens/test/scriptedHttp';
+import { messageJson } from '@/service/test/messages';
+import { settle } from '@/test/settle';
 
 // the channels' keep-alive timers end with them
 const channels: RealtimeService[] = [];
@@ -12,7 +14,7 @@ afterEach(() => channels.splice(0).forEach((channel) => void channel.dispose()))
 
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: '同事' });
 
-function openChat(modules?: ConstructorParameters<typeof ChatPageState>[0]['modules']) {
+function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0]['modules']) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
   const realtime = new RealtimeService('http://svc.test', 'tok', sockets.factory);
@@ -21,7 +23,7 @@ function openChat(modules?: ConstructorParameters<typeof ChatPageState>[0]['modu
   sockets.last().onOpen();
   const frames: (() => void)[] = [];
   let uuid = 0;
-  const state = new ChatPageState({
+  const state = new ChatPageController({
     api: new ApiClient('http://svc.test', 'tok', server.http, async () => new Uint8Array()),
     realtime,
     contact: bob,

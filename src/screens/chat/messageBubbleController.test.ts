@@ -2,9 +2,11 @@ import { createMemoryFiles } from '@/platform/test/fakePlatform';
 import { ApiClient } from '@/service/api';
 import { ChatMessage } from '@/service/models';
 
-import { MessageBubbleState, voiceFilePath } from './messageBubbleState';
+import { MessageBubbleController, voiceFilePath } from './messageBubbleController';
 import { fakePlayer } from './test/fakePlayer';
-import { messageJson, scriptedHttp, settle } from './test/scriptedHttp';
+import { scriptedHttp } from '@/screens/test/scriptedHttp';
+import { messageJson } from '@/service/test/messages';
+import { settle } from '@/test/settle';
 
 const CLIP = new Uint8Array([0x1a, 0x45, 0xdf, 0xa3]);
 
@@ -13,7 +15,7 @@ function voiceBubble(mediaId: string | null = 'clip1') {
   const files = createMemoryFiles();
   const audio = fakePlayer();
   const message = ChatMessage.fromJson(messageJson('bob', { kind: 'audio', body: null, media_id: mediaId }));
-  const bubble = new MessageBubbleState(message, {
+  const bubble = new MessageBubbleController(message, {
     client: new ApiClient('http://svc.test', 'tok', server.http, files.readBytes),
     files,
     createAudioPlayer: () => audio.player,
@@ -119,7 +121,7 @@ describe('picture', () => {
     const server = scriptedHttp();
     const revoke = jest.fn();
     const message = ChatMessage.fromJson(messageJson('me', { kind: 'image', media_id: 'pic1' }));
-    const bubble = new MessageBubbleState(message, {
+    const bubble = new MessageBubbleController(message, {
       client: new ApiClient('http://svc.test', 'tok', server.http, async () => new Uint8Array()),
       files: createMemoryFiles(),
       createAudioPlayer: () => fakePlayer().player,

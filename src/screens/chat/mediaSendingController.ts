@@ -3,12 +3,12 @@ import type { ImagePicker } from '@/platform/imagePicker.types';
 import type { Recorder } from '@/platform/recorder.types';
 import { failureText, type ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
+import { CHAT_TEXTS } from './texts';
 
-export const MICROPHONE_REFUSED = '请允许青栗舟使用麦克风';
 /** Shorter recordings are taken for a slip of the finger and dropped. */
 export const SHORTEST_RECORDING_MS = 250;
 
-export interface MediaSendingDependencies {
+export interface MediaSendingControllerDeps {
   api: Pick<ApiClient, 'uploadImage' | 'uploadAudio' | 'sendMessage'>;
   contact: Contact;
   randomUuid(): string;
@@ -32,16 +32,16 @@ export function imageContentType(path: string): string {
 }
 
 /** Image and voice sending of one chat screen. */
-export class MediaSending {
+export class MediaSendingController {
   recording = false;
   recordingStartedAt: number | undefined;
 
   // The flag above changes only once the recorder has answered; taps in between are ignored so
   // that the recorder never gets a second start or stop.
   private recorderBusy = false;
-  private readonly deps: MediaSendingDependencies;
+  private readonly deps: MediaSendingControllerDeps;
 
-  constructor(deps: MediaSendingDependencies) {
+  constructor(deps: MediaSendingControllerDeps) {
     this.deps = deps;
   }
 
@@ -81,7 +81,7 @@ export class MediaSending {
     const { recorder, files } = this.deps;
     try {
       if (!(await recorder.requestPermission())) {
-        this.deps.showError(MICROPHONE_REFUSED);
+        this.deps.showError(CHAT_TEXTS.microphoneRefused);
         return;
       }
       if (this.deps.isDisposed()) return;
@@ -139,7 +139,7 @@ export class MediaSending {
 
 /** What the chat screen's state offers the media module. */
 export interface MediaHost {
-  readonly api: MediaSendingDependencies['api'];
+  readonly api: MediaSendingControllerDeps['api'];
   readonly contact: Contact;
   randomUuid(): string;
   addOwn(message: ChatMessage): void;
@@ -154,9 +154,9 @@ export function createMediaSendingModule(platform: {
   createRecorder(): Recorder;
   createImagePicker(): ImagePicker;
   now?: () => number;
-}): (host: MediaHost) => MediaSending {
+}): (host: MediaHost) => MediaSendingController {
   return (host) =>
-    new MediaSending({
+    new MediaSendingController({
       api: host.api,
       contact: host.contact,
       randomUuid: () => host.randomUuid(),

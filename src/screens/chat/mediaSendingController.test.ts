@@ -2,10 +2,9 @@ import { fakeImagePicker } from '@/platform/test/fakeImagePicker';
 import { fakeRecorder } from '@/platform/test/fakeRecorder';
 import { ApiError, type MessageFields } from '@/service/api';
 import { ChatMessage, Contact } from '@/service/models';
+import { settle } from '@/test/settle';
 
-import { MediaSending } from './mediaSending';
-
-const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
+import { MediaSendingController } from './mediaSendingController';
 
 function stored(kind: string, mediaId: string): ChatMessage {
   return ChatMessage.fromJson({
@@ -32,7 +31,7 @@ function setUp(...pickerAnswers: (string | null | Error)[]) {
       stored(fields.kind, 'media_id' in fields ? fields.media_id : ''),
     ),
   };
-  const media = new MediaSending({
+  const media = new MediaSendingController({
     api,
     contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
     randomUuid: () => `uuid-${++ids}`,
@@ -181,7 +180,7 @@ describe('toggleRecording', () => {
       s.clock.now += 1000;
       await s.media.toggleRecording();
     })();
-    await flush();
+    await settle();
     expect(s.api.uploadAudio).toHaveBeenCalledTimes(1);
 
     await s.media.toggleRecording();
@@ -197,7 +196,7 @@ describe('toggleRecording', () => {
     const s = setUp();
     s.recorder.hold('start');
     const starting = s.media.toggleRecording();
-    await flush();
+    await settle();
     await s.media.toggleRecording();
     s.recorder.finish('start');
     await starting;

@@ -14,7 +14,7 @@ export interface BubbleSnapshot {
   readonly imageDownload: ImageDownload | undefined;
 }
 
-export interface BubbleDependencies {
+export interface MessageBubbleControllerDeps {
   client: Pick<ApiClient, 'downloadMedia'>;
   files: Pick<Files, 'tempDirectory' | 'writeBytes'>;
   createAudioPlayer(): AudioPlayer;
@@ -30,7 +30,7 @@ export function voiceFilePath(directory: string, mediaId: string): string {
 }
 
 /** The state of one message bubble: its picture's download and its voice player. */
-export class MessageBubbleState extends SnapshotStore<BubbleSnapshot> {
+export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
   readonly player: AudioPlayer;
   busy = false;
   imageDownload: ImageDownload | undefined;
@@ -40,7 +40,7 @@ export class MessageBubbleState extends SnapshotStore<BubbleSnapshot> {
 
   constructor(
     readonly message: ChatMessage,
-    private readonly dependencies: BubbleDependencies,
+    private readonly dependencies: MessageBubbleControllerDeps,
   ) {
     super({ busy: false, imageDownload: undefined });
     this.player = dependencies.createAudioPlayer();
