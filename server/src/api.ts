@@ -69,6 +69,13 @@ function optionalString(body: Record<string, unknown>, key: string): string | nu
   return value;
 }
 
+function messageIdParam(query: Record<string, unknown>, key: string): string | null {
+  const value = query[key];
+  if (value === undefined) return null;
+  if (typeof value !== 'string' || value === '') throw new HttpError(422, `${key} must be a message id`);
+  return value;
+}
+
 export function registerApi(app: FastifyInstance, { config, store, bus, files }: Deps): void {
   const dummy = new DummyHash(config.scryptN);
   const registrations = new WindowCounter(config.registerWindowMs);
@@ -143,7 +150,12 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     return { access_token: token };
   });
 
-  app.get('/v1/contacts', { onRequest: requireUser }, async (request) => store.contacts(request.userId));
+  app.get('/v1/contacts', { onRequest: requireUser }, async (request) => {
+    const unread = store.unreadCounts(request.userId);
+    return store
+      .contacts(request.userId)
+      .map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
+  });
 
   app.get('/v1/messages', { onRequest: requireUser }, async (request) => {
     const query = request.query as Record<string, unknown>;
@@ -154,7 +166,34 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       limit = typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
       if (!(limit >= 1 && limit <= 100)) throw new HttpError(422, 'limit must be an integer from 1 to 100');
     }
-    return store.history(request.userId, contactId, limit);
+    const before = messageIdParam(query, 'before');
+    const after = messageIdParam(query, 'after');
+    if (before !== null && after !== null) throw new HttpError(422, 'give before or after, not both');
+    const anchor = before !== null ? { before } : after !== null ? { after } : undefined;
+    const page = store.history(request.userId, contactId, limit, anchor);
+    if (!page) throw new HttpError(404, 'no such message in this conversation');
+    return page;
+  });
+
+  app.get('/v1/conversations/:contactId', { onRequest: requireUser }, async (request) => {
+    const { contactId } = request.params as { contactId: string };
+    const marks = store.readMarks(request.userId, requireContact(request.userId, contactId));
+    return { read_up_to: marks.readUpTo, peer_read_up_to: marks.peerReadUpTo };
+  });
+
+  app.post('/v1/conversations/:contactId/read', { onRequest: requireUser }, async (request, reply) => {
+    const userId = request.userId;
+    const contactId = requireContact(userId, (request.params as { contactId: string }).contactId);
+    const upTo = objectBody(request).up_to;
+    if (typeof upTo !== 'string' || upTo === '') throw new HttpError(422, 'up_to must be a message id');
+    const result = store.markRead(userId, contactId, upTo);
+    if (!result) throw new HttpError(404, 'no such message in this conversation');
+    if (result.moved) {
+      // Every connection of the reader, so other devices clear their badge, and the other party's.
+      bus.publish(userId, frame('conversation.read', { contact_id: contactId, up_to: upTo }));
+      bus.publish(contactId, frame('message.read', { reader_id: userId, up_to: upTo }));
+    }
+    return reply.code(204).send();
   });
 
   app.post('/v1/messages', { onRequest: requireUser }, async (request, reply) => {
@@ -193,7 +232,11 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       body: kind === 'text' ? text : null,
       mediaId: kind === 'text' ? null : mediaId,
     });
-    if (created) bus.publish(recipientId, frame('message.created', message));
+    if (created) {
+      bus.publish(recipientId, frame('message.created', message));
+      // The sender's devices get it too; the client id lets the sending one match it to its own send.
+      bus.publish(senderId, frame('message.created', { ...message, client_message_id: clientMessageId }));
+    }
     return reply.code(created ? 201 : 200).send(message);
   });
 

@@ -21,6 +21,7 @@ const ids: Record<string, string> = {};
 const tokens = {} as Record<Actor, string>;
 let sentImage: string;
 let keptImage: string;
+let sentMessage: string;
 
 beforeAll(async () => {
   server = await startTestServer({ config: { sessionSweepMs: 100 } });
@@ -39,6 +40,7 @@ beforeAll(async () => {
     json: { client_message_id: randomUUID(), recipient_id: ids.bob, kind: 'image', media_id: sentImage },
   });
   expect(sent.status).toBe(201);
+  sentMessage = sent.body.id;
 
   server.expireToken(tokens.expired);
   await server.admin('disable', 'dave');
@@ -61,6 +63,12 @@ const ROUTES: Record<string, Route> = {
     method: 'POST',
     path: () => '/v1/messages',
     json: () => ({ client_message_id: randomUUID(), recipient_id: ids.alice, kind: 'text', body: 'hi' }),
+  },
+  'conversation with alice': { method: 'GET', path: () => `/v1/conversations/${ids.alice}` },
+  'read mark with alice': {
+    method: 'POST',
+    path: () => `/v1/conversations/${ids.alice}/read`,
+    json: () => ({ up_to: sentMessage }),
   },
   'image upload': {
     method: 'POST',
@@ -95,6 +103,24 @@ describe.each<[string, [Actor, number][]]>([
     'message to alice',
     [
       ['contact', 201],
+      ['stranger', 403],
+      ['expired', 401],
+      ['revoked', 401],
+    ],
+  ],
+  [
+    'conversation with alice',
+    [
+      ['contact', 200],
+      ['stranger', 403],
+      ['expired', 401],
+      ['revoked', 401],
+    ],
+  ],
+  [
+    'read mark with alice',
+    [
+      ['contact', 204],
       ['stranger', 403],
       ['expired', 401],
       ['revoked', 401],

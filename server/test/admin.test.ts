@@ -66,7 +66,7 @@ describe('grants', () => {
   it('makes two users contacts of each other with a label, relabels, and revokes both ways', async () => {
     await server.grant('anna', 'ben');
     expect(await contactsOf('anna')).toEqual([
-      { id: expect.any(String), display_name: 'BEN', type: '联系人' },
+      { id: expect.any(String), display_name: 'BEN', type: '联系人', unread_count: 0 },
     ]);
     await server.admin('grant', 'ben', 'anna', '--label', '家人');
     expect((await contactsOf('anna'))[0].type).toBe('家人');

@@ -39,11 +39,11 @@ describe('contacts', () => {
     const reply = await request(server.baseUrl, 'GET', '/v1/contacts', { token: aliceToken });
     expect(reply.status).toBe(200);
     expect(reply.body).toEqual([
-      { id: bob.id, display_name: '鲍勃', type: '同事' },
-      { id: carol.id, display_name: 'Carol', type: '联系人' },
+      { id: bob.id, display_name: '鲍勃', type: '同事', unread_count: 0 },
+      { id: carol.id, display_name: 'Carol', type: '联系人', unread_count: 0 },
     ]);
     const bobs = await request(server.baseUrl, 'GET', '/v1/contacts', { token: bobToken });
-    expect(bobs.body).toEqual([{ id: alice.id, display_name: 'Alice', type: '同事' }]);
+    expect(bobs.body).toEqual([{ id: alice.id, display_name: 'Alice', type: '同事', unread_count: 0 }]);
   });
 });
 
@@ -108,12 +108,23 @@ describe('sending and history', () => {
     await bobSocket.close();
   });
 
-  it('does not push to the sender', async () => {
-    const aliceSocket = await TestSocket.open(server.wsUrl, aliceToken);
-    await send(aliceToken, text(bob.id, 'not for me'));
-    await aliceSocket.sync(); // nothing else may be queued before the sync reply
-    expect(aliceSocket.pending).toBe(0);
-    await aliceSocket.close();
+  it("echoes a new message to the sender's own connections, with its client id, once", async () => {
+    const [phone, laptop] = await Promise.all([
+      TestSocket.open(server.wsUrl, aliceToken),
+      TestSocket.open(server.wsUrl, await server.login('alice', 'password-alice')),
+    ]);
+    const id = randomUUID();
+    const reply = await send(aliceToken, text(bob.id, 'on every device', id));
+    await send(aliceToken, text(bob.id, 'on every device', id));
+    for (const socket of [phone, laptop]) {
+      expect(await socket.next()).toEqual({
+        type: 'message.created',
+        data: { ...reply.body, client_message_id: id },
+      });
+      await socket.sync();
+      expect(socket.pending).toBe(0);
+      await socket.close();
+    }
   });
 
   it('sends an image the sender uploaded', async () => {

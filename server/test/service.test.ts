@@ -26,7 +26,7 @@ describe('restart', () => {
       expect((await socket.closed).code).toBe(1001);
 
       expect((await request(server.baseUrl, 'GET', '/v1/contacts', { token })).body).toEqual([
-        { id: tess.id, display_name: 'Tess', type: '朋友' },
+        { id: tess.id, display_name: 'Tess', type: '朋友', unread_count: 0 },
       ]);
       const again = await request(server.baseUrl, 'POST', '/v1/messages', {
         token,

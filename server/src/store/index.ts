@@ -65,6 +65,16 @@ export interface Session {
   expiresAt: number;
 }
 
+/** Where a page of history starts: just before or just after a message of the conversation. */
+export type HistoryAnchor = { before: string } | { after: string };
+
+export interface ReadMarks {
+  /** The newest message the user has read in this conversation. */
+  readUpTo: string | null;
+  /** The newest message the contact has read in it. */
+  peerReadUpTo: string | null;
+}
+
 export interface NewMessage {
   senderId: string;
   recipientId: string;
@@ -109,7 +119,20 @@ export interface Store {
   messageByClientId(senderId: string, clientMessageId: string): Message | null;
   /** Resolves once stored (durably committed) to the message, or to the earlier one with the same client id. */
   insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }>;
-  history(userId: string, contactId: string, limit: number): Message[];
+  /**
+   * At most `limit` messages of the conversation, oldest first: the latest ones, or those just before
+   * or after the anchor. Null when the anchor is not a message of this conversation.
+   */
+  history(userId: string, contactId: string, limit: number, anchor?: HistoryAnchor): Message[] | null;
+
+  /**
+   * Moves the user's read mark in the conversation forward to `upTo`, never back. Null when `upTo` is
+   * not a message of this conversation; `moved` is false when the mark was already there or beyond.
+   */
+  markRead(userId: string, contactId: string, upTo: string): { moved: boolean } | null;
+  readMarks(userId: string, contactId: string): ReadMarks;
+  /** For every contact of the user, in one query: messages from that contact after the user's read mark. */
+  unreadCounts(userId: string): Map<string, number>;
 
   createMedia(media: Media): void;
   media(mediaId: string): Media | null;
@@ -175,6 +198,30 @@ export class SqliteStore implements Store {
       ),
       history: db.prepare(
         `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? ORDER BY seq DESC LIMIT ?`,
+      ),
+      historyBefore: db.prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+      ),
+      historyAfter: db.prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? AND seq > ? ORDER BY seq LIMIT ?`,
+      ),
+      seqInPair: db.prepare('SELECT seq FROM messages WHERE id = ? AND pair_key = ?').pluck(),
+      moveReadMark: db.prepare(
+        `INSERT INTO read_marks (user_id, contact_id, up_to_seq, up_to_id) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, contact_id) DO UPDATE SET up_to_seq = excluded.up_to_seq, up_to_id = excluded.up_to_id
+         WHERE excluded.up_to_seq > read_marks.up_to_seq`,
+      ),
+      readMark: db.prepare('SELECT up_to_id FROM read_marks WHERE user_id = ? AND contact_id = ?').pluck(),
+      // The conversation key is built as pairKey() builds it; ids are ASCII, so both orders agree.
+      unreadCounts: db.prepare(
+        `SELECT c.contact_id AS id, (
+           SELECT COUNT(*) FROM messages m
+           WHERE m.pair_key = CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
+                                   ELSE c.contact_id || ' ' || c.user_id END
+             AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id
+         ) AS unread
+         FROM contacts c LEFT JOIN read_marks r ON r.user_id = c.user_id AND r.contact_id = c.contact_id
+         WHERE c.user_id = ?`,
       ),
       insertMedia: db.prepare(
         `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, created_at)
@@ -317,9 +364,34 @@ export class SqliteStore implements Store {
     return { message: toMessage(row), created: true };
   }
 
-  history(userId: string, contactId: string, limit: number): Message[] {
-    const rows = this.q.history.all(pairKey(userId, contactId), limit) as MessageRow[];
-    return rows.reverse().map(toMessage);
+  history(userId: string, contactId: string, limit: number, anchor?: HistoryAnchor): Message[] | null {
+    const pair = pairKey(userId, contactId);
+    if (!anchor) return (this.q.history.all(pair, limit) as MessageRow[]).reverse().map(toMessage);
+    const id = 'before' in anchor ? anchor.before : anchor.after;
+    const seq = this.q.seqInPair.get(id, pair) as number | undefined;
+    if (seq === undefined) return null;
+    if ('after' in anchor) return (this.q.historyAfter.all(pair, seq, limit) as MessageRow[]).map(toMessage);
+    return (this.q.historyBefore.all(pair, seq, limit) as MessageRow[]).reverse().map(toMessage);
+  }
+
+  markRead(userId: string, contactId: string, upTo: string): { moved: boolean } | null {
+    return this.db
+      .transaction(() => {
+        const seq = this.q.seqInPair.get(upTo, pairKey(userId, contactId)) as number | undefined;
+        if (seq === undefined) return null;
+        return { moved: this.q.moveReadMark.run(userId, contactId, seq, upTo).changes > 0 };
+      })
+      .immediate();
+  }
+
+  readMarks(userId: string, contactId: string): ReadMarks {
+    const mark = (a: string, b: string) => (this.q.readMark.get(a, b) as string | undefined) ?? null;
+    return { readUpTo: mark(userId, contactId), peerReadUpTo: mark(contactId, userId) };
+  }
+
+  unreadCounts(userId: string): Map<string, number> {
+    const rows = this.q.unreadCounts.all(userId) as { id: string; unread: number }[];
+    return new Map(rows.map((row) => [row.id, row.unread]));
   }
 
   createMedia(media: Media): void {

@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
-const SCHEMA = `
+// The first schema, as every data folder made before schema versions has it.
+const BASE = `
 CREATE TABLE IF NOT EXISTS users (
   id TEXT PRIMARY KEY,
   username TEXT NOT NULL,
@@ -56,7 +57,31 @@ CREATE TABLE IF NOT EXISTS meta (
 INSERT OR IGNORE INTO meta (key, value) VALUES ('revocations', 0);
 `;
 
-/** Creates whatever is missing; the service and the admin CLI may both get here first. */
+/**
+ * Each step takes a data folder from one version (SQLite's user_version) to the next. Steps are only
+ * ever added: a folder of any earlier version is upgraded in place, nothing in it lost.
+ */
+export const SCHEMA_STEPS: readonly string[] = [
+  BASE,
+  // Read marks: per user and conversation, the newest message the user has read (its seq orders it).
+  // Paging by message id needs ids looked up.
+  `
+CREATE TABLE IF NOT EXISTS read_marks (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL REFERENCES users(id),
+  up_to_seq INTEGER NOT NULL,
+  up_to_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, contact_id)
+) WITHOUT ROWID;
+CREATE INDEX IF NOT EXISTS messages_id ON messages(id);
+`,
+];
+
+/** Creates or upgrades the schema; the service and the admin CLI may both get here first. */
 export function createSchema(db: Database.Database): void {
-  db.transaction(() => db.exec(SCHEMA)).immediate();
+  db.transaction(() => {
+    const version = db.pragma('user_version', { simple: true }) as number;
+    for (let step = version; step < SCHEMA_STEPS.length; step++) db.exec(SCHEMA_STEPS[step]);
+    if (version < SCHEMA_STEPS.length) db.pragma(`user_version = ${SCHEMA_STEPS.length}`);
+  }).immediate();
 }
