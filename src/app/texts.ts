@@ -10,3 +10,9 @@ export const START_UP_TEXTS = {
 export const TITLE_BAR_TEXTS = {
   back: '返回',
 } as const;
+
+export const TIME_TEXTS = {
+  yesterday: '昨天',
+  weekdays: ['星期日', '星期一', '星期二', '星期三', '星期四', '星期五', '星期六'],
+  date: (year: number, month: number, day: number) => `${year}年${month}月${day}日`,
+} as const;

@@ -9,6 +9,9 @@ export const RealtimeEventType = {
   authenticationExpired: 'authentication.expired',
   ping: 'ping',
   messageCreated: 'message.created',
+  // kept by services with read marks; others never send them
+  messageRead: 'message.read',
+  conversationRead: 'conversation.read',
   callOffer: 'call.offer',
   callAnswer: 'call.answer',
   callIceCandidate: 'call.ice_candidate',

@@ -176,6 +176,44 @@ describe('requests', () => {
     );
   });
 
+  it.each<[string, (api: ApiClient) => Promise<unknown>, string, string | undefined]>([
+    ['the latest page', (api) => api.history('u2'), 'GET /v1/messages?contact_id=u2&limit=100', undefined],
+    [
+      'an older page',
+      (api) => api.history('u2', { before: 'm/1', limit: 50 }),
+      'GET /v1/messages?contact_id=u2&limit=50&before=m%2F1',
+      undefined,
+    ],
+    [
+      'a newer page',
+      (api) => api.history('u2', { after: 'm9' }),
+      'GET /v1/messages?contact_id=u2&limit=100&after=m9',
+      undefined,
+    ],
+    ['the read marks', (api) => api.readState('u/2'), 'GET /v1/conversations/u%2F2', undefined],
+    ['a read mark', (api) => api.markRead('u2', 'm9'), 'POST /v1/conversations/u2/read', '{"up_to":"m9"}'],
+  ])('asks for %s', async (_, call, request, body) => {
+    handler = reply(200, request.startsWith('GET /v1/c') ? { read_up_to: null, peer_read_up_to: 'm1' } : []);
+    await call(client());
+    expect(`${seen[0].method} ${seen[0].url}`).toBe(request);
+    if (body !== undefined) expect(seen[0].body.toString()).toBe(body);
+  });
+
+  it.each([
+    [
+      { read_up_to: 'm2', peer_read_up_to: null },
+      { readUpTo: 'm2', peerReadUpTo: null },
+    ],
+    [{ read_up_to: 'm2' }, 'Exception'],
+    [[], 'Exception'],
+  ])('reads the read marks of %j', async (json, expected) => {
+    handler = reply(200, json);
+    const result = await client()
+      .readState('u2')
+      .catch((error: unknown) => String(error).slice(0, 9));
+    expect(result).toEqual(expected);
+  });
+
   it('percent-encodes ids so a hostile media id cannot leave its path', async () => {
     handler = reply(200, []);
     await client().history('a&limit=1');

@@ -41,6 +41,22 @@ export type MessageFields =
   | { client_message_id: string; recipient_id: string; kind: 'text'; body: string }
   | { client_message_id: string; recipient_id: string; kind: 'image' | 'audio'; media_id: string };
 
+/** Which part of a conversation to fetch: the latest messages, or those just before or after one. */
+export interface HistoryPage {
+  limit?: number;
+  before?: string;
+  after?: string;
+}
+
+export interface ReadState {
+  /** The newest message the user has read, or null. */
+  readUpTo: string | null;
+  /** The newest message the contact has read, or null. */
+  peerReadUpTo: string | null;
+}
+
+export const HISTORY_LIMIT = 100;
+
 const JSON_HEADERS = { 'Content-Type': 'application/json' } as const;
 
 function utf8Json(value: unknown): Uint8Array {
@@ -57,6 +73,13 @@ function decode(reply: HttpResponse): unknown {
 
 function stringMember(value: unknown, key: string): string {
   const member = isJsonObject(value) ? value[key] : undefined;
+  if (typeof member !== 'string') throw new ApiError(missingMember(key));
+  return member;
+}
+
+function markMember(value: unknown, key: string): string | null {
+  const member = isJsonObject(value) ? value[key] : undefined;
+  if (member === null) return null;
   if (typeof member !== 'string') throw new ApiError(missingMember(key));
   return member;
 }
@@ -130,13 +153,39 @@ export class ApiClient {
     return list(decode(reply)).map(Contact.fromJson);
   }
 
-  async history(contactId: string): Promise<ChatMessage[]> {
+  /** Oldest first. A service without paging answers `before` and `after` with the latest messages. */
+  async history(contactId: string, page: HistoryPage = {}): Promise<ChatMessage[]> {
+    let query = `contact_id=${encodeURIComponent(contactId)}&limit=${page.limit ?? HISTORY_LIMIT}`;
+    if (page.before !== undefined) query += `&before=${encodeURIComponent(page.before)}`;
+    if (page.after !== undefined) query += `&after=${encodeURIComponent(page.after)}`;
     const reply = await this.http.request({
       method: 'GET',
-      url: `${this.baseUrl}/v1/messages?contact_id=${encodeURIComponent(contactId)}&limit=100`,
+      url: `${this.baseUrl}/v1/messages?${query}`,
       headers: this.headers,
     });
     return list(decode(reply)).map(ChatMessage.fromJson);
+  }
+
+  /** Both read marks of the conversation; fails on a service that keeps none. */
+  async readState(contactId: string): Promise<ReadState> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/conversations/${encodeURIComponent(contactId)}`,
+      headers: this.headers,
+    });
+    const value = decode(reply);
+    return { readUpTo: markMember(value, 'read_up_to'), peerReadUpTo: markMember(value, 'peer_read_up_to') };
+  }
+
+  /** Moves the user's read mark forward to `upTo` (the service never moves it back). */
+  async markRead(contactId: string, upTo: string): Promise<void> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/conversations/${encodeURIComponent(contactId)}/read`,
+      headers: this.headers,
+      body: utf8Json({ up_to: upTo }),
+    });
+    decode(reply);
   }
 
   async sendMessage(fields: MessageFields): Promise<ChatMessage> {

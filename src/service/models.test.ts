@@ -41,9 +41,29 @@ describe('ChatMessage.fromJson', () => {
   it.each([null, [], 'text', 3])('fails for %j', (json) => {
     expect(() => ChatMessage.fromJson(json)).toThrow();
   });
+
+  it.each([
+    ['bob', 'bob'],
+    [5, undefined],
+    [null, undefined],
+  ])('takes recipient_id %j as %j, never failing on it', (recipientId, expected) => {
+    expect(ChatMessage.fromJson(message({ recipient_id: recipientId })).recipientId).toBe(expected);
+  });
 });
 
 describe('Contact.fromJson', () => {
+  it.each([
+    [3, 3],
+    [0, 0],
+    [-1, undefined],
+    [1.5, undefined],
+    ['3', undefined],
+    [undefined, undefined],
+  ])('takes unread_count %j as %j, never failing on it', (count, expected) => {
+    const json = { id: 'u2', display_name: '小林', type: '同事', unread_count: count };
+    expect(Contact.fromJson(json).unreadCount).toBe(expected);
+  });
+
   it('reads id, display_name and type', () => {
     expect(Contact.fromJson({ id: 'u2', display_name: '小林', type: '同事', x: true })).toEqual({
       id: 'u2',

@@ -28,6 +28,19 @@ export interface Contact {
   readonly id: string;
   readonly displayName: string;
   readonly type: string;
+  /** Messages from this contact the user has not read, when the service keeps count. */
+  readonly unreadCount?: number;
+}
+
+// Members beyond the first records: taken when well-formed, ignored otherwise, as any extra member is.
+function extraCount(json: JsonObject, key: string): number | undefined {
+  const value = json[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+}
+
+function extraString(json: JsonObject, key: string): string | undefined {
+  const value = json[key];
+  return typeof value === 'string' ? value : undefined;
 }
 
 export const Contact = {
@@ -37,6 +50,7 @@ export const Contact = {
       id: required(o, 'id', 'Contact'),
       displayName: required(o, 'display_name', 'Contact'),
       type: required(o, 'type', 'Contact'),
+      unreadCount: extraCount(o, 'unread_count'),
     });
   },
 };
@@ -48,6 +62,8 @@ export interface ChatMessage {
   readonly body?: string;
   readonly mediaId?: string;
   readonly createdAt: Instant;
+  /** The other party of the user's own messages, when the service names it. */
+  readonly recipientId?: string;
 }
 
 export const ChatMessage = {
@@ -62,6 +78,7 @@ export const ChatMessage = {
     const createdAt = parseInstant(createdText);
     if (!createdAt)
       throw new RecordFormatError(`ChatMessage: "created_at" is not a date-time: ${createdText}`);
-    return Object.freeze({ id, senderId, kind, body, mediaId, createdAt });
+    const recipientId = extraString(o, 'recipient_id');
+    return Object.freeze({ id, senderId, kind, body, mediaId, createdAt, recipientId });
   },
 };

@@ -50,10 +50,16 @@ async function openChat() {
     server.requests[index].reply(status, json);
     await act(settle);
   };
+  /** Answers the request last sent to a path holding `pathPart`. */
+  const answerTo = async (pathPart: string, status: number, json?: unknown) => {
+    server.to(pathPart).at(-1)!.reply(status, json);
+    await act(settle);
+  };
   return {
     server,
     push,
     answer,
+    answerTo,
     players: () => players,
     sent: () => sockets.last().sent.map((t) => JSON.parse(t)),
   };
@@ -81,15 +87,35 @@ describe('chat screen', () => {
     const field = screen.getByPlaceholderText('输入消息');
     fireEvent.changeText(field, '你好');
     fireEvent(field, 'submitEditing');
-    await chat.answer(1, 201, messageJson('me', { body: '你好' }));
+    await chat.answerTo('/v1/messages', 201, messageJson('me', { body: '你好' }));
     expect(screen.getByText('你好')).toBeTruthy();
     expect(field.props.value).toBe('');
 
     fireEvent.changeText(field, 'again');
     fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    await chat.answer(2, 400);
+    await chat.answerTo('/v1/messages', 400);
     expect(screen.getByText('发送失败：Exception: 请求失败')).toBeTruthy();
     expect(field.props.value).toBe('again');
+  });
+
+  it('shows time labels, read receipts and the beginning of the conversation', async () => {
+    const chat = await openChat();
+    const at = (minute: number) => new Date(2025, 2, 1, 8, minute).toISOString();
+    await chat.answer(0, 200, [
+      messageJson('bob', { id: 'b1', body: '早', created_at: at(0) }),
+      messageJson('me', { id: 'o1', body: '早安', created_at: at(1) }),
+      messageJson('me', { id: 'o2', body: '开会吗', created_at: at(20) }),
+    ]);
+    await chat.answerTo('/v1/conversations/bob', 200, { read_up_to: 'b1', peer_read_up_to: 'o1' });
+    expect(screen.getAllByTestId('time-label').map((label) => label.props.children)).toEqual([
+      '2025年3月1日 08:20',
+      '2025年3月1日 08:00',
+    ]);
+    expect(screen.getAllByTestId('read-receipt').map((receipt) => receipt.props.children)).toEqual([
+      '未读',
+      '已读',
+    ]);
+    expect(screen.getByText('没有更早的消息')).toBeTruthy();
   });
 
   it('shows the red stop button while recording', async () => {

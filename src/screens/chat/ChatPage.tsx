@@ -1,6 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
+  ActivityIndicator,
   FlatList,
   KeyboardAvoidingView,
   Platform as RNPlatform,
@@ -20,14 +21,15 @@ import { useScreen } from '@/app/navigation';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
-import type { ChatMessage, Contact } from '@/service/models';
+import type { Contact } from '@/service/models';
 
 import { CallController, createCallModule } from './callController';
 import { CallView } from './CallView';
-import { ChatPageController } from './chatPageController';
+import { ChatPageController, type OlderState } from './chatPageController';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
 import { MessageBubble } from './MessageBubble';
+import { readReceipts, timeLabels, type ChatRow } from './messageList';
 import { CHAT_TEXTS } from './texts';
 
 export interface ChatPageProps {
@@ -48,6 +50,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         realtime,
         contact,
         randomUuid: platform.randomUuid,
+        lifecycle: platform.lifecycle,
         modules: {
           media: createMediaSendingModule(platform),
           calls: createCallModule(platform.webrtc, realtime),
@@ -60,9 +63,9 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
   }, [state]);
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
 
-  const [scroller] = useState(() => new OffsetScroller());
+  const [scroller] = useState(() => new OffsetScroller(undefined, true));
   const listRef = useCallback(
-    (list: FlatList<ChatMessage> | null) => {
+    (list: FlatList<ChatRow> | null) => {
       scroller.attach(list);
       state.attachScroller(list ? scroller : null);
       return () => {
@@ -73,9 +76,26 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
     [scroller, state],
   );
 
-  const renderItem = useCallback<ListRenderItem<ChatMessage>>(
-    ({ item }) => <MessageBubble message={item} fromContact={item.senderId === contact.id} client={api} />,
-    [contact.id, api],
+  // The list is inverted, newest row first: rows loaded at its far end (older pages) leave what the
+  // user is looking at where it is, on every platform.
+  const { rows, older, peerReadUpTo } = snapshot;
+  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
+  const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
+  const receipts = useMemo(
+    () => readReceipts(rows, contact.id, peerReadUpTo),
+    [rows, contact.id, peerReadUpTo],
+  );
+  const renderItem = useCallback<ListRenderItem<ChatRow>>(
+    ({ item }) => (
+      <ConversationRow
+        row={item}
+        contactId={contact.id}
+        client={api}
+        timeLabel={labels.get(item.key)}
+        receipt={receipts.get(item.key)}
+      />
+    ),
+    [contact.id, api, labels, receipts],
   );
 
   const calls = state.calls instanceof CallController ? state.calls : undefined;
@@ -120,9 +140,14 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             testID="chat-messages"
             style={styles.list}
             contentContainerStyle={styles.listContent}
-            data={snapshot.messages}
-            keyExtractor={messageKey}
+            inverted
+            data={newestFirst}
+            keyExtractor={rowKey}
             renderItem={renderItem}
+            extraData={renderItem}
+            onEndReached={() => void state.loadOlder()}
+            onEndReachedThreshold={0.5}
+            ListFooterComponent={<ListBeginning older={older} />}
             onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
             onScroll={(event) => scroller.onScroll(event.nativeEvent.contentOffset.y)}
@@ -177,11 +202,63 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
   );
 }
 
-const messageKey = (message: ChatMessage) => message.id;
+const rowKey = (row: ChatRow) => row.key;
 
-// The history is at most this long. Rendering it all at once gives the list its real end when the
-// screen jumps there; rows measured batch by batch would move the end for half a second.
+// The first history page: drawn at once, so the screen opens on complete rows.
 const HISTORY_ROWS = 100;
+
+/** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
+const ConversationRow = memo(function ConversationRow({
+  row,
+  contactId,
+  client,
+  timeLabel,
+  receipt,
+}: {
+  row: ChatRow;
+  contactId: string;
+  client: ApiClient;
+  timeLabel: string | undefined;
+  receipt: string | undefined;
+}) {
+  return (
+    <View>
+      {timeLabel !== undefined && (
+        <Text testID="time-label" style={styles.timeLabel}>
+          {timeLabel}
+        </Text>
+      )}
+      {row.message && (
+        <MessageBubble
+          message={row.message}
+          fromContact={row.message.senderId === contactId}
+          client={client}
+        />
+      )}
+      {receipt !== undefined && (
+        <Text testID="read-receipt" style={styles.receipt}>
+          {receipt}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+/** The top of the list: a spinner while an older page loads, a note once the beginning is there. */
+function ListBeginning({ older }: { older: OlderState }) {
+  if (older === 'loading') {
+    return (
+      <ActivityIndicator
+        style={styles.beginning}
+        color={colors.onSurfaceVariant}
+        accessibilityLabel={CHAT_TEXTS.loadingOlder}
+      />
+    );
+  }
+  if (older === 'start')
+    return <Text style={[styles.beginning, styles.beginningText]}>{CHAT_TEXTS.noOlder}</Text>;
+  return <View style={styles.beginning} />;
+}
 
 function RowButton({
   icon,
@@ -216,7 +293,24 @@ const styles = StyleSheet.create({
   type: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 1 },
   body: { flex: 1 },
   list: { flex: 1 },
-  listContent: { paddingVertical: 8 },
+  // inverted: flex-end is the top, where a short conversation starts
+  listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
+  timeLabel: {
+    alignSelf: 'center',
+    marginTop: 10,
+    marginBottom: 4,
+    color: colors.onSurfaceVariant,
+    fontSize: 12,
+  },
+  receipt: {
+    alignSelf: 'flex-end',
+    marginRight: 14,
+    marginTop: -1,
+    color: colors.onSurfaceVariant,
+    fontSize: 11,
+  },
+  beginning: { height: 36, justifyContent: 'center' },
+  beginningText: { textAlign: 'center', lineHeight: 36, color: colors.onSurfaceVariant, fontSize: 12 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'center',

@@ -3,6 +3,8 @@ import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
+import { createManualLifecycle } from '@/platform/test/fakePlatform';
+
 import { ChatPageController, type ChatCallModule, type ChatMediaModule } from './chatPageController';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
@@ -14,6 +16,8 @@ afterEach(() => channels.splice(0).forEach((channel) => void channel.dispose()))
 
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: '同事' });
 
+type Chat = ReturnType<typeof openChat>;
+
 function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0]['modules']) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
@@ -23,12 +27,14 @@ function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0][
   sockets.last().onOpen();
   const frames: (() => void)[] = [];
   let uuid = 0;
+  const lifecycle = createManualLifecycle();
   const state = new ChatPageController({
     api: new ApiClient('http://svc.test', 'tok', server.http, async () => new Uint8Array()),
     realtime,
     contact: bob,
     randomUuid: () => `uuid-${++uuid}`,
     afterNextFrame: (callback) => frames.push(callback),
+    lifecycle: lifecycle.lifecycle,
     modules,
   });
   const scroller = { animateToEnd: jest.fn() };
@@ -36,43 +42,107 @@ function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0][
   state.start();
   const push = (type: string, data: unknown) => sockets.last().onMessage(JSON.stringify({ type, data }));
   const runFrames = () => frames.splice(0).forEach((frame) => frame());
-  const ids = () => state.getSnapshot().messages.map((m) => m.id);
+  const ids = () => state.getSnapshot().rows.map((row) => row.key);
   const history = () => server.to('/v1/messages?contact_id=bob')[0];
-  const sends = () => server.requests.filter((r) => r.method === 'POST');
-  return { state, server, push, runFrames, scroller, ids, history, sends };
+  const sends = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/v1/messages'));
+  /** The history requests after the first, as "before=…" or "after=…" with their limit. */
+  const pages = () =>
+    server
+      .to('/v1/messages?contact_id=bob')
+      .slice(1)
+      .map((r) => r.url.split('&').slice(1).join('&'));
+  const lastPage = () => server.to('/v1/messages?contact_id=bob').at(-1)!;
+  const marks = () => server.to('/read').map((r) => (r.json() as { up_to: string }).up_to);
+  const readState = () => server.to('/v1/conversations/bob').find((r) => r.method === 'GET');
+  /** The channel drops and comes back at once. */
+  const reconnect = () => {
+    sockets.last().onClose(1006);
+    realtime.connect();
+    sockets.last().onOpen();
+  };
+  return {
+    state,
+    server,
+    push,
+    runFrames,
+    scroller,
+    ids,
+    history,
+    sends,
+    pages,
+    lastPage,
+    marks,
+    readState,
+    reconnect,
+    lifecycle,
+  };
 }
 
+/** `n` messages of bob and me by turns, one a minute from 08:00, ids p0 … */
+function thread(n: number, prefix = 'p', fromMinute = 0) {
+  return Array.from({ length: n }, (_, i) =>
+    messageJson(i % 2 ? 'me' : 'bob', {
+      id: `${prefix}${i}`,
+      created_at: new Date(Date.UTC(2025, 2, 1, 8, fromMinute + i)).toISOString(),
+    }),
+  );
+}
+
+const minute = (m: number) => new Date(Date.UTC(2025, 2, 1, 8, m)).toISOString();
+
 describe('taking in messages', () => {
-  it('shows live messages before the history, then the history alone, without repeating either', async () => {
+  it('merges a late first reply with what arrived and was sent meanwhile, each once', async () => {
     const chat = openChat();
-    chat.push('message.created', messageJson('bob', { id: 'live1' }));
+    chat.push('message.created', messageJson('bob', { id: 'live', created_at: minute(5) }));
     await settle();
-    expect(chat.ids()).toEqual(['live1']);
+    chat.state.setInputText('还在吗');
+    void chat.state.sendText();
+    chat.sends()[0].reply(201, messageJson('me', { id: 'sent', created_at: minute(6) }));
+    await settle();
+    expect(chat.ids()).toEqual(['live', 'sent']);
 
-    chat.history().reply(200, [messageJson('bob', { id: 'h1' }), messageJson('me', { id: 'h2' })]);
+    chat
+      .history()
+      .reply(200, [
+        messageJson('bob', { id: 'h1', created_at: minute(1) }),
+        messageJson('me', { id: 'h2', created_at: minute(2) }),
+        messageJson('bob', { id: 'live', created_at: minute(5) }),
+      ]);
     await settle();
-    expect(chat.ids()).toEqual(['h1', 'h2']);
+    expect(chat.ids()).toEqual(['h1', 'h2', 'live', 'sent']);
 
-    // the live message stays known even though the history replaced it
-    chat.push('message.created', messageJson('bob', { id: 'live1' }));
-    chat.push('message.created', messageJson('bob', { id: 'h1' }));
-    chat.push('message.created', messageJson('bob', { id: 'live2' }));
+    chat.push('message.created', messageJson('bob', { id: 'h1', created_at: minute(1) }));
+    chat.push('message.created', messageJson('bob', { id: 'live2', created_at: minute(7) }));
     await settle();
-    expect(chat.ids()).toEqual(['h1', 'h2', 'live2']);
+    expect(chat.ids()).toEqual(['h1', 'h2', 'live', 'sent', 'live2']);
   });
 
   it.each([
-    ['the user, from another device', 'me'],
-    ['a third person', 'carol'],
-  ])('ignores a message sent by %s', async (_, sender) => {
+    ['the user from another device', 'me', 'bob', true],
+    ['the user to someone else', 'me', 'carol', false],
+    ['a third person', 'carol', 'me', false],
+  ])('shows a message sent by %s: %s', async (_, sender, recipient, shown) => {
     const chat = openChat();
     chat.history().reply(200, []);
     await settle();
-    chat.push('message.created', messageJson(sender, { id: 'x' }));
+    chat.push('message.created', messageJson(sender, { id: 'x', recipient_id: recipient }));
     chat.push('message.created', { id: 'broken', sender_id: 'bob' });
     chat.push('message.created', messageJson('bob', { id: 'y' }));
     await settle();
-    expect(chat.ids()).toEqual(['y']);
+    expect(chat.ids()).toEqual(shown ? ['x', 'y'] : ['y']);
+  });
+
+  it("shows the echo of the user's own send once, whichever of echo and reply comes first", async () => {
+    const chat = openChat();
+    chat.history().reply(200, []);
+    chat.state.setInputText('hello');
+    void chat.state.sendText();
+    const echo = messageJson('me', { id: 's1', body: 'hello' });
+    chat.push('message.created', { ...echo, client_message_id: 'uuid-1' });
+    await settle();
+    chat.sends()[0].reply(201, echo);
+    await settle();
+    expect(chat.ids()).toEqual(['s1']);
   });
 
   it('keeps the live messages when the history fails', async () => {
@@ -93,10 +163,167 @@ describe('taking in messages', () => {
     chat.runFrames();
     expect(chat.scroller.animateToEnd).toHaveBeenCalledWith(220);
 
-    chat.state.addOwn(chat.state.getSnapshot().messages[0]);
+    chat.state.addOwn(chat.state.getSnapshot().rows[0].message!);
     chat.runFrames();
     expect(chat.scroller.animateToEnd).toHaveBeenCalledTimes(2);
     expect(chat.ids()).toEqual(['h1']);
+  });
+});
+
+describe('older history', () => {
+  it('loads 50 before the oldest row, one page at a time, until a short page marks the beginning', async () => {
+    const chat = openChat();
+    expect(chat.state.getSnapshot().older).toBe('more');
+    void chat.state.loadOlder(); // before the first reply there is nothing to page from
+    chat.history().reply(200, thread(100, 'p', 200));
+    await settle();
+    expect(chat.pages()).toEqual([]);
+
+    void chat.state.loadOlder();
+    void chat.state.loadOlder();
+    expect(chat.pages()).toEqual(['limit=50&before=p0']);
+    expect(chat.state.getSnapshot().older).toBe('loading');
+    chat.lastPage().reply(200, thread(50, 'q', 150));
+    await settle();
+    expect(chat.state.getSnapshot()).toMatchObject({ older: 'more' });
+    expect(chat.ids().slice(0, 2)).toEqual(['q0', 'q1']);
+
+    void chat.state.loadOlder();
+    chat.lastPage().reply(200, thread(20, 'r', 100));
+    await settle();
+    expect(chat.pages()).toEqual(['limit=50&before=p0', 'limit=50&before=q0']);
+    expect(chat.ids()).toHaveLength(170);
+    expect(chat.state.getSnapshot().older).toBe('start');
+    void chat.state.loadOlder();
+    expect(chat.pages()).toHaveLength(2);
+  });
+
+  it.each([
+    ['a short first page', (chat: Chat) => chat.history().reply(200, thread(99))],
+    [
+      'a service that ignores "before" and sends the latest page again',
+      async (chat: Chat) => {
+        chat.history().reply(200, thread(100));
+        await settle();
+        void chat.state.loadOlder();
+        chat.lastPage().reply(200, thread(100));
+      },
+    ],
+  ])('knows the beginning is there after %s', async (_, answer) => {
+    const chat = openChat();
+    await answer(chat);
+    await settle();
+    expect(chat.state.getSnapshot().older).toBe('start');
+  });
+
+  it('tries again on the next call after a failed page', async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(100));
+    await settle();
+    void chat.state.loadOlder();
+    chat.lastPage().reply(500);
+    await settle();
+    expect(chat.state.getSnapshot().older).toBe('more');
+    void chat.state.loadOlder();
+    expect(chat.pages()).toHaveLength(2);
+  });
+});
+
+describe('after a reconnect', () => {
+  it('fetches everything after the newest row, page by page, and merges it once', async () => {
+    const chat = openChat();
+    chat.reconnect(); // before the first reply: that reply covers it
+    await settle();
+    chat.history().reply(200, thread(3));
+    await settle();
+    expect(chat.pages()).toEqual([]);
+
+    chat.reconnect();
+    await settle();
+    expect(chat.pages()).toEqual(['limit=100&after=p2']);
+    // a live copy came first, the page repeats it; the page is full, so another follows
+    chat.push('message.created', thread(4)[3]);
+    await settle();
+    chat.lastPage().reply(200, [...thread(4).slice(3), ...thread(99, 'n', 10)]);
+    await settle();
+    expect(chat.pages()).toEqual(['limit=100&after=p2', 'limit=100&after=n98']);
+    chat.lastPage().reply(200, thread(2, 'z', 200));
+    await settle();
+    expect(chat.ids()).toEqual([
+      ...['p0', 'p1', 'p2', 'p3'],
+      ...thread(99, 'n').map((m) => m.id),
+      'z0',
+      'z1',
+    ]);
+    chat.runFrames();
+    expect(chat.scroller.animateToEnd).toHaveBeenCalled();
+  });
+
+  it('does not resync from live rows alone when the first reply failed', async () => {
+    const chat = openChat();
+    chat.history().reply(500);
+    await settle();
+    chat.push('message.created', messageJson('bob', { id: 'live' }));
+    await settle();
+    chat.reconnect();
+    await settle();
+    expect(chat.pages()).toEqual([]);
+  });
+});
+
+describe('read marks', () => {
+  it('marks up to the newest row on opening, on arrival while shown, and back in the foreground', async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(3));
+    await settle();
+    expect(chat.marks()).toEqual(['p2']);
+    expect(chat.server.to('/read')[0].url).toBe('http://svc.test/v1/conversations/bob/read');
+
+    chat.push('message.created', messageJson('bob', { id: 'live1', created_at: minute(30) }));
+    await settle();
+    chat.lifecycle.emit('background');
+    chat.push('message.created', messageJson('bob', { id: 'live2', created_at: minute(31) }));
+    await settle();
+    expect(chat.marks()).toEqual(['p2', 'live1']);
+    chat.lifecycle.emit('active');
+    chat.lifecycle.emit('active');
+    expect(chat.marks()).toEqual(['p2', 'live1', 'live2']);
+  });
+
+  it('marks again after a failed mark', async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(1));
+    await settle();
+    chat.server.to('/read')[0].reply(404, { detail: 'not found' });
+    await settle();
+    chat.lifecycle.emit('active');
+    expect(chat.marks()).toEqual(['p0', 'p0']);
+  });
+
+  it("shows the contact's mark from the service, moved forward by his read events only", async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(6));
+    await settle();
+    expect(chat.state.getSnapshot().peerReadUpTo).toBeUndefined();
+    chat.push('message.read', { reader_id: 'bob', up_to: 'p3' });
+    await settle();
+    // the reply is older than the event that overtook it
+    chat.readState()!.reply(200, { read_up_to: 'p2', peer_read_up_to: 'p1' });
+    await settle();
+    expect(chat.state.getSnapshot().peerReadUpTo).toBe('p3');
+    chat.push('message.read', { reader_id: 'carol', up_to: 'p5' });
+    chat.push('message.read', { reader_id: 'bob', up_to: 'p5' });
+    await settle();
+    expect(chat.state.getSnapshot().peerReadUpTo).toBe('p5');
+  });
+
+  it('shows no receipts when the service keeps no marks', async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(2));
+    await settle();
+    chat.readState()!.reply(404, { detail: 'not found' });
+    await settle();
+    expect(chat.state.getSnapshot().peerReadUpTo).toBeUndefined();
   });
 });
 
@@ -223,7 +450,7 @@ describe('closing', () => {
     await settle();
     chat.runFrames();
     chat.state.showError('late');
-    expect(chat.state.getSnapshot()).toMatchObject({ messages: [], inputText: 'hello', bar: undefined });
+    expect(chat.state.getSnapshot()).toMatchObject({ rows: [], inputText: 'hello', bar: undefined });
     expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
   });
 });

@@ -3,14 +3,18 @@ import { SnapshotStore } from '@/app/snapshotStore';
 import { trimUnicode } from '@/app/text';
 import { CALL_EVENT_PREFIX, eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { JsonObject } from '@/platform/json';
+import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
+import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact } from '@/service/models';
 
 import type { ListScroller } from './listScroller';
+import { mergeMessages, newestStored, oldestStored, replaceUnsent, type ChatRow } from './messageList';
 import { CHAT_TEXTS } from './texts';
 
 export const JUMP_DURATION_MS = 220;
+/** How many older messages one scroll to the top brings. */
+export const OLDER_PAGE = 50;
 
 /**
  * Voice and image sending, a module of its own on this state; the input row's record and image
@@ -51,11 +55,20 @@ export interface ChatPageControllerDeps {
   randomUuid(): string;
   /** Runs `callback` once, after the next frame. */
   afterNextFrame?: (callback: () => void) => void;
+  /** Tells when the app comes back to the foreground; without it the screen counts as always shown. */
+  lifecycle?: Lifecycle;
   modules?: ChatPageModules;
 }
 
+/** Where the top of the list stands: more can be loaded, is being loaded, or the beginning is there. */
+export type OlderState = 'more' | 'loading' | 'start';
+
 export interface ChatPageSnapshot {
-  readonly messages: readonly ChatMessage[];
+  /** The conversation, oldest first (see messageList for the two sorts of row). */
+  readonly rows: readonly ChatRow[];
+  readonly older: OlderState;
+  /** The newest message the contact has read; null for none, undefined while unknown. */
+  readonly peerReadUpTo: string | null | undefined;
   readonly inputText: string;
   readonly bar: BarMessage | undefined;
 }
@@ -72,24 +85,33 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   readonly media: ChatMediaModule | undefined;
   readonly calls: ChatCallModule | undefined;
 
-  messages: readonly ChatMessage[] = [];
-  readonly seenIds = new Set<string>();
+  rows: readonly ChatRow[] = [];
+  older: OlderState = 'more';
+  peerReadUpTo: string | null | undefined = undefined;
   subscription: Subscription | undefined;
   inputText = '';
   private scroller: ListScroller | null = null;
   private bar: BarMessage | undefined;
+  /** The first history reply has been taken in: resyncs and older pages start from the rows. */
+  private historyLoaded = false;
+  private foreground = true;
+  /** The id last sent as read mark, so one arrival marks once. */
+  private markedUpTo: string | undefined;
+  private unregisterLifecycle: (() => void) | undefined;
 
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
+  private readonly lifecycle: Lifecycle | undefined;
   private disposed = false;
 
   constructor(dependencies: ChatPageControllerDeps) {
-    super({ messages: [], inputText: '', bar: undefined });
+    super({ rows: [], older: 'more', peerReadUpTo: undefined, inputText: '', bar: undefined });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
     this.contact = dependencies.contact;
     this.randomUuid = dependencies.randomUuid;
     this.afterNextFrame = dependencies.afterNextFrame ?? nextFrame;
+    this.lifecycle = dependencies.lifecycle;
     this.media = dependencies.modules?.media?.(this);
     this.calls = dependencies.modules?.calls?.(this);
   }
@@ -99,6 +121,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     if (this.subscription || this.disposed) return;
     this.calls?.prepareRenderers().catch(ignoreFailure);
     this.subscription = this.realtime.events.subscribe((event) => this.onEvent(event));
+    this.unregisterLifecycle = this.lifecycle?.subscribe(this.onLifecycle);
     void this.loadHistory();
   }
 
@@ -109,9 +132,16 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** Publishes the current fields to the view; the modules call it after changing theirs. */
   refresh(): void {
     if (this.disposed) return;
-    this.publish({ messages: this.messages, inputText: this.inputText, bar: this.bar });
+    this.publish({
+      rows: this.rows,
+      older: this.older,
+      peerReadUpTo: this.peerReadUpTo,
+      inputText: this.inputText,
+      bar: this.bar,
+    });
   }
 
+  /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
   async loadHistory(): Promise<void> {
     let loaded: ChatMessage[];
     try {
@@ -121,11 +151,107 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       return;
     }
     if (this.disposed) return;
-    this.messages = [...loaded];
-    for (const message of loaded) this.seenIds.add(message.id);
+    this.historyLoaded = true;
+    this.take(loaded);
+    if (loaded.length < HISTORY_LIMIT) this.older = 'start';
     this.refresh();
     this.jumpToEnd();
+    this.markRead();
+    void this.loadReadState();
   }
+
+  /** The page before the oldest row; the view calls it when the user nears the top. */
+  async loadOlder(): Promise<void> {
+    const oldest = oldestStored(this.rows);
+    if (!this.historyLoaded || this.older !== 'more' || !oldest) return;
+    this.older = 'loading';
+    this.refresh();
+    let page: ChatMessage[];
+    try {
+      page = await this.api.history(this.contact.id, { before: oldest.key, limit: OLDER_PAGE });
+    } catch {
+      // the next time the user reaches the top tries again
+      this.older = 'more';
+      this.refresh();
+      return;
+    }
+    if (this.disposed) return;
+    const before = this.rows;
+    this.take(page);
+    // A service without paging answers with the latest page again, which brings nothing new.
+    this.older = page.length < OLDER_PAGE || this.rows === before ? 'start' : 'more';
+    this.refresh();
+  }
+
+  /** After a reconnect: everything after the newest row, page by page, so nothing pushed meanwhile is lost. */
+  async resync(): Promise<void> {
+    let newest = newestStored(this.rows);
+    if (!newest) return this.loadHistory();
+    let grew = false;
+    for (;;) {
+      let page: ChatMessage[];
+      try {
+        page = await this.api.history(this.contact.id, { after: newest.key, limit: HISTORY_LIMIT });
+      } catch {
+        break;
+      }
+      if (this.disposed) return;
+      const before = this.rows;
+      this.take(page);
+      if (this.rows === before) break;
+      grew = true;
+      const last = newestStored(this.rows);
+      if (page.length < HISTORY_LIMIT || !last || last.key === newest.key) break;
+      newest = last;
+    }
+    if (grew) {
+      this.refresh();
+      this.jumpToEnd();
+    }
+    this.markRead();
+    void this.loadReadState();
+  }
+
+  private async loadReadState(): Promise<void> {
+    let peerReadUpTo: string | null;
+    try {
+      ({ peerReadUpTo } = await this.api.readState(this.contact.id));
+    } catch {
+      // a service that keeps no read marks: no receipts
+      return;
+    }
+    if (this.disposed) return;
+    this.advancePeerMark(peerReadUpTo);
+  }
+
+  /** Takes the contact's mark unless the one known already lies further down the list. */
+  private advancePeerMark(upTo: string | null): void {
+    const current = this.peerReadUpTo;
+    if (upTo === null && current !== undefined) return;
+    if (upTo !== null && current) {
+      const at = (key: string) => this.rows.findIndex((row) => row.key === key);
+      if (at(current) > at(upTo)) return;
+    }
+    this.peerReadUpTo = upTo;
+    this.refresh();
+  }
+
+  /** Tells the service the user has seen everything up to the newest row, while the screen is in front. */
+  markRead(): void {
+    const newest = newestStored(this.rows);
+    if (this.disposed || !this.foreground || !newest || newest.key === this.markedUpTo) return;
+    const upTo = newest.key;
+    this.markedUpTo = upTo;
+    this.api.markRead(this.contact.id, upTo).catch(() => {
+      // tried again at the next arrival or return to the foreground
+      if (this.markedUpTo === upTo) this.markedUpTo = undefined;
+    });
+  }
+
+  private readonly onLifecycle = (state: LifecycleState): void => {
+    this.foreground = state === 'active';
+    this.markRead();
+  };
 
   onEvent(event: RealtimeEvent): void {
     const type = typeof event.type === 'string' ? event.type : '';
@@ -137,11 +263,29 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       } catch {
         return;
       }
-      // the user's own messages (from any device) come in through addOwn only
-      if (message.senderId !== this.contact.id) return;
-      if (!this.take(message)) return;
+      // From the contact, or the user's own to the contact (sent from any device: the service
+      // pushes only to the two parties, so a message to the contact can only be the user's).
+      const fromContact = message.senderId === this.contact.id;
+      if (!fromContact && message.recipientId !== this.contact.id) return;
+      const clientMessageId = data.client_message_id;
+      const before = this.rows;
+      if (typeof clientMessageId === 'string' && !fromContact) {
+        if (!this.disposed) this.rows = replaceUnsent(this.rows, clientMessageId, message);
+      } else {
+        this.take([message]);
+      }
+      if (this.rows === before) return;
       this.refresh();
       this.jumpToEnd();
+      this.markRead();
+    } else if (type === RealtimeEventType.messageRead) {
+      if (data.reader_id === this.contact.id && typeof data.up_to === 'string') {
+        this.advancePeerMark(data.up_to);
+      }
+    } else if (type === RealtimeEventType.connectionConnected) {
+      // Back after a loss: fetch what was pushed while the channel was down. Before the first
+      // history reply there is nothing to resync; that reply covers it.
+      if (this.historyLoaded) void this.resync();
     } else if (type.startsWith(CALL_EVENT_PREFIX)) {
       // a call event that fails is dropped; the call goes on
       this.calls?.handleCallEvent(type, data).catch(ignoreFailure);
@@ -175,17 +319,15 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   }
 
   addOwn(message: ChatMessage): void {
-    if (this.take(message)) this.refresh();
+    const before = this.rows;
+    this.take([message]);
+    if (this.rows !== before) this.refresh();
     this.jumpToEnd();
   }
 
-  /** Appends `message` unless its id was seen before or the screen is gone; true when appended. */
-  private take(message: ChatMessage): boolean {
-    const known = this.seenIds.has(message.id);
-    this.seenIds.add(message.id);
-    if (known || this.disposed) return false;
-    this.messages = [...this.messages, message];
-    return true;
+  /** Merges stored messages into the rows by id, unless the screen is gone. */
+  private take(messages: readonly ChatMessage[]): void {
+    if (!this.disposed) this.rows = mergeMessages(this.rows, messages);
   }
 
   jumpToEnd(): void {
@@ -231,6 +373,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     if (this.disposed) return;
     this.disposed = true;
     this.subscription?.cancel();
+    this.unregisterLifecycle?.();
     this.media?.releaseRecorder();
     this.scroller = null;
     this.calls?.endCall(false).catch(ignoreFailure);

@@ -66,4 +66,18 @@ describe('scrolling to the end', () => {
     expect(draw(16)).toBe(false);
     expect(offsets).toEqual([0]);
   });
+
+  it('takes an inverted list to offset 0, where its newest row is', () => {
+    const offsets: number[] = [];
+    const { clock, draw } = frames();
+    const scroller = new OffsetScroller(clock, true);
+    scroller.attach({ scrollToOffset: ({ offset }) => offsets.push(offset) });
+    scroller.onViewportHeight(600);
+    scroller.onContentHeight(5000);
+    scroller.onScroll(900);
+    scroller.animateToEnd(220);
+    while (draw(16));
+    expect(offsets.at(-1)).toBe(0);
+    expect([...offsets].sort((a, b) => b - a)).toEqual(offsets);
+  });
 });

@@ -50,7 +50,11 @@ export class OffsetScroller implements ListScroller {
   private viewportHeight = 0;
   private frame: number | null = null;
 
-  constructor(private readonly clock: FrameClock = browserFrames) {}
+  /** An inverted list has its end, the newest row, at offset 0. */
+  constructor(
+    private readonly clock: FrameClock = browserFrames,
+    private readonly inverted = false,
+  ) {}
 
   /** The list, once mounted; null when it goes, which also ends a running animation. */
   attach(list: OffsetTarget | null): void {
@@ -82,7 +86,8 @@ export class OffsetScroller implements ListScroller {
       const t = Math.min(1, (this.clock.now() - startedAt) / durationMs);
       // The end is read again at every frame: a list that has just been given new rows reports
       // their height a frame or two later, and windowed rows replace estimates as they appear.
-      const offset = from + (this.maxOffset - from) * easeOut(t);
+      const end = this.inverted ? 0 : this.maxOffset;
+      const offset = from + (end - from) * easeOut(t);
       this.list?.scrollToOffset({ offset, animated: false });
       this.offset = offset;
       this.frame = t < 1 ? this.clock.request(step) : null;

@@ -32,6 +32,10 @@ export const CHAT_TEXTS = {
   send: '发送',
   sendFailed: (failure: string) => `发送失败：${failure}`,
   microphoneRefused: '请允许青栗舟使用麦克风',
+  read: '已读',
+  unread: '未读',
+  noOlder: '没有更早的消息',
+  loadingOlder: '正在加载更早的消息',
 } as const;
 
 export const BUBBLE_TEXTS = {

@@ -1,7 +1,4 @@
-import type { Instant } from '@/service/instant';
-
 import {
-  _time,
   avatarGlyph,
   badgeText,
   filterContacts,
@@ -92,29 +89,6 @@ describe('sorting', () => {
     expect(names(sortContacts(list, 0, latest))).toEqual(['new', 'mid', 'old', 'a', 'b']);
     expect(names(sortContacts(list, 1, latest))).toEqual(['a', 'b', 'mid', 'new', 'old']);
     expect(names(list)).toEqual(['b', 'old', 'a', 'new', 'mid']);
-  });
-});
-
-describe('time labels', () => {
-  const at = (...parts: [number, number, number, number?, number?]): Instant => ({
-    epochMicros: new Date(parts[0], parts[1] - 1, parts[2], parts[3] ?? 0, parts[4] ?? 0).getTime() * 1000,
-  });
-  const morning = (y: number, m: number, d: number) => new Date(y, m - 1, d, 8, 30);
-
-  it.each<[string, Date, Instant, string]>([
-    ['today, leading zeros', morning(2025, 3, 8), at(2025, 3, 8, 9, 5), '09:05'],
-    ['today at midnight', morning(2025, 3, 8), at(2025, 3, 8, 0, 0), '00:00'],
-    ['today, later than now', morning(2025, 3, 8), at(2025, 3, 8, 23, 40), '23:40'],
-    ['yesterday at 23:59', morning(2025, 3, 8), at(2025, 3, 7, 23, 59), '昨天'],
-    ['yesterday at 00:00', morning(2025, 3, 8), at(2025, 3, 7, 0, 0), '昨天'],
-    ['two days ago', morning(2025, 3, 8), at(2025, 3, 6, 23, 59), '3/6'],
-    ['31 December on 1 January', morning(2025, 1, 1), at(2024, 12, 31, 12, 0), '昨天'],
-    ['30 December on 1 January', morning(2025, 1, 1), at(2024, 12, 30, 12, 0), '12/30'],
-    ['29 February on 1 March', morning(2024, 3, 1), at(2024, 2, 29, 22, 0), '昨天'],
-    ['same day a year earlier', morning(2025, 3, 8), at(2024, 3, 8, 9, 0), '3/8'],
-    ['tomorrow', morning(2025, 3, 8), at(2025, 3, 9, 9, 0), '3/9'],
-  ])('%s', (_, now, instant, label) => {
-    expect(_time(instant, now)).toBe(label);
   });
 });
 

@@ -3,10 +3,11 @@ import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
 import { trimUnicode } from '@/app/text';
 import { APP_TITLE } from '@/app/texts';
-import { compareInstants, instantToDate, type Instant } from '@/service/instant';
+import { shortTimeLabel } from '@/app/timeLabel';
+import { compareInstants } from '@/service/instant';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { BADGE_OVERFLOW, EMPTY_NAME_GLYPH, PREVIEW_TEXTS, TAB_LABELS, unreadTitle, YESTERDAY } from './texts';
+import { BADGE_OVERFLOW, EMPTY_NAME_GLYPH, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -67,20 +68,8 @@ export function previewText(latest: ChatMessage | undefined): string {
   return latest?.body ?? PREVIEW_TEXTS.none;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
-const sameDay = (a: Date, b: Date) =>
-  a.getFullYear() === b.getFullYear() && a.getMonth() === b.getMonth() && a.getDate() === b.getDate();
-
 /** A row's time label in local time: HH:MM today, "昨天" the day before, M/D otherwise. */
-export function _time(instant: Instant, now: Date): string {
-  const local = instantToDate(instant);
-  if (sameDay(local, now)) return `${twoDigits(local.getHours())}:${twoDigits(local.getMinutes())}`;
-  // The Date constructor rolls day 0 over into the previous month and year.
-  const yesterday = new Date(now.getFullYear(), now.getMonth(), now.getDate() - 1);
-  if (sameDay(local, yesterday)) return YESTERDAY;
-  return `${local.getMonth() + 1}/${local.getDate()}`;
-}
+export const _time = shortTimeLabel;
 
 /** The first user-perceived character of the name, or "舟" for an empty name. */
 export function avatarGlyph(name: string): string {

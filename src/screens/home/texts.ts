@@ -34,8 +34,6 @@ export const PREVIEW_TEXTS = {
   none: '点击开始聊天',
 } as const;
 
-export const YESTERDAY = '昨天';
-
 /** The avatar glyph of an empty name. */
 export const EMPTY_NAME_GLYPH = '舟';
 
