@@ -3,7 +3,7 @@ import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { ApiError } from '@/service/api';
-import type { ChatMessage, Contact } from '@/service/models';
+import { Contact, type ChatMessage } from '@/service/models';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -323,6 +323,66 @@ describe('realtime events', () => {
     realtime.emit(type, data);
     await settle();
     expect(state()).toBe(before);
+  });
+});
+
+describe('unread counts kept by the service', () => {
+  const counted = (id: string, unread_count?: number) =>
+    Contact.fromJson({ id, display_name: id, type: 'user', unread_count });
+
+  it('starts from the counts the contacts carry, counts live on top, and takes them again on reload', async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    realtime.emit('message.created', messageJson('b', { body: 'before the reply' }));
+    await settle();
+    api.contactReplies[0].resolve([counted('a', 3), counted('b')]);
+    await settle();
+    // a service that keeps no count for b: the live count stays
+    expect(Object.fromEntries(state().unreadCounts)).toEqual({ a: 3, b: 1 });
+
+    realtime.emit('message.created', messageJson('a', { body: 'live' }));
+    await settle();
+    expect(state().unreadCounts.get('a')).toBe(4);
+
+    void controller._openChat(counted('a', 4));
+    void controller.load();
+    api.contactReplies[1].resolve([counted('a', 4), counted('b', 0)]);
+    await settle();
+    // the open conversation is being read on its screen
+    expect(Object.fromEntries(state().unreadCounts)).toEqual({ a: 0, b: 0 });
+  });
+
+  it('clears a badge read on another device', async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([counted('a', 2), counted('b', 5)]);
+    await settle();
+    realtime.emit('conversation.read', { contact_id: 'a', up_to: 'm9' });
+    realtime.emit('conversation.read', { contact_id: 7 });
+    await settle();
+    expect(Object.fromEntries(state().unreadCounts)).toEqual({ a: 0, b: 5 });
+  });
+
+  it("files the user's own message from another device under its recipient, never as unread", async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    api.contactReplies[0].resolve([alice, bob]);
+    await settle();
+    realtime.emit('message.created', messageJson('me', { recipient_id: 'a', body: '我从手机发的' }));
+    await settle();
+    expect(state().lastMessages.get('a')?.body).toBe('我从手机发的');
+    expect(state().lastMessages.has('me')).toBe(false);
+    expect(state().unreadCounts.size).toBe(0);
+  });
+
+  it('reloads after every comeback of the channel, not after its first opening', async () => {
+    const { api, realtime, controller } = setUp();
+    controller.start();
+    for (const type of ['connection.connected', 'connection.closed', 'connection.connected']) {
+      realtime.emit(type, {});
+      await settle();
+    }
+    expect(api.contacts).toHaveBeenCalledTimes(2);
   });
 });
 

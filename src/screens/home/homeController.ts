@@ -44,6 +44,8 @@ export class HomeController<
   private subscription: Subscription | undefined;
   private unregisterLifecycle: (() => void) | undefined;
   private openContactId: string | undefined;
+  /** The channel has been open before: a connection.connected from now on is a comeback. */
+  private connectedBefore = false;
   private loggingOut = false;
   private disposed = false;
 
@@ -82,7 +84,7 @@ export class HomeController<
     try {
       const contacts = await this.api.contacts();
       if (this.disposed) return;
-      this.update({ contacts, loadError: undefined });
+      this.update({ contacts, loadError: undefined, unreadCounts: this.countsFrom(contacts) });
 
       // Every request is in flight at once; all are awaited, and the first failure to arrive wins.
       let failure: { error: unknown } | undefined;
@@ -116,7 +118,11 @@ export class HomeController<
   readonly _onRealtimeEvent = (event: RealtimeEvent): void => {
     switch (event.type) {
       case RealtimeEventType.connectionConnected:
-        if (!this.disposed) this.update({ connected: true });
+        if (this.disposed) return;
+        this.update({ connected: true });
+        // Back after a loss: what was pushed meanwhile comes with a reload.
+        if (this.connectedBefore) void this.load();
+        this.connectedBefore = true;
         return;
       case RealtimeEventType.connectionClosed:
       case RealtimeEventType.connectionError:
@@ -133,17 +139,40 @@ export class HomeController<
           return;
         }
         if (this.disposed) return;
-        const { senderId } = message;
-        const lastMessages = new Map(this.snapshot.lastMessages).set(senderId, message);
+        // The user's own, from another device: filed under its recipient, never unread.
+        const own = this.snapshot.contacts?.some((contact) => contact.id === message.recipientId) ?? false;
+        const partnerId = own && message.recipientId !== undefined ? message.recipientId : message.senderId;
+        const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, message);
         let { unreadCounts } = this.snapshot;
-        if (senderId !== this.openContactId) {
-          unreadCounts = new Map(unreadCounts).set(senderId, (unreadCounts.get(senderId) ?? 0) + 1);
+        if (!own && partnerId !== this.openContactId) {
+          unreadCounts = new Map(unreadCounts).set(partnerId, (unreadCounts.get(partnerId) ?? 0) + 1);
         }
         this.update({ lastMessages, unreadCounts });
         return;
       }
+      case RealtimeEventType.conversationRead: {
+        // read on another device
+        const { contact_id: contactId } = eventData(event);
+        if (this.disposed || typeof contactId !== 'string' || !this.snapshot.unreadCounts.get(contactId))
+          return;
+        this.update({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contactId, 0) });
+        return;
+      }
     }
   };
+
+  /**
+   * The counts the service keeps, for the contacts it gave one; live counts for the rest. The open
+   * conversation stays at 0: its screen marks it read.
+   */
+  private countsFrom(contacts: readonly Contact[]): CountsById {
+    const counts = new Map(this.snapshot.unreadCounts);
+    for (const contact of contacts) {
+      if (contact.unreadCount === undefined) continue;
+      counts.set(contact.id, contact.id === this.openContactId ? 0 : contact.unreadCount);
+    }
+    return counts;
+  }
 
   readonly _openChat = async (contact: Contact): Promise<void> => {
     // A second tap before the conversation covers the list would stack a second one.
