@@ -14,6 +14,8 @@ const shot = screenshotter('chat');
 closePagesFirst();
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visible: true });
+/** The list is inverted: the page holds the newest bubble first. */
+const oldestFirst = (texts: string[]) => [...texts].reverse();
 const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
 
 test('two people talk live: history, messages both ways, each shown once', async ({
@@ -41,7 +43,7 @@ test('two people talk live: history, messages both ways, each shown once', async
 
   await openChat(page, service, 'zhou', '安娜');
   await expect(page.getByText('同事', { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜']);
+  await expect(bubbles(page)).toHaveText(oldestFirst(['小舟，早上好', '早，安娜']));
 
   await openChat(otherPage, service, 'anna', '小舟');
   await field(otherPage, '输入消息').fill('  今天下午开会吗？ ');
@@ -55,7 +57,9 @@ test('two people talk live: history, messages both ways, each shown once', async
   await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).click();
   await expect(bubble(otherPage, '三点，会议室 B')).toHaveCount(1);
 
-  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']);
+  await expect(bubbles(page)).toHaveText(
+    oldestFirst(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']),
+  );
   await shot(page, 'history');
   await otherPage.context().close();
 });

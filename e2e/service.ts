@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Message as WireMessage } from '../server/src/store';
+import { openDatabase, type Message as WireMessage } from '../server/src/store';
+import { pairKey } from '../server/src/store/rows';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/harness';
 
 import { WEB_DIR } from './webBuild';
@@ -66,6 +67,19 @@ export class E2eService {
     const user = this.running.app.store.userByName(username);
     if (!user) throw new Error(`no user ${username}`);
     return new RestUser(this.baseUrl, token, user.id, username);
+  }
+
+  /** Stores a text message with the time given, as if it had been sent then. */
+  backdate(from: Pick<TestUser, 'id'>, to: Pick<TestUser, 'id'>, body: string, at: Date): void {
+    const db = openDatabase(this.dataDir);
+    try {
+      db.prepare(
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
+         VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
+      ).run(randomUUID(), from.id, to.id, pairKey(from.id, to.id), randomUUID(), body, at.getTime() * 1000);
+    } finally {
+      db.close();
+    }
   }
 
   /** Stops the service; the data and the port stay for `comeBack`. */
