@@ -184,10 +184,12 @@ test('a message sent while the channel was down shows once it is back, once', as
 
   // The restart cuts the channel; the app waits at least a second before it reconnects, so this
   // message is stored while it has no channel and is never pushed to it.
+  const resync = page.waitForRequest(/\/v1\/messages\?.*after=/, { timeout: 20_000 });
   await service.goOffline();
   await service.comeBack();
   await anna.sendText(zhou, '重启之后');
-  await expect(bubble(page, '重启之后')).toHaveCount(1, { timeout: 20_000 });
+  await resync;
+  await expect(bubble(page, '重启之后')).toHaveCount(1);
   await anna.sendText(zhou, '再来一条');
   await expect(bubble(page, '再来一条')).toHaveCount(1);
   await expect(bubble(page, '重启之后')).toHaveCount(1);

@@ -259,15 +259,18 @@ describe('after a reconnect', () => {
     expect(chat.scroller.animateToEnd).toHaveBeenCalled();
   });
 
-  it('does not resync from live rows alone when the first reply failed', async () => {
+  it('asks for the latest page again when the first reply failed, and merges it with live rows', async () => {
     const chat = openChat();
     chat.history().reply(500);
     await settle();
-    chat.push('message.created', messageJson('bob', { id: 'live' }));
+    chat.push('message.created', messageJson('bob', { id: 'live', created_at: minute(50) }));
     await settle();
     chat.reconnect();
     await settle();
-    expect(chat.pages()).toEqual([]);
+    expect(chat.pages()).toEqual(['limit=100']);
+    chat.lastPage().reply(200, thread(2));
+    await settle();
+    expect(chat.ids()).toEqual(['p0', 'p1', 'live']);
   });
 });
 

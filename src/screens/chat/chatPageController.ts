@@ -94,6 +94,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private bar: BarMessage | undefined;
   /** The first history reply has been taken in: resyncs and older pages start from the rows. */
   private historyLoaded = false;
+  private historyInFlight = false;
   private foreground = true;
   /** The id last sent as read mark, so one arrival marks once. */
   private markedUpTo: string | undefined;
@@ -144,11 +145,14 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
   async loadHistory(): Promise<void> {
     let loaded: ChatMessage[];
+    this.historyInFlight = true;
     try {
       loaded = await this.api.history(this.contact.id);
     } catch {
-      // nothing is shown and nothing retried; live messages stay
+      // nothing is shown; live messages stay, and the next reconnect tries again
       return;
+    } finally {
+      this.historyInFlight = false;
     }
     if (this.disposed) return;
     this.historyLoaded = true;
@@ -283,9 +287,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
         this.advancePeerMark(data.up_to);
       }
     } else if (type === RealtimeEventType.connectionConnected) {
-      // Back after a loss: fetch what was pushed while the channel was down. Before the first
-      // history reply there is nothing to resync; that reply covers it.
+      // Back after a loss: fetch what was pushed while the channel was down. A first history
+      // request still under way covers it; one that failed is made again.
       if (this.historyLoaded) void this.resync();
+      else if (!this.historyInFlight) void this.loadHistory();
     } else if (type.startsWith(CALL_EVENT_PREFIX)) {
       // a call event that fails is dropped; the call goes on
       this.calls?.handleCallEvent(type, data).catch(ignoreFailure);
