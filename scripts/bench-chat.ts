@@ -1,8 +1,10 @@
 // `npm run bench:chat`: opening a conversation of 100 messages (text and pictures) in Chromium against
 // the real service on loopback. Prints the time from the tap on the contact until the last message is
-// visible, and the frame times of a scripted scroll to the top and back.
+// visible, and the frame times of a scripted scroll to the top and back. Then, on two text-only
+// conversations of 100 and of BENCH_LONG (10,000) messages: how much longer the long one takes to
+// open, and how long 50 older messages take to load and draw once the top of the list is reached.
 // Settings: BENCH_MESSAGES (100), BENCH_IMAGE_EVERY (4), BENCH_SCROLL_STEP (px per frame, 40),
-// BENCH_RUNS (5 openings), BENCH_HEADED=1 to watch.
+// BENCH_RUNS (5 openings), BENCH_LONG (10000), BENCH_OLDER_PAGES (10), BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -20,6 +22,11 @@ const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 40);
 const RUNS = Number(process.env.BENCH_RUNS ?? 5);
 const PICTURE = fs.readFileSync(path.join(__dirname, '..', 'e2e', 'fixtures', 'picture.png'));
 const LAST_TEXT = `第 ${MESSAGES} 条消息`;
+const LONG = Number(process.env.BENCH_LONG ?? 10_000);
+const OLDER_PAGES = Number(process.env.BENCH_OLDER_PAGES ?? 10);
+const OLDER_PAGE = 50;
+const FIRST_PAGE = 100;
+const threadText = (n: number) => `对话第 ${n} 条`;
 
 type Server = Awaited<ReturnType<typeof startTestServer>>;
 
@@ -59,6 +66,72 @@ async function seed(server: Server) {
       ...fields,
     });
   }
+  return me.id;
+}
+
+/** Two more contacts of the bench user with text-only conversations of 100 and of LONG messages. */
+async function seedTextThreads(server: Server, meId: string) {
+  const threads: { name: string; count: number }[] = [
+    { name: '短对话', count: FIRST_PAGE },
+    { name: '长对话', count: LONG },
+  ];
+  for (const [i, thread] of threads.entries()) {
+    const peer = await server.createUser(`thread${i}`, thread.name, 'thread password');
+    await server.grant('bench', `thread${i}`);
+    // Straight into the store: ten thousand posts over HTTP would take most of the run.
+    const sends = [];
+    for (let n = 1; n <= thread.count; n++) {
+      const [from, to] = n % 2 === 0 ? [meId, peer.id] : [peer.id, meId];
+      sends.push(
+        server.app.store.insertMessage({
+          senderId: from,
+          recipientId: to,
+          clientMessageId: randomUUID(),
+          kind: 'text',
+          body: threadText(n),
+          mediaId: null,
+        }),
+      );
+    }
+    await Promise.all(sends);
+  }
+  return threads;
+}
+
+/**
+ * Page-side: jumps the (inverted) list to its top, where the oldest row is, and resolves with the
+ * time until a bubble holding `text` has been drawn.
+ */
+function timeOlderPage(page: Page, text: string) {
+  return page.evaluate(
+    (text) =>
+      new Promise<number>((resolve, reject) => {
+        const list = Array.from(document.querySelectorAll('[data-testid="chat-messages"]')).find(
+          (node) => (node as HTMLElement).offsetParent !== null,
+        ) as HTMLElement;
+        const start = performance.now();
+        list.scrollTop = list.scrollHeight - list.clientHeight;
+        const check = () => {
+          const drawn = Array.from(list.querySelectorAll('[data-testid="message-bubble"]')).some(
+            (b) => b.textContent === text,
+          );
+          if (drawn) resolve(performance.now() - start);
+          else if (performance.now() - start > 10_000) {
+            const texts = Array.from(list.querySelectorAll('[data-testid="message-bubble"]')).map(
+              (b) => b.textContent,
+            );
+            reject(
+              new Error(
+                `${text} not drawn after 10 s: ${texts.length} bubbles, ${texts[0]} … ${texts[texts.length - 1]}, ` +
+                  `scrollTop ${list.scrollTop} of ${list.scrollHeight - list.clientHeight}`,
+              ),
+            );
+          } else requestAnimationFrame(check);
+        };
+        requestAnimationFrame(check);
+      }),
+    text,
+  );
 }
 
 /**
@@ -105,7 +178,8 @@ function watchOpening(page: Page, lastText: string) {
               lastVisible,
               pictures: list.querySelectorAll('img').length,
               picturesDone: performance.now(),
-              gap: list.scrollHeight - list.clientHeight - list.scrollTop,
+              // the list is inverted: its end, the newest row, is at scrollTop 0
+              gap: list.scrollTop,
             });
           } else {
             requestAnimationFrame(check);
@@ -137,7 +211,8 @@ function scriptedScroll(page: Page, step: number) {
         const frame = list.getBoundingClientRect();
         const deltas: number[] = [];
         let blank = 0;
-        let direction = -1;
+        // inverted list: scrollTop grows towards the oldest row at the top
+        let direction = 1;
         let last = performance.now();
         const tick = (t: number) => {
           deltas.push(t - last);
@@ -147,11 +222,11 @@ function scriptedScroll(page: Page, step: number) {
             frame.left + frame.width / 2,
             frame.top + frame.height / 2,
           );
-          const row = middle?.closest('[data-testid="message-row"]');
+          const row = middle?.closest('[data-testid="chat-row"]');
           if (!row) blank++;
           const end = list.scrollHeight - list.clientHeight;
-          if (direction < 0 && list.scrollTop <= 0) direction = 1;
-          else if (direction > 0 && list.scrollTop >= end - 1) {
+          if (direction > 0 && list.scrollTop >= end - 1) direction = -1;
+          else if (direction < 0 && list.scrollTop <= 0) {
             resolve({ deltas: deltas.slice(1), blank });
             return;
           }
@@ -168,9 +243,11 @@ async function main() {
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();
-  await seed(server);
+  const meId = await seed(server);
+  const threads = await seedTextThreads(server, meId);
   console.log(
-    `seeded ${MESSAGES} messages (a picture every ${IMAGE_EVERY}) in ${ms(performance.now() - seeding)}`,
+    `seeded ${MESSAGES} messages (a picture every ${IMAGE_EVERY}) and text conversations of ` +
+      `${threads.map((t) => t.count).join(' and ')} in ${ms(performance.now() - seeding)}`,
   );
 
   const browser = await launchBenchBrowser();
@@ -213,6 +290,46 @@ async function main() {
     );
     printFrameTimes(deltas);
     console.log(`frames with no bubble in the middle of the list: ${blank}`);
+    await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+
+    const medians: number[] = [];
+    for (const thread of threads) {
+      const threadRow = page.getByTestId('contacts-0').getByRole('button').filter({ hasText: thread.name });
+      const times: number[] = [];
+      for (let run = 1; run <= RUNS; run++) {
+        await threadRow.waitFor();
+        const watching = watchOpening(page, threadText(thread.count));
+        await threadRow.click();
+        const result = await watching;
+        times.push(result.lastVisible - result.tap);
+        if (run < RUNS) await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+      }
+      const median = percentile(
+        [...times].sort((a, b) => a - b),
+        0.5,
+      );
+      medians.push(median);
+      console.log(`\n${thread.count} messages: tap -> last message visible, median ${ms(median)}`);
+      if (thread.count === LONG) {
+        // the long conversation is open now: once its 220 ms jump to the end is over, page up
+        await page.waitForTimeout(500);
+        const older: number[] = [];
+        for (let p = 0; p < OLDER_PAGES; p++) {
+          const oldestWanted = thread.count - FIRST_PAGE - OLDER_PAGE * (p + 1) + 1;
+          if (oldestWanted < 1) break;
+          older.push(await timeOlderPage(page, threadText(oldestWanted)));
+        }
+        const sorted = [...older].sort((a, b) => a - b);
+        console.log(
+          `top of the list reached -> ${OLDER_PAGE} older messages drawn: median ${ms(percentile(sorted, 0.5))}, ` +
+            `max ${ms(sorted[sorted.length - 1])} over ${older.length} pages  (target 300 ms)`,
+        );
+      }
+      await page.getByRole('button', { name: '返回' }).filter({ visible: true }).click();
+    }
+    console.log(
+      `opening ${LONG} messages / opening ${FIRST_PAGE}: ratio ${(medians[1] / medians[0]).toFixed(2)}  (target 1.2)`,
+    );
   } finally {
     await browser.close();
     await server.stop();

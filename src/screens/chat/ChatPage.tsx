@@ -25,7 +25,7 @@ import type { Contact } from '@/service/models';
 
 import { CallController, createCallModule } from './callController';
 import { CallView } from './CallView';
-import { ChatPageController, type OlderState } from './chatPageController';
+import { ChatPageController, OLDER_PAGE, type OlderState } from './chatPageController';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
 import { MessageBubble } from './MessageBubble';
@@ -153,6 +153,7 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             onScroll={(event) => scroller.onScroll(event.nativeEvent.contentOffset.y)}
             scrollEventThrottle={16}
             initialNumToRender={HISTORY_ROWS}
+            maxToRenderPerBatch={OLDER_PAGE}
             keyboardShouldPersistTaps="handled"
           />
           {/* above the input row, which it would hide otherwise */}
@@ -204,7 +205,8 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
 
 const rowKey = (row: ChatRow) => row.key;
 
-// The first history page: drawn at once, so the screen opens on complete rows.
+// The first history page is drawn at once, so the screen opens on complete rows; an older page in
+// one batch, so it is there as soon as the user reaches it.
 const HISTORY_ROWS = 100;
 
 /** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
@@ -222,7 +224,7 @@ const ConversationRow = memo(function ConversationRow({
   receipt: string | undefined;
 }) {
   return (
-    <View>
+    <View testID="chat-row">
       {timeLabel !== undefined && (
         <Text testID="time-label" style={styles.timeLabel}>
           {timeLabel}
