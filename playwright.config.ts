@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -10,8 +11,12 @@ import { CONTEXT_OPTIONS } from './e2e/options';
 export default defineConfig({
   testDir: 'e2e',
   globalSetup: './e2e/globalSetup.ts',
-  // Screenshots and traces of failures stay out of the repository.
-  outputDir: path.join(os.tmpdir(), 'qlz-e2e-results'),
+  // Screenshots and traces of failures stay out of the repository, in a folder of this checkout's own:
+  // Playwright empties it when a run starts, which would break a run of another checkout beside it.
+  outputDir: path.join(
+    os.tmpdir(),
+    `qlz-e2e-results-${createHash('sha256').update(__dirname).digest('hex').slice(0, 8)}`,
+  ),
   workers: 2,
   retries: 0,
   forbidOnly: !!process.env.CI,

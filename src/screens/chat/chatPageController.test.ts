@@ -284,6 +284,9 @@ describe('read marks', () => {
 
     chat.push('message.created', messageJson('bob', { id: 'live1', created_at: minute(30) }));
     await settle();
+    // the user's own, sent from another device, needs no mark
+    chat.push('message.created', messageJson('me', { id: 'mine', created_at: minute(30.5) }));
+    await settle();
     chat.lifecycle.emit('background');
     chat.push('message.created', messageJson('bob', { id: 'live2', created_at: minute(31) }));
     await settle();
@@ -291,6 +294,7 @@ describe('read marks', () => {
     chat.lifecycle.emit('active');
     chat.lifecycle.emit('active');
     expect(chat.marks()).toEqual(['p2', 'live1', 'live2']);
+    expect(chat.ids().slice(-3)).toEqual(['live1', 'mine', 'live2']);
   });
 
   it('marks again after a failed mark', async () => {

@@ -281,7 +281,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       if (this.rows === before) return;
       this.refresh();
       this.jumpToEnd();
-      this.markRead();
+      // the user's own need no mark
+      if (fromContact) this.markRead();
     } else if (type === RealtimeEventType.messageRead) {
       if (data.reader_id === this.contact.id && typeof data.up_to === 'string') {
         this.advancePeerMark(data.up_to);
