@@ -52,6 +52,12 @@ test('scrolling up brings the whole history, page by page, without moving what i
     }
     if ((await beginning.count()) > 0) break;
     await expect(spinner).toBeVisible();
+    if (released === 0) {
+      // up to the very top, to see the spinner
+      await page.mouse.wheel(0, -300);
+      await expect(spinner).toBeInViewport();
+      await shot(page, 'loading-older');
+    }
     const before = await visibleBubbleTop(page);
     held[released++]();
     await expect(spinner).toHaveCount(0);
@@ -138,6 +144,7 @@ test('a reload keeps the unread badge, and reading on one device clears it on th
   await expect(page.getByText('青栗舟 (2)')).toBeVisible();
   await page.reload();
   await expect(page.getByText('青栗舟 (2)')).toBeVisible();
+  await shot(page, 'badge-after-reload');
 
   await signIn(otherPage, service, 'zhou', 'password-zhou');
   await expect(otherPage.getByText('青栗舟 (2)')).toBeVisible();
