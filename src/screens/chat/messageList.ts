@@ -46,10 +46,21 @@ export function mergeMessages(
     fresh.push({ key: message.id, message });
   }
   if (fresh.length === 0) return rows;
-  const stored = rows.filter(isStored).concat(fresh);
-  // Array sort is stable; lists come in nearly sorted, which it handles in close to linear time.
-  stored.sort((a, b) => compareInstants(a.message.createdAt, b.message.createdAt));
-  return [...stored, ...rows.filter((row) => !isStored(row))];
+  const stored = rows.filter(isStored);
+  const unsent = rows.filter((row) => !isStored(row));
+  const last = stored[stored.length - 1]?.message.createdAt;
+  const inOrder = fresh.every(
+    (row, i) =>
+      compareInstants(
+        row.message.createdAt,
+        i === 0 ? (last ?? row.message.createdAt) : fresh[i - 1].message.createdAt,
+      ) >= 0,
+  );
+  // A live message or a resync page usually just goes at the end; anything else is sorted (stable,
+  // so equal times keep the order they came in).
+  const merged = stored.concat(fresh);
+  if (!inOrder) merged.sort((a, b) => compareInstants(a.message.createdAt, b.message.createdAt));
+  return unsent.length === 0 ? merged : [...merged, ...unsent];
 }
 
 /** Drops the unsent row `clientMessageId` (if there) and merges its stored `message`. */
