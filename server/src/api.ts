@@ -150,6 +150,13 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     return { access_token: token };
   });
 
+  app.get('/v1/me', { onRequest: requireUser }, async (request) => {
+    const user = store.userById(request.userId);
+    // a live session always belongs to an existing account
+    if (!user) throw new HttpError(401, INVALID_TOKEN);
+    return { id: user.id, username: user.username, display_name: user.displayName };
+  });
+
   app.get('/v1/contacts', { onRequest: requireUser }, async (request) => {
     const unread = store.unreadCounts(request.userId);
     return store

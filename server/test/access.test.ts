@@ -57,6 +57,7 @@ interface Route {
 }
 
 const ROUTES: Record<string, Route> = {
+  me: { method: 'GET', path: () => '/v1/me' },
   contacts: { method: 'GET', path: () => '/v1/contacts' },
   'history with alice': { method: 'GET', path: () => `/v1/messages?contact_id=${ids.alice}&limit=100` },
   'message to alice': {
@@ -81,6 +82,14 @@ const ROUTES: Record<string, Route> = {
 };
 
 describe.each<[string, [Actor, number][]]>([
+  [
+    'me',
+    [
+      ['owner', 200],
+      ['expired', 401],
+      ['revoked', 401],
+    ],
+  ],
   [
     'contacts',
     [
@@ -167,6 +176,11 @@ describe.each<[string, [Actor, number][]]>([
     if (status === 401) expect(reply.body.detail).toContain('invalid or expired token');
     else if (status >= 400) expect(reply.body).toEqual({ detail: expect.any(String) });
   });
+});
+
+it('me answers who holds the token, with nothing else', async () => {
+  const reply = await request(server.baseUrl, 'GET', '/v1/me', { token: tokens.contact });
+  expect(reply.body).toEqual({ id: ids.bob, username: 'bob', display_name: 'BOB' });
 });
 
 it("lists only one's own grants", async () => {

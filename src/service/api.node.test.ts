@@ -130,6 +130,15 @@ describe('decoded replies', () => {
     await expect(client().contacts()).rejects.toThrow();
   });
 
+  it('me reads the signed-in user with the token, and fails for a service without the route', async () => {
+    handler = reply(200, { id: 'u1', username: 'zhou', display_name: '小舟', extra: 1 });
+    await expect(client().me()).resolves.toEqual({ id: 'u1', username: 'zhou', displayName: '小舟' });
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/v1/me' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    handler = reply(404, { detail: 'not found' });
+    await expect(client().me()).rejects.toThrow('not found');
+  });
+
   it('login needs a string access_token', async () => {
     handler = reply(200, { access_token: 5 });
     await expect(ApiClient.login(http, baseUrl, 'a', 'b')).rejects.toThrow();

@@ -1,7 +1,7 @@
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
 
-import { ChatMessage, Contact } from './models';
+import { ChatMessage, Contact, Me } from './models';
 import {
   EMPTY_REPLY,
   LOGIN_REFUSED,
@@ -142,6 +142,16 @@ export class ApiClient {
 
   private get bearer(): Record<string, string> {
     return { Authorization: `Bearer ${this.token}` };
+  }
+
+  /** Who is signed in; a service without this route answers 404, which fails like any refusal. */
+  async me(): Promise<Me> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/me`,
+      headers: this.headers,
+    });
+    return Me.fromJson(decode(reply));
   }
 
   async contacts(): Promise<Contact[]> {

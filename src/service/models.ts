@@ -55,6 +55,24 @@ export const Contact = {
   },
 };
 
+/** The signed-in user, as `GET /v1/me` answers. */
+export interface Me {
+  readonly id: string;
+  readonly username: string;
+  readonly displayName: string;
+}
+
+export const Me = {
+  fromJson(json: unknown): Me {
+    const o = asObject(json, 'Me');
+    return Object.freeze({
+      id: required(o, 'id', 'Me'),
+      username: required(o, 'username', 'Me'),
+      displayName: required(o, 'display_name', 'Me'),
+    });
+  },
+};
+
 export interface ChatMessage {
   readonly id: string;
   readonly senderId: string;

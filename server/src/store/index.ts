@@ -96,6 +96,7 @@ export interface Store {
     status: UserStatus;
   }): User | null;
   userByName(username: string): User | null;
+  userById(userId: string): User | null;
   users(status?: UserStatus): User[];
   setStatus(userId: string, status: UserStatus): void;
   /** Disabling also deletes every session of the account. */
@@ -175,6 +176,7 @@ export class SqliteStore implements Store {
          VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (username_key) DO NOTHING`,
       ),
       userByKey: db.prepare('SELECT * FROM users WHERE username_key = ?'),
+      userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       allUsers: db.prepare('SELECT * FROM users ORDER BY created_at, username_key'),
       usersByStatus: db.prepare('SELECT * FROM users WHERE status = ? ORDER BY created_at, username_key'),
       setStatus: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
@@ -263,6 +265,11 @@ export class SqliteStore implements Store {
 
   userByName(username: string): User | null {
     const row = this.q.userByKey.get(username.toLowerCase()) as UserRow | undefined;
+    return row ? toUser(row) : null;
+  }
+
+  userById(userId: string): User | null {
+    const row = this.q.userById.get(userId) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
