@@ -1,18 +1,15 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppScreensProvider, type AppScreens } from '@/app/appScreens';
-import { AppNavigation, AppNavigator } from '@/app/navigation';
 import type { Platform } from '@/platform/platform';
 import { PlatformProvider } from '@/platform/PlatformProvider';
-import { HomePage } from '@/screens/home/HomePage';
-import { LoginPage } from '@/screens/signin/LoginPage';
 
+import { AppNavigator } from './AppNavigator';
+import { pathOf } from './routes';
 import { chooseFirstScreen } from './session';
-import { APP_TITLE } from './texts';
 import { colors } from './theme';
 
 const navigationTheme: Theme = {
@@ -28,11 +25,6 @@ const navigationTheme: Theme = {
   },
 };
 
-const appScreens: AppScreens = {
-  home: ({ baseUrl, token, username }) => <HomePage baseUrl={baseUrl} token={token} username={username} />,
-  login: () => <LoginPage />,
-};
-
 export interface QinglizhouAppProps {
   baseUrl?: string;
   token?: string;
@@ -42,15 +34,18 @@ export interface QinglizhouAppProps {
 
 /** The application frame with the first screen chosen from the values read at start. */
 export function QinglizhouApp({ baseUrl, token, username, platform }: QinglizhouAppProps) {
-  const [navigation] = useState(() => {
+  const [initialSession] = useState(() => {
     const first = chooseFirstScreen({ baseUrl, token, username });
-    return new AppNavigation(first.screen === 'home' ? appScreens.home(first) : appScreens.login());
+    // before navigation reads the address
+    platform.pageShell.prepareHistory(pathOf({ name: 'Home' }));
+    return first.screen === 'home'
+      ? { baseUrl: first.baseUrl, token: first.token, username: first.username }
+      : null;
   });
+  useEffect(() => platform.pageShell.installOfflineShell(), [platform]);
   return (
     <AppFrame platform={platform}>
-      <AppScreensProvider value={appScreens}>
-        <AppNavigator navigation={navigation} theme={navigationTheme} title={APP_TITLE} />
-      </AppScreensProvider>
+      <AppNavigator initialSession={initialSession} theme={navigationTheme} />
     </AppFrame>
   );
 }

@@ -38,3 +38,9 @@ export const colors = {
   ownBubbleText: '#24150D',
   danger: '#E5484D',
 } as const;
+
+/**
+ * Marks a rounded box whose text field draws no focus ring of its own: the page's style sheet rings
+ * the box while the field inside has the focus. An attribute on the web, nothing on phones.
+ */
+export const focusWithin = { dataSet: { focusRing: 'within' } } as object;

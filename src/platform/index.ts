@@ -1,9 +1,12 @@
+import { attention } from './attention';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { platformFetch } from './fetch';
 import { files } from './files';
 import { fetchHttp } from './http';
 import { createImagePicker } from './imagePicker';
 import { appLifecycle } from './lifecycle';
+import { notifications } from './notifications';
+import { pageShell } from './pageShell';
 import type { Platform } from './platform';
 import { createAudioPlayer } from './player';
 import { createRecorder } from './recorder';
@@ -25,5 +28,8 @@ export function createPlatform(): Platform {
     createRecorder,
     createImagePicker,
     webrtc,
+    notifications,
+    attention,
+    pageShell,
   };
 }

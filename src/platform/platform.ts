@@ -1,7 +1,10 @@
+import type { PageAttention } from './attention.types';
 import type { Files } from './files.types';
 import type { Http } from './http';
 import type { ImagePicker } from './imagePicker.types';
 import type { Lifecycle } from './lifecycle';
+import type { Notifications } from './notifications.types';
+import type { PageShell } from './pageShell.types';
 import type { AudioPlayer } from './player.types';
 import type { Recorder } from './recorder.types';
 import type { SettingsStore } from './settings.types';
@@ -25,4 +28,7 @@ export interface Platform {
   /** One image chooser per conversation screen. */
   createImagePicker(): ImagePicker;
   webrtc: WebRtc;
+  notifications: Notifications;
+  attention: PageAttention;
+  pageShell: PageShell;
 }

@@ -5,6 +5,7 @@ import type { Platform } from '../platform';
 import type { SettingsStore } from '../settings.types';
 import type { Socket, SocketFactory } from '../socket.types';
 
+import { fakeNotifications, fakePageShell, manualAttention } from './fakeAttention';
 import { fakeImagePicker } from './fakeImagePicker';
 import { fakeRecorder } from './fakeRecorder';
 import { fakeWebrtc } from './fakeWebrtc';
@@ -81,6 +82,9 @@ export function createFakePlatform(
     createRecorder: () => fakeRecorder().recorder,
     createImagePicker: () => fakeImagePicker().picker,
     webrtc: fakeWebrtc().webrtc,
+    notifications: fakeNotifications('unsupported').notifications,
+    attention: manualAttention().attention,
+    pageShell: fakePageShell().pageShell,
     ...rest,
   };
 }

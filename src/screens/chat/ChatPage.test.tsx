@@ -1,8 +1,5 @@
-import { DarkTheme } from '@react-navigation/native';
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AppFrame } from '@/app/QinglizhouApp';
-import { AppNavigation, AppNavigator } from '@/app/navigation';
 import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { RealtimeService } from '@/realtime/realtime';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
@@ -10,6 +7,7 @@ import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
 import { ChatPage } from './ChatPage';
+import { renderScreen } from '@/screens/test/renderScreen';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
 import { settle } from '@/test/settle';
@@ -35,12 +33,7 @@ async function openChat() {
     },
   });
   const api = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
-  const navigation = new AppNavigation(<ChatPage api={api} realtime={realtime} contact={bob} />);
-  render(
-    <AppFrame platform={platform}>
-      <AppNavigator navigation={navigation} theme={DarkTheme} title="t" />
-    </AppFrame>,
-  );
+  renderScreen(<ChatPage api={api} realtime={realtime} contact={bob} />, { platform });
   await act(settle);
   const push = async (json: object) => {
     sockets.last().onMessage(JSON.stringify({ type: 'message.created', data: json }));

@@ -17,7 +17,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
-import { useScreen } from '@/app/navigation';
+import { useScreen } from '@/app/appNavigation';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';

@@ -1,4 +1,4 @@
-import { memo, useCallback, useState } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -33,6 +33,12 @@ export interface ContactListProps {
   now: () => Date;
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
+  ref?: Ref<ContactListHandle>;
+}
+
+export interface ContactListHandle {
+  /** Moves the keyboard focus `step` rows down (up when negative), from the search field to the first row. */
+  moveFocus(step: number): void;
 }
 
 /** One tab's list of the contact page: recent conversations (tab 0) or the directory (tab 1). */
@@ -46,12 +52,49 @@ export function ContactList({
   now,
   onRefresh,
   onOpen,
+  ref,
 }: ContactListProps) {
   const sorted = sortContacts(filterContacts(contacts, searchText), tab, lastMessages);
   const refresh = usePullToRefresh(onRefresh);
 
-  const renderItem = ({ item }: { item: Contact }) => (
+  const list = useRef<FlatList<Contact>>(null);
+  const rows = useRef(new Map<string, View>());
+  const focused = useRef(-1);
+  useImperativeHandle(
+    ref,
+    () => ({
+      moveFocus(step) {
+        const shown = sorted;
+        if (shown.length === 0) return;
+        const index = Math.min(
+          shown.length - 1,
+          Math.max(0, focused.current < 0 ? 0 : focused.current + step),
+        );
+        list.current?.scrollToIndex({ index, viewPosition: 0.5, animated: false });
+        const focus = () => rows.current.get(shown[index].id)?.focus();
+        // a row scrolled into view is drawn a frame later
+        if (rows.current.has(shown[index].id)) focus();
+        else requestAnimationFrame(focus);
+      },
+    }),
+    [sorted],
+  );
+
+  // stable, so the memoised rows redraw only when their own data changes
+  const registerRow = useCallback((id: string, row: View | null) => {
+    if (row) rows.current.set(id, row);
+    else rows.current.delete(id);
+  }, []);
+  const rowFocused = useCallback((index: number, isFocused: boolean) => {
+    if (isFocused) focused.current = index;
+    else if (focused.current === index) focused.current = -1;
+  }, []);
+
+  const renderItem = ({ item, index }: { item: Contact; index: number }) => (
     <ContactRow
+      index={index}
+      registerRow={registerRow}
+      rowFocused={rowFocused}
       tab={tab}
       contact={item}
       latest={lastMessages.get(item.id)}
@@ -77,6 +120,7 @@ export function ContactList({
       aria-hidden={hidden}
     >
       <FlatList
+        ref={list}
         testID={`contacts-${tab}`}
         data={sorted}
         extraData={{ lastMessages, unreadCounts }}
@@ -130,6 +174,9 @@ function usePullToRefresh(onRefresh: () => Promise<void>) {
 }
 
 interface ContactRowProps {
+  index: number;
+  registerRow: (id: string, row: View | null) => void;
+  rowFocused: (index: number, focused: boolean) => void;
   tab: ListTab;
   contact: Contact;
   latest: ChatMessage | undefined;
@@ -139,6 +186,9 @@ interface ContactRowProps {
 }
 
 export const ContactRow = memo(function ContactRow({
+  index,
+  registerRow,
+  rowFocused,
   tab,
   contact,
   latest,
@@ -149,6 +199,9 @@ export const ContactRow = memo(function ContactRow({
   const conversation = tab === 0;
   return (
     <Pressable
+      ref={(row) => registerRow(contact.id, row)}
+      onFocus={() => rowFocused(index, true)}
+      onBlur={() => rowFocused(index, false)}
       accessibilityRole="button"
       onPress={() => onOpen(contact)}
       style={({ pressed }) => [styles.row, { height: ROW_HEIGHT[tab] }, pressed && styles.pressed]}

@@ -1,14 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useState } from 'react';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
-import { colors } from '@/app/theme';
+import { colors, focusWithin } from '@/app/theme';
+import type { PageShell } from '@/platform/pageShell.types';
 import type { Contact } from '@/service/models';
 
 import { CountBadge } from './AvatarTile';
-import { ContactList, type ListTab } from './ContactPage';
+import { ContactList, type ContactListHandle, type ListTab } from './ContactPage';
 import {
   badgeText,
   tabTitle,
@@ -22,6 +23,8 @@ import { HOME_TEXTS, searchLabel, TAB_LABELS } from './texts';
 
 export interface HomePanelProps {
   userName: string;
+  /** The name the service knows the user by; the profile shows `userName` without it. */
+  displayName?: string;
   contacts: readonly Contact[] | undefined;
   lastMessages: MessagesById;
   unreadCounts: CountsById;
@@ -30,6 +33,10 @@ export interface HomePanelProps {
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
   onLogout: () => void;
+  /** Drawn under the title bar: a question the app has for the user. */
+  banner?: ReactNode;
+  /** The keyboard, where there is one: Ctrl/Cmd+K searches, Esc closes the search, arrows walk the list. */
+  subscribeKeys?: PageShell['subscribeKeys'];
   /** The clock for time labels; tests fix it. */
   now?: () => Date;
 }
@@ -49,6 +56,7 @@ const systemNow = () => new Date();
 /** The five-tab home screen; it draws what the home controller hands it and keeps only view state. */
 export function HomePanel({
   userName,
+  displayName,
   contacts,
   lastMessages,
   unreadCounts,
@@ -57,6 +65,8 @@ export function HomePanel({
   onRefresh,
   onOpen,
   onLogout,
+  banner,
+  subscribeKeys,
   now = systemNow,
 }: HomePanelProps) {
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
@@ -76,6 +86,37 @@ export function HomePanel({
     setSearchVisible(!searchVisible);
   };
 
+  const searchField = useRef<TextInput>(null);
+  const searchFocused = useRef(false);
+  const lists = useRef<Partial<Record<ListTab, ContactListHandle | null>>>({});
+  // the latest view state, for key presses that arrive between draws
+  const view = useRef({ listTab, searchVisible });
+  useEffect(() => {
+    view.current = { listTab, searchVisible };
+  });
+  useEffect(
+    () =>
+      subscribeKeys?.(({ key, command, inTextField }) => {
+        const { listTab: shown, searchVisible: searching } = view.current;
+        if (command && key.toLowerCase() === 'k') {
+          if (shown === undefined) select(0);
+          setSearchVisible(true);
+          searchField.current?.focus();
+          return true;
+        }
+        if (key === 'Escape' && searching) {
+          setSearchText('');
+          setSearchVisible(false);
+          return true;
+        }
+        const step = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
+        if (step === 0 || shown === undefined || (inTextField && !searchFocused.current)) return false;
+        lists.current[shown]?.moveFocus(step);
+        return true;
+      }),
+    [subscribeKeys],
+  );
+
   const actions = listTab !== undefined && (
     <>
       <TitleBarButton icon="search" label={searchLabel(TAB_LABELS[listTab])} onPress={toggleSearch} />
@@ -88,11 +129,15 @@ export function HomePanel({
   return (
     <View style={styles.page}>
       <TitleBar title={tabTitle(selectedTab, unreadCount)} actions={actions || undefined} />
+      {banner}
       {listTab !== undefined && searchVisible && (
-        <View style={styles.search}>
+        <View style={styles.search} {...focusWithin}>
           <MaterialIcons name="search" size={20} color={colors.onSurfaceVariant} />
           <TextInput
+            ref={searchField}
             autoFocus
+            onFocus={() => (searchFocused.current = true)}
+            onBlur={() => (searchFocused.current = false)}
             value={searchText}
             onChangeText={setSearchText}
             placeholder={HOME_TEXTS.searchPlaceholder}
@@ -136,6 +181,9 @@ export function HomePanel({
           : ([0, 1] as ListTab[]).map((tab) => (
               <ContactList
                 key={`contacts-${tab}`}
+                ref={(handle) => {
+                  lists.current[tab] = handle;
+                }}
                 tab={tab}
                 hidden={tab !== listTab}
                 contacts={contacts}
@@ -150,8 +198,15 @@ export function HomePanel({
         {listTab === undefined && (
           <View style={[StyleSheet.absoluteFill, styles.page]}>
             {selectedTab === 2 && <ComingSoon />}
-            {selectedTab === 3 && <Moments userName={userName} />}
-            {selectedTab === 4 && <Profile userName={userName} connected={connected} onLogout={onLogout} />}
+            {selectedTab === 3 && <Moments userName={displayName ?? userName} />}
+            {selectedTab === 4 && (
+              <Profile
+                userName={userName}
+                displayName={displayName}
+                connected={connected}
+                onLogout={onLogout}
+              />
+            )}
           </View>
         )}
       </View>

@@ -53,21 +53,30 @@ export function Moments({ userName }: { userName: string }) {
 /** Tab 4: who is signed in, whether the channel is up, and the app's only sign-out control. */
 export function Profile({
   userName,
+  displayName,
   connected,
   onLogout,
 }: {
   userName: string;
+  /** Known once the service has said; until then, and from a service that cannot say, the user name stands in. */
+  displayName?: string;
   connected: boolean;
   onLogout: () => void;
 }) {
+  const shownName = displayName ?? userName;
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.profile}>
       <View style={styles.card}>
-        <AvatarTile name={userName} size={66} />
+        <AvatarTile name={shownName} size={66} />
         <View style={styles.cardText}>
           <Text style={styles.displayName} numberOfLines={1}>
-            {userName !== '' ? userName : PROFILE_TEXTS.unnamedUser}
+            {shownName !== '' ? shownName : PROFILE_TEXTS.unnamedUser}
           </Text>
+          {displayName !== undefined && userName !== '' && (
+            <Text style={styles.userName} numberOfLines={1}>
+              {userName}
+            </Text>
+          )}
           <Text style={styles.subtitle}>{PROFILE_TEXTS.subtitle}</Text>
         </View>
       </View>
@@ -145,6 +154,7 @@ const styles = StyleSheet.create({
   },
   cardText: { flex: 1, gap: 6 },
   displayName: { color: colors.onSurface, fontSize: 22, fontWeight: '600' },
+  userName: { color: colors.onSurfaceVariant, fontSize: 14 },
   group: { borderRadius: 16, backgroundColor: colors.card, overflow: 'hidden' },
   infoRow: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingHorizontal: 16, minHeight: 64 },
   infoText: { flex: 1, gap: 2, paddingVertical: 12 },

@@ -3,7 +3,7 @@ import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { ApiError } from '@/service/api';
-import { Contact, type ChatMessage } from '@/service/models';
+import { Contact, type ChatMessage, type Me } from '@/service/models';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -28,9 +28,16 @@ function deferred<T>(): Deferred<T> {
 function scriptedApi() {
   const contactReplies: Deferred<Contact[]>[] = [];
   const historyReplies: { id: string; reply: Deferred<ChatMessage[]> }[] = [];
+  const meReplies: Deferred<Me>[] = [];
   return {
     contactReplies,
     historyReplies,
+    meReplies,
+    me: jest.fn(() => {
+      const reply = deferred<Me>();
+      meReplies.push(reply);
+      return reply.promise;
+    }),
     contacts: jest.fn(() => {
       const reply = deferred<Contact[]>();
       contactReplies.push(reply);
@@ -70,7 +77,9 @@ function setUp() {
     username: 'me',
     other: 'x',
   });
-  const chats: { contact: Contact; closed: Deferred<void>; unreadWhenShown: number | undefined }[] = [];
+  const chats: { contact: Contact; closed: Deferred<void> }[] = [];
+  // conversations the navigation will not show now (another one covers the list)
+  const refused = new Set<string>();
   const showLogin = jest.fn();
   const controller = new HomeController({
     createApi: () => api,
@@ -78,14 +87,15 @@ function setUp() {
     lifecycle: manual.lifecycle,
     openSettingsStore: async () => settings.store,
     showChat: (c: Contact) => {
+      if (refused.has(c.id)) return undefined;
       const closed = deferred<void>();
-      chats.push({ contact: c, closed, unreadWhenShown: controller.getSnapshot().unreadCounts.get(c.id) });
+      chats.push({ contact: c, closed });
       return closed.promise;
     },
     showLogin,
   });
   const state = () => controller.getSnapshot();
-  return { api, realtime, manual, settings, chats, showLogin, controller, state };
+  return { api, realtime, manual, settings, chats, refused, showLogin, controller, state };
 }
 
 const alice = contact('a', 'Alice');
@@ -278,7 +288,9 @@ describe('realtime events', () => {
     expect(state().unreadCounts.get('a')).toBe(3);
 
     const open = controller._openChat(alice);
-    expect(chats).toMatchObject([{ contact: alice, unreadWhenShown: 0 }]);
+    // before the conversation has drawn anything
+    expect(state().unreadCounts.get('a')).toBe(0);
+    expect(chats).toMatchObject([{ contact: alice }]);
 
     realtime.emit('message.created', messageJson('a', { body: 'while open' }));
     realtime.emit('message.created', messageJson('b', { body: 'other' }));
@@ -413,15 +425,60 @@ describe('opening a conversation', () => {
   });
 
   it('opens one conversation at a time, however quickly rows are tapped', async () => {
-    const { api, chats, controller } = setUp();
+    const { api, realtime, chats, refused, controller, state } = setUp();
     controller.start();
+    realtime.emit('message.created', messageJson('b', { body: 'unread' }));
+    await settle();
     const first = controller._openChat(alice);
+    await controller._openChat(alice);
+    refused.add('b');
     await controller._openChat(bob);
     expect(chats.map((c) => c.contact.id)).toEqual(['a']);
+    expect(state().unreadCounts.get('b')).toBe(1);
     chats[0].closed.resolve();
     await settle();
     api.pendingHistory('a').resolve([]);
     await first;
+  });
+
+  it('lets another conversation take the open one’s place, and still reloads the one that closed', async () => {
+    const { api, realtime, chats, controller, state } = setUp();
+    controller.start();
+    const first = controller._openChat(alice);
+    const second = controller._openChat(bob);
+    chats[0].closed.resolve();
+    await settle();
+    api.pendingHistory('a').resolve([message('a', undefined, { body: 'from a' })]);
+    await first;
+    expect(state().lastMessages.get('a')?.body).toBe('from a');
+
+    realtime.emit('message.created', messageJson('b', { body: 'seen' }));
+    await settle();
+    expect(state().unreadCounts.get('b')).toBe(0);
+    expect(controller.openChatId).toBe('b');
+    chats[1].closed.resolve();
+    await settle();
+    api.pendingHistory('b').resolve([]);
+    await second;
+    expect(controller.openChatId).toBeUndefined();
+  });
+});
+
+describe('who is signed in', () => {
+  it('asks once it knows nothing yet, keeps the answer, and asks again after a failure', async () => {
+    const { api, controller, state } = setUp();
+    controller.start();
+    api.meReplies[0].reject(new ApiError('not found'));
+    await settle();
+    expect(state().me).toBeUndefined();
+
+    void controller.load();
+    const me = { id: 'u1', username: 'me', displayName: '我' };
+    api.meReplies[1].resolve(me);
+    await settle();
+    expect(state().me).toBe(me);
+    void controller.load();
+    expect(api.me).toHaveBeenCalledTimes(2);
   });
 });
 

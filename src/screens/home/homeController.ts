@@ -4,12 +4,12 @@ import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
-import { ChatMessage, type Contact } from '@/service/models';
+import { ChatMessage, type Contact, type Me } from '@/service/models';
 
 import type { CountsById, MessagesById } from './homeRules';
 
 /** What the controller needs of the REST client; the chat screen gets the whole client. */
-export type HomeApi = Pick<ApiClient, 'contacts' | 'history'>;
+export type HomeApi = Pick<ApiClient, 'contacts' | 'history' | 'me'>;
 export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
 
 export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
@@ -17,8 +17,11 @@ export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
   createRealtime(): R;
   lifecycle: Lifecycle;
   openSettingsStore(): Promise<SettingsStore>;
-  /** Shows the conversation on top of the home screen; resolves once it has closed. */
-  showChat(contact: Contact, api: A, realtime: R): Promise<unknown>;
+  /**
+   * Shows the conversation (nothing moves when it is shown already); settles once it has closed.
+   * Undefined when it cannot be shown now.
+   */
+  showChat(contact: Contact): Promise<unknown> | undefined;
   /** Makes the sign-in screen the only screen. */
   showLogin(): void;
 }
@@ -29,6 +32,8 @@ export interface HomeSnapshot {
   unreadCounts: CountsById;
   connected: boolean;
   loadError: string | undefined;
+  /** Who is signed in, once the service has said; a service without `GET /v1/me` never does. */
+  me: Me | undefined;
 }
 
 const REFUSED_TOKEN = 'invalid or expired token';
@@ -56,6 +61,7 @@ export class HomeController<
       unreadCounts: new Map(),
       connected: false,
       loadError: undefined,
+      me: undefined,
     });
     this.deps = deps;
   }
@@ -81,6 +87,7 @@ export class HomeController<
   }
 
   readonly load = async (): Promise<void> => {
+    if (!this.snapshot.me) void this.loadMe();
     try {
       const contacts = await this.api.contacts();
       if (this.disposed) return;
@@ -114,6 +121,16 @@ export class HomeController<
       }
     }
   };
+
+  // The profile falls back to the stored user name while this is unknown; a failure shows nothing.
+  private async loadMe(): Promise<void> {
+    try {
+      const me = await this.api.me();
+      if (!this.disposed) this.update({ me });
+    } catch {
+      // an older service, or offline: the next load asks again
+    }
+  }
 
   readonly _onRealtimeEvent = (event: RealtimeEvent): void => {
     switch (event.type) {
@@ -174,13 +191,17 @@ export class HomeController<
     return counts;
   }
 
+  /** The conversation with `contact` is being shown, by a tap or by its address; settles once it has closed. */
   readonly _openChat = async (contact: Contact): Promise<void> => {
     // A second tap before the conversation covers the list would stack a second one.
-    if (this.openContactId !== undefined) return;
+    if (this.openContactId === contact.id) return;
+    const closed = this.deps.showChat(contact);
+    if (!closed) return;
     this.openContactId = contact.id;
     this.update({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contact.id, 0) });
-    await this.deps.showChat(contact, this.api, this.realtime);
-    this.openContactId = undefined;
+    await closed;
+    // on wide screens another conversation may have taken this one's place already
+    if (this.openContactId === contact.id) this.openContactId = undefined;
 
     let history: ChatMessage[];
     try {
@@ -193,6 +214,11 @@ export class HomeController<
       lastMessages: new Map(this.snapshot.lastMessages).set(contact.id, history[history.length - 1]),
     });
   };
+
+  /** The contact whose conversation is shown, if any. */
+  get openChatId(): string | undefined {
+    return this.openContactId;
+  }
 
   readonly _logout = async (): Promise<void> => {
     if (this.loggingOut) return;

@@ -33,26 +33,4 @@ describe('LoginPage', () => {
     expect(screen.getByRole('button', { name: '登录并连接' })).toBeEnabled();
     expect(screen.getByLabelText('密码').props.value).toBe('secret');
   });
-
-  it('brings the applicant back from the application screen with the name filled in and a message', async () => {
-    const { requests } = renderLogin();
-    fireEvent.changeText(screen.getByLabelText('密码'), 'typed');
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: '申请账号' })));
-    expect(await screen.findByText('加入青栗舟')).toBeOnTheScreen();
-
-    fireEvent.changeText(screen.getAllByLabelText('用户名').at(-1)!, ' newbie ');
-    fireEvent.changeText(screen.getByLabelText('昵称'), '新人');
-    fireEvent.changeText(screen.getAllByLabelText('密码').at(-1)!, 'long enough');
-    fireEvent.changeText(screen.getByLabelText('确认密码'), 'long enough');
-    fireEvent.press(screen.getByRole('button', { name: '提交申请' }));
-    expect(requests[0].url).toBe('https://chat.example.test/v1/auth/register');
-    await act(async () => requests[0].reply(201, { status: 'pending' }));
-    expect(screen.getByText('账号：newbie')).toBeOnTheScreen();
-
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: '返回登录' })));
-    expect(await screen.findByText('申请已提交，管理员同意后才能登录。')).toBeOnTheScreen();
-    expect(screen.queryByText('加入青栗舟')).toBeNull();
-    expect(screen.getByLabelText('用户名').props.value).toBe('newbie');
-    expect(screen.getByLabelText('密码').props.value).toBe('');
-  });
 });

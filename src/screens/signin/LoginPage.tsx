@@ -4,14 +4,11 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
-import { useAppScreens } from '@/app/appScreens';
-import { useAppNavigation } from '@/app/navigation';
+import { useAppNavigation } from '@/app/appNavigation';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { ApiClient } from '@/service/api';
 
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from './controls';
 import { LoginController } from './loginController';
-import { RegistrationPage } from './RegistrationPage';
 import { LOGIN_TEXTS } from './texts';
 
 const BAR_DURATION_MS = 4000;
@@ -25,7 +22,6 @@ interface TextHolder {
 export function LoginPage() {
   const platform = usePlatform();
   const navigation = useAppNavigation();
-  const screens = useAppScreens();
   const insets = useSafeAreaInsets();
   const [controller] = useState(
     () =>
@@ -33,16 +29,8 @@ export function LoginPage() {
         defaultBaseUrl: platform.defaultBaseUrl,
         http: platform.http,
         openSettingsStore: () => platform.openSettingsStore(),
-        showHome: (session) => navigation.replace(screens.home(session)),
-        openRegistration: (baseUrl) =>
-          navigation.push<string>(
-            <RegistrationPage
-              baseUrl={baseUrl}
-              submitApplication={(url, username, displayName, password) =>
-                ApiClient.register(platform.http, url, username, displayName, password)
-              }
-            />,
-          ),
+        showHome: (session) => navigation.signIn(session),
+        openRegistration: (baseUrl) => navigation.openApply(baseUrl),
       }),
   );
   useEffect(() => () => controller.dispose(), [controller]);

@@ -6,7 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { trimUnicode } from '@/app/text';
 import { colors } from '@/app/theme';
 import { TitleBar } from '@/app/TitleBar';
-import { useScreen } from '@/app/navigation';
+import { useScreen } from '@/app/appNavigation';
 
 import { ErrorLine, FilledButton, OutlinedField } from './controls';
 import { RegistrationController, type SubmitApplication } from './registrationController';

@@ -1,0 +1,292 @@
+import {
+  CommonActions,
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  type Theme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  useSyncExternalStore,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
+import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+
+import { usePlatform } from '@/platform/PlatformProvider';
+import { ChatPage } from '@/screens/chat/ChatPage';
+import { EmptyChatPane, HomeSession, SessionHomePanel, useHomeSession } from '@/screens/home/HomeSession';
+import { LoginPage } from '@/screens/signin/LoginPage';
+import { RegistrationPage } from '@/screens/signin/RegistrationPage';
+import { ApiClient } from '@/service/api';
+
+import {
+  AppNavigationProvider,
+  ScreenProvider,
+  type AppNavigation,
+  type ScreenHandle,
+  type SignedInSession,
+} from './appNavigation';
+import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode, type LayoutMode } from './layout';
+import { chatTarget, linkingFor, type RouteParams } from './routes';
+import { colors } from './theme';
+
+type Container = NavigationContainerRefWithCurrent<RouteParams>;
+
+/** Every move between screens, as dispatches on the one stack the route table describes. */
+class RouteNavigation implements AppNavigation {
+  private readonly closedChats = new Map<string, (() => void)[]>();
+  private applying: { baseUrl: string; resolve: (name: string | undefined) => void } | undefined;
+  private applyResult: string | undefined;
+  private layout: LayoutMode = 'one';
+
+  constructor(
+    private readonly container: Container,
+    private readonly setSession: (session: SignedInSession | null) => void,
+  ) {}
+
+  setLayout(layout: LayoutMode): void {
+    this.layout = layout;
+  }
+
+  showChat(contactId: string): Promise<void> | undefined {
+    if (!this.container.isReady()) return undefined;
+    const current = this.container.getCurrentRoute();
+    const params = { contactId };
+    if (current?.name === 'Chat') {
+      const shown = (current.params as RouteParams['Chat']).contactId;
+      if (shown !== contactId) {
+        // beside the list the open conversation gives way; a phone's list is covered by it
+        if (this.layout !== 'two') return undefined;
+        this.container.dispatch(StackActions.replace('Chat', params));
+      }
+    } else {
+      this.container.dispatch(StackActions.push('Chat', params));
+    }
+    return new Promise((resolve) => {
+      this.closedChats.set(contactId, [...(this.closedChats.get(contactId) ?? []), resolve]);
+    });
+  }
+
+  /** The conversation with the contact has left the screen. */
+  chatClosed(contactId: string): void {
+    const waiting = this.closedChats.get(contactId) ?? [];
+    this.closedChats.delete(contactId);
+    waiting.forEach((resolve) => resolve());
+  }
+
+  goHome(): void {
+    if (!this.container.isReady()) return;
+    this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
+  }
+
+  openApply(baseUrl: string): Promise<string | undefined> {
+    this.applying?.resolve(undefined);
+    this.applyResult = undefined;
+    return new Promise((resolve) => {
+      this.applying = { baseUrl, resolve };
+      this.container.dispatch(StackActions.push('Apply'));
+    });
+  }
+
+  /** The address the application goes to: the one typed on the sign-in screen, else the built-in one. */
+  applyAddress(fallback: string): string {
+    return this.applying?.baseUrl ?? fallback;
+  }
+
+  closeApply(result: string | undefined): void {
+    this.applyResult = result;
+    this.back();
+  }
+
+  /** The application form has left the screen. */
+  applyClosed(): void {
+    const applying = this.applying;
+    this.applying = undefined;
+    applying?.resolve(this.applyResult);
+    this.applyResult = undefined;
+  }
+
+  back(): void {
+    if (this.container.canGoBack()) this.container.goBack();
+    else this.goHome();
+  }
+
+  signIn(session: SignedInSession): void {
+    this.setSession(session);
+  }
+
+  signOut(): void {
+    this.setSession(null);
+  }
+}
+
+const Stack = createNativeStackNavigator<RouteParams>();
+
+const RouteNavigationContext = createContext<RouteNavigation | null>(null);
+
+/** The navigation with the parts only the frame's route screens use. */
+function useRouteNavigation(): RouteNavigation {
+  const navigation = useContext(RouteNavigationContext);
+  if (!navigation) throw new Error('route screen outside AppNavigator');
+  return navigation;
+}
+
+function screen<P extends object>(
+  handle: (navigation: RouteNavigation) => ScreenHandle,
+  Body: ComponentType<P>,
+) {
+  return function RouteScreen(props: P) {
+    const navigation = useRouteNavigation();
+    const [value] = useState(() => handle(navigation));
+    return (
+      <ScreenProvider value={value}>
+        <Body {...props} />
+      </ScreenProvider>
+    );
+  };
+}
+
+function HomeRoute() {
+  return useLayoutMode() === 'two' ? <EmptyChatPane /> : <SessionHomePanel />;
+}
+
+function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
+  const navigation = useRouteNavigation();
+  const { home } = useHomeSession();
+  const { contacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const { contactId } = route.params;
+  const target = chatTarget(contactId, contacts, loadError !== undefined);
+  const contact = target.kind === 'open' ? target.contact : undefined;
+
+  useEffect(() => {
+    if (target.kind === 'home') navigation.goHome();
+  }, [navigation, target.kind]);
+  // Opened by its address or by Back/Forward as much as by a tap: the home controller learns of it here.
+  const shown = contact !== undefined;
+  useEffect(() => {
+    if (!shown) return;
+    const open = home.getSnapshot().contacts?.find((c) => c.id === contactId);
+    if (open) void home._openChat(open);
+    return () => navigation.chatClosed(contactId);
+  }, [home, navigation, contactId, shown]);
+
+  if (!contact) {
+    return (
+      <View style={styles.waiting}>
+        <ActivityIndicator color={colors.primary} size="large" />
+      </View>
+    );
+  }
+  return <ChatPage key={contact.id} api={home.api} realtime={home.realtime} contact={contact} />;
+}
+
+const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);
+
+function ApplyBody() {
+  const platform = usePlatform();
+  const navigation = useRouteNavigation();
+  useEffect(() => () => navigation.applyClosed(), [navigation]);
+  return (
+    <RegistrationPage
+      baseUrl={navigation.applyAddress(platform.defaultBaseUrl)}
+      submitApplication={(url, username, displayName, password) =>
+        ApiClient.register(platform.http, url, username, displayName, password)
+      }
+    />
+  );
+}
+
+const ApplyRoute = screen(
+  (navigation) => ({
+    close: (result) => navigation.closeApply(typeof result === 'string' ? result : undefined),
+  }),
+  ApplyBody,
+);
+
+/** Around every screen: the list pane beside them on wide screens, a centred column on middling ones. */
+function Frame({ session, children }: { session: SignedInSession | null; children: ReactNode }) {
+  const mode = useLayoutMode();
+  const navigation = useRouteNavigation();
+  useEffect(() => navigation.setLayout(mode), [navigation, mode]);
+  const body = (
+    <View style={styles.frame}>
+      <View style={[styles.row, mode === 'centred' && styles.centred]}>
+        {session && mode === 'two' && (
+          <View style={styles.listPane}>
+            <SessionHomePanel />
+          </View>
+        )}
+        <View style={styles.main}>{children}</View>
+      </View>
+    </View>
+  );
+  return session ? (
+    <HomeSession key={session.token} session={session}>
+      {body}
+    </HomeSession>
+  ) : (
+    body
+  );
+}
+
+export interface AppNavigatorProps {
+  initialSession: SignedInSession | null;
+  theme: Theme;
+}
+
+/** The app's screens from the route table: the signed-in ones or the sign-in ones, never both. */
+export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
+  const container = useNavigationContainerRef<RouteParams>();
+  const [session, setSession] = useState(initialSession);
+  const [navigation] = useState(() => new RouteNavigation(container, setSession));
+  const signedIn = session !== null;
+  return (
+    <AppNavigationProvider value={navigation}>
+      <RouteNavigationContext.Provider value={navigation}>
+        <NavigationContainer
+          ref={container}
+          theme={theme}
+          linking={Platform.OS === 'web' ? linkingFor(signedIn) : undefined}
+          // the tab's title belongs to the unread count while the user is away
+          documentTitle={{ enabled: false }}
+        >
+          <Stack.Navigator
+            screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+            layout={({ children }) => <Frame session={session}>{children}</Frame>}
+          >
+            {signedIn ? (
+              <>
+                <Stack.Screen name="Home" component={HomeRoute} />
+                <Stack.Screen name="Chat" component={ChatRoute} />
+              </>
+            ) : (
+              <>
+                <Stack.Screen name="Login" component={LoginPage} />
+                <Stack.Screen name="Apply" component={ApplyRoute} />
+              </>
+            )}
+          </Stack.Navigator>
+        </NavigationContainer>
+      </RouteNavigationContext.Provider>
+    </AppNavigationProvider>
+  );
+}
+
+const styles = StyleSheet.create({
+  frame: { flex: 1, backgroundColor: colors.background },
+  row: { flex: 1, flexDirection: 'row' },
+  centred: { width: '100%', maxWidth: CENTRED_MAX_WIDTH, alignSelf: 'center' },
+  listPane: {
+    width: LIST_PANE_WIDTH,
+    borderRightWidth: StyleSheet.hairlineWidth,
+    borderRightColor: colors.outlineVariant,
+  },
+  main: { flex: 1, overflow: 'hidden' },
+  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
+});

@@ -1,0 +1,51 @@
+import { createContext, useContext } from 'react';
+
+export interface SignedInSession {
+  baseUrl: string;
+  token: string;
+  username: string;
+}
+
+/**
+ * Every move between screens, made through the route table by the app frame, so that no screen
+ * imports another.
+ */
+export interface AppNavigation {
+  /**
+   * Shows the conversation with the contact (already shown: nothing moves); settles when it has
+   * closed. Undefined when it cannot be shown now: another conversation covers the list.
+   */
+  showChat(contactId: string): Promise<void> | undefined;
+  /** Makes home the only screen. */
+  goHome(): void;
+  /** Shows the account application form for the service at `baseUrl`; settles with what it closed with. */
+  openApply(baseUrl: string): Promise<string | undefined>;
+  /** Replaces the sign-in screens by the signed-in ones. */
+  signIn(session: SignedInSession): void;
+  /** Makes the sign-in screen the only screen. */
+  signOut(): void;
+}
+
+export interface ScreenHandle {
+  /** Closes this screen, handing `result` to whoever opened it. */
+  close(result?: unknown): void;
+}
+
+const NavigationContext = createContext<AppNavigation | null>(null);
+const ScreenContext = createContext<ScreenHandle | null>(null);
+
+export const AppNavigationProvider = NavigationContext.Provider;
+export const ScreenProvider = ScreenContext.Provider;
+
+export function useAppNavigation(): AppNavigation {
+  const navigation = useContext(NavigationContext);
+  if (!navigation) throw new Error('useAppNavigation outside the app frame');
+  return navigation;
+}
+
+/** The handle of the screen this component is drawn in. */
+export function useScreen(): ScreenHandle {
+  const screen = useContext(ScreenContext);
+  if (!screen) throw new Error('useScreen outside a screen');
+  return screen;
+}

@@ -1,0 +1,109 @@
+import {
+  getPathFromState,
+  getStateFromPath,
+  type LinkingOptions,
+  type PartialState,
+  type NavigationState,
+} from '@react-navigation/native';
+
+import type { Contact } from '@/service/models';
+
+/**
+ * Every screen of the app by name, with what its route carries. Live objects (clients, channels,
+ * records) never travel here: the screens find them through the signed-in session.
+ */
+export type RouteParams = {
+  Home: undefined;
+  Chat: { contactId: string };
+  Login: undefined;
+  Apply: undefined;
+};
+
+export type RouteName = keyof RouteParams;
+
+export type Route =
+  { name: 'Home' } | { name: 'Chat'; params: { contactId: string } } | { name: 'Login' } | { name: 'Apply' };
+
+/** The screens each sign-in state offers, the first one at the bottom of the stack. */
+export const SIGNED_IN_ROUTES = ['Home', 'Chat'] as const satisfies readonly RouteName[];
+export const SIGNED_OUT_ROUTES = ['Login', 'Apply'] as const satisfies readonly RouteName[];
+
+const PATHS = {
+  screens: {
+    Home: '',
+    Chat: 'chat/:contactId',
+    Login: 'login',
+    Apply: 'apply',
+  },
+} as const;
+
+type StackState = PartialState<NavigationState<RouteParams>>;
+
+/** The route an address names; an address the table does not know names home. */
+export function routeFromPath(path: string): Route {
+  const state = getStateFromPath<RouteParams>(path, PATHS);
+  const route = state?.routes[state.routes.length - 1];
+  switch (route?.name) {
+    case 'Chat': {
+      const contactId = (route.params as { contactId?: unknown } | undefined)?.contactId;
+      return typeof contactId === 'string' && contactId !== ''
+        ? { name: 'Chat', params: { contactId } }
+        : { name: 'Home' };
+    }
+    case 'Login':
+    case 'Apply':
+      return { name: route.name };
+    default:
+      return { name: 'Home' };
+  }
+}
+
+/** The address of a route. */
+export function pathOf(route: Route): string {
+  const params = 'params' in route ? route.params : undefined;
+  return getPathFromState<RouteParams>({ routes: [{ name: route.name, params }] }, PATHS);
+}
+
+/** Signed out, every route shows the sign-in screen (the application form stays reachable); signed in, never. */
+export function guardRoute(route: Route, signedIn: boolean): Route {
+  const offered: readonly RouteName[] = signedIn ? SIGNED_IN_ROUTES : SIGNED_OUT_ROUTES;
+  if (offered.includes(route.name)) return route;
+  return { name: signedIn ? 'Home' : 'Login' };
+}
+
+/** The stack a route opens with: a chat above home, the application form above sign-in. */
+export function stackFor(route: Route): StackState {
+  switch (route.name) {
+    case 'Chat':
+      return { index: 1, routes: [{ name: 'Home' }, { name: 'Chat', params: route.params }] };
+    case 'Apply':
+      return { index: 1, routes: [{ name: 'Login' }, { name: 'Apply' }] };
+    default:
+      return { index: 0, routes: [{ name: route.name }] };
+  }
+}
+
+/** The web's addresses for the routes; an address opens the guarded route's stack. */
+export function linkingFor(signedIn: boolean): LinkingOptions<RouteParams> {
+  return {
+    prefixes: [],
+    config: PATHS,
+    getStateFromPath: (path) => stackFor(guardRoute(routeFromPath(path), signedIn)),
+  };
+}
+
+export type ChatTarget = { kind: 'open'; contact: Contact } | { kind: 'wait' } | { kind: 'home' };
+
+/**
+ * What a chat route shows: its contact once the contacts are loaded, home for an id that is not
+ * among them or when the contacts cannot be loaded at all.
+ */
+export function chatTarget(
+  contactId: string,
+  contacts: readonly Contact[] | undefined,
+  loadFailed: boolean,
+): ChatTarget {
+  if (contacts === undefined) return loadFailed ? { kind: 'home' } : { kind: 'wait' };
+  const contact = contacts.find((c) => c.id === contactId);
+  return contact ? { kind: 'open', contact } : { kind: 'home' };
+}

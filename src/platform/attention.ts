@@ -1,0 +1,3 @@
+import type { AttentionModule } from './attention.types';
+
+export declare const attention: AttentionModule['attention'];

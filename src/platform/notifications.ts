@@ -1,0 +1,3 @@
+import type { NotificationsModule } from './notifications.types';
+
+export declare const notifications: NotificationsModule['notifications'];

@@ -1,0 +1,3 @@
+import type { PageShellModule } from './pageShell.types';
+
+export declare const pageShell: PageShellModule['pageShell'];

@@ -1,0 +1,26 @@
+export interface KeyPress {
+  /** The key's name as the browser gives it: "Escape", "ArrowDown", "k" … */
+  key: string;
+  /** Ctrl, or Cmd on a Mac. */
+  command: boolean;
+  /** The key went to a text field. */
+  inTextField: boolean;
+}
+
+/** The page the web app lives in; on phones there is none and each member does nothing. */
+export interface PageShell {
+  /**
+   * Gives the browser's history an entry for home beneath the address the page opened at, so Back
+   * from a chat opened by its address lands on home and a second Back stays in the app. Runs once
+   * per page, before navigation starts.
+   */
+  prepareHistory(homePath: string): void;
+  /** Registers the service worker that keeps the app's own files for offline starts. */
+  installOfflineShell(): void;
+  /** Calls `listener` with every key pressed; a true answer keeps the browser from acting on it. */
+  subscribeKeys(listener: (press: KeyPress) => boolean): () => void;
+}
+
+export interface PageShellModule {
+  pageShell: PageShell;
+}

@@ -1,0 +1,64 @@
+import type { PageAttention } from '../attention.types';
+import type { NoticePermission, Notifications, SystemNotice } from '../notifications.types';
+import type { KeyPress, PageShell } from '../pageShell.types';
+
+/** A page whose visibility and focus the test sets, recording its title and chimes. */
+export function manualAttention(attending = true) {
+  const listeners = new Set<() => void>();
+  const state = { attending, visible: attending, title: '', chimes: 0 };
+  const attention: PageAttention = {
+    attending: () => state.attending,
+    visible: () => state.visible,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    setTitle: (title) => void (state.title = title),
+    chime: () => void (state.chimes += 1),
+  };
+  return {
+    attention,
+    state,
+    /** Hidden: neither shown nor focused; 'unfocused': shown beside another window that has the focus. */
+    set(next: 'attending' | 'hidden' | 'unfocused') {
+      state.attending = next === 'attending';
+      state.visible = next !== 'hidden';
+      listeners.forEach((l) => l());
+    },
+  };
+}
+
+/** Notifications that record what was shown; the test answers the permission question. */
+export function fakeNotifications(permission: NoticePermission = 'default') {
+  const state = { permission, asked: false, answer: 'granted' as NoticePermission };
+  const shown: SystemNotice[] = [];
+  const notifications: Notifications = {
+    permission: () => state.permission,
+    requestPermission: jest.fn(async () => (state.permission = state.answer)),
+    show: (notice) => {
+      if (state.permission === 'granted') shown.push(notice);
+    },
+    asked: () => state.asked,
+    markAsked: () => void (state.asked = true),
+  };
+  return { notifications, state, shown };
+}
+
+/** A page shell whose key presses the test makes. */
+export function fakePageShell() {
+  const listeners = new Set<(press: KeyPress) => boolean>();
+  const pageShell: PageShell = {
+    prepareHistory: () => {},
+    installOfflineShell: () => {},
+    subscribeKeys(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+  return {
+    pageShell,
+    /** Presses a key outside any text field unless told otherwise; true when some listener took it. */
+    press: (key: string, press: Partial<Omit<KeyPress, 'key'>> = {}) =>
+      [...listeners].some((l) => l({ key, command: false, inTextField: false, ...press })),
+  };
+}
