@@ -7,7 +7,7 @@ export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'dist');
 
 // What the bundle is made of; tests beside the code are not part of it.
-const SOURCES = ['src', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
 const NOT_BUNDLED = /\.test\.tsx?$|[\\/]test[\\/]/;
 
 function newestSource(file: string): number {

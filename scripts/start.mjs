@@ -23,7 +23,7 @@ function newest(file) {
 function buildWebIfStale() {
   const index = path.join(root, 'dist', 'index.html');
   const built = fs.existsSync(index) ? fs.statSync(index).mtimeMs : -1;
-  const sources = ['src', 'index.ts', 'app.json', 'package.json'].map((name) =>
+  const sources = ['src', 'public', 'index.ts', 'app.json', 'package.json'].map((name) =>
     newest(path.join(root, name)),
   );
   if (built >= 0 && sources.every((time) => time <= built)) return;

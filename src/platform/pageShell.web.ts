@@ -50,8 +50,9 @@ export const pageShell: PageShellModule['pageShell'] = {
       });
       if (handled) event.preventDefault();
     };
-    document.addEventListener('keydown', onKey);
-    return () => document.removeEventListener('keydown', onKey);
+    // in the capture phase: text fields keep their key presses from bubbling up
+    document.addEventListener('keydown', onKey, true);
+    return () => document.removeEventListener('keydown', onKey, true);
   },
 };
 

@@ -71,15 +71,17 @@ export const MessageBubble = memo(function MessageBubble({
 
   return (
     <View testID="message-row" style={[styles.row, fromContact ? styles.left : styles.right]}>
-      <View
-        testID="message-bubble"
-        style={[
-          styles.bubble,
-          isImage && styles.pictureBubble,
-          { backgroundColor: fromContact ? colors.contactBubble : colors.ownBubble },
-        ]}
-      >
-        {body}
+      <View style={styles.column}>
+        <View
+          testID="message-bubble"
+          style={[
+            styles.bubble,
+            isImage && styles.pictureBubble,
+            { backgroundColor: fromContact ? colors.contactBubble : colors.ownBubble },
+          ]}
+        >
+          {body}
+        </View>
       </View>
     </View>
   );
@@ -119,7 +121,9 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
-  bubble: { maxWidth: '78%', borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9 },
+  // a share of the pane, but never a line too long to read on a wide screen
+  column: { maxWidth: '78%' },
+  bubble: { maxWidth: 560, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9 },
   pictureBubble: { padding: 4 },
   text: { fontSize: 16, lineHeight: 22 },
   voice: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingRight: 4 },

@@ -69,6 +69,7 @@ export function useHomeSession(): HomeSessionValue {
 
 /** The home panel drawn from the session's controller. */
 export function SessionHomePanel() {
+  const platform = usePlatform();
   const { home, notices, username } = useHomeSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { askPermission } = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
@@ -80,6 +81,7 @@ export function SessionHomePanel() {
       onRefresh={home.load}
       onOpen={home._openChat}
       onLogout={home._logout}
+      subscribeKeys={platform.pageShell.subscribeKeys}
       banner={
         askPermission && (
           <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />

@@ -1,0 +1,239 @@
+import type { Page } from '@playwright/test';
+
+import { button, closePagesFirst, screenshotter, twoPeople } from './conversation';
+import { expect, field, signIn, test } from './fixtures';
+
+const shot = screenshotter('desktop');
+
+closePagesFirst();
+
+/**
+ * A page whose visibility the test sets (document.visibilityState and the visibilitychange event),
+ * and a record of every system notification the app makes, real ones included.
+ */
+async function watchNotices(page: Page) {
+  await page.context().grantPermissions(['notifications']);
+  await page.addInitScript(() => {
+    let hidden = false;
+    Object.defineProperty(document, 'visibilityState', { get: () => (hidden ? 'hidden' : 'visible') });
+    Object.defineProperty(document, 'hidden', { get: () => hidden });
+    const w = window as unknown as {
+      setHidden: (value: boolean) => void;
+      notices: { title: string; body?: string; notice: Notification }[];
+    };
+    w.setHidden = (value) => {
+      hidden = value;
+      document.dispatchEvent(new Event('visibilitychange'));
+    };
+    w.notices = [];
+    window.Notification = new Proxy(window.Notification, {
+      construct(Real, args: [string, NotificationOptions?]) {
+        const notice = new Real(...args);
+        w.notices.push({ title: args[0], body: args[1]?.body, notice });
+        return notice;
+      },
+    });
+  });
+}
+
+const setHidden = (page: Page, hidden: boolean) =>
+  page.evaluate((value) => (window as unknown as { setHidden(v: boolean): void }).setHidden(value), hidden);
+
+const notices = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { notices: { title: string; body?: string }[] }).notices.map(({ title, body }) => ({
+      title,
+      body,
+    })),
+  );
+
+const row = (page: Page, name: string) =>
+  page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name });
+const chatHeading = (page: Page, name: string) =>
+  page.getByRole('heading', { name, exact: true }).filter({ visible: true });
+
+const SIZES = [
+  { name: 'desktop', viewport: { width: 1440, height: 900 }, twoPanes: true },
+  { name: 'phone', viewport: { width: 390, height: 844 }, twoPanes: false },
+];
+
+for (const size of SIZES) {
+  test.describe(`at ${size.viewport.width} × ${size.viewport.height}`, () => {
+    test.use({ viewport: size.viewport });
+
+    test('a chat has its own address; Back returns home and a second Back stays in the app', async ({
+      page,
+      service,
+    }) => {
+      const { zhou, anna } = await twoPeople(service);
+      await anna.sendText(
+        zhou,
+        '在吗？这条消息写得很长很长，长到在宽屏上也要折成好几行才放得下，看看气泡会不会一直铺满整个窗口',
+      );
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      if (size.twoPanes) {
+        await expect(page.getByText('选择一个联系人开始聊天')).toBeVisible();
+        await shot(page, `${size.name}-empty-pane`);
+      } else {
+        await shot(page, `${size.name}-home`);
+      }
+
+      await row(page, '安娜').click();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      await expect(page).toHaveURL(`${service.baseUrl}/chat/${anna.id}`);
+      const list = page.getByTestId('contacts-0');
+      if (size.twoPanes) {
+        // side by side: the list on the left, the conversation to its right
+        const listBox = (await list.boundingBox())!;
+        const inputBox = (await field(page, '输入消息').boundingBox())!;
+        expect(listBox.x + listBox.width).toBeLessThanOrEqual(inputBox.x);
+        const bubble = (await page.getByTestId('message-bubble').filter({ visible: true }).boundingBox())!;
+        expect(bubble.width).toBeLessThanOrEqual(560);
+      } else {
+        await expect(list).toBeHidden();
+      }
+      await shot(page, `${size.name}-chat`);
+
+      await page.goBack();
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(chatHeading(page, '安娜')).toHaveCount(0);
+      await expect(row(page, '安娜')).toBeVisible();
+      await page.goBack();
+      expect(page.url().startsWith(service.baseUrl)).toBe(true);
+      await expect(row(page, '安娜')).toBeVisible();
+
+      await page.goForward();
+      await page.goForward();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+    });
+
+    test('a reload or a pasted address opens its chat; an unknown one lands on home', async ({
+      page,
+      service,
+    }) => {
+      const { anna } = await twoPeople(service);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await row(page, '安娜').click();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+
+      await page.reload();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      await expect(page).toHaveURL(`${service.baseUrl}/chat/${anna.id}`);
+      await button(page, '返回').click();
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(row(page, '安娜')).toBeVisible();
+
+      await page.goto(`${service.baseUrl}/chat/${anna.id}`);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      await page.goBack();
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(row(page, '安娜')).toBeVisible();
+
+      await page.goto(`${service.baseUrl}/chat/nobody`);
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(row(page, '安娜')).toBeVisible();
+    });
+
+    test('signed out, every address shows the sign-in screen', async ({ page, service }) => {
+      await twoPeople(service);
+      for (const address of ['/', '/chat/anything', '/nowhere']) {
+        await page.goto(`${service.baseUrl}${address}`);
+        await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+        await expect(page).toHaveURL(`${service.baseUrl}/login`);
+      }
+      await page.goto(`${service.baseUrl}/apply`);
+      await expect(page.getByText('加入青栗舟')).toBeVisible();
+    });
+
+    test('away, a message counts in the tab title and notifies; the notice opens its chat', async ({
+      page,
+      service,
+    }) => {
+      const { zhou, anna } = await twoPeople(service);
+      await watchNotices(page);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await expect(row(page, '安娜')).toBeVisible();
+      // the browser already allows notifications: nothing to ask
+      await expect(page.getByText('开启消息通知')).toHaveCount(0);
+      await expect(page).toHaveTitle('青栗舟');
+
+      await setHidden(page, true);
+      await anna.sendText(zhou, '你好'.repeat(40));
+      await expect(page).toHaveTitle('(1) 青栗舟');
+      await expect.poll(() => notices(page)).toEqual([{ title: '安娜', body: '你好'.repeat(30) }]);
+
+      await setHidden(page, false);
+      await page.evaluate(() =>
+        (window as unknown as { notices: { notice: Notification }[] }).notices[0].notice.dispatchEvent(
+          new Event('click'),
+        ),
+      );
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      await expect(page).toHaveURL(`${service.baseUrl}/chat/${anna.id}`);
+      await expect(page).toHaveTitle('青栗舟');
+
+      // the conversation in front of the user notifies nobody
+      await anna.sendText(zhou, '看到了吗');
+      await expect(page.getByTestId('chat-messages').getByText('看到了吗')).toBeVisible();
+      expect(await notices(page)).toHaveLength(1);
+    });
+
+    test('the profile shows the display name over the user name', async ({ page, service }) => {
+      await twoPeople(service);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await page.getByRole('tab', { name: '我的' }).click();
+      await expect(page.getByText('小舟', { exact: true }).filter({ visible: true })).toBeVisible();
+      await expect(page.getByText('zhou', { exact: true }).filter({ visible: true })).toBeVisible();
+      await shot(page, `${size.name}-profile`);
+    });
+
+    test('with the service down, a reload still shows the app and its offline banner', async ({
+      page,
+      service,
+    }) => {
+      await twoPeople(service);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await expect(row(page, '安娜')).toBeVisible();
+      // the worker keeps the files once it runs the page
+      await page.waitForFunction(async () => {
+        const registration = await navigator.serviceWorker.ready;
+        return !!registration.active && (await caches.keys()).length > 0;
+      });
+      await page.waitForTimeout(500);
+
+      await service.goOffline();
+      await page.reload();
+      await expect(page.getByText('连接中，正在尝试恢复实时消息…')).toBeVisible();
+      await shot(page, `${size.name}-offline-reload`);
+      await service.comeBack();
+    });
+  });
+}
+
+test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a contact', async ({
+  page,
+  service,
+}) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  const { zhou, anna } = await twoPeople(service);
+  await service.createUser('bob', '鲍勃', 'password-bob');
+  await service.grant('zhou', 'bob');
+  await anna.sendText(zhou, '你好');
+  await signIn(page, service, 'zhou', 'password-zhou');
+  await expect(row(page, '鲍勃')).toBeVisible();
+
+  await page.keyboard.press('Control+k');
+  await expect(page.getByPlaceholder('搜索联系人')).toBeFocused();
+  await page.keyboard.press('Escape');
+  await expect(page.getByPlaceholder('搜索联系人')).toHaveCount(0);
+
+  await page.keyboard.press('Control+k');
+  await page.keyboard.press('ArrowDown');
+  await expect(row(page, '安娜')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await expect(row(page, '鲍勃')).toBeFocused();
+  await shot(page, 'keyboard-focus');
+  await page.keyboard.press('Enter');
+  await expect(chatHeading(page, '鲍勃')).toBeVisible();
+});

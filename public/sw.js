@@ -1,0 +1,55 @@
+// Keeps the app's own files so that the app starts, and shows its offline banner, while the
+// service is down. Always the network first: a running service serves the newest build.
+// The service's API and its WebSocket never pass through here.
+const CACHE = 'qinglizhou-shell-v1';
+
+self.addEventListener('install', () => self.skipWaiting());
+
+self.addEventListener('activate', (event) => {
+  event.waitUntil(
+    caches
+      .keys()
+      .then((names) => Promise.all(names.filter((n) => n !== CACHE).map((n) => caches.delete(n))))
+      .then(() => self.clients.claim()),
+  );
+});
+
+function isShellRequest(request) {
+  if (request.method !== 'GET') return false;
+  const url = new URL(request.url);
+  return url.origin === self.location.origin && !url.pathname.startsWith('/v1/');
+}
+
+// The page tells which files it loaded before this worker controlled it.
+self.addEventListener('message', (event) => {
+  const { data } = event;
+  if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
+  const urls = data.urls.filter((url) => typeof url === 'string' && isShellRequest(new Request(url)));
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) =>
+        Promise.all(
+          urls.map((url) => cache.match(url).then((kept) => kept || cache.add(url).catch(() => undefined))),
+        ),
+      ),
+  );
+});
+
+self.addEventListener('fetch', (event) => {
+  const { request } = event;
+  if (!isShellRequest(request)) return;
+  // every address of the app is the same page
+  const key = request.mode === 'navigate' ? new URL('/', self.location.origin).href : request;
+  event.respondWith(
+    fetch(request)
+      .then((response) => {
+        if (response.ok) {
+          const copy = response.clone();
+          event.waitUntil(caches.open(CACHE).then((cache) => cache.put(key, copy)));
+        }
+        return response;
+      })
+      .catch(() => caches.match(key).then((kept) => kept || Response.error())),
+  );
+});
