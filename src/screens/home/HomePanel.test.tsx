@@ -4,6 +4,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Contact } from '@/service/models';
 
+import { fakePageShell } from '@/platform/test/fakeAttention';
+
 import { HomePanel, type HomePanelProps } from './HomePanel';
 import { contact, message } from './test/records';
 
@@ -245,11 +247,59 @@ describe('placeholder and profile tabs', () => {
     expect(screen.getByText('留住生活里的小美好')).toBeTruthy();
   });
 
+  it('shows the display name the service gave, with the user name under it and its glyph', () => {
+    const { rerender } = renderPanel({ userName: 'zhou' });
+    tab('我的');
+    expect(screen.getByText('zhou')).toBeTruthy();
+    expect(screen.getByText('z')).toBeTruthy();
+    rerender({ userName: 'zhou', displayName: '小舟' });
+    expect(screen.getByText('小舟')).toBeTruthy();
+    expect(screen.getByText('zhou')).toBeTruthy();
+    expect(screen.getByText('小')).toBeTruthy();
+  });
+
   it('shows the live-room announcement', () => {
     renderPanel();
     tab('直播间');
     expect(screen.getByRole('header')).toHaveTextContent('直播间');
     expect(screen.getByText('相聚直播间')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /搜索/ })).toBeNull();
+  });
+});
+
+describe('keyboard', () => {
+  function keyboard() {
+    const keys = fakePageShell();
+    const press = (...args: Parameters<typeof keys.press>) => {
+      let taken = false;
+      act(() => {
+        taken = keys.press(...args);
+      });
+      return taken;
+    };
+    return { subscribeKeys: keys.pageShell.subscribeKeys, press };
+  }
+
+  it('opens the search with Ctrl/Cmd+K from any tab and closes it with Esc', () => {
+    const keys = keyboard();
+    renderPanel({ contacts: [contact('a', 'Ann')], subscribeKeys: keys.subscribeKeys });
+    tab('我的');
+    expect(keys.press('k', { command: true })).toBe(true);
+    expect(screen.getByRole('header')).toHaveTextContent('青栗舟');
+    expect(screen.getByPlaceholderText('搜索联系人')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('搜索联系人'), 'zz');
+
+    expect(keys.press('Escape', { inTextField: true })).toBe(true);
+    expect(screen.queryByPlaceholderText('搜索联系人')).toBeNull();
+    expect(list(0).getByText('Ann')).toBeTruthy();
+    // nothing left to close: the key is the page's again
+    expect(keys.press('Escape')).toBe(false);
+  });
+
+  it('leaves the arrows to a text field other than the search', () => {
+    const keys = keyboard();
+    renderPanel({ contacts: [contact('a', 'Ann')], subscribeKeys: keys.subscribeKeys });
+    expect(keys.press('ArrowDown', { inTextField: true })).toBe(false);
+    expect(keys.press('ArrowDown')).toBe(true);
   });
 });

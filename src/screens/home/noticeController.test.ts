@@ -1,0 +1,196 @@
+import { SnapshotStore } from '@/app/snapshotStore';
+import { fakeNotifications, manualAttention } from '@/platform/test/fakeAttention';
+import { EventStream } from '@/realtime/eventStream';
+import type { RealtimeEvent } from '@/realtime/events';
+import type { NoticePermission } from '@/platform/notifications.types';
+import { messageJson, type MessageFields } from '@/service/test/messages';
+import { settle } from '@/test/settle';
+
+import type { HomeSnapshot } from './homeController';
+import { NoticeController } from './noticeController';
+import { contact } from './test/records';
+
+/** The home controller as the notices see it: its snapshot, its channel, the open conversation. */
+class FakeHome extends SnapshotStore<HomeSnapshot> {
+  readonly stream = new EventStream<RealtimeEvent>();
+  readonly realtime = { events: { subscribe: (l: (e: RealtimeEvent) => void) => this.stream.subscribe(l) } };
+  openChatId: string | undefined;
+
+  constructor() {
+    super({
+      contacts: [contact('anna', '安娜'), contact('bob', '鲍勃')],
+      lastMessages: new Map(),
+      unreadCounts: new Map(),
+      connected: true,
+      loadError: undefined,
+      me: { id: 'me', username: 'zhou', displayName: '小舟' },
+    });
+  }
+
+  unread(counts: Record<string, number>) {
+    this.update({ unreadCounts: new Map(Object.entries(counts)) });
+  }
+}
+
+function setUp({ permission = 'granted' as NoticePermission } = {}) {
+  const home = new FakeHome();
+  const page = manualAttention();
+  const notices = fakeNotifications(permission);
+  const opened: string[] = [];
+  let clock = 0;
+  const controller = new NoticeController({
+    home,
+    attention: page.attention,
+    notifications: notices.notifications,
+    openChat: (id) => opened.push(id),
+    now: () => clock,
+  });
+  controller.start();
+  const message = async (senderId: string, fields: MessageFields = {}) => {
+    home.stream.emit({ type: 'message.created', data: messageJson(senderId, fields) });
+    await settle();
+  };
+  const offer = async (data: object) => {
+    home.stream.emit({ type: 'call.offer', data });
+    await settle();
+  };
+  return {
+    home,
+    page,
+    notices,
+    opened,
+    controller,
+    message,
+    offer,
+    tick: (ms: number) => (clock += ms),
+  };
+}
+
+describe('while the user is away', () => {
+  it('notifies of a message with its sender’s name; the click opens that chat', async () => {
+    const { page, notices, opened, message } = setUp();
+    page.set('hidden');
+    await message('anna', { body: '今晚一起吃饭吗' });
+    expect(notices.shown).toMatchObject([{ title: '安娜', body: '今晚一起吃饭吗', tag: 'message-anna' }]);
+    notices.shown[0].onClick();
+    expect(opened).toEqual(['anna']);
+    expect(page.state.chimes).toBe(1);
+  });
+
+  it.each([
+    ['a picture', { kind: 'image', body: null, media_id: 'x' }, '[图片]'],
+    ['a voice clip', { kind: 'audio', body: null, media_id: 'x' }, '[语音]'],
+    ['a long text cut at 60 characters', { body: '😀'.repeat(61) }, '😀'.repeat(60)],
+  ])('shows %s as its preview', async (_, fields, body) => {
+    const { page, notices, message } = setUp();
+    page.set('unfocused');
+    await message('bob', fields);
+    expect(notices.shown.map((n) => n.body)).toEqual([body]);
+  });
+
+  it('counts the unread messages in the tab title and takes the count away on return', async () => {
+    const { home, page, message } = setUp();
+    home.unread({ anna: 2, stranger: 5 });
+    expect(page.state.title).toBe('青栗舟');
+    page.set('hidden');
+    expect(page.state.title).toBe('(2) 青栗舟');
+    home.openChatId = 'bob';
+    // the open conversation counts too while nobody looks at it
+    await message('bob');
+    expect(page.state.title).toBe('(3) 青栗舟');
+
+    page.set('attending');
+    expect(page.state.title).toBe('青栗舟');
+    page.set('hidden');
+    expect(page.state.title).toBe('(2) 青栗舟');
+  });
+
+  it('plays the sound at most once in two seconds', async () => {
+    const { page, message, tick } = setUp();
+    page.set('hidden');
+    await message('anna');
+    tick(1999);
+    await message('anna');
+    tick(1);
+    await message('bob');
+    expect(page.state.chimes).toBe(2);
+  });
+
+  it('stays quiet for the user’s own messages, for an open conversation in sight, and while attending', async () => {
+    const { home, page, notices, message } = setUp();
+    await message('anna');
+    page.set('hidden');
+    await message('me');
+    home.openChatId = 'anna';
+    page.set('unfocused');
+    await message('anna');
+    expect(notices.shown).toEqual([]);
+    expect(page.state.chimes).toBe(1);
+
+    page.set('hidden');
+    await message('anna');
+    expect(notices.shown).toHaveLength(1);
+  });
+
+  it('shows nothing without the permission', async () => {
+    const { page, notices, message } = setUp({ permission: 'denied' });
+    page.set('hidden');
+    await message('anna');
+    expect(notices.shown).toEqual([]);
+  });
+});
+
+describe('an incoming call on a hidden page', () => {
+  it.each([
+    ['video', '邀请你进行视频通话'],
+    ['audio', '邀请你进行语音通话'],
+    [undefined, '邀请你进行语音通话'],
+  ])('of type %s says who calls: %s', async (mediaType, body) => {
+    const { page, notices, offer } = setUp();
+    page.set('hidden');
+    await offer({ call_id: 'c1', caller_id: 'bob', media_type: mediaType, sdp: {} });
+    expect(notices.shown).toMatchObject([{ title: '鲍勃', body, tag: 'call-c1' }]);
+  });
+
+  it('is not announced on a page in sight, nor from someone who is not a contact', async () => {
+    const { page, notices, offer } = setUp();
+    page.set('unfocused');
+    await offer({ call_id: 'c1', caller_id: 'bob', media_type: 'video', sdp: {} });
+    page.set('hidden');
+    await offer({ call_id: 'c2', caller_id: 'stranger', media_type: 'video', sdp: {} });
+    expect(notices.shown).toEqual([]);
+  });
+});
+
+describe('asking for the permission', () => {
+  it('asks in the app once: the browser is asked only after "开启通知"', async () => {
+    const { controller, notices } = setUp({ permission: 'default' });
+    expect(controller.getSnapshot().askPermission).toBe(true);
+    expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
+    await controller.allowNotifications();
+    expect(notices.notifications.requestPermission).toHaveBeenCalledTimes(1);
+    expect(controller.getSnapshot().askPermission).toBe(false);
+  });
+
+  it.each<NoticePermission>(['granted', 'denied', 'unsupported'])(
+    'does not ask when the browser answers %s already',
+    (permission) => {
+      expect(setUp({ permission }).controller.getSnapshot().askPermission).toBe(false);
+    },
+  );
+
+  it('remembers "以后再说" for the next sign-in without asking the browser', () => {
+    const { controller, home, page, notices } = setUp({ permission: 'default' });
+    controller.declineNotifications();
+    expect(controller.getSnapshot().askPermission).toBe(false);
+    expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
+    const next = new NoticeController({
+      home,
+      attention: page.attention,
+      notifications: notices.notifications,
+      openChat: () => {},
+      now: () => 0,
+    });
+    expect(next.getSnapshot().askPermission).toBe(false);
+  });
+});
