@@ -237,3 +237,24 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await page.keyboard.press('Enter');
   await expect(chatHeading(page, '鲍勃')).toBeVisible();
 });
+
+test('resizing across the widths keeps the open chat and what was typed', async ({ page, service }) => {
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await twoPeople(service);
+  await signIn(page, service, 'zhou', 'password-zhou');
+  await row(page, '安娜').click();
+  await field(page, '输入消息').fill('还没发出去');
+
+  await page.setViewportSize({ width: 800, height: 900 });
+  await expect(chatHeading(page, '安娜')).toBeVisible();
+  await expect(page.getByTestId('contacts-0')).toBeHidden();
+  await expect(field(page, '输入消息')).toHaveValue('还没发出去');
+  // the phone layout, centred and no wider than 720
+  const input = (await field(page, '输入消息').boundingBox())!;
+  expect(input.x).toBeGreaterThan(40);
+  await shot(page, 'centred-chat');
+
+  await page.setViewportSize({ width: 1440, height: 900 });
+  await expect(page.getByTestId('contacts-0')).toBeVisible();
+  await expect(field(page, '输入消息')).toHaveValue('还没发出去');
+});

@@ -128,6 +128,10 @@ class RouteNavigation implements AppNavigation {
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
+function openChatIdOf(route: { name: string; params?: object } | undefined): string | undefined {
+  return route?.name === 'Chat' ? (route.params as RouteParams['Chat']).contactId : undefined;
+}
+
 const RouteNavigationContext = createContext<RouteNavigation | null>(null);
 
 /** The navigation with the parts only the frame's route screens use. */
@@ -210,7 +214,16 @@ const ApplyRoute = screen(
 );
 
 /** Around every screen: the list pane beside them on wide screens, a centred column on middling ones. */
-function Frame({ session, children }: { session: SignedInSession | null; children: ReactNode }) {
+function Frame({
+  session,
+  openChatId,
+  children,
+}: {
+  session: SignedInSession | null;
+  /** The contact whose conversation is in front, marked in the list beside it. */
+  openChatId: string | undefined;
+  children: ReactNode;
+}) {
   const mode = useLayoutMode();
   const navigation = useRouteNavigation();
   useEffect(() => navigation.setLayout(mode), [navigation, mode]);
@@ -219,7 +232,7 @@ function Frame({ session, children }: { session: SignedInSession | null; childre
       <View style={[styles.row, mode === 'centred' && styles.centred]}>
         {session && mode === 'two' && (
           <View style={styles.listPane}>
-            <SessionHomePanel />
+            <SessionHomePanel selectedContactId={openChatId} />
           </View>
         )}
         <View style={styles.main}>{children}</View>
@@ -258,7 +271,11 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
         >
           <Stack.Navigator
             screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
-            layout={({ children }) => <Frame session={session}>{children}</Frame>}
+            layout={({ state, children }) => (
+              <Frame session={session} openChatId={openChatIdOf(state.routes[state.index])}>
+                {children}
+              </Frame>
+            )}
           >
             {signedIn ? (
               <>

@@ -28,6 +28,7 @@ export interface ContactListProps {
   lastMessages: MessagesById;
   unreadCounts: CountsById;
   searchText: string;
+  selectedContactId?: string;
   /** Drawn but out of sight: another tab is selected and this list keeps its scroll position. */
   hidden: boolean;
   now: () => Date;
@@ -48,6 +49,7 @@ export function ContactList({
   lastMessages,
   unreadCounts,
   searchText,
+  selectedContactId,
   hidden,
   now,
   onRefresh,
@@ -96,6 +98,7 @@ export function ContactList({
       registerRow={registerRow}
       rowFocused={rowFocused}
       tab={tab}
+      selected={item.id === selectedContactId}
       contact={item}
       latest={lastMessages.get(item.id)}
       unread={unreadCounts.get(item.id) ?? 0}
@@ -123,7 +126,7 @@ export function ContactList({
         ref={list}
         testID={`contacts-${tab}`}
         data={sorted}
-        extraData={{ lastMessages, unreadCounts }}
+        extraData={{ lastMessages, unreadCounts, selectedContactId }}
         keyExtractor={(contact) => contact.id}
         renderItem={renderItem}
         getItemLayout={getItemLayout}
@@ -178,6 +181,7 @@ interface ContactRowProps {
   registerRow: (id: string, row: View | null) => void;
   rowFocused: (index: number, focused: boolean) => void;
   tab: ListTab;
+  selected: boolean;
   contact: Contact;
   latest: ChatMessage | undefined;
   unread: number;
@@ -190,6 +194,7 @@ export const ContactRow = memo(function ContactRow({
   registerRow,
   rowFocused,
   tab,
+  selected,
   contact,
   latest,
   unread,
@@ -204,7 +209,12 @@ export const ContactRow = memo(function ContactRow({
       onBlur={() => rowFocused(index, false)}
       accessibilityRole="button"
       onPress={() => onOpen(contact)}
-      style={({ pressed }) => [styles.row, { height: ROW_HEIGHT[tab] }, pressed && styles.pressed]}
+      accessibilityState={{ selected }}
+      style={({ pressed }) => [
+        styles.row,
+        { height: ROW_HEIGHT[tab] },
+        (pressed || selected) && styles.pressed,
+      ]}
     >
       <AvatarTile name={contact.displayName} badge={conversation ? badgeText(unread) : undefined} />
       <View style={styles.text}>

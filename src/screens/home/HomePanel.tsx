@@ -33,6 +33,8 @@ export interface HomePanelProps {
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
   onLogout: () => void;
+  /** The contact whose conversation is shown beside the list. */
+  selectedContactId?: string;
   /** Drawn under the title bar: a question the app has for the user. */
   banner?: ReactNode;
   /** The keyboard, where there is one: Ctrl/Cmd+K searches, Esc closes the search, arrows walk the list. */
@@ -67,6 +69,7 @@ export function HomePanel({
   onLogout,
   banner,
   subscribeKeys,
+  selectedContactId,
   now = systemNow,
 }: HomePanelProps) {
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
@@ -189,6 +192,7 @@ export function HomePanel({
                 contacts={contacts}
                 lastMessages={lastMessages}
                 unreadCounts={unreadCounts}
+                selectedContactId={selectedContactId}
                 searchText={tab === listTab ? searchText : ''}
                 now={now}
                 onRefresh={onRefresh}

@@ -68,7 +68,7 @@ export function useHomeSession(): HomeSessionValue {
 }
 
 /** The home panel drawn from the session's controller. */
-export function SessionHomePanel() {
+export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
   const platform = usePlatform();
   const { home, notices, username } = useHomeSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
@@ -82,6 +82,7 @@ export function SessionHomePanel() {
       onOpen={home._openChat}
       onLogout={home._logout}
       subscribeKeys={platform.pageShell.subscribeKeys}
+      selectedContactId={selectedContactId}
       banner={
         askPermission && (
           <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
