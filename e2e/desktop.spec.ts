@@ -1,9 +1,13 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import type { Page } from '@playwright/test';
 
 import { button, closePagesFirst, screenshotter, twoPeople } from './conversation';
 import { expect, field, signIn, test } from './fixtures';
 
 const shot = screenshotter('desktop');
+const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
 
 closePagesFirst();
 
@@ -229,6 +233,7 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await expect(page.getByPlaceholder('搜索联系人')).toHaveCount(0);
 
   await page.keyboard.press('Control+k');
+  await shot(page, 'search-focus');
   await page.keyboard.press('ArrowDown');
   await expect(row(page, '安娜')).toBeFocused();
   await page.keyboard.press('ArrowDown');
@@ -236,6 +241,14 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await shot(page, 'keyboard-focus');
   await page.keyboard.press('Enter');
   await expect(chatHeading(page, '鲍勃')).toBeVisible();
+
+  await row(page, '安娜').click();
+  await anna.sendImage(zhou, PICTURE);
+  await button(page, '查看大图').click();
+  await expect(button(page, '关闭')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(button(page, '关闭')).toHaveCount(0);
+  await expect(chatHeading(page, '安娜')).toBeVisible();
 });
 
 test('resizing across the widths keeps the open chat and what was typed', async ({ page, service }) => {

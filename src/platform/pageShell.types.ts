@@ -17,7 +17,10 @@ export interface PageShell {
   prepareHistory(homePath: string): void;
   /** Registers the service worker that keeps the app's own files for offline starts. */
   installOfflineShell(): void;
-  /** Calls `listener` with every key pressed; a true answer keeps the browser from acting on it. */
+  /**
+   * Calls `listener` with every key pressed, the newest listener first; a true answer takes the key:
+   * neither older listeners nor the browser act on it.
+   */
   subscribeKeys(listener: (press: KeyPress) => boolean): () => void;
 }
 

@@ -1,4 +1,4 @@
-import type { PageShellModule } from './pageShell.types';
+import type { KeyPress, PageShellModule } from './pageShell.types';
 import type { Implements } from './variant';
 
 const ROOT_MARK = 'qinglizhou-root';
@@ -38,21 +38,36 @@ function isTextField(target: EventTarget | null): boolean {
   return target.isContentEditable || target.tagName === 'INPUT' || target.tagName === 'TEXTAREA';
 }
 
+// The newest listener first, and the first to take a key keeps it from the others: a picture
+// viewer opened over the list takes Esc before the search does.
+const keyListeners: ((press: KeyPress) => boolean)[] = [];
+
+function onKey(event: KeyboardEvent): void {
+  const press = {
+    key: event.key,
+    command: event.ctrlKey || event.metaKey,
+    inTextField: isTextField(event.target),
+  };
+  for (const listener of [...keyListeners].reverse()) {
+    if (listener(press)) {
+      event.preventDefault();
+      return;
+    }
+  }
+}
+
 export const pageShell: PageShellModule['pageShell'] = {
   prepareHistory,
   installOfflineShell,
   subscribeKeys(listener) {
-    const onKey = (event: KeyboardEvent) => {
-      const handled = listener({
-        key: event.key,
-        command: event.ctrlKey || event.metaKey,
-        inTextField: isTextField(event.target),
-      });
-      if (handled) event.preventDefault();
-    };
     // in the capture phase: text fields keep their key presses from bubbling up
-    document.addEventListener('keydown', onKey, true);
-    return () => document.removeEventListener('keydown', onKey, true);
+    if (keyListeners.length === 0) document.addEventListener('keydown', onKey, true);
+    keyListeners.push(listener);
+    return () => {
+      const index = keyListeners.indexOf(listener);
+      if (index >= 0) keyListeners.splice(index, 1);
+      if (keyListeners.length === 0) document.removeEventListener('keydown', onKey, true);
+    };
   },
 };
 

@@ -59,6 +59,6 @@ export function fakePageShell() {
     pageShell,
     /** Presses a key outside any text field unless told otherwise; true when some listener took it. */
     press: (key: string, press: Partial<Omit<KeyPress, 'key'>> = {}) =>
-      [...listeners].some((l) => l({ key, command: false, inTextField: false, ...press })),
+      [...listeners].reverse().some((l) => l({ key, command: false, inTextField: false, ...press })),
   };
 }

@@ -4,6 +4,8 @@ import { Animated, Image, Modal, Pressable, StyleSheet, useWindowDimensions, Vie
 import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { usePlatform } from '@/platform/PlatformProvider';
+
 import { fitWithin, PictureZoom } from './zoom';
 import { BUBBLE_TEXTS } from './texts';
 
@@ -24,6 +26,11 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     };
   }, [url]);
   const size = natural ? fitWithin(natural, screen) : null;
+  const { pageShell } = usePlatform();
+  useEffect(
+    () => pageShell.subscribeKeys(({ key }) => key === 'Escape' && (onClose(), true)),
+    [pageShell, onClose],
+  );
 
   return (
     <Modal visible transparent={false} animationType="fade" statusBarTranslucent onRequestClose={onClose}>

@@ -44,7 +44,10 @@ export function HomeSession({ session, children }: { session: SignedInSession; c
       notifications: platform.notifications,
       openChat: (contactId) => {
         const contact = home.getSnapshot().contacts?.find((c) => c.id === contactId);
-        if (contact) void home._openChat(contact);
+        if (!contact || home.openChatId === contactId) return;
+        // from any screen, even another conversation that covers the list
+        navigation.goHome();
+        void home._openChat(contact);
       },
       now: Date.now,
     });
