@@ -183,9 +183,36 @@ for (const size of SIZES) {
       expect(await notices(page)).toHaveLength(1);
     });
 
-    test('the profile shows the display name over the user name', async ({ page, service }) => {
+    test('the notice question comes once; the profile shows the display name over the user name', async ({
+      page,
+      service,
+    }) => {
       await twoPeople(service);
+      // a browser that has not been asked yet (headless Chromium answers "denied" by itself)
+      await page.addInitScript(() => {
+        const w = window as unknown as { browserAsked: number };
+        w.browserAsked = 0;
+        let permission: NotificationPermission = 'default';
+        Object.defineProperty(Notification, 'permission', { get: () => permission });
+        Notification.requestPermission = async () => {
+          w.browserAsked += 1;
+          return (permission = 'granted');
+        };
+      });
+      const browserAsked = () =>
+        page.evaluate(() => (window as unknown as { browserAsked: number }).browserAsked);
       await signIn(page, service, 'zhou', 'password-zhou');
+      // the app explains first; the browser asks only after the click
+      await expect(page.getByText('开启消息通知')).toBeVisible();
+      expect(await browserAsked()).toBe(0);
+      await shot(page, `${size.name}-notice-question`);
+      await page.getByRole('button', { name: '开启通知' }).click();
+      await expect(page.getByText('开启消息通知')).toHaveCount(0);
+      expect(await browserAsked()).toBe(1);
+      await page.reload();
+      await expect(row(page, '安娜')).toBeVisible();
+      await expect(page.getByText('开启消息通知')).toHaveCount(0);
+
       await page.getByRole('tab', { name: '我的' }).click();
       await expect(page.getByText('小舟', { exact: true }).filter({ visible: true })).toBeVisible();
       await expect(page.getByText('zhou', { exact: true }).filter({ visible: true })).toBeVisible();
