@@ -226,17 +226,29 @@ for (const size of SIZES) {
       await twoPeople(service);
       await signIn(page, service, 'zhou', 'password-zhou');
       await expect(row(page, '安娜')).toBeVisible();
-      // the worker keeps the files once it runs the page
+      // the worker has kept every file of the app the page loaded
       await page.waitForFunction(async () => {
-        const registration = await navigator.serviceWorker.ready;
-        return !!registration.active && (await caches.keys()).length > 0;
+        if (!(await navigator.serviceWorker.getRegistration())?.active) return false;
+        const kept = new Set<string>();
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) kept.add(request.url);
+        return performance
+          .getEntriesByType('resource')
+          .map((entry) => entry.name)
+          .filter((url) => url.startsWith(location.origin) && !new URL(url).pathname.startsWith('/v1/'))
+          .every((url) => kept.has(url));
       });
-      await page.waitForTimeout(500);
-
       await service.goOffline();
       await page.reload();
       await expect(page.getByText('连接中，正在尝试恢复实时消息…')).toBeVisible();
       await shot(page, `${size.name}-offline-reload`);
+      const kept = await page.evaluate(async () => {
+        const urls: string[] = [];
+        for (const name of await caches.keys())
+          for (const request of await (await caches.open(name)).keys()) urls.push(request.url);
+        return urls;
+      });
+      expect(kept.filter((url) => new URL(url).pathname.startsWith('/v1/'))).toEqual([]);
       await service.comeBack();
     });
   });
