@@ -277,6 +277,12 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await expect(row(page, '安娜')).toBeFocused();
   await page.keyboard.press('ArrowDown');
   await expect(row(page, '鲍勃')).toBeFocused();
+  await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('ArrowUp');
+  await expect(page.getByPlaceholder('搜索联系人')).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect(row(page, '鲍勃')).toBeFocused();
   await shot(page, 'keyboard-focus');
   await page.keyboard.press('Enter');
   await expect(chatHeading(page, '鲍勃')).toBeVisible();
@@ -288,6 +294,12 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await page.keyboard.press('Escape');
   await expect(button(page, '关闭')).toHaveCount(0);
   await expect(chatHeading(page, '安娜')).toBeVisible();
+
+  // beside the list one conversation took the other's place: Back goes home, not to 鲍勃
+  await expect(chatHeading(page, '鲍勃')).toHaveCount(0);
+  await page.goBack();
+  await expect(page).toHaveURL(`${service.baseUrl}/`);
+  await expect(page.getByText('选择一个联系人开始聊天')).toBeVisible();
 });
 
 test('resizing across the widths keeps the open chat and what was typed', async ({ page, service }) => {

@@ -38,8 +38,11 @@ export interface ContactListProps {
 }
 
 export interface ContactListHandle {
-  /** Moves the keyboard focus `step` rows down (up when negative), from the search field to the first row. */
-  moveFocus(step: number): void;
+  /**
+   * Moves the keyboard focus `step` rows down (up when negative), from outside the list to its first
+   * row. False when there is no row that way: up from the first row.
+   */
+  moveFocus(step: number): boolean;
 }
 
 /** One tab's list of the contact page: recent conversations (tab 0) or the directory (tab 1). */
@@ -67,7 +70,7 @@ export function ContactList({
     () => ({
       moveFocus(step) {
         const shown = sorted;
-        if (shown.length === 0) return;
+        if (shown.length === 0 || (focused.current === 0 && step < 0)) return false;
         const index = Math.min(
           shown.length - 1,
           Math.max(0, focused.current < 0 ? 0 : focused.current + step),
@@ -77,6 +80,7 @@ export function ContactList({
         // a row scrolled into view is drawn a frame later
         if (rows.current.has(shown[index].id)) focus();
         else requestAnimationFrame(focus);
+        return true;
       },
     }),
     [sorted],

@@ -114,7 +114,8 @@ export function HomePanel({
         }
         const step = key === 'ArrowDown' ? 1 : key === 'ArrowUp' ? -1 : 0;
         if (step === 0 || shown === undefined || (inTextField && !searchFocused.current)) return false;
-        lists.current[shown]?.moveFocus(step);
+        // up from the first row goes back to the search field
+        if (!lists.current[shown]?.moveFocus(step)) searchField.current?.focus();
         return true;
       }),
     [subscribeKeys],
