@@ -27,6 +27,10 @@ class FakeHome extends SnapshotStore<HomeSnapshot> {
     });
   }
 
+  override update(change: Partial<HomeSnapshot>) {
+    super.update(change);
+  }
+
   unread(counts: Record<string, number>) {
     this.update({ unreadCounts: new Map(Object.entries(counts)) });
   }
@@ -121,6 +125,9 @@ describe('while the user is away', () => {
     await message('anna');
     page.set('hidden');
     await message('me');
+    // own, from a service that cannot say who "me" is
+    home.update({ me: undefined });
+    await message('someone', { recipient_id: 'bob' });
     home.openChatId = 'anna';
     page.set('unfocused');
     await message('anna');

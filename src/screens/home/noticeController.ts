@@ -110,9 +110,10 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     } catch {
       return;
     }
-    const { senderId } = message;
-    // the user's own message, written on another device
-    if (senderId === home.getSnapshot().me?.id) return;
+    const { senderId, recipientId } = message;
+    // the user's own message, written on another device: from me, or to one of my contacts
+    const { me, contacts } = home.getSnapshot();
+    if (senderId === me?.id || contacts?.some((c) => c.id === recipientId)) return;
     const inOpenChat = senderId === home.openChatId;
     if (inOpenChat) {
       this.unseenInOpenChat += 1;
