@@ -14,6 +14,7 @@ import {
 } from './auth';
 import type { Config } from './config';
 import { frame, type Bus } from './hub';
+import { iceServersFor } from './iceServers';
 import {
   baseType,
   declaredMatches,
@@ -156,6 +157,10 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     if (!user) throw new HttpError(401, INVALID_TOKEN);
     return { id: user.id, username: user.username, display_name: user.displayName };
   });
+
+  app.get('/v1/ice-servers', { onRequest: requireUser }, async (request) =>
+    iceServersFor(config, request.userId, Date.now()),
+  );
 
   app.get('/v1/contacts', { onRequest: requireUser }, async (request) => {
     const unread = store.unreadCounts(request.userId);

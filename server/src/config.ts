@@ -29,6 +29,14 @@ export interface Config {
   sessionSweepMs: number;
   /** Protocol-level ping to find dead peers; a peer silent for two intervals is dropped. */
   wsHeartbeatMs: number;
+  /** An unanswered call ends after this; a call also ends this long after both parties went offline. */
+  callRingTimeoutMs: number;
+  callOrphanTimeoutMs: number;
+  /** ICE servers handed to the apps: STUN addresses, TURN addresses with the shared TURN REST secret. */
+  stunUrls: string[];
+  turnUrls: string[];
+  turnSecret: string | null;
+  turnTtlSeconds: number;
   /** Take the client address from X-Forwarded-For (behind a reverse proxy), for the rate limits. */
   trustProxy: boolean;
   /** NORMAL survives a crash of the service; FULL also a power cut, at some cost per commit. */
@@ -52,6 +60,11 @@ function num(env: Env, name: string, fallback: number, { min = 0, integer = true
   return value;
 }
 
+/** A list setting: addresses separated by commas or white space. */
+function list(env: Env, name: string): string[] {
+  return (env[name] ?? '').split(/[\s,]+/).filter((item) => item !== '');
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -63,6 +76,10 @@ function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], 
 export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config {
   const scryptN = num(env, 'SCRYPT_N', 2 ** 15, { min: 2 });
   if ((scryptN & (scryptN - 1)) !== 0) throw new ConfigError('SCRYPT_N must be a power of two');
+  const turnUrls = list(env, 'TURN_URLS');
+  const turnSecret = env.TURN_SECRET ? env.TURN_SECRET : null;
+  // TURN servers refuse anyone without credentials, and the credentials come from the secret.
+  if (turnUrls.length > 0 && !turnSecret) throw new ConfigError('TURN_URLS needs TURN_SECRET');
   const webDir = env.WEB_DIR !== undefined && env.WEB_DIR !== '' ? env.WEB_DIR : 'dist';
   return {
     host: env.HOST || '127.0.0.1',
@@ -87,6 +104,12 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     wsFrameBurst: num(env, 'WS_FRAME_BURST', 200, { min: 1 }),
     sessionSweepMs: num(env, 'SESSION_SWEEP_MS', 1000, { min: 50 }),
     wsHeartbeatMs: num(env, 'WS_HEARTBEAT_MS', 30_000, { min: 1000 }),
+    callRingTimeoutMs: num(env, 'CALL_RING_TIMEOUT_MS', 60_000, { min: 100 }),
+    callOrphanTimeoutMs: num(env, 'CALL_ORPHAN_TIMEOUT_MS', 10_000, { min: 100 }),
+    stunUrls: list(env, 'STUN_URLS'),
+    turnUrls,
+    turnSecret,
+    turnTtlSeconds: num(env, 'TURN_TTL_SECONDS', 86_400, { min: 60 }),
     trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'warn'),

@@ -16,6 +16,8 @@ export interface Bus {
   /** Sends one frame to every connection of the user; returns how many got it. */
   publish(userId: string, frame: string): number;
   isOnline(userId: string): boolean;
+  /** The user's open connections. */
+  connectionsOf(userId: string): Iterable<Connection>;
   connections(): Iterable<Connection>;
   readonly size: number;
 }
@@ -54,6 +56,10 @@ export class Hub implements Bus {
 
   isOnline(userId: string): boolean {
     return this.byUser.has(userId);
+  }
+
+  connectionsOf(userId: string): Iterable<Connection> {
+    return [...(this.byUser.get(userId) ?? [])];
   }
 
   *connections(): Iterable<Connection> {

@@ -80,7 +80,10 @@ export class Realtime {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
   ) {
-    this.calls = new CallRelay(bus, (a, b) => store.isContact(a, b));
+    this.calls = new CallRelay(bus, (a, b) => store.isContact(a, b), {
+      ringTimeoutMs: config.callRingTimeoutMs,
+      orphanTimeoutMs: config.callOrphanTimeoutMs,
+    });
     this.revocationMark = store.revocationMark();
   }
 
@@ -108,6 +111,7 @@ export class Realtime {
   async stop(graceMs = 1000): Promise<void> {
     if (this.sweepTimer) clearInterval(this.sweepTimer);
     if (this.heartbeatTimer) clearInterval(this.heartbeatTimer);
+    this.calls.stop();
     const open = [...this.sockets];
     if (open.length === 0) return;
     const closed = open.map(
@@ -148,13 +152,14 @@ export class Realtime {
     );
     this.sockets.add(connection);
     this.bus.add(connection);
+    this.calls.connectionOpened(connection);
     socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     socket.on('pong', () => {
       connection.alive = true;
     });
     socket.on('close', () => {
       this.sockets.delete(connection);
-      if (this.bus.remove(connection)) this.calls.forgetUser(connection.userId);
+      this.calls.connectionClosed(connection, this.bus.remove(connection));
     });
   }
 
@@ -173,7 +178,7 @@ export class Realtime {
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
     if (event.type.startsWith('call.')) {
-      this.calls.handle(connection.userId, event.type, event.data ?? {}, (text) => connection.send(text));
+      this.calls.handle(connection, event.type, event.data ?? {});
     }
     // `ping` and unknown types need no answer.
   }

@@ -212,20 +212,156 @@ describe('calls', () => {
     expect(caller.pending).toBe(0);
   });
 
-  it("forgets a call when a party's last connection goes", async () => {
-    const caller = await connect('alice');
-    const callee = await connect('bob');
+  it.each(['caller', 'callee'] as const)('keeps a call across a reconnect of the %s', async (who) => {
+    let caller = await connect('alice');
+    let callee = await connect('bob');
     const callId = randomUUID();
     caller.send('call.offer', offer(callId, bob.id));
     await callee.next();
-    await caller.close();
-    await until(() => server.app.realtime.calls.openCalls === 0);
-
-    const again = await connect('alice');
     callee.send('call.answer', { call_id: callId, sdp: SDP });
-    await callee.sync();
-    await again.sync();
-    expect(again.pending).toBe(0);
+    await caller.next();
+
+    if (who === 'caller') {
+      await caller.close();
+      caller = await connect('alice');
+    } else {
+      await callee.close();
+      callee = await connect('bob');
+    }
+    const candidate = { call_id: callId, candidate: { candidate: 'after', sdpMid: '0', sdpMLineIndex: 0 } };
+    caller.send('call.ice_candidate', candidate);
+    expect(await callee.next()).toEqual({ type: 'call.ice_candidate', data: candidate });
+    callee.send('call.ice_candidate', candidate);
+    expect(await caller.next()).toEqual({ type: 'call.ice_candidate', data: candidate });
+    callee.send('call.ended', { call_id: callId });
+    expect(await caller.next()).toEqual({ type: 'call.ended', data: { call_id: callId } });
+    await until(() => !server.app.realtime.calls.isOpen(callId));
+  });
+
+  it('rings every device of the callee; the first answer takes the call, the others stop', async () => {
+    const caller = await connect('alice');
+    const phone = await connect('bob');
+    const laptop = await connect('bob', 'protocol');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    expect((await phone.next()).type).toBe('call.offer');
+    expect((await laptop.next()).type).toBe('call.offer');
+    caller.send('call.ice_candidate', { call_id: callId, candidate: { candidate: 'early' } });
+    expect((await phone.next()).type).toBe('call.ice_candidate');
+    expect((await laptop.next()).type).toBe('call.ice_candidate');
+
+    phone.send('call.answer', { call_id: callId, sdp: SDP });
+    expect(await laptop.next()).toEqual({
+      type: 'call.ended',
+      data: { call_id: callId, reason: 'answered_elsewhere' },
+    });
+    expect((await caller.next()).type).toBe('call.answer');
+
+    // the laptop declining late, or answering too, changes nothing
+    laptop.send('call.rejected', { call_id: callId });
+    laptop.send('call.answer', { call_id: callId, sdp: SDP });
+    await laptop.sync();
+    await caller.sync();
+    expect(caller.pending).toBe(0);
+
+    // from now on only the answering device hears the call
+    caller.send('call.media_state', { call_id: callId, muted: true, camera_off: false });
+    expect(await phone.next()).toEqual({
+      type: 'call.media_state',
+      data: { call_id: callId, muted: true, camera_off: false },
+    });
+    await laptop.sync();
+    expect(laptop.pending).toBe(0);
+  });
+
+  it('lets any device decline a call that still rings, and stops the others', async () => {
+    const caller = await connect('alice');
+    const phone = await connect('bob');
+    const laptop = await connect('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', offer(callId, bob.id));
+    await phone.next();
+    await laptop.next();
+    laptop.send('call.rejected', { call_id: callId });
+    expect(await caller.next()).toEqual({ type: 'call.rejected', data: { call_id: callId } });
+    expect(await phone.next()).toEqual({
+      type: 'call.ended',
+      data: { call_id: callId, reason: 'declined_elsewhere' },
+    });
+    expect(server.app.realtime.calls.isOpen(callId)).toBe(false);
+  });
+});
+
+describe('call time limits', () => {
+  let timed: TestServer;
+  const timedTokens: Record<string, string> = {};
+  const sockets: TestSocket[] = [];
+  let bobId: string;
+
+  beforeAll(async () => {
+    timed = await startTestServer({ config: { callRingTimeoutMs: 400, callOrphanTimeoutMs: 400 } });
+    await timed.createUser('alice', 'Alice', 'password-alice');
+    bobId = (await timed.createUser('bob', 'Bob', 'password-bob')).id;
+    await timed.grant('alice', 'bob');
+    for (const name of ['alice', 'bob']) timedTokens[name] = await timed.login(name, `password-${name}`);
+  });
+
+  afterEach(async () => {
+    await Promise.all(sockets.splice(0).map((socket) => socket.close()));
+  });
+
+  afterAll(() => timed.stop());
+
+  const join = async (name: string) => {
+    const socket = await TestSocket.open(timed.wsUrl, timedTokens[name]);
+    sockets.push(socket);
+    return socket;
+  };
+
+  /** A call from alice that bob has answered. */
+  async function answeredCall() {
+    const caller = await join('alice');
+    const callee = await join('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: bobId, media_type: 'audio', sdp: SDP });
+    await callee.next();
+    callee.send('call.answer', { call_id: callId, sdp: SDP });
+    await caller.next();
+    return { caller, callee, callId };
+  }
+
+  const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+  it('ends an unanswered call for both sides', async () => {
+    const caller = await join('alice');
+    const callee = await join('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: bobId, media_type: 'audio', sdp: SDP });
+    expect((await callee.next()).type).toBe('call.offer');
+    const ended = { type: 'call.ended', data: { call_id: callId, reason: 'timeout' } };
+    expect(await caller.next()).toEqual(ended);
+    expect(await callee.next()).toEqual(ended);
+    expect(timed.app.realtime.calls.isOpen(callId)).toBe(false);
+  });
+
+  it('keeps an answered call while one side is connected, and ends it once both have been gone a while', async () => {
+    const { caller, callee, callId } = await answeredCall();
+    await callee.close();
+    await pause(700);
+    expect(timed.app.realtime.calls.isOpen(callId)).toBe(true);
+    await caller.close();
+    await until(() => !timed.app.realtime.calls.isOpen(callId));
+  });
+
+  it('goes on with the call when a party comes back in time', async () => {
+    const { caller, callee, callId } = await answeredCall();
+    await callee.close();
+    await caller.close();
+    const back = await join('alice');
+    await pause(700);
+    expect(timed.app.realtime.calls.isOpen(callId)).toBe(true);
+    back.send('call.ended', { call_id: callId });
+    await until(() => !timed.app.realtime.calls.isOpen(callId));
   });
 });
 
