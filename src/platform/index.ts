@@ -1,4 +1,5 @@
 import { attention } from './attention';
+import { onAppExit } from './appExit';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { platformFetch } from './fetch';
 import { files } from './files';
@@ -12,6 +13,7 @@ import { createAudioPlayer } from './player';
 import { createRecorder } from './recorder';
 import { openSettingsStore } from './settings';
 import { openSocket } from './socket';
+import { createRingtone } from './ringtone';
 import { randomUuid } from './uuid';
 import { webrtc } from './webrtc';
 
@@ -31,5 +33,7 @@ export function createPlatform(): Platform {
     notifications,
     attention,
     pageShell,
+    createRingtone,
+    onAppExit,
   };
 }

@@ -1,4 +1,5 @@
 import type { PageAttention } from './attention.types';
+import type { AppExitModule } from './appExit.types';
 import type { Files } from './files.types';
 import type { Http } from './http';
 import type { ImagePicker } from './imagePicker.types';
@@ -9,6 +10,7 @@ import type { AudioPlayer } from './player.types';
 import type { Recorder } from './recorder.types';
 import type { SettingsStore } from './settings.types';
 import type { SocketFactory } from './socket.types';
+import type { Ringtone } from './ringtone.types';
 import type { WebRtc } from './webrtc.types';
 
 /** Every platform facility the app uses, handed to screens through PlatformProvider. */
@@ -31,4 +33,7 @@ export interface Platform {
   notifications: Notifications;
   attention: PageAttention;
   pageShell: PageShell;
+  /** One ringtone for the signed-in life. */
+  createRingtone(): Ringtone;
+  onAppExit: AppExitModule['onAppExit'];
 }

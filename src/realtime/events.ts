@@ -18,6 +18,8 @@ export const RealtimeEventType = {
   callRejected: 'call.rejected',
   callEnded: 'call.ended',
   callUnavailable: 'call.unavailable',
+  /** The sender's microphone and camera state during a call: `muted`, `camera_off`. */
+  callMediaState: 'call.media_state',
 } as const;
 
 export type KnownRealtimeEventType = (typeof RealtimeEventType)[keyof typeof RealtimeEventType];

@@ -298,3 +298,34 @@ describe('register', () => {
     }
   });
 });
+
+describe('iceServers', () => {
+  it('keeps the well-formed entries, a single url included', async () => {
+    handler = reply(200, {
+      ice_servers: [
+        { urls: ['stun:s.test'] },
+        { urls: 'turn:t.test', username: '1:u', credential: 'c2VjcmV0' },
+        { urls: [] },
+        { urls: [1] },
+        'turn:bare',
+      ],
+      ttl_seconds: 60,
+    });
+    await expect(client().iceServers()).resolves.toEqual([
+      { urls: ['stun:s.test'] },
+      { urls: ['turn:t.test'], username: '1:u', credential: 'c2VjcmV0' },
+    ]);
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/v1/ice-servers' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+  });
+
+  it.each([
+    ['a service without the route', reply(404, { detail: 'not found' })],
+    ['a refusal', reply(401, { detail: 'invalid or expired token' })],
+    ['a reply that is not JSON', reply(200, 'oops', 'text/plain')],
+    ['a reply without the list', reply(200, { ice_servers: 'none' })],
+  ])('gives no servers for %s', async (_case, answer) => {
+    handler = answer;
+    await expect(client().iceServers()).resolves.toEqual([]);
+  });
+});

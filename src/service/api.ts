@@ -89,6 +89,24 @@ function list(value: unknown): unknown[] {
   return value;
 }
 
+export interface IceServer {
+  urls: string[];
+  username?: string;
+  credential?: string;
+}
+
+/** One well-formed entry of the ICE server list, or none. */
+function iceServer(value: unknown): IceServer[] {
+  if (!isJsonObject(value)) return [];
+  const { urls, username, credential } = value;
+  const list = typeof urls === 'string' ? [urls] : Array.isArray(urls) ? urls : [];
+  if (list.length === 0 || !list.every((url) => typeof url === 'string')) return [];
+  const server: IceServer = { urls: list as string[] };
+  if (typeof username === 'string') server.username = username;
+  if (typeof credential === 'string') server.credential = credential;
+  return [server];
+}
+
 export class ApiClient {
   constructor(
     readonly baseUrl: string,
@@ -152,6 +170,25 @@ export class ApiClient {
       headers: this.headers,
     });
     return Me.fromJson(decode(reply));
+  }
+
+  /**
+   * The STUN and TURN servers for the next call. Never fails: a service without the route, or
+   * any failure, gives none, and calls then connect only where no NAT is in the way.
+   */
+  async iceServers(): Promise<IceServer[]> {
+    try {
+      const reply = await this.http.request({
+        method: 'GET',
+        url: `${this.baseUrl}/v1/ice-servers`,
+        headers: this.headers,
+      });
+      const value = decode(reply);
+      const servers = isJsonObject(value) ? value.ice_servers : undefined;
+      return Array.isArray(servers) ? servers.flatMap(iceServer) : [];
+    } catch {
+      return [];
+    }
   }
 
   async contacts(): Promise<Contact[]> {

@@ -2,6 +2,7 @@ import type { Files } from '../files.types';
 import type { Http } from '../http';
 import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Platform } from '../platform';
+import type { Ringtone } from '../ringtone.types';
 import type { SettingsStore } from '../settings.types';
 import type { Socket, SocketFactory } from '../socket.types';
 
@@ -55,6 +56,25 @@ export function createMemoryFiles(): Files & { stored: Map<string, Uint8Array> }
   };
 }
 
+/** A ringtone that records whether it sounds. */
+export function fakeRingtone() {
+  const state = { playing: false, plays: 0, released: false };
+  const ringtone: Ringtone = {
+    play() {
+      if (!state.playing) state.plays += 1;
+      state.playing = true;
+    },
+    stop() {
+      state.playing = false;
+    },
+    release() {
+      state.playing = false;
+      state.released = true;
+    },
+  };
+  return { ringtone, state };
+}
+
 /** A platform of test doubles; pass the facilities a test cares about. */
 export function createFakePlatform(
   overrides: Partial<Platform> & { settings?: SettingsStore } = {},
@@ -85,6 +105,8 @@ export function createFakePlatform(
     notifications: fakeNotifications('unsupported').notifications,
     attention: manualAttention().attention,
     pageShell: fakePageShell().pageShell,
+    createRingtone: () => fakeRingtone().ringtone,
+    onAppExit: () => () => {},
     ...rest,
   };
 }

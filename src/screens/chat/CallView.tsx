@@ -1,41 +1,88 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useSyncExternalStore, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
-import type { CallController } from './callController';
+import { AvatarTile } from '@/screens/home/AvatarTile';
+
+import { activeCall, type CallControls } from './callController';
 import { CALL_TEXTS } from './texts';
 
 export interface CallViewProps {
-  calls: CallController;
-  displayName: string;
+  calls: CallControls;
   VideoView: ComponentType<VideoViewProps>;
 }
 
-/** Covers the chat body while a call is placed, ringing or running. */
-export function CallView({ calls, displayName, VideoView }: CallViewProps) {
+/** Whole seconds since `since`, counting on while shown. */
+function useElapsedSeconds(since: number | undefined): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    if (since === undefined) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [since]);
+  return since === undefined ? 0 : Math.max(0, Math.floor((now - since) / 1000));
+}
+
+/** Covers the chat body while a call with its contact is placed, connecting or running. */
+export function CallView({ calls, VideoView }: CallViewProps) {
   const insets = useSafeAreaInsets();
   const call = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
-  const video = call.mediaType === 'video';
+  const { status } = call;
+  const elapsed = useElapsedSeconds(status.phase === 'inCall' ? status.connectedAt : undefined);
+  // A picture wider than its room is shown whole (letterboxed) rather than cropped.
+  const [wide, setWide] = useState(false);
+  const onMediaLayout = (event: LayoutChangeEvent) => {
+    const { width, height } = event.nativeEvent.layout;
+    setWide(width > height);
+  };
+  const current = activeCall(status);
+  // a ringing call shows in the incoming-call sheet
+  if (!current || status.phase === 'ringingIn') return null;
+  const displayName = current.contact.displayName;
+  const video = current.mediaType === 'video';
 
   return (
     <View style={[styles.cover, { paddingBottom: insets.bottom + 28 }]}>
-      <Text style={styles.name} numberOfLines={1}>
-        {displayName}
-      </Text>
-      <Text style={styles.status}>{call.callStatus}</Text>
-      <View style={styles.media}>
+      <View style={styles.nameRow}>
+        <Text style={styles.name} numberOfLines={1}>
+          {displayName}
+        </Text>
+        {call.remoteMuted && (
+          <MaterialIcons
+            name="mic-off"
+            size={22}
+            color={colors.onSurfaceVariant}
+            accessibilityLabel={CALL_TEXTS.remoteMuted}
+          />
+        )}
+      </View>
+      <Text style={styles.status}>{call.statusText}</Text>
+      {status.phase === 'inCall' && (
+        <Text style={styles.timer} testID="call-timer">
+          {CALL_TEXTS.elapsed(elapsed)}
+        </Text>
+      )}
+      <View style={styles.media} onLayout={onMediaLayout}>
         {video ? (
           <>
-            <VideoView
-              renderer={calls.remoteRenderer}
-              objectFit="cover"
-              mirror={false}
-              style={StyleSheet.absoluteFill}
-            />
+            {call.remoteCameraOff ? (
+              <View style={styles.cameraOff} testID="remote-camera-off">
+                <AvatarTile name={displayName} size={96} />
+                <Text style={styles.cameraOffName}>{displayName}</Text>
+              </View>
+            ) : (
+              <VideoView
+                renderer={calls.remoteRenderer}
+                objectFit={wide ? 'contain' : 'cover'}
+                mirror={false}
+                style={StyleSheet.absoluteFill}
+              />
+            )}
             <VideoView
               renderer={calls.localRenderer}
               objectFit="contain"
@@ -51,36 +98,25 @@ export function CallView({ calls, displayName, VideoView }: CallViewProps) {
         )}
       </View>
       <View style={styles.buttons}>
-        {call.ringing ? (
+        <RoundButton
+          icon={call.muted ? 'mic-off' : 'mic'}
+          label={call.muted ? CALL_TEXTS.unmute : CALL_TEXTS.mute}
+          color={colors.surfaceContainerHigh}
+          onPress={() => calls.toggleMute()}
+        />
+        {video && call.hasVideoTrack && (
           <RoundButton
-            icon="call"
-            label={CALL_TEXTS.accept}
-            color={colors.brand}
-            onPress={() => void calls.acceptCall()}
+            icon={call.cameraOff ? 'videocam-off' : 'videocam'}
+            label={call.cameraOff ? CALL_TEXTS.cameraOn : CALL_TEXTS.cameraOff}
+            color={colors.surfaceContainerHigh}
+            onPress={() => calls.toggleCamera()}
           />
-        ) : (
-          <>
-            <RoundButton
-              icon={call.muted ? 'mic-off' : 'mic'}
-              label={call.muted ? CALL_TEXTS.unmute : CALL_TEXTS.mute}
-              color={colors.surfaceContainerHigh}
-              onPress={() => calls.toggleMute()}
-            />
-            {video && call.hasVideoTrack && (
-              <RoundButton
-                icon={call.cameraOff ? 'videocam-off' : 'videocam'}
-                label={call.cameraOff ? CALL_TEXTS.cameraOn : CALL_TEXTS.cameraOff}
-                color={colors.surfaceContainerHigh}
-                onPress={() => calls.toggleCamera()}
-              />
-            )}
-          </>
         )}
         <RoundButton
           icon="call-end"
           label={CALL_TEXTS.hangUp}
           color={colors.danger}
-          onPress={() => void calls.endCall()}
+          onPress={() => calls.endCall()}
         />
       </View>
     </View>
@@ -120,14 +156,24 @@ const styles = StyleSheet.create({
     paddingTop: 28,
     alignItems: 'stretch',
   },
-  name: {
-    color: colors.onSurface,
-    fontSize: 28,
-    fontWeight: '700',
-    textAlign: 'center',
+  nameRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 8,
     paddingHorizontal: 24,
   },
+  name: { flexShrink: 1, color: colors.onSurface, fontSize: 28, fontWeight: '700', textAlign: 'center' },
   status: { color: colors.onSurfaceVariant, fontSize: 15, textAlign: 'center', marginTop: 8 },
+  timer: {
+    color: colors.onSurface,
+    fontSize: 15,
+    textAlign: 'center',
+    marginTop: 4,
+    fontVariant: ['tabular-nums'],
+  },
+  cameraOff: { alignItems: 'center', justifyContent: 'center', gap: 12 },
+  cameraOffName: { color: colors.onSurface, fontSize: 17 },
   media: {
     flex: 1,
     marginTop: 20,

@@ -23,7 +23,7 @@ import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { Contact } from '@/service/models';
 
-import { CallController, createCallModule } from './callController';
+import { activeCall, type CallControls } from './callController';
 import { CallView } from './CallView';
 import { ChatPageController, OLDER_PAGE, type OlderState } from './chatPageController';
 import { OffsetScroller } from './listScroller';
@@ -36,10 +36,21 @@ export interface ChatPageProps {
   api: ApiClient;
   realtime: RealtimeService;
   contact: Contact;
+  /** The signed-in user's calls. */
+  calls?: CallControls;
+}
+
+const noSubscription = () => () => {};
+
+/** Whether a call is on with this contact (shown here), with someone else (no new call), or none. */
+function callPresence(calls: CallControls | undefined, contactId: string): 'here' | 'elsewhere' | 'none' {
+  const call = calls && activeCall(calls.getSnapshot().status);
+  if (!call) return 'none';
+  return call.contact.id === contactId ? 'here' : 'elsewhere';
 }
 
 /** The conversation with one contact. */
-export function ChatPage({ api, realtime, contact }: ChatPageProps) {
+export function ChatPage({ api, realtime, contact, calls }: ChatPageProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -51,10 +62,8 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
         contact,
         randomUuid: platform.randomUuid,
         lifecycle: platform.lifecycle,
-        modules: {
-          media: createMediaSendingModule(platform),
-          calls: createCallModule(platform.webrtc, realtime),
-        },
+        modules: { media: createMediaSendingModule(platform) },
+        calls,
       }),
   );
   useEffect(() => {
@@ -98,8 +107,10 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
     [contact.id, api, labels, receipts],
   );
 
-  const calls = state.calls instanceof CallController ? state.calls : undefined;
-  const inCall = state.callId !== undefined;
+  const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
+    callPresence(calls, contact.id),
+  );
+  const inCall = presence !== 'none';
   const recording = state.recording;
 
   return (
@@ -193,9 +204,9 @@ export function ChatPage({ api, realtime, contact }: ChatPageProps) {
             <MaterialIcons name="send" size={20} color={colors.onPrimary} />
           </Pressable>
         </View>
-        {inCall && calls && (
+        {presence === 'here' && calls && (
           <View style={StyleSheet.absoluteFill}>
-            <CallView calls={calls} displayName={contact.displayName} VideoView={platform.webrtc.VideoView} />
+            <CallView calls={calls} VideoView={platform.webrtc.VideoView} />
           </View>
         )}
       </KeyboardAvoidingView>

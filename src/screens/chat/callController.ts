@@ -1,44 +1,136 @@
+import { SnapshotStore } from '@/app/snapshotStore';
+import { isJsonObject, type JsonObject } from '@/platform/json';
+import type { Ringtone } from '@/platform/ringtone.types';
 import type {
   IceCandidate,
   MediaStream,
+  PeerConfiguration,
   PeerConnection,
   SessionDescription,
   VideoRenderer,
   WebRtc,
 } from '@/platform/webrtc.types';
-import { SnapshotStore } from '@/app/snapshotStore';
-import { RealtimeEventType } from '@/realtime/events';
-import { isJsonObject, type JsonObject } from '@/platform/json';
+import { CALL_EVENT_PREFIX, eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
+import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText } from '@/service/api';
 import type { Contact } from '@/service/models';
+
 import { CALL_TEXTS } from './texts';
 
-const PEER_CONFIGURATION = { iceServers: [] };
+export type CallMediaType = 'audio' | 'video';
 
-export interface CallControllerDeps {
-  contact: Contact;
-  /** The realtime channel's send; an event sent while it is down is lost. */
-  send(type: string, data: JsonObject): void;
-  webrtc: WebRtc;
-  randomUuid(): string;
-  showError(text: string): void;
-  /** Redraws the chat screen around the call view (its title bar buttons follow `callId`). */
-  refresh(): void;
-  isDisposed(): boolean;
+/** The call being placed, rung or held. */
+export interface ActiveCall {
+  readonly id: string;
+  readonly contact: Contact;
+  /** "audio" after a caller without a camera fell back to voice. */
+  readonly mediaType: CallMediaType;
+  readonly outgoing: boolean;
 }
 
+/**
+ * idle → placing → ringingOut / ringingIn → connecting → inCall → ended. `ended` keeps the last
+ * call and what the user was told about its end; like `idle`, it shows no call.
+ */
+export type CallStatus =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'placing' | 'ringingOut'; readonly call: ActiveCall; readonly cameraMissing: boolean }
+  | { readonly phase: 'ringingIn'; readonly call: ActiveCall; readonly offer: SessionDescription }
+  | { readonly phase: 'connecting'; readonly call: ActiveCall }
+  | { readonly phase: 'inCall'; readonly call: ActiveCall; readonly connectedAt: number }
+  | { readonly phase: 'ended'; readonly call: ActiveCall; readonly notice: string | undefined };
+
+export type CallPhase = CallStatus['phase'];
+
 export interface CallSnapshot {
-  readonly callId: string | undefined;
-  readonly mediaType: string;
-  readonly callStatus: string;
-  /** An incoming call waits for the accept button. */
-  readonly ringing: boolean;
+  readonly status: CallStatus;
+  /** The status line of the call view and the incoming-call sheet. */
+  readonly statusText: string;
   readonly muted: boolean;
   readonly cameraOff: boolean;
   readonly hasVideoTrack: boolean;
+  /** What the other side says of its microphone and camera (`call.media_state`). */
+  readonly remoteMuted: boolean;
+  readonly remoteCameraOff: boolean;
 }
 
-/** Thrown inside a placing or accepting run whose call has been ended meanwhile. */
+/** The call while one is placed, rung or held; none when idle or ended. */
+export function activeCall(status: CallStatus): ActiveCall | undefined {
+  return status.phase === 'idle' || status.phase === 'ended' ? undefined : status.call;
+}
+
+export function callStatusText(status: CallStatus): string {
+  const video = status.phase !== 'idle' && status.call.mediaType === 'video';
+  switch (status.phase) {
+    case 'placing':
+    case 'ringingOut':
+      if (status.cameraMissing) return CALL_TEXTS.noCamera;
+      return video ? CALL_TEXTS.placingVideo : CALL_TEXTS.placingVoice;
+    case 'ringingIn':
+      return video ? CALL_TEXTS.ringingVideo : CALL_TEXTS.ringingVoice;
+    case 'connecting':
+      return CALL_TEXTS.connecting;
+    case 'inCall':
+      return video ? CALL_TEXTS.inVideoCall : CALL_TEXTS.inVoiceCall;
+    default:
+      return '';
+  }
+}
+
+/** What the chat screen uses of the calls. */
+export interface ChatCalls {
+  getSnapshot(): CallSnapshot;
+  subscribe(listener: () => void): () => void;
+  startCall(contact: Contact, mediaType: CallMediaType): Promise<void>;
+  /** The chat with `contactId` closes: a call with that contact ends, and the other side is told. */
+  leaveChat(contactId: string): void;
+  /** Texts about a call's end ("对方已拒绝" …), for the chat with that contact to show. */
+  onNotice(listener: (contactId: string, text: string) => void): () => void;
+}
+
+/** What the call view and the incoming-call sheet use. */
+export interface CallControls extends ChatCalls {
+  readonly localRenderer: VideoRenderer;
+  readonly remoteRenderer: VideoRenderer;
+  acceptCall(): Promise<void>;
+  /** Hangs up; declines a ringing call. */
+  endCall(): void;
+  toggleMute(): void;
+  toggleCamera(): void;
+}
+
+export interface CallLimits {
+  /** Ringing, on both sides, ends after this. */
+  ringMs: number;
+  /** A peer connection that stays disconnected this long is lost. */
+  disconnectedMs: number;
+}
+
+export const CALL_LIMITS: CallLimits = { ringMs: 45_000, disconnectedMs: 10_000 };
+
+export interface CallControllerDeps {
+  realtime: Pick<RealtimeService, 'events' | 'send'>;
+  webrtc: WebRtc;
+  /** Never fails; none when the service offers none. */
+  iceServers(): Promise<PeerConfiguration['iceServers']>;
+  randomUuid(): string;
+  /** The granted contact with this id, when known. */
+  contactById(id: string): Contact | undefined;
+  /** Opens, or switches to, the chat with `contact`, where an accepted call goes on. */
+  showChat(contact: Contact): Promise<void> | void;
+  ringtone: Ringtone;
+  now?: () => number;
+  limits?: CallLimits;
+}
+
+// A hang-up sent while the channel was down goes again when it reopens; the service drops it for a
+// call it has forgotten, so sending one twice does no harm.
+const HANGUP_KEPT_MS = 120_000;
+const HANGUPS_KEPT = 8;
+
+type Hangup = typeof RealtimeEventType.callEnded | typeof RealtimeEventType.callRejected;
+
+/** Thrown inside a placing or accepting run whose call has ended meanwhile. */
 class CallGone extends Error {}
 
 function description(value: unknown): SessionDescription {
@@ -48,141 +140,172 @@ function description(value: unknown): SessionDescription {
   return { sdp: value.sdp, type: value.type };
 }
 
-/** The voice and video call state of one chat screen. */
-export class CallController extends SnapshotStore<CallSnapshot> {
-  callId: string | undefined;
-  mediaType = 'audio';
-  callStatus = '';
-  pendingOffer: JsonObject | undefined;
-  pendingCandidates: unknown[] = [];
+const IDLE: CallStatus = { phase: 'idle' };
+
+/**
+ * The one call of the signed-in user, whichever screen is shown: it hears every `call.*` event,
+ * rings over any screen, and goes on in the chat with the other person.
+ */
+export class CallController extends SnapshotStore<CallSnapshot> implements CallControls {
+  status: CallStatus = IDLE;
   peer: PeerConnection | undefined;
   localStream: MediaStream | undefined;
-  readonly localRenderer: VideoRenderer;
-  readonly remoteRenderer: VideoRenderer;
+  pendingCandidates: unknown[] = [];
   muted = false;
   cameraOff = false;
+  remoteMuted = false;
+  remoteCameraOff = false;
+  readonly localRenderer: VideoRenderer;
+  readonly remoteRenderer: VideoRenderer;
 
   // Candidates go straight to the peer only once its remote description is set and the held
   // ones have been applied; until then they queue, so none overtakes an earlier one.
   private remoteApplied = false;
-  // The connection can come up while the answer is still being applied (the other side's checks
-  // arrive first); "connecting" must not then overwrite "in call".
+  // The connection can come up while the answer is still being applied.
   private connected = false;
-  private accepting = false;
+  // Until the answer is out, hanging up an accepted call declines it.
+  private answerSent = false;
+  private ringTimer: ReturnType<typeof setTimeout> | undefined;
+  private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private hangups: { type: Hangup; callId: string; at: number }[] = [];
+  private subscription: Subscription | undefined;
+  private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
+  private disposed = false;
   private readonly deps: CallControllerDeps;
+  private readonly limits: CallLimits;
+  private readonly now: () => number;
 
   constructor(deps: CallControllerDeps) {
-    super({
-      callId: undefined,
-      mediaType: 'audio',
-      callStatus: '',
-      ringing: false,
-      muted: false,
-      cameraOff: false,
-      hasVideoTrack: false,
-    });
+    super(snapshotOf(IDLE, {}));
     this.deps = deps;
+    this.limits = deps.limits ?? CALL_LIMITS;
+    this.now = deps.now ?? Date.now;
     this.localRenderer = deps.webrtc.createVideoRenderer();
     this.remoteRenderer = deps.webrtc.createVideoRenderer();
   }
 
-  private makeSnapshot(): CallSnapshot {
-    return {
-      callId: this.callId,
-      mediaType: this.mediaType,
-      callStatus: this.callStatus,
-      ringing: this.pendingOffer !== undefined,
-      muted: this.muted,
-      cameraOff: this.cameraOff,
-      hasVideoTrack: (this.localStream?.getVideoTracks().length ?? 0) > 0,
-    };
+  start(): void {
+    if (this.subscription || this.disposed) return;
+    this.subscription = this.deps.realtime.events.subscribe(this.onEvent);
+    Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]).catch(ignoreFailure);
   }
+
+  readonly onNotice = (listener: (contactId: string, text: string) => void): (() => void) => {
+    this.noticeListeners.add(listener);
+    return () => this.noticeListeners.delete(listener);
+  };
 
   private refresh(): void {
-    if (this.deps.isDisposed()) return;
-    this.publish(this.makeSnapshot());
-    this.deps.refresh();
+    if (this.disposed) return;
+    this.publish(
+      snapshotOf(this.status, {
+        muted: this.muted,
+        cameraOff: this.cameraOff,
+        hasVideoTrack: (this.localStream?.getVideoTracks().length ?? 0) > 0,
+        remoteMuted: this.remoteMuted,
+        remoteCameraOff: this.remoteCameraOff,
+      }),
+    );
   }
 
-  async prepareRenderers(): Promise<void> {
-    await Promise.all([this.localRenderer.initialize(), this.remoteRenderer.initialize()]);
-  }
-
-  releaseRenderers(): void {
-    this.localRenderer.release();
-    this.remoteRenderer.release();
-  }
-
-  async startCall(mediaType: string): Promise<void> {
-    if (this.callId !== undefined) return;
-    const callId = this.deps.randomUuid();
-    this.callId = callId;
-    this.mediaType = mediaType;
-    this.callStatus = mediaType === 'video' ? CALL_TEXTS.placingVideo : CALL_TEXTS.placingVoice;
+  private setStatus(status: CallStatus): void {
+    this.status = status;
     this.refresh();
+  }
+
+  /** The active call with this id, if that is the current one. */
+  private current(callId: unknown): ActiveCall | undefined {
+    const call = activeCall(this.status);
+    return call && call.id === callId ? call : undefined;
+  }
+
+  private readonly onEvent = (event: RealtimeEvent): void => {
+    const type = typeof event.type === 'string' ? event.type : '';
+    if (type === RealtimeEventType.connectionConnected) {
+      this.resendHangups();
+    } else if (type.startsWith(CALL_EVENT_PREFIX)) {
+      // a call event that fails is dropped; the call goes on
+      this.handleCallEvent(type, eventData(event)).catch(ignoreFailure);
+    }
+  };
+
+  async startCall(contact: Contact, mediaType: CallMediaType): Promise<void> {
+    if (this.disposed || activeCall(this.status)) return;
+    const call: ActiveCall = { id: this.deps.randomUuid(), contact, mediaType, outgoing: true };
+    this.setStatus({ phase: 'placing', call, cameraMissing: false });
     try {
-      const peer = await this.createPeer();
+      const peer = await this.createPeer(call);
       const offer = await peer.createOffer();
       await peer.setLocalDescription(offer);
-      if (this.callId !== callId) return;
-      this.deps.send(RealtimeEventType.callOffer, {
-        call_id: callId,
-        recipient_id: this.deps.contact.id,
-        media_type: this.mediaType,
+      const placed = this.status;
+      if (placed.phase !== 'placing' || placed.call.id !== call.id) return;
+      // read now: "audio" when the camera was missing
+      this.deps.realtime.send(RealtimeEventType.callOffer, {
+        call_id: call.id,
+        recipient_id: contact.id,
+        media_type: placed.call.mediaType,
         sdp: { sdp: offer.sdp, type: offer.type },
       });
+      this.setStatus({ ...placed, phase: 'ringingOut' });
+      this.armRingTimer(call.id, () =>
+        this.finish(call.id, CALL_TEXTS.noAnswer, RealtimeEventType.callEnded),
+      );
     } catch (error) {
-      if (error instanceof CallGone || this.callId !== callId) return;
-      await this.endCall(false);
-      this.deps.showError(this.mediaError(error));
+      if (error instanceof CallGone || !this.current(call.id)) return;
+      // the offer never went out: nothing to tell the other side
+      this.finish(call.id, mediaError(error));
     }
   }
 
   async acceptCall(): Promise<void> {
-    const callId = this.callId;
-    const offer = this.pendingOffer;
-    if (callId === undefined || offer === undefined || this.accepting) return;
-    this.accepting = true;
+    const ringing = this.status;
+    if (ringing.phase !== 'ringingIn') return;
+    const { call, offer } = ringing;
+    this.clearRingTimer();
+    this.deps.ringtone.stop();
+    this.answerSent = false;
+    this.setStatus({ phase: 'connecting', call });
     try {
-      const peer = await this.createPeer();
-      await peer.setRemoteDescription(description(offer));
+      await this.deps.showChat(call.contact);
+      if (!this.current(call.id)) return;
+      const peer = await this.createPeer(call);
+      await peer.setRemoteDescription(offer);
       await this.applyHeldCandidates(peer, true);
       const answer = await peer.createAnswer();
       await peer.setLocalDescription(answer);
-      if (this.callId !== callId) return;
-      this.deps.send(RealtimeEventType.callAnswer, {
-        call_id: callId,
+      if (!this.current(call.id)) return;
+      this.deps.realtime.send(RealtimeEventType.callAnswer, {
+        call_id: call.id,
         sdp: { sdp: answer.sdp, type: answer.type },
       });
-      this.pendingOffer = undefined;
-      if (!this.connected) this.callStatus = CALL_TEXTS.connecting;
+      this.answerSent = true;
       this.refresh();
     } catch (error) {
-      if (error instanceof CallGone || this.callId !== callId) return;
-      // pendingOffer is still present, so this tells the caller call.rejected
-      await this.endCall();
-      this.deps.showError(this.mediaError(error));
-    } finally {
-      this.accepting = false;
+      if (error instanceof CallGone || !this.current(call.id)) return;
+      // the answer is not out, so this tells the caller call.rejected
+      this.finish(call.id, mediaError(error), RealtimeEventType.callRejected);
     }
   }
 
-  async createPeer(): Promise<PeerConnection> {
+  private async createPeer(call: ActiveCall): Promise<PeerConnection> {
     const { webrtc } = this.deps;
-    const peer = webrtc.createPeerConnection(PEER_CONFIGURATION);
+    const iceServers = await this.deps.iceServers();
+    if (!this.current(call.id)) throw new CallGone();
+    const peer = webrtc.createPeerConnection({ iceServers });
     this.peer = peer;
     this.remoteApplied = false;
     this.connected = false;
 
     let stream: MediaStream;
     try {
-      stream = await webrtc.getUserMedia({ audio: true, video: this.mediaType === 'video' });
+      stream = await webrtc.getUserMedia({ audio: true, video: call.mediaType === 'video' });
     } catch (error) {
-      if (this.mediaType !== 'video') throw error;
+      if (call.mediaType !== 'video') throw error;
       stream = await webrtc.getUserMedia({ audio: true, video: false });
-      if (this.peer === peer && this.pendingOffer === undefined) {
-        this.mediaType = 'audio';
-        this.callStatus = CALL_TEXTS.noCamera;
+      // the caller goes on as a voice call; the callee keeps the video layout and sends no picture
+      const placing = this.status;
+      if (this.peer === peer && placing.phase === 'placing') {
+        this.status = { ...placing, call: { ...placing.call, mediaType: 'audio' }, cameraMissing: true };
       }
     }
     if (this.peer !== peer) {
@@ -201,8 +324,8 @@ export class CallController extends SnapshotStore<CallSnapshot> {
 
     peer.onIceCandidate((candidate) => {
       if (this.peer !== peer || !candidate?.candidate) return;
-      this.deps.send(RealtimeEventType.callIceCandidate, {
-        call_id: this.callId,
+      this.deps.realtime.send(RealtimeEventType.callIceCandidate, {
+        call_id: call.id,
         candidate: {
           candidate: candidate.candidate,
           sdpMid: candidate.sdpMid,
@@ -216,12 +339,35 @@ export class CallController extends SnapshotStore<CallSnapshot> {
       this.refresh();
     });
     peer.onConnectionStateChange((state) => {
-      if (this.peer !== peer || state !== 'connected' || this.deps.isDisposed()) return;
-      this.connected = true;
-      this.callStatus = this.mediaType === 'video' ? CALL_TEXTS.inVideoCall : CALL_TEXTS.inVoiceCall;
-      this.refresh();
+      if (this.peer === peer && !this.disposed) this.onPeerState(call.id, state);
     });
     return peer;
+  }
+
+  private onPeerState(callId: string, state: string): void {
+    switch (state) {
+      case 'connected': {
+        this.clearDisconnectTimer();
+        const first = !this.connected;
+        this.connected = true;
+        const status = this.status;
+        if (status.phase === 'connecting' && first) {
+          this.setStatus({ phase: 'inCall', call: status.call, connectedAt: this.now() });
+          this.sendMediaState();
+        }
+        return;
+      }
+      case 'disconnected':
+        // often only a moment: the connection may come back by itself
+        this.disconnectTimer ??= setTimeout(
+          () => this.finish(callId, CALL_TEXTS.connectionLost, RealtimeEventType.callEnded),
+          this.limits.disconnectedMs,
+        );
+        return;
+      case 'failed':
+        this.finish(callId, CALL_TEXTS.connectionLost, RealtimeEventType.callEnded);
+        return;
+    }
   }
 
   async addCandidate(candidate: unknown): Promise<void> {
@@ -262,10 +408,12 @@ export class CallController extends SnapshotStore<CallSnapshot> {
       this.receiveOffer(data);
       return;
     }
-    if (this.callId === undefined || data.call_id !== this.callId) return;
+    const call = this.current(data.call_id);
+    if (!call) return;
+    const { phase } = this.status;
     switch (type) {
       case RealtimeEventType.callAnswer:
-        await this.receiveAnswer(data);
+        if (phase === 'ringingOut') await this.receiveAnswer(call, data);
         return;
       case RealtimeEventType.callIceCandidate: {
         const { candidate } = data;
@@ -278,16 +426,22 @@ export class CallController extends SnapshotStore<CallSnapshot> {
         return;
       }
       case RealtimeEventType.callRejected:
-        await this.endCall(false);
-        this.deps.showError(CALL_TEXTS.rejected);
+        this.finish(call.id, call.outgoing ? CALL_TEXTS.rejected : undefined);
         return;
       case RealtimeEventType.callUnavailable:
-        await this.endCall(false);
-        this.deps.showError(CALL_TEXTS.unavailable);
+        this.finish(call.id, CALL_TEXTS.unavailable);
         return;
       case RealtimeEventType.callEnded:
-        await this.endCall(false);
-        this.deps.showError(CALL_TEXTS.ended);
+        // a ringing call that stops (cancelled, taken on another device, timed out) just goes away
+        if (phase === 'ringingIn') this.finish(call.id);
+        else if (phase === 'ringingOut' && data.reason === 'timeout')
+          this.finish(call.id, CALL_TEXTS.noAnswer);
+        else this.finish(call.id, CALL_TEXTS.ended);
+        return;
+      case RealtimeEventType.callMediaState:
+        this.remoteMuted = data.muted === true;
+        this.remoteCameraOff = data.camera_off === true;
+        this.refresh();
         return;
       default:
         return;
@@ -295,18 +449,37 @@ export class CallController extends SnapshotStore<CallSnapshot> {
   }
 
   private receiveOffer(data: JsonObject): void {
-    if (this.callId !== undefined) return;
-    if (data.caller_id !== this.deps.contact.id) return;
-    const { call_id: callId, sdp } = data;
-    if (typeof callId !== 'string' || !isJsonObject(sdp)) return;
-    this.callId = callId;
-    this.mediaType = typeof data.media_type === 'string' ? data.media_type : 'audio';
-    this.pendingOffer = { ...sdp };
-    this.callStatus = this.mediaType === 'video' ? CALL_TEXTS.ringingVideo : CALL_TEXTS.ringingVoice;
-    this.refresh();
+    const { call_id: callId, caller_id: callerId } = data;
+    if (typeof callId !== 'string' || typeof callerId !== 'string') return;
+    let offer: SessionDescription;
+    try {
+      offer = description(data.sdp);
+    } catch {
+      return;
+    }
+    const busyWith = activeCall(this.status);
+    if (busyWith?.id === callId) return;
+    if (busyWith) {
+      // Both called each other at once: on both sides the call with the smaller id goes on.
+      const glare =
+        this.status.phase === 'ringingOut' && busyWith.contact.id === callerId && callId < busyWith.id;
+      if (!glare) {
+        this.deps.realtime.send(RealtimeEventType.callRejected, { call_id: callId });
+        return;
+      }
+      this.finish(busyWith.id, undefined, RealtimeEventType.callEnded);
+    }
+    const contact = this.deps.contactById(callerId);
+    if (!contact) return;
+    const mediaType = data.media_type === 'video' ? 'video' : 'audio';
+    this.pendingCandidates = [];
+    this.setStatus({ phase: 'ringingIn', call: { id: callId, contact, mediaType, outgoing: false }, offer });
+    this.deps.ringtone.play();
+    this.armRingTimer(callId, () => this.finish(callId));
   }
 
-  private async receiveAnswer(data: JsonObject): Promise<void> {
+  private async receiveAnswer(call: ActiveCall, data: JsonObject): Promise<void> {
+    this.clearRingTimer();
     const peer = this.peer;
     if (peer) {
       await peer.setRemoteDescription(description(data.sdp));
@@ -316,31 +489,68 @@ export class CallController extends SnapshotStore<CallSnapshot> {
         return; // the call ended meanwhile
       }
     }
-    if (!this.connected) this.callStatus = CALL_TEXTS.connecting;
-    this.refresh();
+    const status = this.status;
+    if (status.phase !== 'ringingOut' || status.call.id !== call.id) return;
+    if (this.connected) {
+      this.setStatus({ phase: 'inCall', call: status.call, connectedAt: this.now() });
+      this.sendMediaState();
+    } else {
+      this.setStatus({ phase: 'connecting', call: status.call });
+    }
   }
 
-  async endCall(notify = true): Promise<void> {
-    if (notify && this.callId !== undefined) {
-      const type =
-        this.pendingOffer !== undefined ? RealtimeEventType.callRejected : RealtimeEventType.callEnded;
-      this.deps.send(type, { call_id: this.callId });
+  endCall(): void {
+    const status = this.status;
+    const call = activeCall(status);
+    if (!call) return;
+    if (status.phase === 'placing') {
+      this.finish(call.id); // the offer has not gone out
+    } else if (
+      status.phase === 'ringingIn' ||
+      (status.phase === 'connecting' && !call.outgoing && !this.answerSent)
+    ) {
+      this.finish(call.id, undefined, RealtimeEventType.callRejected);
+    } else {
+      this.finish(call.id, undefined, RealtimeEventType.callEnded);
     }
+  }
+
+  leaveChat(contactId: string): void {
+    const call = activeCall(this.status);
+    if (call?.contact.id === contactId && this.status.phase !== 'ringingIn') this.endCall();
+  }
+
+  /** The app goes away: a held call ends for the other side too; a ringing one rings on elsewhere. */
+  leaveApp(): void {
+    if (this.status.phase !== 'ringingIn') this.endCall();
+  }
+
+  /** Tears the call down and lands in `ended`; `hangup` tells the other side first. */
+  private finish(callId: string, notice?: string, hangup?: Hangup): void {
+    const call = this.current(callId);
+    if (!call) return;
+    if (hangup) this.sendHangup(hangup, callId);
+    this.clearRingTimer();
+    this.clearDisconnectTimer();
+    this.deps.ringtone.stop();
     if (this.localStream) stopTracks(this.localStream);
     const peer = this.peer;
-    if (peer) await peer.close();
+    this.peer = undefined;
     this.localStream = undefined;
     this.localRenderer.setStream(null);
     this.remoteRenderer.setStream(null);
-    this.peer = undefined;
+    this.pendingCandidates = [];
     this.remoteApplied = false;
     this.connected = false;
-    this.callId = undefined;
-    this.pendingOffer = undefined;
-    this.pendingCandidates = [];
+    this.answerSent = false;
     this.muted = false;
     this.cameraOff = false;
-    this.refresh();
+    this.remoteMuted = false;
+    this.remoteCameraOff = false;
+    this.setStatus({ phase: 'ended', call, notice });
+    if (notice && !this.disposed)
+      this.noticeListeners.forEach((listener) => listener(call.contact.id, notice));
+    peer?.close().catch(ignoreFailure);
   }
 
   toggleMute(): void {
@@ -349,6 +559,7 @@ export class CallController extends SnapshotStore<CallSnapshot> {
     track.enabled = !track.enabled;
     this.muted = !track.enabled;
     this.refresh();
+    this.sendMediaState();
   }
 
   toggleCamera(): void {
@@ -357,40 +568,94 @@ export class CallController extends SnapshotStore<CallSnapshot> {
     track.enabled = !track.enabled;
     this.cameraOff = !track.enabled;
     this.refresh();
+    this.sendMediaState();
   }
 
-  mediaError(failure: unknown): string {
-    const text = failureText(failure);
-    return text.includes('Permission') ? CALL_TEXTS.permission : CALL_TEXTS.deviceFailure + text;
+  /** Tells the other side of a running call whether it hears and sees this one. */
+  private sendMediaState(): void {
+    const { status } = this;
+    if (status.phase !== 'connecting' && status.phase !== 'inCall') return;
+    const noPicture = (this.localStream?.getVideoTracks().length ?? 0) === 0;
+    this.deps.realtime.send(RealtimeEventType.callMediaState, {
+      call_id: status.call.id,
+      muted: this.muted,
+      camera_off: this.cameraOff || noPicture,
+    });
   }
+
+  private sendHangup(type: Hangup, callId: string): void {
+    this.deps.realtime.send(type, { call_id: callId });
+    const now = this.now();
+    this.hangups = [
+      ...this.hangups.filter((h) => now - h.at < HANGUP_KEPT_MS),
+      { type, callId, at: now },
+    ].slice(-HANGUPS_KEPT);
+  }
+
+  private resendHangups(): void {
+    const now = this.now();
+    for (const { type, callId, at } of this.hangups) {
+      if (now - at < HANGUP_KEPT_MS) this.deps.realtime.send(type, { call_id: callId });
+    }
+    this.hangups = [];
+  }
+
+  private armRingTimer(callId: string, onTimeout: () => void): void {
+    this.clearRingTimer();
+    this.ringTimer = setTimeout(() => {
+      this.ringTimer = undefined;
+      if (this.current(callId)) onTimeout();
+    }, this.limits.ringMs);
+  }
+
+  private clearRingTimer(): void {
+    if (this.ringTimer !== undefined) clearTimeout(this.ringTimer);
+    this.ringTimer = undefined;
+  }
+
+  private clearDisconnectTimer(): void {
+    if (this.disconnectTimer !== undefined) clearTimeout(this.disconnectTimer);
+    this.disconnectTimer = undefined;
+  }
+
+  /** Signing out or leaving: a call still on ends for the other side too. */
+  dispose(): void {
+    if (this.disposed) return;
+    this.leaveApp();
+    if (this.status.phase === 'ringingIn') this.finish(this.status.call.id);
+    this.disposed = true;
+    this.subscription?.cancel();
+    this.noticeListeners.clear();
+    this.deps.ringtone.release();
+    this.localRenderer.release();
+    this.remoteRenderer.release();
+  }
+}
+
+function snapshotOf(
+  status: CallStatus,
+  media: Partial<Omit<CallSnapshot, 'status' | 'statusText'>>,
+): CallSnapshot {
+  return {
+    status,
+    statusText: callStatusText(status),
+    muted: false,
+    cameraOff: false,
+    hasVideoTrack: false,
+    remoteMuted: false,
+    remoteCameraOff: false,
+    ...media,
+  };
 }
 
 function stopTracks(stream: MediaStream): void {
   for (const track of [...stream.getAudioTracks(), ...stream.getVideoTracks()]) track.stop();
 }
 
-/** What the chat screen's state offers the call module. */
-export interface CallHost {
-  readonly contact: Contact;
-  randomUuid(): string;
-  showError(text: string): void;
-  refresh(): void;
-  readonly shown: boolean;
+/** The user-facing text for a failure while placing or accepting. */
+export function mediaError(failure: unknown): string {
+  const text = failureText(failure);
+  return text.includes('Permission') ? CALL_TEXTS.permission : CALL_TEXTS.deviceFailure + text;
 }
 
-/** Builds the call module of one chat screen from the screen's state. */
-export function createCallModule(
-  webrtc: WebRtc,
-  realtime: { send(type: string, data: JsonObject): void },
-): (host: CallHost) => CallController {
-  return (host) =>
-    new CallController({
-      contact: host.contact,
-      send: (type, data) => realtime.send(type, data),
-      webrtc,
-      randomUuid: () => host.randomUuid(),
-      showError: (text) => host.showError(text),
-      refresh: () => host.refresh(),
-      isDisposed: () => !host.shown,
-    });
-}
+function ignoreFailure(): void {}

@@ -5,7 +5,8 @@ import { Contact } from '@/service/models';
 
 import { createManualLifecycle } from '@/platform/test/fakePlatform';
 
-import { ChatPageController, type ChatCallModule, type ChatMediaModule } from './chatPageController';
+import type { ChatCalls } from './callController';
+import { ChatPageController, type ChatMediaModule } from './chatPageController';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
 import { settle } from '@/test/settle';
@@ -18,7 +19,10 @@ const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: '同事' })
 
 type Chat = ReturnType<typeof openChat>;
 
-function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0]['modules']) {
+function openChat(
+  modules?: ConstructorParameters<typeof ChatPageController>[0]['modules'],
+  calls?: ChatCalls,
+) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
   const realtime = new RealtimeService('http://svc.test', 'tok', sockets.factory);
@@ -36,6 +40,7 @@ function openChat(modules?: ConstructorParameters<typeof ChatPageController>[0][
     afterNextFrame: (callback) => frames.push(callback),
     lifecycle: lifecycle.lifecycle,
     modules,
+    calls,
   });
   const scroller = { animateToEnd: jest.fn() };
   state.attachScroller(scroller);
@@ -407,16 +412,19 @@ describe('sendText', () => {
 });
 
 describe('closing', () => {
-  function modules(order: string[]) {
-    const calls: ChatCallModule = {
-      callId: undefined,
-      startCall: async () => {},
-      handleCallEvent: jest.fn(async () => {
-        throw new Error('bad candidate');
-      }),
-      endCall: async (notify) => void order.push(`endCall ${notify}`),
-      prepareRenderers: async () => void order.push('prepareRenderers'),
-      releaseRenderers: () => void order.push('releaseRenderers'),
+  function parts(order: string[]) {
+    const notices = new Set<(contactId: string, text: string) => void>();
+    const calls: ChatCalls = {
+      getSnapshot: () => {
+        throw new Error('unused');
+      },
+      subscribe: () => () => {},
+      startCall: async (contact, mediaType) => void order.push(`startCall ${contact.id} ${mediaType}`),
+      leaveChat: (contactId) => void order.push(`leaveChat ${contactId}`),
+      onNotice: (listener) => {
+        notices.add(listener);
+        return () => notices.delete(listener);
+      },
     };
     const media: ChatMediaModule = {
       recording: false,
@@ -424,25 +432,26 @@ describe('closing', () => {
       sendImage: async () => {},
       releaseRecorder: () => void order.push('releaseRecorder'),
     };
-    return { calls, media };
+    const notify = (contactId: string, text: string) => notices.forEach((l) => l(contactId, text));
+    return { calls, media, notify };
   }
 
-  it('hands call events on and releases in order: listener, recorder, list, call, renderers', async () => {
+  it("places calls with its contact, shows its contact's call notices, and leaves the call on closing", async () => {
     const order: string[] = [];
-    const parts = modules(order);
-    const chat = openChat({ media: () => parts.media, calls: () => parts.calls });
-    chat.push('call.offer', { call_id: 'c1' });
-    chat.push('connection.closed', {});
-    await settle();
-    expect(parts.calls.handleCallEvent).toHaveBeenCalledTimes(1);
-    expect(parts.calls.handleCallEvent).toHaveBeenCalledWith('call.offer', { call_id: 'c1' });
+    const { calls, media, notify } = parts(order);
+    const chat = openChat({ media: () => media }, calls);
+    chat.state.startCall('video');
+    notify('someone-else', '对方已拒绝');
+    expect(chat.state.getSnapshot().bar).toBeUndefined();
+    notify('bob', '对方已拒绝');
+    expect(chat.state.getSnapshot().bar).toEqual({ text: '对方已拒绝' });
 
     chat.state.dispose();
-    expect(order).toEqual(['prepareRenderers', 'releaseRecorder', 'endCall false', 'releaseRenderers']);
-    chat.push('call.ended', { call_id: 'c1' });
+    expect(order).toEqual(['startCall bob video', 'releaseRecorder', 'leaveChat bob']);
+    notify('bob', '通话已结束');
     chat.push('message.created', messageJson('bob'));
     await settle();
-    expect(parts.calls.handleCallEvent).toHaveBeenCalledTimes(1);
+    expect(chat.state.getSnapshot().bar).toEqual({ text: '对方已拒绝' });
     expect(chat.ids()).toEqual([]);
   });
 

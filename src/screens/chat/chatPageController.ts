@@ -1,13 +1,13 @@
 import type { BarMessage } from '@/app/MessageBar';
 import { SnapshotStore } from '@/app/snapshotStore';
 import { trimUnicode } from '@/app/text';
-import { CALL_EVENT_PREFIX, eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
-import type { JsonObject } from '@/platform/json';
+import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact } from '@/service/models';
 
+import type { CallMediaType, ChatCalls } from './callController';
 import type { ListScroller } from './listScroller';
 import { mergeMessages, newestStored, oldestStored, replaceUnsent, type ChatRow } from './messageList';
 import { CHAT_TEXTS } from './texts';
@@ -28,24 +28,9 @@ export interface ChatMediaModule {
   releaseRecorder(): void;
 }
 
-export type CallMediaType = 'audio' | 'video';
-
-/** Voice and video calls with the contact, a module of its own on this state. */
-export interface ChatCallModule {
-  /** Present while a call is placed, ringing or running. */
-  readonly callId: string | undefined;
-  startCall(mediaType: CallMediaType): Promise<void>;
-  handleCallEvent(type: string, data: JsonObject): Promise<void>;
-  endCall(notify?: boolean): Promise<void>;
-  /** Started on creation, not waited for. */
-  prepareRenderers(): Promise<void>;
-  releaseRenderers(): void;
-}
-
 /** Builds the optional modules from the state they work on. */
 export interface ChatPageModules {
   media?: (state: ChatPageController) => ChatMediaModule;
-  calls?: (state: ChatPageController) => ChatCallModule;
 }
 
 export interface ChatPageControllerDeps {
@@ -58,6 +43,8 @@ export interface ChatPageControllerDeps {
   /** Tells when the app comes back to the foreground; without it the screen counts as always shown. */
   lifecycle?: Lifecycle;
   modules?: ChatPageModules;
+  /** The signed-in user's calls; the screen places calls with its contact and shows their ends. */
+  calls?: ChatCalls;
 }
 
 /** Where the top of the list stands: more can be loaded, is being loaded, or the beginning is there. */
@@ -83,12 +70,13 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   readonly contact: Contact;
   readonly randomUuid: () => string;
   readonly media: ChatMediaModule | undefined;
-  readonly calls: ChatCallModule | undefined;
+  readonly calls: ChatCalls | undefined;
 
   rows: readonly ChatRow[] = [];
   older: OlderState = 'more';
   peerReadUpTo: string | null | undefined = undefined;
   subscription: Subscription | undefined;
+  private stopNotices: (() => void) | undefined;
   inputText = '';
   private scroller: ListScroller | null = null;
   private bar: BarMessage | undefined;
@@ -114,13 +102,15 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.afterNextFrame = dependencies.afterNextFrame ?? nextFrame;
     this.lifecycle = dependencies.lifecycle;
     this.media = dependencies.modules?.media?.(this);
-    this.calls = dependencies.modules?.calls?.(this);
+    this.calls = dependencies.calls;
   }
 
   /** The creation steps; the view runs them once it is mounted. */
   start(): void {
     if (this.subscription || this.disposed) return;
-    this.calls?.prepareRenderers().catch(ignoreFailure);
+    this.stopNotices = this.calls?.onNotice((contactId, text) => {
+      if (contactId === this.contact.id) this.showError(text);
+    });
     this.subscription = this.realtime.events.subscribe((event) => this.onEvent(event));
     this.unregisterLifecycle = this.lifecycle?.subscribe(this.onLifecycle);
     void this.loadHistory();
@@ -292,9 +282,6 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       // request still under way covers it; one that failed is made again.
       if (this.historyLoaded) void this.resync();
       else if (!this.historyInFlight) void this.loadHistory();
-    } else if (type.startsWith(CALL_EVENT_PREFIX)) {
-      // a call event that fails is dropped; the call goes on
-      this.calls?.handleCallEvent(type, data).catch(ignoreFailure);
     }
   }
 
@@ -363,15 +350,11 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   }
 
   startCall(mediaType: CallMediaType): void {
-    this.calls?.startCall(mediaType).catch(ignoreFailure);
+    this.calls?.startCall(this.contact, mediaType).catch(ignoreFailure);
   }
 
   get recording(): boolean {
     return this.media?.recording ?? false;
-  }
-
-  get callId(): string | undefined {
-    return this.calls?.callId;
   }
 
   /** Closing the screen, in this order. */
@@ -382,8 +365,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.unregisterLifecycle?.();
     this.media?.releaseRecorder();
     this.scroller = null;
-    this.calls?.endCall(false).catch(ignoreFailure);
-    this.calls?.releaseRenderers();
+    this.stopNotices?.();
+    // a call with this contact ends with the screen, and the other side learns it
+    this.calls?.leaveChat(this.contact.id);
   }
 }
 

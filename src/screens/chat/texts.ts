@@ -12,14 +12,21 @@ export const CALL_TEXTS = {
   rejected: '对方已拒绝',
   unavailable: '对方不在线',
   ended: '通话已结束',
+  noAnswer: '对方无人接听',
+  connectionLost: '通话连接已断开',
   permission: '请允许麦克风和摄像头权限',
   deviceFailure: '无法使用音视频设备：',
   accept: '接听',
+  decline: '拒绝',
+  /** The running time of a connected call, mm:ss. */
+  elapsed: (seconds: number) =>
+    `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`,
   mute: '静音',
   unmute: '取消静音',
   cameraOff: '关闭摄像头',
   cameraOn: '打开摄像头',
   hangUp: '挂断',
+  remoteMuted: '对方已静音',
 } as const;
 
 export const CHAT_TEXTS = {

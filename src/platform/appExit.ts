@@ -1,0 +1,3 @@
+import type { AppExitModule } from './appExit.types';
+
+export declare const onAppExit: AppExitModule['onAppExit'];

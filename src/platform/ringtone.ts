@@ -1,0 +1,3 @@
+import type { RingtoneModule } from './ringtone.types';
+
+export declare const createRingtone: RingtoneModule['createRingtone'];

@@ -1,0 +1,102 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { colors } from '@/app/theme';
+import { AvatarTile } from '@/screens/home/AvatarTile';
+
+import type { CallControls } from './callController';
+import { CALL_TEXTS } from './texts';
+
+/** Rings over whatever screen is shown while a call comes in. */
+export function IncomingCallSheet({ calls }: { calls: CallControls }) {
+  const insets = useSafeAreaInsets();
+  const { status, statusText } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
+  if (status.phase !== 'ringingIn') return null;
+  const { contact, mediaType } = status.call;
+  return (
+    <View style={styles.backdrop}>
+      <View
+        accessibilityRole="alert"
+        accessibilityLabel={`${contact.displayName} ${statusText}`}
+        style={[styles.sheet, { paddingBottom: insets.bottom + 24 }]}
+      >
+        <View style={styles.caller}>
+          <AvatarTile name={contact.displayName} size={64} />
+          <View style={styles.who}>
+            <Text style={styles.name} numberOfLines={1}>
+              {contact.displayName}
+            </Text>
+            <Text style={styles.status}>{statusText}</Text>
+          </View>
+        </View>
+        <View style={styles.buttons}>
+          <LabelledButton
+            icon="call-end"
+            label={CALL_TEXTS.decline}
+            color={colors.danger}
+            onPress={() => calls.endCall()}
+          />
+          <LabelledButton
+            icon={mediaType === 'video' ? 'videocam' : 'call'}
+            label={CALL_TEXTS.accept}
+            color={colors.brand}
+            onPress={() => void calls.acceptCall()}
+          />
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function LabelledButton({
+  icon,
+  label,
+  color,
+  onPress,
+}: {
+  icon: keyof typeof MaterialIcons.glyphMap;
+  label: string;
+  color: string;
+  onPress: () => void;
+}) {
+  return (
+    <View style={styles.labelled}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={label}
+        onPress={onPress}
+        style={({ pressed }) => [styles.round, { backgroundColor: color }, pressed && styles.pressed]}
+      >
+        <MaterialIcons name={icon} size={32} color="#FFFFFF" />
+      </Pressable>
+      <Text style={styles.label} importantForAccessibility="no" aria-hidden>
+        {label}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    width: '100%',
+    maxWidth: 560,
+    alignSelf: 'center',
+    backgroundColor: colors.surfaceContainerHigh,
+    borderTopLeftRadius: 20,
+    borderTopRightRadius: 20,
+    paddingTop: 24,
+    paddingHorizontal: 24,
+  },
+  caller: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  who: { flex: 1, minWidth: 0 },
+  name: { color: colors.onSurface, fontSize: 22, fontWeight: '700' },
+  status: { color: colors.onSurfaceVariant, fontSize: 15, marginTop: 4 },
+  buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 28 },
+  labelled: { alignItems: 'center', gap: 8 },
+  round: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
+  label: { color: colors.onSurface, fontSize: 14 },
+  pressed: { opacity: 0.75 },
+});
