@@ -1,7 +1,9 @@
 import type { Page } from '@playwright/test';
 
 import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
-import { expect, test } from './fixtures';
+import { E2eService, expect, signIn, test } from './fixtures';
+import { CONTEXT_OPTIONS } from './options';
+import { startTurnServer } from './turn';
 
 const shot = screenshotter('calls');
 
@@ -51,6 +53,42 @@ async function withoutDevices(page: Page, which: 'video' | 'all') {
     };
   }, which);
 }
+
+/** Whether the ringtone sounds: a looping audio element that plays. */
+const ringing = (page: Page) =>
+  page.evaluate(() =>
+    (window as unknown as { spied: Spied }).spied.players.some(
+      (player) => player.tagName === 'AUDIO' && player.loop && !player.paused,
+    ),
+  );
+
+/** Makes every peer connection of the page use relayed candidates only, as behind a strict NAT. */
+async function relayOnly(page: Page) {
+  await page.addInitScript(() => {
+    const Peer = window.RTCPeerConnection;
+    window.RTCPeerConnection = class extends Peer {
+      constructor(configuration?: RTCConfiguration) {
+        super({ ...configuration, iceTransportPolicy: 'relay' });
+      }
+    };
+  });
+}
+
+/** The candidate types of the pair the call's peer connection uses, local and remote. */
+const selectedPair = (page: Page) =>
+  page.evaluate(async () => {
+    const peer = (window as unknown as { spied: Spied }).spied.peers.at(-1);
+    if (!peer) return null;
+    const reports = new Map<string, Record<string, string>>();
+    (await peer.getStats()).forEach((report) => reports.set(report.id, report));
+    const transport = [...reports.values()].find((r) => r.type === 'transport' && r.selectedCandidatePairId);
+    const selected = transport && reports.get(transport.selectedCandidatePairId);
+    if (!selected) return null;
+    return {
+      local: reports.get(selected.localCandidateId)?.candidateType,
+      remote: reports.get(selected.remoteCandidateId)?.candidateType,
+    };
+  });
 
 /** Whether the other side is heard: an element outside the page plays the remote stream, unmuted. */
 const speaking = (page: Page) =>
@@ -102,7 +140,9 @@ const firstAudioTrackEnabled = (page: Page) =>
     return stream?.getAudioTracks()[0]?.enabled;
   });
 
-test('a video call rings, connects with pictures both ways, mutes and ends for both', async ({
+const sheet = (page: Page) => page.getByRole('alert').filter({ hasText: /邀请你进行/ });
+
+test('a callee on the home screen is rung, accepts into a video call in the chat, and both end together', async ({
   page,
   otherPage,
   service,
@@ -110,26 +150,33 @@ test('a video call rings, connects with pictures both ways, mutes and ends for b
   await twoPeople(service);
   await spyOnWebRtc(page);
   await spyOnWebRtc(otherPage);
-  await openChat(otherPage, service, 'anna', '小舟');
+  await signIn(otherPage, service, 'anna', 'password-anna');
   await openChat(page, service, 'zhou', '安娜');
 
   await button(page, '视频通话').click();
   await expect(page.getByText('正在发起视频通话…')).toBeVisible();
   await expect(button(page, '语音通话')).toBeDisabled();
   await expect(button(page, '视频通话')).toBeDisabled();
+  // the own picture shows while it rings
+  await expect
+    .poll(async () => (await videos(page)).some((v) => v.mirrored && v.playing && v.width > 0))
+    .toBe(true);
 
-  await expect(otherPage.getByText('邀请你进行视频通话')).toBeVisible();
+  await expect(sheet(otherPage)).toContainText('小舟');
+  await expect(sheet(otherPage)).toContainText('邀请你进行视频通话');
   await expect(button(otherPage, '接听')).toBeVisible();
-  await expect(button(otherPage, '挂断')).toBeVisible();
-  await expect(button(otherPage, '静音')).toHaveCount(0);
-  await shot(otherPage, 'ringing');
+  await expect(button(otherPage, '拒绝')).toBeVisible();
+  await expect(otherPage.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await expect.poll(() => ringing(otherPage)).toBe(true);
+  await shot(otherPage, 'incoming-on-home');
 
   await button(otherPage, '接听').click();
-  await expect(page.getByText('视频通话中')).toBeVisible();
-  await expect(otherPage.getByText('视频通话中')).toBeVisible();
-  await expect(button(otherPage, '接听')).toHaveCount(0);
-
+  await expect(otherPage.getByRole('heading', { name: '小舟' })).toBeVisible();
+  await expect(sheet(otherPage)).toHaveCount(0);
+  expect(await ringing(otherPage)).toBe(false);
   for (const side of [page, otherPage]) {
+    await expect(side.getByText('视频通话中')).toBeVisible();
+    await expect(side.getByTestId('call-timer')).toHaveText(/^00:0\d$/);
     await expect(button(side, '静音')).toBeVisible();
     await expect(button(side, '关闭摄像头')).toBeVisible();
     // the other side's picture and the own mirrored preview both play the fake camera
@@ -144,39 +191,56 @@ test('a video call rings, connects with pictures both ways, mutes and ends for b
     await expect.poll(async () => (await received(side)).video).toBeGreaterThan(0);
     await expect.poll(() => speaking(side)).toBe(true);
   }
-  await shot(page, 'video');
+  await expect(page.getByTestId('call-timer')).toHaveText('00:02');
+  await shot(page, 'video-with-timer');
+
+  // turning the camera off shows the other side a tile with the name
+  await button(page, '关闭摄像头').click();
+  await expect(otherPage.getByTestId('remote-camera-off')).toContainText('小舟');
+  await expect(otherPage.locator('video')).toHaveCount(1);
+  await shot(otherPage, 'camera-off');
+  await button(page, '打开摄像头').click();
+  await expect(otherPage.getByTestId('remote-camera-off')).toHaveCount(0);
 
   await button(page, '静音').click();
   await expect(button(page, '取消静音')).toBeVisible();
   expect(await firstAudioTrackEnabled(page)).toBe(false);
-  await expect(page.getByText('视频通话中')).toBeVisible();
+  await expect(otherPage.getByLabel('对方已静音')).toBeVisible();
 
   await button(page, '挂断').click();
-  await expect(otherPage.getByRole('alert')).toHaveText('通话已结束');
+  await expect(otherPage.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
   for (const side of [page, otherPage]) {
     await expect(button(side, '挂断')).toHaveCount(0);
     await expect(side.locator('video')).toHaveCount(0);
     await expect(button(side, '语音通话')).toBeEnabled();
-    await expect(button(side, '视频通话')).toBeEnabled();
     // the camera and microphone are let go and the connection closed
     await expect.poll(() => devices(side)).toEqual({ live: 0, allClosed: true });
     await expect.poll(() => speaking(side)).toBe(false);
   }
   // hanging up oneself shows nothing
   await expect(page.getByRole('alert')).toHaveCount(0);
+  // the notice leaves the input row free
+  await expect(otherPage.getByLabel('输入消息', { exact: true }).filter({ visible: true })).toBeVisible();
+  await shot(otherPage, 'ended');
 
-  // the next call starts unmuted
+  // the next call starts unmuted, and rings over the open chat too
   await button(otherPage, '语音通话').click();
-  await expect(page.getByText('邀请你进行语音通话')).toBeVisible();
+  await expect(sheet(page)).toContainText('邀请你进行语音通话');
   await button(page, '接听').click();
   await expect(page.getByText('语音通话中')).toBeVisible();
   await expect(button(page, '静音')).toBeVisible();
   expect(await firstAudioTrackEnabled(page)).toBe(true);
 });
 
-test('a voice call declined while it rings tells the caller', async ({ page, otherPage, service }) => {
+test('a voice call declined from the sheet on the profile tab tells the caller', async ({
+  page,
+  otherPage,
+  service,
+}) => {
   await twoPeople(service);
-  await openChat(otherPage, service, 'anna', '小舟');
+  await spyOnWebRtc(otherPage);
+  await signIn(otherPage, service, 'anna', 'password-anna');
+  await otherPage.getByRole('tab', { name: '我的' }).click();
   await openChat(page, service, 'zhou', '安娜');
 
   await button(page, '语音通话').click();
@@ -187,14 +251,14 @@ test('a voice call declined while it rings tells the caller', async ({ page, oth
   await expect(page.locator('video')).toHaveCount(0);
   await shot(page, 'voice');
 
-  await expect(otherPage.getByText('邀请你进行语音通话')).toBeVisible();
-  await button(otherPage, '挂断').click();
+  await expect(sheet(otherPage)).toContainText('邀请你进行语音通话');
+  await button(otherPage, '拒绝').click();
+  await expect(sheet(otherPage)).toHaveCount(0);
+  expect(await ringing(otherPage)).toBe(false);
 
   await expect(page.getByRole('alert')).toHaveText('对方已拒绝');
   await expect(button(page, '挂断')).toHaveCount(0);
   await expect(button(page, '语音通话')).toBeEnabled();
-  await expect(button(otherPage, '挂断')).toHaveCount(0);
-  await expect(otherPage.getByRole('alert')).toHaveCount(0);
 });
 
 test('a call to a contact who is not online ends at once', async ({ page, service }) => {
@@ -207,7 +271,7 @@ test('a call to a contact who is not online ends at once', async ({ page, servic
   await expect(button(page, '视频通话')).toBeEnabled();
 });
 
-test('a video call from a browser without a camera goes on as a voice call', async ({
+test('a video call without a camera goes on as a voice call, and ends for both when the caller leaves the chat', async ({
   page,
   otherPage,
   service,
@@ -215,24 +279,23 @@ test('a video call from a browser without a camera goes on as a voice call', asy
   await twoPeople(service);
   await withoutDevices(page, 'video');
   await spyOnWebRtc(page);
-  await openChat(otherPage, service, 'anna', '小舟');
+  await signIn(otherPage, service, 'anna', 'password-anna');
   await openChat(page, service, 'zhou', '安娜');
 
   await button(page, '视频通话').click();
   await expect(page.getByText('没有摄像头，已切换语音通话')).toBeVisible();
   await expect(page.locator('video')).toHaveCount(0);
-  await expect(otherPage.getByText('邀请你进行语音通话')).toBeVisible();
+  await expect(sheet(otherPage)).toContainText('邀请你进行语音通话');
   await button(otherPage, '接听').click();
   await expect(page.getByText('语音通话中')).toBeVisible();
   await expect(otherPage.getByText('语音通话中')).toBeVisible();
   await expect(button(otherPage, '关闭摄像头')).toHaveCount(0);
 
-  // leaving the chat ends the call here without a word to the other side
   await button(page, '返回').click();
   await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await expect(otherPage.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
+  await expect(button(otherPage, '挂断')).toHaveCount(0);
   await expect.poll(() => devices(page)).toEqual({ live: 0, allClosed: true });
-  await expect(otherPage.getByText('语音通话中')).toBeVisible();
-  await expect(button(otherPage, '挂断')).toBeVisible();
 });
 
 test('a refused microphone and camera end the call before it is offered', async ({
@@ -244,7 +307,7 @@ test('a refused microphone and camera end the call before it is offered', async 
   await withoutDevices(page, 'all');
   const sent: string[] = [];
   page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
-  await openChat(otherPage, service, 'anna', '小舟');
+  await signIn(otherPage, service, 'anna', 'password-anna');
   await openChat(page, service, 'zhou', '安娜');
 
   await button(page, '语音通话').click();
@@ -253,5 +316,132 @@ test('a refused microphone and camera end the call before it is offered', async 
   await expect(button(page, '语音通话')).toBeEnabled();
   // a failure while placing sends nothing at all
   expect(sent.filter((frame) => frame.includes('"call.'))).toEqual([]);
-  await expect(otherPage.getByText('邀请你进行语音通话')).toHaveCount(0);
+  await expect(sheet(otherPage)).toHaveCount(0);
+});
+
+test('a call nobody answers stops ringing after 45 seconds on both sides', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  // the pages' clocks run on by themselves and can be moved ahead
+  await page.clock.install();
+  await otherPage.clock.install();
+  await spyOnWebRtc(otherPage);
+  await signIn(otherPage, service, 'anna', 'password-anna');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '语音通话').click();
+  await expect(sheet(otherPage)).toBeVisible();
+  await otherPage.clock.fastForward('00:44');
+  await expect(sheet(otherPage)).toBeVisible();
+  await otherPage.clock.fastForward('00:02');
+  await expect(sheet(otherPage)).toHaveCount(0);
+  expect(await ringing(otherPage)).toBe(false);
+
+  await expect(page.getByText('正在呼叫…')).toBeVisible();
+  await page.clock.fastForward('00:46');
+  await expect(page.getByRole('alert')).toHaveText('对方无人接听');
+  await expect(button(page, '挂断')).toHaveCount(0);
+});
+
+test("a callee whose page drops off the network mid-call ends the caller's call", async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await spyOnWebRtc(otherPage);
+  await signIn(otherPage, service, 'anna', 'password-anna');
+  await openChat(page, service, 'zhou', '安娜');
+  await button(page, '语音通话').click();
+  await button(otherPage, '接听').click();
+  await expect(page.getByText('语音通话中')).toBeVisible();
+
+  // the network goes, and with it the media: nothing more reaches the caller
+  await otherPage.context().setOffline(true);
+  await otherPage.evaluate(() =>
+    (window as unknown as { spied: Spied }).spied.peers.forEach((p) => p.close()),
+  );
+  const vanished = Date.now();
+  await expect(page.getByRole('alert')).toHaveText('通话连接已断开', { timeout: 12_000 });
+  console.log(`the caller's call ended ${Date.now() - vanished} ms after the callee vanished`);
+  await expect(button(page, '挂断')).toHaveCount(0);
+});
+
+test('a callee signed in on two browsers: one answers, the other stops ringing', async ({
+  page,
+  otherPage,
+  service,
+  browser,
+}) => {
+  await twoPeople(service);
+  const laptop = await (await browser.newContext(CONTEXT_OPTIONS)).newPage();
+  try {
+    await signIn(otherPage, service, 'anna', 'password-anna');
+    await signIn(laptop, service, 'anna', 'password-anna');
+    await openChat(page, service, 'zhou', '安娜');
+
+    await button(page, '视频通话').click();
+    await expect(sheet(otherPage)).toBeVisible();
+    await expect(sheet(laptop)).toBeVisible();
+    await button(otherPage, '接听').click();
+    await expect(sheet(laptop)).toHaveCount(0);
+    await expect(laptop.getByRole('alert')).toHaveCount(0);
+    for (const side of [page, otherPage]) await expect(side.getByText('视频通话中')).toBeVisible();
+    await expect(button(laptop, '视频通话')).toHaveCount(0);
+  } finally {
+    await laptop.context().close();
+  }
+});
+
+test('a call crosses a TURN server when only relayed candidates may be used', async ({ page, otherPage }) => {
+  const turn = await startTurnServer();
+  const turnConfig = { turnUrls: [turn.url], turnSecret: turn.secret };
+  const service = await E2eService.start(turnConfig);
+  const wrong = await E2eService.start({ ...turnConfig, turnSecret: 'not-the-secret' });
+  try {
+    await twoPeople(service);
+    for (const side of [page, otherPage]) {
+      await spyOnWebRtc(side);
+      await relayOnly(side);
+    }
+    await signIn(otherPage, service, 'anna', 'password-anna');
+    await openChat(page, service, 'zhou', '安娜');
+    await button(page, '视频通话').click();
+    await button(otherPage, '接听').click();
+    for (const side of [page, otherPage]) {
+      await expect(side.getByText('视频通话中')).toBeVisible();
+      await expect.poll(() => selectedPair(side)).toEqual({ local: 'relay', remote: 'relay' });
+      await expect.poll(async () => (await received(side)).video).toBeGreaterThan(0);
+    }
+
+    // credentials made with another secret get no relay from the TURN server
+    const { zhou } = await twoPeople(wrong);
+    const { ice_servers: servers } = await zhou.iceServers();
+    const gathered = await page.evaluate(async (iceServers) => {
+      const peer = new RTCPeerConnection({ iceServers, iceTransportPolicy: 'relay' });
+      const types: string[] = [];
+      peer.createDataChannel('probe');
+      const done = new Promise<void>((resolve) =>
+        peer.addEventListener('icegatheringstatechange', () => {
+          if (peer.iceGatheringState === 'complete') resolve();
+        }),
+      );
+      peer.addEventListener('icecandidate', ({ candidate }) => {
+        if (candidate?.type) types.push(candidate.type);
+      });
+      await peer.setLocalDescription(await peer.createOffer());
+      await done;
+      peer.close();
+      return types;
+    }, servers);
+    expect(servers).toEqual([expect.objectContaining({ urls: [turn.url] })]);
+    expect(gathered).toEqual([]);
+  } finally {
+    await page.context().close();
+    await otherPage.context().close();
+    await Promise.all([service.stop(), wrong.stop(), turn.stop()]);
+  }
 });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import type { Config } from '../server/src/config';
 import { openDatabase, type Message as WireMessage } from '../server/src/store';
 import { pairKey } from '../server/src/store/rows';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/harness';
@@ -19,11 +20,13 @@ export class E2eService {
   private constructor(
     private readonly dataDir: string,
     private port: number,
+    private readonly config: Partial<Config>,
   ) {}
 
-  static async start(): Promise<E2eService> {
+  /** `config`: settings over the test defaults, e.g. TURN servers. */
+  static async start(config: Partial<Config> = {}): Promise<E2eService> {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-e2e-'));
-    const service = new E2eService(dataDir, 0);
+    const service = new E2eService(dataDir, 0, config);
     await service.comeBack();
     return service;
   }
@@ -94,7 +97,7 @@ export class E2eService {
     this.server = await startTestServer({
       dataDir: this.dataDir,
       webDir: WEB_DIR,
-      config: { port: this.port },
+      config: { ...this.config, port: this.port },
     });
     this.port = Number(new URL(this.server.baseUrl).port);
   }
@@ -140,6 +143,10 @@ export class RestUser {
 
   contacts() {
     return this.call<{ id: string; display_name: string; type: string }[]>('GET', '/v1/contacts');
+  }
+
+  iceServers() {
+    return this.call<{ ice_servers: RTCIceServer[]; ttl_seconds: number }>('GET', '/v1/ice-servers');
   }
 
   history(contact: Recipient) {

@@ -21,6 +21,7 @@ import type {
 } from './webrtc.types';
 import type { Implements } from './variant';
 import { StreamRenderer } from './streamRenderer';
+import { silence } from './webrtcStats';
 
 // The library rejects with a plain { name, message } record; the call screen wants an Error whose
 // text form names the cause ("SecurityError: Permission denied.").
@@ -72,6 +73,7 @@ function createPeerConnection(configuration: {
     onConnectionStateChange(listener) {
       peer.onconnectionstatechange = () => listener(peer.connectionState);
     },
+    silentForMs: async () => silence(await peer.getStats()),
     async close() {
       peer.close();
     },

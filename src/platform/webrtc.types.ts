@@ -46,6 +46,11 @@ export interface PeerConnection {
   /** A remote track arrived, with the streams it belongs to. */
   onTrack(listener: (streams: MediaStream[]) => void): void;
   onConnectionStateChange(listener: (state: string) => void): void;
+  /**
+   * How long nothing has arrived from the other side, in milliseconds, when the stack can tell;
+   * the "disconnected" state is reported only some seconds after the last packet.
+   */
+  silentForMs(): Promise<number | null>;
   /** Also stops playing the other side's audio. */
   close(): Promise<void>;
 }

@@ -11,6 +11,7 @@ import type {
 } from './webrtc.types';
 import type { Implements } from './variant';
 import { StreamRenderer } from './streamRenderer';
+import { silence } from './webrtcStats';
 
 // Browsers refuse with a NotAllowedError whose message need not name the permission; the call
 // screen tells a refusal by the word, so the text form always carries it.
@@ -76,6 +77,7 @@ function createPeerConnection(configuration: RTCConfiguration): PeerConnection {
     onConnectionStateChange(listener) {
       peer.addEventListener('connectionstatechange', () => listener(peer.connectionState));
     },
+    silentForMs: async () => silence(await peer.getStats()),
     async close() {
       peer.close();
       if (speaker) {

@@ -56,6 +56,8 @@ export interface FakePeer extends PeerConnection {
   emitIceCandidate(candidate: IceCandidate | null): void;
   emitTrack(streams: MediaStream[]): void;
   emitConnectionState(state: string): void;
+  /** What `silentForMs` answers. */
+  silence: number | null;
 }
 
 export interface FakeRenderer extends VideoRenderer {
@@ -123,6 +125,8 @@ export function fakeWebrtc() {
       onIceCandidate: (listener) => void iceListeners.push(listener),
       onTrack: (listener) => void trackListeners.push(listener),
       onConnectionStateChange: (listener) => void stateListeners.push(listener),
+      silence: null,
+      silentForMs: async () => peer.silence,
       async close() {
         peer.closed = true;
         await step('close', 'close');

@@ -358,16 +358,32 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
         return;
       }
       case 'disconnected':
-        // often only a moment: the connection may come back by itself
-        this.disconnectTimer ??= setTimeout(
-          () => this.finish(callId, CALL_TEXTS.connectionLost, RealtimeEventType.callEnded),
-          this.limits.disconnectedMs,
-        );
+        if (this.disconnectTimer === undefined) this.awaitReconnection(callId);
         return;
       case 'failed':
         this.finish(callId, CALL_TEXTS.connectionLost, RealtimeEventType.callEnded);
         return;
     }
+  }
+
+  /**
+   * A disconnected peer often comes back by itself; the call is lost once nothing has arrived for
+   * the limit. The stack reports "disconnected" only seconds after the last packet, so that time
+   * counts too when the stack can tell it.
+   */
+  private awaitReconnection(callId: string): void {
+    const peer = this.peer;
+    const lost = () => this.finish(callId, CALL_TEXTS.connectionLost, RealtimeEventType.callEnded);
+    const timer = setTimeout(lost, this.limits.disconnectedMs);
+    this.disconnectTimer = timer;
+    peer
+      ?.silentForMs()
+      .then((silent) => {
+        if (silent === null || this.disconnectTimer !== timer || this.peer !== peer) return;
+        clearTimeout(timer);
+        this.disconnectTimer = setTimeout(lost, Math.max(0, this.limits.disconnectedMs - silent));
+      })
+      .catch(ignoreFailure);
   }
 
   async addCandidate(candidate: unknown): Promise<void> {
