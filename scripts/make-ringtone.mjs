@@ -1,5 +1,6 @@
 // Writes assets/ringtone.wav: two short bursts of a 440 + 480 Hz chord, then silence; the app loops it.
 // Run with `node scripts/make-ringtone.mjs` after changing the pattern.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import path from 'node:path';
 

@@ -1,29 +1,45 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { fakeStream, fakeWebrtc } from '@/platform/test/fakeWebrtc';
 import type { JsonObject } from '@/platform/json';
+import { fakeRingtone } from '@/platform/test/fakePlatform';
+import { fakeStream, fakeWebrtc } from '@/platform/test/fakeWebrtc';
+import { EventStream } from '@/realtime/eventStream';
 import { Contact } from '@/service/models';
 
 import { CallController } from './callController';
 import { CallView } from './CallView';
+import { IncomingCallSheet } from './IncomingCallSheet';
+
+const bob = Contact.fromJson({ id: 'bob', display_name: '鲍勃', type: 'user' });
+
+// their ring timers end with them
+const made: CallController[] = [];
+afterEach(() => made.splice(0).forEach((calls) => calls.dispose()));
 
 function setUp() {
   const fake = fakeWebrtc();
   const sent: string[] = [];
+  const shown: string[] = [];
   const calls = new CallController({
-    contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
-    send: (type) => sent.push(type),
+    realtime: { events: new EventStream(), send: (type) => void sent.push(type) },
     webrtc: fake.webrtc,
+    iceServers: async () => [],
     randomUuid: () => 'own-1',
-    showError: () => {},
-    refresh: () => {},
-    isDisposed: () => false,
+    contactById: (id) => (id === 'bob' ? bob : undefined),
+    showChat: (contact) => void shown.push(contact.id),
+    ringtone: fakeRingtone().ringtone,
   });
-  render(<CallView calls={calls} displayName="鲍勃" VideoView={fake.webrtc.VideoView} />);
-  const buttons = () => screen.getAllByRole('button').map((b) => b.props.accessibilityLabel);
-  const videoViews = () => screen.UNSAFE_getAllByType(fake.FakeVideoView).map((v) => v.props);
-  return { calls, fake, sent, buttons, videoViews };
+  made.push(calls);
+  render(
+    <>
+      <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
+      <IncomingCallSheet calls={calls} />
+    </>,
+  );
+  const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
+  const videoViews = () => screen.UNSAFE_queryAllByType(fake.FakeVideoView).map((v) => v.props);
+  return { calls, fake, sent, shown, buttons, videoViews };
 }
 
 const offer = (mediaType: string): JsonObject => ({
@@ -33,23 +49,48 @@ const offer = (mediaType: string): JsonObject => ({
   sdp: { sdp: 'remote-offer', type: 'offer' },
 });
 
-it('a ringing voice call shows the avatar, accept and hang up; accepting answers', async () => {
-  const { calls, sent, buttons } = setUp();
-  await act(() => calls.handleCallEvent('call.offer', offer('audio')));
-
-  expect(screen.getByText('鲍勃')).toBeTruthy();
-  expect(screen.getByText('邀请你进行语音通话')).toBeTruthy();
-  expect(screen.queryAllByTestId('video-view')).toHaveLength(0);
-  expect(buttons()).toEqual(['接听', '挂断']);
-
-  await act(async () => fireEvent.press(screen.getByLabelText('接听')));
-  expect(sent).toEqual(['call.answer']);
-  expect(buttons()).toEqual(['静音', '挂断']);
+it('draws nothing without a call', () => {
+  setUp();
+  expect(screen.toJSON()).toBeNull();
 });
 
-it('a video call shows the other side covering the area and a mirrored preview in the corner', async () => {
+it.each([
+  ['voice', 'audio', '邀请你进行语音通话'],
+  ['video', 'video', '邀请你进行视频通话'],
+])(
+  'a ringing %s call shows only the sheet: caller, status, decline and accept',
+  async (_, mediaType, text) => {
+    const { calls, sent, shown, buttons, videoViews } = setUp();
+    await act(() => calls.handleCallEvent('call.offer', offer(mediaType)));
+
+    expect(screen.getByText('鲍勃')).toBeTruthy();
+    expect(screen.getByText(text)).toBeTruthy();
+    expect(buttons()).toEqual(['拒绝', '接听']);
+    // the labels show under the buttons too
+    expect(screen.getAllByText(/^(拒绝|接听)$/, { includeHiddenElements: true })).toHaveLength(2);
+    expect(videoViews()).toHaveLength(0);
+
+    await act(async () => fireEvent.press(screen.getByLabelText('接听')));
+    expect(shown).toEqual(['bob']);
+    expect(sent).toEqual(['call.answer']);
+    expect(screen.queryByText(text)).toBeNull();
+    expect(buttons()[0]).toBe('静音');
+  },
+);
+
+it('declining from the sheet sends call.rejected and takes the sheet away', async () => {
+  const { calls, sent } = setUp();
+  await act(() => calls.handleCallEvent('call.offer', offer('audio')));
+  act(() => fireEvent.press(screen.getByLabelText('拒绝')));
+  expect(sent).toEqual(['call.rejected']);
+  expect(screen.toJSON()).toBeNull();
+});
+
+it('a video call shows the other side filling the area and a mirrored preview in the corner', async () => {
   const { calls, sent, buttons, videoViews } = setUp();
-  await act(() => calls.startCall('video'));
+  await act(() => calls.startCall(bob, 'video'));
+  expect(screen.getByText('鲍勃')).toBeTruthy();
+  expect(screen.getByText('正在发起视频通话…')).toBeTruthy();
 
   const [remote, local] = videoViews();
   expect(remote).toMatchObject({ renderer: calls.remoteRenderer, objectFit: 'cover', mirror: false });
@@ -69,8 +110,49 @@ it('a video call shows the other side covering the area and a mirrored preview i
   fireEvent.press(screen.getByLabelText('关闭摄像头'));
   expect(buttons()).toEqual(['取消静音', '打开摄像头', '挂断']);
 
-  await act(async () => fireEvent.press(screen.getByLabelText('挂断')));
+  act(() => fireEvent.press(screen.getByLabelText('挂断')));
   expect(sent).toEqual(['call.offer', 'call.ended']);
+  expect(screen.toJSON()).toBeNull();
+});
+
+it('letterboxes the other side on a wide area, and shows a tile when its camera is off', async () => {
+  const { calls, videoViews } = setUp();
+  await act(() => calls.startCall(bob, 'video'));
+  fireEvent(screen.getByTestId('call-media'), 'layout', {
+    nativeEvent: { layout: { x: 0, y: 0, width: 1200, height: 600 } },
+  });
+  expect(videoViews()[0]).toMatchObject({ objectFit: 'contain' });
+
+  await act(() =>
+    calls.handleCallEvent('call.answer', { call_id: 'own-1', sdp: { sdp: 'a', type: 'answer' } }),
+  );
+  await act(() =>
+    calls.handleCallEvent('call.media_state', { call_id: 'own-1', muted: true, camera_off: true }),
+  );
+  expect(screen.getByTestId('remote-camera-off')).toBeTruthy();
+  expect(screen.getAllByText('鲍勃')).toHaveLength(2);
+  expect(screen.getByLabelText('对方已静音')).toBeTruthy();
+  // only the own preview is left
+  expect(videoViews()).toEqual([expect.objectContaining({ renderer: calls.localRenderer })]);
+});
+
+it('counts the call time once connected', async () => {
+  jest.useFakeTimers();
+  try {
+    const { calls, fake } = setUp();
+    await act(() => calls.startCall(bob, 'audio'));
+    await act(() =>
+      calls.handleCallEvent('call.answer', { call_id: 'own-1', sdp: { sdp: 'a', type: 'answer' } }),
+    );
+    expect(screen.queryByTestId('call-timer')).toBeNull();
+    act(() => fake.lastPeer.emitConnectionState('connected'));
+    expect(screen.getByText('语音通话中')).toBeTruthy();
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('00:00');
+    act(() => void jest.advanceTimersByTime(65_000));
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('01:05');
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('an accepted video call without a camera keeps the video layout but has no camera button', async () => {
@@ -80,7 +162,6 @@ it('an accepted video call without a camera keeps the video layout but has no ca
     return fakeStream('mic', ['audio']);
   };
   await act(() => calls.handleCallEvent('call.offer', offer('video')));
-  expect(videoViews()).toHaveLength(2);
   await act(() => calls.acceptCall());
 
   expect(videoViews()).toHaveLength(2);

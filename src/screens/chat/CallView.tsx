@@ -21,7 +21,6 @@ function useElapsedSeconds(since: number | undefined): number {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     if (since === undefined) return;
-    setNow(Date.now());
     const timer = setInterval(() => setNow(Date.now()), 1000);
     return () => clearInterval(timer);
   }, [since]);
@@ -67,7 +66,7 @@ export function CallView({ calls, VideoView }: CallViewProps) {
           {CALL_TEXTS.elapsed(elapsed)}
         </Text>
       )}
-      <View style={styles.media} onLayout={onMediaLayout}>
+      <View style={styles.media} onLayout={onMediaLayout} testID="call-media">
         {video ? (
           <>
             {call.remoteCameraOff ? (

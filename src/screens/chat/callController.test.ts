@@ -1,12 +1,17 @@
+import type { JsonObject } from '@/platform/json';
+import { fakeRingtone } from '@/platform/test/fakePlatform';
 import { fakeStream, fakeWebrtc, type FakeStream } from '@/platform/test/fakeWebrtc';
 import type { MediaRequest } from '@/platform/webrtc.types';
-import type { JsonObject } from '@/platform/json';
+import { EventStream } from '@/realtime/eventStream';
+import type { RealtimeEvent } from '@/realtime/events';
 import { Contact } from '@/service/models';
 import { settle } from '@/test/settle';
 
-import { CallController } from './callController';
+import { CallController, type CallPhase } from './callController';
 
-// Lets every pending promise job of the handlers run.
+const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' });
+const carol = Contact.fromJson({ id: 'carol', display_name: 'Carol', type: 'user' });
+const ANSWER = { sdp: 'remote-answer', type: 'answer' };
 
 function refusal(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
@@ -14,27 +19,36 @@ function refusal(name: string, message: string): Error {
 
 function setUp() {
   const fake = fakeWebrtc();
+  const events = new EventStream<RealtimeEvent>();
   const sent: { type: string; data: JsonObject }[] = [];
-  const errors: string[] = [];
-  const state = { disposed: false, refreshes: 0 };
+  const ring = fakeRingtone();
+  const shownChats: string[] = [];
+  const notices: string[] = [];
+  const iceServers = [{ urls: ['turn:turn.test'], username: '1:me', credential: 'c' }];
   let ids = 0;
   const calls = new CallController({
-    contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
-    send: (type, data) => sent.push({ type, data }),
+    realtime: { events, send: (type, data) => void sent.push({ type, data }) },
     webrtc: fake.webrtc,
+    iceServers: async () => iceServers,
     randomUuid: () => `own-${++ids}`,
-    showError: (text) => errors.push(text),
-    refresh: () => state.refreshes++,
-    isDisposed: () => state.disposed,
+    contactById: (id) => [bob, carol].find((c) => c.id === id),
+    showChat: (contact) => void shownChats.push(contact.id),
+    ringtone: ring.ringtone,
   });
-  /** Hands one event to the calls as the chat screen does: without waiting. */
-  const receive = (type: string, data: JsonObject) => void calls.handleCallEvent(type, data);
-  return { calls, fake, sent, errors, state, receive, types: () => sent.map((s) => s.type) };
+  calls.start();
+  calls.onNotice((contactId, text) => notices.push(`${contactId}: ${text}`));
+  /** Hands one event to the calls without waiting, dropping its failure, as the channel does. */
+  const receive = (type: string, data: JsonObject) => void calls.handleCallEvent(type, data).catch(() => {});
+  const phase = () => calls.getSnapshot().status.phase;
+  const types = () => sent.map((s) => s.type);
+  return { calls, fake, events, sent, ring, shownChats, notices, iceServers, receive, phase, types };
 }
+
+type Rig = ReturnType<typeof setUp>;
 
 const incomingOffer = (fields: JsonObject = {}): JsonObject => ({
   caller_id: 'bob',
-  call_id: 'in-1',
+  call_id: 'in-5',
   media_type: 'audio',
   sdp: { sdp: 'remote-offer', type: 'offer' },
   ...fields,
@@ -47,20 +61,181 @@ const noCamera = (request: MediaRequest): FakeStream => {
   return fakeStream('mic', ['audio']);
 };
 
+/** The id of the call in progress. */
+function callId(t: Rig): string {
+  const { status } = t.calls.getSnapshot();
+  return status.phase === 'idle' ? '' : status.call.id;
+}
+
+const reach: Record<Exclude<CallPhase, 'ended'>, (t: Rig) => Promise<void>> = {
+  idle: async () => {},
+  placing: async (t) => {
+    t.fake.hold('createOffer');
+    void t.calls.startCall(bob, 'video');
+    await settle();
+  },
+  ringingOut: async (t) => {
+    await t.calls.startCall(bob, 'audio');
+  },
+  ringingIn: async (t) => {
+    t.receive('call.offer', incomingOffer());
+    await settle();
+  },
+  connecting: async (t) => {
+    await reach.ringingOut(t);
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
+    await settle();
+  },
+  inCall: async (t) => {
+    await reach.connecting(t);
+    t.fake.lastPeer.emitConnectionState('connected');
+  },
+};
+
+const happen: Record<string, (t: Rig) => void | Promise<void>> = {
+  'hang up': (t) => t.calls.endCall(),
+  'call.rejected': (t) => t.receive('call.rejected', { call_id: callId(t) }),
+  'call.unavailable': (t) => t.receive('call.unavailable', { call_id: callId(t) }),
+  'call.ended': (t) => t.receive('call.ended', { call_id: callId(t) }),
+  'call.ended (service time-out)': (t) => t.receive('call.ended', { call_id: callId(t), reason: 'timeout' }),
+  'call.ended (answered elsewhere)': (t) =>
+    t.receive('call.ended', { call_id: callId(t), reason: 'answered_elsewhere' }),
+  'call.ended of another call': (t) => t.receive('call.ended', { call_id: 'other' }),
+  '45 s pass': () => void jest.advanceTimersByTime(45_000),
+  '44 s pass': () => void jest.advanceTimersByTime(44_000),
+  'peer failed': (t) => t.fake.lastPeer.emitConnectionState('failed'),
+  'peer disconnected for 10 s': (t) => {
+    t.fake.lastPeer.emitConnectionState('disconnected');
+    jest.advanceTimersByTime(10_000);
+  },
+  'peer disconnected, back after 9 s': (t) => {
+    t.fake.lastPeer.emitConnectionState('disconnected');
+    jest.advanceTimersByTime(9_000);
+    t.fake.lastPeer.emitConnectionState('connected');
+    jest.advanceTimersByTime(10_000);
+  },
+  'peer disconnected, then failed': (t) => {
+    t.fake.lastPeer.emitConnectionState('disconnected');
+    jest.advanceTimersByTime(3_000);
+    t.fake.lastPeer.emitConnectionState('failed');
+    jest.advanceTimersByTime(10_000);
+  },
+  'an offer from someone else (busy)': (t) =>
+    t.receive('call.offer', incomingOffer({ caller_id: 'carol', call_id: 'in-9' })),
+};
+
+describe('the call state machine', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it.each<[Exclude<CallPhase, 'ended'>, string, CallPhase, string[], string | undefined]>([
+    ['placing', 'hang up', 'ended', [], undefined],
+    ['ringingOut', 'hang up', 'ended', ['call.ended'], undefined],
+    ['ringingIn', 'hang up', 'ended', ['call.rejected'], undefined],
+    ['connecting', 'hang up', 'ended', ['call.ended'], undefined],
+    ['inCall', 'hang up', 'ended', ['call.ended'], undefined],
+    ['ringingOut', 'call.rejected', 'ended', [], '对方已拒绝'],
+    ['ringingOut', 'call.unavailable', 'ended', [], '对方不在线'],
+    ['ringingOut', 'call.ended', 'ended', [], '通话已结束'],
+    ['ringingOut', 'call.ended (service time-out)', 'ended', [], '对方无人接听'],
+    ['ringingOut', 'call.ended of another call', 'ringingOut', [], undefined],
+    ['inCall', 'call.ended', 'ended', [], '通话已结束'],
+    ['ringingIn', 'call.ended', 'ended', [], undefined],
+    ['ringingIn', 'call.ended (answered elsewhere)', 'ended', [], undefined],
+    ['ringingOut', '44 s pass', 'ringingOut', [], undefined],
+    ['ringingOut', '45 s pass', 'ended', ['call.ended'], '对方无人接听'],
+    ['ringingIn', '44 s pass', 'ringingIn', [], undefined],
+    ['ringingIn', '45 s pass', 'ended', [], undefined],
+    ['inCall', '45 s pass', 'inCall', [], undefined],
+    ['connecting', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
+    ['inCall', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
+    ['inCall', 'peer disconnected for 10 s', 'ended', ['call.ended'], '通话连接已断开'],
+    ['inCall', 'peer disconnected, back after 9 s', 'inCall', [], undefined],
+    ['inCall', 'peer disconnected, then failed', 'ended', ['call.ended'], '通话连接已断开'],
+    ['ringingOut', 'an offer from someone else (busy)', 'ringingOut', ['call.rejected'], undefined],
+    ['ringingIn', 'an offer from someone else (busy)', 'ringingIn', ['call.rejected'], undefined],
+    ['inCall', 'an offer from someone else (busy)', 'inCall', ['call.rejected'], undefined],
+    ['idle', 'an offer from someone else (busy)', 'ringingIn', [], undefined],
+  ])('%s, then %s: %s, sends %j, tells %s', async (from, event, to, sends, notice) => {
+    const t = setUp();
+    await reach[from](t);
+    const before = t.sent.length;
+    const peer = t.fake.peers.at(-1);
+    await happen[event](t);
+    await settle();
+
+    expect(t.phase()).toBe(to);
+    expect(t.types().slice(before)).toEqual(sends);
+    expect(t.notices).toEqual(notice === undefined ? [] : [`bob: ${notice}`]);
+    // the ringtone sounds exactly while a call rings in
+    expect(t.ring.state.playing).toBe(to === 'ringingIn');
+    if (to === 'ended') {
+      expect(peer?.closed ?? true).toBe(true);
+      expect(t.calls.localStream).toBeUndefined();
+      expect(t.calls.localRenderer).toMatchObject({ stream: null });
+    }
+  });
+
+  it('sends the busy refusal for the new call, and keeps the current one', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    happen['an offer from someone else (busy)'](t);
+    expect(t.sent.at(-1)).toEqual({ type: 'call.rejected', data: { call_id: 'in-9' } });
+    expect(callId(t)).toBe('own-1');
+  });
+
+  it('never sends an offer that was still being made when the caller hung up', async () => {
+    const t = setUp();
+    await reach.placing(t);
+    t.calls.endCall();
+    t.fake.release('createOffer');
+    await settle();
+    expect(t.sent).toEqual([]);
+    expect(t.fake.lastPeer.closed).toBe(true);
+  });
+
+  it('counts the silence before "disconnected" towards the 10 s', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    t.fake.lastPeer.silence = 6_000;
+    t.fake.lastPeer.emitConnectionState('disconnected');
+    await settle();
+    jest.advanceTimersByTime(3_900);
+    expect(t.phase()).toBe('inCall');
+    jest.advanceTimersByTime(100);
+    expect(t.phase()).toBe('ended');
+  });
+});
+
+describe('both placing a call to each other at once', () => {
+  it.each([
+    ['smaller', 'own-0', 'ringingIn', ['call.offer', 'call.ended']],
+    ['larger', 'own-2', 'ringingOut', ['call.offer', 'call.rejected']],
+  ])('an offer with a %s id than the own call wins', async (_, theirs, phase, sends) => {
+    const t = setUp();
+    await t.calls.startCall(bob, 'audio');
+    t.receive('call.offer', incomingOffer({ call_id: theirs }));
+    await settle();
+    expect(t.phase()).toBe(phase);
+    expect(t.types()).toEqual(sends);
+    expect(t.notices).toEqual([]);
+  });
+});
+
 describe('placing a call', () => {
   it.each([
     ['video', '正在发起视频通话…', true],
     ['audio', '正在呼叫…', false],
-  ])(
+  ] as const)(
     'a %s call captures, adds the tracks, sets the offer and only then sends it',
-    async (mediaType, status, video) => {
-      const { calls, fake, sent } = setUp();
-      const placing = calls.startCall(mediaType);
-      expect(calls.getSnapshot()).toMatchObject({ callId: 'own-1', callStatus: status });
+    async (mediaType, text, video) => {
+      const t = setUp();
+      const placing = t.calls.startCall(bob, mediaType);
+      expect(t.calls.getSnapshot()).toMatchObject({ status: { phase: 'placing' }, statusText: text });
       await placing;
 
-      expect(fake.lastPeer.configuration).toEqual({ iceServers: [] });
-      expect(fake.log).toEqual([
+      expect(t.fake.lastPeer.configuration).toEqual({ iceServers: t.iceServers });
+      expect(t.fake.log).toEqual([
         'createPeerConnection',
         `getUserMedia audio=true video=${video}`,
         'addTrack audio local1',
@@ -68,41 +243,50 @@ describe('placing a call', () => {
         'createOffer',
         'setLocalDescription offer',
       ]);
-      expect(sent).toHaveLength(1);
-      expect(sent[0].type).toBe('call.offer');
-      expect(Object.keys(sent[0].data)).toEqual(['call_id', 'recipient_id', 'media_type', 'sdp']);
-      expect(sent[0].data).toEqual({
-        call_id: 'own-1',
-        recipient_id: 'bob',
-        media_type: mediaType,
-        sdp: { sdp: 'offer-sdp-1', type: 'offer' },
-      });
-      expect(calls.localRenderer).toMatchObject({ stream: expect.objectContaining({ id: 'local1' }) });
+      expect(t.sent).toEqual([
+        {
+          type: 'call.offer',
+          data: {
+            call_id: 'own-1',
+            recipient_id: 'bob',
+            media_type: mediaType,
+            sdp: { sdp: 'offer-sdp-1', type: 'offer' },
+          },
+        },
+      ]);
+      expect(Object.keys(t.sent[0].data)).toEqual(['call_id', 'recipient_id', 'media_type', 'sdp']);
+      expect(t.calls.getSnapshot()).toMatchObject({ status: { phase: 'ringingOut' }, statusText: text });
+      // the own picture shows while it rings
+      expect(t.calls.localRenderer).toMatchObject({ stream: expect.objectContaining({ id: 'local1' }) });
     },
   );
 
   it('falls back to a voice call when the camera cannot be used, and says so', async () => {
-    const { calls, fake, sent } = setUp();
-    fake.media = noCamera;
-    await calls.startCall('video');
+    const t = setUp();
+    t.fake.media = noCamera;
+    await t.calls.startCall(bob, 'video');
 
-    expect(fake.requests).toEqual([
+    expect(t.fake.requests).toEqual([
       { audio: true, video: true },
       { audio: true, video: false },
     ]);
-    expect(calls.mediaType).toBe('audio');
-    expect(calls.callStatus).toBe('没有摄像头，已切换语音通话');
-    expect(sent[0].data.media_type).toBe('audio');
-    expect(calls.getSnapshot().hasVideoTrack).toBe(false);
+    expect(t.calls.getSnapshot()).toMatchObject({
+      status: { phase: 'ringingOut', call: { mediaType: 'audio' } },
+      statusText: '没有摄像头，已切换语音通话',
+      hasVideoTrack: false,
+    });
+    expect(t.sent[0].data.media_type).toBe('audio');
 
-    fake.lastPeer.emitConnectionState('connected');
-    expect(calls.callStatus).toBe('语音通话中');
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
+    await settle();
+    t.fake.lastPeer.emitConnectionState('connected');
+    expect(t.calls.getSnapshot().statusText).toBe('语音通话中');
   });
 
   it.each([
     [
       'the capture is refused',
-      (f: ReturnType<typeof fakeWebrtc>) =>
+      (f: Rig['fake']) =>
         (f.media = () => {
           throw refusal('NotAllowedError', 'Permission denied');
         }),
@@ -110,61 +294,45 @@ describe('placing a call', () => {
     ],
     [
       'the offer cannot be made',
-      (f: ReturnType<typeof fakeWebrtc>) => f.fail('createOffer', new Error('no codecs')),
+      (f: Rig['fake']) => f.fail('createOffer', new Error('no codecs')),
       '无法使用音视频设备：Error: no codecs',
     ],
-  ])('when %s, it tears down locally, sends nothing and explains', async (_, script, text) => {
-    const { calls, fake, sent, errors } = setUp();
-    script(fake);
-    await calls.startCall('video');
+  ])('when %s, it tears down, sends nothing and explains', async (_, script, text) => {
+    const t = setUp();
+    script(t.fake);
+    await t.calls.startCall(bob, 'video');
 
-    expect(sent).toEqual([]);
-    expect(errors).toEqual([text]);
-    expect(calls.getSnapshot()).toMatchObject({ callId: undefined });
-    expect(fake.lastPeer.closed).toBe(true);
-  });
-
-  it('hanging up while the devices open lets go of them and sends only call.ended', async () => {
-    const { calls, fake, errors, types } = setUp();
-    let grant!: (stream: FakeStream) => void;
-    fake.media = () => new Promise((resolve) => (grant = resolve));
-    const placing = calls.startCall('video');
-    await settle();
-    await calls.endCall();
-    const camera = fakeStream('late', ['audio', 'video']);
-    grant(camera);
-    await placing;
-
-    expect(camera.tracks.every((t) => t.stopped)).toBe(true);
-    expect(types()).toEqual(['call.ended']);
-    expect(errors).toEqual([]);
-    expect(calls.localStream).toBeUndefined();
+    expect(t.sent).toEqual([]);
+    expect(t.notices).toEqual([`bob: ${text}`]);
+    expect(t.phase()).toBe('ended');
+    expect(t.fake.lastPeer.closed).toBe(true);
   });
 
   it('holds candidates until the answer is set, in arrival order, also those arriving meanwhile', async () => {
-    const { calls, fake, receive } = setUp();
-    await calls.startCall('audio');
-    fake.log.length = 0;
+    const t = setUp();
+    await t.calls.startCall(bob, 'audio');
+    t.fake.log.length = 0;
 
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c1') });
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c2') });
-    fake.hold('setRemoteDescription');
-    receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c1') });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c2') });
+    t.fake.hold('setRemoteDescription');
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
     await settle();
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c3') });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c3') });
     await settle();
-    expect(fake.log).toEqual(['setRemoteDescription answer']);
+    expect(t.fake.log).toEqual(['setRemoteDescription answer']);
 
-    fake.hold('addIceCandidate');
-    fake.release('setRemoteDescription');
+    t.fake.hold('addIceCandidate');
+    t.fake.release('setRemoteDescription');
     await settle();
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c4') });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c4') });
     await settle();
-    fake.release('addIceCandidate');
+    t.fake.release('addIceCandidate');
     await settle();
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c5') });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: { candidate: 7 } });
+    t.receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c5') });
     await settle();
-    expect(fake.log).toEqual([
+    expect(t.fake.log).toEqual([
       'setRemoteDescription answer',
       'addIceCandidate c1',
       'addIceCandidate c2',
@@ -172,33 +340,29 @@ describe('placing a call', () => {
       'addIceCandidate c4',
       'addIceCandidate c5',
     ]);
-    expect(calls.pendingCandidates).toEqual([]);
-    expect(calls.callStatus).toBe('正在连接…');
+    expect(t.calls.pendingCandidates).toEqual([]);
+    expect(t.phase()).toBe('connecting');
   });
 
-  it('drops a held candidate that cannot be applied and still applies the rest', async () => {
-    const { calls, fake, receive } = setUp();
-    await calls.startCall('audio');
-    receive('call.ice_candidate', {
-      call_id: 'own-1',
-      candidate: { candidate: 'bad', sdpMLineIndex: 'zero' },
-    });
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('good') });
-    receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
+  it('goes straight to the call when the connection came up while the answer was applied', async () => {
+    const t = setUp();
+    await t.calls.startCall(bob, 'video');
+    t.fake.hold('setRemoteDescription');
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
     await settle();
-
-    expect(fake.log.filter((l) => l.startsWith('addIceCandidate'))).toEqual(['addIceCandidate good']);
-    expect(calls.callStatus).toBe('正在连接…');
+    t.fake.lastPeer.emitConnectionState('connected');
+    t.fake.release('setRemoteDescription');
+    await settle();
+    expect(t.calls.getSnapshot()).toMatchObject({ status: { phase: 'inCall' }, statusText: '视频通话中' });
   });
 
   it('sends its own candidates with the call id, but not the end of gathering', async () => {
-    const { calls, fake, sent } = setUp();
-    await calls.startCall('audio');
-    fake.lastPeer.emitIceCandidate({ candidate: 'candidate:1 udp', sdpMid: '0', sdpMLineIndex: 0 });
-    fake.lastPeer.emitIceCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
-    fake.lastPeer.emitIceCandidate(null);
-
-    expect(sent.slice(1)).toEqual([
+    const t = setUp();
+    await t.calls.startCall(bob, 'audio');
+    t.fake.lastPeer.emitIceCandidate({ candidate: 'candidate:1 udp', sdpMid: '0', sdpMLineIndex: 0 });
+    t.fake.lastPeer.emitIceCandidate({ candidate: '', sdpMid: null, sdpMLineIndex: null });
+    t.fake.lastPeer.emitIceCandidate(null);
+    expect(t.sent.slice(1)).toEqual([
       {
         type: 'call.ice_candidate',
         data: {
@@ -207,273 +371,173 @@ describe('placing a call', () => {
         },
       },
     ]);
-    expect(Object.keys(sent[1].data)).toEqual(['call_id', 'candidate']);
-    expect(Object.keys(sent[1].data.candidate as object)).toEqual(['candidate', 'sdpMid', 'sdpMLineIndex']);
-  });
-
-  it('shows the first remote stream and reports "connected" only', async () => {
-    const { calls, fake } = setUp();
-    await calls.startCall('video');
-    const remote = fakeStream('remote', ['audio', 'video']);
-    fake.lastPeer.emitTrack([]);
-    expect(calls.remoteRenderer).toMatchObject({ stream: null });
-    fake.lastPeer.emitTrack([remote, fakeStream('other', ['audio'])]);
-    expect(calls.remoteRenderer).toMatchObject({ stream: remote });
-
-    fake.lastPeer.emitConnectionState('checking');
-    expect(calls.callStatus).toBe('正在发起视频通话…');
-    fake.lastPeer.emitConnectionState('connected');
-    expect(calls.callStatus).toBe('视频通话中');
-    fake.lastPeer.emitConnectionState('disconnected');
-    expect(calls.callStatus).toBe('视频通话中');
-  });
-
-  it('stays "in call" when the connection comes up while the answer is still being applied', async () => {
-    const { calls, fake, receive } = setUp();
-    await calls.startCall('video');
-    receive('call.ice_candidate', { call_id: 'own-1', candidate: candidate('c1') });
-    fake.hold('addIceCandidate');
-    receive('call.answer', { call_id: 'own-1', sdp: { sdp: 'remote-answer', type: 'answer' } });
-    await settle();
-    // the other side's checks reach this peer before its own held candidate is in
-    fake.lastPeer.emitConnectionState('connected');
-    fake.release('addIceCandidate');
-    await settle();
-
-    expect(calls.callStatus).toBe('视频通话中');
-  });
-
-  it("ignores the other side's offer and an end for another call id (both called at once)", async () => {
-    const { calls, sent, errors, receive } = setUp();
-    await calls.startCall('audio');
-    receive('call.offer', incomingOffer({ call_id: 'theirs' }));
-    receive('call.ended', { call_id: 'theirs' });
-    await settle();
-
-    expect(calls.getSnapshot()).toMatchObject({ callId: 'own-1', ringing: false, callStatus: '正在呼叫…' });
-    expect(sent.map((s) => s.type)).toEqual(['call.offer']);
-    expect(errors).toEqual([]);
   });
 });
 
-describe('receiving a call', () => {
-  it.each([
-    ['video', 'video', '邀请你进行视频通话'],
-    ['audio', 'audio', '邀请你进行语音通话'],
-    ['screen', 'screen', '邀请你进行语音通话'],
-    [undefined, 'audio', '邀请你进行语音通话'],
-  ])('an offer with media_type %s rings as %s', async (mediaType, expected, status) => {
-    const { calls, sent, receive } = setUp();
-    const sdp = { sdp: 'remote-offer', type: 'offer' };
-    receive('call.offer', incomingOffer({ media_type: mediaType, sdp }));
+describe('an incoming call', () => {
+  it('rings with the caller and the kind of call, and holds early candidates', async () => {
+    const t = setUp();
+    t.receive('call.offer', incomingOffer({ media_type: 'video' }));
+    t.receive('call.ice_candidate', { call_id: 'in-5', candidate: candidate('early') });
     await settle();
-
-    expect(calls.getSnapshot()).toMatchObject({
-      callId: 'in-1',
-      mediaType: expected,
-      callStatus: status,
-      ringing: true,
+    expect(t.calls.getSnapshot()).toMatchObject({
+      status: { phase: 'ringingIn', call: { id: 'in-5', contact: bob, mediaType: 'video', outgoing: false } },
+      statusText: '邀请你进行视频通话',
     });
-    expect(calls.pendingOffer).toEqual(sdp);
-    expect(calls.pendingOffer).not.toBe(sdp);
-    expect(sent).toEqual([]);
+    expect(t.calls.pendingCandidates).toEqual([candidate('early')]);
+    expect(t.ring.state).toMatchObject({ playing: true, plays: 1 });
+    expect(t.fake.peers).toHaveLength(0);
   });
 
   it.each([
-    ['from another contact', incomingOffer({ caller_id: 'carol' })],
-    ['without a text call id', incomingOffer({ call_id: 7 })],
-    ['without an sdp object', incomingOffer({ sdp: 'v=0' })],
-  ])('ignores an offer %s', async (_, data) => {
-    const { calls, sent, receive } = setUp();
-    receive('call.offer', data);
+    ['from someone who is not a contact', incomingOffer({ caller_id: 'mallory' })],
+    ['without a call id', incomingOffer({ call_id: 7 })],
+    ['without a description', incomingOffer({ sdp: 'v=0' })],
+  ])('is ignored %s', async (_, offer) => {
+    const t = setUp();
+    t.receive('call.offer', offer);
     await settle();
-    expect(calls.getSnapshot().callId).toBeUndefined();
-    expect(sent).toEqual([]);
+    expect(t.phase()).toBe('idle');
+    expect(t.sent).toEqual([]);
   });
 
-  it('ignores a second offer while one rings', async () => {
-    const { calls, receive } = setUp();
-    receive('call.offer', incomingOffer());
-    receive('call.offer', incomingOffer({ call_id: 'in-2', media_type: 'video' }));
-    await settle();
-    expect(calls.getSnapshot()).toMatchObject({ callId: 'in-1', mediaType: 'audio' });
-  });
+  it.each([['audio'], ['screen'], [undefined]])(
+    'with media type %s runs as a voice call',
+    async (mediaType) => {
+      const t = setUp();
+      t.receive('call.offer', incomingOffer({ media_type: mediaType }));
+      await settle();
+      expect(t.calls.getSnapshot().statusText).toBe('邀请你进行语音通话');
+    },
+  );
 
-  it('applies candidates that came while ringing in order, right after the offer, then answers', async () => {
-    const { calls, fake, sent, receive } = setUp();
-    receive('call.offer', incomingOffer({ media_type: 'video' }));
-    receive('call.ice_candidate', { call_id: 'in-1', candidate: candidate('c1') });
-    receive('call.ice_candidate', { call_id: 'in-1', candidate: null });
-    receive('call.ice_candidate', { call_id: 'in-1', candidate: candidate('c2') });
-    receive('call.ice_candidate', { call_id: 'other', candidate: candidate('x') });
+  it('accepting opens the chat first, then answers with the held candidates applied', async () => {
+    const t = setUp();
+    t.receive('call.offer', incomingOffer({ media_type: 'video' }));
+    t.receive('call.ice_candidate', { call_id: 'in-5', candidate: candidate('c1') });
     await settle();
-    expect(calls.pendingCandidates).toHaveLength(2);
+    await t.calls.acceptCall();
 
-    await calls.acceptCall();
-    expect(fake.log).toEqual([
+    expect(t.shownChats).toEqual(['bob']);
+    expect(t.ring.state.playing).toBe(false);
+    expect(t.fake.log).toEqual([
       'createPeerConnection',
       'getUserMedia audio=true video=true',
       'addTrack audio local1',
       'addTrack video local1',
       'setRemoteDescription offer',
       'addIceCandidate c1',
-      'addIceCandidate c2',
       'createAnswer',
       'setLocalDescription answer',
     ]);
-    expect(sent).toEqual([
-      { type: 'call.answer', data: { call_id: 'in-1', sdp: { sdp: 'answer-sdp-1', type: 'answer' } } },
+    expect(t.sent).toEqual([
+      { type: 'call.answer', data: { call_id: 'in-5', sdp: { sdp: 'answer-sdp-1', type: 'answer' } } },
     ]);
-    expect(Object.keys(sent[0].data)).toEqual(['call_id', 'sdp']);
-    expect(calls.getSnapshot()).toMatchObject({
-      ringing: false,
-      callStatus: '正在连接…',
-      hasVideoTrack: true,
+    expect(t.calls.getSnapshot()).toMatchObject({ status: { phase: 'connecting' }, statusText: '正在连接…' });
+
+    t.fake.lastPeer.emitConnectionState('connected');
+    expect(t.calls.getSnapshot()).toMatchObject({ status: { phase: 'inCall' }, statusText: '视频通话中' });
+    expect(t.sent.at(-1)).toEqual({
+      type: 'call.media_state',
+      data: { call_id: 'in-5', muted: false, camera_off: false },
     });
-    expect(calls.pendingCandidates).toEqual([]);
   });
 
-  it.each([
-    [
-      'the capture is refused',
-      (f: ReturnType<typeof fakeWebrtc>) =>
-        (f.media = () => {
-          throw refusal('SecurityError', 'Permission denied.');
-        }),
-      [] as JsonObject[],
-      '请允许麦克风和摄像头权限',
-    ],
-    [
-      'a held candidate is malformed',
-      () => {},
-      [{ candidate: 'c1', sdpMid: 0 }],
-      '无法使用音视频设备：Error: the ICE candidate sdpMid is not text',
-    ],
-  ])('when %s while accepting, it tells the caller call.rejected', async (_, script, held, text) => {
-    const { calls, fake, sent, errors, receive } = setUp();
-    script(fake);
-    receive('call.offer', incomingOffer());
-    for (const c of held) receive('call.ice_candidate', { call_id: 'in-1', candidate: c });
+  it('accepting a video call without a camera keeps the video layout and says there is no picture', async () => {
+    const t = setUp();
+    t.fake.media = noCamera;
+    t.receive('call.offer', incomingOffer({ media_type: 'video' }));
     await settle();
-    await calls.acceptCall();
-
-    expect(sent).toEqual([{ type: 'call.rejected', data: { call_id: 'in-1' } }]);
-    expect(errors).toEqual([text]);
-    expect(calls.getSnapshot().callId).toBeUndefined();
-  });
-
-  it('accepts a video call without a camera and keeps the video layout', async () => {
-    const { calls, fake, receive } = setUp();
-    fake.media = noCamera;
-    receive('call.offer', incomingOffer({ media_type: 'video' }));
-    await settle();
-    await calls.acceptCall();
-
-    expect(calls.getSnapshot()).toMatchObject({
-      mediaType: 'video',
-      callStatus: '正在连接…',
+    await t.calls.acceptCall();
+    t.fake.lastPeer.emitConnectionState('connected');
+    expect(t.calls.getSnapshot()).toMatchObject({
+      status: { call: { mediaType: 'video' } },
       hasVideoTrack: false,
     });
-    expect(fake.log).toContain('setLocalDescription answer');
-  });
-});
-
-describe('ending and the controls', () => {
-  it.each([
-    ['ringing', 'call.rejected'],
-    ['calling', 'call.ended'],
-    ['connecting', 'call.ended'],
-  ])('hanging up while %s sends %s with the call id only', async (phase, type) => {
-    const { calls, sent, receive } = setUp();
-    if (phase === 'calling') {
-      await calls.startCall('audio');
-    } else {
-      receive('call.offer', incomingOffer());
-      await settle();
-      if (phase === 'connecting') await calls.acceptCall();
-    }
-    sent.length = 0;
-    const id = calls.callId;
-    await calls.endCall();
-
-    expect(sent).toEqual([{ type, data: { call_id: id } }]);
-    expect(calls.getSnapshot().callId).toBeUndefined();
+    expect(t.sent.at(-1)?.data).toMatchObject({ camera_off: true });
   });
 
-  it.each([
-    ['call.rejected', '对方已拒绝'],
-    ['call.unavailable', '对方不在线'],
-    ['call.ended', '通话已结束'],
-  ])('%s for this call tears down without sending anything', async (type, text) => {
-    const { calls, fake, sent, errors, receive } = setUp();
-    await calls.startCall('video');
-    fake.lastPeer.emitTrack([fakeStream('remote', ['audio', 'video'])]);
-    sent.length = 0;
-    fake.log.length = 0;
-    receive(type, { call_id: 'own-1' });
+  it('a failure while accepting declines the call and explains', async () => {
+    const t = setUp();
+    t.receive('call.offer', incomingOffer());
     await settle();
-
-    expect(fake.log).toEqual(['stop audio', 'stop video', 'close']);
-    expect(sent).toEqual([]);
-    expect(errors).toEqual([text]);
-    expect(calls.getSnapshot()).toMatchObject({ callId: undefined, callStatus: '正在发起视频通话…' });
-    expect(calls.localRenderer).toMatchObject({ stream: null });
-    expect(calls.remoteRenderer).toMatchObject({ stream: null });
-  });
-
-  it('mutes and turns the camera off through the first tracks, and starts the next call fresh', async () => {
-    const { calls, fake } = setUp();
-    await calls.startCall('video');
-    const [audio, video] = (calls.localStream as FakeStream).tracks;
-    calls.toggleMute();
-    calls.toggleCamera();
-    expect(audio.enabled).toBe(false);
-    expect(video.enabled).toBe(false);
-    expect(calls.getSnapshot()).toMatchObject({ muted: true, cameraOff: true });
-    calls.toggleMute();
-    expect(calls.getSnapshot()).toMatchObject({ muted: false, cameraOff: true });
-    calls.toggleMute();
-
-    await calls.endCall();
-    expect(calls.getSnapshot()).toMatchObject({ muted: false, cameraOff: false });
-    await calls.startCall('video');
-    expect(fake.peers).toHaveLength(2);
-    expect((calls.localStream as FakeStream).tracks.every((t) => t.enabled)).toBe(true);
-  });
-
-  it('a voice call has no camera to turn off', async () => {
-    const { calls } = setUp();
-    await calls.startCall('audio');
-    calls.toggleCamera();
-    expect(calls.getSnapshot()).toMatchObject({ cameraOff: false, hasVideoTrack: false });
-  });
-
-  it('ending after the screen closed sends nothing and redraws nothing', async () => {
-    const { calls, state, sent } = setUp();
-    await calls.startCall('audio');
-    sent.length = 0;
-    state.disposed = true;
-    const refreshes = state.refreshes;
-    await calls.endCall(false);
-
-    expect(sent).toEqual([]);
-    expect(state.refreshes).toBe(refreshes);
-    expect(calls.callId).toBeUndefined();
+    t.fake.fail('setRemoteDescription', new Error('bad sdp'));
+    await t.calls.acceptCall();
+    expect(t.types()).toEqual(['call.rejected']);
+    expect(t.notices).toEqual(['bob: 无法使用音视频设备：Error: bad sdp']);
+    expect(t.phase()).toBe('ended');
   });
 });
 
-describe('mediaError', () => {
+describe('during a call', () => {
+  it('tells the other side when the microphone or camera goes off, and shows what the other side tells', async () => {
+    const t = setUp();
+    await t.calls.startCall(bob, 'video');
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
+    await settle();
+    t.calls.toggleMute();
+    t.calls.toggleCamera();
+    expect(t.sent.slice(-2).map((s) => s.data)).toEqual([
+      { call_id: 'own-1', muted: true, camera_off: false },
+      { call_id: 'own-1', muted: true, camera_off: true },
+    ]);
+    t.receive('call.media_state', { call_id: 'own-1', muted: true, camera_off: true });
+    await settle();
+    expect(t.calls.getSnapshot()).toMatchObject({
+      muted: true,
+      cameraOff: true,
+      remoteMuted: true,
+      remoteCameraOff: true,
+    });
+
+    // the next call starts with everything on
+    t.calls.endCall();
+    await t.calls.startCall(bob, 'video');
+    expect(t.calls.getSnapshot()).toMatchObject({ muted: false, cameraOff: false, remoteMuted: false });
+  });
+
+  it('sends the hang-ups of the last minutes again when the channel reopens, once', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    t.calls.endCall();
+    t.events.emit({ type: 'connection.connected', data: {} });
+    await settle();
+    t.events.emit({ type: 'connection.connected', data: {} });
+    await settle();
+    expect(t.types().filter((type) => type === 'call.ended')).toHaveLength(2);
+    expect(t.sent.at(-1)).toEqual({ type: 'call.ended', data: { call_id: 'own-1' } });
+  });
+
+  it('hands call events from the channel to the machine', async () => {
+    const t = setUp();
+    t.events.emit({ type: 'call.offer', data: incomingOffer() });
+    await settle();
+    expect(t.phase()).toBe('ringingIn');
+  });
+
   it.each([
-    ['a browser refusal', refusal('NotAllowedError', 'Permission denied'), '请允许麦克风和摄像头权限'],
-    ['a phone refusal', new Error('Permission denied (camera)'), '请允许麦克风和摄像头权限'],
-    ['another case', new Error('permission denied'), '无法使用音视频设备：Error: permission denied'],
-    [
-      'a missing device',
-      refusal('NotFoundError', 'Requested device not found'),
-      '无法使用音视频设备：NotFoundError: Requested device not found',
-    ],
-    ['a bare value', 'broken', '无法使用音视频设备：broken'],
-  ])('%s gives its text', (_, failure, text) => {
-    expect(setUp().calls.mediaError(failure)).toBe(text);
+    ['the chat with the other person closes', (t: Rig) => t.calls.leaveChat('bob'), 'ended', ['call.ended']],
+    ['another chat closes', (t: Rig) => t.calls.leaveChat('carol'), 'inCall', []],
+    ['the app goes away', (t: Rig) => t.calls.leaveApp(), 'ended', ['call.ended']],
+    ['the user signs out', (t: Rig) => t.calls.dispose(), 'ended', ['call.ended']],
+  ])('when %s, the call ends for both or goes on', async (_, leave, phase, sends) => {
+    const t = setUp();
+    await reach.inCall(t);
+    const before = t.sent.length;
+    leave(t);
+    expect(t.calls.status.phase).toBe(phase);
+    expect(t.types().slice(before)).toEqual(sends);
+  });
+
+  it('a ringing call rings on when a chat closes or the page goes, and stops silently on sign-out', async () => {
+    const t = setUp();
+    await reach.ringingIn(t);
+    t.calls.leaveChat('bob');
+    t.calls.leaveApp();
+    expect(t.phase()).toBe('ringingIn');
+    t.calls.dispose();
+    expect(t.sent).toEqual([]);
+    expect(t.ring.state).toMatchObject({ playing: false, released: true });
+    expect(t.calls.remoteRenderer).toMatchObject({ released: true });
   });
 });
