@@ -34,7 +34,7 @@ function setUp() {
   render(
     <>
       <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
-      <IncomingCallSheet calls={calls} />
+      <IncomingCallSheet calls={calls} VideoView={fake.webrtc.VideoView} />
     </>,
   );
   const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
@@ -55,11 +55,11 @@ it('draws nothing without a call', () => {
 });
 
 it.each([
-  ['voice', 'audio', '邀请你进行语音通话'],
-  ['video', 'video', '邀请你进行视频通话'],
+  ['voice', 'audio', '邀请你进行语音通话', []],
+  ['video', 'video', '邀请你进行视频通话', [{ mirror: true, objectFit: 'cover' }]],
 ])(
   'a ringing %s call shows only the sheet: caller, status, decline and accept',
-  async (_, mediaType, text) => {
+  async (_, mediaType, text, previews: object[]) => {
     const { calls, sent, shown, buttons, videoViews } = setUp();
     await act(() => calls.handleCallEvent('call.offer', offer(mediaType)));
 
@@ -68,7 +68,8 @@ it.each([
     expect(buttons()).toEqual(['拒绝', '接听']);
     // the labels show under the buttons too
     expect(screen.getAllByText(/^(拒绝|接听)$/, { includeHiddenElements: true })).toHaveLength(2);
-    expect(videoViews()).toHaveLength(0);
+    // a video call shows the own picture behind the sheet
+    expect(videoViews()).toEqual(previews.map((preview) => expect.objectContaining(preview)));
 
     await act(async () => fireEvent.press(screen.getByLabelText('接听')));
     expect(shown).toEqual(['bob']);

@@ -1,18 +1,25 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { useSyncExternalStore } from 'react';
+import { useSyncExternalStore, type ComponentType } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
+import type { VideoViewProps } from '@/platform/webrtc.types';
 import { AvatarTile } from '@/screens/home/AvatarTile';
 
 import type { CallControls } from './callController';
 import { CALL_TEXTS } from './texts';
 
 /** Rings over whatever screen is shown while a call comes in. */
-export function IncomingCallSheet({ calls }: { calls: CallControls }) {
+export function IncomingCallSheet({
+  calls,
+  VideoView,
+}: {
+  calls: CallControls;
+  VideoView: ComponentType<VideoViewProps>;
+}) {
   const insets = useSafeAreaInsets();
-  const { status, statusText } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
+  const { status, statusText, hasVideoTrack } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   if (status.phase !== 'ringingIn') return null;
   const { contact, mediaType } = status.call;
   return (
@@ -30,6 +37,10 @@ export function IncomingCallSheet({ calls }: { calls: CallControls }) {
             </Text>
             <Text style={styles.status}>{statusText}</Text>
           </View>
+          {mediaType === 'video' && hasVideoTrack && (
+            // the own picture, as the other side will see it
+            <VideoView renderer={calls.localRenderer} objectFit="cover" mirror style={styles.preview} />
+          )}
         </View>
         <View style={styles.buttons}>
           <LabelledButton
@@ -94,6 +105,7 @@ const styles = StyleSheet.create({
   who: { flex: 1, minWidth: 0 },
   name: { color: colors.onSurface, fontSize: 22, fontWeight: '700' },
   status: { color: colors.onSurfaceVariant, fontSize: 15, marginTop: 4 },
+  preview: { width: 72, height: 96, borderRadius: 10, overflow: 'hidden', backgroundColor: '#000000' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 28 },
   labelled: { alignItems: 'center', gap: 8 },
   round: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },

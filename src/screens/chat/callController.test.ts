@@ -387,6 +387,28 @@ describe('an incoming call', () => {
     expect(t.calls.pendingCandidates).toEqual([candidate('early')]);
     expect(t.ring.state).toMatchObject({ playing: true, plays: 1 });
     expect(t.fake.peers).toHaveLength(0);
+    // the own picture, before answering
+    expect(t.calls.getSnapshot().hasVideoTrack).toBe(true);
+    expect(t.calls.localRenderer).toMatchObject({ stream: expect.objectContaining({ id: 'local1' }) });
+  });
+
+  it.each([
+    ['declined', (t: Rig) => t.calls.endCall()],
+    ['cancelled before the camera opened', (t: Rig) => t.receive('call.ended', { call_id: 'in-5' })],
+  ])('lets go of the camera of a video call %s while it rings', async (_, end) => {
+    const t = setUp();
+    let grant!: (stream: FakeStream) => void;
+    t.fake.media = () => new Promise((resolve) => (grant = resolve));
+    t.receive('call.offer', incomingOffer({ media_type: 'video' }));
+    await settle();
+    const camera = fakeStream('camera', ['audio', 'video']);
+    if (_ === 'declined') grant(camera);
+    await settle();
+    end(t);
+    grant(camera);
+    await settle();
+    expect(camera.tracks.every((track) => track.stopped)).toBe(true);
+    expect(t.calls.localStream).toBeUndefined();
   });
 
   it.each([
@@ -421,8 +443,9 @@ describe('an incoming call', () => {
     expect(t.shownChats).toEqual(['bob']);
     expect(t.ring.state.playing).toBe(false);
     expect(t.fake.log).toEqual([
-      'createPeerConnection',
+      // the own picture shows while it rings, and goes on into the call
       'getUserMedia audio=true video=true',
+      'createPeerConnection',
       'addTrack audio local1',
       'addTrack video local1',
       'setRemoteDescription offer',

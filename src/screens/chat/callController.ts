@@ -168,6 +168,8 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   private ringTimer: ReturnType<typeof setTimeout> | undefined;
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private hangups: { type: Hangup; callId: string; at: number }[] = [];
+  // The own picture while a video call rings in; accepting takes it over.
+  private preview: { callId: string; stream: Promise<MediaStream | null>; taken: boolean } | undefined;
   private subscription: Subscription | undefined;
   private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
   private disposed = false;
@@ -297,8 +299,14 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.connected = false;
 
     let stream: MediaStream;
+    const preview = this.preview?.callId === call.id ? this.preview : undefined;
+    if (preview) {
+      this.preview = undefined;
+      preview.taken = true;
+    }
+    const previewed = preview ? await preview.stream : null;
     try {
-      stream = await webrtc.getUserMedia({ audio: true, video: call.mediaType === 'video' });
+      stream = previewed ?? (await webrtc.getUserMedia({ audio: true, video: call.mediaType === 'video' }));
     } catch (error) {
       if (call.mediaType !== 'video') throw error;
       stream = await webrtc.getUserMedia({ audio: true, video: false });
@@ -491,7 +499,27 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.pendingCandidates = [];
     this.setStatus({ phase: 'ringingIn', call: { id: callId, contact, mediaType, outgoing: false }, offer });
     this.deps.ringtone.play();
+    if (mediaType === 'video') this.startPreview(callId);
     this.armRingTimer(callId, () => this.finish(callId));
+  }
+
+  private startPreview(callId: string): void {
+    const preview = {
+      callId,
+      stream: this.deps.webrtc.getUserMedia({ audio: true, video: true }).catch(() => null),
+      taken: false,
+    };
+    this.preview = preview;
+    void preview.stream.then((stream) => {
+      if (!stream || preview.taken) return;
+      if (this.preview !== preview || !this.current(callId) || this.disposed) {
+        stopTracks(stream);
+        return;
+      }
+      this.localStream = stream;
+      this.localRenderer.setStream(stream);
+      this.refresh();
+    });
   }
 
   private async receiveAnswer(call: ActiveCall, data: JsonObject): Promise<void> {
@@ -549,6 +577,7 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.clearRingTimer();
     this.clearDisconnectTimer();
     this.deps.ringtone.stop();
+    this.preview = undefined;
     if (this.localStream) stopTracks(this.localStream);
     const peer = this.peer;
     this.peer = undefined;
