@@ -72,7 +72,7 @@ export async function startTurnServer(env: NodeJS.ProcessEnv = process.env): Pro
   };
 }
 
-/** The coturn command line for tests; .ci/run starts the same one. */
+/** The coturn command line for tests; .ci/run starts coturn the same way. */
 export function turnArguments(port: number, secret: string, scratch: string): string[] {
   return [
     '--listening-ip=127.0.0.1',
