@@ -140,6 +140,16 @@ const firstAudioTrackEnabled = (page: Page) =>
     return stream?.getAudioTracks()[0]?.enabled;
   });
 
+/**
+ * 小舟 in `page`, in the chat with 安娜; 安娜 in `callee`, on her home screen. Spies and fakes go on
+ * before: they act from the page's first load.
+ */
+async function callerInChat(page: Page, callee: Page, service: E2eService) {
+  await twoPeople(service);
+  await signIn(callee, service, 'anna', 'password-anna');
+  await openChat(page, service, 'zhou', '安娜');
+}
+
 const sheet = (page: Page) => page.getByRole('alert').filter({ hasText: /邀请你进行/ });
 
 test('a callee on the home screen is rung, accepts into a video call in the chat, and both end together', async ({
@@ -147,11 +157,9 @@ test('a callee on the home screen is rung, accepts into a video call in the chat
   otherPage,
   service,
 }) => {
-  await twoPeople(service);
   await spyOnWebRtc(page);
   await spyOnWebRtc(otherPage);
-  await signIn(otherPage, service, 'anna', 'password-anna');
-  await openChat(page, service, 'zhou', '安娜');
+  await callerInChat(page, otherPage, service);
 
   await button(page, '视频通话').click();
   await expect(page.getByText('正在发起视频通话…')).toBeVisible();
@@ -276,11 +284,9 @@ test('a video call without a camera goes on as a voice call, and ends for both w
   otherPage,
   service,
 }) => {
-  await twoPeople(service);
   await withoutDevices(page, 'video');
   await spyOnWebRtc(page);
-  await signIn(otherPage, service, 'anna', 'password-anna');
-  await openChat(page, service, 'zhou', '安娜');
+  await callerInChat(page, otherPage, service);
 
   await button(page, '视频通话').click();
   await expect(page.getByText('没有摄像头，已切换语音通话')).toBeVisible();
@@ -298,17 +304,25 @@ test('a video call without a camera goes on as a voice call, and ends for both w
   await expect.poll(() => devices(page)).toEqual({ live: 0, allClosed: true });
 });
 
+test('closing the page during a call ends it for the other side', async ({ page, otherPage, service }) => {
+  await callerInChat(page, otherPage, service);
+  await button(page, '语音通话').click();
+  await button(otherPage, '接听').click();
+  await expect(otherPage.getByText('语音通话中')).toBeVisible();
+
+  await otherPage.close();
+  await expect(page.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
+});
+
 test('a refused microphone and camera end the call before it is offered', async ({
   page,
   otherPage,
   service,
 }) => {
-  await twoPeople(service);
   await withoutDevices(page, 'all');
   const sent: string[] = [];
   page.on('websocket', (socket) => socket.on('framesent', ({ payload }) => sent.push(String(payload))));
-  await signIn(otherPage, service, 'anna', 'password-anna');
-  await openChat(page, service, 'zhou', '安娜');
+  await callerInChat(page, otherPage, service);
 
   await button(page, '语音通话').click();
   await expect(page.getByRole('alert')).toHaveText('请允许麦克风和摄像头权限');
@@ -324,13 +338,11 @@ test('a call nobody answers stops ringing after 45 seconds on both sides', async
   otherPage,
   service,
 }) => {
-  await twoPeople(service);
   // the pages' clocks run on by themselves and can be moved ahead
   await page.clock.install();
   await otherPage.clock.install();
   await spyOnWebRtc(otherPage);
-  await signIn(otherPage, service, 'anna', 'password-anna');
-  await openChat(page, service, 'zhou', '安娜');
+  await callerInChat(page, otherPage, service);
 
   await button(page, '语音通话').click();
   await expect(sheet(otherPage)).toBeVisible();
@@ -351,10 +363,8 @@ test("a callee whose page drops off the network mid-call ends the caller's call"
   otherPage,
   service,
 }) => {
-  await twoPeople(service);
   await spyOnWebRtc(otherPage);
-  await signIn(otherPage, service, 'anna', 'password-anna');
-  await openChat(page, service, 'zhou', '安娜');
+  await callerInChat(page, otherPage, service);
   await button(page, '语音通话').click();
   await button(otherPage, '接听').click();
   await expect(page.getByText('语音通话中')).toBeVisible();
@@ -402,13 +412,11 @@ test('a call crosses a TURN server when only relayed candidates may be used', as
   const service = await E2eService.start(turnConfig);
   const wrong = await E2eService.start({ ...turnConfig, turnSecret: 'not-the-secret' });
   try {
-    await twoPeople(service);
     for (const side of [page, otherPage]) {
       await spyOnWebRtc(side);
       await relayOnly(side);
     }
-    await signIn(otherPage, service, 'anna', 'password-anna');
-    await openChat(page, service, 'zhou', '安娜');
+    await callerInChat(page, otherPage, service);
     await button(page, '视频通话').click();
     await button(otherPage, '接听').click();
     for (const side of [page, otherPage]) {

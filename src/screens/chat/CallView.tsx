@@ -1,12 +1,14 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
 import { AvatarTile } from '@/screens/home/AvatarTile';
+
+import { CallButton } from './CallButton';
 
 import { activeCall, type CallControls } from './callController';
 import { CALL_TEXTS } from './texts';
@@ -97,21 +99,21 @@ export function CallView({ calls, VideoView }: CallViewProps) {
         )}
       </View>
       <View style={styles.buttons}>
-        <RoundButton
+        <CallButton
           icon={call.muted ? 'mic-off' : 'mic'}
           label={call.muted ? CALL_TEXTS.unmute : CALL_TEXTS.mute}
           color={colors.surfaceContainerHigh}
           onPress={() => calls.toggleMute()}
         />
         {video && call.hasVideoTrack && (
-          <RoundButton
+          <CallButton
             icon={call.cameraOff ? 'videocam-off' : 'videocam'}
             label={call.cameraOff ? CALL_TEXTS.cameraOn : CALL_TEXTS.cameraOff}
             color={colors.surfaceContainerHigh}
             onPress={() => calls.toggleCamera()}
           />
         )}
-        <RoundButton
+        <CallButton
           icon="call-end"
           label={CALL_TEXTS.hangUp}
           color={colors.danger}
@@ -119,30 +121,6 @@ export function CallView({ calls, VideoView }: CallViewProps) {
         />
       </View>
     </View>
-  );
-}
-
-function RoundButton({
-  icon,
-  label,
-  color,
-  onPress,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [styles.round, { backgroundColor: color }, pressed && styles.pressed]}
-      {...({ title: label } as object)}
-    >
-      <MaterialIcons name={icon} size={30} color="#FFFFFF" />
-    </Pressable>
   );
 }
 
@@ -200,6 +178,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primaryContainer,
   },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 36 },
-  round: { width: 68, height: 68, borderRadius: 34, alignItems: 'center', justifyContent: 'center' },
-  pressed: { opacity: 0.75 },
 });

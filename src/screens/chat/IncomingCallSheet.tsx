@@ -1,12 +1,12 @@
-import { MaterialIcons } from '@expo/vector-icons';
 import { useSyncExternalStore, type ComponentType } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 import { AvatarTile } from '@/screens/home/AvatarTile';
 
+import { CallButton } from './CallButton';
 import type { CallControls } from './callController';
 import { CALL_TEXTS } from './texts';
 
@@ -43,13 +43,15 @@ export function IncomingCallSheet({
           )}
         </View>
         <View style={styles.buttons}>
-          <LabelledButton
+          <CallButton
+            captioned
             icon="call-end"
             label={CALL_TEXTS.decline}
             color={colors.danger}
             onPress={() => calls.endCall()}
           />
-          <LabelledButton
+          <CallButton
+            captioned
             icon={mediaType === 'video' ? 'videocam' : 'call'}
             label={CALL_TEXTS.accept}
             color={colors.brand}
@@ -57,34 +59,6 @@ export function IncomingCallSheet({
           />
         </View>
       </View>
-    </View>
-  );
-}
-
-function LabelledButton({
-  icon,
-  label,
-  color,
-  onPress,
-}: {
-  icon: keyof typeof MaterialIcons.glyphMap;
-  label: string;
-  color: string;
-  onPress: () => void;
-}) {
-  return (
-    <View style={styles.labelled}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel={label}
-        onPress={onPress}
-        style={({ pressed }) => [styles.round, { backgroundColor: color }, pressed && styles.pressed]}
-      >
-        <MaterialIcons name={icon} size={32} color="#FFFFFF" />
-      </Pressable>
-      <Text style={styles.label} importantForAccessibility="no" aria-hidden>
-        {label}
-      </Text>
     </View>
   );
 }
@@ -107,8 +81,4 @@ const styles = StyleSheet.create({
   status: { color: colors.onSurfaceVariant, fontSize: 15, marginTop: 4 },
   preview: { width: 72, height: 96, borderRadius: 10, overflow: 'hidden', backgroundColor: '#000000' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 28 },
-  labelled: { alignItems: 'center', gap: 8 },
-  round: { width: 64, height: 64, borderRadius: 32, alignItems: 'center', justifyContent: 'center' },
-  label: { color: colors.onSurface, fontSize: 14 },
-  pressed: { opacity: 0.75 },
 });
