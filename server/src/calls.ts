@@ -147,6 +147,8 @@ export class CallRelay {
       } else if (type === 'call.rejected') {
         if (call.answered) return;
         this.tellOtherDevices(call, from, 'declined_elsewhere');
+      } else if (type === 'call.ended' && !call.answered) {
+        this.tellOtherDevices(call, from, 'declined_elsewhere');
       }
     } else if (type === 'call.answer') {
       return; // the caller cannot answer its own call

@@ -274,22 +274,25 @@ describe('calls', () => {
     expect(laptop.pending).toBe(0);
   });
 
-  it('lets any device decline a call that still rings, and stops the others', async () => {
-    const caller = await connect('alice');
-    const phone = await connect('bob');
-    const laptop = await connect('bob');
-    const callId = randomUUID();
-    caller.send('call.offer', offer(callId, bob.id));
-    await phone.next();
-    await laptop.next();
-    laptop.send('call.rejected', { call_id: callId });
-    expect(await caller.next()).toEqual({ type: 'call.rejected', data: { call_id: callId } });
-    expect(await phone.next()).toEqual({
-      type: 'call.ended',
-      data: { call_id: callId, reason: 'declined_elsewhere' },
-    });
-    expect(server.app.realtime.calls.isOpen(callId)).toBe(false);
-  });
+  it.each(['call.rejected', 'call.ended'])(
+    'lets any device decline a call that still rings with %s, and stops the others',
+    async (type) => {
+      const caller = await connect('alice');
+      const phone = await connect('bob');
+      const laptop = await connect('bob');
+      const callId = randomUUID();
+      caller.send('call.offer', offer(callId, bob.id));
+      await phone.next();
+      await laptop.next();
+      laptop.send(type, { call_id: callId });
+      expect(await caller.next()).toEqual({ type, data: { call_id: callId } });
+      expect(await phone.next()).toEqual({
+        type: 'call.ended',
+        data: { call_id: callId, reason: 'declined_elsewhere' },
+      });
+      expect(server.app.realtime.calls.isOpen(callId)).toBe(false);
+    },
+  );
 });
 
 describe('call time limits', () => {
