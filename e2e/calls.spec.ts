@@ -269,6 +269,30 @@ test('a voice call declined from the sheet on the profile tab tells the caller',
   await expect(button(page, '语音通话')).toBeEnabled();
 });
 
+test("accepting while in another chat switches to the caller's chat", async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await twoPeople(service);
+  await service.createUser('lin', '小林', 'password-lin');
+  await service.grant('anna', 'lin', '同事');
+  await openChat(otherPage, service, 'anna', '小林');
+  await openChat(page, service, 'zhou', '安娜');
+
+  await button(page, '语音通话').click();
+  await expect(sheet(otherPage)).toContainText('小舟');
+  await button(otherPage, '接听').click();
+  await expect(otherPage.getByRole('heading', { name: '小舟' })).toBeVisible();
+  await expect(otherPage.getByRole('heading', { name: '小林' })).toHaveCount(0);
+  for (const side of [page, otherPage]) await expect(side.getByText('语音通话中')).toBeVisible();
+
+  // back from the call's chat goes home, past the chat that was left
+  await button(otherPage, '返回').click();
+  await expect(otherPage.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await expect(page.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
+});
+
 test('a call to a contact who is not online ends at once', async ({ page, service }) => {
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
