@@ -162,7 +162,7 @@ function HomeRoute() {
 
 function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
   const navigation = useRouteNavigation();
-  const { home } = useHomeSession();
+  const { home, calls } = useHomeSession();
   const { contacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { contactId } = route.params;
   const target = chatTarget(contactId, contacts, loadError !== undefined);
@@ -187,7 +187,9 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
       </View>
     );
   }
-  return <ChatPage key={contact.id} api={home.api} realtime={home.realtime} contact={contact} />;
+  return (
+    <ChatPage key={contact.id} api={home.api} realtime={home.realtime} contact={contact} calls={calls} />
+  );
 }
 
 const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);

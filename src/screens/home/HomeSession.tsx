@@ -8,6 +8,9 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 
+import { CallController } from '@/screens/chat/callController';
+import { IncomingCallSheet } from '@/screens/chat/IncomingCallSheet';
+
 import { HomeController } from './homeController';
 import { HomePanel } from './HomePanel';
 import { NoticeController } from './noticeController';
@@ -16,6 +19,8 @@ import { EMPTY_PANE_TEXT, NOTICE_TEXTS } from './texts';
 interface HomeSessionValue {
   home: HomeController;
   notices: NoticeController;
+  /** The user's calls, which ring over every signed-in screen. */
+  calls: CallController;
   username: string;
 }
 
@@ -38,30 +43,62 @@ export function HomeSession({ session, children }: { session: SignedInSession; c
       showChat: (contact) => navigation.showChat(contact.id),
       showLogin: () => navigation.signOut(),
     });
+    const contactById = (id: string) => home.getSnapshot().contacts?.find((c) => c.id === id);
+    const openChat = (contactId: string) => {
+      const contact = contactById(contactId);
+      if (!contact || home.openChatId === contactId) return;
+      // from any screen, even another conversation that covers the list
+      navigation.goHome();
+      void home._openChat(contact);
+    };
     const notices = new NoticeController({
       home,
       attention: platform.attention,
       notifications: platform.notifications,
-      openChat: (contactId) => {
-        const contact = home.getSnapshot().contacts?.find((c) => c.id === contactId);
-        if (!contact || home.openChatId === contactId) return;
-        // from any screen, even another conversation that covers the list
-        navigation.goHome();
-        void home._openChat(contact);
-      },
+      openChat,
       now: Date.now,
     });
-    return { home, notices, username };
+    const calls = new CallController({
+      // the channel is made when the home controller starts
+      realtime: {
+        get events() {
+          return home.realtime.events;
+        },
+        send: (type, data) => home.realtime.send(type, data),
+      },
+      webrtc: platform.webrtc,
+      iceServers: () => home.api.iceServers(),
+      randomUuid: platform.randomUuid,
+      contactById,
+      // an accepted call goes on in the chat with the caller
+      showChat: (contact) => openChat(contact.id),
+      ringtone: platform.createRingtone(),
+    });
+    return { home, notices, calls, username };
   });
   useEffect(() => {
     value.home.start();
     value.notices.start();
+    value.calls.start();
+    const stopExit = platform.onAppExit(() => value.calls.leaveApp());
     return () => {
+      stopExit();
+      // a call's hang-up goes out before the channel closes
+      value.calls.dispose();
       value.notices.dispose();
       value.home.dispose();
     };
-  }, [value]);
-  return <HomeSessionContext.Provider value={value}>{children}</HomeSessionContext.Provider>;
+  }, [value, platform]);
+  return (
+    <HomeSessionContext.Provider value={value}>
+      <View style={styles.session}>
+        {children}
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <IncomingCallSheet calls={value.calls} VideoView={platform.webrtc.VideoView} />
+        </View>
+      </View>
+    </HomeSessionContext.Provider>
+  );
 }
 
 export function useHomeSession(): HomeSessionValue {
@@ -131,6 +168,7 @@ export function EmptyChatPane() {
 }
 
 const styles = StyleSheet.create({
+  session: { flex: 1 },
   prompt: {
     flexDirection: 'row',
     gap: 12,

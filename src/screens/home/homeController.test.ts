@@ -92,7 +92,6 @@ function setUp() {
       chats.push({ contact: c, closed });
       return closed.promise;
     },
-    closeChat: () => chats.at(-1)?.closed.resolve(),
     showLogin,
   });
   const state = () => controller.getSnapshot();
@@ -509,28 +508,5 @@ describe('lifecycle and tear-down', () => {
     realtime.emit('message.created', messageJson('a', { body: 'hi' }));
     await settle();
     expect(state()).toBe(before);
-  });
-});
-
-describe('showing the chat for an accepted call', () => {
-  it('opens it, switches to it from another chat, and keeps it when it is already open', async () => {
-    const { api, controller, chats } = setUp();
-    controller.start();
-    api.contactReplies[0].resolve([alice, bob]);
-    await settle();
-    expect(controller.contactById('b')).toBe(bob);
-    expect(controller.contactById('x')).toBeUndefined();
-
-    void controller._openChat(alice);
-    await controller._showChatWith(bob);
-    await settle();
-    expect(chats.map((chat) => chat.contact.id)).toEqual(['a', 'b']);
-    await controller._showChatWith(bob);
-    expect(chats).toHaveLength(2);
-
-    chats[1].closed.resolve();
-    await settle();
-    await controller._showChatWith(alice);
-    expect(chats.map((chat) => chat.contact.id)).toEqual(['a', 'b', 'a']);
   });
 });

@@ -51,7 +51,6 @@ export class HomeController<
   private openContactId: string | undefined;
   /** The channel has been open before: a connection.connected from now on is a comeback. */
   private connectedBefore = false;
-  private chatClosed: Promise<unknown> | undefined;
   private loggingOut = false;
   private disposed = false;
 
