@@ -17,6 +17,10 @@ function refusal(name: string, message: string): Error {
   return Object.assign(new Error(message), { name });
 }
 
+// their ring and connection timers end with them
+const made: CallController[] = [];
+afterEach(() => made.splice(0).forEach((calls) => calls.dispose()));
+
 function setUp() {
   const fake = fakeWebrtc();
   const events = new EventStream<RealtimeEvent>();
@@ -35,6 +39,7 @@ function setUp() {
     showChat: (contact) => void shownChats.push(contact.id),
     ringtone: ring.ringtone,
   });
+  made.push(calls);
   calls.start();
   calls.onNotice((contactId, text) => notices.push(`${contactId}: ${text}`));
   /** Hands one event to the calls without waiting, dropping its failure, as the channel does. */
