@@ -51,13 +51,6 @@ export function HomeSession({ session, children }: { session: SignedInSession; c
       navigation.goHome();
       void home._openChat(contact);
     };
-    const notices = new NoticeController({
-      home,
-      attention: platform.attention,
-      notifications: platform.notifications,
-      openChat,
-      now: Date.now,
-    });
     const calls = new CallController({
       // the channel is made when the home controller starts
       realtime: {
@@ -73,6 +66,14 @@ export function HomeSession({ session, children }: { session: SignedInSession; c
       // an accepted call goes on in the chat with the caller
       showChat: (contact) => openChat(contact.id),
       ringtone: platform.createRingtone(),
+    });
+    const notices = new NoticeController({
+      home,
+      calls,
+      attention: platform.attention,
+      notifications: platform.notifications,
+      openChat,
+      now: Date.now,
     });
     return { home, notices, calls, username };
   });

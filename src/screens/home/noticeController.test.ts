@@ -3,6 +3,7 @@ import { fakeNotifications, manualAttention } from '@/platform/test/fakeAttentio
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import type { NoticePermission } from '@/platform/notifications.types';
+import type { CallSnapshot, CallStatus } from '@/screens/chat/callController';
 import { messageJson, type MessageFields } from '@/service/test/messages';
 import { settle } from '@/test/settle';
 
@@ -36,14 +37,27 @@ class FakeHome extends SnapshotStore<HomeSnapshot> {
   }
 }
 
+/** The session's call state as the notices see it. */
+class FakeCalls extends SnapshotStore<Pick<CallSnapshot, 'status'>> {
+  constructor() {
+    super({ status: { phase: 'idle' } });
+  }
+
+  set(status: CallStatus) {
+    this.update({ status });
+  }
+}
+
 function setUp({ permission = 'granted' as NoticePermission } = {}) {
   const home = new FakeHome();
+  const calls = new FakeCalls();
   const page = manualAttention();
   const notices = fakeNotifications(permission);
   const opened: string[] = [];
   let clock = 0;
   const controller = new NoticeController({
     home,
+    calls,
     attention: page.attention,
     notifications: notices.notifications,
     openChat: (id) => opened.push(id),
@@ -54,10 +68,13 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
     home.stream.emit({ type: 'message.created', data: messageJson(senderId, fields) });
     await settle();
   };
-  const offer = async (data: object) => {
-    home.stream.emit({ type: 'call.offer', data });
-    await settle();
-  };
+  /** The call state rings for a call from bob. */
+  const ring = (id: string, mediaType: 'audio' | 'video') =>
+    calls.set({
+      phase: 'ringingIn',
+      call: { id, contact: contact('bob', '鲍勃'), mediaType, outgoing: false },
+      offer: { type: 'offer', sdp: '' },
+    });
   return {
     home,
     page,
@@ -65,7 +82,8 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
     opened,
     controller,
     message,
-    offer,
+    calls,
+    ring,
     tick: (ms: number) => (clock += ms),
   };
 }
@@ -151,20 +169,23 @@ describe('an incoming call on a hidden page', () => {
   it.each([
     ['video', '邀请你进行视频通话'],
     ['audio', '邀请你进行语音通话'],
-    [undefined, '邀请你进行语音通话'],
-  ])('of type %s says who calls: %s', async (mediaType, body) => {
-    const { page, notices, offer } = setUp();
+  ] as const)('of type %s says who calls: %s', (mediaType, body) => {
+    const { page, notices, ring } = setUp();
     page.set('hidden');
-    await offer({ call_id: 'c1', caller_id: 'bob', media_type: mediaType, sdp: {} });
+    ring('c1', mediaType);
     expect(notices.shown).toMatchObject([{ title: '鲍勃', body, tag: 'call-c1' }]);
   });
 
-  it('is not announced on a page in sight, nor from someone who is not a contact', async () => {
-    const { page, notices, offer } = setUp();
+  it('is announced once per call, never on a page in sight, never for an offer turned away as busy', () => {
+    const { page, notices, calls, ring } = setUp();
     page.set('unfocused');
-    await offer({ call_id: 'c1', caller_id: 'bob', media_type: 'video', sdp: {} });
+    ring('c1', 'video');
     page.set('hidden');
-    await offer({ call_id: 'c2', caller_id: 'stranger', media_type: 'video', sdp: {} });
+    // still the same ringing call: a page that was in sight when it began does not announce it later
+    ring('c1', 'video');
+    const call = { id: 'c2', contact: contact('bob', '鲍勃'), mediaType: 'video', outgoing: true } as const;
+    // a second offer while a call runs is rejected by the call state and never rings
+    calls.set({ phase: 'inCall', call, connectedAt: 0 });
     expect(notices.shown).toEqual([]);
   });
 });
@@ -187,12 +208,13 @@ describe('asking for the permission', () => {
   );
 
   it('remembers "以后再说" for the next sign-in without asking the browser', () => {
-    const { controller, home, page, notices } = setUp({ permission: 'default' });
+    const { controller, home, calls, page, notices } = setUp({ permission: 'default' });
     controller.declineNotifications();
     expect(controller.getSnapshot().askPermission).toBe(false);
     expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
     const next = new NoticeController({
       home,
+      calls,
       attention: page.attention,
       notifications: notices.notifications,
       openChat: () => {},

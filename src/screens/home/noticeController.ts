@@ -4,6 +4,7 @@ import type { PageAttention } from '@/platform/attention.types';
 import type { Notifications } from '@/platform/notifications.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Subscription } from '@/realtime/realtime';
+import type { CallSnapshot } from '@/screens/chat/callController';
 import { ChatMessage } from '@/service/models';
 
 import type { HomeSnapshot } from './homeController';
@@ -20,6 +21,8 @@ export interface NoticeControllerDeps {
     readonly openChatId: string | undefined;
     readonly realtime: { events: { subscribe(listener: (event: RealtimeEvent) => void): Subscription } };
   };
+  /** The session's call state: a call that starts ringing here is announced, a busy one is not. */
+  calls: { getSnapshot(): Pick<CallSnapshot, 'status'>; subscribe(listener: () => void): () => void };
   attention: PageAttention;
   notifications: Notifications;
   /** Brings the conversation with that contact up, after a click on its notification. */
@@ -47,6 +50,7 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   /** Messages of the open conversation that arrived while nobody looked; the home counts the rest. */
   private unseenInOpenChat = 0;
   private lastChime = -Infinity;
+  private announcedCallId: string | undefined;
   private disposed = false;
 
   constructor(deps: NoticeControllerDeps) {
@@ -61,6 +65,7 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     this.cleanups.push(
       () => subscription.cancel(),
       home.subscribe(this.showTitle),
+      this.deps.calls.subscribe(this.onCallState),
       attention.subscribe(this.onAttention),
     );
     this.showTitle();
@@ -98,7 +103,6 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   private readonly onEvent = (event: RealtimeEvent): void => {
     if (this.disposed) return;
     if (event.type === RealtimeEventType.messageCreated) this.onMessage(event);
-    else if (event.type === RealtimeEventType.callOffer) this.onCallOffer(event);
   };
 
   private onMessage(event: RealtimeEvent): void {
@@ -135,21 +139,21 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     });
   }
 
-  private onCallOffer(event: RealtimeEvent): void {
+  private readonly onCallState = (): void => {
+    if (this.disposed) return;
+    const { status } = this.deps.calls.getSnapshot();
+    if (status.phase !== 'ringingIn' || status.call.id === this.announcedCallId) return;
+    this.announcedCallId = status.call.id;
     if (this.deps.attention.visible()) return;
-    const data = eventData(event);
-    const callerId = typeof data.caller_id === 'string' ? data.caller_id : undefined;
-    const caller = callerId === undefined ? undefined : this.displayName(callerId);
-    // calls ring only for contacts
-    if (caller === undefined) return;
+    const { id, contact, mediaType } = status.call;
     this.deps.notifications.show({
-      title: caller,
-      body: data.media_type === 'video' ? NOTICE_TEXTS.videoCall : NOTICE_TEXTS.voiceCall,
-      tag: `call-${String(data.call_id)}`,
+      title: contact.displayName,
+      body: mediaType === 'video' ? NOTICE_TEXTS.videoCall : NOTICE_TEXTS.voiceCall,
+      tag: `call-${id}`,
       // the page comes to the front, where the call rings
       onClick: () => {},
     });
-  }
+  };
 
   dispose(): void {
     this.disposed = true;
