@@ -64,7 +64,10 @@ test('two people talk live: history, messages both ways, each shown once', async
   await otherPage.context().close();
 });
 
-test('a send while the service is down shows the failure and keeps the text', async ({ page, service }) => {
+test('a send while the service is down stays as a failed bubble and is resent from it', async ({
+  page,
+  service,
+}) => {
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
   await service.goOffline();
@@ -72,12 +75,16 @@ test('a send while the service is down shows the failure and keeps the text', as
   await field(page, '输入消息').fill('这条发不出去');
   await field(page, '输入消息').press('Enter');
   await expect(page.getByRole('alert')).toContainText('发送失败：');
-  await expect(field(page, '输入消息')).toHaveValue('这条发不出去');
-  await expect(bubbles(page)).toHaveCount(0);
+  await expect(bubble(page, '这条发不出去')).toHaveCount(1);
+  const failed = page.getByRole('button', { name: '发送失败', exact: true }).filter({ visible: true });
+  await expect(failed).toHaveCount(1);
   await shot(page, 'error-bar');
 
   await service.comeBack();
-  await field(page, '输入消息').press('Enter');
+  await failed.click();
+  await page.getByRole('menuitem', { name: '重新发送' }).click();
+  await expect(failed).toHaveCount(0);
+  await expect(page.getByLabel('发送中')).toHaveCount(0);
   await expect(bubble(page, '这条发不出去')).toHaveCount(1);
   await expect(field(page, '输入消息')).toHaveValue('');
 });
@@ -90,8 +97,9 @@ test('a picture from the contact shows in the list and opens full screen', async
   const picture = page.getByRole('button', { name: '查看大图' }).filter({ visible: true });
   await expect(picture).toBeVisible();
   await expect.poll(() => picture.evaluate(naturalWidth)).toBe(480);
+  // 4:3 kept inside the 220 × 260 box
   const shown = await picture.boundingBox();
-  expect([shown?.width, shown?.height]).toEqual([220, 260]);
+  expect([shown?.width, shown?.height]).toEqual([220, 165]);
   await shot(page, 'image');
 
   await picture.click();
@@ -138,7 +146,12 @@ test('a voice message plays on a tap and pauses on the next', async ({ page, ser
   await expect(voice.getByTestId('voice-busy')).toBeVisible();
   await shot(page, 'voice-busy');
   release();
-  await expect(voice.getByTestId('voice-idle')).toBeVisible();
+  await expect(voice.getByTestId('voice-playing')).toBeVisible();
+  await expect(voice).toContainText('0:02');
+  await expect
+    .poll(() => voice.getByTestId('voice-progress').evaluate((bar) => bar.getBoundingClientRect().width))
+    .toBeGreaterThan(0);
+  await shot(page, 'voice-playing');
   const player = () =>
     page.evaluate(() => {
       const [audio] = (window as unknown as { players: HTMLMediaElement[] }).players;

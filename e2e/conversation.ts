@@ -51,3 +51,35 @@ export async function spyOnPlayers(page: Page) {
     };
   });
 }
+
+/** A picture drawn in the page itself, encoded as `type`; a noisy one hardly compresses, so it is large. */
+export async function drawnPicture(page: Page, width: number, height: number, type: string, noisy = false) {
+  const base64 = await page.evaluate(
+    ({ width, height, type, noisy }) => {
+      const canvas = document.createElement('canvas');
+      canvas.width = width;
+      canvas.height = height;
+      const context = canvas.getContext('2d')!;
+      context.fillStyle = '#2b7bd0';
+      context.fillRect(0, 0, width, height);
+      context.fillStyle = '#ffc13d';
+      context.fillRect(width / 4, height / 4, width / 2, height / 2);
+      if (noisy) {
+        const pixels = context.getImageData(0, 0, width, height / 4);
+        for (let i = 0; i < pixels.data.length; i++) if (i % 4 !== 3) pixels.data[i] = Math.random() * 256;
+        context.putImageData(pixels, 0, 0);
+      }
+      return canvas.toDataURL(type).split(',')[1];
+    },
+    { width, height, type, noisy },
+  );
+  return Buffer.from(base64, 'base64');
+}
+
+/** Both people in their conversation: 小舟 on `page`, 安娜 on `otherPage`. */
+export async function bothInTheChat(page: Page, otherPage: Page, service: E2eService) {
+  const people = await twoPeople(service);
+  await openChat(otherPage, service, 'anna', '小舟');
+  await openChat(page, service, 'zhou', '安娜');
+  return people;
+}

@@ -3,7 +3,15 @@ import path from 'node:path';
 
 import type { Page } from '@playwright/test';
 
-import { button, closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
+import {
+  button,
+  closePagesFirst,
+  drawnPicture,
+  openChat,
+  screenshotter,
+  spyOnPlayers,
+  twoPeople,
+} from './conversation';
 import { expect, test } from './fixtures';
 
 const PICTURE_FILE = path.join(__dirname, 'fixtures', 'picture.png');
@@ -94,6 +102,8 @@ test('a picture chosen from the files is sent and shows on both sides', async ({
   const chooser = page.waitForEvent('filechooser');
   await button(page, '发送图片').click();
   await (await chooser).setFiles(PICTURE_FILE);
+  await shot(page, 'preview-sheet');
+  await button(page, '发送').click();
   const request = await upload;
   expect((await request.allHeaders())['content-type']).toBe('image/png');
   // a PNG narrower than the limit goes as it was picked
@@ -106,25 +116,6 @@ test('a picture chosen from the files is sent and shows on both sides', async ({
   }
   await shot(page, 'picture-sent');
 });
-
-/** A picture drawn in the page itself, encoded as `type`. */
-async function drawnPicture(page: Page, width: number, height: number, type: string) {
-  const base64 = await page.evaluate(
-    ({ width, height, type }) => {
-      const canvas = document.createElement('canvas');
-      canvas.width = width;
-      canvas.height = height;
-      const context = canvas.getContext('2d')!;
-      context.fillStyle = '#2b7bd0';
-      context.fillRect(0, 0, width, height);
-      context.fillStyle = '#ffc13d';
-      context.fillRect(width / 4, height / 4, width / 2, height / 2);
-      return canvas.toDataURL(type).split(',')[1];
-    },
-    { width, height, type },
-  );
-  return Buffer.from(base64, 'base64');
-}
 
 const pngWidth = (bytes: Buffer) => bytes.readUInt32BE(16);
 
@@ -156,6 +147,7 @@ test.describe('pictures that are redrawn before they go', () => {
       const chooser = page.waitForEvent('filechooser');
       await button(page, '发送图片').click();
       await (await chooser).setFiles({ name, mimeType: type, buffer });
+      await button(page, '发送').click();
       const request = await upload;
       expect((await request.allHeaders())['content-type']).toBe(type);
       expect(check(request.postDataBuffer() ?? Buffer.alloc(0))).toBe(true);

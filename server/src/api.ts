@@ -18,6 +18,7 @@ import { iceServersFor } from './iceServers';
 import {
   baseType,
   declaredMatches,
+  imageDimensions,
   isAcceptedDeclaredType,
   MEDIA_ID,
   MediaFiles,
@@ -246,8 +247,8 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     });
     if (created) {
       bus.publish(recipientId, frame('message.created', message));
-      // The sender's devices get it too; the client id lets the sending one match it to its own send.
-      bus.publish(senderId, frame('message.created', { ...message, client_message_id: clientMessageId }));
+      // The sender's devices get it too; its client id lets the sending one match it to its own send.
+      bus.publish(senderId, frame('message.created', message));
     }
     return reply.code(created ? 201 : 200).send(message);
   });
@@ -271,6 +272,7 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
           throw new HttpError(422, 'X-Audio-Duration-Ms must be a positive whole number of milliseconds');
         }
       }
+      const dimensions = kind === 'image' ? imageDimensions(bytes) : null;
       const id = newMediaId();
       await files.write(id, bytes);
       try {
@@ -281,12 +283,16 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
           contentType: real,
           size: bytes.length,
           durationMs,
+          width: dimensions?.width ?? null,
+          height: dimensions?.height ?? null,
         });
       } catch (err) {
         await files.remove(id);
         throw err;
       }
-      return reply.code(201).send({ id });
+      return reply
+        .code(201)
+        .send({ id, ...(dimensions ?? {}), ...(durationMs !== null ? { duration_ms: durationMs } : {}) });
     });
   };
   upload('image', config.maxImageBytes);

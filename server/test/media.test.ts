@@ -17,7 +17,8 @@ describe('signatures', () => {
     ['image', JPEG, 'image/jpeg'],
     ['image', PNG, 'image/png'],
     ['image', WEBP, 'image/webp'],
-    ['image', Buffer.from('GIF89a'), null],
+    ['image', Buffer.from('GIF89a'), 'image/gif'],
+    ['image', Buffer.from('GIF88a'), null],
     ['image', Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WAVE')]), null],
     ['image', hex('ffd8'), null],
     ['audio', M4A, 'audio/mp4'],
@@ -65,7 +66,7 @@ describe('uploads', () => {
 
   it.each<[string, string, Buffer | string, Record<string, string>, number]>([
     ['PNG bytes declared as JPEG', 'image', PNG, { 'content-type': 'image/jpeg' }, 415],
-    ['a GIF', 'image', Buffer.from('GIF89a....'), { 'content-type': 'image/gif' }, 415],
+    ['GIF bytes declared as JPEG', 'image', Buffer.from('GIF89a....'), { 'content-type': 'image/jpeg' }, 415],
     ['text declared as PNG', 'image', 'not an image', { 'content-type': 'image/png' }, 415],
     [
       'an image sent as audio',

@@ -50,9 +50,11 @@ describe('contacts', () => {
 describe('sending and history', () => {
   it('stores a text message, pushes it to the recipient and returns it', async () => {
     const bobSocket = await TestSocket.open(server.wsUrl, bobToken);
-    const reply = await send(aliceToken, text(bob.id, 'hello'));
+    const fields = text(bob.id, 'hello');
+    const reply = await send(aliceToken, fields);
     expect(reply.status).toBe(201);
     expect(reply.body).toEqual({
+      client_message_id: fields.client_message_id,
       id: expect.any(String),
       sender_id: alice.id,
       recipient_id: bob.id,

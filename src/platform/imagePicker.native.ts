@@ -1,7 +1,7 @@
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import { launchImageLibraryAsync } from 'expo-image-picker';
 
-import type { ImagePicker, ImagePickerModule } from './imagePicker.types';
+import type { ImagePicker, ImagePickerModule, PickedImage } from './imagePicker.types';
 import type { Implements } from './variant';
 
 const MAX_WIDTH = 2048;
@@ -16,12 +16,13 @@ function saveFormat(uri: string): SaveFormat {
   return SaveFormat.JPEG;
 }
 
-async function scaleDown(uri: string): Promise<string> {
+async function scaleDown(uri: string): Promise<PickedImage> {
   const context = ImageManipulator.manipulate(uri).resize({ width: MAX_WIDTH });
   try {
     const image = await context.renderAsync();
     try {
-      return (await image.saveAsync({ compress: QUALITY, format: saveFormat(uri) })).uri;
+      const saved = await image.saveAsync({ compress: QUALITY, format: saveFormat(uri) });
+      return { path: saved.uri, url: saved.uri, width: saved.width, height: saved.height };
     } finally {
       image.release();
     }
@@ -37,9 +38,13 @@ export function createImagePicker(): ImagePicker {
       const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: QUALITY });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset) return null;
-      return asset.width > MAX_WIDTH ? scaleDown(asset.uri) : asset.uri;
+      if (asset.width > MAX_WIDTH) return scaleDown(asset.uri);
+      return { path: asset.uri, url: asset.uri, width: asset.width, height: asset.height };
     },
   };
 }
+
+// Phones hand photos to the app through the gallery only.
+export const watchDroppedImages: ImagePickerModule['watchDroppedImages'] = () => () => {};
 
 export type Exports = Implements<ImagePickerModule, typeof import('./imagePicker.native')>;

@@ -1,11 +1,13 @@
 import { attention } from './attention';
 import { onAppExit } from './appExit';
+import { clipboard } from './clipboard';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { platformFetch } from './fetch';
 import { files } from './files';
 import { fetchHttp } from './http';
-import { createImagePicker } from './imagePicker';
+import { createImagePicker, watchDroppedImages } from './imagePicker';
 import { appLifecycle } from './lifecycle';
+import { openLink } from './links';
 import { notifications } from './notifications';
 import { pageShell } from './pageShell';
 import type { Platform } from './platform';
@@ -14,6 +16,7 @@ import { createRecorder } from './recorder';
 import { openSettingsStore } from './settings';
 import { openSocket } from './socket';
 import { createRingtone } from './ringtone';
+import { uploadFile } from './upload';
 import { randomUuid } from './uuid';
 import { webrtc } from './webrtc';
 
@@ -26,9 +29,13 @@ export function createPlatform(): Platform {
     lifecycle: appLifecycle,
     randomUuid,
     files,
+    uploadFile,
     createAudioPlayer,
     createRecorder,
     createImagePicker,
+    watchDroppedImages,
+    clipboard,
+    openLink,
     webrtc,
     notifications,
     attention,

@@ -1,8 +1,9 @@
 import type { PageAttention } from './attention.types';
 import type { AppExitModule } from './appExit.types';
+import type { Clipboard } from './clipboard';
 import type { Files } from './files.types';
 import type { Http } from './http';
-import type { ImagePicker } from './imagePicker.types';
+import type { ImagePicker, ImagePickerModule } from './imagePicker.types';
 import type { Lifecycle } from './lifecycle';
 import type { Notifications } from './notifications.types';
 import type { PageShell } from './pageShell.types';
@@ -11,6 +12,7 @@ import type { Recorder } from './recorder.types';
 import type { SettingsStore } from './settings.types';
 import type { SocketFactory } from './socket.types';
 import type { Ringtone } from './ringtone.types';
+import type { UploadModule } from './upload.types';
 import type { WebRtc } from './webrtc.types';
 
 /** Every platform facility the app uses, handed to screens through PlatformProvider. */
@@ -23,12 +25,17 @@ export interface Platform {
   lifecycle: Lifecycle;
   randomUuid(): string;
   files: Files;
+  /** Uploads a temporary file with progress reports. */
+  uploadFile: UploadModule['uploadFile'];
   /** A new player without a source; one per voice message. */
   createAudioPlayer(): AudioPlayer;
   /** One recorder per conversation screen. */
   createRecorder(): Recorder;
   /** One image chooser per conversation screen. */
   createImagePicker(): ImagePicker;
+  watchDroppedImages: ImagePickerModule['watchDroppedImages'];
+  clipboard: Clipboard;
+  openLink(url: string): Promise<void>;
   webrtc: WebRtc;
   notifications: Notifications;
   attention: PageAttention;

@@ -4,7 +4,7 @@ import {
   type AudioStatus,
 } from 'expo-audio';
 
-import type { AudioPlayer, PlayerModule } from './player.types';
+import type { AudioPlayer, PlaybackStatus, PlayerModule } from './player.types';
 import type { Implements } from './variant';
 
 // The status updates carry an `error` member that the published type leaves out.
@@ -16,6 +16,15 @@ export function createAudioPlayer(): AudioPlayer {
   let hasSource = false;
   let finished = false;
   const waits = new Set<(error: Error) => void>();
+  const listeners = new Set<(status: PlaybackStatus) => void>();
+  const report = (status: Status) => {
+    const position = status.didJustFinish
+      ? 1
+      : status.duration > 0
+        ? Math.min(1, status.currentTime / status.duration)
+        : 0;
+    listeners.forEach((listener) => listener({ playing: status.playing, position }));
+  };
 
   // Native calls answer at once and report their effect in later status updates.
   const until = (
@@ -56,7 +65,10 @@ export function createAudioPlayer(): AudioPlayer {
       return player?.playing ?? false;
     },
     async load(path) {
-      player ??= createExpoPlayer(null);
+      if (!player) {
+        player = createExpoPlayer(null);
+        player.addListener('playbackStatusUpdate', report);
+      }
       hasSource = false;
       player.replace({ uri: path });
       if (!player.isLoaded) {
@@ -89,7 +101,12 @@ export function createAudioPlayer(): AudioPlayer {
       target.pause();
       if (target.playing) await until(target, (status) => !status.playing);
     },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     release() {
+      listeners.clear();
       for (const stop of [...waits]) stop(new Error('the player was released'));
       player?.remove();
       player = null;

@@ -1,3 +1,8 @@
+export interface PlaybackStatus {
+  readonly playing: boolean;
+  readonly position: number;
+}
+
 /** One audio player, for one voice clip at a time. */
 export interface AudioPlayer {
   /** True once a `load` has completed; a failed load leaves the player without a source. */
@@ -8,6 +13,11 @@ export interface AudioPlayer {
   /** Resolves as soon as playback has started; from the end, it starts over. */
   play(): Promise<void>;
   pause(): Promise<void>;
+  /**
+   * Calls `listener` whenever playback starts, stops or moves on; `position` is the share played,
+   * 0 to 1. Returns the unregistration.
+   */
+  watch(listener: (status: PlaybackStatus) => void): () => void;
   /** Ends any playback and frees the player; it is not used again. */
   release(): void;
 }

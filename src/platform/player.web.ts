@@ -1,6 +1,6 @@
 import { files, mediaUrl } from './files';
 import type { MediaUrl } from './files.types';
-import type { AudioPlayer, PlayerModule } from './player.types';
+import type { AudioPlayer, PlaybackStatus, PlayerModule } from './player.types';
 import type { Implements } from './variant';
 
 // A plain audio element: its play() promise and error event say when a step is done or failed.
@@ -9,6 +9,22 @@ export function createAudioPlayer(): AudioPlayer {
   let audio: HTMLAudioElement | null = null;
   let source: MediaUrl | null = null;
   let hasSource = false;
+  const listeners = new Set<(status: PlaybackStatus) => void>();
+  const report = () => {
+    if (!audio) return;
+    const duration = Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : 0;
+    const status = {
+      playing: !audio.paused && !audio.ended,
+      position: audio.ended ? 1 : duration > 0 ? Math.min(1, audio.currentTime / duration) : 0,
+    };
+    listeners.forEach((listener) => listener(status));
+  };
+  const element = () => {
+    if (audio) return audio;
+    audio = new Audio();
+    for (const type of ['play', 'pause', 'ended', 'timeupdate']) audio.addEventListener(type, report);
+    return audio;
+  };
 
   const dropSource = () => {
     source?.revoke();
@@ -26,23 +42,23 @@ export function createAudioPlayer(): AudioPlayer {
     async load(path) {
       const bytes = await files.readBytes(path);
       dropSource();
-      const element = (audio ??= new Audio());
+      const player = element();
       source = mediaUrl(bytes);
       await new Promise<void>((resolve, reject) => {
         const settle = (error?: Error) => {
-          element.removeEventListener('canplay', ready);
-          element.removeEventListener('error', failed);
+          player.removeEventListener('canplay', ready);
+          player.removeEventListener('error', failed);
           if (error) reject(error);
           else resolve();
         };
         const ready = () => settle();
         const failed = () =>
-          settle(new Error(`the clip cannot be played (${element.error?.code ?? 'no code'})`));
-        element.addEventListener('canplay', ready);
-        element.addEventListener('error', failed);
-        element.preload = 'auto';
-        element.src = source!.url;
-        element.load();
+          settle(new Error(`the clip cannot be played (${player.error?.code ?? 'no code'})`));
+        player.addEventListener('canplay', ready);
+        player.addEventListener('error', failed);
+        player.preload = 'auto';
+        player.src = source!.url;
+        player.load();
       });
       hasSource = true;
     },
@@ -53,7 +69,12 @@ export function createAudioPlayer(): AudioPlayer {
     async pause() {
       audio?.pause();
     },
+    watch(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     release() {
+      listeners.clear();
       if (audio) {
         audio.pause();
         audio.removeAttribute('src');

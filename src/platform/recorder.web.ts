@@ -46,6 +46,11 @@ export function createRecorder(): Recorder {
       if (!navigator.mediaDevices) return false;
       try {
         const stream = await open();
+        // the answer came after the screen let the recorder go: nothing may keep the microphone
+        if (released) {
+          stopTracks(stream);
+          return false;
+        }
         if (granted) stopTracks(granted);
         granted = stream;
         return true;

@@ -12,3 +12,7 @@ export const HTTP_TEXTS = {
 export const STORAGE_TEXTS = {
   noCrypto: '此浏览器环境不支持加密存储（需要 HTTPS 或本机地址）',
 } as const;
+
+export const PICKER_TEXTS = {
+  unreadable: '无法读取这张图片',
+} as const;

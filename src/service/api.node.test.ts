@@ -4,6 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { fetchHttp, HttpFailure } from '@/platform/http';
 
 import { ApiClient, ApiError } from './api';
+import { ChatMessage } from './models';
 import { LOGIN_REFUSED } from './texts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -169,6 +170,52 @@ describe('requests', () => {
     expect(seen[0].headers['content-type']).toBe('image/png');
     expect([...seen[0].body]).toEqual([1, 2, 3]);
     expect(seen[1].headers).toMatchObject({ 'content-type': 'audio/mp4', 'x-audio-duration-ms': '1234' });
+  });
+
+  it('hands files to the upload facility when it has one, reporting shares of the bytes sent', async () => {
+    const uploads: { url: string; headers: Record<string, string>; file: string }[] = [];
+    const shares: number[] = [];
+    const withUploads = new ApiClient(
+      baseUrl,
+      'tok',
+      http,
+      readFile,
+      async ({ url, headers, file, onProgress }) => {
+        uploads.push({ url, headers, file });
+        [0, 50, 200, 0].forEach((sent, i) => onProgress?.(sent, i === 3 ? 0 : 200));
+        return { status: 201, body: new TextEncoder().encode('{"id":"media-2","width":3,"height":2}') };
+      },
+    );
+    await expect(withUploads.uploadImage('/tmp/b.gif', 'image/gif', (f) => shares.push(f))).resolves.toBe(
+      'media-2',
+    );
+    expect(uploads).toEqual([
+      {
+        url: `${baseUrl}/v1/media/image`,
+        headers: { Authorization: 'Bearer tok', 'Content-Type': 'image/gif' },
+        file: '/tmp/b.gif',
+      },
+    ]);
+    // an unknown total counts as nothing sent yet
+    expect(shares).toEqual([0, 0.25, 1, 0]);
+    expect(seen).toEqual([]);
+  });
+
+  it('reads the sizes and the voice length that newer services add, and ignores malformed ones', () => {
+    const read = (extra: object) => ChatMessage.fromJson({ ...message, ...extra });
+    expect(read({ width: 640, height: 480, duration_ms: 3000, client_message_id: 'c9' })).toMatchObject({
+      width: 640,
+      height: 480,
+      durationMs: 3000,
+      clientMessageId: 'c9',
+    });
+    const bad = read({ width: 640, height: '480', duration_ms: -1, client_message_id: 7 });
+    expect(bad).toMatchObject({
+      width: undefined,
+      height: undefined,
+      durationMs: undefined,
+      clientMessageId: undefined,
+    });
   });
 
   it('sends message fields in order and parses the stored message', async () => {

@@ -1,5 +1,6 @@
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
+import type { UploadModule } from '@/platform/upload.types';
 
 import { ChatMessage, Contact, Me } from './models';
 import {
@@ -36,6 +37,9 @@ const REGISTER_TIMEOUT_MS = 20_000;
 
 /** Reads a whole local file (a picked photo, a recording) into memory. */
 export type ReadFile = (path: string) => Promise<Uint8Array>;
+
+/** Share of an upload's bytes sent so far, from 0 to 1. */
+export type UploadProgress = (fraction: number) => void;
 
 export type MessageFields =
   | { client_message_id: string; recipient_id: string; kind: 'text'; body: string }
@@ -113,6 +117,8 @@ export class ApiClient {
     readonly token: string,
     private readonly http: Http,
     private readonly readFile: ReadFile,
+    /** Sends files with progress reports; without it uploads go through `http` in one piece. */
+    private readonly uploadFile?: UploadModule['uploadFile'],
   ) {}
 
   static async login(http: Http, baseUrl: string, username: string, password: string): Promise<string> {
@@ -245,25 +251,40 @@ export class ApiClient {
     return ChatMessage.fromJson(decode(reply));
   }
 
-  async uploadImage(file: string, contentType: string): Promise<string> {
-    return this.upload('image', file, { 'Content-Type': contentType });
+  async uploadImage(file: string, contentType: string, onProgress?: UploadProgress): Promise<string> {
+    return this.upload('image', file, { 'Content-Type': contentType }, onProgress);
   }
 
-  async uploadAudio(file: string, durationMs: number): Promise<string> {
-    return this.upload('audio', file, {
-      'Content-Type': 'audio/mp4',
-      'X-Audio-Duration-Ms': String(Math.trunc(durationMs)),
-    });
+  async uploadAudio(file: string, durationMs: number, onProgress?: UploadProgress): Promise<string> {
+    return this.upload(
+      'audio',
+      file,
+      { 'Content-Type': 'audio/mp4', 'X-Audio-Duration-Ms': String(Math.trunc(durationMs)) },
+      onProgress,
+    );
   }
 
-  private async upload(kind: 'image' | 'audio', file: string, headers: Record<string, string>) {
-    const bytes = await this.readFile(file);
-    const reply = await this.http.request({
-      method: 'POST',
-      url: `${this.baseUrl}/v1/media/${kind}`,
-      headers: { ...this.bearer, ...headers },
-      body: bytes,
-    });
+  private async upload(
+    kind: 'image' | 'audio',
+    file: string,
+    headers: Record<string, string>,
+    onProgress?: UploadProgress,
+  ) {
+    const url = `${this.baseUrl}/v1/media/${kind}`;
+    const allHeaders = { ...this.bearer, ...headers };
+    const reply = this.uploadFile
+      ? await this.uploadFile({
+          url,
+          headers: allHeaders,
+          file,
+          onProgress: (sent, total) => onProgress?.(total > 0 ? Math.min(1, sent / total) : 0),
+        })
+      : await this.http.request({
+          method: 'POST',
+          url,
+          headers: allHeaders,
+          body: await this.readFile(file),
+        });
     return stringMember(decode(reply), 'id');
   }
 

@@ -82,6 +82,13 @@ export interface ChatMessage {
   readonly createdAt: Instant;
   /** The other party of the user's own messages, when the service names it. */
   readonly recipientId?: string;
+  /** The sender's own id for the send; lets the sender's screen match its pending bubble. */
+  readonly clientMessageId?: string;
+  /** The picture's size in pixels, when the service knows it. */
+  readonly width?: number;
+  readonly height?: number;
+  /** A voice message's length. */
+  readonly durationMs?: number;
 }
 
 export const ChatMessage = {
@@ -97,6 +104,23 @@ export const ChatMessage = {
     if (!createdAt)
       throw new RecordFormatError(`ChatMessage: "created_at" is not a date-time: ${createdText}`);
     const recipientId = extraString(o, 'recipient_id');
-    return Object.freeze({ id, senderId, kind, body, mediaId, createdAt, recipientId });
+    const clientMessageId = extraString(o, 'client_message_id');
+    // a size is only of use with both sides
+    const width = extraCount(o, 'width') || undefined;
+    const height = extraCount(o, 'height') || undefined;
+    const sized = width !== undefined && height !== undefined;
+    return Object.freeze({
+      id,
+      senderId,
+      kind,
+      body,
+      mediaId,
+      createdAt,
+      recipientId,
+      clientMessageId,
+      width: sized ? width : undefined,
+      height: sized ? height : undefined,
+      durationMs: extraCount(o, 'duration_ms') || undefined,
+    });
   },
 };

@@ -9,6 +9,7 @@ import { Checkpointer } from './checkpoint';
 import { GroupCommit } from './groupCommit';
 import {
   MESSAGE_COLUMNS,
+  MESSAGE_SOURCE,
   pairKey,
   toMedia,
   toMessage,
@@ -43,6 +44,13 @@ export interface Message {
   body: string | null;
   media_id: string | null;
   created_at: string;
+  /** The sender's id for the send, so the sender's app can match the reply to what it showed. */
+  client_message_id: string;
+  /** Image messages whose picture's size is known. */
+  width?: number;
+  height?: number;
+  /** Voice messages. */
+  duration_ms?: number;
 }
 
 export interface ContactEntry {
@@ -58,6 +66,9 @@ export interface Media {
   contentType: string;
   size: number;
   durationMs: number | null;
+  /** Pixels as shown (orientation applied); null when the header did not say. */
+  width: number | null;
+  height: number | null;
 }
 
 export interface Session {
@@ -192,20 +203,20 @@ export class SqliteStore implements Store {
       ),
       isContact: db.prepare('SELECT 1 FROM contacts WHERE user_id = ? AND contact_id = ?').pluck(),
       byClientId: db.prepare(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE sender_id = ? AND client_message_id = ?`,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.sender_id = ? AND m.client_message_id = ?`,
       ),
       insertMessage: db.prepare(
         `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       history: db.prepare(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? ORDER BY seq DESC LIMIT ?`,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.pair_key = ? ORDER BY m.seq DESC LIMIT ?`,
       ),
       historyBefore: db.prepare(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? AND seq < ? ORDER BY seq DESC LIMIT ?`,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.pair_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
       ),
       historyAfter: db.prepare(
-        `SELECT ${MESSAGE_COLUMNS} FROM messages WHERE pair_key = ? AND seq > ? ORDER BY seq LIMIT ?`,
+        `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.pair_key = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
       ),
       seqInPair: db.prepare('SELECT seq FROM messages WHERE id = ? AND pair_key = ?').pluck(),
       moveReadMark: db.prepare(
@@ -226,8 +237,8 @@ export class SqliteStore implements Store {
          WHERE c.user_id = ?`,
       ),
       insertMedia: db.prepare(
-        `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?)`,
+        `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, width, height, created_at)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
       ),
       media: db.prepare('SELECT * FROM media WHERE id = ?'),
       mediaRecipient: db
@@ -348,6 +359,7 @@ export class SqliteStore implements Store {
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
     const earlier = this.messageByClientId(m.senderId, m.clientMessageId);
     if (earlier) return { message: earlier, created: false };
+    const media = m.mediaId === null ? null : this.media(m.mediaId);
     const row: MessageRow = {
       id: randomUUID(),
       sender_id: m.senderId,
@@ -356,6 +368,10 @@ export class SqliteStore implements Store {
       body: m.body,
       media_id: m.mediaId,
       created_us: this.clock.next(),
+      client_message_id: m.clientMessageId,
+      width: media?.width ?? null,
+      height: media?.height ?? null,
+      duration_ms: media?.durationMs ?? null,
     };
     this.q.insertMessage.run(
       row.id,
@@ -409,6 +425,8 @@ export class SqliteStore implements Store {
       media.contentType,
       media.size,
       media.durationMs,
+      media.width,
+      media.height,
       new Date().toISOString(),
     );
   }

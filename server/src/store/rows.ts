@@ -11,8 +11,16 @@ export interface UserRow {
   created_at: string;
 }
 
-/** A message as stored: the time in microseconds, turned into text on the way out. */
-export type MessageRow = Omit<Message, 'created_at'> & { created_us: number };
+/**
+ * A message as stored, with the sizes of its media joined in: the time in microseconds, turned into
+ * text on the way out.
+ */
+export type MessageRow = Omit<Message, 'created_at' | 'width' | 'height' | 'duration_ms'> & {
+  created_us: number;
+  width: number | null;
+  height: number | null;
+  duration_ms: number | null;
+};
 
 export interface MediaRow {
   id: string;
@@ -21,9 +29,14 @@ export interface MediaRow {
   content_type: string;
   size: number;
   duration_ms: number | null;
+  width: number | null;
+  height: number | null;
 }
 
-export const MESSAGE_COLUMNS = 'id, sender_id, recipient_id, kind, body, media_id, created_us';
+/** Selects MessageRow from `messages m LEFT JOIN media d ON d.id = m.media_id`. */
+export const MESSAGE_COLUMNS =
+  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms';
+export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id';
 
 export function toUser(row: UserRow): User {
   return {
@@ -38,7 +51,7 @@ export function toUser(row: UserRow): User {
 }
 
 export function toMessage(row: MessageRow): Message {
-  return {
+  const message: Message = {
     id: row.id,
     sender_id: row.sender_id,
     recipient_id: row.recipient_id,
@@ -46,7 +59,15 @@ export function toMessage(row: MessageRow): Message {
     body: row.body,
     media_id: row.media_id,
     created_at: isoMicros(row.created_us),
+    client_message_id: row.client_message_id,
   };
+  // Sizes only where known, so an app that never heard of them sees the message it always did.
+  if (row.kind === 'image' && row.width !== null && row.height !== null) {
+    message.width = row.width;
+    message.height = row.height;
+  }
+  if (row.kind === 'audio' && row.duration_ms !== null) message.duration_ms = row.duration_ms;
+  return message;
 }
 
 export function toMedia(row: MediaRow): Media {
@@ -57,6 +78,8 @@ export function toMedia(row: MediaRow): Media {
     contentType: row.content_type,
     size: row.size,
     durationMs: row.duration_ms,
+    width: row.width,
+    height: row.height,
   };
 }
 

@@ -75,6 +75,11 @@ CREATE TABLE IF NOT EXISTS read_marks (
 ) WITHOUT ROWID;
 CREATE INDEX IF NOT EXISTS messages_id ON messages(id);
 `,
+  // The picture's size as shown, from its header; null where the header did not say or for voice.
+  `
+ALTER TABLE media ADD COLUMN width INTEGER;
+ALTER TABLE media ADD COLUMN height INTEGER;
+`,
 ];
 
 /** Creates or upgrades the schema; the service and the admin CLI may both get here first. */

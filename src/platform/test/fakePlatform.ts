@@ -81,7 +81,7 @@ export function createFakePlatform(
 ): Platform {
   const { settings = createMemorySettings().store, ...rest } = overrides;
   let uuidCounter = 0;
-  return {
+  const platform: Platform = {
     defaultBaseUrl: 'https://chat.example.test',
     openSettingsStore: async () => settings,
     http: unusedHttp,
@@ -97,16 +97,28 @@ export function createFakePlatform(
       },
       play: async () => {},
       pause: async () => {},
+      watch: () => () => {},
       release: () => {},
     }),
     createRecorder: () => fakeRecorder().recorder,
     createImagePicker: () => fakeImagePicker().picker,
+    watchDroppedImages: () => () => {},
+    clipboard: { copyText: async () => {} },
+    openLink: async () => {},
     webrtc: fakeWebrtc().webrtc,
     notifications: fakeNotifications('unsupported').notifications,
     attention: manualAttention().attention,
     pageShell: fakePageShell().pageShell,
     createRingtone: () => fakeRingtone().ringtone,
     onAppExit: () => () => {},
+    // the platform's own HTTP and files, in one piece, reporting all bytes sent once they are
+    uploadFile: async ({ url, headers, file, onProgress }) => {
+      const body = await platform.files.readBytes(file);
+      const reply = await platform.http.request({ method: 'POST', url, headers, body });
+      onProgress?.(body.length, body.length);
+      return reply;
+    },
     ...rest,
   };
+  return platform;
 }

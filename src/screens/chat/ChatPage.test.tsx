@@ -74,21 +74,27 @@ describe('chat screen', () => {
     expect(chat.players()).toBe(4);
   });
 
-  it('sends from the keyboard and clears the field; a failure shows the bar and keeps the text', async () => {
+  it('shows send only while there is text; a failure shows the bar and keeps the text in its bubble', async () => {
     const chat = await openChat();
     await chat.answer(0, 200, []);
     const field = screen.getByPlaceholderText('输入消息');
-    fireEvent.changeText(field, '你好');
-    fireEvent(field, 'submitEditing');
-    await chat.answerTo('/v1/messages', 201, messageJson('me', { body: '你好' }));
-    expect(screen.getByText('你好')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '发送' })).toBeNull();
+    fireEvent.changeText(field, '你好\n第二行');
+    expect(screen.queryByRole('button', { name: '录音' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: '发送' }));
+    expect(screen.getByLabelText('发送中')).toBeTruthy();
+    await chat.answerTo('/v1/messages', 201, messageJson('me', { body: '你好\n第二行' }));
+    expect(screen.getByText('你好\n第二行')).toBeTruthy();
+    expect(screen.queryByLabelText('发送中')).toBeNull();
     expect(field.props.value).toBe('');
 
     fireEvent.changeText(field, 'again');
     fireEvent.press(screen.getByRole('button', { name: '发送' }));
     await chat.answerTo('/v1/messages', 400);
     expect(screen.getByText('发送失败：Exception: 请求失败')).toBeTruthy();
-    expect(field.props.value).toBe('again');
+    expect(screen.getByText('again')).toBeTruthy();
+    expect(screen.getByLabelText('发送失败')).toBeTruthy();
+    expect(field.props.value).toBe('');
   });
 
   it('shows time labels, read receipts and the beginning of the conversation', async () => {

@@ -31,7 +31,13 @@ const metrics = {
 function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) {
   const server = scriptedHttp();
   const audio = fakePlayer();
-  const platform = createFakePlatform({ createAudioPlayer: () => audio.player });
+  const copied: string[] = [];
+  const opened: string[] = [];
+  const platform = createFakePlatform({
+    createAudioPlayer: () => audio.player,
+    clipboard: { copyText: async (text) => void copied.push(text) },
+    openLink: async (url) => void opened.push(url),
+  });
   const client = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
   const message = ChatMessage.fromJson(json);
   const tree = (extra = 0) => (
@@ -49,8 +55,33 @@ function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) 
     </SafeAreaProvider>
   );
   const view = render(tree());
-  return { server, audio, rerender: (extra?: number) => view.rerender(tree(extra)) };
+  return { server, audio, copied, opened, rerender: (extra?: number) => view.rerender(tree(extra)) };
 }
+
+describe('text', () => {
+  it('opens its links and nothing else, draws markup as text, and copies the whole body from a long press', async () => {
+    const body = '<b>看</b> https://a.cn/x，javascript:alert(1) 或 138-0013-8000';
+    const bubble = renderBubble(messageJson('bob', { body }));
+    expect(screen.getByText(body)).toBeTruthy();
+    const links = screen.getAllByRole('link');
+    expect(links.map((link) => link.props.children)).toEqual(['https://a.cn/x', '138-0013-8000']);
+    links.forEach((link) => fireEvent.press(link));
+    expect(bubble.opened).toEqual(['https://a.cn/x', 'tel:13800138000']);
+
+    fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
+    await act(settle);
+    expect(bubble.copied).toEqual([body]);
+  });
+
+  it.each([
+    ['😀👍', 44],
+    ['好的😀', 16],
+  ])('draws %j at size %d', (body, fontSize) => {
+    renderBubble(messageJson('bob', { body }));
+    expect(StyleSheet.flatten(screen.getByText(body).props.style).fontSize).toBe(fontSize);
+  });
+});
 
 describe('body', () => {
   it.each([

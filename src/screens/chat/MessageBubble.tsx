@@ -1,6 +1,15 @@
 import { MaterialIcons } from '@expo/vector-icons';
-import { memo, useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Image, Pressable, StyleSheet, Text, View } from 'react-native';
+import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  ActivityIndicator,
+  Image,
+  Modal,
+  Platform as RNPlatform,
+  Pressable,
+  StyleSheet,
+  Text,
+  View,
+} from 'react-native';
 
 import { colors } from '@/app/theme';
 import { mediaUrl } from '@/platform/files';
@@ -8,23 +17,51 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
+import type { LocalPicture, OutgoingRow } from './chatPageController';
 import { ImageViewer } from './ImageViewer';
-import { MessageBubbleController, type ImageDownload } from './messageBubbleController';
-import { BUBBLE_TEXTS } from './texts';
+import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
+import { findLinks, isEmojiOnly, pictureSize } from './messageText';
+import { ProgressRing } from './ProgressRing';
+import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
   fromContact: boolean;
   client: ApiClient;
+  /** Present while the message is on its way (or failed to get there). */
+  outgoing?: OutgoingRow;
+  /** The picture as it was on this device, for a photo sent from here. */
+  localPicture?: LocalPicture;
+  onResend?: () => void;
+  voiceTurns?: VoiceTurns;
 }
 
 const ignore = () => {};
 
-/** One message of the conversation: text, a downloaded picture, or a voice clip to play. */
+/** "0:07", "1:00" */
+export function clockText(ms: number): string {
+  const seconds = Math.floor(ms / 1000);
+  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
+}
+
+/** A voice bubble grows with its clip, as wide as a photo at a minute. */
+const voiceWidth = (durationMs: number | undefined) =>
+  Math.round(96 + (Math.min(60_000, durationMs ?? 0) / 60_000) * 124);
+
+interface MenuItem {
+  label: string;
+  onPress: () => void;
+}
+
+/** One message of the conversation: text, a picture, or a voice clip to play. */
 export const MessageBubble = memo(function MessageBubble({
   message,
   fromContact,
   client,
+  outgoing,
+  localPicture,
+  onResend,
+  voiceTurns,
 }: MessageBubbleProps) {
   const platform = usePlatform();
   const [state] = useState(
@@ -34,60 +71,187 @@ export const MessageBubble = memo(function MessageBubble({
         files: platform.files,
         createAudioPlayer: platform.createAudioPlayer,
         mediaUrl,
+        voiceTurns,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const isImage = message.kind === 'image' && message.mediaId !== undefined;
+  const [menu, setMenu] = useState<MenuItem[] | null>(null);
+  const picture = localPicture ?? outgoing?.picture;
+  const isImage = message.kind === 'image' && (message.mediaId !== undefined || picture !== undefined);
+  const downloads = isImage && picture === undefined;
   useEffect(() => {
-    if (isImage) state.imageMessage();
+    if (downloads) state.imageMessage();
     return () => state.dispose();
-  }, [state, isImage]);
+  }, [state, downloads]);
 
   const textColor = fromContact ? colors.contactBubbleText : colors.ownBubbleText;
-  let body;
+  const text = message.body ?? '';
+  const emojiOnly = message.kind !== 'audio' && !isImage && isEmojiOnly(text);
+  let body: ReactNode;
   if (message.kind === 'audio') {
+    const { playing, position } = snapshot.playback;
     body = (
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={BUBBLE_TEXTS.voiceMessage}
         accessibilityState={{ busy: snapshot.busy }}
         onPress={() => state.play().catch(ignore)}
-        style={styles.voice}
+        style={[styles.voice, { width: voiceWidth(message.durationMs) }]}
       >
         <MaterialIcons
-          name={snapshot.busy ? 'hourglass-empty' : 'play-arrow'}
+          name={snapshot.busy ? 'hourglass-empty' : playing ? 'pause' : 'play-arrow'}
           size={22}
           color={textColor}
-          testID={snapshot.busy ? 'voice-busy' : 'voice-idle'}
+          testID={snapshot.busy ? 'voice-busy' : playing ? 'voice-playing' : 'voice-idle'}
         />
-        <Text style={[styles.text, { color: textColor }]}>{BUBBLE_TEXTS.voiceMessage}</Text>
+        <View style={styles.voiceTrack}>
+          <View style={[styles.voiceBar, { backgroundColor: textColor, opacity: 0.25 }]} />
+          <View
+            testID="voice-progress"
+            style={[
+              styles.voiceBar,
+              styles.voiceFill,
+              { backgroundColor: textColor, width: `${position * 100}%` },
+            ]}
+          />
+        </View>
+        <Text style={[styles.duration, { color: textColor }]}>
+          {message.durationMs !== undefined ? clockText(message.durationMs) : BUBBLE_TEXTS.voiceMessage}
+        </Text>
       </Pressable>
     );
   } else if (isImage) {
-    body = <PictureBody download={snapshot.imageDownload} />;
+    const url = picture?.url;
+    const download: ImageDownload | undefined = url ? { status: 'done', url } : snapshot.imageDownload;
+    const size = pictureSize(picture?.width ?? message.width, picture?.height ?? message.height);
+    body = (
+      <PictureBody
+        download={download}
+        size={size}
+        progress={outgoing?.status === 'sending' ? (outgoing.progress ?? 0) : undefined}
+      />
+    );
   } else {
-    body = <Text style={[styles.text, { color: textColor }]}>{message.body ?? ''}</Text>;
+    body = (
+      <Text style={[emojiOnly ? styles.emoji : styles.text, { color: textColor }]}>
+        {findLinks(text).map((part, i) =>
+          part.url === undefined ? (
+            part.text
+          ) : (
+            <Text
+              key={i}
+              accessibilityRole="link"
+              style={styles.link}
+              {...linkProps(part.url, () => platform.openLink(part.url!).catch(ignore))}
+            >
+              {part.text}
+            </Text>
+          ),
+        )}
+      </Text>
+    );
   }
+
+  const openMenu = () => {
+    const items: MenuItem[] = [];
+    if (message.kind === 'text') {
+      items.push({ label: CHAT_TEXTS.copy, onPress: () => platform.clipboard.copyText(text).catch(ignore) });
+    }
+    if (outgoing?.status === 'failed' && onResend)
+      items.push({ label: CHAT_TEXTS.resend, onPress: onResend });
+    if (items.length > 0) setMenu(items);
+  };
 
   return (
     <View testID="message-row" style={[styles.row, fromContact ? styles.left : styles.right]}>
+      {outgoing && <StatusMark outgoing={outgoing} onPress={openMenu} />}
       <View style={styles.column}>
-        <View
+        <Pressable
           testID="message-bubble"
+          onLongPress={openMenu}
+          // the web's right click
+          {...({
+            onContextMenu: (event: { preventDefault(): void }) => {
+              if (message.kind !== 'text' && outgoing?.status !== 'failed') return;
+              event.preventDefault();
+              openMenu();
+            },
+          } as object)}
           style={[
             styles.bubble,
             isImage && styles.pictureBubble,
             { backgroundColor: fromContact ? colors.contactBubble : colors.ownBubble },
+            emojiOnly && styles.bare,
           ]}
         >
           {body}
-        </View>
+        </Pressable>
       </View>
+      {menu && <BubbleMenu items={menu} onClose={() => setMenu(null)} />}
     </View>
   );
 });
 
-function PictureBody({ download }: { download: ImageDownload | undefined }) {
+function linkProps(url: string, open: () => void): object {
+  // on the web a real anchor: a new tab, with no way back to this page
+  if (RNPlatform.OS === 'web')
+    return { href: url, hrefAttrs: { target: '_blank', rel: 'noopener noreferrer' } };
+  return { onPress: open };
+}
+
+function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: () => void }) {
+  if (outgoing.status === 'sending') {
+    return (
+      <View style={styles.status} accessibilityLabel={CHAT_TEXTS.sending}>
+        <MaterialIcons name="schedule" size={16} color={colors.onSurfaceVariant} />
+      </View>
+    );
+  }
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={CHAT_TEXTS.sendFailedMark}
+      onPress={onPress}
+      style={styles.status}
+    >
+      <MaterialIcons name="error" size={20} color={colors.danger} />
+    </Pressable>
+  );
+}
+
+function BubbleMenu({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
+  return (
+    <Modal transparent onRequestClose={onClose}>
+      <Pressable style={styles.menuBackdrop} onPress={onClose}>
+        <View style={styles.menu}>
+          {items.map((item) => (
+            <Pressable
+              key={item.label}
+              accessibilityRole="menuitem"
+              onPress={() => {
+                onClose();
+                item.onPress();
+              }}
+              style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+            >
+              <Text style={styles.menuText}>{item.label}</Text>
+            </Pressable>
+          ))}
+        </View>
+      </Pressable>
+    </Modal>
+  );
+}
+
+function PictureBody({
+  download,
+  size,
+  progress,
+}: {
+  download: ImageDownload | undefined;
+  size: { width: number; height: number };
+  progress: number | undefined;
+}) {
   const [viewing, setViewing] = useState(false);
   if (download?.status === 'failed') {
     return (
@@ -97,8 +261,9 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
     );
   }
   if (download?.status !== 'done') {
+    // a known size keeps the row's height when the picture comes, so the list does not jump
     return (
-      <View style={styles.box}>
+      <View style={[styles.box, size.width !== 220 || size.height !== 260 ? size : undefined]}>
         <ActivityIndicator color={colors.onSurfaceVariant} />
       </View>
     );
@@ -109,8 +274,25 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
         accessibilityRole="button"
         accessibilityLabel={BUBBLE_TEXTS.viewImage}
         onPress={() => setViewing(true)}
+        disabled={progress !== undefined}
       >
-        <Image source={{ uri: download.url }} resizeMode="cover" style={styles.picture} />
+        <Image
+          source={{ uri: download.url }}
+          resizeMode="cover"
+          style={[styles.picture, size]}
+          testID="picture"
+        />
+        {progress !== undefined && (
+          <View style={[StyleSheet.absoluteFill, styles.uploading]}>
+            <ProgressRing
+              progress={progress}
+              size={44}
+              thickness={4}
+              color="#FFFFFF"
+              trackColor="rgba(255,255,255,0.3)"
+            />
+          </View>
+        )}
       </Pressable>
       {viewing && <ImageViewer url={download.url} onClose={() => setViewing(false)} />}
     </>
@@ -118,15 +300,39 @@ function PictureBody({ download }: { download: ImageDownload | undefined }) {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', paddingHorizontal: 12, paddingVertical: 4 },
+  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 4 },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },
   // a share of the pane, but never a line too long to read on a wide screen
   column: { maxWidth: '78%' },
   bubble: { maxWidth: 560, borderRadius: 14, paddingHorizontal: 12, paddingVertical: 9 },
   pictureBubble: { padding: 4 },
+  bare: { backgroundColor: 'transparent', paddingHorizontal: 2, paddingVertical: 0 },
   text: { fontSize: 16, lineHeight: 22 },
-  voice: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingRight: 4 },
+  emoji: { fontSize: 44, lineHeight: 54 },
+  link: { textDecorationLine: 'underline' },
+  voice: { flexDirection: 'row', alignItems: 'center', gap: 8, paddingRight: 2 },
+  voiceTrack: { flex: 1, height: 3, justifyContent: 'center' },
+  voiceBar: { position: 'absolute', left: 0, right: 0, height: 3, borderRadius: 2 },
+  voiceFill: { right: undefined },
+  duration: { fontSize: 14, fontVariant: ['tabular-nums'] },
   box: { width: 180, height: 120, borderRadius: 10, alignItems: 'center', justifyContent: 'center' },
-  picture: { width: 220, height: 260, borderRadius: 10 },
+  picture: { borderRadius: 10 },
+  uploading: {
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.35)',
+    borderRadius: 10,
+  },
+  status: { marginRight: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
+  menuBackdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  menu: { minWidth: 160, borderRadius: 12, backgroundColor: colors.surfaceContainerHigh, paddingVertical: 6 },
+  menuItem: { paddingHorizontal: 20, paddingVertical: 12 },
+  menuText: { color: colors.onSurface, fontSize: 16 },
+  pressed: { opacity: 0.7 },
 });

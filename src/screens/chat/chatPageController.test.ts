@@ -6,7 +6,8 @@ import { Contact } from '@/service/models';
 import { createManualLifecycle } from '@/platform/test/fakePlatform';
 
 import type { ChatCalls } from './callController';
-import { ChatPageController, type ChatMediaModule } from './chatPageController';
+import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
+import { isStored } from './messageList';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
 import { settle } from '@/test/settle';
@@ -47,7 +48,18 @@ function openChat(
   state.start();
   const push = (type: string, data: unknown) => sockets.last().onMessage(JSON.stringify({ type, data }));
   const runFrames = () => frames.splice(0).forEach((frame) => frame());
-  const ids = () => state.getSnapshot().rows.map((row) => row.key);
+  /** The stored rows' ids. */
+  const ids = () =>
+    state
+      .getSnapshot()
+      .rows.filter(isStored)
+      .map((row) => row.key);
+  /** The pending rows, as "client id, status, body". */
+  const outgoing = () =>
+    state
+      .getSnapshot()
+      .rows.map(outgoingOf)
+      .flatMap((o) => (o ? [`${o.key} ${o.status} ${o.body ?? ''}`] : []));
   const history = () => server.to('/v1/messages?contact_id=bob')[0];
   const sends = () => server.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/v1/messages'));
   /** The history requests after the first, as "before=…" or "after=…" with their limit. */
@@ -72,6 +84,7 @@ function openChat(
     runFrames,
     scroller,
     ids,
+    outgoing,
     history,
     sends,
     pages,
@@ -340,11 +353,13 @@ describe('read marks', () => {
 });
 
 describe('sendText', () => {
-  it('sends two quick sends of one text as two messages, each shown once', async () => {
+  it('sends two quick sends of one text as two messages, each shown once; a tap on the emptied field none', async () => {
     const chat = openChat();
     chat.history().reply(200, []);
     chat.state.setInputText('  你好\u3000');
     void chat.state.sendText();
+    void chat.state.sendText();
+    chat.state.setInputText('你好');
     void chat.state.sendText();
     const [first, second] = chat.sends();
     expect(chat.sends()).toHaveLength(2);
@@ -360,16 +375,18 @@ describe('sendText', () => {
     first.reply(201, messageJson('me', { id: 's1', body: '你好' }));
     await settle();
     expect(chat.ids()).toEqual(['s2', 's1']);
+    expect(chat.outgoing()).toEqual([]);
   });
 
-  it('clears the whole field on success, text typed during the send included', async () => {
+  it('empties the field at once, keeping what is typed during the send', async () => {
     const chat = openChat();
     chat.state.setInputText('first');
     void chat.state.sendText();
-    chat.state.setInputText('first and more');
+    expect(chat.state.getSnapshot().inputText).toBe('');
+    chat.state.setInputText('second');
     chat.sends()[0].reply(201, messageJson('me', { id: 's1' }));
     await settle();
-    expect(chat.state.getSnapshot().inputText).toBe('');
+    expect(chat.state.getSnapshot().inputText).toBe('second');
     expect(chat.ids()).toEqual(['s1']);
   });
 
@@ -389,16 +406,14 @@ describe('sendText', () => {
       (r: { fail(e: Error): void }) => r.fail(new TypeError('Network request failed')),
       'TypeError: Network request failed',
     ],
-  ])('keeps the text and shows the bar after %s', async (_, answer, shown) => {
+  ])('keeps the text in a failed row and shows the bar after %s', async (_, answer, shown) => {
     const chat = openChat();
     chat.state.setInputText('hello');
     void chat.state.sendText();
     answer(chat.sends()[0]);
     await settle();
-    expect(chat.state.getSnapshot()).toMatchObject({
-      inputText: 'hello',
-      bar: { text: `发送失败：${shown}` },
-    });
+    expect(chat.state.getSnapshot().bar).toEqual({ text: `发送失败：${shown}` });
+    expect(chat.outgoing()).toEqual(['uuid-1 failed hello']);
     expect(chat.ids()).toEqual([]);
   });
 
@@ -408,6 +423,92 @@ describe('sendText', () => {
     await chat.state.sendText();
     expect(chat.sends()).toHaveLength(0);
     expect(chat.state.getSnapshot().inputText).toBe(text);
+  });
+});
+
+describe('the sending state', () => {
+  const stored = (id: string, clientId: string) =>
+    ({ ...messageJson('me', { id, body: 'hi' }), client_message_id: clientId }) as const;
+
+  // each step acts on the chat, then the pending rows and the stored ids are checked
+  it.each<[string, ((chat: Chat) => void)[], string[], string[]]>([
+    ['pending while the send is under way', [], ['uuid-1 sending hi'], []],
+    ['stored when the service answers', [(c) => c.sends()[0].reply(201, stored('s1', 'uuid-1'))], [], ['s1']],
+    ['failed when it refuses', [(c) => c.sends()[0].reply(500)], ['uuid-1 failed hi'], []],
+    [
+      'resent with the same client id, then stored once',
+      [
+        (c) => c.sends()[0].reply(500),
+        (c) => void c.state.resend('uuid-1'),
+        (c) => c.sends()[1].reply(200, stored('s1', 'uuid-1')),
+      ],
+      [],
+      ['s1'],
+    ],
+    [
+      'sending again while being resent',
+      [(c) => c.sends()[0].fail(new TypeError('offline')), (c) => void c.state.resend('uuid-1')],
+      ['uuid-1 sending hi'],
+      [],
+    ],
+    [
+      'replaced by its echo; the late history and reply add nothing',
+      [
+        (c) => c.push('message.created', stored('s1', 'uuid-1')),
+        (c) => c.history().reply(200, [stored('s1', 'uuid-1')]),
+        (c) => c.sends()[0].reply(201, stored('s1', 'uuid-1')),
+      ],
+      [],
+      ['s1'],
+    ],
+    [
+      'kept through a late history without it, after the history',
+      [(c) => c.history().reply(200, [messageJson('bob', { id: 'h1' })])],
+      ['uuid-1 sending hi'],
+      ['h1'],
+    ],
+    [
+      'kept through a resync without it',
+      [
+        (c) => c.history().reply(200, [messageJson('bob', { id: 'h1' })]),
+        (c) => c.reconnect(),
+        (c) => c.lastPage().reply(200, [messageJson('bob', { id: 'h2' })]),
+      ],
+      ['uuid-1 sending hi'],
+      ['h1', 'h2'],
+    ],
+    [
+      'replaced by the stored copy a resync brings; a lost reply then is no failure',
+      [
+        (c) => c.history().reply(200, [messageJson('bob', { id: 'h1' })]),
+        (c) => c.reconnect(),
+        (c) => c.lastPage().reply(200, [stored('s1', 'uuid-1')]),
+        (c) => c.sends()[0].fail(new TypeError('lost')),
+      ],
+      [],
+      ['h1', 's1'],
+    ],
+  ])('%s', async (_name, steps, pending, storedIds) => {
+    const chat = openChat();
+    chat.state.setInputText('hi');
+    void chat.state.sendText();
+    for (const step of steps) {
+      step(chat);
+      await settle();
+    }
+    expect(chat.outgoing()).toEqual(pending);
+    expect(chat.ids()).toEqual(storedIds);
+    const clientIds = chat.sends().map((r) => (r.json() as { client_message_id: string }).client_message_id);
+    expect(new Set(clientIds)).toEqual(new Set(['uuid-1']));
+  });
+
+  it('ignores a resend of a message that is not failed', async () => {
+    const chat = openChat();
+    chat.state.setInputText('hi');
+    void chat.state.sendText();
+    await chat.state.resend('uuid-1');
+    await chat.state.resend('unknown');
+    expect(chat.sends()).toHaveLength(1);
   });
 });
 
@@ -430,6 +531,7 @@ describe('closing', () => {
       recording: false,
       toggleRecording: async () => {},
       sendImage: async () => {},
+      cancelRecording: async () => {},
       releaseRecorder: () => void order.push('releaseRecorder'),
     };
     const notify = (contactId: string, text: string) => notices.forEach((l) => l(contactId, text));
@@ -466,7 +568,9 @@ describe('closing', () => {
     await settle();
     chat.runFrames();
     chat.state.showError('late');
-    expect(chat.state.getSnapshot()).toMatchObject({ rows: [], inputText: 'hello', bar: undefined });
+    expect(chat.state.getSnapshot()).toMatchObject({ bar: undefined });
+    expect(chat.ids()).toEqual([]);
+    expect(chat.outgoing()).toEqual(['uuid-1 sending hello']);
     expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
   });
 });

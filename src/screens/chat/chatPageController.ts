@@ -9,12 +9,58 @@ import { ChatMessage, type Contact } from '@/service/models';
 
 import type { CallMediaType, ChatCalls } from './callController';
 import type { ListScroller } from './listScroller';
-import { mergeMessages, newestStored, oldestStored, replaceUnsent, type ChatRow } from './messageList';
+import { parseInstant } from '@/service/instant';
+
+import {
+  isStored,
+  mergeMessages,
+  newestStored,
+  oldestStored,
+  replaceUnsent,
+  type ChatRow,
+  type UnsentRow,
+} from './messageList';
 import { CHAT_TEXTS } from './texts';
 
 export const JUMP_DURATION_MS = 220;
 /** How many older messages one scroll to the top brings. */
 export const OLDER_PAGE = 50;
+
+/** A picture on this device, shown before (and after) its upload. */
+export interface LocalPicture {
+  readonly url: string;
+  readonly width: number;
+  readonly height: number;
+}
+
+/**
+ * An own message the service has not yet stored, as its unsent row: shown at once with a clock, with
+ * a red mark once its send failed. Keyed by its `client_message_id` until the stored message replaces it.
+ */
+export interface OutgoingRow extends UnsentRow {
+  readonly kind: 'text' | 'image' | 'audio';
+  readonly body?: string;
+  readonly picture?: LocalPicture;
+  readonly durationMs?: number;
+  readonly status: 'sending' | 'failed';
+  /** Share of the upload sent, 0 to 1, while a file is on its way. */
+  readonly progress?: number;
+}
+
+export type OutgoingDraft = Pick<OutgoingRow, 'kind' | 'body' | 'picture' | 'durationMs'>;
+
+/** The row's sending state, for an unsent row this screen made. */
+export const outgoingOf = (row: ChatRow): OutgoingRow | undefined =>
+  isStored(row) ? undefined : (row as OutgoingRow);
+
+/**
+ * Stores one outgoing message under the given client id; called again with the same id to resend,
+ * which the service answers with the message it stored the first time, if it did.
+ */
+export type Delivery = (
+  clientMessageId: string,
+  progress: (fraction: number) => void,
+) => Promise<ChatMessage>;
 
 /**
  * Voice and image sending, a module of its own on this state; the input row's record and image
@@ -24,6 +70,8 @@ export interface ChatMediaModule {
   readonly recording: boolean;
   toggleRecording(): Promise<void>;
   sendImage(): Promise<void>;
+  /** Discards the running recording without sending it. */
+  cancelRecording(): Promise<void>;
   /** Frees the recorder; a recording still running is dropped. */
   releaseRecorder(): void;
 }
@@ -75,6 +123,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   rows: readonly ChatRow[] = [];
   older: OlderState = 'more';
   peerReadUpTo: string | null | undefined = undefined;
+  /** Pictures sent from here, by stored message id: shown without fetching them back. */
+  readonly localPictures = new Map<string, LocalPicture>();
   subscription: Subscription | undefined;
   private stopNotices: (() => void) | undefined;
   inputText = '';
@@ -87,6 +137,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** The id last sent as read mark, so one arrival marks once. */
   private markedUpTo: string | undefined;
   private unregisterLifecycle: (() => void) | undefined;
+  private readonly deliveries = new Map<
+    string,
+    { deliver: Delivery; describe: (error: unknown) => string }
+  >();
 
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
@@ -261,13 +315,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       // pushes only to the two parties, so a message to the contact can only be the user's).
       const fromContact = message.senderId === this.contact.id;
       if (!fromContact && message.recipientId !== this.contact.id) return;
-      const clientMessageId = data.client_message_id;
       const before = this.rows;
-      if (typeof clientMessageId === 'string' && !fromContact) {
-        if (!this.disposed) this.rows = replaceUnsent(this.rows, clientMessageId, message);
-      } else {
-        this.take([message]);
-      }
+      // an own message with its client id takes its pending row's place (see take)
+      this.take([message]);
       if (this.rows === before) return;
       this.refresh();
       this.jumpToEnd();
@@ -290,25 +340,88 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
   }
 
+  /** Shows the text at once as a pending row; the field is free for the next one meanwhile. */
   async sendText(): Promise<void> {
     const body = trimUnicode(this.inputText);
     if (body.length === 0) return;
-    let sent: ChatMessage;
+    this.inputText = '';
+    await this.sendOwn(
+      { kind: 'text', body },
+      (clientMessageId) =>
+        this.api.sendMessage({
+          client_message_id: clientMessageId,
+          recipient_id: this.contact.id,
+          kind: 'text',
+          body,
+        }),
+      (error) => CHAT_TEXTS.sendFailed(failureText(error)),
+    );
+  }
+
+  /** Shows `draft` as pending under a new client id and delivers it; failures stay for `resend`. */
+  async sendOwn(
+    draft: OutgoingDraft,
+    deliver: Delivery,
+    describe: (error: unknown) => string,
+  ): Promise<void> {
+    if (this.disposed) return;
+    const clientMessageId = this.randomUuid();
+    const row: OutgoingRow = {
+      ...draft,
+      key: clientMessageId,
+      createdAt: parseInstant(new Date().toISOString())!,
+      status: 'sending',
+    };
+    this.rows = [...this.rows, row];
+    this.deliveries.set(clientMessageId, { deliver, describe });
+    this.refresh();
+    this.jumpToEnd();
+    await this.deliver(clientMessageId);
+  }
+
+  /** Tries a failed message again, with the same client id. */
+  async resend(clientMessageId: string): Promise<void> {
+    if (this.pending(clientMessageId)?.status !== 'failed') return;
+    this.updatePending(clientMessageId, { status: 'sending' });
+    await this.deliver(clientMessageId);
+  }
+
+  private async deliver(clientMessageId: string): Promise<void> {
+    const delivery = this.deliveries.get(clientMessageId);
+    if (!delivery) return;
+    let stored: ChatMessage;
     try {
-      sent = await this.api.sendMessage({
-        client_message_id: this.randomUuid(),
-        recipient_id: this.contact.id,
-        kind: 'text',
-        body,
-      });
+      stored = await delivery.deliver(clientMessageId, (progress) =>
+        this.updatePending(clientMessageId, { progress }),
+      );
     } catch (error) {
-      this.showError(CHAT_TEXTS.sendFailed(failureText(error)));
+      // a message that arrived meanwhile by another path (an echo, a resync) is not a failure
+      if (this.disposed || !this.pending(clientMessageId)) return;
+      this.updatePending(clientMessageId, { status: 'failed' });
+      this.showError(delivery.describe(error));
       return;
     }
     if (this.disposed) return;
-    this.inputText = '';
+    this.deliveries.delete(clientMessageId);
+    const before = this.rows;
+    const picture = this.pending(clientMessageId)?.picture;
+    if (picture) this.localPictures.set(stored.id, picture);
+    this.rows = replaceUnsent(this.rows, clientMessageId, stored);
+    if (this.rows !== before) this.refresh();
+    this.jumpToEnd();
+  }
+
+  private pending(clientMessageId: string): OutgoingRow | undefined {
+    const row = this.rows.find((r) => !isStored(r) && r.key === clientMessageId);
+    return row && outgoingOf(row);
+  }
+
+  private updatePending(clientMessageId: string, change: Partial<OutgoingRow>): void {
+    if (this.disposed || !this.pending(clientMessageId)) return;
+    this.rows = this.rows.map((row) =>
+      !isStored(row) && row.key === clientMessageId ? { ...row, ...change } : row,
+    );
     this.refresh();
-    this.addOwn(sent);
   }
 
   addOwn(message: ChatMessage): void {
@@ -318,9 +431,23 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.jumpToEnd();
   }
 
-  /** Merges stored messages into the rows by id, unless the screen is gone. */
+  /**
+   * Merges stored messages into the rows by id, unless the screen is gone. An own message that
+   * carries the client id of a pending row takes that row's place, whichever path brought it.
+   */
   private take(messages: readonly ChatMessage[]): void {
-    if (!this.disposed) this.rows = mergeMessages(this.rows, messages);
+    if (this.disposed) return;
+    let rows = this.rows;
+    for (const message of messages) {
+      const clientId = message.clientMessageId;
+      if (clientId === undefined || message.senderId === this.contact.id) continue;
+      const pending = this.pending(clientId);
+      if (!pending) continue;
+      if (pending.picture) this.localPictures.set(message.id, pending.picture);
+      this.deliveries.delete(clientId);
+      rows = rows.filter((row) => isStored(row) || row.key !== clientId);
+    }
+    this.rows = mergeMessages(rows, messages);
   }
 
   jumpToEnd(): void {
@@ -347,6 +474,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 
   sendImage(): void {
     this.media?.sendImage().catch(ignoreFailure);
+  }
+
+  cancelRecording(): void {
+    this.media?.cancelRecording().catch(ignoreFailure);
   }
 
   startCall(mediaType: CallMediaType): void {

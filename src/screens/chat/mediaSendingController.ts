@@ -1,12 +1,16 @@
 import type { Files } from '@/platform/files.types';
-import type { ImagePicker } from '@/platform/imagePicker.types';
+import type { ImagePicker, PickedImage } from '@/platform/imagePicker.types';
 import type { Recorder } from '@/platform/recorder.types';
 import { failureText, type ApiClient } from '@/service/api';
-import type { ChatMessage, Contact } from '@/service/models';
+import type { Contact } from '@/service/models';
+
+import type { Delivery, OutgoingDraft } from './chatPageController';
 import { CHAT_TEXTS } from './texts';
 
-/** Shorter recordings are taken for a slip of the finger and dropped. */
-export const SHORTEST_RECORDING_MS = 250;
+/** Shorter recordings are taken for a slip of the finger: nothing is sent and the user is told. */
+export const SHORTEST_RECORDING_MS = 1000;
+/** A recording that reaches this length is stopped and sent by itself. */
+export const LONGEST_RECORDING_MS = 60_000;
 
 export interface MediaSendingControllerDeps {
   api: Pick<ApiClient, 'uploadImage' | 'uploadAudio' | 'sendMessage'>;
@@ -17,7 +21,7 @@ export interface MediaSendingControllerDeps {
   recorder: Recorder;
   /** A clock in milliseconds; only differences are used. */
   now(): number;
-  addOwn(message: ChatMessage): void;
+  sendOwn(draft: OutgoingDraft, deliver: Delivery, describe: (error: unknown) => string): Promise<void>;
   showError(text: string): void;
   refresh(): void;
   isDisposed(): boolean;
@@ -28,6 +32,8 @@ export function imageContentType(path: string): string {
   const lower = path.toLowerCase();
   if (lower.endsWith('.png')) return 'image/png';
   if (lower.endsWith('.webp')) return 'image/webp';
+  // sent as it is, so that it stays animated; the service checks that it really is one
+  if (lower.endsWith('.gif')) return 'image/gif';
   return 'image/jpeg';
 }
 
@@ -39,28 +45,62 @@ export class MediaSendingController {
   // The flag above changes only once the recorder has answered; taps in between are ignored so
   // that the recorder never gets a second start or stop.
   private recorderBusy = false;
+  private longestTimer: ReturnType<typeof setTimeout> | undefined;
   private readonly deps: MediaSendingControllerDeps;
 
   constructor(deps: MediaSendingControllerDeps) {
     this.deps = deps;
   }
 
+  /** The photo shown in the preview sheet, waiting for "发送" or "取消". */
+  preview: PickedImage | undefined;
+
+  /** Opens the gallery; the chosen photo goes to the preview sheet. */
   async sendImage(): Promise<void> {
-    const { api, contact, picker } = this.deps;
+    let picked: PickedImage | null;
     try {
-      const file = await picker.pickImage();
-      if (file === null) return;
-      const mediaId = await api.uploadImage(file, imageContentType(file));
-      const message = await api.sendMessage({
-        client_message_id: this.deps.randomUuid(),
-        recipient_id: contact.id,
-        kind: 'image',
-        media_id: mediaId,
-      });
-      this.deps.addOwn(message);
+      picked = await this.deps.picker.pickImage();
     } catch (error) {
       this.deps.showError(failureText(error));
+      return;
     }
+    if (picked) this.offerImage(picked);
+  }
+
+  /** A photo chosen, pasted or dropped: shown for confirmation before anything is sent. */
+  offerImage(picked: PickedImage): void {
+    if (this.deps.isDisposed()) return;
+    this.preview = picked;
+    this.deps.refresh();
+  }
+
+  cancelPreview(): void {
+    this.preview = undefined;
+    this.deps.refresh();
+  }
+
+  /** Sends the previewed photo: its bubble shows at once, with the upload's progress. */
+  async confirmPreview(): Promise<void> {
+    const picked = this.preview;
+    if (!picked) return;
+    this.preview = undefined;
+    const { api, contact } = this.deps;
+    const contentType = imageContentType(picked.path);
+    let mediaId: string | undefined;
+    await this.deps.sendOwn(
+      { kind: 'image', picture: { url: picked.url, width: picked.width, height: picked.height } },
+      async (clientMessageId, progress) => {
+        // a resend after a failed message send does not upload the photo again
+        mediaId ??= await api.uploadImage(picked.path, contentType, progress);
+        return api.sendMessage({
+          client_message_id: clientMessageId,
+          recipient_id: contact.id,
+          kind: 'image',
+          media_id: mediaId,
+        });
+      },
+      failureText,
+    );
   }
 
   async toggleRecording(): Promise<void> {
@@ -95,11 +135,23 @@ export class MediaSendingController {
     if (this.deps.isDisposed()) return;
     this.recordingStartedAt = this.deps.now();
     this.recording = true;
+    this.longestTimer = setTimeout(() => void this.toggleRecording(), LONGEST_RECORDING_MS);
     this.deps.refresh();
   }
 
-  /** The recorded file and its length, or null when there is nothing worth sending. */
-  private async stopRecording(): Promise<{ file: string; durationMs: number } | null> {
+  /** Ends the running recording and throws the clip away. */
+  async cancelRecording(): Promise<void> {
+    if (!this.recording || this.recorderBusy) return;
+    this.recorderBusy = true;
+    try {
+      await this.finishRecording();
+    } finally {
+      this.recorderBusy = false;
+    }
+  }
+
+  private async finishRecording(): Promise<{ file: string | null; durationMs: number }> {
+    clearTimeout(this.longestTimer);
     let file: string | null;
     try {
       file = await this.deps.recorder.stop();
@@ -107,31 +159,45 @@ export class MediaSendingController {
       file = null;
     }
     const startedAt = this.recordingStartedAt ?? this.deps.now();
-    const durationMs = Math.trunc(this.deps.now() - startedAt);
+    const durationMs = Math.min(LONGEST_RECORDING_MS, Math.trunc(this.deps.now() - startedAt));
     this.recording = false;
+    this.recordingStartedAt = undefined;
     this.deps.refresh();
-    if (file === null || durationMs < SHORTEST_RECORDING_MS) return null;
+    return { file, durationMs };
+  }
+
+  /** The recorded file and its length, or null when there is nothing worth sending. */
+  private async stopRecording(): Promise<{ file: string; durationMs: number } | null> {
+    const { file, durationMs } = await this.finishRecording();
+    if (file === null) return null;
+    if (durationMs < SHORTEST_RECORDING_MS) {
+      this.deps.showError(CHAT_TEXTS.recordingTooShort);
+      return null;
+    }
     return { file, durationMs };
   }
 
   private async sendVoice(file: string, durationMs: number): Promise<void> {
     const { api, contact } = this.deps;
-    try {
-      const mediaId = await api.uploadAudio(file, durationMs);
-      const message = await api.sendMessage({
-        client_message_id: this.deps.randomUuid(),
-        recipient_id: contact.id,
-        kind: 'audio',
-        media_id: mediaId,
-      });
-      this.deps.addOwn(message);
-    } catch (error) {
-      this.deps.showError(failureText(error));
-    }
+    let mediaId: string | undefined;
+    await this.deps.sendOwn(
+      { kind: 'audio', durationMs },
+      async (clientMessageId, progress) => {
+        mediaId ??= await api.uploadAudio(file, durationMs, progress);
+        return api.sendMessage({
+          client_message_id: clientMessageId,
+          recipient_id: contact.id,
+          kind: 'audio',
+          media_id: mediaId,
+        });
+      },
+      failureText,
+    );
   }
 
   /** The screen is closing: a running recording is discarded, never sent. */
   releaseRecorder(): void {
+    clearTimeout(this.longestTimer);
     this.recording = false;
     this.deps.recorder.release();
   }
@@ -142,7 +208,7 @@ export interface MediaHost {
   readonly api: MediaSendingControllerDeps['api'];
   readonly contact: Contact;
   randomUuid(): string;
-  addOwn(message: ChatMessage): void;
+  sendOwn: MediaSendingControllerDeps['sendOwn'];
   showError(text: string): void;
   refresh(): void;
   readonly shown: boolean;
@@ -164,7 +230,7 @@ export function createMediaSendingModule(platform: {
       picker: platform.createImagePicker(),
       recorder: platform.createRecorder(),
       now: platform.now ?? (() => performance.now()),
-      addOwn: (message) => host.addOwn(message),
+      sendOwn: (draft, deliver, describe) => host.sendOwn(draft, deliver, describe),
       showError: (text) => host.showError(text),
       refresh: () => host.refresh(),
       isDisposed: () => !host.shown,

@@ -2,7 +2,7 @@ import { createMemoryFiles } from '@/platform/test/fakePlatform';
 import { ApiClient } from '@/service/api';
 import { ChatMessage } from '@/service/models';
 
-import { MessageBubbleController, voiceFilePath } from './messageBubbleController';
+import { MessageBubbleController, oneVoiceAtATime, voiceFilePath } from './messageBubbleController';
 import { fakePlayer } from './test/fakePlayer';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
@@ -150,5 +150,44 @@ describe('picture', () => {
     await settle();
     expect(picture.bubble.imageMessage()).toEqual({ status: 'failed' });
     expect(picture.server.requests).toHaveLength(1);
+  });
+});
+
+describe('several voice bubbles', () => {
+  it('plays one clip at a time and follows the playback position back to the start at the end', async () => {
+    const turns = oneVoiceAtATime();
+    const bubbles = ['a', 'b'].map((id) => {
+      const audio = fakePlayer();
+      const files = createMemoryFiles();
+      const server = scriptedHttp();
+      const bubble = new MessageBubbleController(
+        ChatMessage.fromJson(messageJson('bob', { kind: 'audio', body: null, media_id: id })),
+        {
+          client: new ApiClient('http://svc.test', 'tok', server.http, files.readBytes),
+          files,
+          createAudioPlayer: () => audio.player,
+          mediaUrl: (bytes) => ({ url: `blob:${bytes.length}`, revoke: jest.fn() }),
+          voiceTurns: turns,
+        },
+      );
+      return { bubble, audio, server };
+    });
+    for (const { bubble, audio, server } of bubbles) {
+      const playing = bubble.play();
+      server.to('/v1/media/')[0].replyBytes(200, CLIP);
+      await settle();
+      audio.loads[0].resolve();
+      await playing;
+    }
+    expect(bubbles.map(({ audio }) => audio.calls.filter((c) => c === 'play' || c === 'pause'))).toEqual([
+      ['play', 'pause'],
+      ['play'],
+    ]);
+
+    const second = bubbles[1];
+    second.audio.report({ playing: true, position: 0.4 });
+    expect(second.bubble.getSnapshot().playback).toEqual({ playing: true, position: 0.4 });
+    second.audio.report({ playing: false, position: 1 });
+    expect(second.bubble.getSnapshot().playback).toEqual({ playing: false, position: 0 });
   });
 });

@@ -1,6 +1,6 @@
 import { SnapshotStore } from '@/app/snapshotStore';
 import type { Files, MediaUrl } from '@/platform/files.types';
-import type { AudioPlayer } from '@/platform/player.types';
+import type { AudioPlayer, PlaybackStatus } from '@/platform/player.types';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
@@ -12,6 +12,22 @@ export type ImageDownload =
 export interface BubbleSnapshot {
   readonly busy: boolean;
   readonly imageDownload: ImageDownload | undefined;
+  readonly playback: PlaybackStatus;
+}
+
+/** Lets one voice clip of a conversation play at a time: starting one pauses the one before. */
+export interface VoiceTurns {
+  claim(player: AudioPlayer): void;
+}
+
+export function oneVoiceAtATime(): VoiceTurns {
+  let current: AudioPlayer | null = null;
+  return {
+    claim(player) {
+      if (current && current !== player && current.playing) current.pause().catch(() => {});
+      current = player;
+    },
+  };
 }
 
 export interface MessageBubbleControllerDeps {
@@ -19,7 +35,10 @@ export interface MessageBubbleControllerDeps {
   files: Pick<Files, 'tempDirectory' | 'writeBytes'>;
   createAudioPlayer(): AudioPlayer;
   mediaUrl(bytes: Uint8Array): MediaUrl;
+  voiceTurns?: VoiceTurns;
 }
+
+const STILL: PlaybackStatus = { playing: false, position: 0 };
 
 /** The voice clip's file: the media id is used as a single file name, never as a path. */
 export function voiceFilePath(directory: string, mediaId: string): string {
@@ -34,20 +53,28 @@ export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
   readonly player: AudioPlayer;
   busy = false;
   imageDownload: ImageDownload | undefined;
+  playback: PlaybackStatus = STILL;
 
   private image: MediaUrl | undefined;
   private disposed = false;
+  private readonly unwatch: () => void;
 
   constructor(
     readonly message: ChatMessage,
     private readonly dependencies: MessageBubbleControllerDeps,
   ) {
-    super({ busy: false, imageDownload: undefined });
+    super({ busy: false, imageDownload: undefined, playback: STILL });
     this.player = dependencies.createAudioPlayer();
+    this.unwatch = this.player.watch((status) => {
+      // the end of a clip puts the bar back at the start, ready for the next play
+      this.playback = status.playing || status.position < 1 ? status : STILL;
+      this.redraw();
+    });
   }
 
   private redraw(): void {
-    if (!this.disposed) this.publish({ busy: this.busy, imageDownload: this.imageDownload });
+    if (!this.disposed)
+      this.publish({ busy: this.busy, imageDownload: this.imageDownload, playback: this.playback });
   }
 
   /** The picture's download, started by the first call; every later call reuses it. */
@@ -90,8 +117,12 @@ export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
         await this.player.load(path);
         this.ensureShown();
       }
-      if (this.player.playing) await this.player.pause();
-      else await this.player.play();
+      if (this.player.playing) {
+        await this.player.pause();
+      } else {
+        this.dependencies.voiceTurns?.claim(this.player);
+        await this.player.play();
+      }
     } finally {
       if (!this.disposed) {
         this.busy = false;
@@ -108,6 +139,7 @@ export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    this.unwatch();
     this.player.release();
     this.image?.revoke();
   }

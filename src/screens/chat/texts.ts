@@ -43,6 +43,15 @@ export const CHAT_TEXTS = {
   unread: '未读',
   noOlder: '没有更早的消息',
   loadingOlder: '正在加载更早的消息',
+  recordingTooShort: '说话时间太短',
+  cancelRecording: '取消录音',
+  resend: '重新发送',
+  copy: '复制',
+  sending: '发送中',
+  sendFailedMark: '发送失败',
+  previewTitle: '发送图片',
+  previewSend: '发送',
+  previewCancel: '取消',
 } as const;
 
 export const BUBBLE_TEXTS = {

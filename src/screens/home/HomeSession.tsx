@@ -36,7 +36,8 @@ export function HomeSession({ session, children }: { session: SignedInSession; c
   const [value] = useState<HomeSessionValue>(() => {
     const { baseUrl, token, username } = session;
     const home = new HomeController({
-      createApi: () => new ApiClient(baseUrl, token, platform.http, platform.files.readBytes),
+      createApi: () =>
+        new ApiClient(baseUrl, token, platform.http, platform.files.readBytes, platform.uploadFile),
       createRealtime: () => new RealtimeService(baseUrl, token, platform.openSocket),
       lifecycle: platform.lifecycle,
       openSettingsStore: () => platform.openSettingsStore(),

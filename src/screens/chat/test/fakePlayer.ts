@@ -1,4 +1,4 @@
-import type { AudioPlayer } from '@/platform/player.types';
+import type { AudioPlayer, PlaybackStatus } from '@/platform/player.types';
 
 /** A player whose load the test completes or fails; play and pause take effect at once. */
 export function fakePlayer() {
@@ -6,6 +6,12 @@ export function fakePlayer() {
   const calls: string[] = [];
   let hasSource = false;
   let playing = false;
+  const listeners = new Set<(status: PlaybackStatus) => void>();
+  /** What the player reports as playback goes on. */
+  const report = (status: PlaybackStatus) => {
+    playing = status.playing;
+    listeners.forEach((listener) => listener(status));
+  };
   const player: AudioPlayer = {
     get hasSource() {
       return hasSource;
@@ -33,10 +39,14 @@ export function fakePlayer() {
       calls.push('pause');
       playing = false;
     },
+    watch: (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
     release: () => {
       calls.push('release');
       playing = false;
     },
   };
-  return { player, loads, calls };
+  return { player, loads, calls, report };
 }

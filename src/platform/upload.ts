@@ -1,0 +1,3 @@
+import type { UploadModule } from './upload.types';
+
+export declare const uploadFile: UploadModule['uploadFile'];
