@@ -148,7 +148,8 @@ test('a GIF is sent as a GIF, and a tall photo dropped onto the chat is drawn ta
   const pictures = page.getByTestId('picture').filter({ visible: true });
   await expect(pictures).toHaveCount(2);
   await expect(page.getByLabel('发送中')).toHaveCount(0);
-  const box = (await pictures.nth(1).boundingBox())!;
+  // the list runs newest first in the page
+  const box = (await pictures.first().boundingBox())!;
   expect(box.height).toBeGreaterThan(box.width * 1.3);
   await shot(page, 'portrait-photo');
 });

@@ -81,20 +81,3 @@ describe('scrolling to the end', () => {
     expect([...offsets].sort((a, b) => b - a)).toEqual(offsets);
   });
 });
-
-describe('keeping to the end', () => {
-  it.each([
-    ['at the end', 600, [1000]],
-    ['just short of the end', 590, [1000]],
-    ['scrolled back up', 200, []],
-  ])('when a row at the end grows, a list %s follows it: %j', (_name, offset, expected) => {
-    const offsets: number[] = [];
-    const scroller = new OffsetScroller(frames().clock);
-    scroller.attach({ scrollToOffset: ({ offset: to }) => offsets.push(to) });
-    scroller.onViewportHeight(400);
-    scroller.onContentHeight(1000);
-    scroller.onScroll(offset);
-    scroller.onContentHeight(1400);
-    expect(offsets).toEqual(expected);
-  });
-});

@@ -15,9 +15,6 @@ export interface FrameClock {
   now(): number;
 }
 
-/** How near the end still counts as at the end, in pixels. */
-const END_SLACK = 24;
-
 const browserFrames: FrameClock = {
   request: (step) => requestAnimationFrame(step),
   cancel: (handle) => cancelAnimationFrame(handle),
@@ -73,14 +70,8 @@ export class OffsetScroller implements ListScroller {
     this.offset = offset;
   }
 
-  /** A list that was at its end stays there when its rows grow (a picture has come in, say). */
   onContentHeight(height: number): void {
-    const atEnd = this.offset >= this.maxOffset - END_SLACK;
     this.contentHeight = height;
-    if (atEnd && this.frame === null && this.offset > 0) {
-      this.offset = this.maxOffset;
-      this.list?.scrollToOffset({ offset: this.offset, animated: false });
-    }
   }
 
   onViewportHeight(height: number): void {
