@@ -1,8 +1,10 @@
 // `npm run bench:server`: the service in its own process on loopback, driven by real clients that send
-// over REST and receive over the realtime channel. Prints throughput, push latency at a fixed rate,
-// and the memory an idle authenticated connection costs. Settings: BENCH_PAIRS, BENCH_MESSAGES,
-// BENCH_RATE, BENCH_SECONDS, BENCH_IDLE, BENCH_WORKERS (client threads), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
-import { spawn, type ChildProcess } from 'node:child_process';
+// over REST and receive over the realtime channel. Prints the memory an idle authenticated connection
+// costs, throughput at saturation, push latency at fixed rates, the service's CPU per 1,000 messages and
+// the high-water mark of the write-ahead log in each phase. Settings: BENCH_PAIRS, BENCH_MESSAGES,
+// BENCH_RATES (comma-separated messages/s), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES,
+// BENCH_WORKERS (client threads), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
+import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -13,13 +15,15 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
-import { SqliteStore } from '../server/src/store';
+import { databaseFile, SqliteStore } from '../server/src/store';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 40_000);
-const RATE = Number(process.env.BENCH_RATE ?? 2000);
+const RATES = (process.env.BENCH_RATES ?? '300,2000').split(',').map(Number);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
-const IDLE = Number(process.env.BENCH_IDLE ?? 10_000);
+// The hard descriptor limit here is 20,000 per process; the service needs a few for itself.
+const IDLE = Number(process.env.BENCH_IDLE ?? 19_000);
+const IDLE_PROCESSES = Number(process.env.BENCH_IDLE_PROCESSES ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const IN_FLIGHT_PER_SENDER = 8;
 const IDLE_USERS = 100;
@@ -37,6 +41,48 @@ function rssKiB(pid: number): number {
   const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
   return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
 }
+
+const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
+
+/** User plus system CPU time of a process so far, in ms. */
+function cpuMs(pid: number): number {
+  // The command name may hold spaces: count fields from the closing parenthesis.
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+/** The largest size the write-ahead log reached since the last `take()`. */
+class WalWatch {
+  private peak = 0;
+  private overall = 0;
+  private readonly timer: NodeJS.Timeout;
+
+  constructor(file: string) {
+    this.timer = setInterval(() => {
+      let size = 0;
+      try {
+        size = fs.statSync(file).size;
+      } catch {
+        // not there between a truncation and the next write
+      }
+      this.peak = Math.max(this.peak, size);
+      this.overall = Math.max(this.overall, size);
+    }, 20);
+  }
+
+  take(): string {
+    const text = mib(this.peak);
+    this.peak = 0;
+    return text;
+  }
+
+  stop(): string {
+    clearInterval(this.timer);
+    return mib(this.overall);
+  }
+}
+
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -119,8 +165,11 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
 }
 
 let service: ChildProcess | null = null;
+let idleClients: ChildProcess[] = [];
 
 async function main(): Promise<void> {
+  const load = os.loadavg().map((n) => n.toFixed(2));
+  console.log(`load average at start: ${load.join(' ')} (${os.cpus().length} cores)`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-'));
   const names = [...Array(PAIRS * 2 + IDLE_USERS).keys()].map((i) => `bench${i}`);
   {
@@ -137,6 +186,7 @@ async function main(): Promise<void> {
 
   const { child, port } = await startService(dataDir);
   service = child;
+  const wal = new WalWatch(`${databaseFile(dataDir)}-wal`);
   const pid = child.pid!;
   const ids = new Map<string, string>();
   const users: User[] = [];
@@ -153,26 +203,47 @@ async function main(): Promise<void> {
     `service pid ${pid} on port ${port}; open-files limit ${fs.readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1]}`,
   );
 
-  // 1. Idle connections, on a fresh service so earlier load does not blur the figure.
+  // 1. Idle connections, on a fresh service so earlier load does not blur the figure; the clients are
+  // spread over processes because each may hold only so many descriptors.
   await sleep(1000);
   const before = rssKiB(pid);
-  const idle: WebSocket[] = [];
-  const idleUsers = users.slice(PAIRS * 2);
-  for (let opened = 0; opened < IDLE;) {
-    const batch = Math.min(500, IDLE - opened);
-    const sockets = await Promise.all(
-      [...Array(batch).keys()].map((i) => openSocket(port, idleUsers[(opened + i) % idleUsers.length].token)),
-    );
-    idle.push(...sockets);
-    opened += batch;
-  }
+  const idleTokens = users.slice(PAIRS * 2).map((user) => user.token);
+  const clients = [...Array(IDLE_PROCESSES).keys()].map(() =>
+    fork(path.join(__dirname, 'benchIdleClients.ts'), [], {
+      execArgv: ['--import', 'tsx'],
+      stdio: 'inherit',
+    }),
+  );
+  idleClients = clients;
+  const opened = await Promise.all(
+    clients.map(
+      (client, i) =>
+        new Promise<number>((resolve, reject) => {
+          client.once('message', (reply: { opened?: number; error?: string }) =>
+            reply.error ? reject(new Error(reply.error)) : resolve(reply.opened!),
+          );
+          client.once('exit', (code) => reject(new Error(`idle client exited with ${code}`)));
+          const count = Math.floor(IDLE / IDLE_PROCESSES) + (i < IDLE % IDLE_PROCESSES ? 1 : 0);
+          client.send({ url: `ws://127.0.0.1:${port}/v1/ws`, tokens: idleTokens, count });
+        }),
+    ),
+  );
+  const total = opened.reduce((a, b) => a + b, 0);
   await sleep(3000);
   const after = rssKiB(pid);
-  const perConnection = ((after - before) * 1024) / IDLE;
   console.log(
-    `idle: ${IDLE} authenticated connections, service RSS ${(before / 1024).toFixed(1)} → ${(after / 1024).toFixed(1)} MiB: ${(perConnection / 1024).toFixed(1)} KiB per connection`,
+    `idle: ${total} authenticated connections from ${IDLE_PROCESSES} processes, service RSS ${(before / 1024).toFixed(1)} → ${(after / 1024).toFixed(1)} MiB: ${(((after - before) * 1024) / total / 1024).toFixed(1)} KiB per connection  (target 8 KiB)`,
   );
-  await Promise.all(idle.map((ws) => new Promise((resolve) => (ws.once('close', resolve), ws.close()))));
+  await Promise.all(
+    clients.map((client) => {
+      client.removeAllListeners('exit');
+      const exited = new Promise((resolve) => client.once('exit', resolve));
+      client.send('close');
+      return exited;
+    }),
+  );
+  idleClients = [];
+  await sleep(2000);
 
   // Pairs: even users send to their odd partner, who listens on the realtime channel. The clients run
   // in worker threads so that the client side is not what limits the figures.
@@ -203,31 +274,46 @@ async function main(): Promise<void> {
     );
   await ask({ phase: 'connect' });
 
-  // 2. Throughput: every sender keeps a few requests in flight until its share is sent and pushed.
+  const gather = (parts: Float64Array[]) => {
+    const all = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
+    let at = 0;
+    for (const part of parts) {
+      all.set(part, at);
+      at += part.length;
+    }
+    return all.sort();
+  };
+  const spread = (sorted: Float64Array) =>
+    `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`;
+  const perThousand = (cpu: number, messages: number) =>
+    `${((cpu * 1000) / messages).toFixed(0)} ms CPU per 1,000`;
+  wal.take();
+
+  // 2. Saturation: every sender keeps a few requests in flight until its share is sent and pushed.
   {
+    const cpu = cpuMs(pid);
     const started = performance.now();
-    await ask({ phase: 'throughput', messages: Math.ceil(MESSAGES / WORKERS) });
+    const parts = await ask<Float64Array>({ phase: 'throughput', messages: Math.ceil(MESSAGES / WORKERS) });
     const seconds = (performance.now() - started) / 1000;
-    const total = Math.ceil(MESSAGES / WORKERS) * WORKERS;
+    const used = cpuMs(pid) - cpu;
+    const sorted = gather(parts);
     console.log(
-      `throughput: ${total} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(total / seconds)} messages/s persisted and delivered`,
+      `saturation: ${sorted.length} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(sorted.length / seconds)} messages/s persisted and delivered; send → push ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
 
-  // 3. Latency at a fixed rate, from each message's scheduled send time to its push.
-  {
-    const parts = await ask<Float64Array>({ phase: 'latency', rate: RATE / WORKERS, seconds: SECONDS });
-    const latencies = new Float64Array(parts.reduce((n, part) => n + part.length, 0));
-    let at = 0;
-    for (const part of parts) {
-      latencies.set(part, at);
-      at += part.length;
-    }
-    latencies.sort();
+  // 3. Latency at fixed rates, from each message's scheduled send time to its push.
+  for (const rate of RATES) {
+    const cpu = cpuMs(pid);
+    const sorted = gather(
+      await ask<Float64Array>({ phase: 'latency', rate: rate / WORKERS, seconds: SECONDS }),
+    );
+    const used = cpuMs(pid) - cpu;
     console.log(
-      `latency at ${RATE} messages/s for ${SECONDS} s (${latencies.length} messages), send → push: p50 ${percentile(latencies, 50).toFixed(2)} ms, p99 ${percentile(latencies, 99).toFixed(2)} ms, max ${latencies[latencies.length - 1].toFixed(2)} ms`,
+      `at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
+  console.log(`WAL high-water over the whole run: ${wal.stop()}`);
 
   await Promise.all(workers.map((worker) => worker.terminate()));
   agent.destroy();
@@ -281,17 +367,22 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
         parentPort!.postMessage(true);
       } else if (task.phase === 'throughput') {
         const total = task.messages!;
-        const done = pushed(total);
+        const sentAt = new Float64Array(total);
+        const latencies = new Float64Array(total);
+        const done = pushed(total, (seq) => (latencies[seq] = performance.now() - sentAt[seq]));
         let next = 0;
         await Promise.all(
           pairs.flatMap((pair) =>
             [...Array(IN_FLIGHT_PER_SENDER).keys()].map(async () => {
-              while (next < total) await send(pair, next++);
+              while (next < total) {
+                sentAt[next] = performance.now();
+                await send(pair, next++);
+              }
             }),
           ),
         );
         await done;
-        parentPort!.postMessage(true);
+        parentPort!.postMessage(latencies);
       } else if (task.phase === 'latency') {
         const rate = task.rate!;
         const total = Math.round(rate * task.seconds!);
@@ -316,6 +407,7 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
 if (isMainThread) {
   main().catch((err: unknown) => {
     console.error(err);
+    for (const client of idleClients) client.kill('SIGKILL');
     service?.kill('SIGKILL');
     process.exit(1);
   });

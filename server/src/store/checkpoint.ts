@@ -1,20 +1,81 @@
 import { Worker } from 'node:worker_threads';
 
+export interface CheckpointOptions {
+  /** Pause between rounds while the log grows. */
+  busyIntervalMs: number;
+  /** Pause between rounds while it does not. */
+  idleIntervalMs: number;
+  /** Above this many frames the writer is asked to hold its commits until a round catches up. */
+  holdFrames: number;
+  /** Rounds with nothing new before the log file is truncated to nothing. */
+  quietRounds: number;
+}
+
+export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
+  busyIntervalMs: 10,
+  idleIntervalMs: 100,
+  holdFrames: 2048, // 8 MiB of 4 KiB pages
+  quietRounds: 10,
+};
+
 // Plain JS: a worker does not share the loader that runs this TypeScript.
+//
+// A PASSIVE checkpoint never waits for the writer, but while commits keep arriving it never copies the
+// last frame either, and SQLite starts the log over only once every frame is copied: under steady load
+// the file would grow without end. So, once the log is long, the writer is asked (through the shared
+// flag) to hold its commits for the one round it takes to catch up; its next commit then starts the log
+// over and journal_size_limit cuts the file back.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
-const db = new Database(workerData.file);
+const { file, hold, options } = workerData;
+const shared = new Int32Array(hold);
+const db = new Database(file);
 db.pragma('busy_timeout = 5000');
-const timer = setInterval(() => {
+const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+let quiet = 0;
+let lastLog = -1;
+let timer;
+const round = () => {
   try {
-    db.pragma('wal_checkpoint(PASSIVE)');
+    // \`log\` is the length the round found; commits made while it copied are not in it.
+    let result = passive();
+    if (result.log > options.holdFrames) {
+      Atomics.store(shared, 0, 1);
+      try {
+        // A commit under way when the flag went up still lands: copy until a round finds nothing new.
+        for (let i = 0; i < 4; i += 1) {
+          const again = passive();
+          const settled = again.log === result.log;
+          result = again;
+          if (settled) break;
+        }
+      } finally {
+        Atomics.store(shared, 0, 0);
+      }
+    }
+    quiet = result.log === lastLog ? quiet + 1 : 0;
+    lastLog = result.log;
+    if (quiet >= options.quietRounds && result.log > 0) {
+      // Writes have paused: give the disk back. Commits wait meanwhile, so none meets the lock.
+      Atomics.store(shared, 0, 1);
+      try {
+        db.pragma('wal_checkpoint(TRUNCATE)');
+      } finally {
+        Atomics.store(shared, 0, 0);
+      }
+      quiet = 0;
+      lastLog = 0;
+    }
   } catch {
     // Busy or locked: the next round catches up.
   }
-}, workerData.intervalMs);
+  Atomics.add(shared, 1, 1);
+  timer = setTimeout(round, quiet > 0 ? options.idleIntervalMs : options.busyIntervalMs);
+};
+round();
 parentPort.on('message', () => {
-  clearInterval(timer);
+  clearTimeout(timer);
   db.close();
   parentPort.close();
 });
@@ -26,22 +87,40 @@ parentPort.on('message', () => {
  */
 export class Checkpointer {
   private readonly worker: Worker;
+  // [0]: 1 while commits should wait; [1]: rounds done
+  private readonly shared = new Int32Array(new SharedArrayBuffer(8));
   private stopped = false;
 
-  constructor(file: string, onFailure: (err: unknown) => void, intervalMs = 500) {
+  constructor(file: string, onFailure: (err: unknown) => void, options: Partial<CheckpointOptions> = {}) {
     this.worker = new Worker(WORKER_SOURCE, {
       eval: true,
-      // Under tsx's ESM loader a resolved path may carry a query; plain require cannot load that.
-      workerData: { driver: require.resolve('better-sqlite3').split('?')[0], file, intervalMs },
+      workerData: {
+        // Under tsx's ESM loader a resolved path may carry a query; plain require cannot load that.
+        driver: require.resolve('better-sqlite3').split('?')[0],
+        file,
+        hold: this.shared.buffer,
+        options: { ...CHECKPOINT_DEFAULTS, ...options },
+      },
     });
     this.worker.unref();
     const fail = (err: unknown) => {
       if (this.stopped) return;
       this.stopped = true;
+      Atomics.store(this.shared, 0, 0);
       onFailure(err);
     };
     this.worker.on('error', fail);
     this.worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
+  }
+
+  /** True while the checkpoint thread asks commits to wait for it. */
+  get holding(): boolean {
+    return Atomics.load(this.shared, 0) === 1;
+  }
+
+  /** How many rounds have finished so far. */
+  get rounds(): number {
+    return Atomics.load(this.shared, 1);
   }
 
   async stop(): Promise<void> {
@@ -51,5 +130,6 @@ export class Checkpointer {
     this.worker.ref();
     this.worker.postMessage('stop');
     await exited;
+    Atomics.store(this.shared, 0, 0);
   }
 }

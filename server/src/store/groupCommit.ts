@@ -2,6 +2,8 @@ import type Database from 'better-sqlite3';
 
 const BATCH_WINDOW_MS = 2;
 const BATCH_MAX = 500;
+/** Longest a commit waits for the checkpoint thread before it goes ahead anyway. */
+const HOLD_MAX_MS = 100;
 
 /**
  * Group commit: one transaction for the writes of a short window. A commit costs far more than a
@@ -11,6 +13,9 @@ const BATCH_MAX = 500;
 export class GroupCommit<T, R> {
   private flushTimer: NodeJS.Timeout | undefined;
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
+  private heldSince: number | undefined;
+  /** While this says so, commits wait (see Checkpointer). */
+  holding: () => boolean = () => false;
 
   /** `write` runs inside the batch's transaction, or on its own when that transaction failed. */
   constructor(
@@ -27,8 +32,19 @@ export class GroupCommit<T, R> {
     });
   }
 
-  flush(): void {
+  /** Commits what is pending; `force` does not wait for the checkpoint thread. */
+  flush(force = false): void {
     clearTimeout(this.flushTimer);
+    if (this.pending.length === 0) return;
+    if (!force && this.holding()) {
+      const now = performance.now();
+      this.heldSince ??= now;
+      if (now - this.heldSince < HOLD_MAX_MS) {
+        this.flushTimer = setTimeout(() => this.flush(), 1);
+        return;
+      }
+    }
+    this.heldSince = undefined;
     const batch = this.pending;
     this.pending = [];
     if (batch.length === 0) return;

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { MonotonicClock } from '../clock';
-import { Checkpointer } from './checkpoint';
+import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
 import {
   MESSAGE_COLUMNS,
@@ -154,6 +154,8 @@ export interface Store {
   close(): void;
 }
 
+const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
 }
@@ -165,6 +167,8 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
   db.pragma('busy_timeout = 5000');
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
+  // Each time the log starts over its file is cut back to this, whatever a burst made it grow to.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
   db.pragma('foreign_keys = ON');
   createSchema(db);
   return db;
@@ -252,12 +256,23 @@ export class SqliteStore implements Store {
   }
 
   /** Hands checkpoints to another thread (see Checkpointer); back to SQLite's own if that thread fails. */
-  checkpointInBackground(dataDir: string, onFailure: (err: unknown) => void): Checkpointer {
+  checkpointInBackground(
+    dataDir: string,
+    onFailure: (err: unknown) => void,
+    options?: Partial<CheckpointOptions>,
+  ): Checkpointer {
     this.db.pragma('wal_autocheckpoint = 0');
-    return new Checkpointer(databaseFile(dataDir), (err) => {
-      if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
-      onFailure(err);
-    });
+    const checkpointer = new Checkpointer(
+      databaseFile(dataDir),
+      (err) => {
+        this.inserts.holding = () => false;
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+        onFailure(err);
+      },
+      options,
+    );
+    this.inserts.holding = () => checkpointer.holding;
+    return checkpointer;
   }
 
   createUser(user: { username: string; displayName: string; passwordHash: string; status: UserStatus }) {
@@ -444,7 +459,7 @@ export class SqliteStore implements Store {
 
   close(): void {
     if (!this.db.open) return;
-    this.inserts.flush();
+    this.inserts.flush(true);
     this.db.close();
   }
 }
