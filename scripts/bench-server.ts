@@ -26,6 +26,7 @@ const IDLE = Number(process.env.BENCH_IDLE ?? 19_000);
 const IDLE_PROCESSES = Number(process.env.BENCH_IDLE_PROCESSES ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const IN_FLIGHT_PER_SENDER = 8;
+const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
 
 const root = path.resolve(__dirname, '..');
@@ -261,9 +262,9 @@ async function main(): Promise<void> {
         workerData: { port, pairs: pairs.filter((_, i) => i % WORKERS === w) },
       }),
   );
-  const ask = <T>(message: object): Promise<T[]> =>
+  const ask = <T>(message: object, count = WORKERS): Promise<T[]> =>
     Promise.all(
-      workers.map(
+      workers.slice(0, count).map(
         (worker) =>
           new Promise<T>((resolve, reject) => {
             worker.once('message', resolve);
@@ -304,13 +305,15 @@ async function main(): Promise<void> {
 
   // 3. Latency at fixed rates, from each message's scheduled send time to its push.
   for (const rate of RATES) {
+    // More client threads than the rate needs only add their own scheduling delays to the figure.
+    const threads = Math.min(WORKERS, Math.ceil(rate / RATE_PER_THREAD));
     const cpu = cpuMs(pid);
     const sorted = gather(
-      await ask<Float64Array>({ phase: 'latency', rate: rate / WORKERS, seconds: SECONDS }),
+      await ask<Float64Array>({ phase: 'latency', rate: rate / threads, seconds: SECONDS }, threads),
     );
     const used = cpuMs(pid) - cpu;
     console.log(
-      `at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
+      `at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages, ${threads} client threads), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);

@@ -3,7 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import Database from 'better-sqlite3';
+
 import { databaseFile, SqliteStore, type User } from '../src/store';
+import { GroupCommit } from '../src/store/groupCommit';
 
 const MiB = 1024 * 1024;
 
@@ -75,5 +78,49 @@ describe('background checkpoints', () => {
     } finally {
       await checkpointer.stop();
     }
+  });
+});
+
+describe('group commit', () => {
+  const setUp = () => {
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (v TEXT NOT NULL)');
+    const insert = db.prepare('INSERT INTO t (v) VALUES (?)');
+    const commits = new GroupCommit(db, (v: string | null) => insert.run(v).lastInsertRowid);
+    return { db, commits, transactions: jest.spyOn(db, 'transaction') };
+  };
+
+  afterEach(() => jest.useRealTimers());
+
+  it('commits a lone write without waiting on any timer', async () => {
+    // Timers never fire here: a write that waited for a batch window would never resolve.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    const { commits, transactions } = setUp();
+    await expect(commits.add('a')).resolves.toBe(1);
+    await expect(commits.add('b')).resolves.toBe(2);
+    expect(transactions).toHaveBeenCalledTimes(2);
+  });
+
+  it('puts writes that overlap into one transaction, and a bad one does not sink the rest', async () => {
+    const { db, commits, transactions } = setUp();
+    await expect(Promise.all(['a', 'b', 'c'].map((v) => commits.add(v)))).resolves.toEqual([1, 2, 3]);
+    expect(transactions).toHaveBeenCalledTimes(1);
+
+    const results = await Promise.allSettled([commits.add('d'), commits.add(null), commits.add('e')]);
+    expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
+    expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('waits while the checkpoint thread holds commits, then commits everything at once', async () => {
+    const { db, commits, transactions } = setUp();
+    let holding = true;
+    commits.holding = () => holding;
+    const first = commits.add('a');
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(0);
+    const second = commits.add('b');
+    holding = false;
+    await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
+    expect(transactions).toHaveBeenCalledTimes(1);
   });
 });

@@ -1,17 +1,18 @@
 import type Database from 'better-sqlite3';
 
-const BATCH_WINDOW_MS = 2;
 const BATCH_MAX = 500;
 /** Longest a commit waits for the checkpoint thread before it goes ahead anyway. */
 const HOLD_MAX_MS = 100;
 
 /**
- * Group commit: one transaction for the writes of a short window. A commit costs far more than a
- * row, so this is what lets one SQLite file keep up with thousands of messages a second, for a
- * millisecond or two of latency.
+ * Group commit: one transaction for the writes that arrive in one turn of the event loop. A commit
+ * costs far more than a row, so under load this is what lets one SQLite file keep up with thousands of
+ * messages a second; when idle a write finds nobody to wait for and commits at once, at the end of the
+ * turn that brought it.
  */
 export class GroupCommit<T, R> {
   private flushTimer: NodeJS.Timeout | undefined;
+  private flushSoon: NodeJS.Immediate | undefined;
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
   private heldSince: number | undefined;
   /** While this says so, commits wait (see Checkpointer). */
@@ -27,7 +28,7 @@ export class GroupCommit<T, R> {
   add(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
-      if (this.pending.length === 1) this.flushTimer = setTimeout(() => this.flush(), BATCH_WINDOW_MS);
+      if (this.pending.length === 1) this.flushSoon = setImmediate(() => this.flush());
       else if (this.pending.length >= BATCH_MAX) this.flush();
     });
   }
@@ -35,6 +36,7 @@ export class GroupCommit<T, R> {
   /** Commits what is pending; `force` does not wait for the checkpoint thread. */
   flush(force = false): void {
     clearTimeout(this.flushTimer);
+    clearImmediate(this.flushSoon);
     if (this.pending.length === 0) return;
     if (!force && this.holding()) {
       const now = performance.now();
@@ -47,7 +49,6 @@ export class GroupCommit<T, R> {
     this.heldSince = undefined;
     const batch = this.pending;
     this.pending = [];
-    if (batch.length === 0) return;
     let results: R[];
     try {
       results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))();
