@@ -28,6 +28,7 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
+const ADMIN_LINES = 600;
 
 const root = path.resolve(__dirname, '..');
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -165,6 +166,29 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
   return { child, port };
 }
 
+/** Approvals and grants through the admin command line while the service runs: one process each, then one batch. */
+function adminBatch(dataDir: string): void {
+  const admin = (args: string[], input?: string) => {
+    const started = performance.now();
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], {
+      cwd: root,
+      env: { ...process.env, DATA_DIR: dataDir },
+      input,
+      stdio: ['pipe', 'ignore', 'inherit'],
+    });
+    return performance.now() - started;
+  };
+  const one = admin(['users']);
+  const lines = [...Array(ADMIN_LINES / 2).keys()].flatMap((i) => [
+    `approve applicant${i}`,
+    `grant applicant${i} bench${i % (PAIRS * 2)}`,
+  ]);
+  const batch = admin(['batch'], lines.join('\n'));
+  console.log(
+    `admin: one command ${one.toFixed(0)} ms (so ${ADMIN_LINES} one by one ≈ ${((one * ADMIN_LINES) / 1000).toFixed(0)} s); ${ADMIN_LINES} approvals and grants as one batch ${batch.toFixed(0)} ms`,
+  );
+}
+
 let service: ChildProcess | null = null;
 let idleClients: ChildProcess[] = [];
 
@@ -181,6 +205,9 @@ async function main(): Promise<void> {
       store.createUser({ username: name, displayName: name, passwordHash, status: 'approved' });
     for (let i = 0; i < PAIRS; i += 1) {
       store.grant(store.userByName(`bench${2 * i}`)!.id, store.userByName(`bench${2 * i + 1}`)!.id, 'bench');
+    }
+    for (let i = 0; i < ADMIN_LINES / 2; i += 1) {
+      store.createUser({ username: `applicant${i}`, displayName: 'a', passwordHash, status: 'pending' });
     }
     store.close();
   }
@@ -200,6 +227,7 @@ async function main(): Promise<void> {
     const reply = await post(port, '/v1/auth/login', { username: name, password: 'bench-password' });
     users.push({ id: ids.get(name)!, name, token: JSON.parse(reply.body).access_token });
   }
+  adminBatch(dataDir);
   console.log(
     `service pid ${pid} on port ${port}; open-files limit ${fs.readFileSync('/proc/self/limits', 'utf8').match(/Max open files\s+(\d+)/)?.[1]}`,
   );

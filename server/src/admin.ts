@@ -1,4 +1,7 @@
+import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
+
+import { parse as parseShellWords } from 'shell-quote';
 
 import { hashPassword } from './auth';
 import { loadConfig } from './config';
@@ -18,6 +21,8 @@ export const USAGE = `Usage: npm run admin -- <command>
   grant USER_A USER_B [--label TEXT]    make the two contacts of each other (label: ${DEFAULT_LABEL})
   revoke USER_A USER_B                  remove that contact both ways
   add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
+  batch                                 run one of the commands above per line of stdin (not add-user),
+                                        quoted as in a shell; "#" starts a comment
 
 The data folder is DATA_DIR (default ./data).`;
 
@@ -34,12 +39,14 @@ class AdminError extends Error {
   constructor(
     message: string,
     readonly exitCode = 1,
+    /** Shown with the usage text when the command ran on its own. */
+    readonly withUsage = false,
   ) {
     super(message);
   }
 }
 
-const usageError = (message: string) => new AdminError(`${message}\n\n${USAGE}`, 2);
+const usageError = (message: string) => new AdminError(message, 2, true);
 
 function statusText(user: User): string {
   return user.disabled ? `${user.status}, disabled` : user.status;
@@ -230,6 +237,9 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       }
       return out(`Added ${username} (${displayName}); the account can sign in now.`);
     }
+    case 'batch':
+      expectArgs(args, 0, 'batch');
+      return runBatch(store, io, out);
     case undefined:
       throw usageError('A command is missing.');
     case 'help':
@@ -239,6 +249,50 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     default:
       throw usageError(`Unknown command: ${command}`);
   }
+}
+
+/** The words of one batch line, or null for a blank or comment line. */
+function batchWords(line: string): string[] | null {
+  const words: string[] = [];
+  // Variables stay as written: a batch file means what it says, whatever the environment holds.
+  for (const entry of parseShellWords(line, (name) => `$${name}`)) {
+    if (typeof entry === 'string') words.push(entry);
+    else if ('comment' in entry) break;
+    else {
+      const text = entry.op === 'glob' ? entry.pattern : entry.op;
+      throw new AdminError(`"${text}" has no meaning here; quote it.`);
+    }
+  }
+  return words.length === 0 ? null : words;
+}
+
+/** One process for many commands: each line on its own, an error names its line, the rest go on. */
+async function runBatch(store: Store, io: Required<AdminIo>, out: (line: string) => void): Promise<void> {
+  let lineNumber = 0;
+  let done = 0;
+  let failed = 0;
+  for await (const line of readline.createInterface({ input: io.stdin, crlfDelay: Infinity })) {
+    lineNumber += 1;
+    try {
+      const words = batchWords(line);
+      if (!words) continue;
+      if (words[0] === 'add-user')
+        throw new AdminError('add-user reads a password from stdin: run it on its own.');
+      if (words[0] === 'batch') throw new AdminError('batch does not nest.');
+      await run(store, words, io, out);
+      done += 1;
+    } catch (err) {
+      failed += 1;
+      io.stderr.write(`line ${lineNumber}: ${errorText(err)}\n`);
+    }
+  }
+  out(`${done} ${done === 1 ? 'command' : 'commands'} done, ${failed} failed.`);
+  if (failed > 0) throw new AdminError(`${failed} of ${done + failed} commands failed.`);
+}
+
+function errorText(err: unknown): string {
+  if (err instanceof AdminError) return err.message;
+  return `Failed: ${err instanceof Error ? err.message : String(err)}`;
 }
 
 /** Runs one admin command against DATA_DIR; resolves to the exit status. Safe while the service runs. */
@@ -256,12 +310,9 @@ export async function runAdmin(argv: string[], options: AdminIo): Promise<number
     await run(store, argv, io, (line) => io.stdout.write(line + '\n'));
     return 0;
   } catch (err) {
-    if (err instanceof AdminError) {
-      io.stderr.write(err.message + '\n');
-      return err.exitCode;
-    }
-    io.stderr.write(`Failed: ${err instanceof Error ? err.message : String(err)}\n`);
-    return 1;
+    const usage = err instanceof AdminError && err.withUsage ? `\n\n${USAGE}` : '';
+    io.stderr.write(`${errorText(err)}${usage}\n`);
+    return err instanceof AdminError ? err.exitCode : 1;
   } finally {
     store?.close();
   }

@@ -111,3 +111,47 @@ describe('refusals', () => {
     expect(server.app.store.userByName('weak')).toBeNull();
   });
 });
+
+describe('batch', () => {
+  it('runs one command per line in one process, naming each failed line, and exits non-zero', async () => {
+    for (const name of ['bp1', 'bp2']) {
+      await server.createUser(name, name, `password-${name}`, { approved: false });
+    }
+    const result = await server.adminProcess(
+      ['batch'],
+      [
+        '# applications of the week',
+        'approve bp1',
+        '',
+        'approve nobody',
+        'grant bp1 anna --label "项目 组"   # quoted as in a shell',
+        'approve bp2; users',
+        'add-user x "X"',
+        'frobnicate',
+        'approve bp2',
+      ].join('\n'),
+    );
+    expect(result.code).toBe(1);
+    expect(result.stderr.trim().split('\n')).toEqual([
+      'line 4: No such user: nobody',
+      'line 6: ";" has no meaning here; quote it.',
+      'line 7: add-user reads a password from stdin: run it on its own.',
+      'line 8: Unknown command: frobnicate',
+      '4 of 7 commands failed.',
+    ]);
+    expect(result.stdout).toContain('3 commands done, 4 failed.');
+    expect((await login('bp1', 'password-bp1')).status).toBe(200);
+    expect((await login('bp2', 'password-bp2')).status).toBe(200);
+    expect(await contactsOf('bp1')).toEqual([expect.objectContaining({ type: '项目 组' })]);
+  });
+
+  it('exits 0 when every line succeeded', async () => {
+    await server.createUser('bp3', 'bp3', 'password-bp3', { approved: false });
+    const result = await server.runAdmin(['batch'], 'approve bp3\r\ngrant bp3 ben\r\n');
+    expect(result).toEqual({
+      code: 0,
+      stdout: expect.stringContaining('2 commands done, 0 failed.'),
+      stderr: '',
+    });
+  });
+});
