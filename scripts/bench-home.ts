@@ -1,19 +1,25 @@
 // `npm run bench:home`: the home screen of a user with 1,000 contacts (one message each), in Chromium
 // against the real service on loopback. Prints the time from pressing sign-in until every preview is
-// there, and the frame times of a scripted scroll through the whole conversation list.
-// Settings: BENCH_CONTACTS (1000), BENCH_SCROLL_STEP (px per frame, 60), BENCH_HEADED=1 to watch.
+// there, and the frame times of a scripted scroll through the whole conversation list; then how long
+// the service takes for the conversations list once the history holds BENCH_HISTORY messages.
+// Settings: BENCH_CONTACTS (1000), BENCH_HISTORY (1,000,000), BENCH_SCROLL_STEP (px per frame, 60),
+// BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
+import os from 'node:os';
 
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
 import { DEFAULT_LABEL } from '../server/src/admin';
 import { hashPassword } from '../server/src/auth';
+import { openDatabase } from '../server/src/store';
+import { pairKey } from '../server/src/store/rows';
 import { startTestServer } from '../server/test/harness';
 
 import { launchBenchBrowser, ms, printFrameTimes, runBench, signInPage } from './browserBench';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
+const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
 const SCROLL_STEP = Number(process.env.BENCH_SCROLL_STEP ?? 60);
 const PASSWORD = 'bench password';
 const PLACEHOLDER = '点击开始聊天';
@@ -108,7 +114,47 @@ function scriptedScroll(page: Page, step: number) {
   );
 }
 
+/** Fills the history up to HISTORY messages, spread over every contact, in one transaction. */
+function seedHistory(server: Awaited<ReturnType<typeof startTestServer>>, me: string, peers: string[]) {
+  const db = openDatabase(server.dataDir);
+  const insert = db.prepare(
+    `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
+     VALUES (?, ?, ?, ?, ?, 'text', ?, NULL, ?)`,
+  );
+  const start = Date.now() * 1000;
+  db.transaction(() => {
+    for (let i = 0; i < HISTORY - CONTACTS; i++) {
+      const peer = peers[i % peers.length];
+      const [from, to] = i % 2 ? [peer, me] : [me, peer];
+      insert.run(randomUUID(), from, to, pairKey(from, to), randomUUID(), `历史消息 ${i}`, start + i);
+    }
+  })();
+  db.close();
+}
+
+/** Service time for the conversations list: the median and worst of a few requests. */
+async function timeConversations(baseUrl: string, token: string) {
+  const times: number[] = [];
+  let entries = 0;
+  for (let i = 0; i < 10; i++) {
+    const started = performance.now();
+    const reply = await fetch(`${baseUrl}/v1/conversations`, {
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    entries = ((await reply.json()) as unknown[]).length;
+    times.push(performance.now() - started);
+  }
+  times.sort((a, b) => a - b);
+  return { entries, median: times[5], max: times[9] };
+}
+
 async function main() {
+  console.log(
+    `load average at start: ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();
@@ -125,25 +171,43 @@ async function main() {
     const pressed = await page.evaluate(() => performance.now());
     await page.getByRole('button', { name: '登录并连接' }).click();
     const { firstRow, previews } = await watchPreviews(page);
+    // One conversations request where the service has it, else one history request per contact.
     const requests = await page.evaluate(() =>
       performance
         .getEntriesByType('resource')
-        .filter((e) => e.name.includes('/v1/messages?contact_id='))
+        .filter((e) => e.name.includes('/v1/messages?contact_id=') || e.name.endsWith('/v1/conversations'))
         .map((e) => ({ start: e.startTime, end: (e as PerformanceResourceTiming).responseEnd })),
     );
     const lastAnswer = Math.max(...requests.map((r) => r.end));
     const firstAsked = Math.min(...requests.map((r) => r.start));
 
     console.log(`\nsign-in pressed -> first row shown:        ${ms(firstRow - pressed)}`);
-    console.log(`sign-in pressed -> first history request:  ${ms(firstAsked - pressed)}`);
-    console.log(`history requests: ${requests.length}, all answered after ${ms(lastAnswer - firstAsked)}`);
-    console.log(`sign-in pressed -> every preview shown:    ${ms(previews - pressed)}  (target 2000 ms)`);
+    console.log(`sign-in pressed -> first preview request:  ${ms(firstAsked - pressed)}`);
+    console.log(`preview requests: ${requests.length}, all answered after ${ms(lastAnswer - firstAsked)}`);
+    console.log(`sign-in pressed -> every preview shown:    ${ms(previews - pressed)}  (target 400 ms)`);
 
     const { deltas, placeholders, blank, lastRowText } = await scriptedScroll(page, SCROLL_STEP);
     console.log(`\nscripted scroll to the end, ${SCROLL_STEP} px per frame: ${deltas.length} frames`);
     printFrameTimes(deltas);
     console.log(`frames with no row in the middle of the list: ${blank}`);
     console.log(`frames with a placeholder preview on screen: ${placeholders}; last row: ${lastRowText}`);
+
+    if (HISTORY > CONTACTS) {
+      const seeding = performance.now();
+      const { store } = server.app;
+      const me = store.userByName('bench')!.id;
+      seedHistory(
+        server,
+        me,
+        store.contacts(me).map((c) => c.id),
+      );
+      console.log(`\nhistory filled to ${HISTORY} messages in ${ms(performance.now() - seeding)}`);
+      const token = await server.login('bench', PASSWORD);
+      const { entries, median, max } = await timeConversations(server.baseUrl, token);
+      console.log(
+        `GET /v1/conversations, ${entries} contacts: median ${ms(median)}, max ${ms(max)}  (target 20 ms)`,
+      );
+    }
   } finally {
     await browser.close();
     await server.stop();

@@ -170,6 +170,15 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       .map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
   });
 
+  app.get('/v1/conversations', { onRequest: requireUser }, async (request) => {
+    const unread = store.unreadCounts(request.userId);
+    // Each contact exactly as /v1/contacts lists it, unread count included.
+    return store.conversations(request.userId).map(({ contact, last_message }) => ({
+      contact: { ...contact, unread_count: unread.get(contact.id) ?? 0 },
+      last_message,
+    }));
+  });
+
   app.get('/v1/messages', { onRequest: requireUser }, async (request) => {
     const query = request.query as Record<string, unknown>;
     const contactId = requireContact(request.userId, query.contact_id);

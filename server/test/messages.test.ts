@@ -142,6 +142,48 @@ describe('sending and history', () => {
   });
 });
 
+describe('conversations', () => {
+  it("lists every contact in the contacts' order with the latest message either way, and nothing else", async () => {
+    const erin = await server.createUser('erin', 'Erin', 'password-erin');
+    const frank = await server.createUser('frank', 'Frank', 'password-frank');
+    const gina = await server.createUser('gina', 'Gina', 'password-gina');
+    await server.createUser('hank', 'Hank', 'password-hank');
+    await server.grant('erin', 'frank', '同事');
+    await server.grant('erin', 'gina');
+    await server.grant('hank', 'frank');
+    const [erinToken, frankToken, hankToken] = await Promise.all(
+      ['erin', 'frank', 'hank'].map((name) => server.login(name, `password-${name}`)),
+    );
+    await send(frankToken, text(erin.id, 'from frank'));
+    const latest = (await send(erinToken, text(frank.id, 'from erin'))).body;
+    await send(hankToken, text(frank.id, 'from hank'));
+
+    const list = (token: string) => request(server.baseUrl, 'GET', '/v1/conversations', { token });
+    expect((await list(erinToken)).body).toEqual([
+      {
+        contact: { id: frank.id, display_name: 'Frank', type: '同事', unread_count: 1 },
+        last_message: latest,
+      },
+      { contact: { id: gina.id, display_name: 'Gina', type: '联系人', unread_count: 0 }, last_message: null },
+    ]);
+    const contacts = await request(server.baseUrl, 'GET', '/v1/contacts', { token: frankToken });
+    const frankSees = (await list(frankToken)).body;
+    expect(frankSees.map((c: { contact: unknown }) => c.contact)).toEqual(contacts.body);
+    expect(frankSees.map((c: { last_message: { body: string } }) => c.last_message.body)).toEqual([
+      'from erin',
+      'from hank',
+    ]);
+
+    await server.admin('revoke', 'erin', 'frank');
+    expect((await list(erinToken)).body.map((c: { contact: { id: string } }) => c.contact.id)).toEqual([
+      gina.id,
+    ]);
+    const refused = await request(server.baseUrl, 'GET', '/v1/conversations', {});
+    expect(refused.status).toBe(401);
+    expect(refused.body.detail).toContain('invalid or expired token');
+  });
+});
+
 describe('refusals', () => {
   let bobsImage: string;
   let alicesAudio: string;

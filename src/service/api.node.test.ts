@@ -270,6 +270,27 @@ describe('requests', () => {
     expect(result).toEqual(expected);
   });
 
+  it('reads conversations, and tells a service without the route (404) from a refusal', async () => {
+    const contact = { id: 'u1', display_name: '甲', type: '同事' };
+    handler = reply(200, [
+      { contact, last_message: message },
+      { contact: { ...contact, id: 'u2' }, last_message: null },
+    ]);
+    const [first, second] = (await client().conversations())!;
+    expect(seen[0]).toMatchObject({ method: 'GET', url: '/v1/conversations' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+    expect(first.contact.displayName).toBe('甲');
+    expect(first.lastMessage?.id).toBe('m1');
+    expect(second.lastMessage).toBeUndefined();
+
+    handler = reply(404, { detail: 'not found' });
+    await expect(client().conversations()).resolves.toBeUndefined();
+    handler = reply(401, { detail: 'invalid or expired token' });
+    await expect(failure(client().conversations())).resolves.toEqual(
+      new ApiError('invalid or expired token'),
+    );
+  });
+
   it('percent-encodes ids so a hostile media id cannot leave its path', async () => {
     handler = reply(200, []);
     await client().history('a&limit=1');

@@ -2,7 +2,7 @@ import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/pla
 import { isJsonObject } from '@/platform/json';
 import type { UploadModule } from '@/platform/upload.types';
 
-import { ChatMessage, Contact, Me } from './models';
+import { ChatMessage, Contact, Conversation, Me } from './models';
 import {
   EMPTY_REPLY,
   LOGIN_REFUSED,
@@ -239,6 +239,20 @@ export class ApiClient {
       body: utf8Json({ up_to: upTo }),
     });
     decode(reply);
+  }
+
+  /**
+   * Every contact with its latest message in one request; undefined from a service that has no such
+   * route (404), whose callers ask for the contacts and each history instead.
+   */
+  async conversations(): Promise<Conversation[] | undefined> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/conversations`,
+      headers: this.headers,
+    });
+    if (reply.status === 404) return undefined;
+    return list(decode(reply)).map(Conversation.fromJson);
   }
 
   async sendMessage(fields: MessageFields): Promise<ChatMessage> {

@@ -124,3 +124,20 @@ export const ChatMessage = {
     });
   },
 };
+
+/** A contact with the latest message exchanged with them, from the conversations list. */
+export interface Conversation {
+  readonly contact: Contact;
+  readonly lastMessage: ChatMessage | undefined;
+}
+
+export const Conversation = {
+  fromJson(json: unknown): Conversation {
+    const o = asObject(json, 'Conversation');
+    const last = o.last_message;
+    return Object.freeze({
+      contact: Contact.fromJson(o.contact),
+      lastMessage: last === undefined || last === null ? undefined : ChatMessage.fromJson(last),
+    });
+  },
+};

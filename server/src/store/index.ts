@@ -14,6 +14,10 @@ import {
   toMedia,
   toMessage,
   toUser,
+  LAST_MESSAGE_COLUMNS,
+  SQL_PAIR_KEY,
+  toConversation,
+  type ConversationRow,
   type MediaRow,
   type MessageRow,
   type UserRow,
@@ -57,6 +61,12 @@ export interface ContactEntry {
   id: string;
   display_name: string;
   type: string;
+}
+
+/** A contact with the latest message exchanged with them, as the home screen lists it. */
+export interface Conversation {
+  contact: ContactEntry;
+  last_message: Message | null;
 }
 
 export interface Media {
@@ -145,6 +155,8 @@ export interface Store {
   readMarks(userId: string, contactId: string): ReadMarks;
   /** For every contact of the user, in one query: messages from that contact after the user's read mark. */
   unreadCounts(userId: string): Map<string, number>;
+  /** Every contact of the user in the order of contacts(), each with its latest message: one query. */
+  conversations(userId: string): Conversation[];
 
   createMedia(media: Media): void;
   media(mediaId: string): Media | null;
@@ -243,6 +255,14 @@ export class SqliteStore implements Store {
       insertMedia: db.prepare(
         `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, width, height, created_at)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      // One seek on messages_pair per contact, inside the one statement.
+      conversations: db.prepare(
+        `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}
+         FROM contacts c JOIN users u ON u.id = c.contact_id
+         LEFT JOIN messages m ON m.seq = (
+           SELECT seq FROM messages WHERE pair_key = ${SQL_PAIR_KEY} ORDER BY seq DESC LIMIT 1)
+         WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
       ),
       media: db.prepare('SELECT * FROM media WHERE id = ?'),
       mediaRecipient: db
@@ -430,6 +450,10 @@ export class SqliteStore implements Store {
   unreadCounts(userId: string): Map<string, number> {
     const rows = this.q.unreadCounts.all(userId) as { id: string; unread: number }[];
     return new Map(rows.map((row) => [row.id, row.unread]));
+  }
+
+  conversations(userId: string): Conversation[] {
+    return (this.q.conversations.all(userId) as ConversationRow[]).map(toConversation);
   }
 
   createMedia(media: Media): void {

@@ -1,5 +1,5 @@
 import { isoMicros } from '../clock';
-import type { Media, MediaKind, Message, User, UserStatus } from '.';
+import type { Conversation, Media, MediaKind, Message, User, UserStatus } from '.';
 
 export interface UserRow {
   id: string;
@@ -37,6 +37,18 @@ export interface MediaRow {
 export const MESSAGE_COLUMNS =
   'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms';
 export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id';
+
+/** The latest message of a conversation beside its contact's columns, null columns when there is none. */
+export const LAST_MESSAGE_COLUMNS = MESSAGE_COLUMNS.split(', ')
+  .map((column) => `m.${column} AS m_${column}`)
+  .join(', ');
+
+type Prefixed<T> = { [K in keyof T & string as `m_${K}`]: T[K] | null };
+export type ConversationRow = {
+  contact_id: string;
+  display_name: string;
+  label: string;
+} & Prefixed<MessageRow>;
 
 export function toUser(row: UserRow): User {
   return {
@@ -83,7 +95,29 @@ export function toMedia(row: MediaRow): Media {
   };
 }
 
-/** One key per conversation, the same from both ends. */
+export function toConversation(row: ConversationRow): Conversation {
+  return {
+    contact: { id: row.contact_id, display_name: row.display_name, type: row.label },
+    last_message:
+      row.m_id === null
+        ? null
+        : toMessage({
+            id: row.m_id,
+            sender_id: row.m_sender_id!,
+            recipient_id: row.m_recipient_id!,
+            kind: row.m_kind!,
+            body: row.m_body,
+            media_id: row.m_media_id,
+            created_us: row.m_created_us!,
+          }),
+  };
+}
+
+/** One key per conversation, the same from both ends. Ids are ASCII, so JS and SQLite order them alike. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a} ${b}` : `${b} ${a}`;
 }
+
+/** pairKey(c.user_id, c.contact_id) of a contacts row, in SQL. */
+export const SQL_PAIR_KEY = `CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
+  ELSE c.contact_id || ' ' || c.user_id END`;

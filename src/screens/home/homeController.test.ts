@@ -3,7 +3,7 @@ import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { ApiError } from '@/service/api';
-import { Contact, type ChatMessage, type Me } from '@/service/models';
+import { Contact, type ChatMessage, type Conversation, type Me } from '@/service/models';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -24,7 +24,10 @@ function deferred<T>(): Deferred<T> {
   return { promise, resolve, reject };
 }
 
-/** A service whose every reply the test gives by hand, in any order it likes. */
+/**
+ * A service whose every reply the test gives by hand, in any order it likes. By default it has no
+ * conversations route, as a service that speaks only the basic protocol.
+ */
 function scriptedApi() {
   const contactReplies: Deferred<Contact[]>[] = [];
   const historyReplies: { id: string; reply: Deferred<ChatMessage[]> }[] = [];
@@ -38,6 +41,12 @@ function scriptedApi() {
       meReplies.push(reply);
       return reply.promise;
     }),
+    conversations: jest.fn(async (): Promise<Conversation[] | undefined> => undefined),
+    /** The i-th contacts request, once the load has got that far. */
+    async contactReply(i: number): Promise<Deferred<Contact[]>> {
+      await settle();
+      return contactReplies[i];
+    },
     contacts: jest.fn(() => {
       const reply = deferred<Contact[]>();
       contactReplies.push(reply);
@@ -106,7 +115,10 @@ describe('start', () => {
     const log: string[] = [];
     const realtime = fakeRealtime();
     const controller = new HomeController({
-      createApi: () => (log.push('api'), { contacts: () => (log.push('contacts'), new Promise(() => {})) }),
+      createApi: () => (
+        log.push('api'),
+        { conversations: () => (log.push('conversations'), new Promise(() => {})) }
+      ),
       createRealtime: () => (log.push('realtime'), realtime),
       lifecycle: { subscribe: () => (log.push('lifecycle'), () => {}) },
       openSettingsStore: () => Promise.reject(new Error('unused')),
@@ -118,7 +130,7 @@ describe('start', () => {
     realtime.events.subscribe = (listener) => (log.push('subscribe'), subscribe(listener));
 
     controller.start();
-    expect(log).toEqual(['lifecycle', 'realtime', 'connect', 'subscribe', 'api', 'contacts']);
+    expect(log).toEqual(['lifecycle', 'realtime', 'connect', 'subscribe', 'api', 'conversations']);
   });
 });
 
@@ -130,7 +142,7 @@ describe('load', () => {
     realtime.emit('message.created', messageJson('c', { body: 'from realtime' }));
     await settle();
 
-    api.contactReplies[0].resolve([alice, bob, contact('c')]);
+    (await api.contactReply(0)).resolve([alice, bob, contact('c')]);
     await settle();
     expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: undefined });
     expect(api.history.mock.calls.map(([id]) => id)).toEqual(['a', 'b', 'c']);
@@ -147,10 +159,48 @@ describe('load', () => {
     expect(state().lastMessages.get('c')?.body).toBe('from realtime');
   });
 
+  it('takes contacts and latest messages from one conversations reply where the service has it', async () => {
+    const { api, realtime, controller, state } = setUp();
+    const last = message('a', '2025-03-08T10:00:00Z', { body: 'latest' });
+    const aliceWithUnread = Contact.fromJson({
+      id: 'a',
+      display_name: 'Alice',
+      type: 'user',
+      unread_count: 3,
+    });
+    api.conversations.mockResolvedValue([
+      { contact: aliceWithUnread, lastMessage: last },
+      { contact: bob, lastMessage: undefined },
+    ]);
+    controller.start();
+    realtime.emit('message.created', messageJson('b', { body: 'from realtime' }));
+    await settle();
+    expect(state()).toMatchObject({ contacts: [aliceWithUnread, bob], loadError: undefined });
+    expect(state().lastMessages.get('a')).toBe(last);
+    expect(state().unreadCounts.get('a')).toBe(3);
+    // no message yet leaves what was known before
+    expect(state().lastMessages.get('b')?.body).toBe('from realtime');
+    expect(api.contacts).not.toHaveBeenCalled();
+    expect(api.history).not.toHaveBeenCalled();
+
+    await controller.load();
+    expect(api.conversations).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out when the conversations request names a refused token', async () => {
+    const { api, controller, showLogin, settings } = setUp();
+    api.conversations.mockRejectedValue(new ApiError('invalid or expired token'));
+    controller.start();
+    await settle();
+    expect(showLogin).toHaveBeenCalledTimes(1);
+    expect(settings.values.size).toBe(0);
+    expect(api.contacts).not.toHaveBeenCalled();
+  });
+
   it('keeps an empty reply as an empty list and asks for no history', async () => {
     const { api, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([]);
+    (await api.contactReply(0)).resolve([]);
     await settle();
     expect(state().contacts).toEqual([]);
     expect(api.history).not.toHaveBeenCalled();
@@ -160,6 +210,7 @@ describe('load', () => {
     const { api, controller, state } = setUp();
     controller.start();
     const second = controller.load();
+    await settle();
     const [first, later] = api.contactReplies;
 
     later.resolve([alice]);
@@ -180,7 +231,7 @@ describe('load', () => {
   it('keeps the contacts when a history fails, after every request has answered, with the first failure', async () => {
     const { api, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([alice, bob, contact('c')]);
+    (await api.contactReply(0)).resolve([alice, bob, contact('c')]);
     await settle();
     api.pendingHistory('b').reject(new ApiError('boom'));
     api.pendingHistory('a').reject(new Error('later failure'));
@@ -196,12 +247,12 @@ describe('load', () => {
   it('shows a failed first load as an error without contacts, and clears it with the next contacts reply', async () => {
     const { api, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].reject(new TypeError('Failed to fetch'));
+    (await api.contactReply(0)).reject(new TypeError('Failed to fetch'));
     await settle();
     expect(state()).toMatchObject({ contacts: undefined, loadError: 'TypeError: Failed to fetch' });
 
     const reload = controller.load();
-    api.contactReplies[1].resolve([alice]);
+    (await api.contactReply(1)).resolve([alice]);
     await settle();
     expect(state()).toMatchObject({ contacts: [alice], loadError: undefined });
     api.pendingHistory('a').resolve([]);
@@ -213,7 +264,7 @@ describe('load', () => {
     controller.start();
     const before = state();
     controller.dispose();
-    api.contactReplies[0].resolve([alice]);
+    (await api.contactReply(0)).resolve([alice]);
     await settle();
     expect(state()).toBe(before);
     expect(api.history).not.toHaveBeenCalled();
@@ -227,7 +278,7 @@ describe('sign-out', () => {
     await settle();
     realtime.emit('authentication.expired', {});
     realtime.emit('authentication.expired', {});
-    api.contactReplies[0].reject(new ApiError('invalid or expired token'));
+    (await api.contactReply(0)).reject(new ApiError('invalid or expired token'));
     await settle();
 
     expect(settings.writes).toEqual(['clear']);
@@ -250,7 +301,7 @@ describe('sign-out', () => {
   it('a refused token found by a history request signs out instead of showing an error', async () => {
     const { api, showLogin, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([alice]);
+    (await api.contactReply(0)).resolve([alice]);
     await settle();
     api.pendingHistory('a').reject(new ApiError('invalid or expired token'));
     await settle();
@@ -311,7 +362,7 @@ describe('realtime events', () => {
   it('files a message from a sender who is not a contact under its sender id', async () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([alice]);
+    (await api.contactReply(0)).resolve([alice]);
     realtime.emit('message.created', messageJson('stranger', { body: 'hello' }));
     await settle();
     expect(state().lastMessages.get('stranger')?.body).toBe('hello');
@@ -347,7 +398,7 @@ describe('unread counts kept by the service', () => {
     controller.start();
     realtime.emit('message.created', messageJson('b', { body: 'before the reply' }));
     await settle();
-    api.contactReplies[0].resolve([counted('a', 3), counted('b')]);
+    (await api.contactReply(0)).resolve([counted('a', 3), counted('b')]);
     await settle();
     // a service that keeps no count for b: the live count stays
     expect(Object.fromEntries(state().unreadCounts)).toEqual({ a: 3, b: 1 });
@@ -358,7 +409,7 @@ describe('unread counts kept by the service', () => {
 
     void controller._openChat(counted('a', 4));
     void controller.load();
-    api.contactReplies[1].resolve([counted('a', 4), counted('b', 0)]);
+    (await api.contactReply(1)).resolve([counted('a', 4), counted('b', 0)]);
     await settle();
     // the open conversation is being read on its screen
     expect(Object.fromEntries(state().unreadCounts)).toEqual({ a: 0, b: 0 });
@@ -367,7 +418,7 @@ describe('unread counts kept by the service', () => {
   it('clears a badge read on another device', async () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([counted('a', 2), counted('b', 5)]);
+    (await api.contactReply(0)).resolve([counted('a', 2), counted('b', 5)]);
     await settle();
     realtime.emit('conversation.read', { contact_id: 'a', up_to: 'm9' });
     realtime.emit('conversation.read', { contact_id: 7 });
@@ -378,7 +429,7 @@ describe('unread counts kept by the service', () => {
   it("files the user's own message from another device under its recipient, never as unread", async () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();
-    api.contactReplies[0].resolve([alice, bob]);
+    (await api.contactReply(0)).resolve([alice, bob]);
     await settle();
     realtime.emit('message.created', messageJson('me', { recipient_id: 'a', body: '我从手机发的' }));
     await settle();
@@ -490,11 +541,15 @@ describe('lifecycle and tear-down', () => {
     manual.emit('inactive');
     manual.emit('background');
     expect(realtime.connect).toHaveBeenCalledTimes(1);
+    await settle();
     expect(api.contacts).toHaveBeenCalledTimes(1);
 
     manual.emit('active');
     expect(realtime.connect).toHaveBeenCalledTimes(2);
+    await settle();
     expect(api.contacts).toHaveBeenCalledTimes(2);
+    // the service had no conversations route the first time: it is not asked again
+    expect(api.conversations).toHaveBeenCalledTimes(1);
   });
 
   it('unregisters, stops listening and disposes the channel', async () => {

@@ -9,7 +9,7 @@ import { ChatMessage, type Contact, type Me } from '@/service/models';
 import type { CountsById, MessagesById } from './homeRules';
 
 /** What the controller needs of the REST client; the chat screen gets the whole client. */
-export type HomeApi = Pick<ApiClient, 'contacts' | 'history' | 'me'>;
+export type HomeApi = Pick<ApiClient, 'conversations' | 'contacts' | 'history' | 'me'>;
 export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
 
 export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
@@ -53,6 +53,8 @@ export class HomeController<
   private connectedBefore = false;
   private loggingOut = false;
   private disposed = false;
+  /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
+  private noConversations = false;
 
   constructor(deps: HomeControllerDeps<A, R>) {
     super({
@@ -89,6 +91,26 @@ export class HomeController<
   readonly load = async (): Promise<void> => {
     if (!this.snapshot.me) void this.loadMe();
     try {
+      if (!this.noConversations) {
+        const conversations = await this.api.conversations();
+        if (conversations) {
+          if (this.disposed) return;
+          const contacts = conversations.map((c) => c.contact);
+          const lastMessages = new Map(this.snapshot.lastMessages);
+          for (const { contact, lastMessage } of conversations) {
+            if (lastMessage) lastMessages.set(contact.id, lastMessage);
+          }
+          this.update({
+            contacts,
+            lastMessages,
+            loadError: undefined,
+            unreadCounts: this.countsFrom(contacts),
+          });
+          return;
+        }
+        this.noConversations = true;
+      }
+
       const contacts = await this.api.contacts();
       if (this.disposed) return;
       this.update({ contacts, loadError: undefined, unreadCounts: this.countsFrom(contacts) });
