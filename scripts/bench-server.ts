@@ -2,7 +2,7 @@
 // over REST and receive over the realtime channel. Prints the memory an idle authenticated connection
 // costs, throughput at saturation, push latency at fixed rates, the service's CPU per 1,000 messages and
 // the high-water mark of the write-ahead log in each phase. Settings: BENCH_PAIRS, BENCH_MESSAGES,
-// BENCH_RATES (comma-separated messages/s), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES,
+// BENCH_RATES (comma-separated messages/s), BENCH_VIA (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES,
 // BENCH_WORKERS (client threads), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
@@ -19,12 +19,18 @@ import { databaseFile, SqliteStore } from '../server/src/store';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 40_000);
-const RATES = (process.env.BENCH_RATES ?? '300,2000').split(',').map(Number);
+const RATES: number[] = (process.env.BENCH_RATES ?? '300,2000')
+  .split(',')
+  .map(Number)
+  .filter((rate: number) => rate > 0);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 10);
 // The hard descriptor limit here is 20,000 per process; the service needs a few for itself.
 const IDLE = Number(process.env.BENCH_IDLE ?? 19_000);
 const IDLE_PROCESSES = Number(process.env.BENCH_IDLE_PROCESSES ?? 4);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+// How the senders send: POST /v1/messages, or message.send frames on their realtime connection.
+const VIA = (process.env.BENCH_VIA ?? 'rest,ws').split(',') as Via[];
+const VIA_NAMES: Record<Via, string> = { rest: 'REST', ws: 'the realtime channel' };
 const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
@@ -150,6 +156,9 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
         PORT: '0',
         HOST: '127.0.0.1',
         WEB_DIR: path.join(dataDir, 'no-web'),
+        // Each sender here sends far faster than a person; the per-connection frame limit would cut it off.
+        WS_FRAMES_PER_SECOND: '1000000',
+        WS_FRAME_BURST: '1000000',
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -319,29 +328,33 @@ async function main(): Promise<void> {
   wal.take();
 
   // 2. Saturation: every sender keeps a few requests in flight until its share is sent and pushed.
-  {
+  for (const via of VIA) {
     const cpu = cpuMs(pid);
     const started = performance.now();
-    const parts = await ask<Float64Array>({ phase: 'throughput', messages: Math.ceil(MESSAGES / WORKERS) });
+    const parts = await ask<Float64Array>({
+      phase: 'throughput',
+      via,
+      messages: Math.ceil(MESSAGES / WORKERS),
+    });
     const seconds = (performance.now() - started) / 1000;
     const used = cpuMs(pid) - cpu;
     const sorted = gather(parts);
     console.log(
-      `saturation: ${sorted.length} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(sorted.length / seconds)} messages/s persisted and delivered; send → push ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
+      `saturation over ${VIA_NAMES[via]}: ${sorted.length} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(sorted.length / seconds)} messages/s persisted and delivered; send → push ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
 
   // 3. Latency at fixed rates, from each message's scheduled send time to its push.
-  for (const rate of RATES) {
+  for (const [via, rate] of VIA.flatMap((v): [Via, number][] => RATES.map((r) => [v, r]))) {
     // More client threads than the rate needs only add their own scheduling delays to the figure.
     const threads = Math.min(WORKERS, Math.ceil(rate / RATE_PER_THREAD));
     const cpu = cpuMs(pid);
     const sorted = gather(
-      await ask<Float64Array>({ phase: 'latency', rate: rate / threads, seconds: SECONDS }, threads),
+      await ask<Float64Array>({ phase: 'latency', via, rate: rate / threads, seconds: SECONDS }, threads),
     );
     const used = cpuMs(pid) - cpu;
     console.log(
-      `at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages, ${threads} client threads), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
+      `over ${VIA_NAMES[via]} at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages, ${threads} client threads), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);
@@ -359,20 +372,32 @@ interface Pair {
   receiverToken: string;
 }
 
-/** One client thread: its pairs' senders (REST) and receivers (realtime). */
+type Via = 'rest' | 'ws';
+
+/** One client thread: its pairs' senders (REST or the realtime channel) and receivers (realtime). */
 async function clientThread(port: number, pairs: Pair[]): Promise<void> {
   let sockets: WebSocket[] = [];
+  let senderSockets: WebSocket[] = [];
+  const acks = new Map<string, (ok: boolean) => void>();
   let received = 0;
   let onPush: (seq: number) => void = () => {};
-  const send = (pair: Pair, seq: number) =>
-    post(
-      port,
-      '/v1/messages',
-      { client_message_id: randomUUID(), recipient_id: pair.recipientId, kind: 'text', body: String(seq) },
-      pair.senderToken,
-    ).then((reply) => {
+  const fields = (pair: Pair, seq: number) => ({
+    client_message_id: randomUUID(),
+    recipient_id: pair.recipientId,
+    kind: 'text',
+    body: String(seq),
+  });
+  const sendRest = (pair: Pair, seq: number) =>
+    post(port, '/v1/messages', fields(pair, seq), pair.senderToken).then((reply) => {
       if (reply.status !== 201) throw new Error(`send failed: ${reply.status} ${reply.body}`);
     });
+  const sendWs = (pair: Pair, seq: number) =>
+    new Promise<void>((resolve, reject) => {
+      const data = fields(pair, seq);
+      acks.set(data.client_message_id, (ok) => (ok ? resolve() : reject(new Error('send refused'))));
+      senderSockets[pairs.indexOf(pair)].send(JSON.stringify({ type: 'message.send', data }));
+    });
+  let send = sendRest;
   const pushed = (count: number, each: (seq: number) => void = () => {}) =>
     new Promise<void>((resolve) => {
       received = 0;
@@ -384,9 +409,21 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
 
   parentPort!.on(
     'message',
-    async (task: { phase: string; messages?: number; rate?: number; seconds?: number }) => {
+    async (task: { phase: string; via?: Via; messages?: number; rate?: number; seconds?: number }) => {
+      send = task.via === 'ws' ? sendWs : sendRest;
       if (task.phase === 'connect') {
         sockets = await Promise.all(pairs.map((pair) => openSocket(port, pair.receiverToken)));
+        senderSockets = await Promise.all(pairs.map((pair) => openSocket(port, pair.senderToken)));
+        for (const ws of senderSockets) {
+          ws.on('message', (data) => {
+            const event = JSON.parse(String(data));
+            // the sender's own copy of each new message is not the answer
+            if (event.type !== 'message.sent' && event.type !== 'message.refused') return;
+            const id = event.data?.client_message_id;
+            acks.get(id)?.(event.type === 'message.sent');
+            acks.delete(id);
+          });
+        }
         for (const ws of sockets) {
           ws.on('message', (data) => {
             const event = JSON.parse(String(data));

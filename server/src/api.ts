@@ -14,6 +14,7 @@ import {
 } from './auth';
 import type { Config } from './config';
 import { frame, type Bus } from './hub';
+import { HttpError } from './httpError';
 import { iceServersFor } from './iceServers';
 import {
   baseType,
@@ -25,26 +26,9 @@ import {
   newMediaId,
   sniff,
 } from './media';
-import type { MediaKind, MessageKind, Store } from './store';
-import {
-  codePoints,
-  isPlainObject,
-  isValidPassword,
-  isWellFormed,
-  normalizeDisplayName,
-  normalizeUsername,
-  trimUnicode,
-} from './text';
-
-/** A refusal: becomes `{"detail": message}` with this status. */
-export class HttpError extends Error {
-  constructor(
-    readonly statusCode: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
+import { contactOf, newMessage, sendMessage } from './messages';
+import type { MediaKind, Store } from './store';
+import { isPlainObject, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
 
 declare module 'fastify' {
   interface FastifyRequest {
@@ -62,13 +46,6 @@ interface Deps {
 function objectBody(request: FastifyRequest): Record<string, unknown> {
   if (!isPlainObject(request.body)) throw new HttpError(422, 'expected a JSON object');
   return request.body;
-}
-
-function optionalString(body: Record<string, unknown>, key: string): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(422, `${key} must be a string`);
-  return value;
 }
 
 function messageIdParam(query: Record<string, unknown>, key: string): string | null {
@@ -93,12 +70,7 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     request.userId = session.userId;
   };
 
-  const requireContact = (userId: string, otherId: unknown) => {
-    if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, 'a contact id is required');
-    if (otherId === userId || !store.isContact(userId, otherId))
-      throw new HttpError(403, 'not one of your contacts');
-    return otherId;
-  };
+  const requireContact = (userId: string, otherId: unknown) => contactOf(store, userId, otherId);
 
   app.post('/v1/auth/register', async (request, reply) => {
     const body = objectBody(request);
@@ -219,47 +191,12 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
   });
 
   app.post('/v1/messages', { onRequest: requireUser }, async (request, reply) => {
-    const senderId = request.userId;
-    const body = objectBody(request);
-    const clientMessageId = body.client_message_id;
-    if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
-      throw new HttpError(422, 'client_message_id must be a string of 1 to 128 characters');
-    }
-    const recipientId = requireContact(senderId, body.recipient_id);
-    const kind = body.kind;
-    if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
-      throw new HttpError(422, 'kind must be "text", "image" or "audio"');
-    }
-    const text = optionalString(body, 'body');
-    const mediaId = optionalString(body, 'media_id');
-    if (kind === 'text') {
-      if (text === null || trimUnicode(text) === '') throw new HttpError(422, 'a text message needs a body');
-      if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {
-        throw new HttpError(422, `body must be at most ${config.maxTextChars} characters`);
-      }
-      if (mediaId !== null) throw new HttpError(422, 'a text message carries no media_id');
-    } else {
-      if (text !== null) throw new HttpError(422, `an ${kind} message carries no body`);
-      const media = mediaId !== null && MEDIA_ID.test(mediaId) ? store.media(mediaId) : null;
-      if (!media || media.ownerId !== senderId || media.kind !== kind) {
-        throw new HttpError(422, `media_id must name an ${kind} you uploaded`);
-      }
-    }
-
-    const { message, created } = await store.insertMessage({
-      senderId,
-      recipientId,
-      clientMessageId,
-      kind: kind as MessageKind,
-      body: kind === 'text' ? text : null,
-      mediaId: kind === 'text' ? null : mediaId,
-    });
-    if (created) {
-      bus.publish(recipientId, frame('message.created', message));
-      // The sender's devices get it too; its client id lets the sending one match it to its own send.
-      bus.publish(senderId, frame('message.created', message));
-    }
-    return reply.code(created ? 201 : 200).send(message);
+    const fields = newMessage(config, store, request.userId, objectBody(request));
+    const { json, created } = await sendMessage(store, bus, fields);
+    return reply
+      .code(created ? 201 : 200)
+      .type('application/json; charset=utf-8')
+      .send(json);
   });
 
   const upload = (kind: MediaKind, bodyLimit: number) => {

@@ -5,7 +5,8 @@ import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
-import { HttpError, registerApi } from './api';
+import { registerApi } from './api';
+import { HttpError } from './httpError';
 import type { Config } from './config';
 import { Hub } from './hub';
 import { MediaFiles } from './media';

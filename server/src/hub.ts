@@ -74,3 +74,8 @@ export class Hub implements Bus {
 export function frame(type: string, data: object): string {
   return JSON.stringify({ type, data });
 }
+
+/** The same frame around data already in JSON, so a record sent twice is serialised once. */
+export function frameAround(type: string, dataJson: string): string {
+  return `{"type":${JSON.stringify(type)},"data":${dataJson}}`;
+}

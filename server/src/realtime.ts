@@ -4,7 +4,9 @@ import type { WebSocket } from 'ws';
 import { bearerToken, INVALID_TOKEN, tokenHash } from './auth';
 import { CallRelay } from './calls';
 import type { Config } from './config';
-import type { Bus, Connection } from './hub';
+import { HttpError } from './httpError';
+import { frame, frameAround, type Bus, type Connection } from './hub';
+import { newMessage, sendMessage } from './messages';
 import type { Store } from './store';
 import { isPlainObject } from './text';
 
@@ -179,8 +181,33 @@ export class Realtime {
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
     if (event.type.startsWith('call.')) {
       this.calls.handle(connection, event.type, event.data ?? {});
+    } else if (event.type === 'message.send') {
+      void this.sendMessage(connection, event.data);
     }
     // `ping` and unknown types need no answer.
+  }
+
+  /** The channel's way to send: what POST /v1/messages does, answered by `message.sent` or `message.refused`. */
+  private async sendMessage(connection: SocketConnection, data: unknown): Promise<void> {
+    const clientMessageId =
+      isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
+    try {
+      if (!isPlainObject(data)) throw new HttpError(422, 'expected a JSON object');
+      const fields = newMessage(this.config, this.store, connection.userId, data);
+      const { json } = await sendMessage(this.store, this.bus, fields);
+      const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
+      connection.send(frameAround('message.sent', ack));
+    } catch (err) {
+      const refusal = err instanceof HttpError;
+      if (!refusal) this.log.error({ err }, 'sending over the realtime channel failed');
+      connection.send(
+        frame('message.refused', {
+          client_message_id: clientMessageId,
+          status: refusal ? err.statusCode : 500,
+          detail: refusal ? err.message : 'internal error',
+        }),
+      );
+    }
   }
 
   /** Expired sessions go at once; revoked ones as soon as the revocation mark moves (the CLI bumps it). */

@@ -243,3 +243,25 @@ describe('realtime', () => {
     });
   });
 });
+
+describe('revoked contacts', () => {
+  it('are refused once the service sees a revocation made by the command line', async () => {
+    ids.gus = (await server.createUser('gus', 'Gus', 'password-gus')).id;
+    await server.grant('alice', 'gus');
+    const send = () =>
+      request(server.baseUrl, 'POST', '/v1/messages', {
+        token: tokens.owner,
+        json: { client_message_id: randomUUID(), recipient_id: ids.gus, kind: 'text', body: 'hi' },
+      });
+    expect((await send()).status).toBe(201);
+
+    // Another process: only the revocation mark tells the service, at its next sweep.
+    await server.adminProcess(['revoke', 'alice', 'gus']);
+    let status = 201;
+    while (status === 201) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      status = (await send()).status;
+    }
+    expect(status).toBe(403);
+  });
+});

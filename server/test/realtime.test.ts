@@ -400,3 +400,64 @@ describe('signing out live connections', () => {
     }
   });
 });
+
+describe('sending over the channel', () => {
+  const text = (body: string, clientMessageId: string = randomUUID(), recipientId = bob.id) => ({
+    client_message_id: clientMessageId,
+    recipient_id: recipientId,
+    kind: 'text',
+    body,
+  });
+
+  it('stores and pushes the message, acknowledges it with the stored message, and does so once per client id', async () => {
+    const aliceSocket = await connect('alice');
+    const bobSocket = await connect('bob');
+    const id = randomUUID();
+    aliceSocket.send('message.send', text('over the channel', id));
+    // The sender's own devices get the new message as from any send, then this connection the answer.
+    const echo = await aliceSocket.next();
+    const ack = await aliceSocket.next();
+    expect(ack).toEqual({
+      type: 'message.sent',
+      data: {
+        client_message_id: id,
+        message: expect.objectContaining({
+          sender_id: alice.id,
+          recipient_id: bob.id,
+          body: 'over the channel',
+        }),
+      },
+    });
+    expect(echo).toEqual({
+      type: 'message.created',
+      data: { ...(ack.data.message as object), client_message_id: id },
+    });
+    expect(await bobSocket.next()).toEqual({ type: 'message.created', data: ack.data.message });
+
+    aliceSocket.send('message.send', text('over the channel', id));
+    expect((await aliceSocket.next()).data).toEqual(ack.data);
+    await bobSocket.sync();
+    expect(bobSocket.pending).toBe(0);
+    const history = await request(server.baseUrl, 'GET', `/v1/messages?contact_id=${bob.id}&limit=100`, {
+      token: tokens.alice,
+    });
+    const stored = ack.data.message as { id: string };
+    expect(history.body.filter((m: { id: string }) => m.id === stored.id)).toHaveLength(1);
+  });
+
+  it.each([
+    ['a stranger', () => text('hi', 'c-1', 'not-a-contact'), 'c-1', 403],
+    ['an empty text', () => text('   ', 'c-2'), 'c-2', 422],
+    ['no object', () => 'just text', null, 422],
+  ])(
+    'refuses a message to %s with the status and detail REST would give',
+    async (_name, data, clientId, status) => {
+      const aliceSocket = await connect('alice');
+      aliceSocket.send('message.send', data() as object);
+      expect(await aliceSocket.next()).toEqual({
+        type: 'message.refused',
+        data: { client_message_id: clientId, status, detail: expect.any(String) },
+      });
+    },
+  );
+});

@@ -129,13 +129,14 @@ export interface Store {
    * by another process drop out once revocationMark() has seen the mark move.
    */
   session(tokenHash: string, now: number): Session | null;
-  /** Grows whenever sessions are revoked, so a watcher in another process can notice. */
+  /** Grows whenever sessions or contacts are revoked, so a watcher in another process can notice. */
   revocationMark(): number;
   deleteExpiredSessions(now: number): void;
 
   grant(userA: string, userB: string, label: string): void;
   revoke(userA: string, userB: string): boolean;
   contacts(userId: string): ContactEntry[];
+  /** May answer from memory: contacts revoked by another process drop out once revocationMark() has moved. */
   isContact(userId: string, otherId: string): boolean;
 
   messageByClientId(senderId: string, clientMessageId: string): Message | null;
@@ -167,6 +168,7 @@ export interface Store {
 }
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+const KNOWN_CONTACTS_MAX = 1_000_000;
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
@@ -191,6 +193,9 @@ export class SqliteStore implements Store {
   private readonly q;
   private readonly sessions: Sessions;
   private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
+  /** Pairs known to be contacts: every send asks, only a revocation takes one away. */
+  private readonly knownContacts = new Set<string>();
+  private contactsMark = -1;
 
   constructor(private readonly db: Database.Database) {
     const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
@@ -223,7 +228,8 @@ export class SqliteStore implements Store {
       ),
       insertMessage: db.prepare(
         `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
       ),
       history: db.prepare(
         `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.pair_key = ? ORDER BY m.seq DESC LIMIT ?`,
@@ -262,6 +268,7 @@ export class SqliteStore implements Store {
          FROM contacts c JOIN users u ON u.id = c.contact_id
          LEFT JOIN messages m ON m.seq = (
            SELECT seq FROM messages WHERE pair_key = ${SQL_PAIR_KEY} ORDER BY seq DESC LIMIT 1)
+         LEFT JOIN media d ON d.id = m.media_id
          WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
       ),
       media: db.prepare('SELECT * FROM media WHERE id = ?'),
@@ -347,7 +354,12 @@ export class SqliteStore implements Store {
   }
 
   revocationMark(): number {
-    return this.sessions.revocationMark();
+    const mark = this.sessions.revocationMark();
+    if (mark !== this.contactsMark) {
+      this.contactsMark = mark;
+      this.knownContacts.clear();
+    }
+    return mark;
   }
 
   deleteExpiredSessions(now: number): void {
@@ -365,13 +377,16 @@ export class SqliteStore implements Store {
   }
 
   revoke(userA: string, userB: string): boolean {
-    return this.db
+    const removed = this.db
       .transaction(() => {
-        const removed =
+        const count =
           this.q.deleteContact.run(userA, userB).changes + this.q.deleteContact.run(userB, userA).changes;
-        return removed > 0;
+        if (count > 0) this.sessions.moveMark();
+        return count > 0;
       })
       .immediate();
+    if (removed) this.knownContacts.clear();
+    return removed;
   }
 
   contacts(userId: string): ContactEntry[] {
@@ -379,7 +394,13 @@ export class SqliteStore implements Store {
   }
 
   isContact(userId: string, otherId: string): boolean {
-    return this.q.isContact.get(userId, otherId) !== undefined;
+    const key = `${userId} ${otherId}`;
+    if (this.knownContacts.has(key)) return true;
+    // Only yes is kept: a grant must count at once, from whichever process made it.
+    if (this.q.isContact.get(userId, otherId) === undefined) return false;
+    if (this.knownContacts.size >= KNOWN_CONTACTS_MAX) this.knownContacts.clear();
+    this.knownContacts.add(key);
+    return true;
   }
 
   messageByClientId(senderId: string, clientMessageId: string): Message | null {
@@ -392,8 +413,6 @@ export class SqliteStore implements Store {
   }
 
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
-    const earlier = this.messageByClientId(m.senderId, m.clientMessageId);
-    if (earlier) return { message: earlier, created: false };
     const media = m.mediaId === null ? null : this.media(m.mediaId);
     const row: MessageRow = {
       id: randomUUID(),
@@ -408,7 +427,8 @@ export class SqliteStore implements Store {
       height: media?.height ?? null,
       duration_ms: media?.durationMs ?? null,
     };
-    this.q.insertMessage.run(
+    // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
+    const inserted = this.q.insertMessage.get(
       row.id,
       row.sender_id,
       row.recipient_id,
@@ -419,6 +439,9 @@ export class SqliteStore implements Store {
       row.media_id,
       row.created_us,
     );
+    if (inserted === undefined) {
+      return { message: this.messageByClientId(m.senderId, m.clientMessageId)!, created: false };
+    }
     return { message: toMessage(row), created: true };
   }
 

@@ -40,7 +40,7 @@ export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id
 
 /** The latest message of a conversation beside its contact's columns, null columns when there is none. */
 export const LAST_MESSAGE_COLUMNS = MESSAGE_COLUMNS.split(', ')
-  .map((column) => `m.${column} AS m_${column}`)
+  .map((column) => `${column} AS m_${column.slice(2)}`)
   .join(', ');
 
 type Prefixed<T> = { [K in keyof T & string as `m_${K}`]: T[K] | null };
@@ -109,6 +109,10 @@ export function toConversation(row: ConversationRow): Conversation {
             body: row.m_body,
             media_id: row.m_media_id,
             created_us: row.m_created_us!,
+            client_message_id: row.m_client_message_id!,
+            width: row.m_width,
+            height: row.m_height,
+            duration_ms: row.m_duration_ms,
           }),
   };
 }

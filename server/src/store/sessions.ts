@@ -49,6 +49,11 @@ export class Sessions {
   /** Deletes the user's sessions and moves the mark; meant to run inside the caller's transaction. */
   revokeUser(userId: string): void {
     this.q.deleteOfUser.run(userId);
+    this.moveMark();
+  }
+
+  /** Tells every process that something it may hold in memory was taken away. */
+  moveMark(): void {
     this.q.bumpRevocations.run();
   }
 
