@@ -23,6 +23,13 @@ function newestSource(file: string): number {
   return newest;
 }
 
+/** As `npm run build:web` sets it: offline, and only the exports the app uses (see package.json). */
+export const WEB_BUILD_ENV = {
+  EXPO_OFFLINE: '1',
+  EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1',
+  EXPO_UNSTABLE_TREE_SHAKING: '1',
+};
+
 /** True when dist/ is missing or older than a source file. */
 export function webBuildIsStale(): boolean {
   const index = path.join(ROOT, 'dist', 'index.html');
@@ -44,7 +51,7 @@ export function ensureWebBuild(): void {
   const result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', scratch],
-    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, EXPO_OFFLINE: '1', CI: '1' } },
+    { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...WEB_BUILD_ENV, CI: '1' } },
   );
   if (result.status !== 0) {
     fs.rmSync(scratch, { recursive: true, force: true });

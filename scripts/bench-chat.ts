@@ -7,6 +7,7 @@
 // BENCH_RUNS (5 openings), BENCH_LONG (10000), BENCH_OLDER_PAGES (10), BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -240,6 +241,12 @@ function scriptedScroll(page: Page, step: number) {
 }
 
 async function main() {
+  console.log(
+    `load average at start: ${os
+      .loadavg()
+      .map((n) => n.toFixed(2))
+      .join(' ')}`,
+  );
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();

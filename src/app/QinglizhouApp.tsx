@@ -1,7 +1,7 @@
 import { DarkTheme, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useState } from 'react';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { StyleSheet, View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '@/platform/platform';
@@ -52,13 +52,17 @@ export function QinglizhouApp({ baseUrl, token, username, platform }: Qinglizhou
 
 export function AppFrame({ platform, children }: { platform: Platform; children: React.ReactNode }) {
   return (
-    <GestureHandlerRootView style={{ flex: 1, backgroundColor: colors.background }}>
+    // The only gestures are the picture viewer's, under a root of its own: the gesture library stays
+    // out of the first script.
+    <View style={frameStyles.root}>
       <SafeAreaProvider>
         <PlatformProvider platform={platform}>
           <StatusBar style="light" />
           {children}
         </PlatformProvider>
       </SafeAreaProvider>
-    </GestureHandlerRootView>
+    </View>
   );
 }
+
+const frameStyles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

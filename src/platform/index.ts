@@ -6,19 +6,18 @@ import { platformFetch } from './fetch';
 import { files } from './files';
 import { fetchHttp } from './http';
 import { createImagePicker, watchDroppedImages } from './imagePicker';
+import { lazyRecorder, lazyWebRtc } from './lazyFacilities';
 import { appLifecycle } from './lifecycle';
 import { openLink } from './links';
 import { notifications } from './notifications';
 import { pageShell } from './pageShell';
 import type { Platform } from './platform';
 import { createAudioPlayer } from './player';
-import { createRecorder } from './recorder';
 import { openSettingsStore } from './settings';
 import { openSocket } from './socket';
 import { createRingtone } from './ringtone';
 import { uploadFile } from './upload';
 import { randomUuid } from './uuid';
-import { webrtc } from './webrtc';
 
 export function createPlatform(): Platform {
   return {
@@ -31,12 +30,12 @@ export function createPlatform(): Platform {
     files,
     uploadFile,
     createAudioPlayer,
-    createRecorder,
+    createRecorder: lazyRecorder(() => import('./recorder')),
     createImagePicker,
     watchDroppedImages,
     clipboard,
     openLink,
-    webrtc,
+    webrtc: lazyWebRtc(() => import('./webrtc')),
     notifications,
     attention,
     pageShell,

@@ -22,6 +22,7 @@ import { colors } from '@/app/theme';
 import { trimUnicode } from '@/app/text';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
+import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { PickedImage } from '@/platform/imagePicker.types';
@@ -29,7 +30,6 @@ import { failureText, type ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
 import { activeCall, type CallControls } from './callController';
-import { CallView } from './CallView';
 import {
   ChatPageController,
   OLDER_PAGE,
@@ -44,6 +44,9 @@ import { clockText, MessageBubble } from './MessageBubble';
 import { oneVoiceAtATime, type VoiceTurns } from './messageBubbleController';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
 import { CHAT_TEXTS } from './texts';
+
+// A call can ring as soon as the conversation is open: its view loads then, out of the first script.
+const CallView = lazyComponent(() => import('./CallView').then((m) => m.CallView));
 
 export interface ChatPageProps {
   api: ApiClient;
@@ -80,6 +83,7 @@ export function ChatPage({ api, realtime, contact, calls }: ChatPageProps) {
       }),
   );
   useEffect(() => {
+    CallView.preload();
     state.start();
     return () => state.dispose();
   }, [state]);

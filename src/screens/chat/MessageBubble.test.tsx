@@ -119,7 +119,8 @@ describe('picture', () => {
     expect(bubble.server.requests).toHaveLength(1);
 
     fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
-    expect(screen.getByLabelText('大图')).toBeTruthy();
+    // the viewer loads on first use
+    expect(await screen.findByLabelText('大图')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByLabelText('大图')).toBeNull();
   });

@@ -13,12 +13,12 @@ import {
 
 import { colors } from '@/app/theme';
 import { mediaUrl } from '@/platform/files';
+import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
 import type { LocalPicture, OutgoingRow } from './chatPageController';
-import { ImageViewer } from './ImageViewer';
 import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
@@ -52,6 +52,9 @@ interface MenuItem {
   label: string;
   onPress: () => void;
 }
+
+// The viewer brings the gesture library along: loaded with the first picture opened.
+const ImageViewer = lazyComponent(() => import('./ImageViewer').then((m) => m.ImageViewer));
 
 /** One message of the conversation: text, a picture, or a voice clip to play. */
 export const MessageBubble = memo(function MessageBubble({

@@ -4,12 +4,12 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation, type SignedInSession } from '@/app/appNavigation';
 import { colors } from '@/app/theme';
+import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 
 import { CallController } from '@/screens/chat/callController';
-import { IncomingCallSheet } from '@/screens/chat/IncomingCallSheet';
 
 import { HomeController } from './homeController';
 import { HomePanel } from './HomePanel';
@@ -30,6 +30,11 @@ const HomeSessionContext = createContext<HomeSessionValue | null>(null);
  * The signed-in user's home controller (client, channel, contacts, unread counts) for as long as the
  * signed-in screens are shown; the home list and every conversation reach it here.
  */
+// Drawn only while a call rings: loaded once the signed-in frame is up, out of the first script.
+const IncomingCallSheet = lazyComponent(() =>
+  import('@/screens/chat/IncomingCallSheet').then((m) => m.IncomingCallSheet),
+);
+
 export function HomeSession({ session, children }: { session: SignedInSession; children: ReactNode }) {
   const platform = usePlatform();
   const navigation = useAppNavigation();

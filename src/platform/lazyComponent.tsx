@@ -1,0 +1,41 @@
+import { useEffect, useState, type ComponentType } from 'react';
+
+export type LazyComponent<P> = ComponentType<P> & {
+  /** Starts loading now, so the component is there by the time it is drawn. */
+  preload(): void;
+};
+
+/**
+ * A component whose module loads on first use, in its own chunk of the web build: what most sessions
+ * never draw stays out of the script the first screen waits for. It draws nothing until loaded; when
+ * the chunk cannot be fetched it keeps drawing nothing, and the next time it is shown it tries again.
+ */
+export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () =>
+    (loading ??= load().then(
+      (component) => (loaded = component),
+      (error: unknown) => {
+        loading = undefined;
+        throw error;
+      },
+    ));
+
+  function Lazy(props: P) {
+    const [Component, setComponent] = useState(() => loaded);
+    useEffect(() => {
+      if (Component) return;
+      let shown = true;
+      start().then(
+        (component) => shown && setComponent(() => component),
+        () => {},
+      );
+      return () => {
+        shown = false;
+      };
+    }, [Component]);
+    return Component ? <Component {...props} /> : null;
+  }
+  return Object.assign(Lazy, { preload: () => void start().catch(() => {}) });
+}
