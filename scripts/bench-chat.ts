@@ -7,7 +7,6 @@
 // BENCH_RUNS (5 openings), BENCH_LONG (10000), BENCH_OLDER_PAGES (10), BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 
 import type { Page } from '@playwright/test';
@@ -16,6 +15,7 @@ import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
 import { startTestServer } from '../server/test/harness';
 
 import { launchBenchBrowser, ms, percentile, printFrameTimes, runBench, signInPage } from './browserBench';
+import { printLoadAverage } from './loadAverage';
 
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 100);
 const IMAGE_EVERY = Number(process.env.BENCH_IMAGE_EVERY ?? 4);
@@ -241,12 +241,7 @@ function scriptedScroll(page: Page, step: number) {
 }
 
 async function main() {
-  console.log(
-    `load average at start: ${os
-      .loadavg()
-      .map((n) => n.toFixed(2))
-      .join(' ')}`,
-  );
+  printLoadAverage();
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();

@@ -5,7 +5,6 @@
 // Settings: BENCH_CONTACTS (1000), BENCH_HISTORY (1,000,000), BENCH_SCROLL_STEP (px per frame, 60),
 // BENCH_HEADED=1 to watch.
 import { randomUUID } from 'node:crypto';
-import os from 'node:os';
 
 import type { Page } from '@playwright/test';
 
@@ -17,6 +16,7 @@ import { pairKey } from '../server/src/store/rows';
 import { startTestServer } from '../server/test/harness';
 
 import { launchBenchBrowser, ms, printFrameTimes, runBench, signInPage } from './browserBench';
+import { printLoadAverage } from './loadAverage';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
 const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
@@ -149,12 +149,7 @@ async function timeConversations(baseUrl: string, token: string) {
 }
 
 async function main() {
-  console.log(
-    `load average at start: ${os
-      .loadavg()
-      .map((n) => n.toFixed(2))
-      .join(' ')}`,
-  );
+  printLoadAverage();
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();

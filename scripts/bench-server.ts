@@ -16,6 +16,7 @@ import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
 import { databaseFile, SqliteStore } from '../server/src/store';
+import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 40_000);
@@ -202,8 +203,7 @@ let service: ChildProcess | null = null;
 let idleClients: ChildProcess[] = [];
 
 async function main(): Promise<void> {
-  const load = os.loadavg().map((n) => n.toFixed(2));
-  console.log(`load average at start: ${load.join(' ')} (${os.cpus().length} cores)`);
+  printLoadAverage();
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-'));
   const names = [...Array(PAIRS * 2 + IDLE_USERS).keys()].map((i) => `bench${i}`);
   {

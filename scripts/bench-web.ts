@@ -1,11 +1,11 @@
 // `npm run bench:web`: the web build's scripts, gzipped as a server would send them. The initial script is
 // what the browser must load before the first screen; chunks load on first use.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
+import { printLoadAverage } from './loadAverage';
 
 const TARGET_KIB = 350;
 
@@ -20,12 +20,7 @@ function scripts(dir: string): string[] {
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
 function main(): void {
-  console.log(
-    `load average at start: ${os
-      .loadavg()
-      .map((n) => n.toFixed(2))
-      .join(' ')}`,
-  );
+  printLoadAverage();
   ensureWebBuild();
   const html = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
   const initial = new Set(
