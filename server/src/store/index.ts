@@ -63,7 +63,10 @@ export interface ContactEntry {
   type: string;
 }
 
-/** A contact with the latest message exchanged with them, as the home screen lists it. */
+/**
+ * A contact with the latest message exchanged with them, as the home screen lists it. Per-user read
+ * state, once the store keeps it, joins here as `unread_count`.
+ */
 export interface Conversation {
   contact: ContactEntry;
   last_message: Message | null;

@@ -118,8 +118,9 @@ describe('picture', () => {
     bubble.rerender(2);
     expect(bubble.server.requests).toHaveLength(1);
 
+    // the viewer loads on first use; its module is read here, so the tap need not wait on the disk
+    await import('./ImageViewer');
     fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
-    // the viewer loads on first use
     expect(await screen.findByLabelText('大图')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
     expect(screen.queryByLabelText('大图')).toBeNull();
