@@ -54,6 +54,8 @@ describe('the screens by route on a phone', () => {
     await act(settle);
     expect(settings.values.get('access_token')).toBe('tok');
 
+    // a service without the conversations list: contacts, then each history
+    await act(async () => to('/v1/conversations')[0].reply(404, { detail: 'not found' }));
     await act(async () =>
       to('/v1/contacts')[0].reply(200, [{ id: 'anna', display_name: '安娜', type: '同事' }]),
     );
