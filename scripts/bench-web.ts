@@ -28,7 +28,7 @@ function main(): void {
   );
   let initialGzip = 0;
   let lazyGzip = 0;
-  const rows = scripts(WEB_DIR).map((file) => {
+  const rows = scripts(path.join(WEB_DIR, '_expo')).map((file) => {
     const bytes = fs.readFileSync(file);
     const gzip = zlib.gzipSync(bytes, { level: 9 }).length;
     const first = initial.has(file);
