@@ -191,17 +191,26 @@ async function main() {
       const seeding = performance.now();
       const { store } = server.app;
       const me = store.userByName('bench')!.id;
-      seedHistory(
-        server,
-        me,
-        store.contacts(me).map((c) => c.id),
+      const peers = store.contacts(me).map((c) => c.id);
+      seedHistory(server, me, peers);
+      const counting = performance.now();
+      store.unreadCounts(me);
+      console.log(
+        `unread counts with all ${HISTORY / 2} received messages unread: ${ms(performance.now() - counting)}`,
       );
-      console.log(`\nhistory filled to ${HISTORY} messages in ${ms(performance.now() - seeding)}`);
+      // A reader who keeps up: a few unread messages each (counting unread ones costs per message).
+      for (const peer of peers) store.markRead(me, peer, store.history(me, peer, 3)![0].id);
+      console.log(
+        `\nhistory filled to ${HISTORY} messages, read but the last few, in ${ms(performance.now() - seeding)}`,
+      );
       const token = await server.login('bench', PASSWORD);
       const { entries, median, max } = await timeConversations(server.baseUrl, token);
       console.log(
         `GET /v1/conversations, ${entries} contacts: median ${ms(median)}, max ${ms(max)}  (target 20 ms)`,
       );
+      const started = performance.now();
+      store.conversations(me);
+      console.log(`of which the latest messages, one query: ${ms(performance.now() - started)}`);
     }
   } finally {
     await browser.close();
