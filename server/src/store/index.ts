@@ -171,6 +171,11 @@ export interface Store {
 }
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+/**
+ * Unread counts stop here: a badge shows "99+" long before, and counting a conversation left unread for
+ * months would hold every other request up while it runs.
+ */
+export const UNREAD_COUNT_CAP = 1000;
 const KNOWN_CONTACTS_MAX = 1_000_000;
 
 export function databaseFile(dataDir: string): string {
@@ -253,10 +258,12 @@ export class SqliteStore implements Store {
       // The conversation key is built as pairKey() builds it; ids are ASCII, so both orders agree.
       unreadCounts: db.prepare(
         `SELECT c.contact_id AS id, (
-           SELECT COUNT(*) FROM messages m
-           WHERE m.pair_key = CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
-                                   ELSE c.contact_id || ' ' || c.user_id END
-             AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id
+           SELECT COUNT(*) FROM (
+             SELECT 1 FROM messages m
+             WHERE m.pair_key = CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
+                                     ELSE c.contact_id || ' ' || c.user_id END
+               AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id
+             LIMIT ${UNREAD_COUNT_CAP})
          ) AS unread
          FROM contacts c LEFT JOIN read_marks r ON r.user_id = c.user_id AND r.contact_id = c.contact_id
          WHERE c.user_id = ?`,
