@@ -1,9 +1,11 @@
 // `npm run bench:server`: the service in its own process on loopback, driven by real clients that send
 // over REST and receive over the realtime channel. Prints the memory an idle authenticated connection
 // costs, throughput at saturation, push latency at fixed rates, the service's CPU per 1,000 messages and
-// the high-water mark of the write-ahead log in each phase. Settings: BENCH_PAIRS, BENCH_MESSAGES,
-// BENCH_RATES (comma-separated messages/s), BENCH_VIA (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES,
-// BENCH_WORKERS (client threads), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
+// the high-water mark of the write-ahead log in each phase, and how a media download fares while waves of
+// 150 parallel bad sign-ins run (with the service's sign-in limits, and with them off so every attempt is
+// hashed). Settings: BENCH_PAIRS, BENCH_MESSAGES, BENCH_RATES (comma-separated messages/s), BENCH_VIA
+// (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES, BENCH_WORKERS (client threads), BENCH_FLOOD
+// (parallel sign-ins), BENCH_FLOOD_SECONDS, and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
 import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -32,6 +34,8 @@ const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
 // How the senders send: POST /v1/messages, or message.send frames on their realtime connection.
 const VIA = (process.env.BENCH_VIA ?? 'rest,ws').split(',') as Via[];
 const VIA_NAMES: Record<Via, string> = { rest: 'REST', ws: 'the realtime channel' };
+const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
+const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
 const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
@@ -144,7 +148,10 @@ function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-async function startService(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startService(
+  dataDir: string,
+  extraEnv: Record<string, string> = {},
+): Promise<{ child: ChildProcess; port: number }> {
   const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
   const child = spawn(
     process.execPath,
@@ -160,6 +167,10 @@ async function startService(dataDir: string): Promise<{ child: ChildProcess; por
         // Each sender here sends far faster than a person; the per-connection frame limit would cut it off.
         WS_FRAMES_PER_SECOND: '1000000',
         WS_FRAME_BURST: '1000000',
+        // Every simulated client comes from one address, and the idle ones share 100 accounts.
+        MAX_CONNECTIONS_PER_IP: '0',
+        WS_MAX_PER_USER: '0',
+        ...extraEnv,
       },
       stdio: ['ignore', 'pipe', 'inherit'],
     },
@@ -360,10 +371,133 @@ async function main(): Promise<void> {
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);
 
   await Promise.all(workers.map((worker) => worker.terminate()));
-  agent.destroy();
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
+  service = null;
+
+  // 4. Downloads during a sign-in flood, each on a fresh service: hashing must not starve file I/O.
+  for (const [label, env] of [
+    ['sign-in limits as set', {}],
+    [
+      'sign-in limits off',
+      { LOGIN_MAX_FAILURES: '0', LOGIN_MAX_FAILURES_PER_IP: '0', LOGIN_HASHES_PER_IP: '0' },
+    ],
+  ] as const) {
+    await downloadsDuringFlood(dataDir, label, env, boot);
+  }
+
+  agent.destroy();
   fs.rmSync(dataDir, { recursive: true, force: true });
+}
+
+function get(port: number, urlPath: string, token: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      { host: '127.0.0.1', port, path: urlPath, agent, headers: { authorization: `Bearer ${token}` } },
+      (res) => {
+        res.on('data', () => {});
+        res.on('end', () => resolve(res.statusCode ?? 0));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+async function downloadsDuringFlood(
+  dataDir: string,
+  label: string,
+  env: Record<string, string>,
+  boot: string,
+): Promise<void> {
+  const { child, port } = await startService(dataDir, env);
+  service = child;
+  const login = await post(port, '/v1/auth/login', { username: 'bench0', password: 'bench-password' });
+  const token = JSON.parse(login.body).access_token as string;
+  const image = Buffer.alloc(100 * 1024);
+  Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex').copy(image);
+  const uploaded = await new Promise<string>((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: '/v1/media/image',
+        method: 'POST',
+        agent,
+        headers: {
+          authorization: `Bearer ${token}`,
+          'content-type': 'image/png',
+          'content-length': image.length,
+        },
+      },
+      (res) => {
+        let text = '';
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve(JSON.parse(text).id));
+      },
+    );
+    req.on('error', reject);
+    req.end(image);
+  });
+  const download = async () => {
+    const started = performance.now();
+    const status = await get(port, `/v1/media/${uploaded}`, token);
+    if (status !== 200) throw new Error(`download failed: ${status}`);
+    return performance.now() - started;
+  };
+  const summary = (times: number[]) => {
+    const sorted = Float64Array.from(times).sort();
+    return `p50 ${percentile(sorted, 50).toFixed(1)} ms, p99 ${percentile(sorted, 99).toFixed(1)} ms, max ${sorted[sorted.length - 1].toFixed(1)} ms (${sorted.length} downloads)`;
+  };
+
+  const idle: number[] = [];
+  for (let i = 0; i < 200; i += 1) idle.push(await download());
+
+  const flood = new Worker(boot, {
+    eval: true,
+    workerData: { flood: { port, count: FLOOD, seconds: FLOOD_SECONDS } },
+  });
+  const answers = new Promise<Record<string, number>>((resolve, reject) => {
+    flood.once('message', resolve);
+    flood.once('error', reject);
+  });
+  let flooding = true;
+  void answers.then(() => (flooding = false));
+  await sleep(200); // let the flood build up first
+  // Downloads start at a steady pace whatever the earlier ones do, so a stall cannot hide behind itself.
+  const started: Promise<number>[] = [];
+  while (flooding) {
+    started.push(download());
+    await sleep(20);
+  }
+  const during = await Promise.all(started);
+  const statuses = await answers;
+  await flood.terminate();
+  console.log(`download of 100 KB, idle: ${summary(idle)}`);
+  console.log(
+    `download of 100 KB during ${FLOOD} parallel bad sign-ins for ${FLOOD_SECONDS} s (${label}): ${summary(during)}; sign-in answers ${JSON.stringify(statuses)}`,
+  );
+  child.kill('SIGTERM');
+  await new Promise((resolve) => child.once('exit', resolve));
+  service = null;
+}
+
+/** Waves of parallel wrong sign-ins: each wave goes out at once, the next once all are answered. */
+async function floodThread({ port, count, seconds }: { port: number; count: number; seconds: number }) {
+  const statuses: Record<string, number> = {};
+  const until = performance.now() + seconds * 1000;
+  while (performance.now() < until) {
+    await Promise.all(
+      [...Array(count).keys()].map(async (i) => {
+        const reply = await post(port, '/v1/auth/login', {
+          username: `flood${i}`,
+          password: 'not-the-password',
+        });
+        statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+      }),
+    );
+  }
+  parentPort!.postMessage(statuses);
 }
 
 interface Pair {
@@ -479,6 +613,8 @@ if (isMainThread) {
     service?.kill('SIGKILL');
     process.exit(1);
   });
+} else if (workerData.flood) {
+  void floodThread(workerData.flood);
 } else {
   clientThread(workerData.port, workerData.pairs);
 }
