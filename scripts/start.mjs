@@ -42,6 +42,27 @@ function buildWebIfStale() {
   }
 }
 
+const { tsImport } = await import('tsx/esm/api');
+const serverModule = async (name) => {
+  const loaded = await tsImport(path.join(root, 'server', 'src', name), import.meta.url);
+  return loaded.default ?? loaded;
+};
+
+// A second start on the same data stops here, before spending time on a web build.
+{
+  const { loadConfig } = await serverModule('config.ts');
+  const { lockDataDir, DataDirInUse } = await serverModule('dataLock.ts');
+  try {
+    lockDataDir(loadConfig().dataDir).release();
+  } catch (err) {
+    if (err instanceof DataDirInUse) {
+      console.error(err.message);
+      process.exit(1);
+    }
+    // Bad settings and the like are reported by the service itself.
+  }
+}
+
 if (process.env.WEB_DIR) {
   console.log(`Serving the web app from WEB_DIR=${process.env.WEB_DIR}.`);
 } else {
@@ -49,5 +70,4 @@ if (process.env.WEB_DIR) {
   process.env.WEB_DIR = path.join(root, 'dist');
 }
 
-const { tsImport } = await import('tsx/esm/api');
 await tsImport(path.join(root, 'server', 'src', 'main.ts'), import.meta.url);

@@ -9,18 +9,20 @@ import { SqliteStore, type Store, type User } from './store';
 import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
 
 export const DEFAULT_LABEL = '联系人';
+const PAGE_SIZE = 50;
 
 export const USAGE = `Usage: npm run admin -- <command>
 
-  applications                          list pending applications
+  applications [--page N]               list pending applications, ${PAGE_SIZE} a page, oldest first
   approve USER                          approve a pending (or rejected) application
-  reject USER                           reject a pending application
+  reject USER... | --all                reject pending applications: the ones named, or every one
   users                                 list all accounts
   disable USER                          disable an account and sign it out everywhere
   enable USER                           enable a disabled account
   grant USER_A USER_B [--label TEXT]    make the two contacts of each other (label: ${DEFAULT_LABEL})
   revoke USER_A USER_B                  remove that contact both ways
   add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
+  usage                                 media stored per account, the largest first
   batch                                 run one of the commands above per line of stdin (not add-user),
                                         quoted as in a shell; "#" starts a comment
 
@@ -146,6 +148,24 @@ function takeLabel(args: string[]): { rest: string[]; label: string } {
   return { rest, label: trimmed };
 }
 
+function pageNumber(args: string[]): number {
+  if (args.length === 0) return 1;
+  const raw = args[0] === '--page' ? args[1] : args[0]?.startsWith('--page=') ? args[0].slice(7) : undefined;
+  const rest = args[0] === '--page' ? args.slice(2) : args.slice(1);
+  if (raw === undefined || rest.length > 0 || !/^[1-9]\d{0,8}$/.test(raw)) {
+    throw usageError('Expected: applications [--page N]');
+  }
+  return Number(raw);
+}
+
+const pages = (total: number) => Math.ceil(total / PAGE_SIZE);
+
+function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KiB`;
+  if (bytes < 1024 ** 3) return `${(bytes / 1024 ** 2).toFixed(1)} MiB`;
+  return `${(bytes / 1024 ** 3).toFixed(2)} GiB`;
+}
+
 function expectArgs(args: string[], count: number, shape: string): void {
   if (args.length !== count) throw usageError(`Expected: ${shape}`);
 }
@@ -154,15 +174,19 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
   const [command, ...args] = argv;
   switch (command) {
     case 'applications': {
-      expectArgs(args, 0, 'applications');
-      const pending = store.users('pending');
-      if (pending.length === 0) return out('No pending applications.');
-      return out(
+      const page = pageNumber(args);
+      const { users: pending, total } = store.usersPage('pending', PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      if (total === 0) return out('No pending applications.');
+      if (pending.length === 0) return out(`No page ${page}: ${total} pending in ${pages(total)} pages.`);
+      const first = (page - 1) * PAGE_SIZE + 1;
+      out(
         table([
           ['USER', 'DISPLAY NAME', 'APPLIED'],
           ...pending.map((u) => [u.username, u.displayName, u.createdAt]),
         ]),
       );
+      const more = first + pending.length - 1 < total ? `; next: applications --page ${page + 1}` : '';
+      return out(`\n${first}–${first + pending.length - 1} of ${total} pending${more}`);
     }
     case 'users': {
       expectArgs(args, 0, 'users');
@@ -183,15 +207,31 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       return out(`Approved ${user.username}; the account can sign in now.`);
     }
     case 'reject': {
-      expectArgs(args, 1, 'reject USER');
-      const user = userOf(store, args[0]);
-      if (user.status !== 'pending') {
+      if (args.length === 0) throw usageError('Expected: reject USER... or reject --all');
+      if (args.includes('--all')) {
+        expectArgs(args, 1, 'reject --all');
+        let rejected = 0;
+        for (;;) {
+          const { users } = store.usersPage('pending', 500, 0);
+          if (users.length === 0) break;
+          for (const user of users) store.setStatus(user.id, 'rejected');
+          rejected += users.length;
+        }
+        return out(`Rejected ${rejected} pending application${rejected === 1 ? '' : 's'}.`);
+      }
+      const users = args.map((name) => userOf(store, name));
+      const notPending = users.find((user) => user.status !== 'pending');
+      if (notPending) {
         throw new AdminError(
-          `${user.username} is ${user.status}, not pending; use disable for an approved account.`,
+          `${notPending.username} is ${notPending.status}, not pending; use disable for an approved account. Nothing was rejected.`,
         );
       }
-      store.setStatus(user.id, 'rejected');
-      return out(`Rejected the application of ${user.username}.`);
+      for (const user of users) store.setStatus(user.id, 'rejected');
+      return out(
+        users.length === 1
+          ? `Rejected the application of ${users[0].username}.`
+          : `Rejected ${users.length} applications: ${users.map((u) => u.username).join(', ')}.`,
+      );
     }
     case 'disable': {
       expectArgs(args, 1, 'disable USER');
@@ -240,6 +280,17 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     case 'batch':
       expectArgs(args, 0, 'batch');
       return runBatch(store, io, out);
+    case 'usage': {
+      expectArgs(args, 0, 'usage');
+      const usage = store.mediaUsageByUser();
+      if (usage.length === 0) return out('No media stored.');
+      return out(
+        table([
+          ['USER', 'FILES', 'STORED'],
+          ...usage.map((u) => [u.username, String(u.files), sizeText(u.bytes)]),
+        ]),
+      );
+    }
     case undefined:
       throw usageError('A command is missing.');
     case 'help':

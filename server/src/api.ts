@@ -2,20 +2,13 @@ import fs from 'node:fs';
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import {
-  bearerToken,
-  DummyHash,
-  hashPassword,
-  INVALID_TOKEN,
-  newToken,
-  tokenHash,
-  verifyPassword,
-  WindowCounter,
-} from './auth';
+import { bearerToken, DummyHash, hashPassword, newToken, tokenHash, verifyPassword } from './auth';
 import type { Config } from './config';
+import { HashPoolBusy, type HashPool } from './hashing';
 import { frame, type Bus } from './hub';
 import { HttpError } from './httpError';
 import { iceServersFor } from './iceServers';
+import { LoginLimits, RegistrationLimits } from './limits';
 import {
   baseType,
   declaredMatches,
@@ -27,12 +20,15 @@ import {
   sniff,
 } from './media';
 import { contactOf, newMessage, sendMessage } from './messages';
+import type { Realtime } from './realtime';
+import { REFUSALS } from './refusals';
 import type { MediaKind, Store } from './store';
-import { isPlainObject, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
+import { isPlainObject, isValidPassword, normalizeDisplayName, normalizeUsername } from './text';
 
 declare module 'fastify' {
   interface FastifyRequest {
     userId: string;
+    tokenHash: string;
   }
 }
 
@@ -41,33 +37,51 @@ interface Deps {
   store: Store;
   bus: Bus;
   files: MediaFiles;
+  hashes: HashPool;
+  realtime: Realtime;
 }
 
 function objectBody(request: FastifyRequest): Record<string, unknown> {
-  if (!isPlainObject(request.body)) throw new HttpError(422, 'expected a JSON object');
+  if (!isPlainObject(request.body)) throw new HttpError(422, REFUSALS.notJsonObject);
   return request.body;
 }
 
 function messageIdParam(query: Record<string, unknown>, key: string): string | null {
   const value = query[key];
   if (value === undefined) return null;
-  if (typeof value !== 'string' || value === '') throw new HttpError(422, `${key} must be a message id`);
+  if (typeof value !== 'string' || value === '') throw new HttpError(422, REFUSALS.messageMalformed);
   return value;
 }
 
-export function registerApi(app: FastifyInstance, { config, store, bus, files }: Deps): void {
-  const dummy = new DummyHash(config.scryptN);
-  const registrations = new WindowCounter(config.registerWindowMs);
-  const loginFailures = new WindowCounter(config.loginWindowMs);
+/** Hashing on the pool, with a full queue answered as "busy, try later" instead of waiting for ever. */
+async function hashed<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HashPoolBusy) throw new HttpError(503, REFUSALS.busy, 1000);
+    throw err;
+  }
+}
+
+export function registerApi(
+  app: FastifyInstance,
+  { config, store, bus, files, hashes, realtime }: Deps,
+): void {
+  const dummy = new DummyHash(config.scryptN, hashes.derive);
+  const registrations = new RegistrationLimits(config);
+  const logins = new LoginLimits(config);
+  const uploads = new Map<string, number>(); // bytes being written, per user, not yet in the store
 
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
-    const session = token ? store.session(tokenHash(token), Date.now()) : null;
-    if (!session) {
+    const hash = token ? tokenHash(token) : null;
+    const session = hash ? store.session(hash, Date.now()) : null;
+    if (!hash || !session) {
       reply.header('www-authenticate', 'Bearer');
-      throw new HttpError(401, INVALID_TOKEN);
+      throw new HttpError(401, REFUSALS.invalidToken);
     }
     request.userId = session.userId;
+    request.tokenHash = hash;
   };
 
   const requireContact = (userId: string, otherId: unknown) => contactOf(store, userId, otherId);
@@ -75,48 +89,45 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
   app.post('/v1/auth/register', async (request, reply) => {
     const body = objectBody(request);
     const username = normalizeUsername(body.username);
-    if (!username) throw new HttpError(422, 'user name must be 3 to 50 letters, digits, "_", "." or "-"');
+    if (!username) throw new HttpError(422, REFUSALS.usernameRule);
     const displayName = normalizeDisplayName(body.display_name);
-    if (!displayName) throw new HttpError(422, 'display name must be 1 to 80 characters');
-    if (!isValidPassword(body.password)) throw new HttpError(422, 'password must be 10 to 128 characters');
+    if (!displayName) throw new HttpError(422, REFUSALS.displayNameRule);
+    if (!isValidPassword(body.password)) throw new HttpError(422, REFUSALS.passwordRule);
 
-    const ip = `ip:${request.ip}`;
-    const overIp = config.registerLimitPerIp > 0 && registrations.count(ip) >= config.registerLimitPerIp;
-    const overTotal =
-      config.registerLimitTotal > 0 && registrations.count('total') >= config.registerLimitTotal;
-    if (overIp || overTotal) throw new HttpError(429, 'too many applications, try again later');
-    registrations.add(ip);
-    registrations.add('total');
-
-    if (store.userByName(username)) throw new HttpError(409, 'user name is taken');
-    const passwordHash = await hashPassword(body.password, config.scryptN);
+    registrations.take(request.ip);
+    if (store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
+    const passwordHash = await hashed(hashPassword(body.password, config.scryptN, hashes.derive));
     const user = store.createUser({ username, displayName, passwordHash, status: 'pending' });
-    if (!user) throw new HttpError(409, 'user name is taken');
+    if (!user) throw new HttpError(409, REFUSALS.usernameTaken);
     return reply.code(201).send({ status: 'pending' });
   });
 
   app.post('/v1/auth/login', async (request) => {
     const body = objectBody(request);
     if (typeof body.username !== 'string' || typeof body.password !== 'string') {
-      throw new HttpError(422, 'username and password are required');
+      throw new HttpError(422, REFUSALS.credentialsMissing);
     }
-    const name = trimUnicode(body.username);
-    const ipKey = `ip:${request.ip}`;
-    const userKey = `user:${request.ip}\n${name.toLowerCase()}`;
-    const limited =
-      (config.loginMaxFailures > 0 && loginFailures.count(userKey) >= config.loginMaxFailures) ||
-      (config.loginMaxFailuresPerIp > 0 && loginFailures.count(ipKey) >= config.loginMaxFailuresPerIp);
-    if (limited) throw new HttpError(429, 'too many failed sign-ins, try again later');
+    // No account can have a name or password outside the registration rules: refuse those unhashed
+    // and uncounted, so they cost neither time nor memory.
+    const name = normalizeUsername(body.username);
+    if (!name || !isValidPassword(body.password)) throw new HttpError(401, REFUSALS.loginRefused);
 
-    const user = normalizeUsername(name) ? store.userByName(name) : null;
-    // Unknown, pending, rejected and disabled accounts all cost one full hash and get the same answer.
-    const matches = await verifyPassword(body.password, user?.passwordHash ?? (await dummy.get()));
-    if (!user || !matches || user.status !== 'approved' || user.disabled) {
-      loginFailures.add(userKey);
-      loginFailures.add(ipKey);
-      throw new HttpError(401, 'wrong user name or password, or the account is not active');
+    const attempt = logins.begin(request.ip, name);
+    let user;
+    let matches;
+    try {
+      user = store.userByName(name);
+      // Unknown, pending, rejected and disabled accounts all cost one full hash and get the same answer.
+      matches = await hashed(
+        verifyPassword(body.password, user?.passwordHash ?? (await hashed(dummy.get())), hashes.derive),
+      );
+    } finally {
+      attempt.finished();
     }
-    loginFailures.clear(userKey);
+    if (!user || !matches || user.status !== 'approved' || user.disabled) {
+      throw new HttpError(401, REFUSALS.loginRefused);
+    }
+    attempt.succeeded();
     const token = newToken();
     const now = Date.now();
     store.deleteExpiredSessions(now);
@@ -127,13 +138,27 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
   app.get('/v1/me', { onRequest: requireUser }, async (request) => {
     const user = store.userById(request.userId);
     // a live session always belongs to an existing account
-    if (!user) throw new HttpError(401, INVALID_TOKEN);
+    if (!user) throw new HttpError(401, REFUSALS.invalidToken);
     return { id: user.id, username: user.username, display_name: user.displayName };
   });
 
   app.get('/v1/ice-servers', { onRequest: requireUser }, async (request) =>
     iceServersFor(config, request.userId, Date.now()),
   );
+  // Ends this token at once, its realtime connections included.
+  app.post('/v1/auth/logout', { onRequest: requireUser }, async (request, reply) => {
+    store.deleteSession(request.tokenHash);
+    realtime.closeSessions((connection) => connection.tokenHash === request.tokenHash);
+    return reply.code(204).send();
+  });
+
+  // Ends every token of the user: "sign out on all devices".
+  app.post('/v1/auth/logout-all', { onRequest: requireUser }, async (request, reply) => {
+    const { userId } = request;
+    store.deleteUserSessions(userId);
+    realtime.closeSessions((connection) => connection.userId === userId);
+    return reply.code(204).send();
+  });
 
   app.get('/v1/contacts', { onRequest: requireUser }, async (request) => {
     const unread = store.unreadCounts(request.userId);
@@ -158,14 +183,14 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     if (query.limit !== undefined) {
       const raw = query.limit;
       limit = typeof raw === 'string' && /^\d{1,3}$/.test(raw) ? Number(raw) : NaN;
-      if (!(limit >= 1 && limit <= 100)) throw new HttpError(422, 'limit must be an integer from 1 to 100');
+      if (!(limit >= 1 && limit <= 100)) throw new HttpError(422, REFUSALS.historyLimit);
     }
     const before = messageIdParam(query, 'before');
     const after = messageIdParam(query, 'after');
-    if (before !== null && after !== null) throw new HttpError(422, 'give before or after, not both');
+    if (before !== null && after !== null) throw new HttpError(422, REFUSALS.messageMalformed);
     const anchor = before !== null ? { before } : after !== null ? { after } : undefined;
     const page = store.history(request.userId, contactId, limit, anchor);
-    if (!page) throw new HttpError(404, 'no such message in this conversation');
+    if (!page) throw new HttpError(404, REFUSALS.noSuchMessage);
     return page;
   });
 
@@ -179,9 +204,9 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
     const userId = request.userId;
     const contactId = requireContact(userId, (request.params as { contactId: string }).contactId);
     const upTo = objectBody(request).up_to;
-    if (typeof upTo !== 'string' || upTo === '') throw new HttpError(422, 'up_to must be a message id');
+    if (typeof upTo !== 'string' || upTo === '') throw new HttpError(422, REFUSALS.messageMalformed);
     const result = store.markRead(userId, contactId, upTo);
-    if (!result) throw new HttpError(404, 'no such message in this conversation');
+    if (!result) throw new HttpError(404, REFUSALS.noSuchMessage);
     if (result.moved) {
       // Every connection of the reader, so other devices clear their badge, and the other party's.
       bus.publish(userId, frame('conversation.read', { contact_id: contactId, up_to: upTo }));
@@ -199,47 +224,74 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
       .send(json);
   });
 
+  /** Throws once the user's stored media, uploads under way and this one would pass the quota. */
+  const checkQuota = (userId: string, bytes: number) => {
+    if (config.mediaQuotaBytes === 0) return;
+    if (store.mediaUsage(userId).bytes + (uploads.get(userId) ?? 0) + bytes > config.mediaQuotaBytes) {
+      throw new HttpError(413, REFUSALS.quotaFull(config.mediaQuotaBytes));
+    }
+  };
+
   const upload = (kind: MediaKind, bodyLimit: number) => {
-    app.post(`/v1/media/${kind}`, { onRequest: requireUser, bodyLimit }, async (request, reply) => {
-      const declared = baseType(request.headers['content-type']);
-      if (!isAcceptedDeclaredType(kind, declared)) throw new HttpError(415, `unsupported ${kind} type`);
-      const bytes = request.body;
-      if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(422, 'the upload is empty');
-      const real = sniff(kind, bytes);
-      if (!real || !declaredMatches(declared, real)) {
-        throw new HttpError(415, 'the content does not match its declared type');
-      }
-      let durationMs: number | null = null;
-      if (kind === 'audio') {
-        const header = request.headers['x-audio-duration-ms'];
-        durationMs =
-          typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
-        if (durationMs < 1 || durationMs > config.maxAudioDurationMs) {
-          throw new HttpError(422, 'X-Audio-Duration-Ms must be a positive whole number of milliseconds');
+    // The declared length is checked before the body is read, the real one before it is stored.
+    const preParsing = async (request: FastifyRequest) => {
+      const declared = Number(request.headers['content-length']);
+      if (Number.isSafeInteger(declared) && declared > 0) checkQuota(request.userId, declared);
+    };
+    app.post(
+      `/v1/media/${kind}`,
+      { onRequest: requireUser, preParsing, bodyLimit },
+      async (request, reply) => {
+        const declared = baseType(request.headers['content-type']);
+        if (!isAcceptedDeclaredType(kind, declared))
+          throw new HttpError(415, REFUSALS.unsupportedMedia(kind));
+        const bytes = request.body;
+        if (!Buffer.isBuffer(bytes) || bytes.length === 0) throw new HttpError(422, REFUSALS.uploadEmpty);
+        const real = sniff(kind, bytes);
+        if (!real || !declaredMatches(declared, real)) {
+          throw new HttpError(415, REFUSALS.contentMismatch(kind));
         }
-      }
-      const dimensions = kind === 'image' ? imageDimensions(bytes) : null;
-      const id = newMediaId();
-      await files.write(id, bytes);
-      try {
-        store.createMedia({
-          id,
-          ownerId: request.userId,
-          kind,
-          contentType: real,
-          size: bytes.length,
-          durationMs,
-          width: dimensions?.width ?? null,
-          height: dimensions?.height ?? null,
-        });
-      } catch (err) {
-        await files.remove(id);
-        throw err;
-      }
-      return reply
-        .code(201)
-        .send({ id, ...(dimensions ?? {}), ...(durationMs !== null ? { duration_ms: durationMs } : {}) });
-    });
+        let durationMs: number | null = null;
+        if (kind === 'audio') {
+          const header = request.headers['x-audio-duration-ms'];
+          durationMs =
+            typeof header === 'string' && /^\d{1,10}$/.test(header.trim()) ? Number(header.trim()) : 0;
+          if (durationMs < 1 || durationMs > config.maxAudioDurationMs) {
+            throw new HttpError(422, REFUSALS.audioDuration);
+          }
+        }
+        const dimensions = kind === 'image' ? imageDimensions(bytes) : null;
+        const { userId } = request;
+        checkQuota(userId, bytes.length);
+        uploads.set(userId, (uploads.get(userId) ?? 0) + bytes.length);
+        const id = newMediaId();
+        try {
+          await files.write(id, bytes);
+          try {
+            store.createMedia({
+              id,
+              ownerId: userId,
+              kind,
+              contentType: real,
+              size: bytes.length,
+              durationMs,
+              width: dimensions?.width ?? null,
+              height: dimensions?.height ?? null,
+            });
+          } catch (err) {
+            await files.remove(id);
+            throw err;
+          }
+        } finally {
+          const left = (uploads.get(userId) ?? 0) - bytes.length;
+          if (left > 0) uploads.set(userId, left);
+          else uploads.delete(userId);
+        }
+        return reply
+          .code(201)
+          .send({ id, ...(dimensions ?? {}), ...(durationMs !== null ? { duration_ms: durationMs } : {}) });
+      },
+    );
   };
   upload('image', config.maxImageBytes);
   upload('audio', config.maxAudioBytes);
@@ -247,7 +299,7 @@ export function registerApi(app: FastifyInstance, { config, store, bus, files }:
   app.get('/v1/media/:id', { onRequest: requireUser }, async (request, reply) => {
     const { id } = request.params as { id: string };
     // Unknown and forbidden look the same, so ids cannot be probed.
-    const notFound = new HttpError(404, 'no such media');
+    const notFound = new HttpError(404, REFUSALS.noSuchMedia);
     const media = MEDIA_ID.test(id) ? store.media(id) : null;
     if (!media || !store.canReadMedia(id, request.userId)) throw notFound;
     let handle: fs.promises.FileHandle;

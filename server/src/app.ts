@@ -1,16 +1,23 @@
 import fs from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
+import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 
+import { addressMatcher } from './addresses';
 import { registerApi } from './api';
-import { HttpError } from './httpError';
 import type { Config } from './config';
+import { ConnectionGuard } from './connections';
+import { lockDataDir } from './dataLock';
+import { HashPool } from './hashing';
+import { HttpError } from './httpError';
 import { Hub } from './hub';
-import { MediaFiles } from './media';
+import { MediaFiles, sweepMedia } from './media';
 import { Realtime, selectProtocol } from './realtime';
+import { REFUSALS } from './refusals';
 import { SqliteStore, type Store } from './store';
 
 const CORS_HEADERS = {
@@ -37,34 +44,86 @@ function clientMessage(err: FastifyError, status: number): string {
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
     case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return 'the body is not valid JSON';
+      return REFUSALS.notJson;
     case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return 'the body is too large';
+      return REFUSALS.bodyTooLarge;
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return 'unsupported content type';
+      return REFUSALS.unsupportedContentType;
   }
-  return status === 404 ? 'not found' : 'the request was refused';
+  return status === 404 ? REFUSALS.notFound : REFUSALS.refused;
 }
+
+const HOST = /^[A-Za-z0-9.:[\]-]+$/;
+
+/** The realtime channel's origin, which older browsers do not count as 'self'. */
+function socketOrigins(request: IncomingMessage): string {
+  const host = request.headers.host;
+  return host && HOST.test(host) ? `ws://${host} wss://${host}` : '';
+}
+
+// The web app loads only its own scripts, talks only to this service, and shows the media it holds as
+// blob: and data: URLs; no other page may frame it.
+const CSP_DIRECTIVES = {
+  defaultSrc: ["'self'"],
+  scriptSrc: ["'self'"],
+  // react-native-web writes its styles into <style> elements at run time.
+  styleSrc: ["'self'", "'unsafe-inline'"],
+  imgSrc: ["'self'", 'blob:', 'data:'],
+  mediaSrc: ["'self'", 'blob:', 'data:'],
+  fontSrc: ["'self'", 'data:'],
+  connectSrc: ["'self'", socketOrigins],
+  objectSrc: ["'none'"],
+  baseUri: ["'self'"],
+  formAction: ["'self'"],
+  frameAncestors: ["'none'"],
+};
 
 /** The whole service on one Fastify instance; `listen` is up to the caller. Closing it closes everything. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
+  // Before anything in the folder is touched: a second service must not sweep the first one's files.
+  const lock = lockDataDir(config.dataDir);
+  let app: FastifyInstance;
+  try {
+    app = await createServer(config);
+  } catch (err) {
+    lock.release();
+    throw err;
+  }
+  app.addHook('onClose', async () => lock.release());
+  return app;
+}
+
+async function createServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
     // Requests are never logged: URLs and headers may carry what must stay private.
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyLimit,
-    trustProxy: config.trustProxy,
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     // Closing ends every kept-alive connection too, so a shutdown never waits on a client.
     forceCloseConnections: true,
+    // Slow headers, bodies that stop coming, idle kept-alive connections: none may hold a socket.
+    connectionTimeout: config.idleTimeoutMs,
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    requestTimeout: config.requestTimeoutMs,
+    http: {
+      headersTimeout: config.headersTimeoutMs,
+      connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
+    },
   });
+  const guard = new ConnectionGuard(config.maxConnectionsPerIp, addressMatcher(config.trustProxy));
+  guard.attach(app.server);
 
   const store = SqliteStore.open(config.dataDir, config.dbSynchronous);
   const checkpointer = store.checkpointInBackground(config.dataDir, (err) =>
     app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
   );
   const files = new MediaFiles(config.dataDir);
+  // Nothing can be uploading yet, so whatever a crash left behind goes, whatever its age.
+  await files.sweepLeftovers((id) => store.hasMedia(id), 0);
+  const hashes = new HashPool(config.hashThreads, config.hashQueueMax);
   const hub = new Hub();
-  const realtime = new Realtime(config, store, hub, app.log);
+  const realtime = new Realtime(config, store, hub, app.log, guard);
   app.decorate('store', store);
   app.decorate('realtime', realtime);
 
@@ -79,12 +138,27 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
   });
 
+  await app.register(fastifyHelmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
+    xFrameOptions: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Whether the service is reached over HTTPS is the reverse proxy's business.
+    strictTransportSecurity: false,
+  });
+  app.addHook('onRequest', async (_request, reply) => {
+    reply.header('permissions-policy', 'camera=(self), microphone=(self)');
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
-    const status = err.statusCode && err.statusCode >= 400 && err.statusCode < 500 ? err.statusCode : 500;
+    const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+    const status = err instanceof HttpError || clientFault ? (err.statusCode ?? 500) : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
+    if (err instanceof HttpError && err.retryAfterMs !== undefined) {
+      reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+    }
     return reply
       .code(status)
-      .send({ detail: status === 500 ? 'internal error' : clientMessage(err, status) });
+      .send({ detail: status === 500 ? REFUSALS.internal : clientMessage(err, status) });
   });
 
   await app.register(fastifyWebsocket, {
@@ -101,7 +175,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
-  registerApi(app, { config, store, bus: hub, files });
+  registerApi(app, { config, store, bus: hub, files, hashes, realtime });
   realtime.register(app);
 
   const web = webRoot(config);
@@ -109,7 +183,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
   app.setNotFoundHandler((request, reply) => {
     if (request.url.startsWith('/v1/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ detail: 'not found' });
+      return reply.code(404).send({ detail: REFUSALS.notFound });
     }
     // The web app routes by itself: every other path gets its page.
     if (web) return reply.header('cache-control', 'no-cache').sendFile('index.html');
@@ -121,9 +195,20 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
       );
   });
 
+  let sweeping: Promise<unknown> = Promise.resolve();
+  const sweepTimer = setInterval(() => {
+    sweeping = sweepMedia(store, files, config.unsentMediaTtlMs).catch((err: unknown) =>
+      app.log.warn({ err }, 'media clean-up failed'),
+    );
+  }, config.mediaSweepMs);
+  sweepTimer.unref();
+
   app.addHook('onReady', async () => realtime.start());
   app.addHook('preClose', async () => realtime.stop());
   app.addHook('onClose', async () => {
+    clearInterval(sweepTimer);
+    await sweeping;
+    await hashes.close();
     await checkpointer.stop();
     store.close(); // the last connection to close checkpoints what is left
   });

@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { parseNetwork } from './addresses';
+
 export interface Config {
   host: string;
   port: number;
@@ -14,14 +16,37 @@ export interface Config {
   jsonBodyLimit: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptN: number;
-  /** Applications per address and in total per window; 0 turns a limit off. */
+  /** Password hashing runs on this many threads of its own, never on the file I/O threads. */
+  hashThreads: number;
+  /** Hashes waiting for a thread beyond this are refused as "busy". */
+  hashQueueMax: number;
+  /** Applications per address, per network (/24, /64) and in total per window; 0 turns a limit off. */
   registerLimitPerIp: number;
+  registerLimitPerNetwork: number;
   registerLimitTotal: number;
   registerWindowMs: number;
   /** Failed sign-ins per address and user name, and per address, before 429; 0 turns a limit off. */
   loginMaxFailures: number;
   loginMaxFailuresPerIp: number;
   loginWindowMs: number;
+  /** After this many failures of one user name from anywhere, each next try waits 1 s, 2 s, 4 s ... */
+  loginDelayAfter: number;
+  loginMaxDelayMs: number;
+  /** Sign-ins being hashed at once for one address; 0 turns the limit off. */
+  loginHashesPerIp: number;
+  /** Time to send the request headers, to make any progress at all, and to send the whole request. */
+  headersTimeoutMs: number;
+  idleTimeoutMs: number;
+  requestTimeoutMs: number;
+  keepAliveTimeoutMs: number;
+  /** Open connections of one address that have not signed in to the realtime channel. */
+  maxConnectionsPerIp: number;
+  wsMaxPerUser: number;
+  /** Bytes of media one user may keep; 0 turns the quota off. */
+  mediaQuotaBytes: number;
+  /** Uploads no message refers to are deleted after this long. */
+  unsentMediaTtlMs: number;
+  mediaSweepMs: number;
   wsMaxFrameBytes: number;
   wsFramesPerSecond: number;
   wsFrameBurst: number;
@@ -37,8 +62,8 @@ export interface Config {
   turnUrls: string[];
   turnSecret: string | null;
   turnTtlSeconds: number;
-  /** Take the client address from X-Forwarded-For (behind a reverse proxy), for the rate limits. */
-  trustProxy: boolean;
+  /** Reverse proxies (addresses or networks) whose X-Forwarded-For is believed, for the limits. */
+  trustProxy: string[];
   /** NORMAL survives a crash of the service; FULL also a power cut, at some cost per commit. */
   dbSynchronous: 'NORMAL' | 'FULL';
   logLevel: 'silent' | 'error' | 'warn' | 'info';
@@ -63,6 +88,19 @@ function num(env: Env, name: string, fallback: number, { min = 0, integer = true
 /** A list setting: addresses separated by commas or white space. */
 function list(env: Env, name: string): string[] {
   return (env[name] ?? '').split(/[\s,]+/).filter((item) => item !== '');
+}
+
+function proxies(env: Env): string[] {
+  const items = list(env, 'TRUST_PROXY');
+  for (const item of items) {
+    if (!parseNetwork(item)) {
+      throw new ConfigError(
+        `TRUST_PROXY takes the reverse proxies' addresses or networks, e.g. 127.0.0.1,10.0.0.0/8; got "${item}"` +
+          (/^(1|true|yes)$/i.test(item) ? ' (trusting every sender is no longer possible)' : ''),
+      );
+    }
+  }
+  return items;
 }
 
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
@@ -93,12 +131,27 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxTextChars: num(env, 'MAX_TEXT_CHARS', 4000, { min: 1 }),
     jsonBodyLimit: num(env, 'MAX_JSON_BYTES', 256 * 1024, { min: 1024 }),
     scryptN,
+    hashThreads: num(env, 'HASH_THREADS', 2, { min: 1 }),
+    hashQueueMax: num(env, 'HASH_QUEUE_MAX', 100),
     registerLimitPerIp: num(env, 'REGISTER_LIMIT_PER_IP', 10),
-    registerLimitTotal: num(env, 'REGISTER_LIMIT_TOTAL', 100),
+    registerLimitPerNetwork: num(env, 'REGISTER_LIMIT_PER_NETWORK', 30),
+    registerLimitTotal: num(env, 'REGISTER_LIMIT_TOTAL', 1000),
     registerWindowMs: num(env, 'REGISTER_WINDOW_SECONDS', 3600, { min: 1 }) * 1000,
     loginMaxFailures: num(env, 'LOGIN_MAX_FAILURES', 10),
-    loginMaxFailuresPerIp: num(env, 'LOGIN_MAX_FAILURES_PER_IP', 50),
+    loginMaxFailuresPerIp: num(env, 'LOGIN_MAX_FAILURES_PER_IP', 500),
     loginWindowMs: num(env, 'LOGIN_WINDOW_SECONDS', 900, { min: 1 }) * 1000,
+    loginDelayAfter: num(env, 'LOGIN_DELAY_AFTER', 10),
+    loginMaxDelayMs: num(env, 'LOGIN_MAX_DELAY_SECONDS', 300, { min: 1 }) * 1000,
+    loginHashesPerIp: num(env, 'LOGIN_HASHES_PER_IP', 4),
+    headersTimeoutMs: num(env, 'HEADERS_TIMEOUT_SECONDS', 10, { min: 1 }) * 1000,
+    idleTimeoutMs: num(env, 'IDLE_TIMEOUT_SECONDS', 30, { min: 1 }) * 1000,
+    requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_SECONDS', 300, { min: 1 }) * 1000,
+    keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_SECONDS', 10, { min: 1 }) * 1000,
+    maxConnectionsPerIp: num(env, 'MAX_CONNECTIONS_PER_IP', 100),
+    wsMaxPerUser: num(env, 'WS_MAX_PER_USER', 20),
+    mediaQuotaBytes: num(env, 'MEDIA_QUOTA_MB', 1024) * 1024 * 1024,
+    unsentMediaTtlMs: num(env, 'UNSENT_MEDIA_HOURS', 24, { min: 1, integer: false }) * 3600 * 1000,
+    mediaSweepMs: num(env, 'MEDIA_SWEEP_SECONDS', 3600, { min: 1 }) * 1000,
     wsMaxFrameBytes: num(env, 'WS_MAX_FRAME_BYTES', 64 * 1024, { min: 1024 }),
     wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 50, { min: 1 }),
     wsFrameBurst: num(env, 'WS_FRAME_BURST', 200, { min: 1 }),
@@ -110,7 +163,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     turnUrls,
     turnSecret,
     turnTtlSeconds: num(env, 'TURN_TTL_SECONDS', 86_400, { min: 60 }),
-    trustProxy: env.TRUST_PROXY === '1' || env.TRUST_PROXY === 'true',
+    trustProxy: proxies(env),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'warn'),
   };

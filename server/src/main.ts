@@ -2,6 +2,7 @@ import path from 'node:path';
 
 import { buildServer, webRoot } from './app';
 import { ConfigError, loadConfig } from './config';
+import { DataDirInUse } from './dataLock';
 
 async function main(): Promise<void> {
   let config;
@@ -15,7 +16,16 @@ async function main(): Promise<void> {
     throw err;
   }
 
-  const app = await buildServer(config);
+  let app;
+  try {
+    app = await buildServer(config);
+  } catch (err) {
+    if (err instanceof DataDirInUse) {
+      process.stderr.write(`${err.message}\n`);
+      process.exit(1);
+    }
+    throw err;
+  }
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;

@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { imageSize } from 'image-size';
 
-import type { MediaKind } from './store';
+import type { MediaKind, Store } from './store';
 
 /** Random, URL-safe, and the only name a media file ever gets on disk. */
 export function newMediaId(): string {
@@ -97,10 +97,34 @@ export class MediaFiles {
   constructor(dataDir: string) {
     this.dir = path.join(dataDir, 'media');
     fs.mkdirSync(this.dir, { recursive: true });
-    // Leftovers of uploads cut short by a crash; their rows were never written.
-    for (const name of fs.readdirSync(this.dir)) {
-      if (name.startsWith('.tmp-')) fs.rmSync(path.join(this.dir, name), { force: true });
+  }
+
+  /**
+   * Removes what uploads cut short left behind: temporary files, and files whose row was never
+   * written. Only files older than `minAgeMs` go, so uploads under way are left alone. Only for the
+   * service that holds the data folder's lock.
+   */
+  async sweepLeftovers(
+    isStored: (id: string) => boolean,
+    minAgeMs: number,
+    now = Date.now(),
+  ): Promise<number> {
+    let removed = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const temporary = name.startsWith('.tmp-');
+      if (!temporary && (!MEDIA_ID.test(name) || isStored(name))) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (minAgeMs > 0 && now - (await fs.promises.stat(file)).mtimeMs < minAgeMs) continue;
+        // Looked up again: the upload may have been stored while the file was looked at.
+        if (!temporary && isStored(name)) continue;
+        await fs.promises.rm(file, { force: true });
+        removed += 1;
+      } catch {
+        // Gone already.
+      }
     }
+    return removed;
   }
 
   pathOf(id: string): string {
@@ -129,4 +153,28 @@ export class MediaFiles {
   async remove(id: string): Promise<void> {
     await fs.promises.rm(this.pathOf(id), { force: true });
   }
+}
+
+const SWEEP_BATCH = 500;
+const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
+
+/** Deletes uploads that no message has carried for `unsentTtlMs`, and files that uploads left behind. */
+export async function sweepMedia(
+  store: Store,
+  files: MediaFiles,
+  unsentTtlMs: number,
+  now = Date.now(),
+): Promise<{ unsent: number; leftovers: number }> {
+  const before = new Date(now - unsentTtlMs).toISOString();
+  let unsent = 0;
+  for (;;) {
+    const ids = store.unsentMediaBefore(before, SWEEP_BATCH);
+    if (ids.length === 0) break;
+    const deleted = store.deleteUnsentMedia(ids);
+    for (const id of deleted) await files.remove(id);
+    unsent += deleted.length;
+    if (deleted.length === 0) break; // every one of them was sent meanwhile
+  }
+  const leftovers = await files.sweepLeftovers((id) => store.hasMedia(id), LEFTOVER_MIN_AGE_MS, now);
+  return { unsent, leftovers };
 }

@@ -2,6 +2,7 @@ import type { Config } from './config';
 import { HttpError } from './httpError';
 import { frameAround, type Bus } from './hub';
 import { MEDIA_ID } from './media';
+import { REFUSALS } from './refusals';
 import type { NewMessage, Store } from './store';
 import { codePoints, isWellFormed, trimUnicode } from './text';
 
@@ -10,15 +11,15 @@ import { codePoints, isWellFormed, trimUnicode } from './text';
 function optionalString(body: Record<string, unknown>, key: string): string | null {
   const value = body[key];
   if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(422, `${key} must be a string`);
+  if (typeof value !== 'string') throw new HttpError(422, REFUSALS.messageMalformed);
   return value;
 }
 
 /** `otherId` when it names a granted contact of the user; a refusal otherwise. */
 export function contactOf(store: Store, userId: string, otherId: unknown): string {
-  if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, 'a contact id is required');
+  if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, REFUSALS.contactMissing);
   if (otherId === userId || !store.isContact(userId, otherId)) {
-    throw new HttpError(403, 'not one of your contacts');
+    throw new HttpError(403, REFUSALS.notContact);
   }
   return otherId;
 }
@@ -32,27 +33,27 @@ export function newMessage(
 ): NewMessage {
   const clientMessageId = body.client_message_id;
   if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
-    throw new HttpError(422, 'client_message_id must be a string of 1 to 128 characters');
+    throw new HttpError(422, REFUSALS.messageMalformed);
   }
   const recipientId = contactOf(store, senderId, body.recipient_id);
   const kind = body.kind;
   if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
-    throw new HttpError(422, 'kind must be "text", "image" or "audio"');
+    throw new HttpError(422, REFUSALS.messageMalformed);
   }
   const text = optionalString(body, 'body');
   const mediaId = optionalString(body, 'media_id');
   if (kind === 'text') {
-    if (text === null || trimUnicode(text) === '') throw new HttpError(422, 'a text message needs a body');
+    if (text === null || trimUnicode(text) === '') throw new HttpError(422, REFUSALS.textEmpty);
     if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {
-      throw new HttpError(422, `body must be at most ${config.maxTextChars} characters`);
+      throw new HttpError(422, REFUSALS.textTooLong(config.maxTextChars));
     }
-    if (mediaId !== null) throw new HttpError(422, 'a text message carries no media_id');
+    if (mediaId !== null) throw new HttpError(422, REFUSALS.messageMalformed);
     return { senderId, recipientId, clientMessageId, kind, body: text, mediaId: null };
   }
-  if (text !== null) throw new HttpError(422, `an ${kind} message carries no body`);
+  if (text !== null) throw new HttpError(422, REFUSALS.messageMalformed);
   const media = mediaId !== null && MEDIA_ID.test(mediaId) ? store.media(mediaId) : null;
   if (!media || media.ownerId !== senderId || media.kind !== kind) {
-    throw new HttpError(422, `media_id must name an ${kind} you uploaded`);
+    throw new HttpError(422, REFUSALS.mediaGone(kind));
   }
   return { senderId, recipientId, clientMessageId, kind, body: null, mediaId };
 }

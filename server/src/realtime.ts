@@ -4,9 +4,11 @@ import type { WebSocket } from 'ws';
 import { bearerToken, INVALID_TOKEN, tokenHash } from './auth';
 import { CallRelay } from './calls';
 import type { Config } from './config';
+import type { ConnectionGuard } from './connections';
 import { HttpError } from './httpError';
 import { frame, frameAround, type Bus, type Connection } from './hub';
 import { newMessage, sendMessage } from './messages';
+import { REFUSALS } from './refusals';
 import type { Store } from './store';
 import { isPlainObject } from './text';
 
@@ -15,6 +17,8 @@ const CLOSE_POLICY = 1008;
 const CLOSE_GOING_AWAY = 1001;
 const OPEN = 1;
 const MAX_BUFFERED_BYTES = 4 * 1024 * 1024;
+/** A refused socket that does not answer our close frame is cut after this long. */
+const REFUSED_CLOSE_GRACE_MS = 2000;
 
 /** Browsers cannot set headers on a WebSocket, so they offer the subprotocols `bearer`, TOKEN. */
 export function protocolToken(header: string | string[] | undefined): string | null {
@@ -24,11 +28,16 @@ export function protocolToken(header: string | string[] | undefined): string | n
   return at >= 0 && items[at + 1] ? items[at + 1] : null;
 }
 
+function refuse(socket: WebSocket, code: number, reason: string): void {
+  socket.close(code, reason);
+  setTimeout(() => socket.terminate(), REFUSED_CLOSE_GRACE_MS).unref();
+}
+
 export function selectProtocol(protocols: Set<string>): string | false {
   return protocols.has('bearer') ? 'bearer' : false;
 }
 
-class SocketConnection implements Connection {
+export class SocketConnection implements Connection {
   alive = true;
   private allowance: number;
   private refilledAt = Date.now();
@@ -72,6 +81,7 @@ class SocketConnection implements Connection {
 export class Realtime {
   readonly calls: CallRelay;
   private readonly sockets = new Set<SocketConnection>();
+  private readonly perUser = new Map<string, number>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private revocationMark: number;
@@ -81,6 +91,7 @@ export class Realtime {
     private readonly store: Store,
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
+    private readonly guard: ConnectionGuard,
   ) {
     this.calls = new CallRelay(bus, (a, b) => store.isContact(a, b), {
       ringTimeoutMs: config.callRingTimeoutMs,
@@ -94,10 +105,7 @@ export class Realtime {
       method: 'GET',
       url: '/v1/ws',
       handler: async (_request, reply) =>
-        reply
-          .code(426)
-          .header('upgrade', 'websocket')
-          .send({ detail: 'this address takes WebSocket connections' }),
+        reply.code(426).header('upgrade', 'websocket').send({ detail: REFUSALS.webSocketOnly }),
       wsHandler: (socket, request) => this.accept(socket, request),
     });
   }
@@ -140,9 +148,16 @@ export class Realtime {
     const session = hash ? this.store.session(hash, Date.now()) : null;
     if (!hash || !session) {
       // Accept, then close: an HTTP error would make the app retry forever instead of signing out.
-      socket.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
+      refuse(socket, CLOSE_UNAUTHORIZED, INVALID_TOKEN);
       return;
     }
+    const open = this.perUser.get(session.userId) ?? 0;
+    if (this.config.wsMaxPerUser > 0 && open >= this.config.wsMaxPerUser) {
+      refuse(socket, CLOSE_POLICY, 'too many connections');
+      return;
+    }
+    this.perUser.set(session.userId, open + 1);
+    this.guard.authenticated(request.raw.socket);
     const { wsFramesPerSecond, wsFrameBurst } = this.config;
     const connection = new SocketConnection(
       session.userId,
@@ -161,6 +176,9 @@ export class Realtime {
     });
     socket.on('close', () => {
       this.sockets.delete(connection);
+      const left = (this.perUser.get(connection.userId) ?? 1) - 1;
+      if (left > 0) this.perUser.set(connection.userId, left);
+      else this.perUser.delete(connection.userId);
       this.calls.connectionClosed(connection, this.bus.remove(connection));
     });
   }
@@ -192,7 +210,7 @@ export class Realtime {
     const clientMessageId =
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
-      if (!isPlainObject(data)) throw new HttpError(422, 'expected a JSON object');
+      if (!isPlainObject(data)) throw new HttpError(422, REFUSALS.notJsonObject);
       const fields = newMessage(this.config, this.store, connection.userId, data);
       const { json } = await sendMessage(this.store, this.bus, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
@@ -204,9 +222,16 @@ export class Realtime {
         frame('message.refused', {
           client_message_id: clientMessageId,
           status: refusal ? err.statusCode : 500,
-          detail: refusal ? err.message : 'internal error',
+          detail: refusal ? err.message : REFUSALS.internal,
         }),
       );
+    }
+  }
+
+  /** Closes the connections of sessions that have just been ended, as an expired token would be. */
+  closeSessions(ended: (connection: SocketConnection) => boolean): void {
+    for (const connection of [...this.sockets]) {
+      if (ended(connection)) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
   }
 

@@ -1,4 +1,8 @@
-import { request, signIn } from './clients';
+import { Piscina } from 'piscina';
+
+import { loadConfig } from '../src/config';
+import { REFUSALS } from '../src/refusals';
+import { request, signIn, TestSocket } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
 const register = (server: TestServer, json: unknown, headers?: Record<string, string>) =>
@@ -79,36 +83,201 @@ describe('applying for an account', () => {
   });
 });
 
-describe('rate limits', () => {
-  it('refuses applications beyond the limit per address and in total', async () => {
-    const server = await startTestServer({ config: { registerLimitPerIp: 2, registerLimitTotal: 3 } });
+const from = (address: string) => ({ 'x-forwarded-for': address });
+const loginFrom = (server: TestServer, address: string, username: string, password: string) =>
+  request(server.baseUrl, 'POST', '/v1/auth/login', { json: { username, password }, headers: from(address) });
+const statuses = (replies: { status: number }[]) =>
+  replies.reduce<Record<number, number>>((n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }), {});
+
+describe('application limits', () => {
+  it('counts per address, per network (/24, /64) and in total, behind a trusted proxy', async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        registerLimitPerIp: 2,
+        registerLimitPerNetwork: 3,
+        registerLimitTotal: 9,
+      },
+    });
+    let n = 0;
+    const apply = async (address: string) =>
+      (await register(server, application(`applicant${n++}`), from(address))).status;
     try {
-      expect((await register(server, application('first'))).status).toBe(201);
-      expect((await register(server, application('second'))).status).toBe(201);
-      expect((await register(server, application('third'))).status).toBe(429);
-      expect(server.app.store.userByName('third')).toBeNull();
+      expect([await apply('10.1.2.3'), await apply('10.1.2.3'), await apply('10.1.2.3')]).toEqual([
+        201, 201, 429,
+      ]);
+      expect([await apply('10.1.2.4'), await apply('10.1.2.5'), await apply('10.1.3.1')]).toEqual([
+        201, 429, 201,
+      ]);
+      expect([
+        await apply('2001:db8:0:1::1'),
+        await apply('2001:db8:0:1::2'),
+        await apply('2001:db8:0:1:ff::3'),
+      ]).toEqual([201, 201, 201]);
+      expect([await apply('2001:db8:0:1::4'), await apply('2001:db8:0:2::1')]).toEqual([429, 201]);
+      // 8 recorded so far: one more, then the total is reached for every address.
+      expect([await apply('192.0.2.1'), await apply('198.51.100.1')]).toEqual([201, 429]);
     } finally {
       await server.stop();
     }
-    const total = await startTestServer({ config: { registerLimitPerIp: 0, registerLimitTotal: 1 } });
+  });
+
+  it.each([
+    ['no TRUST_PROXY', []],
+    ['a TRUST_PROXY list without this proxy', ['10.0.0.0/8', '::1']],
+  ])('ignores X-Forwarded-For with %s, so a new one per request skips nothing', async (_name, trustProxy) => {
+    const server = await startTestServer({ config: { trustProxy, registerLimitPerIp: 1 } });
     try {
-      expect((await register(total, application('first'))).status).toBe(201);
-      expect((await register(total, application('second'))).status).toBe(429);
+      expect((await register(server, application('one'), from('203.0.113.1'))).status).toBe(201);
+      expect((await register(server, application('two'), from('203.0.113.2'))).status).toBe(429);
     } finally {
-      await total.stop();
+      await server.stop();
     }
   });
 
-  it('refuses sign-ins after repeated failures, even with the right password', async () => {
-    const server = await startTestServer({ config: { loginMaxFailures: 3 } });
+  it.each([
+    ['', []],
+    ['127.0.0.1', ['127.0.0.1']],
+    [' 10.0.0.0/8 , fd00::/8,::1', ['10.0.0.0/8', 'fd00::/8', '::1']],
+  ])('reads TRUST_PROXY %j as a list of proxies', (raw, list) => {
+    expect(loadConfig({ TRUST_PROXY: raw }).trustProxy).toEqual(list);
+  });
+
+  it.each(['1', 'true', '10.0.0.0/33', 'proxy.example'])('refuses TRUST_PROXY=%j', (raw) => {
+    expect(() => loadConfig({ TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+});
+
+describe('sign-in limits', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('counts parallel guesses when they start: 60 at once against a limit of 10 hash exactly 10', async () => {
+    const server = await startTestServer({ config: { loginMaxFailures: 10 } });
     try {
       await server.createUser('target', 'Target', 'right-password');
-      for (let i = 0; i < 3; i += 1)
-        expect((await login(server, 'target', 'wrong-password')).status).toBe(401);
+      const runs = jest.spyOn(Piscina.prototype, 'run');
+      const replies = await Promise.all(
+        [...Array(60).keys()].map((i) =>
+          login(server, 'target', i === 59 ? 'right-password' : 'wrong-password'),
+        ),
+      );
+      expect(statuses(replies)).toEqual({ 401: 10, 429: 50 });
+      expect(runs).toHaveBeenCalledTimes(10);
+      const limited = replies.find((reply) => reply.status === 429)!;
+      expect(limited.body.detail).toBe('登录失败次数过多，请 15 分钟后再试。');
+      expect(Number(limited.headers.get('retry-after'))).toBeGreaterThan(0);
       expect((await login(server, 'target', 'right-password')).status).toBe(429);
     } finally {
       await server.stop();
     }
+  });
+
+  it('refuses names and passwords no account can have without hashing or counting them', async () => {
+    const server = await startTestServer({ config: { loginMaxFailures: 2, loginMaxFailuresPerIp: 2 } });
+    try {
+      await server.createUser('target', 'Target', 'right-password');
+      const runs = jest.spyOn(Piscina.prototype, 'run');
+      for (const [name, password] of [
+        ['t'.repeat(200_000), 'wrong-password'],
+        ['target' + 'x'.repeat(45), 'wrong-password'],
+        ['target', 'p'.repeat(129)],
+        ['target', 'short'],
+      ]) {
+        expect(await login(server, name, password)).toMatchObject({
+          status: 401,
+          body: { detail: REFUSALS.loginRefused },
+        });
+      }
+      expect(runs).not.toHaveBeenCalled();
+      expect((await login(server, 'target', 'right-password')).status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('keeps a shared address usable: guesses at one account lock neither its owner elsewhere nor others here', async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        loginMaxFailures: 3,
+        loginMaxFailuresPerIp: 100,
+        loginDelayAfter: 5,
+      },
+    });
+    try {
+      await server.createUser('victim', 'Victim', 'victim-password');
+      await server.createUser('neighbour', 'Neighbour', 'neighbour-password');
+      for (let i = 0; i < 3; i += 1) await loginFrom(server, '10.0.0.1', 'victim', 'wrong-password');
+      expect((await loginFrom(server, '10.0.0.1', 'victim', 'victim-password')).status).toBe(429);
+      expect((await loginFrom(server, '10.0.0.1', 'neighbour', 'neighbour-password')).status).toBe(200);
+      expect((await loginFrom(server, '10.0.0.2', 'victim', 'victim-password')).status).toBe(200);
+
+      // Guesses from many addresses make the account wait longer and longer instead.
+      for (let i = 0; i < 5; i += 1) await loginFrom(server, `10.0.1.${i}`, 'victim', 'wrong-password');
+      const waiting = await loginFrom(server, '10.0.2.1', 'victim', 'victim-password');
+      expect(waiting.status).toBe(429);
+      expect(waiting.body.detail).toMatch(/^该账号登录失败次数过多，请 \d+ 秒后再试。$/);
+      expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('hashes only a few sign-ins of one address at once', async () => {
+    const server = await startTestServer({ config: { loginHashesPerIp: 2 } });
+    try {
+      const replies = await Promise.all(
+        [...Array(6).keys()].map(() => login(server, 'nobody', 'wrong-password')),
+      );
+      expect(statuses(replies)).toEqual({ 401: 2, 429: 4 });
+      expect(replies.find((reply) => reply.status === 429)!.body.detail).toBe(REFUSALS.tooManySignIns);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('signing out', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    server = await startTestServer();
+    await server.createUser('leaver', 'Leaver', 'password-leaver');
+  });
+  afterAll(() => server.stop());
+
+  const contacts = (token: string) => request(server.baseUrl, 'GET', '/v1/contacts', { token });
+
+  it('ends only the token that signs out, its realtime connection included', async () => {
+    const [gone, kept] = [
+      await server.login('leaver', 'password-leaver'),
+      await server.login('leaver', 'password-leaver'),
+    ];
+    const [goneSocket, keptSocket] = [
+      await TestSocket.open(server.wsUrl, gone),
+      await TestSocket.open(server.wsUrl, kept),
+    ];
+    const reply = await request(server.baseUrl, 'POST', '/v1/auth/logout', { token: gone });
+    expect(reply.status).toBe(204);
+    expect((await goneSocket.closed).code).toBe(4401);
+    expect((await contacts(gone)).body.detail).toBe('invalid or expired token');
+    expect((await contacts(kept)).status).toBe(200);
+    await keptSocket.sync();
+    await keptSocket.close();
+    expect((await request(server.baseUrl, 'POST', '/v1/auth/logout', { token: gone })).status).toBe(401);
+  });
+
+  it('ends every token of the user at once when signing out everywhere', async () => {
+    const tokens = [
+      await server.login('leaver', 'password-leaver'),
+      await server.login('leaver', 'password-leaver'),
+    ];
+    const sockets = await Promise.all(tokens.map((token) => TestSocket.open(server.wsUrl, token)));
+    expect((await request(server.baseUrl, 'POST', '/v1/auth/logout-all', { token: tokens[0] })).status).toBe(
+      204,
+    );
+    for (const socket of sockets) expect((await socket.closed).code).toBe(4401);
+    for (const token of tokens) expect((await contacts(token)).status).toBe(401);
+    expect((await server.login('leaver', 'password-leaver')).length).toBeGreaterThan(0);
   });
 });
 
@@ -144,7 +313,7 @@ describe('signing in', () => {
   ])('answers %s with the same 401', async (_name, username, password) => {
     const reply = await login(server, username, password);
     expect(reply.status).toBe(401);
-    expect(reply.body).toEqual({ detail: 'wrong user name or password, or the account is not active' });
+    expect(reply.body).toEqual({ detail: REFUSALS.loginRefused });
   });
 
   it.each([

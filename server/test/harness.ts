@@ -10,8 +10,8 @@
  *   await server.restart(); // same port, same data
  *   await server.stop();    // deletes the temp folder it made
  *
- * Defaults differ from production only where tests need it: cheap password hashing, no application or
- * sign-in rate limits, no log output. Override any setting with `config`.
+ * Defaults differ from production only where tests need it: cheap password hashing, no application,
+ * sign-in or per-address connection limits, no log output. Override any setting with `config`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -102,9 +102,13 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     webDir: options.webDir ?? null,
     scryptN: 2 ** 10,
     registerLimitPerIp: 0,
+    registerLimitPerNetwork: 0,
     registerLimitTotal: 0,
     loginMaxFailures: 0,
     loginMaxFailuresPerIp: 0,
+    loginDelayAfter: 0,
+    loginHashesPerIp: 0,
+    maxConnectionsPerIp: 0,
     logLevel: 'silent',
     ...options.config,
   };

@@ -99,6 +99,11 @@ export interface ReadMarks {
   peerReadUpTo: string | null;
 }
 
+export interface MediaUsage {
+  files: number;
+  bytes: number;
+}
+
 export interface NewMessage {
   senderId: string;
   recipientId: string;
@@ -122,6 +127,8 @@ export interface Store {
   userByName(username: string): User | null;
   userById(userId: string): User | null;
   users(status?: UserStatus): User[];
+  /** One page of accounts in application order, and how many there are in all. */
+  usersPage(status: UserStatus, limit: number, offset: number): { users: User[]; total: number };
   setStatus(userId: string, status: UserStatus): void;
   /** Disabling also deletes every session of the account. */
   setDisabled(userId: string, disabled: boolean): void;
@@ -135,6 +142,9 @@ export interface Store {
   /** Grows whenever sessions or contacts are revoked, so a watcher in another process can notice. */
   revocationMark(): number;
   deleteExpiredSessions(now: number): void;
+  /** Ends one session (sign-out) or all of a user's (sign-out everywhere). */
+  deleteSession(tokenHash: string): void;
+  deleteUserSessions(userId: string): void;
 
   grant(userA: string, userB: string, label: string): void;
   revoke(userA: string, userB: string): boolean;
@@ -166,6 +176,14 @@ export interface Store {
   media(mediaId: string): Media | null;
   /** The uploader, or the recipient of a message that carries it. */
   canReadMedia(mediaId: string, userId: string): boolean;
+  mediaUsage(userId: string): MediaUsage;
+  /** Every user's stored media, the largest first. */
+  mediaUsageByUser(): (MediaUsage & { username: string })[];
+  /** Ids of uploads created before the time that no message carries, at most `limit`. */
+  unsentMediaBefore(createdBefore: string, limit: number): string[];
+  /** Deletes the rows of those uploads that no message carries even now; returns the ids deleted. */
+  deleteUnsentMedia(ids: string[]): string[];
+  hasMedia(mediaId: string): boolean;
 
   close(): void;
 }
@@ -219,6 +237,10 @@ export class SqliteStore implements Store {
       userById: db.prepare('SELECT * FROM users WHERE id = ?'),
       allUsers: db.prepare('SELECT * FROM users ORDER BY created_at, username_key'),
       usersByStatus: db.prepare('SELECT * FROM users WHERE status = ? ORDER BY created_at, username_key'),
+      usersPage: db.prepare(
+        'SELECT * FROM users WHERE status = ? ORDER BY created_at, username_key LIMIT ? OFFSET ?',
+      ),
+      countByStatus: db.prepare('SELECT COUNT(*) FROM users WHERE status = ?').pluck(),
       setStatus: db.prepare('UPDATE users SET status = ? WHERE id = ?'),
       setDisabled: db.prepare('UPDATE users SET disabled = ? WHERE id = ?'),
       upsertContact: db.prepare(
@@ -282,6 +304,22 @@ export class SqliteStore implements Store {
          WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
       ),
       media: db.prepare('SELECT * FROM media WHERE id = ?'),
+      mediaUsage: db.prepare(
+        'SELECT COUNT(*) AS files, COALESCE(SUM(size), 0) AS bytes FROM media WHERE owner_id = ?',
+      ),
+      usageByUser: db.prepare(
+        `SELECT u.username AS username, COUNT(*) AS files, SUM(m.size) AS bytes FROM media m
+         JOIN users u ON u.id = m.owner_id GROUP BY m.owner_id ORDER BY bytes DESC, u.username_key`,
+      ),
+      unsentMedia: db
+        .prepare(
+          `SELECT id FROM media m WHERE created_at < ?
+           AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = m.id) LIMIT ?`,
+        )
+        .pluck(),
+      deleteUnsent: db.prepare(
+        'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
+      ),
       mediaRecipient: db
         .prepare('SELECT 1 FROM messages WHERE media_id = ? AND recipient_id = ? LIMIT 1')
         .pluck(),
@@ -341,6 +379,13 @@ export class SqliteStore implements Store {
     return rows.map(toUser);
   }
 
+  usersPage(status: UserStatus, limit: number, offset: number): { users: User[]; total: number } {
+    return this.db.transaction(() => ({
+      users: (this.q.usersPage.all(status, limit, offset) as UserRow[]).map(toUser),
+      total: this.q.countByStatus.get(status) as number,
+    }))();
+  }
+
   setStatus(userId: string, status: UserStatus): void {
     this.q.setStatus.run(status, userId);
   }
@@ -374,6 +419,15 @@ export class SqliteStore implements Store {
 
   deleteExpiredSessions(now: number): void {
     this.sessions.deleteExpired(now);
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.db.transaction(() => this.sessions.revoke(tokenHash)).immediate();
+  }
+
+  deleteUserSessions(userId: string): void {
+    this.db.transaction(() => this.sessions.revokeUser(userId)).immediate();
+    this.sessions.forget();
   }
 
   grant(userA: string, userB: string, label: string): void {
@@ -512,6 +566,28 @@ export class SqliteStore implements Store {
     const media = this.media(mediaId);
     if (!media) return false;
     return media.ownerId === userId || this.q.mediaRecipient.get(mediaId, userId) !== undefined;
+  }
+
+  mediaUsage(userId: string): MediaUsage {
+    return this.q.mediaUsage.get(userId) as MediaUsage;
+  }
+
+  mediaUsageByUser(): (MediaUsage & { username: string })[] {
+    return this.q.usageByUser.all() as (MediaUsage & { username: string })[];
+  }
+
+  unsentMediaBefore(createdBefore: string, limit: number): string[] {
+    return this.q.unsentMedia.all(createdBefore, limit) as string[];
+  }
+
+  deleteUnsentMedia(ids: string[]): string[] {
+    return this.db
+      .transaction(() => ids.filter((id) => this.q.deleteUnsent.run(id, id).changes > 0))
+      .immediate();
+  }
+
+  hasMedia(mediaId: string): boolean {
+    return this.q.media.get(mediaId) !== undefined;
   }
 
   close(): void {

@@ -35,6 +35,7 @@ CREATE TABLE IF NOT EXISTS media (
   duration_ms INTEGER,
   created_at TEXT NOT NULL
 );
+CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
 CREATE TABLE IF NOT EXISTS messages (
   seq INTEGER PRIMARY KEY,
   id TEXT NOT NULL,

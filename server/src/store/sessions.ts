@@ -21,6 +21,7 @@ export class Sessions {
          WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'approved' AND u.disabled = 0`,
       ),
       deleteOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
+      deleteOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
       deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
       bumpRevocations: db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'"),
       revocations: db.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck(),
@@ -55,6 +56,13 @@ export class Sessions {
   /** Tells every process that something it may hold in memory was taken away. */
   moveMark(): void {
     this.q.bumpRevocations.run();
+  }
+
+  /** Deletes one session and moves the mark; meant to run inside the caller's transaction. */
+  revoke(tokenHash: string): void {
+    this.q.deleteOne.run(tokenHash);
+    this.q.bumpRevocations.run();
+    this.cache.delete(tokenHash);
   }
 
   /** Drops what memory holds; the next look-ups go to the database. */
