@@ -49,6 +49,34 @@ describe('applications', () => {
   });
 });
 
+describe('thousands of applications', () => {
+  it('pages through them and rejects many at once', async () => {
+    const store = server.app.store;
+    for (let i = 0; i < 1200; i += 1) {
+      const username = `spam${String(i).padStart(4, '0')}`;
+      store.createUser({ username, displayName: 'Spam', passwordHash: 'x', status: 'pending' });
+    }
+    const first = await server.admin('applications');
+    expect(first.match(/^spam\d{4} /gm)).toHaveLength(50);
+    expect(first).toMatch(/^spam0000 /m);
+    expect(first).toContain('1–50 of 1200 pending; next: applications --page 2');
+    const last = await server.admin('applications', '--page', '24');
+    expect(last).toMatch(/^spam1199 /m);
+    expect(last).toContain('1151–1200 of 1200 pending\n');
+    expect((await server.runAdmin(['applications', '--page', '0'])).code).toBe(2);
+
+    const some = await server.runAdmin(['reject', 'spam0000', 'spam0001', 'anna']);
+    expect(some.code).toBe(1);
+    expect(some.stderr).toContain('Nothing was rejected');
+    expect(await server.admin('reject', 'spam0000', 'spam0001')).toBe(
+      'Rejected 2 applications: spam0000, spam0001.\n',
+    );
+    expect(await server.admin('reject', '--all')).toBe('Rejected 1198 pending applications.\n');
+    expect(await server.admin('applications')).toBe('No pending applications.\n');
+    expect(store.userByName('anna')!.status).toBe('approved');
+  });
+});
+
 describe('disable and enable', () => {
   it('signs a disabled account out and lets it sign in again once enabled, with a new token', async () => {
     await server.createUser('carl', 'Carl', 'password-carl');

@@ -1,7 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { sniff } from '../src/media';
+import { randomUUID } from 'node:crypto';
+
+import { MediaFiles, sniff, sweepMedia } from '../src/media';
+import { REFUSALS } from '../src/refusals';
 import { request } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
@@ -157,4 +160,69 @@ describe('uploads', () => {
       expect(reply.body).toEqual({ detail: expect.any(String) });
     },
   );
+});
+
+describe('storage', () => {
+  const image = (server: TestServer, token: string, size = 100) =>
+    request(server.baseUrl, 'POST', '/v1/media/image', {
+      token,
+      body: Buffer.concat([PNG, Buffer.alloc(size - PNG.length)]),
+      headers: { 'content-type': 'image/png' },
+    });
+
+  it('holds each user to the quota, uploads sent at once included', async () => {
+    const server = await startTestServer({ config: { mediaQuotaBytes: 250 } });
+    try {
+      await server.createUser('hoarder', 'Hoarder', 'password-hoarder');
+      await server.createUser('other', 'Other', 'password-other');
+      const token = await server.login('hoarder', 'password-hoarder');
+      const replies = await Promise.all([1, 2, 3, 4, 5].map(() => image(server, token)));
+      expect(replies.map((reply) => reply.status).sort()).toEqual([201, 201, 413, 413, 413]);
+      expect(replies.find((reply) => reply.status === 413)!.body.detail).toBe(REFUSALS.quotaFull(250));
+      // Refused from its declared length, before the body is read.
+      expect((await image(server, token, 60)).status).toBe(413);
+      expect((await image(server, token, 50)).status).toBe(201);
+      expect((await image(server, await server.login('other', 'password-other'))).status).toBe(201);
+      expect(await server.admin('usage')).toMatch(/hoarder\s+3\s+0\.2 KiB[\s\S]*other\s+1\s+0\.1 KiB/);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('deletes unsent uploads after their time and files that uploads left behind', async () => {
+    const server = await startTestServer();
+    try {
+      await server.createUser('sender', 'Sender', 'password-sender');
+      const friend = await server.createUser('friend', 'Friend', 'password-friend');
+      await server.grant('sender', 'friend');
+      const token = await server.login('sender', 'password-sender');
+      const [sent, unsent] = [(await image(server, token)).body.id, (await image(server, token)).body.id];
+      await request(server.baseUrl, 'POST', '/v1/messages', {
+        token,
+        json: { client_message_id: randomUUID(), recipient_id: friend.id, kind: 'image', media_id: sent },
+      });
+      const dir = path.join(server.dataDir, 'media');
+      fs.writeFileSync(path.join(dir, '.tmp-abandoned'), 'x');
+      fs.writeFileSync(path.join(dir, 'B'.repeat(22)), 'x');
+      const files = new MediaFiles(server.dataDir);
+      const hour = 60 * 60 * 1000;
+
+      expect(await sweepMedia(server.app.store, files, 24 * hour, Date.now() + hour / 2)).toEqual({
+        unsent: 0,
+        leftovers: 0,
+      });
+      expect(await sweepMedia(server.app.store, files, 24 * hour, Date.now() + 25 * hour)).toEqual({
+        unsent: 1,
+        leftovers: 2,
+      });
+      expect(fs.readdirSync(dir)).toEqual([sent]);
+      expect(server.app.store.hasMedia(unsent)).toBe(false);
+      const download = await request(server.baseUrl, 'GET', `/v1/media/${sent}`, {
+        token: await server.login('friend', 'password-friend'),
+      });
+      expect(download.status).toBe(200);
+    } finally {
+      await server.stop();
+    }
+  });
 });

@@ -3,6 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import { spawn } from 'node:child_process';
+
+import { buildServer } from '../src/app';
+import { REFUSALS } from '../src/refusals';
 import { PNG, request, TestSocket, uploadImage } from './clients';
 import { startTestServer } from './harness';
 
@@ -92,6 +96,136 @@ describe('the web app', () => {
       expect(page.status).toBe(404);
       expect(await page.text()).toContain('npm run build:web');
       expect((await request(server.baseUrl, 'GET', '/v1/contacts')).status).toBe(401);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+describe('one service per data folder', () => {
+  it('refuses a second service without touching the first one’s files, and sweeps leftovers under the lock', async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-lock-'));
+    const media = path.join(dataDir, 'media');
+    fs.mkdirSync(media);
+    // What a crash leaves: a half-written upload and a file whose row was never written.
+    fs.writeFileSync(path.join(media, '.tmp-crashed'), 'x');
+    fs.writeFileSync(path.join(media, 'A'.repeat(22)), 'x');
+    const server = await startTestServer({ dataDir });
+    try {
+      expect(fs.readdirSync(media)).toEqual([]);
+      fs.writeFileSync(path.join(media, '.tmp-uploading'), 'x');
+
+      await expect(buildServer({ ...server.config, port: 0 })).rejects.toThrow(
+        `DATA_DIR is in use by another service (pid ${process.pid})`,
+      );
+      const second = spawn(
+        process.execPath,
+        [require.resolve('tsx/cli'), path.join(__dirname, '../src/main.ts')],
+        {
+          env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' },
+        },
+      );
+      let stderr = '';
+      second.stderr.on('data', (chunk) => (stderr += chunk));
+      expect(await new Promise((resolve) => second.on('close', resolve))).toBe(1);
+      expect(stderr.trim()).toBe(`DATA_DIR is in use by another service (pid ${process.pid})`);
+
+      expect(fs.readdirSync(media)).toEqual(['.tmp-uploading']);
+      expect(await server.admin('users')).toContain('No accounts yet.');
+      await server.restart(); // the lock goes with the service and comes back with it
+      expect(fs.readdirSync(media)).toEqual([]);
+    } finally {
+      await server.stop();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('security headers', () => {
+  it.each(['/', '/v1/contacts'])(
+    'guards %s against framing, sniffing, referrers and foreign scripts',
+    async (urlPath) => {
+      const server = await startTestServer();
+      try {
+        const reply = await fetch(server.baseUrl + urlPath);
+        const csp = reply.headers.get('content-security-policy') ?? '';
+        const host = new URL(server.baseUrl).host;
+        expect(csp).toContain("script-src 'self'");
+        expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host}`);
+        expect(csp).toContain("media-src 'self' blob: data:");
+        expect(csp).toContain("frame-ancestors 'none'");
+        expect(reply.headers.get('x-content-type-options')).toBe('nosniff');
+        expect(reply.headers.get('referrer-policy')).toBe('no-referrer');
+        expect(reply.headers.get('x-frame-options')).toBe('DENY');
+        expect(reply.headers.get('permissions-policy')).toBe('camera=(self), microphone=(self)');
+      } finally {
+        await server.stop();
+      }
+    },
+  );
+});
+
+describe('refusal texts', () => {
+  const HAN = /\p{Script=Han}/u;
+  // Arguments for the texts that take one; every such text must be listed here.
+  const SAMPLES: Record<string, unknown[]> = {
+    tooManyFailures: [900_000],
+    loginBackoff: [40_000],
+    textTooLong: [4000],
+    mediaGone: ['image', 'audio'],
+    unsupportedMedia: ['image', 'audio'],
+    contentMismatch: ['image', 'audio'],
+    quotaFull: [1024 ** 3],
+  };
+  const texts = Object.entries(REFUSALS).flatMap(([name, text]): [string, string][] =>
+    typeof text === 'string'
+      ? [[name, text]]
+      : (SAMPLES[name] ?? [undefined]).map((arg) => [name, (text as (arg: unknown) => string)(arg)]),
+  );
+
+  it.each(texts.filter(([name]) => name !== 'invalidToken'))('%s is a Chinese sentence', (_name, text) => {
+    expect(text).toMatch(HAN);
+    expect(text).toMatch(/。$/);
+    expect(text).not.toMatch(/[A-Za-z]{3,}/);
+  });
+
+  it('keeps the token refusal that apps sign out on', () => {
+    expect(REFUSALS.invalidToken).toBe('invalid or expired token');
+  });
+
+  it('reaches the apps from every kind of refusal', async () => {
+    const server = await startTestServer({ config: { jsonBodyLimit: 1024 } });
+    try {
+      await server.createUser('asker', 'Asker', 'password-asker');
+      const token = await server.login('asker', 'password-asker');
+      const json = { 'content-type': 'application/json' };
+      const cases: [string, string, Parameters<typeof request>[3], number][] = [
+        ['POST', '/v1/auth/login', { body: '{', headers: json }, 400],
+        ['POST', '/v1/auth/login', { body: JSON.stringify({ x: 'y'.repeat(2000) }), headers: json }, 413],
+        ['POST', '/v1/auth/login', { body: 'x', headers: { 'content-type': 'application/xml' } }, 415],
+        ['POST', '/v1/auth/login', { json: [] }, 422],
+        ['POST', '/v1/auth/login', { json: { username: 'asker', password: 'wrong-password' } }, 401],
+        ['POST', '/v1/auth/register', { json: { username: 'a' } }, 422],
+        ['GET', '/v1/messages?contact_id=nobody', { token }, 403],
+        ['GET', '/v1/messages', { token }, 422],
+        ['POST', '/v1/messages', { token, json: { client_message_id: 'x', recipient_id: 'nobody' } }, 403],
+        [
+          'POST',
+          '/v1/media/image',
+          { token, body: 'not an image', headers: { 'content-type': 'image/png' } },
+          415,
+        ],
+        ['GET', '/v1/media/AAAAAAAAAAAAAAAAAAAAAA', { token }, 404],
+        ['GET', '/v1/no/such/route', {}, 404],
+        ['GET', '/v1/ws', {}, 426],
+      ];
+      const known = new Set(texts.map(([, text]) => text));
+      expect(REFUSALS.tooManyFailures(900_000)).toBe('登录失败次数过多，请 15 分钟后再试。');
+      for (const [method, urlPath, options, status] of cases) {
+        const reply = await request(server.baseUrl, method, urlPath, options);
+        expect([method, urlPath, reply.status]).toEqual([method, urlPath, status]);
+        expect(known.has(reply.body.detail)).toBe(true);
+      }
     } finally {
       await server.stop();
     }
