@@ -397,3 +397,51 @@ describe('iceServers', () => {
     await expect(client().iceServers()).resolves.toEqual([]);
   });
 });
+
+describe('signing out', () => {
+  it.each([
+    ['204', reply(204)],
+    ['a refusal', reply(500, { detail: 'boom' })],
+    ['a cut connection', ((req: IncomingMessage) => req.socket.destroy()) as Handler],
+  ])('logout sends the token and resolves on %s', async (_name, answer) => {
+    handler = answer;
+    await expect(client('tok').logout()).resolves.toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/auth/logout' });
+    expect(seen[0].headers.authorization).toBe('Bearer tok');
+  });
+
+  it('logout gives up after 2 seconds when the service does not answer', async () => {
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      let answer: (() => void) | undefined;
+      handler = (req, res) => (answer = () => reply(204)(req, res, Buffer.alloc(0)));
+      let done = false;
+      const logout = client()
+        .logout()
+        .then(() => (done = true));
+      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await jest.advanceTimersByTimeAsync(1999);
+      expect(done).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await logout;
+      answer();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  it.each([
+    [reply(204), undefined],
+    [
+      reply(404, { detail: '请求的地址不存在，请检查服务器地址是否正确。' }),
+      new ApiError('此服务器不支持退出所有设备。'),
+    ],
+    [reply(401, { detail: 'invalid or expired token' }), new ApiError('invalid or expired token')],
+  ])('logoutEverywhere %#', async (answer, error) => {
+    handler = answer;
+    const result = client().logoutEverywhere();
+    if (error) await expect(result).rejects.toEqual(error);
+    else await expect(result).resolves.toBeUndefined();
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/auth/logout-all' });
+  });
+});

@@ -6,6 +6,7 @@ import { ChatMessage, Contact, Conversation, Me } from './models';
 import {
   EMPTY_REPLY,
   LOGIN_REFUSED,
+  LOGOUT_EVERYWHERE_UNSUPPORTED,
   MEDIA_LOAD_FAILED,
   missingMember,
   NOT_A_LIST,
@@ -34,6 +35,8 @@ export function failureText(error: unknown): string {
 }
 
 const REGISTER_TIMEOUT_MS = 20_000;
+/** Signing out never waits longer than this for the service. */
+export const LOGOUT_TIMEOUT_MS = 2_000;
 
 /** Reads a whole local file (a picked photo, a recording) into memory. */
 export type ReadFile = (path: string) => Promise<Uint8Array>;
@@ -195,6 +198,31 @@ export class ApiClient {
     } catch {
       return [];
     }
+  }
+
+  /** Ends this token on the service. Best effort: never fails, and gives up after LOGOUT_TIMEOUT_MS. */
+  async logout(): Promise<void> {
+    try {
+      await this.http.request({
+        method: 'POST',
+        url: `${this.baseUrl}/v1/auth/logout`,
+        headers: this.bearer,
+        timeoutMs: LOGOUT_TIMEOUT_MS,
+      });
+    } catch {
+      // Signing out goes on locally whatever the service says or does.
+    }
+  }
+
+  /** Ends every token of the user, on every device; fails when the service could not do it. */
+  async logoutEverywhere(): Promise<void> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/auth/logout-all`,
+      headers: this.bearer,
+    });
+    if (reply.status === 404) throw new ApiError(LOGOUT_EVERYWHERE_UNSUPPORTED);
+    decode(reply);
   }
 
   async contacts(): Promise<Contact[]> {

@@ -5,6 +5,7 @@ import type { HttpFailureKind } from '@/platform/http';
 export const LOGIN_REFUSED = '用户名或密码错误，或账号尚未获管理员批准／已被禁用。';
 export const REQUEST_FAILED = '请求失败';
 export const MEDIA_LOAD_FAILED = '语音加载失败';
+export const LOGOUT_EVERYWHERE_UNSUPPORTED = '此服务器不支持退出所有设备。';
 
 /** A reply that lacks a member the client needs. */
 export const missingMember = (key: string) => `服务器响应缺少 ${key}`;

@@ -26,6 +26,7 @@ function renderPanel(props: Partial<HomePanelProps> = {}) {
     onRefresh: jest.fn(async () => {}),
     onOpen: jest.fn(),
     onLogout: jest.fn(),
+    onLogoutEverywhere: jest.fn(),
   };
   const all: HomePanelProps = {
     userName: 'me',
@@ -34,6 +35,8 @@ function renderPanel(props: Partial<HomePanelProps> = {}) {
     unreadCounts: new Map(),
     connected: true,
     loadError: undefined,
+    endingSessions: false,
+    endSessionsError: undefined,
     now,
     ...handlers,
     ...props,
@@ -234,6 +237,17 @@ describe('placeholder and profile tabs', () => {
     expect(screen.getByText('已连接')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
     expect(onLogout).toHaveBeenCalledTimes(1);
+  });
+
+  it('signs out on every device, busy while it runs, and says why when it could not', () => {
+    const { onLogoutEverywhere, rerender } = renderPanel();
+    tab('我的');
+    fireEvent.press(screen.getByRole('button', { name: '退出所有设备' }));
+    expect(onLogoutEverywhere).toHaveBeenCalledTimes(1);
+    rerender({ endingSessions: true });
+    expect(screen.queryByText('退出所有设备')).toBeNull();
+    rerender({ endingSessions: false, endSessionsError: '退出所有设备失败：服务器繁忙，请稍后再试。' });
+    expect(screen.getByRole('alert')).toHaveTextContent('退出所有设备失败：服务器繁忙，请稍后再试。');
   });
 
   it('an empty user name: the stand-in name, the 舟 glyph, and no name on the moments cover', () => {

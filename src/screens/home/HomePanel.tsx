@@ -30,6 +30,8 @@ export interface HomePanelProps {
   unreadCounts: CountsById;
   connected: boolean;
   loadError: string | undefined;
+  endingSessions: boolean;
+  endSessionsError: string | undefined;
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
   onLogout: () => void;
@@ -39,6 +41,7 @@ export interface HomePanelProps {
   banner?: ReactNode;
   /** The keyboard, where there is one: Ctrl/Cmd+K searches, Esc closes the search, arrows walk the list. */
   subscribeKeys?: PageShell['subscribeKeys'];
+  onLogoutEverywhere: () => void;
   /** The clock for time labels; tests fix it. */
   now?: () => Date;
 }
@@ -64,12 +67,15 @@ export function HomePanel({
   unreadCounts,
   connected,
   loadError,
+  endingSessions,
+  endSessionsError,
   onRefresh,
   onOpen,
   onLogout,
   banner,
   subscribeKeys,
   selectedContactId,
+  onLogoutEverywhere,
   now = systemNow,
 }: HomePanelProps) {
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
@@ -209,7 +215,10 @@ export function HomePanel({
                 userName={userName}
                 displayName={displayName}
                 connected={connected}
+                endingSessions={endingSessions}
+                endSessionsError={endSessionsError}
                 onLogout={onLogout}
+                onLogoutEverywhere={onLogoutEverywhere}
               />
             )}
           </View>

@@ -127,7 +127,8 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
       {...snapshot}
       onRefresh={home.load}
       onOpen={home._openChat}
-      onLogout={home._logout}
+      onLogout={home._signOut}
+      onLogoutEverywhere={home._signOutEverywhere}
       subscribeKeys={platform.pageShell.subscribeKeys}
       selectedContactId={selectedContactId}
       banner={

@@ -1,7 +1,7 @@
 import { MaterialIcons } from '@expo/vector-icons';
 import { LinearGradient } from 'expo-linear-gradient';
 import type { ReactNode } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
 
@@ -50,18 +50,24 @@ export function Moments({ userName }: { userName: string }) {
   );
 }
 
-/** Tab 4: who is signed in, whether the channel is up, and the app's only sign-out control. */
+/** Tab 4: who is signed in, whether the channel is up, and the sign-out controls. */
 export function Profile({
   userName,
   displayName,
   connected,
+  endingSessions,
+  endSessionsError,
   onLogout,
+  onLogoutEverywhere,
 }: {
   userName: string;
   /** Known once the service has said; until then, and from a service that cannot say, the user name stands in. */
   displayName?: string;
   connected: boolean;
+  endingSessions: boolean;
+  endSessionsError: string | undefined;
   onLogout: () => void;
+  onLogoutEverywhere: () => void;
 }) {
   const shownName = displayName ?? userName;
   return (
@@ -91,11 +97,29 @@ export function Profile({
       </View>
       <Pressable
         accessibilityRole="button"
-        onPress={onLogout}
+        onPress={() => onLogout()}
         style={({ pressed }) => [styles.logout, pressed && styles.logoutPressed]}
       >
         <Text style={styles.logoutText}>{PROFILE_TEXTS.logout}</Text>
       </Pressable>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityState={{ disabled: endingSessions, busy: endingSessions }}
+        disabled={endingSessions}
+        onPress={() => onLogoutEverywhere()}
+        style={({ pressed }) => [styles.logoutEverywhere, pressed && styles.logoutPressed]}
+      >
+        {endingSessions ? (
+          <ActivityIndicator color={colors.onSurfaceVariant} />
+        ) : (
+          <Text style={styles.logoutEverywhereText}>{PROFILE_TEXTS.logoutEverywhere}</Text>
+        )}
+      </Pressable>
+      {endSessionsError !== undefined && (
+        <Text accessibilityRole="alert" style={styles.error}>
+          {endSessionsError}
+        </Text>
+      )}
     </ScrollView>
   );
 }
@@ -173,4 +197,13 @@ const styles = StyleSheet.create({
   },
   logoutPressed: { backgroundColor: colors.surfaceContainer },
   logoutText: { color: colors.danger, fontSize: 16, fontWeight: '500' },
+  logoutEverywhere: {
+    alignSelf: 'stretch',
+    alignItems: 'center',
+    justifyContent: 'center',
+    minHeight: 44,
+    borderRadius: 22,
+  },
+  logoutEverywhereText: { color: colors.onSurfaceVariant, fontSize: 15 },
+  error: { color: colors.danger, fontSize: 13, textAlign: 'center' },
 });

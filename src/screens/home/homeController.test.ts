@@ -32,6 +32,8 @@ function scriptedApi() {
   const contactReplies: Deferred<Contact[]>[] = [];
   const historyReplies: { id: string; reply: Deferred<ChatMessage[]> }[] = [];
   const meReplies: Deferred<Me>[] = [];
+  const logoutReply = deferred<void>();
+  const everywhereReply = deferred<void>();
   return {
     contactReplies,
     historyReplies,
@@ -47,6 +49,10 @@ function scriptedApi() {
       await settle();
       return contactReplies[i];
     },
+    logoutReply,
+    everywhereReply,
+    logout: jest.fn(() => logoutReply.promise),
+    logoutEverywhere: jest.fn(() => everywhereReply.promise),
     contacts: jest.fn(() => {
       const reply = deferred<Contact[]>();
       contactReplies.push(reply);
@@ -307,6 +313,65 @@ describe('sign-out', () => {
     await settle();
     expect(showLogin).toHaveBeenCalledTimes(1);
     expect(state().loadError).toBeUndefined();
+  });
+});
+
+describe('signing out from the profile', () => {
+  it('tells the service to end the token, then signs out here, once however often it is asked', async () => {
+    const { api, realtime, settings, showLogin, controller } = setUp();
+    controller.start();
+    const first = controller._signOut();
+    void controller._signOut();
+    realtime.emit('authentication.expired', {}); // the service closes the socket as it ends the token
+    await settle();
+    expect(api.logout).toHaveBeenCalledTimes(1);
+    expect(settings.values.size).toBeGreaterThan(0);
+    api.logoutReply.resolve();
+    await first;
+    expect(settings.writes).toEqual(['clear']);
+    expect(showLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it('a sign-out the service started does not call back to it', async () => {
+    const { api, realtime, showLogin, controller } = setUp();
+    controller.start();
+    realtime.emit('authentication.expired', {});
+    await settle();
+    expect(showLogin).toHaveBeenCalledTimes(1);
+    expect(api.logout).not.toHaveBeenCalled();
+  });
+
+  it('signs out everywhere only once the service has ended every session', async () => {
+    const { api, settings, showLogin, controller, state } = setUp();
+    controller.start();
+    const ending = controller._signOutEverywhere();
+    void controller._signOutEverywhere();
+    expect(state().endingSessions).toBe(true);
+    await settle();
+    expect(showLogin).not.toHaveBeenCalled();
+    api.everywhereReply.resolve();
+    await ending;
+    expect(api.logoutEverywhere).toHaveBeenCalledTimes(1);
+    expect(settings.values.size).toBe(0);
+    expect(showLogin).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    ['a failure keeps the user signed in and says why', new ApiError('服务器繁忙，请稍后再试。'), 0],
+    ['a refused token signs out all the same', new ApiError('invalid or expired token'), 1],
+  ])('%s', async (_name, error, signOuts) => {
+    const { api, showLogin, controller, state } = setUp();
+    controller.start();
+    const ending = controller._signOutEverywhere();
+    api.everywhereReply.reject(error);
+    await ending;
+    expect(showLogin).toHaveBeenCalledTimes(signOuts);
+    if (signOuts === 0) {
+      expect(state()).toMatchObject({
+        endingSessions: false,
+        endSessionsError: '退出所有设备失败：服务器繁忙，请稍后再试。',
+      });
+    }
   });
 });
 

@@ -7,9 +7,13 @@ import { failureText, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact, type Me } from '@/service/models';
 
 import type { CountsById, MessagesById } from './homeRules';
+import { logoutEverywhereFailed } from './texts';
 
 /** What the controller needs of the REST client; the chat screen gets the whole client. */
-export type HomeApi = Pick<ApiClient, 'conversations' | 'contacts' | 'history' | 'me'>;
+export type HomeApi = Pick<
+  ApiClient,
+  'conversations' | 'contacts' | 'history' | 'me' | 'logout' | 'logoutEverywhere'
+>;
 export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
 
 export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
@@ -34,6 +38,9 @@ export interface HomeSnapshot {
   loadError: string | undefined;
   /** Who is signed in, once the service has said; a service without `GET /v1/me` never does. */
   me: Me | undefined;
+  /** Signing out on every device is under way. */
+  endingSessions: boolean;
+  endSessionsError: string | undefined;
 }
 
 const REFUSED_TOKEN = 'invalid or expired token';
@@ -64,6 +71,8 @@ export class HomeController<
       connected: false,
       loadError: undefined,
       me: undefined,
+      endingSessions: false,
+      endSessionsError: undefined,
     });
     this.deps = deps;
   }
@@ -242,9 +251,40 @@ export class HomeController<
     return this.openContactId;
   }
 
+  /** Local sign-out, once, whatever started it (the user, a refused token, an expiry event). */
   readonly _logout = async (): Promise<void> => {
     if (this.loggingOut) return;
     this.loggingOut = true;
+    await this.finishLogout();
+  };
+
+  /** The user's sign-out: the service is told to end the token too, without holding the user up. */
+  readonly _signOut = async (): Promise<void> => {
+    if (this.loggingOut) return;
+    this.loggingOut = true;
+    await this.api.logout();
+    await this.finishLogout();
+  };
+
+  /** Ends every session of the user; signs out here only once the service has done it. */
+  readonly _signOutEverywhere = async (): Promise<void> => {
+    if (this.loggingOut || this.snapshot.endingSessions) return;
+    this.update({ endingSessions: true, endSessionsError: undefined });
+    try {
+      await this.api.logoutEverywhere();
+    } catch (error) {
+      if (failureText(error).includes(REFUSED_TOKEN)) {
+        await this._logout();
+      } else if (!this.disposed) {
+        const reason = error instanceof Error ? error.message : String(error);
+        this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(reason) });
+      }
+      return;
+    }
+    await this._logout();
+  };
+
+  private async finishLogout(): Promise<void> {
     try {
       const store = await this.deps.openSettingsStore();
       await store.clear();
@@ -254,7 +294,7 @@ export class HomeController<
     }
     if (this.disposed) return;
     this.deps.showLogin();
-  };
+  }
 
   private readonly _onLifecycle = (state: LifecycleState): void => {
     if (state !== 'active') return;

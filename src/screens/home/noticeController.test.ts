@@ -25,6 +25,8 @@ class FakeHome extends SnapshotStore<HomeSnapshot> {
       connected: true,
       loadError: undefined,
       me: { id: 'me', username: 'zhou', displayName: '小舟' },
+      endingSessions: false,
+      endSessionsError: undefined,
     });
   }
 

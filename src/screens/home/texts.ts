@@ -57,6 +57,7 @@ export const PROFILE_TEXTS = {
   appName: '青栗舟',
   appSubtitle: '封闭式私人通信',
   logout: '退出登录',
+  logoutEverywhere: '退出所有设备',
 } as const;
 
 export const NOTICE_TEXTS = {
@@ -78,3 +79,6 @@ export const awayTitle = (title: string, unread: number) => `(${unread}) ${title
 
 /** The conversation pane beside the list before a contact is chosen. */
 export const EMPTY_PANE_TEXT = '选择一个联系人开始聊天';
+
+/** Why signing out on every device did not happen; the user stays signed in here. */
+export const logoutEverywhereFailed = (reason: string) => `退出所有设备失败：${reason}`;
