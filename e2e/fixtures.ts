@@ -19,7 +19,21 @@ interface Fixtures {
  *     await signIn(page, service, 'li', 'password-li');
  *   });
  */
+/** Collects what the page's Content Security Policy blocked: the journeys run with the real headers. */
+function blockedByPolicy(page: Page): string[] {
+  const blocked: string[] = [];
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
+  });
+  return blocked;
+}
+
 export const test = base.extend<Fixtures>({
+  page: async ({ page }, provide) => {
+    const blocked = blockedByPolicy(page);
+    await provide(page);
+    expect(blocked).toEqual([]);
+  },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   service: async ({}, provide) => {
     const service = await E2eService.start();
@@ -28,8 +42,11 @@ export const test = base.extend<Fixtures>({
   },
   otherPage: async ({ browser }, provide) => {
     const context = await browser.newContext(CONTEXT_OPTIONS);
-    await provide(await context.newPage());
+    const page = await context.newPage();
+    const blocked = blockedByPolicy(page);
+    await provide(page);
     await context.close();
+    expect(blocked).toEqual([]);
   },
 });
 

@@ -101,16 +101,36 @@ test('disabling the account signs the app out', async ({ page, service }) => {
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
 });
 
-test('退出登录 signs out at once, and a reload stays signed out', async ({ page, service }) => {
+test('退出登录 signs out at once and ends the token on the service; a reload stays signed out', async ({
+  page,
+  service,
+}) => {
   await withTwoContacts(service);
   await signIn(page, service, 'zhou', 'password-zhou');
   await page.getByRole('tab', { name: '我的' }).click();
   await expect(page.getByText('zhou', { exact: true })).toBeVisible();
+  const logout = page.waitForRequest('**/v1/auth/logout');
   await page.getByRole('button', { name: '退出登录' }).click();
 
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  const authorization = (await logout).headers().authorization;
+  const reply = await fetch(`${service.baseUrl}/v1/contacts`, { headers: { authorization } });
+  expect(reply.status).toBe(401);
+  expect((await reply.json()).detail).toBe('invalid or expired token');
   await page.reload();
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
   await expect(page.getByLabel('用户名')).toHaveValue('');
   await expect(page.getByRole('tab', { name: '聊天' })).toHaveCount(0);
+});
+
+test('退出所有设备 signs every device out', async ({ page, otherPage, service }) => {
+  await withTwoContacts(service);
+  await signIn(page, service, 'zhou', 'password-zhou');
+  await signIn(otherPage, service, 'zhou', 'password-zhou');
+  await page.getByRole('tab', { name: '我的' }).click();
+  await page.screenshot({ path: test.info().outputPath('profile.png') });
+  await page.getByRole('button', { name: '退出所有设备' }).click();
+
+  await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  await expect(otherPage.getByRole('button', { name: '登录并连接' })).toBeVisible();
 });

@@ -60,7 +60,14 @@ export class DummyHash {
     private readonly derive = deriveInPlace,
   ) {}
   get(): Promise<string> {
-    this.hash ??= hashPassword(randomBytes(16).toString('hex'), this.n, this.derive);
+    if (!this.hash) {
+      const hash = hashPassword(randomBytes(16).toString('hex'), this.n, this.derive);
+      // A failure (a full hashing queue) is tried again next time, not kept.
+      hash.catch(() => {
+        if (this.hash === hash) this.hash = null;
+      });
+      this.hash = hash;
+    }
     return this.hash;
   }
 }
