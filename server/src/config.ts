@@ -147,7 +147,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     idleTimeoutMs: num(env, 'IDLE_TIMEOUT_SECONDS', 30, { min: 1 }) * 1000,
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_SECONDS', 300, { min: 1 }) * 1000,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_SECONDS', 10, { min: 1 }) * 1000,
-    maxConnectionsPerIp: num(env, 'MAX_CONNECTIONS_PER_IP', 100),
+    maxConnectionsPerIp: num(env, 'MAX_CONNECTIONS_PER_IP', 256),
     wsMaxPerUser: num(env, 'WS_MAX_PER_USER', 20),
     mediaQuotaBytes: num(env, 'MEDIA_QUOTA_MB', 1024) * 1024 * 1024,
     unsentMediaTtlMs: num(env, 'UNSENT_MEDIA_HOURS', 24, { min: 1, integer: false }) * 3600 * 1000,
