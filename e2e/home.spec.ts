@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { screenshotter } from './conversation';
 import { expect, signIn, test, type E2eService } from './fixtures';
 
 const OFFLINE_BANNER = '连接中，正在尝试恢复实时消息…';
@@ -128,7 +129,7 @@ test('退出所有设备 signs every device out', async ({ page, otherPage, serv
   await signIn(page, service, 'zhou', 'password-zhou');
   await signIn(otherPage, service, 'zhou', 'password-zhou');
   await page.getByRole('tab', { name: '我的' }).click();
-  await page.screenshot({ path: test.info().outputPath('profile.png') });
+  await screenshotter('home')(page, 'profile');
   await page.getByRole('button', { name: '退出所有设备' }).click();
 
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
