@@ -19,20 +19,27 @@ interface Fixtures {
  *     await signIn(page, service, 'li', 'password-li');
  *   });
  */
+const expectedBlocks = new WeakMap<Page, RegExp[]>();
+
+/** Declares that the page's policy will block what `pattern` matches, as the journey intends. */
+export function expectPolicyBlock(page: Page, pattern: RegExp): void {
+  expectedBlocks.set(page, [...(expectedBlocks.get(page) ?? []), pattern]);
+}
+
 /** Collects what the page's Content Security Policy blocked: the journeys run with the real headers. */
-function blockedByPolicy(page: Page): string[] {
+function blockedByPolicy(page: Page): () => string[] {
   const blocked: string[] = [];
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) blocked.push(message.text());
   });
-  return blocked;
+  return () => blocked.filter((text) => !(expectedBlocks.get(page) ?? []).some((p) => p.test(text)));
 }
 
 export const test = base.extend<Fixtures>({
   page: async ({ page }, provide) => {
     const blocked = blockedByPolicy(page);
     await provide(page);
-    expect(blocked).toEqual([]);
+    expect(blocked()).toEqual([]);
   },
   // eslint-disable-next-line no-empty-pattern -- Playwright reads a fixture's needs from this pattern
   service: async ({}, provide) => {
@@ -46,7 +53,7 @@ export const test = base.extend<Fixtures>({
     const blocked = blockedByPolicy(page);
     await provide(page);
     await context.close();
-    expect(blocked).toEqual([]);
+    expect(blocked()).toEqual([]);
   },
 });
 

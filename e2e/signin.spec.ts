@@ -1,6 +1,6 @@
 import net from 'node:net';
 
-import { expect, field, fillSignIn, test } from './fixtures';
+import { expect, expectPolicyBlock, field, fillSignIn, test } from './fixtures';
 
 const REFUSED = '用户名或密码错误，或账号尚未获管理员批准／已被禁用。';
 
@@ -65,6 +65,8 @@ test('an address where nothing listens shows a connection failure', async ({ pag
   await service.createUser('liwei', '小李', 'the right password');
   await page.goto(service.baseUrl);
   const unreachable = `http://127.0.0.1:${await closedPort()}`;
+  // The web app talks only to the service that serves it: its policy stops any other address first.
+  expectPolicyBlock(page, new RegExp(`${unreachable}/v1/auth/login`));
   await fillSignIn(page, 'liwei', 'the right password', unreachable);
 
   await expect(page.getByText('无法连接服务器，请检查地址和网络')).toBeVisible();

@@ -71,7 +71,8 @@ const CSP_DIRECTIVES = {
   imgSrc: ["'self'", 'blob:', 'data:'],
   mediaSrc: ["'self'", 'blob:', 'data:'],
   fontSrc: ["'self'", 'data:'],
-  connectSrc: ["'self'", socketOrigins],
+  // The image editor reads picked photos back through blob: and data: URLs.
+  connectSrc: ["'self'", 'blob:', 'data:', socketOrigins],
   objectSrc: ["'none'"],
   baseUri: ["'self'"],
   formAction: ["'self'"],

@@ -151,7 +151,7 @@ describe('security headers', () => {
         const csp = reply.headers.get('content-security-policy') ?? '';
         const host = new URL(server.baseUrl).host;
         expect(csp).toContain("script-src 'self'");
-        expect(csp).toContain(`connect-src 'self' ws://${host} wss://${host}`);
+        expect(csp).toContain(`connect-src 'self' blob: data: ws://${host} wss://${host}`);
         expect(csp).toContain("media-src 'self' blob: data:");
         expect(csp).toContain("frame-ancestors 'none'");
         expect(reply.headers.get('x-content-type-options')).toBe('nosniff');

@@ -13,7 +13,8 @@ export const platformFetch: FetchFunction = async (url, init) => {
     // offline proves it never left; otherwise it may have reached the service.
     if (error instanceof Error && error.name === 'AbortError') throw error;
     if (typeof navigator !== 'undefined' && navigator.onLine === false) throw error;
-    throw new HttpFailure('client', HTTP_TEXTS.connectionBroken(String((error as Error)?.message ?? error)));
+    const cause = error instanceof Error ? error.message : String(error);
+    throw new HttpFailure('socket', HTTP_TEXTS.cannotConnect(cause), true);
   }
 };
 

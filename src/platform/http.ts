@@ -16,6 +16,8 @@ export class HttpFailure extends Error {
   constructor(
     readonly kind: HttpFailureKind,
     message: string,
+    /** A socket failure that cannot prove the request never left (browsers cannot tell). */
+    readonly maybeDelivered = false,
   ) {
     super(message);
     this.name = FAILURE_NAMES[kind];

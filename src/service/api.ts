@@ -158,7 +158,12 @@ export class ApiClient {
       const value = decodeJsonBody(reply.body);
       if (!isJsonObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
     } catch (error) {
-      if (error instanceof HttpFailure) throw new ApiError(REGISTER_FAILURE_MESSAGES[error.kind]);
+      if (error instanceof HttpFailure) {
+        // An application that may have been recorded must not read as never sent: a retry would
+        // meet "user name taken".
+        const kind = error.kind === 'socket' && error.maybeDelivered ? 'client' : error.kind;
+        throw new ApiError(REGISTER_FAILURE_MESSAGES[kind]);
+      }
       throw error;
     }
   }
