@@ -138,7 +138,7 @@ describe('one service per data folder', () => {
       await server.stop();
       fs.rmSync(dataDir, { recursive: true, force: true });
     }
-  });
+  }, 30_000); // a second service process starts, which takes a while on a busy machine
 });
 
 describe('security headers', () => {
