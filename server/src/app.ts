@@ -2,10 +2,10 @@ import fs from 'node:fs';
 import type { IncomingMessage } from 'node:http';
 import path from 'node:path';
 
-import fastifyHelmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
+import helmet from 'helmet';
 
 import { addressMatcher } from './addresses';
 import { registerApi } from './api';
@@ -139,15 +139,17 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
   });
 
-  await app.register(fastifyHelmet, {
+  // Built once: every answer carries these, refusals under a flood included.
+  const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Whether the service is reached over HTTPS is the reverse proxy's business.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', async (_request, reply) => {
-    reply.header('permissions-policy', 'camera=(self), microphone=(self)');
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.raw.setHeader('permissions-policy', 'camera=(self), microphone=(self)');
+    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 
   app.setErrorHandler((err: FastifyError, request, reply) => {
