@@ -73,7 +73,9 @@ describe('the screens by route on a phone', () => {
     expect(screen.getByText('小舟')).toBeOnTheScreen();
     expect(screen.getByText('zhou')).toBeOnTheScreen();
 
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: '退出登录' })));
+    // Signing out tells the service, and waits (at most 2 s) for its answer.
+    fireEvent.press(screen.getByRole('button', { name: '退出登录' }));
+    await act(async () => to('/v1/auth/logout')[0].reply(204));
     await act(settle);
     expect(screen.getByRole('button', { name: '登录并连接' })).toBeOnTheScreen();
     expect(screen.queryByRole('tab', { name: '我的' })).toBeNull();
