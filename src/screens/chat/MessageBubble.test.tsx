@@ -106,6 +106,10 @@ describe('body', () => {
 });
 
 describe('picture', () => {
+  // The viewer loads on first use. Its module is read before the tests, so a cold transform cache
+  // (a fresh checkout) is not counted against a test's time.
+  beforeAll(() => import('./ImageViewer'), 60_000);
+
   it('downloads once however often it is drawn, and opens and closes the viewer', async () => {
     const bubble = renderBubble(messageJson('bob', { kind: 'image', media_id: 'pic1' }));
     for (let i = 0; i < 4; i++) bubble.rerender(i);
@@ -118,8 +122,6 @@ describe('picture', () => {
     bubble.rerender(2);
     expect(bubble.server.requests).toHaveLength(1);
 
-    // the viewer loads on first use; its module is read here, so the tap need not wait on the disk
-    await import('./ImageViewer');
     fireEvent.press(screen.getByRole('button', { name: '查看大图' }));
     expect(await screen.findByLabelText('大图')).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: '关闭' }));
