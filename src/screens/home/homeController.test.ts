@@ -503,14 +503,34 @@ describe('unread counts kept by the service', () => {
     expect(state().unreadCounts.size).toBe(0);
   });
 
-  it('reloads after every comeback of the channel, not after its first opening', async () => {
+  it('reloads whenever the channel opens: what came before it was up, or while it was down, is counted', async () => {
     const { api, realtime, controller } = setUp();
     controller.start();
     for (const type of ['connection.connected', 'connection.closed', 'connection.connected']) {
       realtime.emit(type, {});
       await settle();
     }
-    expect(api.contacts).toHaveBeenCalledTimes(2);
+    expect(api.contacts).toHaveBeenCalledTimes(3);
+  });
+
+  it('keeps what was pushed after the service answered, and never counts a message twice', async () => {
+    const { api, realtime, controller, state } = setUp();
+    const reply = deferred<Conversation[] | undefined>();
+    api.conversations.mockReturnValue(reply.promise);
+    controller.start();
+    await settle();
+    // pushed while the list is on its way: one the service had already counted, one after it answered
+    realtime.emit('message.created', messageJson('a', { id: 'm1', created_at: '2025-03-08T10:00:00Z' }));
+    realtime.emit(
+      'message.created',
+      messageJson('a', { id: 'm2', body: '更新', created_at: '2025-03-08T10:00:01Z' }),
+    );
+    await settle();
+    const seen = message('a', '2025-03-08T10:00:00Z', { id: 'm1' });
+    reply.resolve([{ contact: counted('a', 1), lastMessage: seen }]);
+    await settle();
+    expect(state().unreadCounts.get('a')).toBe(2);
+    expect(state().lastMessages.get('a')?.body).toBe('更新');
   });
 });
 

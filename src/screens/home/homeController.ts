@@ -6,6 +6,8 @@ import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact, type Me } from '@/service/models';
 
+import { compareInstants } from '@/service/instant';
+
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
 
@@ -46,6 +48,13 @@ export interface HomeSnapshot {
 const REFUSED_TOKEN = 'invalid or expired token';
 
 /** The signed-in home screen's data, events and sign-out; HomePanel draws its snapshot. */
+interface PushedMessage {
+  partnerId: string;
+  message: ChatMessage;
+  /** It raised the conversation's unread count. */
+  counted: boolean;
+}
+
 export class HomeController<
   A extends HomeApi = ApiClient,
   R extends HomeRealtime = RealtimeService,
@@ -56,8 +65,8 @@ export class HomeController<
   private subscription: Subscription | undefined;
   private unregisterLifecycle: (() => void) | undefined;
   private openContactId: string | undefined;
-  /** The channel has been open before: a connection.connected from now on is a comeback. */
-  private connectedBefore = false;
+  /** Messages pushed while a conversations list is on its way, one list per request out. */
+  private readonly pushedDuringLoads = new Set<PushedMessage[]>();
   private loggingOut = false;
   private disposed = false;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
@@ -101,20 +110,31 @@ export class HomeController<
     if (!this.snapshot.me) void this.loadMe();
     try {
       if (!this.noConversations) {
-        const conversations = await this.api.conversations();
+        const pushed: PushedMessage[] = [];
+        this.pushedDuringLoads.add(pushed);
+        const conversations = await this.api
+          .conversations()
+          .finally(() => this.pushedDuringLoads.delete(pushed));
         if (conversations) {
           if (this.disposed) return;
           const contacts = conversations.map((c) => c.contact);
           const lastMessages = new Map(this.snapshot.lastMessages);
+          const unreadCounts = new Map(this.countsFrom(contacts));
           for (const { contact, lastMessage } of conversations) {
-            if (lastMessage) lastMessages.set(contact.id, lastMessage);
+            // The list is the service's view when it answered; what was pushed after that stays.
+            const later = pushed.filter(
+              (p) =>
+                p.partnerId === contact.id &&
+                (!lastMessage || compareInstants(p.message.createdAt, lastMessage.createdAt) > 0),
+            );
+            const latest = later.at(-1)?.message ?? lastMessage;
+            if (latest) lastMessages.set(contact.id, latest);
+            const counted = later.filter((p) => p.counted).length;
+            if (counted > 0 && contact.unreadCount !== undefined) {
+              unreadCounts.set(contact.id, (unreadCounts.get(contact.id) ?? 0) + counted);
+            }
           }
-          this.update({
-            contacts,
-            lastMessages,
-            loadError: undefined,
-            unreadCounts: this.countsFrom(contacts),
-          });
+          this.update({ contacts, lastMessages, loadError: undefined, unreadCounts });
           return;
         }
         this.noConversations = true;
@@ -168,9 +188,8 @@ export class HomeController<
       case RealtimeEventType.connectionConnected:
         if (this.disposed) return;
         this.update({ connected: true });
-        // Back after a loss: what was pushed meanwhile comes with a reload.
-        if (this.connectedBefore) void this.load();
-        this.connectedBefore = true;
+        // What was pushed while the channel was down, or not yet up at the first load, comes with a reload.
+        void this.load();
         return;
       case RealtimeEventType.connectionClosed:
       case RealtimeEventType.connectionError:
@@ -192,9 +211,11 @@ export class HomeController<
         const partnerId = own && message.recipientId !== undefined ? message.recipientId : message.senderId;
         const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, message);
         let { unreadCounts } = this.snapshot;
-        if (!own && partnerId !== this.openContactId) {
+        const counted = !own && partnerId !== this.openContactId;
+        if (counted) {
           unreadCounts = new Map(unreadCounts).set(partnerId, (unreadCounts.get(partnerId) ?? 0) + 1);
         }
+        for (const pushed of this.pushedDuringLoads) pushed.push({ partnerId, message, counted });
         this.update({ lastMessages, unreadCounts });
         return;
       }
