@@ -67,7 +67,7 @@ export class E2eService {
   /** Signs `username` in through the REST interface, to act as that person without a browser. */
   async restUser(username: string, password: string): Promise<RestUser> {
     const token = await this.running.login(username, password);
-    const user = this.running.app.store.userByName(username);
+    const user = await this.running.app.store.userByName(username);
     if (!user) throw new Error(`no user ${username}`);
     return new RestUser(this.baseUrl, token, user.id, username);
   }

@@ -30,17 +30,22 @@ const name = (i: number) => `联系人${String(i).padStart(4, '0')}`;
 async function seed(server: Awaited<ReturnType<typeof startTestServer>>) {
   const { store } = server.app;
   const passwordHash = await hashPassword(PASSWORD, server.config.scryptN);
-  const me = store.createUser({ username: 'bench', displayName: '压测', passwordHash, status: 'approved' });
+  const me = await store.createUser({
+    username: 'bench',
+    displayName: '压测',
+    passwordHash,
+    status: 'approved',
+  });
   if (!me) throw new Error('could not create the bench user');
   for (let i = 0; i < CONTACTS; i++) {
-    const peer = store.createUser({
+    const peer = await store.createUser({
       username: `peer${i}`,
       displayName: name(i),
       passwordHash,
       status: 'approved',
     });
     if (!peer) throw new Error(`could not create peer${i}`);
-    store.grant(me.id, peer.id, DEFAULT_LABEL);
+    await store.grant(me.id, peer.id, DEFAULT_LABEL);
     await store.insertMessage({
       senderId: peer.id,
       recipientId: me.id,
@@ -190,16 +195,16 @@ async function main() {
     if (HISTORY > CONTACTS) {
       const seeding = performance.now();
       const { store } = server.app;
-      const me = store.userByName('bench')!.id;
-      const peers = store.contacts(me).map((c) => c.id);
+      const me = (await store.userByName('bench'))!.id;
+      const peers = (await store.contacts(me)).map((c) => c.id);
       seedHistory(server, me, peers);
       const counting = performance.now();
-      store.unreadCounts(me);
+      await store.unreadCounts(me);
       console.log(
         `unread counts with all ${HISTORY / 2} received messages unread: ${ms(performance.now() - counting)}`,
       );
       // A reader who keeps up: a few unread messages each (counting unread ones costs per message).
-      for (const peer of peers) store.markRead(me, peer, store.history(me, peer, 3)![0].id);
+      for (const peer of peers) await store.markRead(me, peer, (await store.history(me, peer, 3))![0].id);
       console.log(
         `\nhistory filled to ${HISTORY} messages, read but the last few, in ${ms(performance.now() - seeding)}`,
       );

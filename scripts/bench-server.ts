@@ -222,14 +222,20 @@ async function main(): Promise<void> {
     const store = SqliteStore.open(dataDir);
     const passwordHash = await hashPassword('bench-password', 1024);
     for (const name of names)
-      store.createUser({ username: name, displayName: name, passwordHash, status: 'approved' });
+      await store.createUser({ username: name, displayName: name, passwordHash, status: 'approved' });
     for (let i = 0; i < PAIRS; i += 1) {
-      store.grant(store.userByName(`bench${2 * i}`)!.id, store.userByName(`bench${2 * i + 1}`)!.id, 'bench');
+      const [a, b] = [await store.userByName(`bench${2 * i}`), await store.userByName(`bench${2 * i + 1}`)];
+      await store.grant(a!.id, b!.id, 'bench');
     }
     for (let i = 0; i < ADMIN_LINES / 2; i += 1) {
-      store.createUser({ username: `applicant${i}`, displayName: 'a', passwordHash, status: 'pending' });
+      await store.createUser({
+        username: `applicant${i}`,
+        displayName: 'a',
+        passwordHash,
+        status: 'pending',
+      });
     }
-    store.close();
+    await store.close();
   }
 
   const { child, port } = await startService(dataDir);
@@ -240,8 +246,8 @@ async function main(): Promise<void> {
   const users: User[] = [];
   {
     const store = SqliteStore.open(dataDir);
-    for (const name of names) ids.set(name, store.userByName(name)!.id);
-    store.close();
+    for (const name of names) ids.set(name, (await store.userByName(name))!.id);
+    await store.close();
   }
   for (const name of names) {
     const reply = await post(port, '/v1/auth/login', { username: name, password: 'bench-password' });

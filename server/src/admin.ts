@@ -1,11 +1,15 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import readline from 'node:readline';
 import type { Readable, Writable } from 'node:stream';
 
 import { parse as parseShellWords } from 'shell-quote';
 
 import { hashPassword } from './auth';
-import { loadConfig } from './config';
-import { SqliteStore, type Store, type User } from './store';
+import { loadConfig, type Config } from './config';
+import { databaseFile, type Store, type User } from './store';
+import { openBlobStore } from './blobStore';
+import { openStore } from './store/open';
 import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
 
 export const DEFAULT_LABEL = '联系人';
@@ -23,13 +27,18 @@ export const USAGE = `Usage: npm run admin -- <command>
   revoke USER_A USER_B                  remove that contact both ways
   add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
   usage                                 media stored per account, the largest first
+  migrate-to-postgres                   copy DATA_DIR into the empty database of DATABASE_URL (offline)
   batch                                 run one of the commands above per line of stdin (not add-user),
                                         quoted as in a shell; "#" starts a comment
 
-The data folder is DATA_DIR (default ./data).`;
+The data folder is DATA_DIR (default ./data); with DATABASE_URL set, that PostgreSQL database.`;
 
 export interface AdminIo {
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in dataDir. */
+  databaseUrl?: string | null;
+  /** Where migrate-to-postgres puts media bytes; files under dataDir/media by default. */
+  media?: MediaSettings;
   stdin?: Readable;
   stdout?: Writable;
   stderr?: Writable;
@@ -118,9 +127,9 @@ export async function readPassword(stdin: Readable, prompt: (text: string) => vo
   }
 }
 
-function userOf(store: Store, name: string | undefined): User {
+async function userOf(store: Store, name: string | undefined): Promise<User> {
   if (!name) throw usageError('A user name is missing.');
-  const user = store.userByName(trimUnicode(name));
+  const user = await store.userByName(trimUnicode(name));
   if (!user) throw new AdminError(`No such user: ${name}`);
   return user;
 }
@@ -170,12 +179,58 @@ function expectArgs(args: string[], count: number, shape: string): void {
   if (args.length !== count) throw usageError(`Expected: ${shape}`);
 }
 
-async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (line: string) => void) {
+type Io = Required<Omit<AdminIo, 'media'>>;
+
+type MediaSettings = Pick<Config, 'mediaStore' | 'mediaDir' | 's3'>;
+
+/** Copies DATA_DIR's SQLite data (and media) into the empty PostgreSQL database of DATABASE_URL. */
+async function migrateToPostgres(args: string[], io: Io, media: MediaSettings | undefined): Promise<void> {
+  expectArgs(args, 0, 'migrate-to-postgres');
+  if (!io.databaseUrl) throw usageError('migrate-to-postgres copies into DATABASE_URL: set it.');
+  if (!fs.existsSync(databaseFile(io.dataDir))) throw new AdminError(`No database in ${io.dataDir}.`);
+  const settings = media ?? {
+    mediaStore: 'fs',
+    mediaDir: path.join(io.dataDir, 'media'),
+    s3: loadConfig({}).s3,
+  };
+  // Media already in the target folder stays where it is.
+  const stays =
+    settings.mediaStore === 'fs' && path.resolve(settings.mediaDir) === path.resolve(io.dataDir, 'media');
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
+  const { copySqliteToPostgres } = require('./migrateToPostgres') as typeof import('./migrateToPostgres');
+  const blobs = stays ? null : await openBlobStore(settings);
+  try {
+    const report = await copySqliteToPostgres({
+      dataDir: io.dataDir,
+      databaseUrl: io.databaseUrl,
+      blobs,
+      progress: (line) => io.stderr.write(line + '\n'),
+    });
+    const out = (line: string) => io.stdout.write(line + '\n');
+    out(
+      table([
+        ['TABLE', 'SQLITE', 'POSTGRESQL'],
+        ...report.tables.map((t) => [t.table, String(t.source), String(t.target)]),
+      ]),
+    );
+    out(stays ? 'Media files stay in place.' : `Copied ${report.mediaCopied} media files.`);
+    if (report.mediaMissing.length > 0) {
+      out(
+        `${report.mediaMissing.length} media files were already missing: ${report.mediaMissing.join(', ')}`,
+      );
+    }
+    out('Done: the counts match. Start the service with DATABASE_URL set.');
+  } finally {
+    blobs?.close();
+  }
+}
+
+async function run(store: Store, argv: string[], io: Io, out: (line: string) => void) {
   const [command, ...args] = argv;
   switch (command) {
     case 'applications': {
       const page = pageNumber(args);
-      const { users: pending, total } = store.usersPage('pending', PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      const { users: pending, total } = await store.usersPage('pending', PAGE_SIZE, (page - 1) * PAGE_SIZE);
       if (total === 0) return out('No pending applications.');
       if (pending.length === 0) return out(`No page ${page}: ${total} pending in ${pages(total)} pages.`);
       const first = (page - 1) * PAGE_SIZE + 1;
@@ -190,7 +245,7 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     }
     case 'users': {
       expectArgs(args, 0, 'users');
-      const users = store.users();
+      const users = await store.users();
       if (users.length === 0) return out('No accounts yet.');
       return out(
         table([
@@ -201,9 +256,9 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     }
     case 'approve': {
       expectArgs(args, 1, 'approve USER');
-      const user = userOf(store, args[0]);
+      const user = await userOf(store, args[0]);
       if (user.status === 'approved') throw new AdminError(`${user.username} is already approved.`);
-      store.setStatus(user.id, 'approved');
+      await store.setStatus(user.id, 'approved');
       return out(`Approved ${user.username}; the account can sign in now.`);
     }
     case 'reject': {
@@ -212,21 +267,22 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
         expectArgs(args, 1, 'reject --all');
         let rejected = 0;
         for (;;) {
-          const { users } = store.usersPage('pending', 500, 0);
+          const { users } = await store.usersPage('pending', 500, 0);
           if (users.length === 0) break;
-          for (const user of users) store.setStatus(user.id, 'rejected');
+          for (const user of users) await store.setStatus(user.id, 'rejected');
           rejected += users.length;
         }
         return out(`Rejected ${rejected} pending application${rejected === 1 ? '' : 's'}.`);
       }
-      const users = args.map((name) => userOf(store, name));
+      const users: User[] = [];
+      for (const name of args) users.push(await userOf(store, name));
       const notPending = users.find((user) => user.status !== 'pending');
       if (notPending) {
         throw new AdminError(
           `${notPending.username} is ${notPending.status}, not pending; use disable for an approved account. Nothing was rejected.`,
         );
       }
-      for (const user of users) store.setStatus(user.id, 'rejected');
+      for (const user of users) await store.setStatus(user.id, 'rejected');
       return out(
         users.length === 1
           ? `Rejected the application of ${users[0].username}.`
@@ -235,30 +291,30 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
     }
     case 'disable': {
       expectArgs(args, 1, 'disable USER');
-      const user = userOf(store, args[0]);
+      const user = await userOf(store, args[0]);
       if (user.disabled) throw new AdminError(`${user.username} is already disabled.`);
-      store.setDisabled(user.id, true);
+      await store.setDisabled(user.id, true);
       return out(`Disabled ${user.username} and signed it out everywhere.`);
     }
     case 'enable': {
       expectArgs(args, 1, 'enable USER');
-      const user = userOf(store, args[0]);
+      const user = await userOf(store, args[0]);
       if (!user.disabled) throw new AdminError(`${user.username} is not disabled.`);
-      store.setDisabled(user.id, false);
+      await store.setDisabled(user.id, false);
       return out(`Enabled ${user.username}.`);
     }
     case 'grant': {
       const { rest, label } = takeLabel(args);
       expectArgs(rest, 2, 'grant USER_A USER_B [--label TEXT]');
-      const [a, b] = [userOf(store, rest[0]), userOf(store, rest[1])];
+      const [a, b] = [await userOf(store, rest[0]), await userOf(store, rest[1])];
       if (a.id === b.id) throw new AdminError('A user cannot be their own contact.');
-      store.grant(a.id, b.id, label);
+      await store.grant(a.id, b.id, label);
       return out(`${a.username} and ${b.username} are now contacts of each other (${label}).`);
     }
     case 'revoke': {
       expectArgs(args, 2, 'revoke USER_A USER_B');
-      const [a, b] = [userOf(store, args[0]), userOf(store, args[1])];
-      if (!store.revoke(a.id, b.id))
+      const [a, b] = [await userOf(store, args[0]), await userOf(store, args[1])];
+      if (!(await store.revoke(a.id, b.id)))
         throw new AdminError(`${a.username} and ${b.username} are not contacts.`);
       return out(`${a.username} and ${b.username} are no longer contacts.`);
     }
@@ -268,11 +324,11 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       if (!username) throw new AdminError('A user name must be 3 to 50 letters, digits, "_", "." or "-".');
       const displayName = normalizeDisplayName(args[1]);
       if (!displayName) throw new AdminError('A display name must be 1 to 80 characters.');
-      if (store.userByName(username)) throw new AdminError(`The user name ${username} is taken.`);
+      if (await store.userByName(username)) throw new AdminError(`The user name ${username} is taken.`);
       const password = await readPassword(io.stdin, (text) => io.stderr.write(text));
       if (!isValidPassword(password)) throw new AdminError('A password must be 10 to 128 characters.');
       const passwordHash = await hashPassword(password, io.scryptN);
-      if (!store.createUser({ username, displayName, passwordHash, status: 'approved' })) {
+      if (!(await store.createUser({ username, displayName, passwordHash, status: 'approved' }))) {
         throw new AdminError(`The user name ${username} is taken.`);
       }
       return out(`Added ${username} (${displayName}); the account can sign in now.`);
@@ -282,7 +338,7 @@ async function run(store: Store, argv: string[], io: Required<AdminIo>, out: (li
       return runBatch(store, io, out);
     case 'usage': {
       expectArgs(args, 0, 'usage');
-      const usage = store.mediaUsageByUser();
+      const usage = await store.mediaUsageByUser();
       if (usage.length === 0) return out('No media stored.');
       return out(
         table([
@@ -318,7 +374,7 @@ function batchWords(line: string): string[] | null {
 }
 
 /** One process for many commands: each line on its own, an error names its line, the rest go on. */
-async function runBatch(store: Store, io: Required<AdminIo>, out: (line: string) => void): Promise<void> {
+async function runBatch(store: Store, io: Io, out: (line: string) => void): Promise<void> {
   let lineNumber = 0;
   let done = 0;
   let failed = 0;
@@ -348,16 +404,26 @@ function errorText(err: unknown): string {
 
 /** Runs one admin command against DATA_DIR; resolves to the exit status. Safe while the service runs. */
 export async function runAdmin(argv: string[], options: AdminIo): Promise<number> {
-  const io: Required<AdminIo> = {
+  const io: Required<Omit<AdminIo, 'media'>> = {
     dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl ?? null,
     stdin: options.stdin ?? process.stdin,
     stdout: options.stdout ?? process.stdout,
     stderr: options.stderr ?? process.stderr,
     scryptN: options.scryptN ?? loadConfig({}).scryptN,
   };
-  let store: SqliteStore | null = null;
+  let store: Store | null = null;
   try {
-    store = SqliteStore.open(io.dataDir);
+    if (argv[0] === 'migrate-to-postgres') {
+      await migrateToPostgres(argv.slice(1), io, options.media);
+      return 0;
+    }
+    store = await openStore({
+      dataDir: io.dataDir,
+      dbSynchronous: 'NORMAL',
+      databaseUrl: io.databaseUrl,
+      databasePoolSize: 2,
+    });
     await run(store, argv, io, (line) => io.stdout.write(line + '\n'));
     return 0;
   } catch (err) {
@@ -365,7 +431,7 @@ export async function runAdmin(argv: string[], options: AdminIo): Promise<number
     io.stderr.write(`${errorText(err)}${usage}\n`);
     return err instanceof AdminError ? err.exitCode : 1;
   } finally {
-    store?.close();
+    await store?.close();
   }
 }
 
@@ -377,7 +443,9 @@ if (require.main === module) {
     process.stderr.write(`${(err as Error).message}\n`);
     process.exit(2);
   }
-  runAdmin(process.argv.slice(2), { dataDir: config.dataDir, scryptN: config.scryptN }).then((code) =>
+  const { dataDir, databaseUrl, scryptN, mediaStore, mediaDir, s3 } = config;
+  const media = { mediaStore, mediaDir, s3 };
+  runAdmin(process.argv.slice(2), { dataDir, databaseUrl, scryptN, media }).then((code) =>
     process.exit(code),
   );
 }

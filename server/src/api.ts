@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, DummyHash, hashPassword, newToken, tokenHash, verifyPassword } from './auth';
+import type { BlobStore } from './blobStore';
 import type { Config } from './config';
+import type { Counters } from './counters';
 import { HashPoolBusy, type HashPool } from './hashing';
 import { frame, type Bus } from './hub';
 import { HttpError } from './httpError';
@@ -15,7 +15,6 @@ import {
   imageDimensions,
   isAcceptedDeclaredType,
   MEDIA_ID,
-  MediaFiles,
   newMediaId,
   sniff,
 } from './media';
@@ -36,7 +35,8 @@ interface Deps {
   config: Config;
   store: Store;
   bus: Bus;
-  files: MediaFiles;
+  files: BlobStore;
+  counters: Counters;
   hashes: HashPool;
   realtime: Realtime;
 }
@@ -65,17 +65,17 @@ async function hashed<T>(work: Promise<T>): Promise<T> {
 
 export function registerApi(
   app: FastifyInstance,
-  { config, store, bus, files, hashes, realtime }: Deps,
+  { config, counters, store, bus, files, hashes, realtime }: Deps,
 ): void {
   const dummy = new DummyHash(config.scryptN, hashes.derive);
-  const registrations = new RegistrationLimits(config);
-  const logins = new LoginLimits(config);
+  const registrations = new RegistrationLimits(config, counters);
+  const logins = new LoginLimits(config, counters);
   const uploads = new Map<string, number>(); // bytes being written, per user, not yet in the store
 
   const requireUser = async (request: FastifyRequest, reply: FastifyReply) => {
     const token = bearerToken(request.headers.authorization);
     const hash = token ? tokenHash(token) : null;
-    const session = hash ? store.session(hash, Date.now()) : null;
+    const session = hash ? await store.session(hash, Date.now()) : null;
     if (!hash || !session) {
       reply.header('www-authenticate', 'Bearer');
       throw new HttpError(401, REFUSALS.invalidToken);
@@ -94,10 +94,10 @@ export function registerApi(
     if (!displayName) throw new HttpError(422, REFUSALS.displayNameRule);
     if (!isValidPassword(body.password)) throw new HttpError(422, REFUSALS.passwordRule);
 
-    registrations.take(request.ip);
-    if (store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
+    await registrations.take(request.ip);
+    if (await store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
     const passwordHash = await hashed(hashPassword(body.password, config.scryptN, hashes.derive));
-    const user = store.createUser({ username, displayName, passwordHash, status: 'pending' });
+    const user = await store.createUser({ username, displayName, passwordHash, status: 'pending' });
     if (!user) throw new HttpError(409, REFUSALS.usernameTaken);
     return reply.code(201).send({ status: 'pending' });
   });
@@ -112,11 +112,11 @@ export function registerApi(
     const name = normalizeUsername(body.username);
     if (!name || !isValidPassword(body.password)) throw new HttpError(401, REFUSALS.loginRefused);
 
-    const attempt = logins.begin(request.ip, name);
+    const attempt = await logins.begin(request.ip, name);
     let user;
     let matches;
     try {
-      user = store.userByName(name);
+      user = await store.userByName(name);
       // Unknown, pending, rejected and disabled accounts all cost one full hash and get the same answer.
       matches = await hashed(
         verifyPassword(body.password, user?.passwordHash ?? (await hashed(dummy.get())), hashes.derive),
@@ -127,16 +127,16 @@ export function registerApi(
     if (!user || !matches || user.status !== 'approved' || user.disabled) {
       throw new HttpError(401, REFUSALS.loginRefused);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     const token = newToken();
     const now = Date.now();
-    store.deleteExpiredSessions(now);
-    store.createSession(user.id, tokenHash(token), now + config.tokenTtlMs);
+    await store.deleteExpiredSessions(now);
+    await store.createSession(user.id, tokenHash(token), now + config.tokenTtlMs);
     return { access_token: token };
   });
 
   app.get('/v1/me', { onRequest: requireUser }, async (request) => {
-    const user = store.userById(request.userId);
+    const user = await store.userById(request.userId);
     // a live session always belongs to an existing account
     if (!user) throw new HttpError(401, REFUSALS.invalidToken);
     return { id: user.id, username: user.username, display_name: user.displayName };
@@ -147,7 +147,7 @@ export function registerApi(
   );
   // Ends this token at once, its realtime connections included.
   app.post('/v1/auth/logout', { onRequest: requireUser }, async (request, reply) => {
-    store.deleteSession(request.tokenHash);
+    await store.deleteSession(request.tokenHash);
     realtime.closeSessions((connection) => connection.tokenHash === request.tokenHash);
     return reply.code(204).send();
   });
@@ -155,22 +155,26 @@ export function registerApi(
   // Ends every token of the user: "sign out on all devices".
   app.post('/v1/auth/logout-all', { onRequest: requireUser }, async (request, reply) => {
     const { userId } = request;
-    store.deleteUserSessions(userId);
+    await store.deleteUserSessions(userId);
     realtime.closeSessions((connection) => connection.userId === userId);
     return reply.code(204).send();
   });
 
   app.get('/v1/contacts', { onRequest: requireUser }, async (request) => {
-    const unread = store.unreadCounts(request.userId);
-    return store
-      .contacts(request.userId)
-      .map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
+    const [unread, contacts] = await Promise.all([
+      store.unreadCounts(request.userId),
+      store.contacts(request.userId),
+    ]);
+    return contacts.map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
   });
 
   app.get('/v1/conversations', { onRequest: requireUser }, async (request) => {
-    const unread = store.unreadCounts(request.userId);
+    const [unread, conversations] = await Promise.all([
+      store.unreadCounts(request.userId),
+      store.conversations(request.userId),
+    ]);
     // Each contact exactly as /v1/contacts lists it, unread count included.
-    return store.conversations(request.userId).map(({ contact, last_message }) => ({
+    return conversations.map(({ contact, last_message }) => ({
       contact: { ...contact, unread_count: unread.get(contact.id) ?? 0 },
       last_message,
     }));
@@ -178,7 +182,7 @@ export function registerApi(
 
   app.get('/v1/messages', { onRequest: requireUser }, async (request) => {
     const query = request.query as Record<string, unknown>;
-    const contactId = requireContact(request.userId, query.contact_id);
+    const contactId = await requireContact(request.userId, query.contact_id);
     let limit = 50;
     if (query.limit !== undefined) {
       const raw = query.limit;
@@ -189,23 +193,23 @@ export function registerApi(
     const after = messageIdParam(query, 'after');
     if (before !== null && after !== null) throw new HttpError(422, REFUSALS.messageMalformed);
     const anchor = before !== null ? { before } : after !== null ? { after } : undefined;
-    const page = store.history(request.userId, contactId, limit, anchor);
+    const page = await store.history(request.userId, contactId, limit, anchor);
     if (!page) throw new HttpError(404, REFUSALS.noSuchMessage);
     return page;
   });
 
   app.get('/v1/conversations/:contactId', { onRequest: requireUser }, async (request) => {
     const { contactId } = request.params as { contactId: string };
-    const marks = store.readMarks(request.userId, requireContact(request.userId, contactId));
+    const marks = await store.readMarks(request.userId, await requireContact(request.userId, contactId));
     return { read_up_to: marks.readUpTo, peer_read_up_to: marks.peerReadUpTo };
   });
 
   app.post('/v1/conversations/:contactId/read', { onRequest: requireUser }, async (request, reply) => {
     const userId = request.userId;
-    const contactId = requireContact(userId, (request.params as { contactId: string }).contactId);
+    const contactId = await requireContact(userId, (request.params as { contactId: string }).contactId);
     const upTo = objectBody(request).up_to;
     if (typeof upTo !== 'string' || upTo === '') throw new HttpError(422, REFUSALS.messageMalformed);
-    const result = store.markRead(userId, contactId, upTo);
+    const result = await store.markRead(userId, contactId, upTo);
     if (!result) throw new HttpError(404, REFUSALS.noSuchMessage);
     if (result.moved) {
       // Every connection of the reader, so other devices clear their badge, and the other party's.
@@ -216,7 +220,7 @@ export function registerApi(
   });
 
   app.post('/v1/messages', { onRequest: requireUser }, async (request, reply) => {
-    const fields = newMessage(config, store, request.userId, objectBody(request));
+    const fields = await newMessage(config, store, request.userId, objectBody(request));
     const { json, created } = await sendMessage(store, bus, fields);
     return reply
       .code(created ? 201 : 200)
@@ -225,9 +229,12 @@ export function registerApi(
   });
 
   /** Throws once the user's stored media, uploads under way and this one would pass the quota. */
-  const checkQuota = (userId: string, bytes: number) => {
+  const checkQuota = async (userId: string, bytes: number) => {
     if (config.mediaQuotaBytes === 0) return;
-    if (store.mediaUsage(userId).bytes + (uploads.get(userId) ?? 0) + bytes > config.mediaQuotaBytes) {
+    if (
+      (await store.mediaUsage(userId)).bytes + (uploads.get(userId) ?? 0) + bytes >
+      config.mediaQuotaBytes
+    ) {
       throw new HttpError(413, REFUSALS.quotaFull(config.mediaQuotaBytes));
     }
   };
@@ -236,7 +243,7 @@ export function registerApi(
     // The declared length is checked before the body is read, the real one before it is stored.
     const preParsing = async (request: FastifyRequest) => {
       const declared = Number(request.headers['content-length']);
-      if (Number.isSafeInteger(declared) && declared > 0) checkQuota(request.userId, declared);
+      if (Number.isSafeInteger(declared) && declared > 0) await checkQuota(request.userId, declared);
     };
     app.post(
       `/v1/media/${kind}`,
@@ -262,13 +269,13 @@ export function registerApi(
         }
         const dimensions = kind === 'image' ? imageDimensions(bytes) : null;
         const { userId } = request;
-        checkQuota(userId, bytes.length);
+        await checkQuota(userId, bytes.length);
         uploads.set(userId, (uploads.get(userId) ?? 0) + bytes.length);
         const id = newMediaId();
         try {
           await files.write(id, bytes);
           try {
-            store.createMedia({
+            await store.createMedia({
               id,
               ownerId: userId,
               kind,
@@ -300,19 +307,15 @@ export function registerApi(
     const { id } = request.params as { id: string };
     // Unknown and forbidden look the same, so ids cannot be probed.
     const notFound = new HttpError(404, REFUSALS.noSuchMedia);
-    const media = MEDIA_ID.test(id) ? store.media(id) : null;
-    if (!media || !store.canReadMedia(id, request.userId)) throw notFound;
-    let handle: fs.promises.FileHandle;
-    try {
-      handle = await fs.promises.open(files.pathOf(id), 'r');
-    } catch {
-      throw notFound;
-    }
+    const media = MEDIA_ID.test(id) ? await store.media(id) : null;
+    if (!media || !(await store.canReadMedia(id, request.userId))) throw notFound;
+    const bytes = await files.read(id);
+    if (!bytes) throw notFound;
     return reply
       .type(media.contentType)
       .header('content-length', media.size)
       .header('cache-control', 'private, max-age=31536000, immutable')
       .header('x-content-type-options', 'nosniff')
-      .send(handle.createReadStream());
+      .send(bytes);
   });
 }

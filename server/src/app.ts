@@ -10,15 +10,22 @@ import helmet from 'helmet';
 import { addressMatcher } from './addresses';
 import { registerApi } from './api';
 import type { Config } from './config';
+import { openBlobStore, sweepMedia } from './blobStore';
+import type { CallState } from './calls';
 import { ConnectionGuard } from './connections';
+import { memoryCounters, type Counters } from './counters';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
+import { registerHealth } from './health';
 import { HttpError } from './httpError';
-import { Hub } from './hub';
-import { MediaFiles, sweepMedia } from './media';
+import { Hub, type Bus } from './hub';
 import { Realtime, selectProtocol } from './realtime';
 import { REFUSALS } from './refusals';
 import { SqliteStore, type Store } from './store';
+import { StoreRefusal } from './store/rows';
+import { openStore } from './store/open';
+import type { PostgresStore } from './store/postgres';
+import type { Redis } from './redisBus';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -29,6 +36,7 @@ const CORS_HEADERS = {
 declare module 'fastify' {
   interface FastifyInstance {
     store: Store;
+    bus: Bus;
     realtime: Realtime;
   }
 }
@@ -39,7 +47,18 @@ export function webRoot(config: Config): string | null {
   return fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
 }
 
+/** Whether U+0000 hides anywhere in a parsed body, query or path: no engine can keep it. */
+function holdsNul(value: unknown): boolean {
+  if (typeof value === 'string') return value.includes('\u0000');
+  if (Array.isArray(value)) return value.some(holdsNul);
+  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
+    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+  }
+  return false;
+}
+
 function clientMessage(err: FastifyError, status: number): string {
+  if (err instanceof StoreRefusal) return REFUSALS.nulInText;
   if (err instanceof HttpError) return err.message;
   switch (err.code) {
     case 'FST_ERR_CTP_INVALID_JSON_BODY':
@@ -115,17 +134,50 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   const guard = new ConnectionGuard(config.maxConnectionsPerIp, addressMatcher(config.trustProxy));
   guard.attach(app.server);
 
-  const store = SqliteStore.open(config.dataDir, config.dbSynchronous);
-  const checkpointer = store.checkpointInBackground(config.dataDir, (err) =>
-    app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
-  );
-  const files = new MediaFiles(config.dataDir);
-  // Nothing can be uploading yet, so whatever a crash left behind goes, whatever its age.
-  await files.sweepLeftovers((id) => store.hasMedia(id), 0);
+  const store = await openStore(config);
+  const checkpointer =
+    store instanceof SqliteStore
+      ? store.checkpointInBackground(config.dataDir, (err) =>
+          app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
+        )
+      : null;
+  const files = await openBlobStore(config);
+  let redis: Redis | null = null;
+  let bus: Bus;
+  let counters: Counters;
+  let callState: CallState | undefined;
+  try {
+    // Alone on its media nothing can be uploading yet, so whatever a crash left behind goes, whatever
+    // its age; nodes sharing a database may share the media too, and leave theirs to the timed sweep.
+    if (!config.databaseUrl) await files.sweepLeftovers?.((id) => store.hasMedia(id), 0, Date.now());
+    if (config.redisUrl) {
+      // Loaded only for several nodes, so the single-node service starts as lean as before.
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
+      const { connectRedis, RedisBus } = require('./redisBus') as typeof import('./redisBus');
+      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
+      const { RedisCallState, RedisCounter } = require('./redisState') as typeof import('./redisState');
+      const shared = await connectRedis(config.redisUrl, app.log);
+      redis = shared;
+      bus = new RedisBus(shared, app.log, config.redisKeyPrefix);
+      callState = new RedisCallState(shared, config.redisKeyPrefix);
+      counters = (name, windowMs) =>
+        new RedisCounter(shared, `${config.redisKeyPrefix}limit:${name}`, windowMs);
+    } else {
+      if (store.engine === 'postgresql') await (store as unknown as PostgresStore).holdSoloLock();
+      bus = new Hub();
+      counters = memoryCounters();
+    }
+  } catch (err) {
+    redis?.destroy();
+    files.close();
+    await checkpointer?.stop();
+    await store.close();
+    throw err;
+  }
   const hashes = new HashPool(config.hashThreads, config.hashQueueMax);
-  const hub = new Hub();
-  const realtime = new Realtime(config, store, hub, app.log, guard);
+  const realtime = new Realtime(config, store, bus, app.log, guard, callState);
   app.decorate('store', store);
+  app.decorate('bus', bus);
   app.decorate('realtime', realtime);
 
   app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
@@ -152,9 +204,20 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
   });
 
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      throw new HttpError(422, REFUSALS.nulInText);
+    }
+  });
+
   app.setErrorHandler((err: FastifyError, request, reply) => {
     const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
-    const status = err instanceof HttpError || clientFault ? (err.statusCode ?? 500) : 500;
+    const status =
+      err instanceof StoreRefusal
+        ? 422
+        : err instanceof HttpError || clientFault
+          ? (err.statusCode ?? 500)
+          : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
     if (err instanceof HttpError && err.retryAfterMs !== undefined) {
       reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
@@ -178,7 +241,8 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
-  registerApi(app, { config, store, bus: hub, files, hashes, realtime });
+  registerApi(app, { config, counters, store, bus, files, hashes, realtime });
+  registerHealth(app, store, bus);
   realtime.register(app);
 
   const web = webRoot(config);
@@ -204,16 +268,27 @@ async function createServer(config: Config): Promise<FastifyInstance> {
       app.log.warn({ err }, 'media clean-up failed'),
     );
   }, config.mediaSweepMs);
+  if (!files.sweepLeftovers) {
+    app.log.info(
+      'media store cannot be listed: only unsent uploads are cleaned up, not blobs of cut-short ones',
+    );
+  }
   sweepTimer.unref();
 
-  app.addHook('onReady', async () => realtime.start());
+  app.addHook('onReady', async () => {
+    await bus.start();
+    await realtime.start();
+  });
   app.addHook('preClose', async () => realtime.stop());
   app.addHook('onClose', async () => {
     clearInterval(sweepTimer);
     await sweeping;
+    await bus.close();
+    redis?.destroy();
     await hashes.close();
-    await checkpointer.stop();
-    store.close(); // the last connection to close checkpoints what is left
+    files.close();
+    await checkpointer?.stop();
+    await store.close(); // the last connection to close checkpoints what is left
   });
   return app;
 }

@@ -1,20 +1,37 @@
 import { frame, type Bus, type Connection } from './hub';
 import { isPlainObject } from './text';
 
-/** One side of a call: its user and, once known, the one connection that speaks for it. */
-interface Party {
-  readonly userId: string;
-  /** Null while any of the user's connections may speak (the callee before answering, or after a reconnect). */
-  connection: Connection | null;
+/**
+ * One call as every node sees it. A party's connection is the id of the one connection that speaks
+ * for it, or null while any of the user's connections may (the callee before answering, or after a
+ * reconnect).
+ */
+export interface CallRecord {
+  readonly id: string;
+  readonly callerId: string;
+  readonly calleeId: string;
+  callerConnection: string | null;
+  calleeConnection: string | null;
+  answered: boolean;
 }
 
-interface Call {
-  readonly id: string;
-  readonly caller: Party;
-  readonly callee: Party;
-  answered: boolean;
-  ringTimer: NodeJS.Timeout | null;
-  orphanTimer: NodeJS.Timeout | null;
+/**
+ * Who owns which call id: this process's maps, or Redis when several nodes relay calls. Every
+ * method is one atomic step, so two nodes acting on the same call never both win.
+ */
+export interface CallState {
+  /** Records a new call unless the id is taken; drops the caller's oldest open calls beyond `maxPerCaller`. */
+  open(call: CallRecord, maxPerCaller: number): Promise<boolean>;
+  get(id: string): Promise<CallRecord | null>;
+  /** Marks the call answered on that connection; false when it already was, or is gone. */
+  answer(id: string, calleeConnection: string): Promise<boolean>;
+  /** Binds a party to the connection it was last heard on. */
+  bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void>;
+  /** Unbinds the connection from every call of its user. */
+  release(userId: string, connection: string): Promise<void>;
+  /** Removes the call; false when it was gone already. With `unanswered`, only a call still ringing. */
+  forget(id: string, options?: { unanswered?: boolean }): Promise<boolean>;
+  callsOf(userId: string): Promise<CallRecord[]>;
 }
 
 export interface CallTimings {
@@ -38,155 +55,58 @@ function callId(data: Record<string, unknown>): string | null {
   return typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : null;
 }
 
-/**
- * Routes call signalling between the two parties of each call id. A call id belongs to whoever
- * offered it first; nobody else can answer it, speak into it or reuse it. The offer rings on every
- * connection of the callee; the first answer binds the call to that connection. A call outlives
- * reconnects: it ends with `call.ended` or `call.rejected`, when nobody answers in time, or a while
- * after both parties have gone.
- */
-export class CallRelay {
-  private readonly calls = new Map<string, Call>();
+export class MemoryCallState implements CallState {
+  private readonly calls = new Map<string, CallRecord>();
   private readonly byUser = new Map<string, Set<string>>();
 
-  constructor(
-    private readonly bus: Bus,
-    private readonly isContact: (userId: string, otherId: string) => boolean,
-    private readonly timings: CallTimings,
-  ) {}
-
-  /** `from` is the connection the event came on. */
-  handle(from: Connection, type: string, data: unknown): void {
-    if (!isPlainObject(data)) return;
-    const id = callId(data);
-    if (id === null) return;
-    if (type === 'call.offer') {
-      this.offer(from, id, data);
-    } else if (RELAYED.has(type)) {
-      this.relay(from, id, type, data);
-    }
+  async open(call: CallRecord, maxPerCaller: number): Promise<boolean> {
+    if (this.calls.has(call.id)) return false;
+    const own = (await this.callsOf(call.callerId)).filter((c) => c.callerId === call.callerId);
+    // Sets keep insertion order, so the first ones are the oldest.
+    for (const old of own.slice(0, Math.max(0, own.length - maxPerCaller + 1))) this.drop(old.id);
+    this.calls.set(call.id, { ...call });
+    this.index(call.callerId, call.id);
+    this.index(call.calleeId, call.id);
+    return true;
   }
 
-  connectionOpened(connection: Connection): void {
-    for (const call of this.callsOf(connection.userId)) {
-      if (call.orphanTimer) clearTimeout(call.orphanTimer);
-      call.orphanTimer = null;
-    }
+  async get(id: string): Promise<CallRecord | null> {
+    const call = this.calls.get(id);
+    return call ? { ...call } : null;
   }
 
-  /** `last`: that was the user's last connection. */
-  connectionClosed(connection: Connection, last: boolean): void {
-    for (const call of this.callsOf(connection.userId)) {
-      for (const party of [call.caller, call.callee]) {
-        if (party.connection === connection) party.connection = null;
-      }
-      const other = call.caller.userId === connection.userId ? call.callee : call.caller;
-      if (last && !this.bus.isOnline(other.userId) && !call.orphanTimer) {
-        call.orphanTimer = this.timer(this.timings.orphanTimeoutMs, () => this.forget(call.id));
-      }
-    }
+  async answer(id: string, calleeConnection: string): Promise<boolean> {
+    const call = this.calls.get(id);
+    if (!call || call.answered) return false;
+    call.answered = true;
+    call.calleeConnection = calleeConnection;
+    return true;
   }
 
-  /** Clears every timer; the service is shutting down. */
-  stop(): void {
-    for (const id of [...this.calls.keys()]) this.forget(id);
-  }
-
-  isOpen(callId: string): boolean {
-    return this.calls.has(callId);
-  }
-
-  private offer(from: Connection, id: string, data: Record<string, unknown>) {
-    const senderId = from.userId;
-    const recipientId = data.recipient_id;
-    if (typeof recipientId !== 'string' || recipientId === senderId || this.calls.has(id)) return;
-    if (!this.isContact(senderId, recipientId) || !this.bus.isOnline(recipientId)) {
-      from.send(frame('call.unavailable', { call_id: id }));
-      return;
-    }
-    this.limitOpenCalls(senderId);
-    const call: Call = {
-      id,
-      caller: { userId: senderId, connection: from },
-      callee: { userId: recipientId, connection: null },
-      answered: false,
-      ringTimer: null,
-      orphanTimer: null,
-    };
-    call.ringTimer = this.timer(this.timings.ringTimeoutMs, () => {
-      const ended = frame('call.ended', { call_id: id, reason: 'timeout' });
-      this.deliver(call.caller, ended);
-      this.deliver(call.callee, ended);
-      this.forget(id);
-    });
-    this.calls.set(id, call);
-    this.index(senderId, id);
-    this.index(recipientId, id);
-    // The caller is whoever sent the offer, whatever the offer claims.
-    const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
-    this.bus.publish(recipientId, frame('call.offer', { caller_id: senderId, ...rest }));
-  }
-
-  private relay(from: Connection, id: string, type: string, data: Record<string, unknown>) {
+  async bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void> {
     const call = this.calls.get(id);
     if (!call) return;
-    let sender: Party;
-    let receiver: Party;
-    if (from.userId === call.caller.userId) [sender, receiver] = [call.caller, call.callee];
-    else if (from.userId === call.callee.userId) [sender, receiver] = [call.callee, call.caller];
-    else return;
-
-    if (sender.connection !== null && sender.connection !== from) return; // another device of that user
-    if (sender === call.callee) {
-      if (type === 'call.answer') {
-        if (call.answered) return;
-        call.answered = true;
-        if (call.ringTimer) clearTimeout(call.ringTimer);
-        call.ringTimer = null;
-        this.tellOtherDevices(call, from, 'answered_elsewhere');
-      } else if (type === 'call.rejected') {
-        if (call.answered) return;
-        this.tellOtherDevices(call, from, 'declined_elsewhere');
-      } else if (type === 'call.ended' && !call.answered) {
-        this.tellOtherDevices(call, from, 'declined_elsewhere');
-      }
-    } else if (type === 'call.answer') {
-      return; // the caller cannot answer its own call
-    }
-    // Whoever speaks for a party after an answer or a reconnect is the one it is heard on.
-    if (call.answered || sender === call.caller) sender.connection = from;
-    if (type === 'call.rejected' || type === 'call.ended') this.forget(id);
-    this.deliver(receiver, frame(type, data));
+    if (party === 'caller') call.callerConnection = connection;
+    else call.calleeConnection = connection;
   }
 
-  private tellOtherDevices(call: Call, answering: Connection, reason: string) {
-    const ended = frame('call.ended', { call_id: call.id, reason });
-    for (const connection of this.bus.connectionsOf(call.callee.userId)) {
-      if (connection !== answering) connection.send(ended);
+  async release(userId: string, connection: string): Promise<void> {
+    for (const id of this.byUser.get(userId) ?? []) {
+      const call = this.calls.get(id)!;
+      if (call.callerConnection === connection) call.callerConnection = null;
+      if (call.calleeConnection === connection) call.calleeConnection = null;
     }
   }
 
-  private deliver(party: Party, text: string) {
-    if (party.connection) party.connection.send(text);
-    else this.bus.publish(party.userId, text);
+  async forget(id: string, { unanswered = false } = {}): Promise<boolean> {
+    const call = this.calls.get(id);
+    if (!call || (unanswered && call.answered)) return false;
+    this.drop(id);
+    return true;
   }
 
-  private timer(ms: number, run: () => void): NodeJS.Timeout {
-    const timer = setTimeout(run, ms);
-    timer.unref();
-    return timer;
-  }
-
-  private callsOf(userId: string): Call[] {
-    return [...(this.byUser.get(userId) ?? [])].flatMap((id) => this.calls.get(id) ?? []);
-  }
-
-  private limitOpenCalls(callerId: string) {
-    const ids = this.callsOf(callerId)
-      .filter((call) => call.caller.userId === callerId)
-      .map((call) => call.id);
-    // Sets keep insertion order, so the first ones are the oldest.
-    for (const id of ids.slice(0, Math.max(0, ids.length - MAX_OPEN_CALLS_PER_CALLER + 1))) this.forget(id);
+  async callsOf(userId: string): Promise<CallRecord[]> {
+    return [...(this.byUser.get(userId) ?? [])].map((id) => ({ ...this.calls.get(id)! }));
   }
 
   private index(userId: string, id: string) {
@@ -198,16 +118,153 @@ export class CallRelay {
     set.add(id);
   }
 
-  private forget(id: string) {
+  private drop(id: string) {
     const call = this.calls.get(id);
     if (!call) return;
-    if (call.ringTimer) clearTimeout(call.ringTimer);
-    if (call.orphanTimer) clearTimeout(call.orphanTimer);
     this.calls.delete(id);
-    for (const { userId } of [call.caller, call.callee]) {
+    for (const userId of [call.callerId, call.calleeId]) {
       const set = this.byUser.get(userId);
       set?.delete(id);
       if (set?.size === 0) this.byUser.delete(userId);
     }
+  }
+}
+
+/**
+ * Routes call signalling between the two parties of each call id. A call id belongs to whoever
+ * offered it first; nobody else can answer it, speak into it or reuse it. The offer rings on every
+ * connection of the callee, on any node; the first answer binds the call to that connection. A call
+ * outlives reconnects: it ends with `call.ended` or `call.rejected`, when nobody answers in time, or
+ * a while after both parties have gone. Timers run on the node that set them and check the shared
+ * state when they fire, so a call answered or ended elsewhere meanwhile is left alone.
+ */
+export class CallRelay {
+  private readonly timers = new Set<NodeJS.Timeout>();
+
+  constructor(
+    private readonly bus: Bus,
+    private readonly isContact: (userId: string, otherId: string) => Promise<boolean>,
+    private readonly timings: CallTimings,
+    private readonly state: CallState = new MemoryCallState(),
+  ) {}
+
+  /** `from` is the connection the event came on. */
+  async handle(from: Connection, type: string, data: unknown): Promise<void> {
+    if (!isPlainObject(data)) return;
+    const id = callId(data);
+    if (id === null) return;
+    if (type === 'call.offer') {
+      await this.offer(from, id, data);
+    } else if (RELAYED.has(type)) {
+      await this.relay(from, id, type, data);
+    }
+  }
+
+  /** `last`: that was the user's last connection on this node. */
+  async connectionClosed(connection: Connection, last: boolean): Promise<void> {
+    await this.state.release(connection.userId, connection.id);
+    if (!last || (await this.bus.isOnline(connection.userId))) return;
+    for (const call of await this.state.callsOf(connection.userId)) {
+      const other = call.callerId === connection.userId ? call.calleeId : call.callerId;
+      if (await this.bus.isOnline(other)) continue;
+      this.timer(this.timings.orphanTimeoutMs, async () => {
+        // Either party back on any node keeps the call.
+        const back = (await this.bus.isOnline(call.callerId)) || (await this.bus.isOnline(call.calleeId));
+        if (!back) await this.state.forget(call.id);
+      });
+    }
+  }
+
+  /** Clears every timer; the service is shutting down. */
+  stop(): void {
+    for (const timer of this.timers) clearTimeout(timer);
+    this.timers.clear();
+  }
+
+  async isOpen(callId: string): Promise<boolean> {
+    return (await this.state.get(callId)) !== null;
+  }
+
+  private async offer(from: Connection, id: string, data: Record<string, unknown>) {
+    const senderId = from.userId;
+    const recipientId = data.recipient_id;
+    if (typeof recipientId !== 'string' || recipientId === senderId || (await this.state.get(id))) return;
+    if (!(await this.isContact(senderId, recipientId)) || !(await this.bus.isOnline(recipientId))) {
+      from.send(frame('call.unavailable', { call_id: id }));
+      return;
+    }
+    const call: CallRecord = {
+      id,
+      callerId: senderId,
+      calleeId: recipientId,
+      callerConnection: from.id,
+      calleeConnection: null,
+      answered: false,
+    };
+    // Another offer with this id may have got in while we waited.
+    if (!(await this.state.open(call, MAX_OPEN_CALLS_PER_CALLER))) return;
+    this.timer(this.timings.ringTimeoutMs, async () => {
+      const ringing = await this.state.get(id);
+      if (!ringing || !(await this.state.forget(id, { unanswered: true }))) return;
+      const ended = frame('call.ended', { call_id: id, reason: 'timeout' });
+      this.deliver(ringing.callerId, ringing.callerConnection, ended);
+      this.deliver(ringing.calleeId, ringing.calleeConnection, ended);
+    });
+    // The caller is whoever sent the offer, whatever the offer claims.
+    const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
+    this.bus.publish(recipientId, frame('call.offer', { caller_id: senderId, ...rest }));
+  }
+
+  private async relay(from: Connection, id: string, type: string, data: Record<string, unknown>) {
+    const call = await this.state.get(id);
+    if (!call) return;
+    let side: 'caller' | 'callee';
+    if (from.userId === call.callerId) side = 'caller';
+    else if (from.userId === call.calleeId) side = 'callee';
+    else return;
+    const speaking = side === 'caller' ? call.callerConnection : call.calleeConnection;
+    if (speaking !== null && speaking !== from.id) return; // another device of that user
+
+    if (side === 'callee') {
+      if (type === 'call.answer') {
+        if (call.answered || !(await this.state.answer(id, from.id))) return;
+        call.answered = true;
+        this.tellOtherDevices(call, from, 'answered_elsewhere');
+      } else if (type === 'call.rejected') {
+        if (call.answered) return;
+        this.tellOtherDevices(call, from, 'declined_elsewhere');
+      } else if (type === 'call.ended' && !call.answered) {
+        this.tellOtherDevices(call, from, 'declined_elsewhere');
+      }
+    } else if (type === 'call.answer') {
+      return; // the caller cannot answer its own call
+    }
+    // Whoever speaks for a party after an answer or a reconnect is the one it is heard on.
+    if ((call.answered || side === 'caller') && speaking !== from.id)
+      await this.state.bind(id, side, from.id);
+    if (type === 'call.rejected' || type === 'call.ended') await this.state.forget(id);
+    const receiver =
+      side === 'caller'
+        ? { userId: call.calleeId, connection: call.calleeConnection }
+        : { userId: call.callerId, connection: call.callerConnection };
+    this.deliver(receiver.userId, receiver.connection, frame(type, data));
+  }
+
+  private tellOtherDevices(call: CallRecord, answering: Connection, reason: string) {
+    this.bus.publish(call.calleeId, frame('call.ended', { call_id: call.id, reason }), answering.id);
+  }
+
+  private deliver(userId: string, connection: string | null, text: string) {
+    if (connection) this.bus.sendTo(userId, connection, text);
+    else this.bus.publish(userId, text);
+  }
+
+  private timer(ms: number, run: () => Promise<void>): void {
+    const timer = setTimeout(() => {
+      this.timers.delete(timer);
+      run().catch(() => undefined); // the shared state is out of reach: the call's own expiry cleans up
+    }, ms);
+    timer.unref();
+    this.timers.add(timer);
   }
 }

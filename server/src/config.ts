@@ -67,6 +67,26 @@ export interface Config {
   /** NORMAL survives a crash of the service; FULL also a power cut, at some cost per commit. */
   dbSynchronous: 'NORMAL' | 'FULL';
   logLevel: 'silent' | 'error' | 'warn' | 'info';
+  /** PostgreSQL instead of the SQLite file in dataDir, for several nodes on one database. */
+  databaseUrl: string | null;
+  databasePoolSize: number;
+  /** Redis carries frames, presence, calls and rate limits between nodes; null keeps them in this process. */
+  redisUrl: string | null;
+  /** Prefix of every Redis key, so deployments can share one Redis. */
+  redisKeyPrefix: string;
+  /** Where media bytes live: files under mediaDir (which may be a shared volume), or an S3-compatible bucket. */
+  mediaStore: 'fs' | 's3';
+  mediaDir: string;
+  s3: S3Settings;
+}
+
+export interface S3Settings {
+  endpoint: string | null;
+  bucket: string;
+  region: string;
+  accessKeyId: string | null;
+  secretAccessKey: string | null;
+  forcePathStyle: boolean;
 }
 
 type Env = Record<string, string | undefined>;
@@ -118,11 +138,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const turnSecret = env.TURN_SECRET ? env.TURN_SECRET : null;
   // TURN servers refuse anyone without credentials, and the credentials come from the secret.
   if (turnUrls.length > 0 && !turnSecret) throw new ConfigError('TURN_URLS needs TURN_SECRET');
+  const dataDir = path.resolve(cwd, env.DATA_DIR || 'data');
+  const mediaStore = oneOf(env, 'MEDIA_STORE', ['fs', 's3'] as const, 'fs');
+  const bucket = env.S3_BUCKET?.trim() ?? '';
+  if (mediaStore === 's3' && bucket === '') throw new ConfigError('MEDIA_STORE=s3 needs S3_BUCKET');
   const webDir = env.WEB_DIR !== undefined && env.WEB_DIR !== '' ? env.WEB_DIR : 'dist';
   return {
     host: env.HOST || '127.0.0.1',
     port: num(env, 'PORT', 8080),
-    dataDir: path.resolve(cwd, env.DATA_DIR || 'data'),
+    dataDir,
     webDir: path.resolve(cwd, webDir),
     tokenTtlMs: Math.round(num(env, 'TOKEN_TTL_DAYS', 30, { integer: false }) * DAY_MS),
     maxImageBytes: num(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, { min: 1 }),
@@ -166,5 +190,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: proxies(env),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'warn'),
+    databaseUrl: env.DATABASE_URL?.trim() || null,
+    databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
+    redisUrl: env.REDIS_URL?.trim() || null,
+    redisKeyPrefix: env.REDIS_KEY_PREFIX?.trim() || 'qlz:',
+    mediaStore,
+    mediaDir: path.resolve(cwd, env.MEDIA_DIR || path.join(dataDir, 'media')),
+    s3: {
+      endpoint: env.S3_ENDPOINT?.trim() || null,
+      bucket,
+      region: env.S3_REGION?.trim() || 'us-east-1',
+      accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || null,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || null,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE !== '0' && env.S3_FORCE_PATH_STYLE !== 'false',
+    },
   };
 }

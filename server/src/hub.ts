@@ -1,30 +1,42 @@
 /** One open realtime connection, as the hub sees it. */
 export interface Connection {
   readonly userId: string;
+  /** Unique across nodes, so a call can be bound to one connection wherever it lives. */
+  readonly id: string;
   send(frame: string): void;
   close(code: number, reason: string): void;
 }
 
 /**
- * Fan-out from user ids to their open connections. In-process here; a pub/sub engine can take its
- * place when one host is not enough.
+ * Fan-out from user ids to their open connections. In-process here; with several nodes the Redis
+ * engine carries frames to the users other nodes hold.
  */
 export interface Bus {
   add(connection: Connection): void;
-  /** Returns true when that was the user's last connection. */
+  /** Returns true when that was the user's last connection here. */
   remove(connection: Connection): boolean;
-  /** Sends one frame to every connection of the user; returns how many got it. */
-  publish(userId: string, frame: string): number;
-  isOnline(userId: string): boolean;
-  /** The user's open connections. */
-  connectionsOf(userId: string): Iterable<Connection>;
+  /**
+   * Sends one frame to every connection of the user but `exceptConnection`, here at once and on other
+   * nodes soon after; returns how many here got it.
+   */
+  publish(userId: string, frame: string, exceptConnection?: string): number;
+  /** Sends one frame to that one connection of the user, wherever it is. */
+  sendTo(userId: string, connectionId: string, frame: string): void;
+  /** Whether the user has a connection on any node. */
+  isOnline(userId: string): Promise<boolean>;
   connections(): Iterable<Connection>;
   readonly size: number;
+  start(): Promise<void>;
+  close(): Promise<void>;
+  /** Resolves when the engine answers; for health checks. */
+  ping(): Promise<void>;
+  readonly engine: 'in-process' | 'redis';
 }
 
 export class Hub implements Bus {
   private readonly byUser = new Map<string, Set<Connection>>();
   private count = 0;
+  readonly engine = 'in-process';
 
   add(connection: Connection): void {
     let set = this.byUser.get(connection.userId);
@@ -47,19 +59,38 @@ export class Hub implements Bus {
     return true;
   }
 
-  publish(userId: string, frame: string): number {
+  publish(userId: string, frame: string, exceptConnection?: string): number {
     const set = this.byUser.get(userId);
     if (!set) return 0;
-    for (const connection of set) connection.send(frame);
-    return set.size;
+    let sent = 0;
+    for (const connection of set) {
+      if (connection.id === exceptConnection) continue;
+      connection.send(frame);
+      sent += 1;
+    }
+    return sent;
   }
 
-  isOnline(userId: string): boolean {
+  /** True when the connection is here. */
+  sendTo(userId: string, connectionId: string, frame: string): boolean {
+    for (const connection of this.byUser.get(userId) ?? []) {
+      if (connection.id !== connectionId) continue;
+      connection.send(frame);
+      return true;
+    }
+    return false;
+  }
+
+  async isOnline(userId: string): Promise<boolean> {
     return this.byUser.has(userId);
   }
 
-  connectionsOf(userId: string): Iterable<Connection> {
-    return [...(this.byUser.get(userId) ?? [])];
+  has(userId: string): boolean {
+    return this.byUser.has(userId);
+  }
+
+  users(): Iterable<string> {
+    return this.byUser.keys();
   }
 
   *connections(): Iterable<Connection> {
@@ -69,6 +100,12 @@ export class Hub implements Bus {
   get size(): number {
     return this.count;
   }
+
+  async start(): Promise<void> {}
+
+  async close(): Promise<void> {}
+
+  async ping(): Promise<void> {}
 }
 
 export function frame(type: string, data: object): string {

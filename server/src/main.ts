@@ -4,6 +4,16 @@ import { buildServer, webRoot } from './app';
 import { ConfigError, loadConfig } from './config';
 import { DataDirInUse } from './dataLock';
 
+/** The database's address without its password. */
+function databaseShown(url: string): string {
+  try {
+    const parsed = new URL(url);
+    return `PostgreSQL at ${parsed.host}${parsed.pathname}`;
+  } catch {
+    return 'PostgreSQL';
+  }
+}
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -44,7 +54,13 @@ async function main(): Promise<void> {
       web
         ? `Web app: ${baseUrl}/ (from ${shown(web)})`
         : 'Web app: not built, so only the API is served (run npm run build:web).',
-      `Data: ${shown(config.dataDir)}`,
+      `Data: ${config.databaseUrl ? databaseShown(config.databaseUrl) : shown(config.dataDir)}`,
+      ...(config.mediaStore === 's3'
+        ? [`Media: bucket ${config.s3.bucket}`]
+        : config.mediaDir !== path.join(config.dataDir, 'media')
+          ? [`Media: ${shown(config.mediaDir)}`]
+          : []),
+      ...(config.redisUrl ? ['Bus: Redis (several nodes)'] : []),
       '',
       'Next, in another terminal:',
       ...[

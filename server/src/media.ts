@@ -1,10 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 
 import { imageSize } from 'image-size';
 
-import type { MediaKind, Store } from './store';
+import type { MediaKind } from './store';
 
 /** Random, URL-safe, and the only name a media file ever gets on disk. */
 export function newMediaId(): string {
@@ -12,6 +10,12 @@ export function newMediaId(): string {
 }
 
 export const MEDIA_ID = /^[A-Za-z0-9_-]{22}$/;
+
+/** The id itself, once it is sure to be one this service made: the only name a blob ever gets. */
+export function checkedId(id: string): string {
+  if (!MEDIA_ID.test(id)) throw new Error('bad media id');
+  return id;
+}
 
 function startsWith(bytes: Buffer, signature: number[], offset = 0): boolean {
   if (bytes.length < offset + signature.length) return false;
@@ -89,92 +93,4 @@ export function imageDimensions(bytes: Buffer): { width: number; height: number 
   return orientation !== undefined && orientation >= 5 && orientation <= 8
     ? { width: height, height: width }
     : { width, height };
-}
-
-export class MediaFiles {
-  readonly dir: string;
-
-  constructor(dataDir: string) {
-    this.dir = path.join(dataDir, 'media');
-    fs.mkdirSync(this.dir, { recursive: true });
-  }
-
-  /**
-   * Removes what uploads cut short left behind: temporary files, and files whose row was never
-   * written. Only files older than `minAgeMs` go, so uploads under way are left alone. Only for the
-   * service that holds the data folder's lock.
-   */
-  async sweepLeftovers(
-    isStored: (id: string) => boolean,
-    minAgeMs: number,
-    now = Date.now(),
-  ): Promise<number> {
-    let removed = 0;
-    for (const name of await fs.promises.readdir(this.dir)) {
-      const temporary = name.startsWith('.tmp-');
-      if (!temporary && (!MEDIA_ID.test(name) || isStored(name))) continue;
-      const file = path.join(this.dir, name);
-      try {
-        if (minAgeMs > 0 && now - (await fs.promises.stat(file)).mtimeMs < minAgeMs) continue;
-        // Looked up again: the upload may have been stored while the file was looked at.
-        if (!temporary && isStored(name)) continue;
-        await fs.promises.rm(file, { force: true });
-        removed += 1;
-      } catch {
-        // Gone already.
-      }
-    }
-    return removed;
-  }
-
-  pathOf(id: string): string {
-    if (!MEDIA_ID.test(id)) throw new Error('bad media id');
-    return path.join(this.dir, id);
-  }
-
-  /** Written under a temporary name and renamed, so a visible file is always complete. */
-  async write(id: string, bytes: Buffer): Promise<void> {
-    const temp = path.join(this.dir, `.tmp-${id}`);
-    try {
-      const handle = await fs.promises.open(temp, 'wx');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(temp, this.pathOf(id));
-    } catch (err) {
-      await fs.promises.rm(temp, { force: true });
-      throw err;
-    }
-  }
-
-  async remove(id: string): Promise<void> {
-    await fs.promises.rm(this.pathOf(id), { force: true });
-  }
-}
-
-const SWEEP_BATCH = 500;
-const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
-
-/** Deletes uploads that no message has carried for `unsentTtlMs`, and files that uploads left behind. */
-export async function sweepMedia(
-  store: Store,
-  files: MediaFiles,
-  unsentTtlMs: number,
-  now = Date.now(),
-): Promise<{ unsent: number; leftovers: number }> {
-  const before = new Date(now - unsentTtlMs).toISOString();
-  let unsent = 0;
-  for (;;) {
-    const ids = store.unsentMediaBefore(before, SWEEP_BATCH);
-    if (ids.length === 0) break;
-    const deleted = store.deleteUnsentMedia(ids);
-    for (const id of deleted) await files.remove(id);
-    unsent += deleted.length;
-    if (deleted.length === 0) break; // every one of them was sent meanwhile
-  }
-  const leftovers = await files.sweepLeftovers((id) => store.hasMedia(id), LEFTOVER_MIN_AGE_MS, now);
-  return { unsent, leftovers };
 }

@@ -16,26 +16,26 @@ function optionalString(body: Record<string, unknown>, key: string): string | nu
 }
 
 /** `otherId` when it names a granted contact of the user; a refusal otherwise. */
-export function contactOf(store: Store, userId: string, otherId: unknown): string {
+export async function contactOf(store: Store, userId: string, otherId: unknown): Promise<string> {
   if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, REFUSALS.contactMissing);
-  if (otherId === userId || !store.isContact(userId, otherId)) {
+  if (otherId === userId || !(await store.isContact(userId, otherId))) {
     throw new HttpError(403, REFUSALS.notContact);
   }
   return otherId;
 }
 
 /** The message a sender asks for, checked; throws an HttpError for anything it refuses. */
-export function newMessage(
+export async function newMessage(
   config: Config,
   store: Store,
   senderId: string,
   body: Record<string, unknown>,
-): NewMessage {
+): Promise<NewMessage> {
   const clientMessageId = body.client_message_id;
   if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
     throw new HttpError(422, REFUSALS.messageMalformed);
   }
-  const recipientId = contactOf(store, senderId, body.recipient_id);
+  const recipientId = await contactOf(store, senderId, body.recipient_id);
   const kind = body.kind;
   if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
     throw new HttpError(422, REFUSALS.messageMalformed);
@@ -51,7 +51,7 @@ export function newMessage(
     return { senderId, recipientId, clientMessageId, kind, body: text, mediaId: null };
   }
   if (text !== null) throw new HttpError(422, REFUSALS.messageMalformed);
-  const media = mediaId !== null && MEDIA_ID.test(mediaId) ? store.media(mediaId) : null;
+  const media = mediaId !== null && MEDIA_ID.test(mediaId) ? await store.media(mediaId) : null;
   if (!media || media.ownerId !== senderId || media.kind !== kind) {
     throw new HttpError(422, REFUSALS.mediaGone(kind));
   }

@@ -1,8 +1,10 @@
+import { randomUUID } from 'node:crypto';
+
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
 import { bearerToken, INVALID_TOKEN, tokenHash } from './auth';
-import { CallRelay } from './calls';
+import { CallRelay, MemoryCallState, type CallState } from './calls';
 import type { Config } from './config';
 import type { ConnectionGuard } from './connections';
 import { HttpError } from './httpError';
@@ -38,6 +40,7 @@ export function selectProtocol(protocols: Set<string>): string | false {
 }
 
 export class SocketConnection implements Connection {
+  readonly id = randomUUID();
   alive = true;
   private allowance: number;
   private refilledAt = Date.now();
@@ -84,7 +87,8 @@ export class Realtime {
   private readonly perUser = new Map<string, number>();
   private sweepTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
-  private revocationMark: number;
+  private sweeping = false;
+  private revocationMark = 0;
 
   constructor(
     private readonly config: Config,
@@ -92,12 +96,17 @@ export class Realtime {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
     private readonly guard: ConnectionGuard,
+    callState: CallState = new MemoryCallState(),
   ) {
-    this.calls = new CallRelay(bus, (a, b) => store.isContact(a, b), {
-      ringTimeoutMs: config.callRingTimeoutMs,
-      orphanTimeoutMs: config.callOrphanTimeoutMs,
-    });
-    this.revocationMark = store.revocationMark();
+    this.calls = new CallRelay(
+      bus,
+      (a, b) => store.isContact(a, b),
+      {
+        ringTimeoutMs: config.callRingTimeoutMs,
+        orphanTimeoutMs: config.callOrphanTimeoutMs,
+      },
+      callState,
+    );
   }
 
   register(app: FastifyInstance): void {
@@ -110,7 +119,8 @@ export class Realtime {
     });
   }
 
-  start(): void {
+  async start(): Promise<void> {
+    this.revocationMark = await this.store.revocationMark();
     this.sweepTimer = setInterval(() => this.sweep(), this.config.sessionSweepMs);
     this.heartbeatTimer = setInterval(() => this.heartbeat(), this.config.wsHeartbeatMs);
     this.sweepTimer.unref();
@@ -144,17 +154,45 @@ export class Realtime {
   private accept(socket: WebSocket, request: FastifyRequest): void {
     const token =
       bearerToken(request.headers.authorization) ?? protocolToken(request.headers['sec-websocket-protocol']);
+    // Frames may arrive while the session is looked up: they wait in line behind it, in order.
+    let gone = false;
+    let queue: Promise<SocketConnection | null> = this.open(socket, request, token, () => gone);
+    socket.on('message', (data, isBinary) => {
+      queue = queue.then(async (connection) => {
+        if (connection) await this.receive(connection, data, isBinary);
+        return connection;
+      });
+    });
+    socket.on('close', () => {
+      gone = true;
+    });
+  }
+
+  private async open(
+    socket: WebSocket,
+    request: FastifyRequest,
+    token: string | null,
+    closed: () => boolean,
+  ): Promise<SocketConnection | null> {
     const hash = token ? tokenHash(token) : null;
-    const session = hash ? this.store.session(hash, Date.now()) : null;
+    let session = null;
+    try {
+      session = hash ? await this.store.session(hash, Date.now()) : null;
+    } catch (err) {
+      this.log.warn({ err }, 'session look-up failed');
+      socket.close(1011, 'try again later');
+      return null;
+    }
+    if (closed()) return null;
     if (!hash || !session) {
       // Accept, then close: an HTTP error would make the app retry forever instead of signing out.
       refuse(socket, CLOSE_UNAUTHORIZED, INVALID_TOKEN);
-      return;
+      return null;
     }
     const open = this.perUser.get(session.userId) ?? 0;
     if (this.config.wsMaxPerUser > 0 && open >= this.config.wsMaxPerUser) {
       refuse(socket, CLOSE_POLICY, 'too many connections');
-      return;
+      return null;
     }
     this.perUser.set(session.userId, open + 1);
     this.guard.authenticated(request.raw.socket);
@@ -169,8 +207,6 @@ export class Realtime {
     );
     this.sockets.add(connection);
     this.bus.add(connection);
-    this.calls.connectionOpened(connection);
-    socket.on('message', (data, isBinary) => this.receive(connection, data, isBinary));
     socket.on('pong', () => {
       connection.alive = true;
     });
@@ -179,11 +215,14 @@ export class Realtime {
       const left = (this.perUser.get(connection.userId) ?? 1) - 1;
       if (left > 0) this.perUser.set(connection.userId, left);
       else this.perUser.delete(connection.userId);
-      this.calls.connectionClosed(connection, this.bus.remove(connection));
+      this.calls
+        .connectionClosed(connection, this.bus.remove(connection))
+        .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));
     });
+    return connection;
   }
 
-  private receive(connection: SocketConnection, data: unknown, isBinary: boolean): void {
+  private async receive(connection: SocketConnection, data: unknown, isBinary: boolean): Promise<void> {
     connection.alive = true;
     if (!connection.take()) {
       connection.close(CLOSE_POLICY, 'too many frames');
@@ -198,7 +237,11 @@ export class Realtime {
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
     if (event.type.startsWith('call.')) {
-      this.calls.handle(connection, event.type, event.data ?? {});
+      try {
+        await this.calls.handle(connection, event.type, event.data ?? {});
+      } catch (err) {
+        this.log.warn({ err }, 'call event failed');
+      }
     } else if (event.type === 'message.send') {
       void this.sendMessage(connection, event.data);
     }
@@ -211,7 +254,7 @@ export class Realtime {
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
       if (!isPlainObject(data)) throw new HttpError(422, REFUSALS.notJsonObject);
-      const fields = newMessage(this.config, this.store, connection.userId, data);
+      const fields = await newMessage(this.config, this.store, connection.userId, data);
       const { json } = await sendMessage(this.store, this.bus, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround('message.sent', ack));
@@ -237,19 +280,24 @@ export class Realtime {
 
   /** Expired sessions go at once; revoked ones as soon as the revocation mark moves (the CLI bumps it). */
   private sweep(): void {
+    if (this.sweeping) return; // a slow database: the next tick tries again
+    this.sweeping = true;
+    this.sweepOnce()
+      .catch((err: unknown) => this.log.warn({ err }, 'session sweep failed'))
+      .finally(() => {
+        this.sweeping = false;
+      });
+  }
+
+  private async sweepOnce(): Promise<void> {
     const now = Date.now();
-    let mark: number;
-    try {
-      mark = this.store.revocationMark();
-    } catch (err) {
-      this.log.warn({ err }, 'session sweep failed');
-      return;
-    }
+    const mark = await this.store.revocationMark();
     const recheck = mark !== this.revocationMark;
     this.revocationMark = mark;
     for (const connection of [...this.sockets]) {
       const gone =
-        connection.expiresAt <= now || (recheck && this.store.session(connection.tokenHash, now) === null);
+        connection.expiresAt <= now ||
+        (recheck && (await this.store.session(connection.tokenHash, now)) === null);
       if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
   }

@@ -42,7 +42,7 @@ beforeAll(async () => {
   expect(sent.status).toBe(201);
   sentMessage = sent.body.id;
 
-  server.expireToken(tokens.expired);
+  await server.expireToken(tokens.expired);
   await server.admin('disable', 'dave');
 });
 
@@ -198,7 +198,7 @@ describe('realtime', () => {
     await server.createUser('frank', 'Frank', 'password-frank');
     const token = await server.login('frank', 'password-frank');
     const socket = await TestSocket.open(server.wsUrl, token);
-    server.expireToken(token);
+    await server.expireToken(token);
     expect((await socket.closed).code).toBe(4401);
   });
 

@@ -54,7 +54,7 @@ describe('thousands of applications', () => {
     const store = server.app.store;
     for (let i = 0; i < 1200; i += 1) {
       const username = `spam${String(i).padStart(4, '0')}`;
-      store.createUser({ username, displayName: 'Spam', passwordHash: 'x', status: 'pending' });
+      await store.createUser({ username, displayName: 'Spam', passwordHash: 'x', status: 'pending' });
     }
     const first = await server.admin('applications');
     expect(first.match(/^spam\d{4} /gm)).toHaveLength(50);
@@ -73,7 +73,7 @@ describe('thousands of applications', () => {
     );
     expect(await server.admin('reject', '--all')).toBe('Rejected 1198 pending applications.\n');
     expect(await server.admin('applications')).toBe('No pending applications.\n');
-    expect(store.userByName('anna')!.status).toBe('approved');
+    expect((await store.userByName('anna'))!.status).toBe('approved');
   });
 });
 
@@ -136,7 +136,7 @@ describe('refusals', () => {
     const result = await server.runAdmin(['add-user', 'weak', 'Weak'], 'short\n');
     expect(result.code).toBe(1);
     expect(result.stderr).toMatch(/password must be 10 to 128/);
-    expect(server.app.store.userByName('weak')).toBeNull();
+    expect(await server.app.store.userByName('weak')).toBeNull();
   });
 });
 

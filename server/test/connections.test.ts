@@ -73,7 +73,7 @@ describe('connection caps', () => {
       const user = await server.createUser('capped', 'Capped', 'password-capped');
       // A session made in the store: signing in over HTTP would leave a kept-alive connection behind.
       const token = newToken();
-      server.app.store.createSession(user.id, tokenHash(token), Date.now() + 60_000);
+      await server.app.store.createSession(user.id, tokenHash(token), Date.now() + 60_000);
       // Signed-in realtime connections count against their user instead.
       const signedIn = [];
       for (let i = 0; i < 3; i += 1) signedIn.push(await TestSocket.open(server.wsUrl, token));

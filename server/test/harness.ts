@@ -26,6 +26,7 @@ import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
 import { openDatabase } from '../src/store';
+import { PostgresStore } from '../src/store/postgres';
 import { request, signIn } from './clients';
 
 export interface TestServerOptions {
@@ -73,7 +74,7 @@ export interface TestServer {
   /** Signs in through the API and returns the access token. */
   login(username: string, password: string): Promise<string>;
   /** Lets the token run out now: refused at once; its open realtime connections get 4401 within a sweep. */
-  expireToken(token: string): void;
+  expireToken(token: string): Promise<void>;
   /** Closes the service (open connections included); safe to call twice. */
   stop(): Promise<void>;
   /** Closes the service and starts it again on the same port and data. */
@@ -99,6 +100,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     host: '127.0.0.1',
     port: 0,
     dataDir,
+    mediaDir: path.join(dataDir, 'media'),
     webDir: options.webDir ?? null,
     scryptN: 2 ** 10,
     registerLimitPerIp: 0,
@@ -138,6 +140,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     const err = collect();
     const code = await runAdminCommand(args, {
       dataDir,
+      databaseUrl: config.databaseUrl,
       stdin,
       stdout: out.stream,
       stderr: err.stream,
@@ -157,7 +160,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       process.execPath,
       [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
       {
-        env: { ...process.env, DATA_DIR: dataDir, SCRYPT_N: String(config.scryptN) },
+        env: {
+          ...process.env,
+          DATA_DIR: dataDir,
+          SCRYPT_N: String(config.scryptN),
+          ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
+        },
         stdio: ['pipe', 'pipe', 'pipe'],
       },
     );
@@ -169,8 +177,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
   };
 
-  const userId = (username: string): string => {
-    const user = app.store.userByName(username);
+  const userId = async (username: string): Promise<string> => {
+    const user = await app.store.userByName(username);
     if (!user) throw new Error(`no user ${username}`);
     return user.id;
   };
@@ -195,7 +203,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         });
         if (reply.status !== 201) throw new Error(`register ${username}: ${reply.status}`);
       }
-      return { id: userId(username), username, displayName };
+      return { id: await userId(username), username, displayName };
     },
     async grant(userA, userB, label) {
       await admin('grant', userA, userB, ...(label === undefined ? [] : ['--label', label]));
@@ -206,17 +214,24 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
         throw new Error(`login ${username}: ${reply.status}`);
       return reply.body.access_token;
     },
-    expireToken(token) {
-      const db = openDatabase(dataDir);
-      try {
-        db.transaction(() => {
-          db.prepare('UPDATE sessions SET expires_at = 0 WHERE token_hash = ?').run(tokenHash(token));
-          db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'").run();
-        })();
-      } finally {
-        db.close();
+    async expireToken(token) {
+      const expire = 'UPDATE sessions SET expires_at = 0 WHERE token_hash = $1';
+      const bump = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
+      if (app.store instanceof PostgresStore) {
+        await app.store.pool.query(expire, [tokenHash(token)]);
+        await app.store.pool.query(bump);
+      } else {
+        const db = openDatabase(dataDir);
+        try {
+          db.transaction(() => {
+            db.prepare(expire.replace('$1', '?')).run(tokenHash(token));
+            db.prepare(bump).run();
+          })();
+        } finally {
+          db.close();
+        }
       }
-      app.store.revocationMark(); // the service would notice within a sweep; tests need it at once
+      await app.store.revocationMark(); // the service would notice within a sweep; tests need it at once
     },
     async stop() {
       if (stopped) return;

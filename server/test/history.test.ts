@@ -164,19 +164,19 @@ describe('unread counts', () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-unread-'));
     const store = SqliteStore.open(dataDir);
     try {
-      const u1 = store.createUser({
+      const u1 = (await store.createUser({
         username: 'a',
         displayName: 'A',
         passwordHash: 'x',
         status: 'approved',
-      })!;
-      const u2 = store.createUser({
+      }))!;
+      const u2 = (await store.createUser({
         username: 'b',
         displayName: 'B',
         passwordHash: 'x',
         status: 'approved',
-      })!;
-      store.grant(u1.id, u2.id, '');
+      }))!;
+      await store.grant(u1.id, u2.id, '');
       const sends = Array.from({ length: UNREAD_COUNT_CAP + 5 }, (_, i) =>
         store.insertMessage({
           senderId: u2.id,
@@ -188,11 +188,11 @@ describe('unread counts', () => {
         }),
       );
       const sent = await Promise.all(sends);
-      expect(store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
-      store.markRead(u1.id, u2.id, sent[3].message.id);
-      expect(store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
-      store.markRead(u1.id, u2.id, sent[UNREAD_COUNT_CAP].message.id);
-      expect(store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, 4]]));
+      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
+      await store.markRead(u1.id, u2.id, sent[3].message.id);
+      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
+      await store.markRead(u1.id, u2.id, sent[UNREAD_COUNT_CAP].message.id);
+      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, 4]]));
     } finally {
       store.close();
       fs.rmSync(dataDir, { recursive: true, force: true });
@@ -215,12 +215,12 @@ describe('a data folder from before read marks', () => {
 
       const store = SqliteStore.open(dataDir);
       try {
-        expect(store.history('u1', 'u2', 10)?.map((m) => m.body)).toEqual(['kept']);
-        expect(store.unreadCounts('u1')).toEqual(new Map([['u2', 1]]));
-        expect(store.markRead('u1', 'u2', 'm1')).toEqual({ moved: true });
-        expect(store.unreadCounts('u1')).toEqual(new Map([['u2', 0]]));
+        expect((await store.history('u1', 'u2', 10))?.map((m) => m.body)).toEqual(['kept']);
+        expect(await store.unreadCounts('u1')).toEqual(new Map([['u2', 1]]));
+        expect(await store.markRead('u1', 'u2', 'm1')).toEqual({ moved: true });
+        expect(await store.unreadCounts('u1')).toEqual(new Map([['u2', 0]]));
       } finally {
-        store.close();
+        await store.close();
       }
     } finally {
       fs.rmSync(dataDir, { recursive: true, force: true });

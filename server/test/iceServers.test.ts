@@ -57,7 +57,7 @@ describe('GET /v1/ice-servers', () => {
       expect(body.ttl_seconds).toBe(3600);
       const [turn] = body.ice_servers;
       const [expiry, userId] = turn.username.split(':');
-      expect(userId).toBe(configured.app.store.userByName('alice')?.id);
+      expect(userId).toBe((await configured.app.store.userByName('alice'))?.id);
       expect(Number(expiry)).toBeGreaterThanOrEqual(before + 3600);
       expect(Number(expiry)).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + 3600);
       expect(turn).toEqual({

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { randomUUID } from 'node:crypto';
 
-import { MediaFiles, sniff, sweepMedia } from '../src/media';
+import { FileBlobStore, sweepMedia } from '../src/blobStore';
+import { sniff } from '../src/media';
 import { REFUSALS } from '../src/refusals';
 import { request } from './clients';
 import { startTestServer, type TestServer } from './harness';
@@ -204,7 +205,7 @@ describe('storage', () => {
       const dir = path.join(server.dataDir, 'media');
       fs.writeFileSync(path.join(dir, '.tmp-abandoned'), 'x');
       fs.writeFileSync(path.join(dir, 'B'.repeat(22)), 'x');
-      const files = new MediaFiles(server.dataDir);
+      const files = new FileBlobStore(server.config.mediaDir);
       const hour = 60 * 60 * 1000;
 
       expect(await sweepMedia(server.app.store, files, 24 * hour, Date.now() + hour / 2)).toEqual({
@@ -216,7 +217,7 @@ describe('storage', () => {
         leftovers: 2,
       });
       expect(fs.readdirSync(dir)).toEqual([sent]);
-      expect(server.app.store.hasMedia(unsent)).toBe(false);
+      expect(await server.app.store.hasMedia(unsent)).toBe(false);
       const download = await request(server.baseUrl, 'GET', `/v1/media/${sent}`, {
         token: await server.login('friend', 'password-friend'),
       });

@@ -234,6 +234,14 @@ describe('refusals', () => {
       403,
     ],
     ['oneself as recipient', () => ({ ...base(), recipient_id: alice.id, kind: 'text', body: 'x' }), 403],
+    // No engine can keep U+0000, so none takes it.
+    ['U+0000 in a text', () => ({ ...base(), kind: 'text', body: 'a\u0000b' }), 422],
+    [
+      'U+0000 in a client id',
+      () => ({ ...base(), client_message_id: 'x\u0000', kind: 'text', body: 'x' }),
+      422,
+    ],
+    ['U+0000 in a recipient id', () => ({ ...base(), recipient_id: '\u0000', kind: 'text', body: 'x' }), 422],
   ])('refuses %s', async (_name, body, status) => {
     const json = body();
     const reply =

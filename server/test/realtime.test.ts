@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { request, TestSocket } from './clients';
+import { request, TestSocket, until } from './clients';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
 const SDP = { sdp: 'v=0\r\n', type: 'offer' };
@@ -12,10 +12,6 @@ let alice: TestUser;
 let bob: TestUser;
 const tokens: Record<string, string> = {};
 const open: TestSocket[] = [];
-
-async function until(condition: () => boolean): Promise<void> {
-  while (!condition()) await new Promise((resolve) => setTimeout(resolve, 10));
-}
 
 async function connect(name: string, via: 'header' | 'protocol' = 'header'): Promise<TestSocket> {
   const socket = await TestSocket.open(server.wsUrl, tokens[name], via);
@@ -235,7 +231,7 @@ describe('calls', () => {
     expect(await caller.next()).toEqual({ type: 'call.ice_candidate', data: candidate });
     callee.send('call.ended', { call_id: callId });
     expect(await caller.next()).toEqual({ type: 'call.ended', data: { call_id: callId } });
-    await until(() => !server.app.realtime.calls.isOpen(callId));
+    await until(async () => !(await server.app.realtime.calls.isOpen(callId)));
   });
 
   it('rings every device of the callee; the first answer takes the call, the others stop', async () => {
@@ -290,7 +286,7 @@ describe('calls', () => {
         type: 'call.ended',
         data: { call_id: callId, reason: 'declined_elsewhere' },
       });
-      expect(server.app.realtime.calls.isOpen(callId)).toBe(false);
+      expect(await server.app.realtime.calls.isOpen(callId)).toBe(false);
     },
   );
 });
@@ -344,16 +340,16 @@ describe('call time limits', () => {
     const ended = { type: 'call.ended', data: { call_id: callId, reason: 'timeout' } };
     expect(await caller.next()).toEqual(ended);
     expect(await callee.next()).toEqual(ended);
-    expect(timed.app.realtime.calls.isOpen(callId)).toBe(false);
+    expect(await timed.app.realtime.calls.isOpen(callId)).toBe(false);
   });
 
   it('keeps an answered call while one side is connected, and ends it once both have been gone a while', async () => {
     const { caller, callee, callId } = await answeredCall();
     await callee.close();
     await pause(700);
-    expect(timed.app.realtime.calls.isOpen(callId)).toBe(true);
+    expect(await timed.app.realtime.calls.isOpen(callId)).toBe(true);
     await caller.close();
-    await until(() => !timed.app.realtime.calls.isOpen(callId));
+    await until(async () => !(await timed.app.realtime.calls.isOpen(callId)));
   });
 
   it('goes on with the call when a party comes back in time', async () => {
@@ -362,9 +358,9 @@ describe('call time limits', () => {
     await caller.close();
     const back = await join('alice');
     await pause(700);
-    expect(timed.app.realtime.calls.isOpen(callId)).toBe(true);
+    expect(await timed.app.realtime.calls.isOpen(callId)).toBe(true);
     back.send('call.ended', { call_id: callId });
-    await until(() => !timed.app.realtime.calls.isOpen(callId));
+    await until(async () => !(await timed.app.realtime.calls.isOpen(callId)));
   });
 });
 

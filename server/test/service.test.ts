@@ -231,3 +231,20 @@ describe('refusal texts', () => {
     }
   });
 });
+
+describe('health', () => {
+  it('reports the embedded database and the in-process bus by default', async () => {
+    const server = await startTestServer();
+    try {
+      const reply = await request(server.baseUrl, 'GET', '/healthz');
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({
+        status: 'ok',
+        database: { engine: 'sqlite', state: 'ok' },
+        bus: { engine: 'in-process', state: 'ok' },
+      });
+    } finally {
+      await server.stop();
+    }
+  });
+});

@@ -15,16 +15,16 @@ let store: SqliteStore;
 let alice: User;
 let bob: User;
 
-beforeEach(() => {
+beforeEach(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-store-'));
   store = SqliteStore.open(dataDir);
-  const user = (username: string) =>
-    store.createUser({ username, displayName: username, passwordHash: 'x', status: 'approved' })!;
-  [alice, bob] = [user('alice'), user('bob')];
+  const user = async (username: string) =>
+    (await store.createUser({ username, displayName: username, passwordHash: 'x', status: 'approved' }))!;
+  [alice, bob] = [await user('alice'), await user('bob')];
 });
 
-afterEach(() => {
-  store.close();
+afterEach(async () => {
+  await store.close();
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
@@ -65,7 +65,7 @@ describe('background checkpoints', () => {
         if (inFlight.length >= 100) await inFlight.shift();
       }
       await Promise.all(inFlight);
-      expect(store.history(alice.id, bob.id, 100)).toHaveLength(100);
+      expect(await store.history(alice.id, bob.id, 100)).toHaveLength(100);
       expect(peak).toBeGreaterThan(0);
       expect(peak).toBeLessThan(16 * MiB);
 

@@ -11,6 +11,7 @@ import {
   MESSAGE_COLUMNS,
   MESSAGE_SOURCE,
   pairKey,
+  refuseNul,
   toMedia,
   toMessage,
   toUser,
@@ -123,69 +124,78 @@ export interface Store {
     displayName: string;
     passwordHash: string;
     status: UserStatus;
-  }): User | null;
-  userByName(username: string): User | null;
-  userById(userId: string): User | null;
-  users(status?: UserStatus): User[];
+  }): Promise<User | null>;
+  userByName(username: string): Promise<User | null>;
+  userById(userId: string): Promise<User | null>;
+  users(status?: UserStatus): Promise<User[]>;
   /** One page of accounts in application order, and how many there are in all. */
-  usersPage(status: UserStatus, limit: number, offset: number): { users: User[]; total: number };
-  setStatus(userId: string, status: UserStatus): void;
+  usersPage(status: UserStatus, limit: number, offset: number): Promise<{ users: User[]; total: number }>;
+  setStatus(userId: string, status: UserStatus): Promise<void>;
   /** Disabling also deletes every session of the account. */
-  setDisabled(userId: string, disabled: boolean): void;
+  setDisabled(userId: string, disabled: boolean): Promise<void>;
 
-  createSession(userId: string, tokenHash: string, expiresAt: number): void;
+  createSession(userId: string, tokenHash: string, expiresAt: number): Promise<void>;
   /**
    * The live session of an approved, enabled account, or null. May answer from memory: sessions revoked
    * by another process drop out once revocationMark() has seen the mark move.
    */
-  session(tokenHash: string, now: number): Session | null;
+  session(tokenHash: string, now: number): Promise<Session | null>;
   /** Grows whenever sessions or contacts are revoked, so a watcher in another process can notice. */
-  revocationMark(): number;
-  deleteExpiredSessions(now: number): void;
-  /** Ends one session (sign-out) or all of a user's (sign-out everywhere). */
-  deleteSession(tokenHash: string): void;
-  deleteUserSessions(userId: string): void;
+  revocationMark(): Promise<number>;
+  deleteExpiredSessions(now: number): Promise<void>;
+  /** Ends one session (sign-out) or all of a user's (sign-out everywhere); both move the revocation mark. */
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteUserSessions(userId: string): Promise<void>;
 
-  grant(userA: string, userB: string, label: string): void;
-  revoke(userA: string, userB: string): boolean;
-  contacts(userId: string): ContactEntry[];
+  grant(userA: string, userB: string, label: string): Promise<void>;
+  revoke(userA: string, userB: string): Promise<boolean>;
+  contacts(userId: string): Promise<ContactEntry[]>;
   /** May answer from memory: contacts revoked by another process drop out once revocationMark() has moved. */
-  isContact(userId: string, otherId: string): boolean;
+  isContact(userId: string, otherId: string): Promise<boolean>;
 
-  messageByClientId(senderId: string, clientMessageId: string): Message | null;
+  messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null>;
   /** Resolves once stored (durably committed) to the message, or to the earlier one with the same client id. */
   insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }>;
   /**
    * At most `limit` messages of the conversation, oldest first: the latest ones, or those just before
    * or after the anchor. Null when the anchor is not a message of this conversation.
    */
-  history(userId: string, contactId: string, limit: number, anchor?: HistoryAnchor): Message[] | null;
+  history(
+    userId: string,
+    contactId: string,
+    limit: number,
+    anchor?: HistoryAnchor,
+  ): Promise<Message[] | null>;
 
   /**
    * Moves the user's read mark in the conversation forward to `upTo`, never back. Null when `upTo` is
    * not a message of this conversation; `moved` is false when the mark was already there or beyond.
    */
-  markRead(userId: string, contactId: string, upTo: string): { moved: boolean } | null;
-  readMarks(userId: string, contactId: string): ReadMarks;
+  markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null>;
+  readMarks(userId: string, contactId: string): Promise<ReadMarks>;
   /** For every contact of the user, in one query: messages from that contact after the user's read mark. */
-  unreadCounts(userId: string): Map<string, number>;
+  unreadCounts(userId: string): Promise<Map<string, number>>;
   /** Every contact of the user in the order of contacts(), each with its latest message: one query. */
-  conversations(userId: string): Conversation[];
+  conversations(userId: string): Promise<Conversation[]>;
 
-  createMedia(media: Media): void;
-  media(mediaId: string): Media | null;
+  createMedia(media: Media): Promise<void>;
+  media(mediaId: string): Promise<Media | null>;
   /** The uploader, or the recipient of a message that carries it. */
-  canReadMedia(mediaId: string, userId: string): boolean;
-  mediaUsage(userId: string): MediaUsage;
+  canReadMedia(mediaId: string, userId: string): Promise<boolean>;
+  mediaUsage(userId: string): Promise<MediaUsage>;
   /** Every user's stored media, the largest first. */
-  mediaUsageByUser(): (MediaUsage & { username: string })[];
+  mediaUsageByUser(): Promise<(MediaUsage & { username: string })[]>;
   /** Ids of uploads created before the time that no message carries, at most `limit`. */
-  unsentMediaBefore(createdBefore: string, limit: number): string[];
+  unsentMediaBefore(createdBefore: string, limit: number): Promise<string[]>;
   /** Deletes the rows of those uploads that no message carries even now; returns the ids deleted. */
-  deleteUnsentMedia(ids: string[]): string[];
-  hasMedia(mediaId: string): boolean;
+  deleteUnsentMedia(ids: string[]): Promise<string[]>;
+  hasMedia(mediaId: string): Promise<boolean>;
 
-  close(): void;
+  /** Resolves when the database answers; for health checks. */
+  ping(): Promise<void>;
+  readonly engine: 'sqlite' | 'postgresql';
+
+  close(): Promise<void>;
 }
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
@@ -350,7 +360,13 @@ export class SqliteStore implements Store {
     return checkpointer;
   }
 
-  createUser(user: { username: string; displayName: string; passwordHash: string; status: UserStatus }) {
+  async createUser(user: {
+    username: string;
+    displayName: string;
+    passwordHash: string;
+    status: UserStatus;
+  }) {
+    refuseNul(user.username, user.displayName);
     const id = randomUUID();
     const result = this.q.insertUser.run(
       id,
@@ -364,33 +380,37 @@ export class SqliteStore implements Store {
     return result.changes === 0 ? null : this.userByName(user.username);
   }
 
-  userByName(username: string): User | null {
+  async userByName(username: string): Promise<User | null> {
     const row = this.q.userByKey.get(username.toLowerCase()) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
-  userById(userId: string): User | null {
+  async userById(userId: string): Promise<User | null> {
     const row = this.q.userById.get(userId) as UserRow | undefined;
     return row ? toUser(row) : null;
   }
 
-  users(status?: UserStatus): User[] {
+  async users(status?: UserStatus): Promise<User[]> {
     const rows = (status ? this.q.usersByStatus.all(status) : this.q.allUsers.all()) as UserRow[];
     return rows.map(toUser);
   }
 
-  usersPage(status: UserStatus, limit: number, offset: number): { users: User[]; total: number } {
+  async usersPage(
+    status: UserStatus,
+    limit: number,
+    offset: number,
+  ): Promise<{ users: User[]; total: number }> {
     return this.db.transaction(() => ({
       users: (this.q.usersPage.all(status, limit, offset) as UserRow[]).map(toUser),
       total: this.q.countByStatus.get(status) as number,
     }))();
   }
 
-  setStatus(userId: string, status: UserStatus): void {
+  async setStatus(userId: string, status: UserStatus): Promise<void> {
     this.q.setStatus.run(status, userId);
   }
 
-  setDisabled(userId: string, disabled: boolean): void {
+  async setDisabled(userId: string, disabled: boolean): Promise<void> {
     this.db
       .transaction(() => {
         this.q.setDisabled.run(disabled ? 1 : 0, userId);
@@ -400,15 +420,15 @@ export class SqliteStore implements Store {
     if (disabled) this.sessions.forget();
   }
 
-  createSession(userId: string, tokenHash: string, expiresAt: number): void {
+  async createSession(userId: string, tokenHash: string, expiresAt: number): Promise<void> {
     this.sessions.create(userId, tokenHash, expiresAt);
   }
 
-  session(tokenHash: string, now: number): Session | null {
+  async session(tokenHash: string, now: number): Promise<Session | null> {
     return this.sessions.get(tokenHash, now);
   }
 
-  revocationMark(): number {
+  async revocationMark(): Promise<number> {
     const mark = this.sessions.revocationMark();
     if (mark !== this.contactsMark) {
       this.contactsMark = mark;
@@ -417,20 +437,21 @@ export class SqliteStore implements Store {
     return mark;
   }
 
-  deleteExpiredSessions(now: number): void {
+  async deleteExpiredSessions(now: number): Promise<void> {
     this.sessions.deleteExpired(now);
   }
 
-  deleteSession(tokenHash: string): void {
+  async deleteSession(tokenHash: string): Promise<void> {
     this.db.transaction(() => this.sessions.revoke(tokenHash)).immediate();
   }
 
-  deleteUserSessions(userId: string): void {
+  async deleteUserSessions(userId: string): Promise<void> {
     this.db.transaction(() => this.sessions.revokeUser(userId)).immediate();
     this.sessions.forget();
   }
 
-  grant(userA: string, userB: string, label: string): void {
+  async grant(userA: string, userB: string, label: string): Promise<void> {
+    refuseNul(label);
     const now = new Date().toISOString();
     this.db
       .transaction(() => {
@@ -440,7 +461,7 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  revoke(userA: string, userB: string): boolean {
+  async revoke(userA: string, userB: string): Promise<boolean> {
     const removed = this.db
       .transaction(() => {
         const count =
@@ -453,11 +474,11 @@ export class SqliteStore implements Store {
     return removed;
   }
 
-  contacts(userId: string): ContactEntry[] {
+  async contacts(userId: string): Promise<ContactEntry[]> {
     return this.q.contacts.all(userId) as ContactEntry[];
   }
 
-  isContact(userId: string, otherId: string): boolean {
+  async isContact(userId: string, otherId: string): Promise<boolean> {
     const key = `${userId} ${otherId}`;
     if (this.knownContacts.has(key)) return true;
     // Only yes is kept: a grant must count at once, from whichever process made it.
@@ -467,17 +488,22 @@ export class SqliteStore implements Store {
     return true;
   }
 
-  messageByClientId(senderId: string, clientMessageId: string): Message | null {
+  async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
+    return this.byClientId(senderId, clientMessageId);
+  }
+
+  private byClientId(senderId: string, clientMessageId: string): Message | null {
     const row = this.q.byClientId.get(senderId, clientMessageId) as MessageRow | undefined;
     return row ? toMessage(row) : null;
   }
 
-  insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
+  async insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
+    refuseNul(message.clientMessageId, message.body);
     return this.inserts.add(message);
   }
 
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
-    const media = m.mediaId === null ? null : this.media(m.mediaId);
+    const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
     const row: MessageRow = {
       id: randomUUID(),
       sender_id: m.senderId,
@@ -504,12 +530,17 @@ export class SqliteStore implements Store {
       row.created_us,
     );
     if (inserted === undefined) {
-      return { message: this.messageByClientId(m.senderId, m.clientMessageId)!, created: false };
+      return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
     }
     return { message: toMessage(row), created: true };
   }
 
-  history(userId: string, contactId: string, limit: number, anchor?: HistoryAnchor): Message[] | null {
+  async history(
+    userId: string,
+    contactId: string,
+    limit: number,
+    anchor?: HistoryAnchor,
+  ): Promise<Message[] | null> {
     const pair = pairKey(userId, contactId);
     if (!anchor) return (this.q.history.all(pair, limit) as MessageRow[]).reverse().map(toMessage);
     const id = 'before' in anchor ? anchor.before : anchor.after;
@@ -519,7 +550,7 @@ export class SqliteStore implements Store {
     return (this.q.historyBefore.all(pair, seq, limit) as MessageRow[]).reverse().map(toMessage);
   }
 
-  markRead(userId: string, contactId: string, upTo: string): { moved: boolean } | null {
+  async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
     return this.db
       .transaction(() => {
         const seq = this.q.seqInPair.get(upTo, pairKey(userId, contactId)) as number | undefined;
@@ -529,21 +560,21 @@ export class SqliteStore implements Store {
       .immediate();
   }
 
-  readMarks(userId: string, contactId: string): ReadMarks {
+  async readMarks(userId: string, contactId: string): Promise<ReadMarks> {
     const mark = (a: string, b: string) => (this.q.readMark.get(a, b) as string | undefined) ?? null;
     return { readUpTo: mark(userId, contactId), peerReadUpTo: mark(contactId, userId) };
   }
 
-  unreadCounts(userId: string): Map<string, number> {
+  async unreadCounts(userId: string): Promise<Map<string, number>> {
     const rows = this.q.unreadCounts.all(userId) as { id: string; unread: number }[];
     return new Map(rows.map((row) => [row.id, row.unread]));
   }
 
-  conversations(userId: string): Conversation[] {
+  async conversations(userId: string): Promise<Conversation[]> {
     return (this.q.conversations.all(userId) as ConversationRow[]).map(toConversation);
   }
 
-  createMedia(media: Media): void {
+  async createMedia(media: Media): Promise<void> {
     this.q.insertMedia.run(
       media.id,
       media.ownerId,
@@ -557,40 +588,50 @@ export class SqliteStore implements Store {
     );
   }
 
-  media(mediaId: string): Media | null {
+  async media(mediaId: string): Promise<Media | null> {
+    return this.mediaNow(mediaId);
+  }
+
+  private mediaNow(mediaId: string): Media | null {
     const row = this.q.media.get(mediaId) as MediaRow | undefined;
     return row ? toMedia(row) : null;
   }
 
-  canReadMedia(mediaId: string, userId: string): boolean {
-    const media = this.media(mediaId);
+  async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
+    const media = await this.media(mediaId);
     if (!media) return false;
     return media.ownerId === userId || this.q.mediaRecipient.get(mediaId, userId) !== undefined;
   }
 
-  mediaUsage(userId: string): MediaUsage {
+  async mediaUsage(userId: string): Promise<MediaUsage> {
     return this.q.mediaUsage.get(userId) as MediaUsage;
   }
 
-  mediaUsageByUser(): (MediaUsage & { username: string })[] {
+  async mediaUsageByUser(): Promise<(MediaUsage & { username: string })[]> {
     return this.q.usageByUser.all() as (MediaUsage & { username: string })[];
   }
 
-  unsentMediaBefore(createdBefore: string, limit: number): string[] {
+  async unsentMediaBefore(createdBefore: string, limit: number): Promise<string[]> {
     return this.q.unsentMedia.all(createdBefore, limit) as string[];
   }
 
-  deleteUnsentMedia(ids: string[]): string[] {
+  async deleteUnsentMedia(ids: string[]): Promise<string[]> {
     return this.db
       .transaction(() => ids.filter((id) => this.q.deleteUnsent.run(id, id).changes > 0))
       .immediate();
   }
 
-  hasMedia(mediaId: string): boolean {
+  async hasMedia(mediaId: string): Promise<boolean> {
     return this.q.media.get(mediaId) !== undefined;
   }
 
-  close(): void {
+  readonly engine = 'sqlite';
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async close(): Promise<void> {
     if (!this.db.open) return;
     this.inserts.flush(true);
     this.db.close();

@@ -125,3 +125,13 @@ export function pairKey(a: string, b: string): string {
 /** pairKey(c.user_id, c.contact_id) of a contacts row, in SQL. */
 export const SQL_PAIR_KEY = `CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
   ELSE c.contact_id || ' ' || c.user_id END`;
+
+/** Input a store will not keep; the service answers it with 422. */
+export class StoreRefusal extends Error {}
+
+/** PostgreSQL cannot keep U+0000 in text, so neither engine takes it: both behave the same. */
+export function refuseNul(...texts: (string | null)[]): void {
+  if (texts.some((text) => text !== null && text.includes('\u0000'))) {
+    throw new StoreRefusal('text must not contain U+0000');
+  }
+}

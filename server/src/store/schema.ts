@@ -83,11 +83,19 @@ ALTER TABLE media ADD COLUMN height INTEGER;
 `,
 ];
 
-/** Creates or upgrades the schema; the service and the admin CLI may both get here first. */
-export function createSchema(db: Database.Database): void {
+/**
+ * Creates or upgrades the schema. The write lock is taken before the version is read, so the service
+ * and the admin CLI may both get here first without running a step twice.
+ */
+export function createSchema(db: Database.Database, steps: readonly string[] = SCHEMA_STEPS): void {
   db.transaction(() => {
-    const version = db.pragma('user_version', { simple: true }) as number;
-    for (let step = version; step < SCHEMA_STEPS.length; step++) db.exec(SCHEMA_STEPS[step]);
-    if (version < SCHEMA_STEPS.length) db.pragma(`user_version = ${SCHEMA_STEPS.length}`);
+    const current = db.pragma('user_version', { simple: true }) as number;
+    if (current > steps.length) {
+      throw new Error(`the database is at schema version ${current}, newer than this program knows`);
+    }
+    for (let version = current + 1; version <= steps.length; version += 1) {
+      db.exec(steps[version - 1]);
+      db.pragma(`user_version = ${version}`);
+    }
   }).immediate();
 }

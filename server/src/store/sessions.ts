@@ -5,13 +5,52 @@ import type { Session } from '.';
 const SESSION_CACHE_MAX = 100_000;
 
 /**
- * Sessions, with the live ones kept in memory: every request and socket asks, and only a revocation
- * (disabling, here or in the admin CLI) can take one away before it expires.
+ * The live sessions kept in memory: every request and socket asks, and only a revocation (disabling,
+ * here, in the admin CLI or on another node) can take one away before it expires. A revocation moves a
+ * mark in the database; whoever sees the mark move drops everything held.
  */
-export class Sessions {
-  private readonly q;
+export class SessionCache {
   private readonly cache = new Map<string, Session>();
   private seenMark = -1;
+
+  /** The cached session, null for an expired one, undefined when the database must be asked. */
+  lookup(tokenHash: string, now: number): Session | null | undefined {
+    const cached = this.cache.get(tokenHash);
+    if (!cached) return undefined;
+    if (cached.expiresAt > now) return cached;
+    this.cache.delete(tokenHash);
+    return null;
+  }
+
+  remember(tokenHash: string, session: Session | null): Session | null {
+    if (session) {
+      if (this.cache.size >= SESSION_CACHE_MAX) this.cache.clear();
+      this.cache.set(tokenHash, session);
+    }
+    return session;
+  }
+
+  drop(tokenHash: string): void {
+    this.cache.delete(tokenHash);
+  }
+
+  /** Drops what memory holds; the next look-ups go to the database. */
+  forget(): void {
+    this.cache.clear();
+  }
+
+  observe(mark: number): number {
+    if (mark !== this.seenMark) {
+      this.seenMark = mark;
+      this.cache.clear();
+    }
+    return mark;
+  }
+}
+
+export class Sessions {
+  private readonly q;
+  readonly cache = new SessionCache();
 
   constructor(db: Database.Database) {
     this.q = {
@@ -33,18 +72,9 @@ export class Sessions {
   }
 
   get(tokenHash: string, now: number): Session | null {
-    const cached = this.cache.get(tokenHash);
-    if (cached) {
-      if (cached.expiresAt > now) return cached;
-      this.cache.delete(tokenHash);
-      return null;
-    }
-    const session = (this.q.live.get(tokenHash, now) as Session | undefined) ?? null;
-    if (session) {
-      if (this.cache.size >= SESSION_CACHE_MAX) this.cache.clear();
-      this.cache.set(tokenHash, session);
-    }
-    return session;
+    const cached = this.cache.lookup(tokenHash, now);
+    if (cached !== undefined) return cached;
+    return this.cache.remember(tokenHash, (this.q.live.get(tokenHash, now) as Session | undefined) ?? null);
   }
 
   /** Deletes the user's sessions and moves the mark; meant to run inside the caller's transaction. */
@@ -61,22 +91,16 @@ export class Sessions {
   /** Deletes one session and moves the mark; meant to run inside the caller's transaction. */
   revoke(tokenHash: string): void {
     this.q.deleteOne.run(tokenHash);
-    this.q.bumpRevocations.run();
-    this.cache.delete(tokenHash);
+    this.moveMark();
+    this.cache.drop(tokenHash);
   }
 
-  /** Drops what memory holds; the next look-ups go to the database. */
   forget(): void {
-    this.cache.clear();
+    this.cache.forget();
   }
 
   revocationMark(): number {
-    const mark = this.q.revocations.get() as number;
-    if (mark !== this.seenMark) {
-      this.seenMark = mark;
-      this.cache.clear();
-    }
-    return mark;
+    return this.cache.observe(this.q.revocations.get() as number);
   }
 
   deleteExpired(now: number): void {

@@ -1,0 +1,380 @@
+// `npm run bench:cluster`: the service on SQLite (one node), then on a private PostgreSQL and Redis with
+// N = 1, 2, 3 nodes, each a process pinned to a core of its own (taskset), the load generator on cores
+// apart. Senders post to a random node and recipients listen on a random node. For each setup it finds
+// the highest message rate whose send → push p99 stays within 50 ms with at least 99 % delivered, and
+// prints it with its ratio to one node on the same stack and the CPU each component used at that rate.
+// Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4).
+import { execFileSync, type ChildProcess } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+
+import type WebSocket from 'ws';
+
+import { hashPassword } from '../server/src/auth';
+import type { Store } from '../server/src/store';
+import { openStore } from '../server/src/store/open';
+import { startPrivatePostgres, startPrivateRedis, type PrivateService } from '../server/test/privateServices';
+import { agent, openSocket, percentile, post, sleep, startService } from './benchKit';
+
+const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
+const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
+const START_RATE = Number(process.env.BENCH_START_RATE ?? 1000);
+const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const STEP = 1.25;
+const MAX_STEPS = 14;
+const P99_GOAL_MS = 50;
+const DELIVERED_GOAL = 0.99;
+const DRAIN_MS = 2000;
+const WARM_UP_SECONDS = 5;
+
+/** Cores: PostgreSQL 0-2, Redis 3, nodes 4-6, the load generator the rest. */
+const CORES = { postgres: '0-2', redis: '3', nodes: ['4', '5', '6'], load: `7-${os.cpus().length - 1}` };
+const canPin = (() => {
+  try {
+    execFileSync('taskset', ['-pc', CORES.load, String(process.pid)], { stdio: 'ignore' });
+    return os.cpus().length >= 10;
+  } catch {
+    return false;
+  }
+})();
+
+interface Pair {
+  senderToken: string;
+  recipientId: string;
+  receiverToken: string;
+  /** Indexes into the node ports. */
+  sendNode: number;
+  receiveNode: number;
+}
+
+interface StepResult {
+  sent: number;
+  delivered: number;
+  latencies: Float64Array;
+}
+
+/** Jiffies of CPU a process (and its threads) has used so far. */
+function cpuTicks(pid: number): number {
+  try {
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+    return Number(fields[11]) + Number(fields[12]);
+  } catch {
+    return 0;
+  }
+}
+
+/** The postmaster and every backend it forked. */
+function postgresPids(postmaster: number): number[] {
+  const children = fs
+    .readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .filter((pid) => {
+      try {
+        return (
+          fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ')[1] === String(postmaster)
+        );
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+  return [postmaster, ...children];
+}
+
+const TICKS_PER_SECOND = 100;
+
+async function seed(store: Store, count: number): Promise<{ id: string; name: string }[]> {
+  const passwordHash = await hashPassword('bench-password', 1024);
+  const users = [];
+  for (let i = 0; i < count; i += 1) {
+    const user = await store.createUser({
+      username: `bench${i}`,
+      displayName: `压测${i}`,
+      passwordHash,
+      status: 'approved',
+    });
+    users.push({ id: user!.id, name: user!.username });
+  }
+  for (let i = 0; i < count; i += 2) await store.grant(users[i].id, users[i + 1].id, 'bench');
+  return users;
+}
+
+interface Setup {
+  label: string;
+  nodes: number;
+  env: Record<string, string>;
+  /** Extra processes whose CPU is reported, by component name. */
+  components: () => Record<string, number[]>;
+}
+
+async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
+  const children: ChildProcess[] = [];
+  const ports: number[] = [];
+  try {
+    for (let i = 0; i < setup.nodes; i += 1) {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-node-'));
+      const { child, port } = await startService(
+        { ...setup.env, DATA_DIR: setup.env.DATA_DIR ?? dataDir },
+        canPin ? CORES.nodes[i] : undefined,
+      );
+      children.push(child);
+      ports.push(port);
+    }
+    const tokens = new Map<string, string>();
+    for (const user of users) {
+      const reply = await post(ports[0], '/v1/auth/login', {
+        username: user.name,
+        password: 'bench-password',
+      });
+      tokens.set(user.name, JSON.parse(reply.body).access_token);
+    }
+    const pick = () => Math.floor(Math.random() * setup.nodes);
+    const pairs: Pair[] = [...Array(users.length / 2).keys()].map((i) => ({
+      senderToken: tokens.get(users[2 * i].name)!,
+      recipientId: users[2 * i + 1].id,
+      receiverToken: tokens.get(users[2 * i + 1].name)!,
+      sendNode: pick(),
+      receiveNode: pick(),
+    }));
+    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(__filename)});`;
+    const workers = [...Array(WORKERS).keys()].map(
+      (w) =>
+        new Worker(boot, {
+          eval: true,
+          workerData: { ports, pairs: pairs.filter((_, i) => i % WORKERS === w) },
+        }),
+    );
+    const ask = <T>(message: object): Promise<T[]> =>
+      Promise.all(
+        workers.map(
+          (worker) =>
+            new Promise<T>((resolve, reject) => {
+              const fail = (err: Error) => reject(err);
+              worker.once('error', fail);
+              worker.once('message', (reply: T) => {
+                worker.off('error', fail);
+                resolve(reply);
+              });
+              worker.postMessage(message);
+            }),
+        ),
+      );
+    await ask({ phase: 'connect' });
+    await sleep(1500); // presence claims reach every node
+    // Unmeasured: lets the JIT, the pools and the caches settle first.
+    await ask({ phase: 'step', rate: (START_RATE * setup.nodes) / WORKERS, seconds: WARM_UP_SECONDS });
+
+    let best: { rate: number; p99: number; delivered: number; cpu: Record<string, string> } | null = null;
+    for (let step = 0, rate = START_RATE; step < MAX_STEPS; step += 1, rate = Math.round(rate * STEP)) {
+      const components: Record<string, number[]> = {
+        ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, [child.pid!]])),
+        ...setup.components(),
+        load: [process.pid],
+      };
+      const before = Object.fromEntries(
+        Object.entries(components).map(([name, pids]) => [
+          name,
+          pids.reduce((n, pid) => n + cpuTicks(pid), 0),
+        ]),
+      );
+      const started = performance.now();
+      const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
+      const elapsed = (performance.now() - started) / 1000;
+      const cpu = Object.fromEntries(
+        Object.entries(components).map(([name, pids]) => {
+          const used = pids.reduce((n, pid) => n + cpuTicks(pid), 0) - before[name];
+          return [name, `${Math.round((100 * used) / TICKS_PER_SECOND / elapsed)}%`];
+        }),
+      );
+      const sent = parts.reduce((n, part) => n + part.sent, 0);
+      const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
+      const latencies = new Float64Array(parts.reduce((n, part) => n + part.latencies.length, 0));
+      let at = 0;
+      for (const part of parts) {
+        latencies.set(part.latencies, at);
+        at += part.latencies.length;
+      }
+      latencies.sort();
+      const p99 = latencies.length > 0 ? percentile(latencies, 99) : Infinity;
+      const ok = p99 <= P99_GOAL_MS && delivered >= DELIVERED_GOAL;
+      console.log(
+        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} % ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
+          cpu,
+        )
+          .map(([name, value]) => `${name} ${value}`)
+          .join(', ')}`,
+      );
+      if (!ok) break;
+      best = { rate, p99, delivered, cpu };
+      await sleep(500);
+    }
+    await Promise.all(workers.map((worker) => worker.terminate()));
+    return best;
+  } finally {
+    for (const child of children) child.kill('SIGTERM');
+    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+  }
+}
+
+async function main(): Promise<void> {
+  console.log(
+    canPin
+      ? `cores: PostgreSQL ${CORES.postgres}, Redis ${CORES.redis}, nodes ${CORES.nodes.join(', ')}, load ${CORES.load}`
+      : 'taskset unavailable or too few cores: nothing is pinned',
+  );
+  const services: PrivateService[] = [];
+  const results: {
+    label: string;
+    nodes: number;
+    stack: string;
+    best: Awaited<ReturnType<typeof runSetup>>;
+  }[] = [];
+  const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-sqlite-'));
+  try {
+    {
+      const store = await openStore({
+        dataDir: sqliteDir,
+        dbSynchronous: 'NORMAL',
+        databaseUrl: null,
+        databasePoolSize: 1,
+      });
+      const users = await seed(store, PAIRS * 2);
+      await store.close();
+      const best = await runSetup(
+        { label: 'SQLite, 1 node', nodes: 1, env: { DATA_DIR: sqliteDir }, components: () => ({}) },
+        users,
+      );
+      results.push({ label: 'SQLite', nodes: 1, stack: 'sqlite', best });
+    }
+
+    // Commits as durable as SQLite's default here: safe from a crash of the service, not from a power cut.
+    const postgres = await startPrivatePostgres({
+      cpus: canPin ? CORES.postgres : undefined,
+      settings: ['synchronous_commit=off', 'shared_buffers=256MB'],
+    });
+    services.push(postgres);
+    const redis = await startPrivateRedis({ cpus: canPin ? CORES.redis : undefined });
+    services.push(redis);
+    const store = await openStore({
+      dataDir: sqliteDir,
+      dbSynchronous: 'NORMAL',
+      databaseUrl: postgres.url,
+      databasePoolSize: 2,
+    });
+    const users = await seed(store, PAIRS * 2);
+    await store.close();
+    const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-media-'));
+    for (const nodes of [1, 2, 3]) {
+      const best = await runSetup(
+        {
+          label: `PostgreSQL + Redis, ${nodes} node${nodes > 1 ? 's' : ''}`,
+          nodes,
+          env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
+          components: () => ({ postgres: postgresPids(postgres.pid!), redis: [redis.pid!] }),
+        },
+        users,
+      );
+      results.push({ label: 'PostgreSQL + Redis', nodes, stack: 'cluster', best });
+    }
+    fs.rmSync(mediaDir, { recursive: true, force: true });
+  } finally {
+    agent.destroy();
+    for (const service of services) await service.stop();
+    fs.rmSync(sqliteDir, { recursive: true, force: true });
+  }
+
+  const single = (stack: string) =>
+    results.find((r) => r.stack === stack && r.nodes === 1)?.best?.rate ?? NaN;
+  console.log(
+    `\nhighest rate with p99 ≤ ${P99_GOAL_MS} ms and ≥ ${DELIVERED_GOAL * 100} % delivered (${PAIRS} pairs, ${SECONDS} s steps)`,
+  );
+  console.log('| stack | N | msg/s | × N=1 same stack | × SQLite | p99 ms | CPU at that rate |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- |');
+  for (const r of results) {
+    const rate = r.best?.rate ?? 0;
+    console.log(
+      `| ${r.label} | ${r.nodes} | ${rate} | ${(rate / single(r.stack)).toFixed(2)} | ${(rate / single('sqlite')).toFixed(2)} | ${r.best?.p99.toFixed(1) ?? '-'} | ${Object.entries(
+        r.best?.cpu ?? {},
+      )
+        .map(([name, value]) => `${name} ${value}`)
+        .join(', ')} |`,
+    );
+  }
+}
+
+/** One client thread: its pairs' senders (REST, on their node) and receivers (realtime, on theirs). */
+async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
+  let sockets: WebSocket[] = [];
+  let onPush: (seq: number) => void = () => {};
+  parentPort!.on('message', async (task: { phase: string; rate?: number; seconds?: number }) => {
+    if (task.phase === 'connect') {
+      sockets = await Promise.all(
+        pairs.map((pair) => openSocket(ports[pair.receiveNode], pair.receiverToken)),
+      );
+      for (const ws of sockets) {
+        ws.on('message', (data) => {
+          const event = JSON.parse(String(data));
+          if (event.type === 'message.created') onPush(Number(event.data.body));
+        });
+      }
+      parentPort!.postMessage(true);
+      return;
+    }
+    const rate = task.rate!;
+    const total = Math.round(rate * task.seconds!);
+    const latencies = new Float64Array(total).fill(NaN);
+    const started = performance.now();
+    const due = (seq: number) => started + (seq / rate) * 1000;
+    let delivered = 0;
+    onPush = (seq) => {
+      if (seq < total && Number.isNaN(latencies[seq])) {
+        latencies[seq] = performance.now() - due(seq);
+        delivered += 1;
+      }
+    };
+    const sends: Promise<unknown>[] = [];
+    for (let seq = 0; seq < total;) {
+      const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      for (; seq < dueNow; seq += 1) {
+        const pair = pairs[seq % pairs.length];
+        sends.push(
+          post(
+            ports[pair.sendNode],
+            '/v1/messages',
+            {
+              client_message_id: randomUUID(),
+              recipient_id: pair.recipientId,
+              kind: 'text',
+              body: String(seq),
+            },
+            pair.senderToken,
+          ).catch(() => undefined),
+        );
+      }
+      await sleep(1);
+    }
+    await Promise.all(sends);
+    const deadline = performance.now() + DRAIN_MS;
+    while (delivered < total && performance.now() < deadline) await sleep(10);
+    onPush = () => {};
+    // Undelivered messages count against the p99 as infinitely late.
+    const result: StepResult = {
+      sent: total,
+      delivered,
+      latencies: latencies.map((v) => (Number.isNaN(v) ? Infinity : v)),
+    };
+    parentPort!.postMessage(result);
+  });
+}
+
+if (isMainThread) {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exit(1);
+  });
+} else {
+  clientThread(workerData.ports, workerData.pairs);
+}

@@ -1,0 +1,103 @@
+// Pieces the service benchmarks share: the service in its own process, and plain HTTP and WebSocket clients.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+
+import WebSocket from 'ws';
+
+export const root = path.resolve(__dirname, '..');
+export const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
+
+export interface User {
+  id: string;
+  name: string;
+  token: string;
+}
+
+export function rssKiB(pid: number): number {
+  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
+  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+export function post(
+  port: number,
+  urlPath: string,
+  body: unknown,
+  token?: string,
+): Promise<{ status: number; body: string }> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: urlPath,
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': Buffer.byteLength(payload),
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (res) => {
+        let text = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk) => (text += chunk));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
+      },
+    );
+    req.on('error', reject);
+    req.end(payload);
+  });
+}
+
+export function openSocket(port: number, token: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/ws`, {
+      headers: { authorization: `Bearer ${token}` },
+      perMessageDeflate: false,
+    });
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+    ws.once('close', (code) => code === 4401 && reject(new Error('refused with 4401')));
+  });
+}
+
+export function percentile(sorted: Float64Array, p: number): number {
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
+}
+
+/** One service process on a port it picks, with `env` over this process's; `cpus` pins it (taskset). */
+export async function startService(
+  env: Record<string, string>,
+  cpus?: string,
+): Promise<{ child: ChildProcess; port: number }> {
+  const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
+  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const [program, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
+  const child = spawn(program, args, {
+    cwd: root,
+    env: {
+      ...process.env,
+      PORT: '0',
+      HOST: '127.0.0.1',
+      WEB_DIR: path.join(env.DATA_DIR ?? root, 'no-web'),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const port = await new Promise<number>((resolve, reject) => {
+    let out = '';
+    child.stdout!.on('data', (chunk) => {
+      out += chunk;
+      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+      if (match) resolve(Number(match[1]));
+    });
+    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+  });
+  return { child, port };
+}

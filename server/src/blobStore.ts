@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+import type { Config } from './config';
+import { checkedId, MEDIA_ID } from './media';
+import type { Store } from './store';
+
+/**
+ * Where media bytes live, by media id. The service still carries every byte itself, so the access
+ * rules stay in one place whatever the engine.
+ */
+export interface BlobStore {
+  /** Visible to readers only once complete. */
+  write(id: string, bytes: Buffer): Promise<void>;
+  /** The bytes, or null when nothing is stored under the id. */
+  read(id: string): Promise<Readable | null>;
+  remove(id: string): Promise<void>;
+  /**
+   * Removes what uploads cut short left behind: blobs whose row was never written, older than
+   * `minAgeMs` so uploads under way are left alone. Absent where the engine cannot list cheaply.
+   */
+  sweepLeftovers?(isStored: (id: string) => Promise<boolean>, minAgeMs: number, now: number): Promise<number>;
+  close(): void;
+}
+
+/** Leftovers younger than this may be uploads in flight on another node sharing the folder. */
+const STALE_TEMP_MS = 60 * 60 * 1000;
+
+export class FileBlobStore implements BlobStore {
+  constructor(readonly dir: string) {
+    fs.mkdirSync(this.dir, { recursive: true });
+    // Leftovers of uploads cut short by a crash; their rows were never written.
+    const now = Date.now();
+    for (const name of fs.readdirSync(this.dir)) {
+      if (!name.startsWith('.tmp-')) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (now - fs.statSync(file).mtimeMs > STALE_TEMP_MS) fs.rmSync(file, { force: true });
+      } catch {
+        // Gone already: another node swept it.
+      }
+    }
+  }
+
+  private pathOf(id: string): string {
+    return path.join(this.dir, checkedId(id));
+  }
+
+  /** Written under a temporary name and renamed, so a visible file is always complete. */
+  async write(id: string, bytes: Buffer): Promise<void> {
+    const temp = path.join(this.dir, `.tmp-${checkedId(id)}`);
+    try {
+      const handle = await fs.promises.open(temp, 'wx');
+      try {
+        await handle.writeFile(bytes);
+        await handle.sync();
+      } finally {
+        await handle.close();
+      }
+      await fs.promises.rename(temp, this.pathOf(id));
+    } catch (err) {
+      await fs.promises.rm(temp, { force: true });
+      throw err;
+    }
+  }
+
+  async read(id: string): Promise<Readable | null> {
+    const file = this.pathOf(id);
+    try {
+      return (await fs.promises.open(file, 'r')).createReadStream();
+    } catch {
+      return null;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await fs.promises.rm(this.pathOf(id), { force: true });
+  }
+
+  async sweepLeftovers(
+    isStored: (id: string) => Promise<boolean>,
+    minAgeMs: number,
+    now: number,
+  ): Promise<number> {
+    let removed = 0;
+    for (const name of await fs.promises.readdir(this.dir)) {
+      const temporary = name.startsWith('.tmp-');
+      if (!temporary && (!MEDIA_ID.test(name) || (await isStored(name)))) continue;
+      const file = path.join(this.dir, name);
+      try {
+        if (minAgeMs > 0 && now - (await fs.promises.stat(file)).mtimeMs < minAgeMs) continue;
+        // Looked up again: the upload may have been stored while the file was looked at.
+        if (!temporary && (await isStored(name))) continue;
+        await fs.promises.rm(file, { force: true });
+        removed += 1;
+      } catch {
+        // Gone already.
+      }
+    }
+    return removed;
+  }
+
+  close(): void {}
+}
+
+const SWEEP_BATCH = 500;
+const LEFTOVER_MIN_AGE_MS = 60 * 60 * 1000;
+
+/**
+ * Deletes uploads that no message has carried for `unsentTtlMs`, and blobs that uploads left behind
+ * (null where the engine has no leftover sweep).
+ */
+export async function sweepMedia(
+  store: Store,
+  blobs: BlobStore,
+  unsentTtlMs: number,
+  now = Date.now(),
+): Promise<{ unsent: number; leftovers: number | null }> {
+  const before = new Date(now - unsentTtlMs).toISOString();
+  let unsent = 0;
+  for (;;) {
+    const ids = await store.unsentMediaBefore(before, SWEEP_BATCH);
+    if (ids.length === 0) break;
+    const deleted = await store.deleteUnsentMedia(ids);
+    for (const id of deleted) await blobs.remove(id);
+    unsent += deleted.length;
+    if (deleted.length === 0) break; // every one of them was sent meanwhile
+  }
+  const leftovers = blobs.sweepLeftovers
+    ? await blobs.sweepLeftovers((id) => store.hasMedia(id), LEFTOVER_MIN_AGE_MS, now)
+    : null;
+  return { unsent, leftovers };
+}
+
+/** The S3 client is large, so it is loaded only when a bucket is used. */
+export async function openBlobStore(
+  config: Pick<Config, 'mediaStore' | 'mediaDir' | 's3'>,
+): Promise<BlobStore> {
+  if (config.mediaStore !== 's3') return new FileBlobStore(config.mediaDir);
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
+  const { S3BlobStore } = require('./s3BlobStore') as typeof import('./s3BlobStore');
+  return new S3BlobStore(config.s3);
+}

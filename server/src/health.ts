@@ -1,0 +1,37 @@
+import type { FastifyInstance } from 'fastify';
+
+import type { Bus } from './hub';
+import type { Store } from './store';
+
+const CHECK_TIMEOUT_MS = 2000;
+
+async function state(ping: () => Promise<void>): Promise<'ok' | 'unreachable'> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('timed out')), CHECK_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([ping(), timeout]);
+    return 'ok';
+  } catch {
+    return 'unreachable';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** `GET /healthz` for load balancers: 200 while this node reaches its database and bus, else 503. */
+export function registerHealth(app: FastifyInstance, store: Store, bus: Bus): void {
+  app.get('/healthz', async (_request, reply) => {
+    const [database, busState] = await Promise.all([state(() => store.ping()), state(() => bus.ping())]);
+    const ok = database === 'ok' && busState === 'ok';
+    return reply
+      .code(ok ? 200 : 503)
+      .header('cache-control', 'no-store')
+      .send({
+        status: ok ? 'ok' : 'unavailable',
+        database: { engine: store.engine, state: database },
+        bus: { engine: bus.engine, state: busState },
+      });
+  });
+}

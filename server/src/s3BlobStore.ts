@@ -1,0 +1,59 @@
+import type { Readable } from 'node:stream';
+
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  NoSuchKey,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+
+import type { BlobStore } from './blobStore';
+import type { S3Settings } from './config';
+import { checkedId } from './media';
+
+/** An S3 bucket, AWS's or any store that speaks its protocol (path-style addressing by default). */
+export class S3BlobStore implements BlobStore {
+  private readonly client: S3Client;
+
+  constructor(private readonly settings: S3Settings) {
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint ?? undefined,
+      forcePathStyle: settings.forcePathStyle,
+      credentials:
+        settings.accessKeyId && settings.secretAccessKey
+          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+          : undefined,
+      // Stores other than AWS's often reject or mangle the newer default checksums.
+      requestChecksumCalculation: 'WHEN_REQUIRED',
+      responseChecksumValidation: 'WHEN_REQUIRED',
+    });
+  }
+
+  async write(id: string, bytes: Buffer): Promise<void> {
+    await this.client.send(
+      new PutObjectCommand({ Bucket: this.settings.bucket, Key: checkedId(id), Body: bytes }),
+    );
+  }
+
+  async read(id: string): Promise<Readable | null> {
+    try {
+      const reply = await this.client.send(
+        new GetObjectCommand({ Bucket: this.settings.bucket, Key: checkedId(id) }),
+      );
+      return (reply.Body as Readable | undefined) ?? null;
+    } catch (err) {
+      if (err instanceof NoSuchKey || (err as { name?: string }).name === 'NoSuchKey') return null;
+      throw err;
+    }
+  }
+
+  async remove(id: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.settings.bucket, Key: checkedId(id) }));
+  }
+
+  close(): void {
+    this.client.destroy();
+  }
+}

@@ -1,0 +1,187 @@
+import type { Pool } from 'pg';
+
+/**
+ * Numbered schema changes for PostgreSQL, oldest first, in step with the SQLite ones: the same tables,
+ * in PostgreSQL's types. Never edit a shipped entry: append a new one.
+ */
+export const POSTGRES_MIGRATIONS: readonly string[] = [
+  `
+CREATE TABLE users (
+  id TEXT PRIMARY KEY,
+  username TEXT NOT NULL,
+  username_key TEXT NOT NULL UNIQUE,
+  display_name TEXT NOT NULL,
+  password_hash TEXT NOT NULL,
+  status TEXT NOT NULL CHECK (status IN ('pending', 'approved', 'rejected')),
+  disabled BOOLEAN NOT NULL DEFAULT FALSE,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE sessions (
+  token_hash TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  expires_at BIGINT NOT NULL
+);
+CREATE INDEX sessions_user ON sessions(user_id);
+CREATE INDEX sessions_expiry ON sessions(expires_at);
+CREATE TABLE contacts (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL REFERENCES users(id),
+  label TEXT NOT NULL,
+  created_at TEXT NOT NULL,
+  PRIMARY KEY (user_id, contact_id)
+);
+CREATE TABLE media (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL REFERENCES users(id),
+  kind TEXT NOT NULL,
+  content_type TEXT NOT NULL,
+  size BIGINT NOT NULL,
+  duration_ms BIGINT,
+  created_at TEXT NOT NULL
+);
+CREATE TABLE messages (
+  seq BIGSERIAL PRIMARY KEY,
+  id TEXT NOT NULL,
+  sender_id TEXT NOT NULL REFERENCES users(id),
+  recipient_id TEXT NOT NULL REFERENCES users(id),
+  pair_key TEXT NOT NULL,
+  client_message_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  body TEXT,
+  media_id TEXT REFERENCES media(id),
+  created_us BIGINT NOT NULL,
+  UNIQUE (sender_id, client_message_id)
+);
+CREATE INDEX messages_pair ON messages(pair_key, seq);
+CREATE INDEX messages_media ON messages(media_id, recipient_id) WHERE media_id IS NOT NULL;
+CREATE TABLE meta (
+  key TEXT PRIMARY KEY,
+  value BIGINT NOT NULL
+);
+INSERT INTO meta (key, value) VALUES ('revocations', 0);
+
+-- One round trip per message. The conversation's lock, held to commit, makes commit order, seq order and
+-- time order the same within a conversation whichever node writes; the time is the database's.
+CREATE FUNCTION insert_message(
+  p_id TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_kind TEXT, p_body TEXT, p_media TEXT
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT, created BOOLEAN
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  v_last BIGINT;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, FALSE
+    FROM messages m WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+  IF FOUND THEN RETURN; END IF;
+  SELECT m.created_us INTO v_last FROM messages m WHERE m.pair_key = p_pair ORDER BY m.seq DESC LIMIT 1;
+  RETURN QUERY INSERT INTO messages AS m
+      (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
+    VALUES (p_id, p_sender, p_recipient, p_pair, p_client, p_kind, p_body, p_media,
+      GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1))
+    ON CONFLICT (sender_id, client_message_id) DO NOTHING
+    RETURNING m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, TRUE;
+  IF FOUND THEN RETURN; END IF;
+  -- The same client id for another conversation, committed while we waited for this one's lock.
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, FALSE
+    FROM messages m WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+END $$;
+`,
+  // Read marks: per user and conversation, the newest message the user has read (its seq orders it).
+  // Paging by message id needs ids looked up.
+  `
+CREATE TABLE read_marks (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL REFERENCES users(id),
+  up_to_seq BIGINT NOT NULL,
+  up_to_id TEXT NOT NULL,
+  PRIMARY KEY (user_id, contact_id)
+);
+CREATE INDEX messages_id ON messages(id);
+`,
+  // Picture sizes on media, and every message read with its media's sizes and its client id.
+  `
+ALTER TABLE media ADD COLUMN width INTEGER;
+ALTER TABLE media ADD COLUMN height INTEGER;
+DROP FUNCTION insert_message(TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT);
+CREATE FUNCTION insert_message(
+  p_id TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_kind TEXT, p_body TEXT, p_media TEXT
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, created BOOLEAN
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  v_last BIGINT;
+  v_created BOOLEAN := FALSE;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  IF NOT EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = p_sender AND m.client_message_id = p_client) THEN
+    SELECT m.created_us INTO v_last FROM messages m WHERE m.pair_key = p_pair ORDER BY m.seq DESC LIMIT 1;
+    INSERT INTO messages AS m
+        (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
+      VALUES (p_id, p_sender, p_recipient, p_pair, p_client, p_kind, p_body, p_media,
+        GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1))
+      ON CONFLICT (sender_id, client_message_id) DO NOTHING;
+    v_created := FOUND;
+  END IF;
+  -- The stored message: this one, or the earlier one with the same client id (perhaps of another
+  -- conversation, committed while we waited for this one's lock).
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+      m.client_message_id, d.width, d.height, d.duration_ms, v_created
+    FROM messages m LEFT JOIN media d ON d.id = m.media_id
+    WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+END $$;
+`,
+  // Quotas sum each user's media.
+  `
+CREATE INDEX media_owner ON media(owner_id);
+`,
+];
+
+/** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */
+export const MIGRATION_LOCK = 7_163_001;
+export const SOLO_NODE_LOCK = 7_163_002;
+
+/**
+ * Brings the database up to the newest version under an advisory lock, so nodes starting together
+ * wait for each other instead of racing; each step commits with its version number.
+ */
+export async function migratePostgres(
+  pool: Pool,
+  migrations: readonly string[] = POSTGRES_MIGRATIONS,
+): Promise<void> {
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(
+        `CREATE TABLE IF NOT EXISTS schema_migrations (
+           version INTEGER PRIMARY KEY, applied_at TIMESTAMPTZ NOT NULL DEFAULT now())`,
+      );
+      const { rows } = await client.query<{ version: number | null }>(
+        'SELECT MAX(version) AS version FROM schema_migrations',
+      );
+      const current = rows[0].version ?? 0;
+      if (current > migrations.length) {
+        throw new Error(`the database is at schema version ${current}, newer than this program knows`);
+      }
+      for (let version = current + 1; version <= migrations.length; version += 1) {
+        await client.query('BEGIN');
+        try {
+          await client.query(migrations[version - 1]);
+          await client.query('INSERT INTO schema_migrations (version) VALUES ($1)', [version]);
+          await client.query('COMMIT');
+        } catch (err) {
+          await client.query('ROLLBACK');
+          throw err;
+        }
+      }
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}

@@ -1,0 +1,143 @@
+import { randomBytes, randomUUID } from 'node:crypto';
+
+import { Hub, type Bus, type Connection } from '../src/hub';
+import { connectRedis, RedisBus, type Redis } from '../src/redisBus';
+import { until } from './clients';
+import { redisUrl } from './databases';
+
+const quiet = { warn: () => undefined };
+
+class FakeConnection implements Connection {
+  readonly frames: string[] = [];
+  readonly id = randomUUID();
+  constructor(readonly userId: string) {}
+  send(frame: string): void {
+    this.frames.push(frame);
+  }
+  close(): void {}
+}
+
+interface Nodes<B extends Bus = Bus> {
+  a: B;
+  b: B;
+  stop(): Promise<void>;
+}
+
+/** Two nodes on one Redis, under a prefix of their own. */
+async function redisNodes(): Promise<Nodes<RedisBus>> {
+  const prefix = `test-${randomBytes(4).toString('hex')}:`;
+  const clients = [await connectRedis(redisUrl(), quiet), await connectRedis(redisUrl(), quiet)];
+  const [a, b] = clients.map((client) => new RedisBus(client, quiet, prefix));
+  await a.start();
+  await b.start();
+  return {
+    a,
+    b,
+    async stop() {
+      await a.close();
+      await b.close();
+      for (const client of clients) client.destroy();
+    },
+  };
+}
+
+const engines: [string, () => Promise<Nodes>][] = [
+  [
+    'in-process hub (both nodes are the one process)',
+    async () => {
+      const hub = new Hub();
+      return { a: hub, b: hub, stop: async () => undefined };
+    },
+  ],
+  ['Redis', redisNodes],
+];
+
+describe.each(engines)('bus: %s', (_engine, makeNodes) => {
+  let nodes: Nodes;
+  beforeEach(async () => {
+    nodes = await makeNodes();
+  });
+  afterEach(() => nodes.stop());
+  // Claims go out on each node's own connection ahead of anything sent after them there.
+  const claimed = () => Promise.all([nodes.a.ping(), nodes.b.ping()]);
+
+  it('delivers every frame exactly once, in order, to each connection on either node', async () => {
+    const onB = new FakeConnection('u1');
+    const alsoOnA = new FakeConnection('u1');
+    const bystander = new FakeConnection('u2');
+    nodes.b.add(onB);
+    nodes.a.add(alsoOnA);
+    nodes.b.add(bystander);
+    await claimed();
+    const frames = [...Array(30)].map((_, i) => `f${i}`);
+    for (const frame of frames) nodes.a.publish('u1', frame);
+    nodes.a.publish('u2', 'last');
+    await until(() => bystander.frames.length === 1);
+    expect(onB.frames).toEqual(frames);
+    expect(alsoOnA.frames).toEqual(frames);
+  });
+
+  it('sends to one connection, or to all but one, on whichever node they are', async () => {
+    const onA = new FakeConnection('u1');
+    const onB = new FakeConnection('u1');
+    nodes.a.add(onA);
+    nodes.b.add(onB);
+    await claimed();
+    nodes.a.sendTo('u1', onB.id, 'to b');
+    nodes.b.sendTo('u1', onA.id, 'to a');
+    nodes.a.publish('u1', 'not to a', onA.id);
+    nodes.b.publish('u1', 'not to b', onB.id);
+    nodes.a.publish('u1', 'all');
+    await until(() => onA.frames.length === 3 && onB.frames.length === 3);
+    // Frames from different nodes may arrive in either order.
+    expect([...onA.frames].sort()).toEqual(['all', 'not to b', 'to a']);
+    expect([...onB.frames].sort()).toEqual(['all', 'not to a', 'to b']);
+  });
+
+  it('tells who is online anywhere, and forgets a user whose last connection went', async () => {
+    const connection = new FakeConnection('u3');
+    expect(await nodes.a.isOnline('u3')).toBe(false);
+    nodes.b.add(connection);
+    await until(() => nodes.a.isOnline('u3'));
+    expect(nodes.b.remove(connection)).toBe(true);
+    await until(async () => !(await nodes.a.isOnline('u3')));
+  });
+});
+
+describe('Redis bus', () => {
+  let admin: Redis;
+  beforeAll(async () => {
+    admin = await connectRedis(redisUrl(), quiet);
+  });
+  afterAll(() => admin.destroy());
+
+  it('catches up on what was sent while its connection to Redis was killed', async () => {
+    const { a, b, stop } = await redisNodes();
+    try {
+      const connection = new FakeConnection('u1');
+      b.add(connection);
+      await until(() => a.isOnline('u1'));
+      await admin.sendCommand(['CLIENT', 'KILL', 'ID', String(await b.readerClientId())]);
+      const frames = [...Array(20)].map((_, i) => `missed ${i}`);
+      for (const frame of frames) a.publish('u1', frame);
+      await until(() => connection.frames.length >= frames.length);
+      a.publish('u1', 'after');
+      await until(() => connection.frames.length > frames.length);
+      expect(connection.frames).toEqual([...frames, 'after']);
+    } finally {
+      await stop();
+    }
+  });
+
+  it('reads the users of a node that stopped without a word as offline within 5 s', async () => {
+    const { a, b, stop } = await redisNodes();
+    try {
+      b.add(new FakeConnection('u1'));
+      await until(() => a.isOnline('u1'));
+      await b.halt();
+      await until(async () => !(await a.isOnline('u1')), 5000);
+    } finally {
+      await stop();
+    }
+  });
+});

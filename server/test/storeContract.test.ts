@@ -1,0 +1,263 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+import pg from 'pg';
+
+import {
+  openDatabase,
+  SqliteStore,
+  type HistoryAnchor,
+  type NewMessage,
+  type Store,
+  type User,
+} from '../src/store';
+import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/pgSchema';
+import { PostgresStore } from '../src/store/postgres';
+import { StoreRefusal } from '../src/store/rows';
+import { databaseFile } from '../src/store';
+import { SCHEMA_STEPS } from '../src/store/schema';
+import { freshDatabase } from './databases';
+
+/** One place for a store's data; `open` gives another store on it, as another node or the CLI would. */
+interface Place {
+  open(): Promise<Store>;
+  remove(): Promise<void>;
+}
+
+const engines: [string, () => Promise<Place>][] = [
+  [
+    'SQLite',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-store-'));
+      return {
+        open: async () => SqliteStore.open(dir),
+        remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
+      };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await freshDatabase();
+      return { open: () => PostgresStore.open({ url: db.url, poolSize: 8 }), remove: () => db.drop() };
+    },
+  ],
+];
+
+describe.each(engines)('%s store', (_engine, makePlace) => {
+  let place: Place;
+  let store: Store;
+  let other: Store;
+  let alice: User;
+  let bob: User;
+
+  beforeAll(async () => {
+    place = await makePlace();
+    store = await place.open();
+    other = await place.open();
+    const user = async (username: string, displayName: string) =>
+      (await store.createUser({ username, displayName, passwordHash: 'x', status: 'approved' }))!;
+    alice = await user('alice', '爱丽丝 🌸');
+    bob = await user('bob', 'Bob');
+    await store.grant(alice.id, bob.id, '同事');
+  });
+
+  afterAll(async () => {
+    await store?.close();
+    await other?.close();
+    await place?.remove();
+  });
+
+  const text = (
+    body: string,
+    clientMessageId: string = randomUUID(),
+    from = alice,
+    to = bob,
+  ): NewMessage => ({
+    senderId: from.id,
+    recipientId: to.id,
+    clientMessageId,
+    kind: 'text',
+    body,
+    mediaId: null,
+  });
+
+  it('keeps one message for 2 × 50 concurrent duplicates sent through two stores', async () => {
+    const ids = [...Array(50)].map(() => randomUUID());
+    const results = await Promise.all(
+      ids.flatMap((id) => [
+        store.insertMessage(text(`dup ${id}`, id)),
+        other.insertMessage(text(`dup ${id}`, id)),
+      ]),
+    );
+    for (let i = 0; i < ids.length; i += 1) {
+      const [a, b] = [results[2 * i], results[2 * i + 1]];
+      expect(a.message).toEqual(b.message);
+      expect([a.created, b.created].filter(Boolean)).toHaveLength(1);
+      expect(await other.messageByClientId(alice.id, ids[i])).toEqual(a.message);
+    }
+    const history = (await store.history(alice.id, bob.id, 100))!;
+    expect(new Set(history.map((m) => m.id)).size).toBe(50);
+  });
+
+  it('orders a conversation by commit under concurrent writers, times strictly rising', async () => {
+    const sent = await Promise.all(
+      [...Array(40)].map((_, i) =>
+        (i % 2 ? store : other).insertMessage(
+          i % 3 ? text(`o${i}`) : text(`o${i}`, randomUUID(), bob, alice),
+        ),
+      ),
+    );
+    const history = (await other.history(bob.id, alice.id, 100))!;
+    const times = history.map((m) => m.created_at);
+    expect([...times].sort()).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+    expect(history.map((m) => m.id)).toEqual(expect.arrayContaining(sent.map((r) => r.message.id)));
+  });
+
+  describe('history pages and read marks', () => {
+    let carol: User;
+    const ids: string[] = [];
+    beforeAll(async () => {
+      carol = (await store.createUser({
+        username: 'carol',
+        displayName: 'C',
+        passwordHash: 'x',
+        status: 'approved',
+      }))!;
+      await store.grant(alice.id, carol.id, '');
+      for (const body of ['一', '二', '三', '四', '五']) {
+        ids.push((await store.insertMessage(text(body, randomUUID(), carol, alice))).message.id);
+      }
+    });
+    const bodies = async (s: Store, anchor?: HistoryAnchor, limit = 2) =>
+      (await s.history(alice.id, carol.id, limit, anchor))?.map((m) => m.body) ?? null;
+
+    it.each<[string, (ids: string[]) => HistoryAnchor | undefined, number, string[]]>([
+      ['the latest', () => undefined, 2, ['四', '五']],
+      ['all of it', () => undefined, 10, ['一', '二', '三', '四', '五']],
+      ['just before a message', (m) => ({ before: m[3] }), 2, ['二', '三']],
+      ['just after a message', (m) => ({ after: m[0] }), 2, ['二', '三']],
+      ['nothing before the first', (m) => ({ before: m[0] }), 2, []],
+    ])('gives %s, oldest first, to either party', async (_what, anchor, limit, expected) => {
+      expect(await bodies(store, anchor(ids), limit)).toEqual(expected);
+      expect((await other.history(carol.id, alice.id, limit, anchor(ids)))?.map((m) => m.body)).toEqual(
+        expected,
+      );
+    });
+
+    it('refuses an anchor from another conversation', async () => {
+      const elsewhere = (await store.history(alice.id, bob.id, 1))![0].id;
+      expect(await bodies(other, { before: elsewhere })).toBeNull();
+    });
+
+    it('moves read marks forward only and counts what is unread after them', async () => {
+      expect((await other.unreadCounts(alice.id)).get(carol.id)).toBe(5);
+      expect(await store.markRead(alice.id, carol.id, ids[2])).toEqual({ moved: true });
+      expect(await other.markRead(alice.id, carol.id, ids[1])).toEqual({ moved: false });
+      expect(await other.readMarks(carol.id, alice.id)).toEqual({ readUpTo: null, peerReadUpTo: ids[2] });
+      expect((await other.unreadCounts(alice.id)).get(carol.id)).toBe(2);
+      expect(await store.markRead(alice.id, bob.id, ids[4])).toBeNull();
+    });
+  });
+
+  it('round-trips CJK, emoji and long text exactly', async () => {
+    const body = '你好，世界 👩🏽‍💻🇨🇳 ' + 'é'.repeat(2000) + ' \u{20000}';
+    const sent = text(body);
+    const { message } = await store.insertMessage(sent);
+    expect(await other.messageByClientId(alice.id, sent.clientMessageId)).toEqual(message);
+    expect((await other.history(alice.id, bob.id, 1))![0]).toEqual({ ...message, body });
+    expect((await other.userByName('ALICE'))!.displayName).toBe('爱丽丝 🌸');
+  });
+
+  it.each([
+    ['a message body', (s: Store) => s.insertMessage(text('a\u0000b'))],
+    ['a client message id', (s: Store) => s.insertMessage(text('ok', 'id\u0000'))],
+    [
+      'a display name',
+      (s: Store) =>
+        s.createUser({ username: 'nul', displayName: 'n\u0000', passwordHash: 'x', status: 'pending' }),
+    ],
+    ['a contact label', (s: Store) => s.grant(alice.id, bob.id, 'l\u0000')],
+  ])('refuses U+0000 in %s', async (_what, write) => {
+    await expect(write(store)).rejects.toBeInstanceOf(StoreRefusal);
+  });
+
+  it('drops a session that another store revoked once the revocation mark is read', async () => {
+    const dave = (await store.createUser({
+      username: 'dave',
+      displayName: 'D',
+      passwordHash: 'x',
+      status: 'approved',
+    }))!;
+    const now = Date.now();
+    await store.createSession(dave.id, 'hash-dave', now + 60_000);
+    await store.revocationMark();
+    expect(await store.session('hash-dave', now)).toEqual({ userId: dave.id, expiresAt: now + 60_000 });
+    await other.setDisabled(dave.id, true);
+    await store.revocationMark();
+    expect(await store.session('hash-dave', now)).toBeNull();
+    expect(await store.session('hash-dave', now + 1)).toBeNull();
+  });
+
+  it('lets only the uploader and the recipient of a carrying message read media', async () => {
+    const media = {
+      id: randomUUID().slice(0, 22),
+      ownerId: alice.id,
+      kind: 'image' as const,
+      contentType: 'image/png',
+      size: 9,
+      durationMs: null,
+      width: 640,
+      height: 480,
+    };
+    await store.createMedia(media);
+    expect(await other.media(media.id)).toEqual(media);
+    expect(await other.canReadMedia(media.id, bob.id)).toBe(false);
+    const { message } = await store.insertMessage({
+      ...text(''),
+      kind: 'image',
+      body: null,
+      mediaId: media.id,
+    });
+    // The picture's size travels with the message, from either engine.
+    expect(message).toMatchObject({ width: 640, height: 480 });
+    expect((await other.history(bob.id, alice.id, 1))![0]).toEqual(message);
+    expect(await other.canReadMedia(media.id, bob.id)).toBe(true);
+    expect(await other.canReadMedia(media.id, alice.id)).toBe(true);
+    expect(await other.canReadMedia('nothing', alice.id)).toBe(false);
+  });
+});
+
+describe('migrations', () => {
+  it('refuse a SQLite file from a newer version instead of touching it', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-migrate-'));
+    try {
+      const db = new Database(databaseFile(dir));
+      db.pragma(`user_version = ${SCHEMA_STEPS.length + 1}`);
+      db.close();
+      expect(() => openDatabase(dir)).toThrow(/newer than this program knows/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('bring PostgreSQL from empty and from every earlier version to the newest, nodes racing', async () => {
+    for (let from = 0; from < POSTGRES_MIGRATIONS.length; from += 1) {
+      const db = await freshDatabase();
+      const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+      try {
+        if (from > 0) await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, from));
+        await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
+        const { rows } = await pool.query('SELECT version FROM schema_migrations ORDER BY version');
+        expect(rows.map((r) => r.version)).toEqual(POSTGRES_MIGRATIONS.map((_, i) => i + 1));
+      } finally {
+        await pool.end();
+        await db.drop();
+      }
+    }
+  });
+});
