@@ -149,6 +149,14 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       );
     });
 
+    it('lists every contact with its latest message, in the order of contacts()', async () => {
+      const listed = await other.conversations(alice.id);
+      expect(listed.map((c) => c.contact)).toEqual(await store.contacts(alice.id));
+      const withCarol = listed.find((c) => c.contact.id === carol.id)!;
+      expect(withCarol.last_message).toEqual((await store.history(alice.id, carol.id, 1))![0]);
+      expect((await store.conversations(carol.id))[0].last_message?.body).toBe('五');
+    });
+
     it('refuses an anchor from another conversation', async () => {
       const elsewhere = (await store.history(alice.id, bob.id, 1))![0].id;
       expect(await bodies(other, { before: elsewhere })).toBeNull();
