@@ -18,6 +18,7 @@ import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
 import { databaseFile, SqliteStore } from '../server/src/store';
+import { agent, openSocket, percentile, post, root, rssKiB, sleep, type User } from './benchKit';
 import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
@@ -40,20 +41,6 @@ const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
 const ADMIN_LINES = 600;
-
-const root = path.resolve(__dirname, '..');
-const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
-
-interface User {
-  id: string;
-  name: string;
-  token: string;
-}
-
-function rssKiB(pid: number): number {
-  const status = fs.readFileSync(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+) kB/.exec(status)![1]);
-}
 
 const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK'], { encoding: 'utf8' }));
 
@@ -96,57 +83,6 @@ class WalWatch {
 }
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
-
-const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-function post(
-  port: number,
-  urlPath: string,
-  body: unknown,
-  token?: string,
-): Promise<{ status: number; body: string }> {
-  const payload = JSON.stringify(body);
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: urlPath,
-        method: 'POST',
-        agent,
-        headers: {
-          'content-type': 'application/json',
-          'content-length': Buffer.byteLength(payload),
-          ...(token ? { authorization: `Bearer ${token}` } : {}),
-        },
-      },
-      (res) => {
-        let text = '';
-        res.setEncoding('utf8');
-        res.on('data', (chunk) => (text += chunk));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
-      },
-    );
-    req.on('error', reject);
-    req.end(payload);
-  });
-}
-
-function openSocket(port: number, token: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(`ws://127.0.0.1:${port}/v1/ws`, {
-      headers: { authorization: `Bearer ${token}` },
-      perMessageDeflate: false,
-    });
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-    ws.once('close', (code) => code === 4401 && reject(new Error('refused with 4401')));
-  });
-}
-
-function percentile(sorted: Float64Array, p: number): number {
-  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
-}
 
 async function startService(
   dataDir: string,
