@@ -19,6 +19,7 @@ const clusterConfig = () => ({
   redisUrl: redisUrl(),
   redisKeyPrefix: `cluster-${randomBytes(4).toString('hex')}:`,
   registerLimitPerIp: 3,
+  loginMaxFailures: 2,
 });
 
 beforeAll(async () => {
@@ -187,6 +188,28 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect((await apply(node2, 'appl2')).status).toBe(201);
     expect((await apply(node1, 'appl3')).status).toBe(201);
     expect((await apply(node2, 'appl4')).status).toBe(429);
+  });
+
+  it('count sign-in failures against one limit whichever node takes them', async () => {
+    const login = (node: TestServer) =>
+      request(node.baseUrl, 'POST', '/v1/auth/login', {
+        json: { username: 'alice', password: 'wrong-password' },
+      });
+    expect([(await login(node1)).status, (await login(node2)).status]).toEqual([401, 401]);
+    const refused = await login(node1);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('end a session signed out on one node on the other node too, its socket included', async () => {
+    const token = await node1.login('bob', 'password-bob');
+    const socket = await TestSocket.open(node2.wsUrl, token);
+    open.push(socket);
+    await socket.sync();
+    expect((await request(node1.baseUrl, 'POST', '/v1/auth/logout', { token })).status).toBe(204);
+    expect((await socket.closed).code).toBe(4401);
+    expect((await request(node2.baseUrl, 'GET', '/v1/contacts', { token })).status).toBe(401);
+    expect((await request(node2.baseUrl, 'GET', '/v1/contacts', { token: tokens.bob })).status).toBe(200);
   });
 
   it('refuse U+0000, which PostgreSQL cannot keep, with 422 and store nothing', async () => {

@@ -211,6 +211,73 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(await store.session('hash-dave', now + 1)).toBeNull();
   });
 
+  it("ends one session or all of a user's, and another store drops them once it reads the mark", async () => {
+    const erin = (await store.createUser({
+      username: 'erin',
+      displayName: 'E',
+      passwordHash: 'x',
+      status: 'approved',
+    }))!;
+    const now = Date.now();
+    for (const hash of ['e1', 'e2', 'e3']) await store.createSession(erin.id, hash, now + 60_000);
+    await other.revocationMark();
+    for (const hash of ['e1', 'e2', 'e3']) expect(await other.session(hash, now)).not.toBeNull();
+
+    await store.deleteSession('e1');
+    expect(await store.session('e1', now)).toBeNull();
+    await other.revocationMark();
+    expect(await other.session('e1', now)).toBeNull();
+    expect(await other.session('e2', now)).not.toBeNull();
+
+    await store.deleteUserSessions(erin.id);
+    await other.revocationMark();
+    expect([await other.session('e2', now), await other.session('e3', now)]).toEqual([null, null]);
+  });
+
+  it('pages pending accounts with their total', async () => {
+    for (const name of ['pend0', 'pend1', 'pend2']) {
+      await store.createUser({ username: name, displayName: name, passwordHash: 'x', status: 'pending' });
+    }
+    const page = await other.usersPage('pending', 2, 1);
+    expect([page.users.map((u) => u.username), page.total]).toEqual([['pend1', 'pend2'], 3]);
+    expect(await other.usersPage('pending', 2, 4)).toEqual({ users: [], total: 3 });
+  });
+
+  it('sums media per user and deletes only uploads that no message carries', async () => {
+    const upload = async (size: number) => {
+      const id = randomUUID().slice(0, 22);
+      await store.createMedia({
+        id,
+        ownerId: bob.id,
+        kind: 'audio',
+        contentType: 'audio/mp4',
+        size,
+        durationMs: 1000,
+        width: null,
+        height: null,
+      });
+      return id;
+    };
+    const [sent, unsent] = [await upload(10), await upload(20)];
+    await store.insertMessage({
+      ...text('', undefined, bob, alice),
+      kind: 'audio',
+      body: null,
+      mediaId: sent,
+    });
+    expect(await other.mediaUsage(bob.id)).toEqual({ files: 2, bytes: 30 });
+    expect(await other.mediaUsageByUser()).toContainEqual({ username: 'bob', files: 2, bytes: 30 });
+
+    const later = new Date(Date.now() + 60_000).toISOString();
+    expect(await other.unsentMediaBefore(new Date(0).toISOString(), 100)).toEqual([]);
+    const candidates = await other.unsentMediaBefore(later, 100);
+    expect(candidates).toContain(unsent);
+    expect(candidates).not.toContain(sent);
+    expect(await other.deleteUnsentMedia([unsent, sent])).toEqual([unsent]);
+    expect([await store.hasMedia(unsent), await store.hasMedia(sent)]).toEqual([false, true]);
+    expect(await store.mediaUsage(bob.id)).toEqual({ files: 1, bytes: 10 });
+  });
+
   it('lets only the uploader and the recipient of a carrying message read media', async () => {
     const media = {
       id: randomUUID().slice(0, 22),
