@@ -6,7 +6,7 @@
 // hashed). Settings: BENCH_PAIRS, BENCH_MESSAGES, BENCH_RATES (comma-separated messages/s), BENCH_VIA
 // (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES, BENCH_WORKERS (client threads), BENCH_FLOOD
 // (parallel sign-ins), BENCH_FLOOD_SECONDS, and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
-import { execFileSync, fork, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
@@ -18,7 +18,17 @@ import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
 import { databaseFile, SqliteStore } from '../server/src/store';
-import { agent, openSocket, percentile, post, root, rssKiB, sleep, type User } from './benchKit';
+import {
+  agent,
+  openSocket,
+  percentile,
+  post,
+  root,
+  rssKiB,
+  sleep,
+  startService,
+  type User,
+} from './benchKit';
 import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
@@ -84,43 +94,18 @@ class WalWatch {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function startService(
-  dataDir: string,
-  extraEnv: Record<string, string> = {},
-): Promise<{ child: ChildProcess; port: number }> {
-  const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  const child = spawn(
-    process.execPath,
-    [...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')],
-    {
-      cwd: root,
-      env: {
-        ...process.env,
-        DATA_DIR: dataDir,
-        PORT: '0',
-        HOST: '127.0.0.1',
-        WEB_DIR: path.join(dataDir, 'no-web'),
-        // Each sender here sends far faster than a person; the per-connection frame limit would cut it off.
-        WS_FRAMES_PER_SECOND: '1000000',
-        WS_FRAME_BURST: '1000000',
-        // Every simulated client comes from one address, and the idle ones share 100 accounts.
-        MAX_CONNECTIONS_PER_IP: '0',
-        WS_MAX_PER_USER: '0',
-        ...extraEnv,
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
+/** The service with this benchmark's settings. */
+function startBenchService(dataDir: string, extraEnv: Record<string, string> = {}) {
+  return startService({
+    DATA_DIR: dataDir,
+    // Each sender here sends far faster than a person; the per-connection frame limit would cut it off.
+    WS_FRAMES_PER_SECOND: '1000000',
+    WS_FRAME_BURST: '1000000',
+    // Every simulated client comes from one address, and the idle ones share 100 accounts.
+    MAX_CONNECTIONS_PER_IP: '0',
+    WS_MAX_PER_USER: '0',
+    ...extraEnv,
   });
-  return { child, port };
 }
 
 /** Approvals and grants through the admin command line while the service runs: one process each, then one batch. */
@@ -174,7 +159,7 @@ async function main(): Promise<void> {
     await store.close();
   }
 
-  const { child, port } = await startService(dataDir);
+  const { child, port } = await startBenchService(dataDir);
   service = child;
   const wal = new WalWatch(`${databaseFile(dataDir)}-wal`);
   const pid = child.pid!;
@@ -352,7 +337,7 @@ async function downloadsDuringFlood(
   env: Record<string, string>,
   boot: string,
 ): Promise<void> {
-  const { child, port } = await startService(dataDir, env);
+  const { child, port } = await startBenchService(dataDir, env);
   service = child;
   const login = await post(port, '/v1/auth/login', { username: 'bench0', password: 'bench-password' });
   const token = JSON.parse(login.body).access_token as string;
