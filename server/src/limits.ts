@@ -69,29 +69,45 @@ export class LoginLimits {
     const pairKey = `pair:${ip}\n${name}`;
     const userKey = `user:${name}`;
     const ipKey = `ip:${ip}`;
-    const wait = await this.backoff(userKey);
-    if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
-    const running = this.hashing.get(ip) ?? 0;
-    if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
-
-    // Checked and counted in one step, so guesses sent in parallel (to any node) meet the limit exactly.
-    const counted = await this.failures.addIfUnder([
-      { key: pairKey, max: loginMaxFailures },
-      { key: ipKey, max: loginMaxFailuresPerIp },
-      { key: userKey, max: 0 },
-    ]);
-    if (!counted) {
+    const refuseFull = async () => {
       const full = over(loginMaxFailures, await this.failures.count(pairKey)) ? pairKey : ipKey;
-      throw new HttpError(
+      return new HttpError(
         429,
         REFUSALS.tooManyFailures(this.config.loginWindowMs),
         await this.failures.remaining(full),
       );
+    };
+    const limits = [
+      { key: pairKey, max: loginMaxFailures },
+      { key: ipKey, max: loginMaxFailuresPerIp },
+    ];
+    for (const { key, max } of limits) {
+      if (over(max, await this.failures.count(key))) throw await refuseFull();
+    }
+    const wait = await this.backoff(userKey);
+    if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
+    const running = this.hashing.get(ip) ?? 0;
+    if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
+    // Taken before the next wait, so sign-ins of one address arriving together meet the cap exactly.
+    this.hashing.set(ip, running + 1);
+    let done = false;
+    const finished = () => {
+      if (done) return;
+      done = true;
+      const left = (this.hashing.get(ip) ?? 1) - 1;
+      if (left > 0) this.hashing.set(ip, left);
+      else this.hashing.delete(ip);
+    };
+
+    try {
+      // Checked again and counted in one step, so guesses sent in parallel (to any node) meet the limit exactly.
+      if (!(await this.failures.addIfUnder([...limits, { key: userKey, max: 0 }]))) throw await refuseFull();
+    } catch (err) {
+      finished();
+      throw err;
     }
     this.lastFailure.set(userKey, this.now());
     if (this.lastFailure.size > 100_000) this.lastFailure.clear();
-    this.hashing.set(ip, (this.hashing.get(ip) ?? 0) + 1);
-    let done = false;
     return {
       succeeded: async () => {
         await Promise.all([
@@ -101,13 +117,7 @@ export class LoginLimits {
         ]);
         this.lastFailure.delete(userKey);
       },
-      finished: () => {
-        if (done) return;
-        done = true;
-        const left = (this.hashing.get(ip) ?? 1) - 1;
-        if (left > 0) this.hashing.set(ip, left);
-        else this.hashing.delete(ip);
-      },
+      finished,
     };
   }
 }
