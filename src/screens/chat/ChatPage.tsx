@@ -40,10 +40,10 @@ import {
 } from './chatPageController';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule, MediaSendingController } from './mediaSendingController';
-import { clockText, MessageBubble } from './MessageBubble';
+import { MessageBubble } from './MessageBubble';
 import { oneVoiceAtATime, type VoiceTurns } from './messageBubbleController';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
-import { CHAT_TEXTS } from './texts';
+import { CHAT_TEXTS, clockText } from './texts';
 
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
 const CallView = lazyComponent(() => import('./CallView').then((m) => m.CallView));

@@ -22,7 +22,7 @@ import type { LocalPicture, OutgoingRow } from './chatPageController';
 import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
-import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
+import { BUBBLE_TEXTS, CHAT_TEXTS, clockText } from './texts';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -37,12 +37,6 @@ export interface MessageBubbleProps {
 }
 
 const ignore = () => {};
-
-/** "0:07", "1:00" */
-export function clockText(ms: number): string {
-  const seconds = Math.floor(ms / 1000);
-  return `${Math.floor(seconds / 60)}:${String(seconds % 60).padStart(2, '0')}`;
-}
 
 /** A voice bubble grows with its clip, as wide as a photo at a minute. */
 const voiceWidth = (durationMs: number | undefined) =>

@@ -19,8 +19,7 @@ export const CALL_TEXTS = {
   accept: '接听',
   decline: '拒绝',
   /** The running time of a connected call, mm:ss. */
-  elapsed: (seconds: number) =>
-    `${String(Math.floor(seconds / 60)).padStart(2, '0')}:${String(seconds % 60).padStart(2, '0')}`,
+  elapsed: (seconds: number) => clockText(seconds * 1000, true),
   mute: '静音',
   unmute: '取消静音',
   cameraOff: '关闭摄像头',
@@ -61,3 +60,10 @@ export const BUBBLE_TEXTS = {
   closeViewer: '关闭',
   fullImage: '大图',
 } as const;
+
+/** A length of time as "0:07" / "1:00", or "00:07" with the minutes padded as a call's timer shows them. */
+export function clockText(ms: number, padMinutes = false): string {
+  const seconds = Math.floor(ms / 1000);
+  const minutes = String(Math.floor(seconds / 60));
+  return `${padMinutes ? minutes.padStart(2, '0') : minutes}:${String(seconds % 60).padStart(2, '0')}`;
+}
