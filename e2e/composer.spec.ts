@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import {
+  aspectRatio,
   bothInTheChat,
   button,
   closePagesFirst,
@@ -111,8 +112,7 @@ test('a pasted landscape photo is previewed, sent with a moving ring, and drawn 
   for (const side of [page, otherPage]) {
     const picture = side.getByTestId('picture').filter({ visible: true });
     await expect(picture).toHaveCount(1);
-    const box = (await picture.boundingBox())!;
-    expect(box.width).toBeGreaterThan(box.height * 1.8);
+    await expect.poll(() => aspectRatio(picture)).toBeGreaterThan(1.8);
   }
   await expect(page.getByRole('progressbar')).toHaveCount(0);
   await shot(otherPage, 'landscape-photo');
@@ -149,8 +149,7 @@ test('a GIF is sent as a GIF, and a tall photo dropped onto the chat is drawn ta
   await expect(pictures).toHaveCount(2);
   await expect(page.getByLabel('发送中')).toHaveCount(0);
   // the list runs newest first in the page
-  const box = (await pictures.first().boundingBox())!;
-  expect(box.height).toBeGreaterThan(box.width * 1.3);
+  await expect.poll(async () => 1 / (await aspectRatio(pictures.first()))).toBeGreaterThan(1.3);
   await shot(page, 'portrait-photo');
 });
 

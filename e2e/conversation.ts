@@ -2,7 +2,7 @@
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 import { expect, signIn, test, type E2eService } from './fixtures';
 
@@ -82,4 +82,13 @@ export async function bothInTheChat(page: Page, otherPage: Page, service: E2eSer
   await openChat(otherPage, service, 'anna', '小舟');
   await openChat(page, service, 'zhou', '安娜');
   return people;
+}
+
+/**
+ * Width over height of what `locator` shows, NaN while it is not laid out. A pending bubble is replaced by the
+ * sent one and a picture may be between two renders, so callers poll this rather than read one box.
+ */
+export async function aspectRatio(locator: Locator): Promise<number> {
+  const box = await locator.boundingBox({ timeout: 1_000 }).catch(() => null);
+  return box && box.height > 0 ? box.width / box.height : NaN;
 }
