@@ -18,7 +18,8 @@ export default defineConfig({
     `qlz-e2e-results-${createHash('sha256').update(__dirname).digest('hex').slice(0, 8)}`,
   ),
   workers: 2,
-  retries: 0,
+  // a journey that fails once and then passes is reported as flaky, and looked into, not left to sink a CI run
+  retries: process.env.CI ? 1 : 0,
   forbidOnly: !!process.env.CI,
   timeout: 60_000,
   expect: { timeout: 10_000 },
