@@ -42,15 +42,19 @@ export interface LoginAttempt {
  */
 export class LoginLimits {
   private readonly failures: Counter;
-  private readonly lastFailure = new Map<string, number>();
+  /**
+   * A window restarted by each counted attempt, as long as the longest wait: what is left of it tells
+   * every node how long ago the user's last attempt was.
+   */
+  private readonly sinceLastFailure: Counter;
   private readonly hashing = new Map<string, number>();
 
   constructor(
     private readonly config: Config,
     counters: Counters = memoryCounters(),
-    private readonly now: () => number = Date.now,
   ) {
     this.failures = counters('login:', config.loginWindowMs);
+    this.sinceLastFailure = counters('login-last:', config.loginMaxDelayMs);
   }
 
   /** The user's wait before the next try, 0 when none. */
@@ -60,7 +64,8 @@ export class LoginLimits {
     const count = await this.failures.count(userKey);
     if (count < loginDelayAfter) return 0;
     const wait = Math.min(loginMaxDelayMs, 1000 * 2 ** Math.min(30, count - loginDelayAfter));
-    return Math.max(0, (this.lastFailure.get(userKey) ?? 0) + wait - this.now());
+    const elapsed = loginMaxDelayMs - (await this.sinceLastFailure.remaining(userKey));
+    return Math.max(0, wait - elapsed);
   }
 
   async begin(ip: string, username: string): Promise<LoginAttempt> {
@@ -102,20 +107,20 @@ export class LoginLimits {
     try {
       // Checked again and counted in one step, so guesses sent in parallel (to any node) meet the limit exactly.
       if (!(await this.failures.addIfUnder([...limits, { key: userKey, max: 0 }]))) throw await refuseFull();
+      await this.sinceLastFailure.clear(userKey);
+      await this.sinceLastFailure.add(userKey);
     } catch (err) {
       finished();
       throw err;
     }
-    this.lastFailure.set(userKey, this.now());
-    if (this.lastFailure.size > 100_000) this.lastFailure.clear();
     return {
       succeeded: async () => {
         await Promise.all([
           this.failures.clear(pairKey),
           this.failures.clear(userKey),
           this.failures.subtract(ipKey),
+          this.sinceLastFailure.clear(userKey),
         ]);
-        this.lastFailure.delete(userKey);
       },
       finished,
     };

@@ -1,6 +1,8 @@
 import { Piscina } from 'piscina';
 
 import { loadConfig } from '../src/config';
+import { memoryCounters, type Counter, type Counters } from '../src/counters';
+import { LoginLimits } from '../src/limits';
 import { REFUSALS } from '../src/refusals';
 import { request, signIn, TestSocket } from './clients';
 import { startTestServer, type TestServer } from './harness';
@@ -220,6 +222,33 @@ describe('sign-in limits', () => {
       expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
     } finally {
       await server.stop();
+    }
+  });
+
+  it('makes the account wait on every node that shares the counters, however the guesses are spread', async () => {
+    jest.useFakeTimers({ now: 1_000_000, doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    try {
+      const shared = new Map<string, Counter>();
+      const memory = memoryCounters();
+      const counters: Counters = (name, windowMs) =>
+        shared.get(name) ?? shared.set(name, memory(name, windowMs)).get(name)!;
+      const config = { ...loadConfig({}), loginMaxFailuresPerIp: 0, loginDelayAfter: 2 };
+      const [node1, node2] = [new LoginLimits(config, counters), new LoginLimits(config, counters)];
+      const guess = async (node: LoginLimits, ip: string) => (await node.begin(ip, 'victim')).finished();
+      await guess(node1, '10.0.0.1');
+      await guess(node1, '10.0.0.2');
+      // the third guess meets the wait on the node that never saw a guess as well
+      for (const node of [node1, node2]) {
+        await expect(guess(node, '10.0.0.3')).rejects.toMatchObject({ statusCode: 429 });
+      }
+      jest.advanceTimersByTime(1_000);
+      await guess(node1, '10.0.0.3');
+      // the wait restarts with that guess, for both
+      await expect(guess(node2, '10.0.0.4')).rejects.toMatchObject({ statusCode: 429 });
+      jest.advanceTimersByTime(2_000);
+      await guess(node2, '10.0.0.4');
+    } finally {
+      jest.useRealTimers();
     }
   });
 
