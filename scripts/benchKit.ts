@@ -1,10 +1,12 @@
 // Pieces the service benchmarks share: the service in its own process, and plain HTTP and WebSocket clients.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 
 import WebSocket from 'ws';
+
+import { startServiceProcess } from '../server/test/serviceProcess';
 
 export const root = path.resolve(__dirname, '..');
 export const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
@@ -71,33 +73,12 @@ export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** One service process on a port it picks, with `env` over this process's; `cpus` pins it (taskset). */
+/** One service process on a port it picks, with only the settings in `env`; `cpus` pins it (taskset). */
 export async function startService(
   env: Record<string, string>,
   cpus?: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')];
-  const [program, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
-  const child = spawn(program, args, {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: '0',
-      HOST: '127.0.0.1',
-      WEB_DIR: path.join(env.DATA_DIR ?? root, 'no-web'),
-      ...env,
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  const port = await new Promise<number>((resolve, reject) => {
-    let out = '';
-    child.stdout!.on('data', (chunk) => {
-      out += chunk;
-      const match = /running at http:\/\/127\.0\.0\.1:(\d+)/.exec(out);
-      if (match) resolve(Number(match[1]));
-    });
-    child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
-  });
+  const { child, port } = await startServiceProcess(env, { cpus, nodeArgs });
   return { child, port };
 }

@@ -21,7 +21,7 @@ import { PassThrough, Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runAdmin as runAdminCommand } from '../src/admin';
+import { runAdmin as runAdminCommand, type AdminIo } from '../src/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
@@ -92,6 +92,49 @@ function collect(): { stream: Writable; text: () => string } {
   return { stream, text: () => Buffer.concat(chunks).toString('utf8') };
 }
 
+/** What an admin command works on: the data folder, or with `databaseUrl` that PostgreSQL database. */
+export type AdminTarget = Required<Pick<AdminIo, 'dataDir' | 'databaseUrl' | 'scryptN'>>;
+
+/** Runs one admin command in-process with `input` as stdin, whatever its exit code. */
+export async function runAdmin(target: AdminTarget, args: string[], input = ''): Promise<AdminRun> {
+  const stdin = new PassThrough();
+  stdin.end(input);
+  const out = collect();
+  const err = collect();
+  const code = await runAdminCommand(args, { ...target, stdin, stdout: out.stream, stderr: err.stream });
+  return { code, stdout: out.text(), stderr: err.text() };
+}
+
+/** Runs one admin command in-process; resolves to its output, rejects on failure. */
+export async function admin(target: AdminTarget, args: string[], input = ''): Promise<string> {
+  const { code, stdout, stderr } = await runAdmin(target, args, input);
+  if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${stderr.trim()}`);
+  return stdout;
+}
+
+/** The real command line in its own process, as an operator runs it. */
+export function adminProcess(target: AdminTarget, args: string[], input = ''): Promise<AdminRun> {
+  const child = spawn(
+    process.execPath,
+    [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
+    {
+      env: {
+        ...process.env,
+        DATA_DIR: target.dataDir,
+        SCRYPT_N: String(target.scryptN),
+        DATABASE_URL: target.databaseUrl ?? '',
+      },
+      stdio: ['pipe', 'pipe', 'pipe'],
+    },
+  );
+  let stdout = '';
+  let stderr = '';
+  child.stdout.on('data', (chunk) => (stdout += chunk));
+  child.stderr.on('data', (chunk) => (stderr += chunk));
+  child.stdin.end(input);
+  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+}
+
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {
   const ownDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-test-'));
@@ -133,49 +176,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let stopped = false;
   const baseUrl = `http://${config.host}:${port}`;
 
-  const runAdmin = async (args: string[], input = ''): Promise<AdminRun> => {
-    const stdin = new PassThrough();
-    stdin.end(input);
-    const out = collect();
-    const err = collect();
-    const code = await runAdminCommand(args, {
-      dataDir,
-      databaseUrl: config.databaseUrl,
-      stdin,
-      stdout: out.stream,
-      stderr: err.stream,
-      scryptN: config.scryptN,
-    });
-    return { code, stdout: out.text(), stderr: err.text() };
-  };
-  const runCommand = async (args: string[], input: string): Promise<string> => {
-    const { code, stdout, stderr } = await runAdmin(args, input);
-    if (code !== 0) throw new Error(`admin ${args.join(' ')} failed (${code}): ${stderr.trim()}`);
-    return stdout;
-  };
-  const admin = (...args: string[]) => runCommand(args, '');
-
-  const adminProcess = (args: string[], input = ''): Promise<AdminRun> => {
-    const child = spawn(
-      process.execPath,
-      [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
-      {
-        env: {
-          ...process.env,
-          DATA_DIR: dataDir,
-          SCRYPT_N: String(config.scryptN),
-          ...(config.databaseUrl ? { DATABASE_URL: config.databaseUrl } : {}),
-        },
-        stdio: ['pipe', 'pipe', 'pipe'],
-      },
-    );
-    let stdout = '';
-    let stderr = '';
-    child.stdout.on('data', (chunk) => (stdout += chunk));
-    child.stderr.on('data', (chunk) => (stderr += chunk));
-    child.stdin.end(input);
-    return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
-  };
+  const target: AdminTarget = { dataDir, databaseUrl: config.databaseUrl, scryptN: config.scryptN };
 
   const userId = async (username: string): Promise<string> => {
     const user = await app.store.userByName(username);
@@ -191,12 +192,12 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     get app() {
       return app;
     },
-    admin,
-    runAdmin,
-    adminProcess,
+    admin: (...args) => admin(target, args),
+    runAdmin: (args, input) => runAdmin(target, args, input),
+    adminProcess: (args, input) => adminProcess(target, args, input),
     async createUser(username, displayName, password, { approved = true } = {}) {
       if (approved) {
-        await runCommand(['add-user', username, displayName], `${password}\n`);
+        await admin(target, ['add-user', username, displayName], `${password}\n`);
       } else {
         const reply = await request(baseUrl, 'POST', '/v1/auth/register', {
           json: { username, display_name: displayName, password },
@@ -206,7 +207,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       return { id: await userId(username), username, displayName };
     },
     async grant(userA, userB, label) {
-      await admin('grant', userA, userB, ...(label === undefined ? [] : ['--label', label]));
+      await admin(target, ['grant', userA, userB, ...(label === undefined ? [] : ['--label', label])]);
     },
     async login(username, password) {
       const reply = await signIn(baseUrl, username, password);
