@@ -2,60 +2,86 @@ import { randomBytes, randomUUID } from 'node:crypto';
 
 import { request, TestSocket, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
-import { startTestServer, type TestServer, type TestUser } from './harness';
+import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
+import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 
-/** Two service nodes that share nothing but one PostgreSQL database and one Redis. */
+/** Two service processes that share nothing but one PostgreSQL database and one Redis. */
 let db: Awaited<ReturnType<typeof freshDatabase>>;
-let node1: TestServer;
-let node2: TestServer;
-let alice: TestUser;
-let bob: TestUser;
+let node1: ServiceProcess;
+let node2: ServiceProcess;
+/** The operator's admin command line, on the shared database. */
+let operator: AdminTarget;
+const started: ServiceProcess[] = [];
 const tokens: Record<string, string> = {};
-const open: TestSocket[] = [];
+const ids: Record<string, string> = {};
+const open: { socket: TestSocket; node: ServiceProcess; name: string }[] = [];
 
-const clusterConfig = () => ({
-  databaseUrl: db.url,
-  redisUrl: redisUrl(),
-  redisKeyPrefix: `cluster-${randomBytes(4).toString('hex')}:`,
-  registerLimitPerIp: 3,
-  loginMaxFailures: 2,
+const SCRYPT_N = 1024;
+
+/** Test settings: cheap hashing, no log, and of the limits only the two shared ones under test. */
+const nodeEnv = (settings: Record<string, string>) => ({
+  SCRYPT_N: String(SCRYPT_N),
+  LOG_LEVEL: 'silent',
+  REGISTER_LIMIT_PER_IP: '3',
+  REGISTER_LIMIT_PER_NETWORK: '0',
+  REGISTER_LIMIT_TOTAL: '0',
+  LOGIN_MAX_FAILURES: '2',
+  LOGIN_MAX_FAILURES_PER_IP: '0',
+  LOGIN_DELAY_AFTER: '0',
+  LOGIN_HASHES_PER_IP: '0',
+  MAX_CONNECTIONS_PER_IP: '0',
+  ...settings,
 });
+
+async function startNode(settings: Record<string, string>): Promise<ServiceProcess> {
+  const node = await startServiceProcess(nodeEnv(settings));
+  started.push(node);
+  return node;
+}
+
+const clusterEnv = () => ({
+  DATABASE_URL: db.url,
+  REDIS_URL: redisUrl(),
+  REDIS_KEY_PREFIX: `cluster-${randomBytes(4).toString('hex')}:`,
+});
+
+async function addUser(name: string, displayName: string): Promise<void> {
+  await admin(operator, ['add-user', name, displayName], `password-${name}\n`);
+  const login = await request(node1.baseUrl, 'POST', '/v1/auth/login', {
+    json: { username: name, password: `password-${name}` },
+  });
+  tokens[name] = login.body.access_token;
+  ids[name] = (await request(node2.baseUrl, 'GET', '/v1/me', { token: tokens[name] })).body.id;
+}
 
 beforeAll(async () => {
   db = await freshDatabase();
-  const config = clusterConfig();
-  node1 = await startTestServer({ config });
-  node2 = await startTestServer({ config });
-  alice = await node1.createUser('alice', 'Alice', 'password-alice');
-  bob = await node2.createUser('bob', '鲍勃', 'password-bob');
-  await node1.grant('alice', 'bob');
-  tokens.alice = await node1.login('alice', 'password-alice');
-  tokens.bob = await node2.login('bob', 'password-bob');
-});
+  const env = clusterEnv();
+  // Started together, as an operator might: their migrations must not race.
+  [node1, node2] = await Promise.all([startNode(env), startNode(env)]);
+  operator = { dataDir: node1.dataDir, databaseUrl: db.url, scryptN: SCRYPT_N };
+  await addUser('alice', 'Alice');
+  await addUser('bob', '鲍勃');
+  await addUser('watcher', '守望');
+  for (const [a, b] of [
+    ['alice', 'bob'],
+    ['watcher', 'alice'],
+    ['watcher', 'bob'],
+  ])
+    await admin(operator, ['grant', a, b]);
+}, 60_000);
 
 afterEach(async () => {
-  await Promise.all(open.splice(0).map((socket) => socket.close()));
+  await Promise.all(open.splice(0).map(({ socket }) => socket.close()));
 });
 
 afterAll(async () => {
-  await node1?.stop();
-  await node2?.stop();
+  await Promise.all(started.map((node) => node.stop()));
   await db?.drop();
 });
 
-async function connect(node: TestServer, name: string): Promise<TestSocket> {
-  const socket = await TestSocket.open(node.wsUrl, tokens[name]);
-  open.push(socket);
-  // Other nodes learn of the connection through Redis: wait until node 1 and 2 both see it.
-  const userId = (await node.app.store.userByName(name))!.id;
-  for (const each of [node1, node2]) {
-    while (!(await each.app.bus.isOnline(userId))) await new Promise((r) => setTimeout(r, 10));
-  }
-  return socket;
-}
-
-const send = (node: TestServer, from: string, json: object) =>
+const send = (node: ServiceProcess, from: string, json: object) =>
   request(node.baseUrl, 'POST', '/v1/messages', { token: tokens[from], json });
 
 async function nextOfType(socket: TestSocket, type: string): Promise<Frame> {
@@ -64,13 +90,44 @@ async function nextOfType(socket: TestSocket, type: string): Promise<Frame> {
   return frame;
 }
 
+/**
+ * A realtime connection that both nodes know of. The other node only forwards a push to this one once
+ * it sees the user online here, so the first connection of a user on a node waits until a message sent
+ * through the other node arrives on it.
+ */
+async function connect(node: ServiceProcess, name: string): Promise<TestSocket> {
+  const socket = await TestSocket.open(node.wsUrl, tokens[name]);
+  await socket.sync(); // the node has taken the connection
+  const elsewhere = open.filter((o) => o.name === name);
+  const known = elsewhere.some((o) => o.node === node);
+  open.push({ socket, node, name });
+  if (known) return socket;
+  const other = node === node1 ? node2 : node1;
+  for (let attempt = 0; attempt < 20; attempt += 1) {
+    const probe = await send(other, 'watcher', {
+      client_message_id: randomUUID(),
+      recipient_id: ids[name],
+      kind: 'text',
+      body: 'probe',
+    });
+    // The user's connections on the other node get it there at once.
+    for (const o of elsewhere) expect((await o.socket.next()).data.id).toBe(probe.body.id);
+    for (;;) {
+      const frame = await socket.next(500).catch(() => null);
+      if (!frame) break; // not seen yet: try again
+      if (frame.data.id === probe.body.id) return socket; // earlier probes that came late are passed over
+    }
+  }
+  throw new Error(`${name} on one node never became reachable from the other`);
+}
+
 describe('two nodes on one PostgreSQL and Redis', () => {
   it('carry messages between users on different nodes, both ways', async () => {
     const aliceSocket = await connect(node1, 'alice');
     const bobSocket = await connect(node2, 'bob');
     const toBob = await send(node1, 'alice', {
       client_message_id: randomUUID(),
-      recipient_id: bob.id,
+      recipient_id: ids.bob,
       kind: 'text',
       body: '你好，鲍勃 👋',
     });
@@ -80,13 +137,13 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect((await nextOfType(aliceSocket, 'message.created')).data).toMatchObject(toBob.body);
     const toAlice = await send(node2, 'bob', {
       client_message_id: randomUUID(),
-      recipient_id: alice.id,
+      recipient_id: ids.alice,
       kind: 'text',
       body: 'hi',
     });
     expect((await nextOfType(aliceSocket, 'message.created')).data).toEqual(toAlice.body);
     expect((await nextOfType(bobSocket, 'message.created')).data).toMatchObject(toAlice.body);
-    const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${alice.id}`, {
+    const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${ids.alice}`, {
       token: tokens.bob,
     });
     expect(history.body.slice(-2)).toEqual([toBob.body, toAlice.body]);
@@ -94,7 +151,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
 
   it('answer a retry on the other node with the same message and push it once', async () => {
     const bobSocket = await connect(node2, 'bob');
-    const json = { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: 'once' };
+    const json = { client_message_id: randomUUID(), recipient_id: ids.bob, kind: 'text', body: 'once' };
     const first = await send(node1, 'alice', json);
     const retry = await send(node2, 'alice', json);
     expect(first.status).toBe(201);
@@ -109,10 +166,10 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     const caller = await connect(node1, 'alice');
     const callee = await connect(node2, 'bob');
     const callId = randomUUID();
-    caller.send('call.offer', { call_id: callId, recipient_id: bob.id, sdp: 'offer-sdp', media: 'video' });
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'offer-sdp', media: 'video' });
     expect((await nextOfType(callee, 'call.offer')).data).toEqual({
       call_id: callId,
-      caller_id: alice.id,
+      caller_id: ids.alice,
       sdp: 'offer-sdp',
       media: 'video',
     });
@@ -128,7 +185,11 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     caller.send('call.ended', { call_id: callId });
     expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
     await Promise.all([caller.sync(), callee.sync()]);
-    expect(await node2.app.realtime.calls.isOpen(callId)).toBe(false);
+    // Both nodes have let the call go: an offer under its id rings afresh.
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'offer-sdp' });
+    expect((await nextOfType(callee, 'call.offer')).data).toMatchObject({ call_id: callId });
+    caller.send('call.ended', { call_id: callId });
+    expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
   });
 
   it('ring every device of the callee on every node; the first answer takes the call', async () => {
@@ -136,7 +197,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     const bobHere = await connect(node1, 'bob');
     const bobThere = await connect(node2, 'bob');
     const callId = randomUUID();
-    caller.send('call.offer', { call_id: callId, recipient_id: bob.id, sdp: 'offer-sdp' });
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'offer-sdp' });
     await nextOfType(bobHere, 'call.offer');
     await nextOfType(bobThere, 'call.offer');
     bobThere.send('call.answer', { call_id: callId, sdp: 'answer-sdp' });
@@ -160,15 +221,17 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   it('answer an offer to a user online on no node with call.unavailable', async () => {
     const caller = await connect(node1, 'alice');
     const callId = randomUUID();
-    caller.send('call.offer', { call_id: callId, recipient_id: bob.id, sdp: 'x' });
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'x' });
     expect((await nextOfType(caller, 'call.unavailable')).data).toEqual({ call_id: callId });
   });
 
   it('close a disabled user’s socket on the other node with 4401 within 2 s', async () => {
-    await node1.createUser('carol', 'Carol', 'password-carol');
-    tokens.carol = await node1.login('carol', 'password-carol');
-    const socket = await connect(node2, 'carol');
-    await node1.admin('disable', 'carol');
+    await addUser('carol', 'Carol');
+    const socket = await TestSocket.open(node2.wsUrl, tokens.carol);
+    open.push({ socket, node: node2, name: 'carol' });
+    await socket.sync();
+    const disabled = await adminProcess(operator, ['disable', 'carol']);
+    expect(disabled).toMatchObject({ code: 0, stderr: '' });
     let timer: NodeJS.Timeout | undefined;
     const late = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new Error('still open 2 s after disable')), 2000);
@@ -180,7 +243,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   });
 
   it('count applications against one limit whichever node takes them', async () => {
-    const apply = (node: TestServer, username: string) =>
+    const apply = (node: ServiceProcess, username: string) =>
       request(node.baseUrl, 'POST', '/v1/auth/register', {
         json: { username, display_name: username, password: 'password-applicant' },
       });
@@ -191,7 +254,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   });
 
   it('count sign-in failures against one limit whichever node takes them', async () => {
-    const login = (node: TestServer) =>
+    const login = (node: ServiceProcess) =>
       request(node.baseUrl, 'POST', '/v1/auth/login', {
         json: { username: 'alice', password: 'wrong-password' },
       });
@@ -202,9 +265,12 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   });
 
   it('end a session signed out on one node on the other node too, its socket included', async () => {
-    const token = await node1.login('bob', 'password-bob');
+    const signedIn = await request(node1.baseUrl, 'POST', '/v1/auth/login', {
+      json: { username: 'bob', password: 'password-bob' },
+    });
+    const token = signedIn.body.access_token;
     const socket = await TestSocket.open(node2.wsUrl, token);
-    open.push(socket);
+    open.push({ socket, node: node2, name: 'bob' });
     await socket.sync();
     expect((await request(node1.baseUrl, 'POST', '/v1/auth/logout', { token })).status).toBe(204);
     expect((await socket.closed).code).toBe(4401);
@@ -213,13 +279,14 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   });
 
   it('refuse U+0000, which PostgreSQL cannot keep, with 422 and store nothing', async () => {
-    const json = { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: 'a\u0000b' };
+    const json = { client_message_id: randomUUID(), recipient_id: ids.bob, kind: 'text', body: 'a\u0000b' };
     expect((await send(node1, 'alice', json)).status).toBe(422);
     const contacts = await request(node1.baseUrl, 'GET', '/v1/messages?contact_id=%00', {
       token: tokens.alice,
     });
     expect(contacts.status).toBe(422);
-    expect(await node2.app.store.messageByClientId(alice.id, json.client_message_id)).toBeNull();
+    // Nothing was kept under that id: sending it again creates the message.
+    expect((await send(node2, 'alice', { ...json, body: 'ab' })).status).toBe(201);
   });
 
   it('report PostgreSQL and Redis as healthy', async () => {
@@ -236,10 +303,11 @@ describe('two nodes on one PostgreSQL and Redis', () => {
 describe('a node that loses Redis', () => {
   it('reports the bus unreachable on /healthz with 503', async () => {
     const redis = await startPrivateRedis();
-    const node = await startTestServer({ config: { ...clusterConfig(), redisUrl: redis.url } });
+    let redisUp = true;
     try {
-      expect((await request(node.baseUrl, 'GET', '/healthz')).status).toBe(200);
+      const node = await startNode({ ...clusterEnv(), REDIS_URL: redis.url });
       await redis.stop();
+      redisUp = false;
       const down = await request(node.baseUrl, 'GET', '/healthz');
       expect(down.status).toBe(503);
       expect(down.body).toMatchObject({
@@ -247,8 +315,9 @@ describe('a node that loses Redis', () => {
         database: { state: 'ok' },
         bus: { state: 'unreachable' },
       });
-    } finally {
       await node.stop();
+    } finally {
+      if (redisUp) await redis.stop();
     }
   });
 });
@@ -256,17 +325,17 @@ describe('a node that loses Redis', () => {
 describe('PostgreSQL without Redis', () => {
   it('lets only one node run, so users are never split silently', async () => {
     const solo = await freshDatabase();
-    const first = await startTestServer({ config: { databaseUrl: solo.url } });
     try {
-      await expect(startTestServer({ config: { databaseUrl: solo.url } })).rejects.toThrow(
-        /another node already runs on this database without REDIS_URL/,
+      const first = await startNode({ DATABASE_URL: solo.url });
+      await expect(startNode({ DATABASE_URL: solo.url })).rejects.toThrow(
+        /exited with 1: .*another node already runs on this database without REDIS_URL/,
       );
       expect((await request(first.baseUrl, 'GET', '/healthz')).body).toMatchObject({
         database: { engine: 'postgresql', state: 'ok' },
         bus: { engine: 'in-process', state: 'ok' },
       });
-    } finally {
       await first.stop();
+    } finally {
       await solo.drop();
     }
   });
