@@ -3,12 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { spawn } from 'node:child_process';
-
 import { buildServer } from '../src/app';
 import { REFUSALS } from '../src/refusals';
 import { PNG, request, TestSocket, uploadImage } from './clients';
 import { startTestServer } from './harness';
+import { startServiceProcess } from './serviceProcess';
 
 describe('restart', () => {
   it('loses nothing: accounts, tokens, grants, messages, media and idempotency keys', async () => {
@@ -118,17 +117,9 @@ describe('one service per data folder', () => {
       await expect(buildServer({ ...server.config, port: 0 })).rejects.toThrow(
         `DATA_DIR is in use by another service (pid ${process.pid})`,
       );
-      const second = spawn(
-        process.execPath,
-        [require.resolve('tsx/cli'), path.join(__dirname, '../src/main.ts')],
-        {
-          env: { ...process.env, DATA_DIR: dataDir, PORT: '0', LOG_LEVEL: 'silent' },
-        },
+      await expect(startServiceProcess({ DATA_DIR: dataDir, LOG_LEVEL: 'silent' })).rejects.toEqual(
+        new Error(`the service exited with 1: DATA_DIR is in use by another service (pid ${process.pid})`),
       );
-      let stderr = '';
-      second.stderr.on('data', (chunk) => (stderr += chunk));
-      expect(await new Promise((resolve) => second.on('close', resolve))).toBe(1);
-      expect(stderr.trim()).toBe(`DATA_DIR is in use by another service (pid ${process.pid})`);
 
       expect(fs.readdirSync(media)).toEqual(['.tmp-uploading']);
       expect(await server.admin('users')).toContain('No accounts yet.');
