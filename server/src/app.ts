@@ -4,11 +4,11 @@ import path from 'node:path';
 
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import type { ErrorObject } from 'ajv';
 import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
 import helmet from 'helmet';
 
 import { addressMatcher } from './addresses';
-import { registerApi } from './api';
 import type { Config } from './config';
 import { openBlobStore, sweepMedia } from './blobStore';
 import type { CallState } from './calls';
@@ -16,16 +16,20 @@ import { ConnectionGuard } from './connections';
 import { memoryCounters, type Counters } from './counters';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
-import { registerHealth } from './health';
 import { HttpError } from './httpError';
 import { Hub, type Bus } from './hub';
 import { Realtime, selectProtocol } from './realtime';
 import { REFUSALS } from './refusals';
+import { accountRoutes } from './routes/accounts';
+import { conversationRoutes } from './routes/conversations';
+import { healthRoutes } from './routes/health';
+import { mediaRoutes } from './routes/media';
 import { SqliteStore, type Store } from './store';
 import { StoreRefusal } from './store/rows';
 import { openStore } from './store/open';
 import type { PostgresStore } from './store/postgres';
 import type { Redis } from './redisBus';
+import { ajv, refusalOf } from './validation';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -130,7 +134,10 @@ async function createServer(config: Config): Promise<FastifyInstance> {
       headersTimeout: config.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
     },
+    // A failed schema answers with the refusal its failed member names, as a hand-written check would.
+    schemaErrorFormatter: (errors) => refusalOf(errors as ErrorObject[]),
   });
+  app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   const guard = new ConnectionGuard(config.maxConnectionsPerIp, addressMatcher(config.trustProxy));
   guard.attach(app.server);
 
@@ -241,8 +248,10 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
-  registerApi(app, { config, counters, store, bus, files, hashes, realtime });
-  registerHealth(app, store, bus);
+  const deps = { config, counters, store, bus, files, hashes, realtime };
+  for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, healthRoutes]) {
+    await app.register(routes, deps);
+  }
   realtime.register(app);
 
   const web = webRoot(config);

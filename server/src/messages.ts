@@ -1,47 +1,63 @@
+import type { JSONSchemaType } from 'ajv';
+
 import type { Config } from './config';
 import { HttpError } from './httpError';
 import { frameAround, type Bus } from './hub';
 import { MEDIA_ID } from './media';
 import { REFUSALS } from './refusals';
-import type { NewMessage, Store } from './store';
+import type { MessageKind, NewMessage, Store } from './store';
 import { codePoints, isWellFormed, trimUnicode } from './text';
+import { ajv, checked, refusal } from './validation';
 
 // Sending a message, the same over REST and over the realtime channel.
 
-function optionalString(body: Record<string, unknown>, key: string): string | null {
-  const value = body[key];
-  if (value === undefined || value === null) return null;
-  if (typeof value !== 'string') throw new HttpError(422, REFUSALS.messageMalformed);
-  return value;
+export interface SendRequest {
+  client_message_id: string;
+  recipient_id: string;
+  kind: MessageKind;
+  body?: string | null;
+  media_id?: string | null;
 }
 
+const malformed = refusal(REFUSALS.messageMalformed);
+
+export const SEND_REQUEST: JSONSchemaType<SendRequest> = {
+  type: 'object',
+  refusal: refusal(REFUSALS.notJsonObject),
+  required: ['client_message_id', 'recipient_id', 'kind'],
+  properties: {
+    client_message_id: { type: 'string', minLength: 1, maxLength: 128, refusal: malformed },
+    recipient_id: { type: 'string', minLength: 1, refusal: refusal(REFUSALS.contactMissing) },
+    kind: { type: 'string', enum: ['text', 'image', 'audio'], refusal: malformed },
+    body: { type: 'string', nullable: true, refusal: malformed },
+    media_id: { type: 'string', nullable: true, refusal: malformed },
+  },
+};
+
+const validSendRequest = ajv.compile(SEND_REQUEST);
+
+/** For a send that did not come through a route's own validation. */
+export const checkedSendRequest = (value: unknown): SendRequest => checked(validSendRequest, value);
+
 /** `otherId` when it names a granted contact of the user; a refusal otherwise. */
-export async function contactOf(store: Store, userId: string, otherId: unknown): Promise<string> {
-  if (typeof otherId !== 'string' || otherId === '') throw new HttpError(422, REFUSALS.contactMissing);
+export async function contactOf(store: Store, userId: string, otherId: string): Promise<string> {
   if (otherId === userId || !(await store.isContact(userId, otherId))) {
     throw new HttpError(403, REFUSALS.notContact);
   }
   return otherId;
 }
 
-/** The message a sender asks for, checked; throws an HttpError for anything it refuses. */
+/** The message a sender asks for, checked beyond its shape; throws an HttpError for anything it refuses. */
 export async function newMessage(
   config: Config,
   store: Store,
   senderId: string,
-  body: Record<string, unknown>,
+  request: SendRequest,
 ): Promise<NewMessage> {
-  const clientMessageId = body.client_message_id;
-  if (typeof clientMessageId !== 'string' || clientMessageId.length === 0 || clientMessageId.length > 128) {
-    throw new HttpError(422, REFUSALS.messageMalformed);
-  }
-  const recipientId = await contactOf(store, senderId, body.recipient_id);
-  const kind = body.kind;
-  if (kind !== 'text' && kind !== 'image' && kind !== 'audio') {
-    throw new HttpError(422, REFUSALS.messageMalformed);
-  }
-  const text = optionalString(body, 'body');
-  const mediaId = optionalString(body, 'media_id');
+  const { client_message_id: clientMessageId, kind } = request;
+  const recipientId = await contactOf(store, senderId, request.recipient_id);
+  const text = request.body ?? null;
+  const mediaId = request.media_id ?? null;
   if (kind === 'text') {
     if (text === null || trimUnicode(text) === '') throw new HttpError(422, REFUSALS.textEmpty);
     if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {

@@ -9,7 +9,7 @@ import type { Config } from './config';
 import type { ConnectionGuard } from './connections';
 import { HttpError } from './httpError';
 import { frame, frameAround, type Bus, type Connection } from './hub';
-import { newMessage, sendMessage } from './messages';
+import { checkedSendRequest, newMessage, sendMessage } from './messages';
 import { REFUSALS } from './refusals';
 import type { Store } from './store';
 import { isPlainObject } from './text';
@@ -253,8 +253,7 @@ export class Realtime {
     const clientMessageId =
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
-      if (!isPlainObject(data)) throw new HttpError(422, REFUSALS.notJsonObject);
-      const fields = await newMessage(this.config, this.store, connection.userId, data);
+      const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
       const { json } = await sendMessage(this.store, this.bus, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround('message.sent', ack));

@@ -199,7 +199,12 @@ describe('refusal texts', () => {
         ['POST', '/v1/auth/register', { json: { username: 'a' } }, 422],
         ['GET', '/v1/messages?contact_id=nobody', { token }, 403],
         ['GET', '/v1/messages', { token }, 422],
-        ['POST', '/v1/messages', { token, json: { client_message_id: 'x', recipient_id: 'nobody' } }, 403],
+        [
+          'POST',
+          '/v1/messages',
+          { token, json: { client_message_id: 'x', recipient_id: 'nobody', kind: 'text', body: 'hi' } },
+          403,
+        ],
         [
           'POST',
           '/v1/media/image',

@@ -1,7 +1,6 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 
-import type { Bus } from './hub';
-import type { Store } from './store';
+import type { RouteDeps } from './context';
 
 const CHECK_TIMEOUT_MS = 2000;
 
@@ -21,7 +20,7 @@ async function state(ping: () => Promise<void>): Promise<'ok' | 'unreachable'> {
 }
 
 /** `GET /healthz` for load balancers: 200 while this node reaches its database and bus, else 503. */
-export function registerHealth(app: FastifyInstance, store: Store, bus: Bus): void {
+export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, bus }) => {
   app.get('/healthz', async (_request, reply) => {
     const [database, busState] = await Promise.all([state(() => store.ping()), state(() => bus.ping())]);
     const ok = database === 'ok' && busState === 'ok';
@@ -34,4 +33,4 @@ export function registerHealth(app: FastifyInstance, store: Store, bus: Bus): vo
         bus: { engine: bus.engine, state: busState },
       });
   });
-}
+};

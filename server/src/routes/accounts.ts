@@ -1,0 +1,146 @@
+import type { JSONSchemaType } from 'ajv';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { DummyHash, hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
+import { HashPoolBusy } from '../hashing';
+import { HttpError } from '../httpError';
+import { iceServersFor } from '../iceServers';
+import { LoginLimits, RegistrationLimits } from '../limits';
+import { REFUSALS } from '../refusals';
+import { isValidPassword, normalizeDisplayName, normalizeUsername } from '../text';
+import { refusal } from '../validation';
+import { requireUser, type RouteDeps } from './context';
+
+// Applying for an account, signing in and out, and what a signed-in user may ask about itself.
+
+interface Application {
+  username: string;
+  display_name: string;
+  password: string;
+}
+
+interface Credentials {
+  username: string;
+  password: string;
+}
+
+const notJsonObject = refusal(REFUSALS.notJsonObject);
+
+// Only the types: names are trimmed before their rules apply, and the password rule also decides sign-ins.
+const APPLICATION: JSONSchemaType<Application> = {
+  type: 'object',
+  refusal: notJsonObject,
+  required: ['username', 'display_name', 'password'],
+  properties: {
+    username: { type: 'string', refusal: refusal(REFUSALS.usernameRule) },
+    display_name: { type: 'string', refusal: refusal(REFUSALS.displayNameRule) },
+    password: { type: 'string', refusal: refusal(REFUSALS.passwordRule) },
+  },
+};
+
+const missing = refusal(REFUSALS.credentialsMissing);
+const CREDENTIALS: JSONSchemaType<Credentials> = {
+  type: 'object',
+  refusal: notJsonObject,
+  required: ['username', 'password'],
+  properties: {
+    username: { type: 'string', refusal: missing },
+    password: { type: 'string', refusal: missing },
+  },
+};
+
+/** Hashing on the pool, with a full queue answered as "busy, try later" instead of waiting for ever. */
+async function hashed<T>(work: Promise<T>): Promise<T> {
+  try {
+    return await work;
+  } catch (err) {
+    if (err instanceof HashPoolBusy) throw new HttpError(503, REFUSALS.busy, 1000);
+    throw err;
+  }
+}
+
+export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { config, counters, store, hashes, realtime },
+) => {
+  const dummy = new DummyHash(config.scryptN, hashes.derive);
+  const registrations = new RegistrationLimits(config, counters);
+  const logins = new LoginLimits(config, counters);
+  const onRequest = requireUser(store);
+
+  app.post<{ Body: Application }>(
+    '/v1/auth/register',
+    { schema: { body: APPLICATION } },
+    async (request, reply) => {
+      const { body } = request;
+      const username = normalizeUsername(body.username);
+      if (!username) throw new HttpError(422, REFUSALS.usernameRule);
+      const displayName = normalizeDisplayName(body.display_name);
+      if (!displayName) throw new HttpError(422, REFUSALS.displayNameRule);
+      if (!isValidPassword(body.password)) throw new HttpError(422, REFUSALS.passwordRule);
+
+      await registrations.take(request.ip);
+      if (await store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
+      const passwordHash = await hashed(hashPassword(body.password, config.scryptN, hashes.derive));
+      const user = await store.createUser({ username, displayName, passwordHash, status: 'pending' });
+      if (!user) throw new HttpError(409, REFUSALS.usernameTaken);
+      return reply.code(201).send({ status: 'pending' });
+    },
+  );
+
+  app.post<{ Body: Credentials }>('/v1/auth/login', { schema: { body: CREDENTIALS } }, async (request) => {
+    const { body } = request;
+    // No account can have a name or password outside the registration rules: refuse those unhashed
+    // and uncounted, so they cost neither time nor memory.
+    const name = normalizeUsername(body.username);
+    if (!name || !isValidPassword(body.password)) throw new HttpError(401, REFUSALS.loginRefused);
+
+    const attempt = await logins.begin(request.ip, name);
+    let user;
+    let matches;
+    try {
+      user = await store.userByName(name);
+      // Unknown, pending, rejected and disabled accounts all cost one full hash and get the same answer.
+      matches = await hashed(
+        verifyPassword(body.password, user?.passwordHash ?? (await hashed(dummy.get())), hashes.derive),
+      );
+    } finally {
+      attempt.finished();
+    }
+    if (!user || !matches || user.status !== 'approved' || user.disabled) {
+      throw new HttpError(401, REFUSALS.loginRefused);
+    }
+    await attempt.succeeded();
+    const token = newToken();
+    const now = Date.now();
+    await store.deleteExpiredSessions(now);
+    await store.createSession(user.id, tokenHash(token), now + config.tokenTtlMs);
+    return { access_token: token };
+  });
+
+  app.get('/v1/me', { onRequest }, async (request) => {
+    const user = await store.userById(request.userId);
+    // a live session always belongs to an existing account
+    if (!user) throw new HttpError(401, REFUSALS.invalidToken);
+    return { id: user.id, username: user.username, display_name: user.displayName };
+  });
+
+  app.get('/v1/ice-servers', { onRequest }, async (request) =>
+    iceServersFor(config, request.userId, Date.now()),
+  );
+
+  // Ends this token at once, its realtime connections included.
+  app.post('/v1/auth/logout', { onRequest }, async (request, reply) => {
+    await store.deleteSession(request.tokenHash);
+    realtime.closeSessions((connection) => connection.tokenHash === request.tokenHash);
+    return reply.code(204).send();
+  });
+
+  // Ends every token of the user: "sign out on all devices".
+  app.post('/v1/auth/logout-all', { onRequest }, async (request, reply) => {
+    const { userId } = request;
+    await store.deleteUserSessions(userId);
+    realtime.closeSessions((connection) => connection.userId === userId);
+    return reply.code(204).send();
+  });
+};

@@ -1,0 +1,147 @@
+import type { JSONSchemaType } from 'ajv';
+import type { FastifyPluginAsync } from 'fastify';
+
+import { HttpError } from '../httpError';
+import { frame } from '../hub';
+import { contactOf, newMessage, SEND_REQUEST, sendMessage, type SendRequest } from '../messages';
+import { REFUSALS } from '../refusals';
+import { refusal } from '../validation';
+import { requireUser, type RouteDeps } from './context';
+
+// Contacts, their conversations with their read marks, and the messages in them.
+
+interface HistoryQuery {
+  contact_id: string;
+  limit?: string;
+  before?: string;
+  after?: string;
+}
+
+interface ContactParams {
+  contactId: string;
+}
+
+interface ReadBody {
+  up_to: string;
+}
+
+const malformed = refusal(REFUSALS.messageMalformed);
+const contactMissing = refusal(REFUSALS.contactMissing);
+const DEFAULT_LIMIT = 50;
+
+const HISTORY_QUERY: JSONSchemaType<HistoryQuery> = {
+  type: 'object',
+  // Only the anchors' rule can fail at this level: a page starts before or after one message.
+  refusal: malformed,
+  required: ['contact_id'],
+  properties: {
+    contact_id: { type: 'string', minLength: 1, refusal: contactMissing },
+    // 1 to 100, in at most three digits ("007" included).
+    limit: {
+      type: 'string',
+      nullable: true,
+      pattern: '^(?:0{0,2}[1-9]|0?[1-9][0-9]|100)$',
+      refusal: refusal(REFUSALS.historyLimit),
+    },
+    before: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
+    after: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
+  },
+  not: { required: ['before', 'after'] },
+};
+
+const CONTACT_PARAMS: JSONSchemaType<ContactParams> = {
+  type: 'object',
+  required: ['contactId'],
+  properties: { contactId: { type: 'string', minLength: 1, refusal: contactMissing } },
+};
+
+const READ_BODY: JSONSchemaType<ReadBody> = {
+  type: 'object',
+  refusal: refusal(REFUSALS.notJsonObject),
+  required: ['up_to'],
+  properties: { up_to: { type: 'string', minLength: 1, refusal: malformed } },
+};
+
+export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { config, store, bus }) => {
+  const onRequest = requireUser(store);
+
+  app.get('/v1/contacts', { onRequest }, async (request) => {
+    const [unread, contacts] = await Promise.all([
+      store.unreadCounts(request.userId),
+      store.contacts(request.userId),
+    ]);
+    return contacts.map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
+  });
+
+  app.get('/v1/conversations', { onRequest }, async (request) => {
+    const [unread, conversations] = await Promise.all([
+      store.unreadCounts(request.userId),
+      store.conversations(request.userId),
+    ]);
+    // Each contact exactly as /v1/contacts lists it, unread count included.
+    return conversations.map(({ contact, last_message }) => ({
+      contact: { ...contact, unread_count: unread.get(contact.id) ?? 0 },
+      last_message,
+    }));
+  });
+
+  app.get<{ Params: ContactParams }>(
+    '/v1/conversations/:contactId',
+    { onRequest, schema: { params: CONTACT_PARAMS } },
+    async (request) => {
+      const contactId = await contactOf(store, request.userId, request.params.contactId);
+      const marks = await store.readMarks(request.userId, contactId);
+      return { read_up_to: marks.readUpTo, peer_read_up_to: marks.peerReadUpTo };
+    },
+  );
+
+  app.post<{ Params: ContactParams; Body: ReadBody }>(
+    '/v1/conversations/:contactId/read',
+    { onRequest, schema: { params: CONTACT_PARAMS, body: READ_BODY } },
+    async (request, reply) => {
+      const { userId } = request;
+      const contactId = await contactOf(store, userId, request.params.contactId);
+      const upTo = request.body.up_to;
+      const result = await store.markRead(userId, contactId, upTo);
+      if (!result) throw new HttpError(404, REFUSALS.noSuchMessage);
+      if (result.moved) {
+        // Every connection of the reader, so other devices clear their badge, and the other party's.
+        bus.publish(userId, frame('conversation.read', { contact_id: contactId, up_to: upTo }));
+        bus.publish(contactId, frame('message.read', { reader_id: userId, up_to: upTo }));
+      }
+      return reply.code(204).send();
+    },
+  );
+
+  app.get<{ Querystring: HistoryQuery }>(
+    '/v1/messages',
+    { onRequest, schema: { querystring: HISTORY_QUERY } },
+    async (request) => {
+      const { query } = request;
+      const contactId = await contactOf(store, request.userId, query.contact_id);
+      const limit = query.limit === undefined ? DEFAULT_LIMIT : Number(query.limit);
+      const anchor =
+        query.before !== undefined
+          ? { before: query.before }
+          : query.after !== undefined
+            ? { after: query.after }
+            : undefined;
+      const page = await store.history(request.userId, contactId, limit, anchor);
+      if (!page) throw new HttpError(404, REFUSALS.noSuchMessage);
+      return page;
+    },
+  );
+
+  app.post<{ Body: SendRequest }>(
+    '/v1/messages',
+    { onRequest, schema: { body: SEND_REQUEST } },
+    async (request, reply) => {
+      const fields = await newMessage(config, store, request.userId, request.body);
+      const { json, created } = await sendMessage(store, bus, fields);
+      return reply
+        .code(created ? 201 : 200)
+        .type('application/json; charset=utf-8')
+        .send(json);
+    },
+  );
+};

@@ -1,0 +1,49 @@
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+
+import { HttpError } from './httpError';
+import { REFUSALS } from './refusals';
+
+/** What a schema node answers when the input fails it: `{"detail": detail}` with this status. */
+export interface Refusal {
+  status: number;
+  detail: string;
+}
+
+export function refusal(detail: string, status = 422): Refusal {
+  return { status, detail };
+}
+
+const FALLBACK = refusal(REFUSALS.notJsonObject);
+
+/**
+ * The one validator of the service's input, for the routes and the realtime channel alike. Fastify's
+ * default compiler would turn 5 into "5", fill in defaults and drop unknown members; here a wrong type
+ * is refused and what is checked is exactly what arrived.
+ */
+export const ajv = new Ajv({
+  coerceTypes: false,
+  useDefaults: false,
+  removeAdditional: false,
+  allErrors: false,
+  // Errors carry the schema node that failed, and so its refusal.
+  verbose: true,
+  messages: false,
+  keywords: ['refusal'],
+});
+
+/** The refusal of the first failed node; a missing member answers with the member's own refusal. */
+export function refusalOf(errors: readonly ErrorObject[] | null | undefined): HttpError {
+  const error = errors?.[0];
+  const node =
+    error?.keyword === 'required'
+      ? error.parentSchema?.properties?.[(error.params as { missingProperty: string }).missingProperty]
+      : error?.parentSchema;
+  const { status, detail } = (node?.refusal as Refusal | undefined) ?? FALLBACK;
+  return new HttpError(status, detail);
+}
+
+/** The value, once it passes; its refusal otherwise. For input that reaches no route. */
+export function checked<T>(validate: ValidateFunction<T>, value: unknown): T {
+  if (!validate(value)) throw refusalOf(validate.errors);
+  return value;
+}
