@@ -134,7 +134,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
       headersTimeout: config.headersTimeoutMs,
       connectionsCheckingInterval: Math.min(1000, Math.ceil(config.headersTimeoutMs / 4)),
     },
-    // A failed schema answers with the refusal its failed member names, as a hand-written check would.
+    // Input that fails a route's schema gets the refusal of the member at fault, not a generic 400.
     schemaErrorFormatter: (errors) => refusalOf(errors as ErrorObject[]),
   });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
