@@ -25,6 +25,7 @@ import {
   post,
   root,
   rssKiB,
+  schedule,
   sleep,
   startService,
   type User,
@@ -516,16 +517,9 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
         const rate = task.rate!;
         const total = Math.round(rate * task.seconds!);
         const latencies = new Float64Array(total);
-        const started = performance.now();
-        const due = (seq: number) => started + (seq / rate) * 1000;
+        const { due, run } = schedule(rate);
         const done = pushed(total, (seq) => (latencies[seq] = performance.now() - due(seq)));
-        const sends: Promise<void>[] = [];
-        for (let seq = 0; seq < total;) {
-          const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
-          for (; seq < dueNow; seq += 1) sends.push(send(pairs[seq % pairs.length], seq));
-          await sleep(1);
-        }
-        await Promise.all(sends);
+        await run(total, (seq) => send(pairs[seq % pairs.length], seq));
         await done;
         parentPort!.postMessage(latencies);
       }

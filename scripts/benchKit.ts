@@ -82,3 +82,21 @@ export async function startService(
   const { child, port } = await startServiceProcess(env, { cpus, nodeArgs });
   return { child, port };
 }
+
+/** A fixed-rate schedule: message `seq` is due `seq / rate` seconds after the schedule was made. */
+export function schedule(rate: number) {
+  const started = performance.now();
+  const due = (seq: number) => started + (seq / rate) * 1000;
+  return {
+    due,
+    /** Sends each of `total` messages as soon as it is due; resolves once every send has. */
+    async run(total: number, send: (seq: number) => Promise<unknown>): Promise<void> {
+      const sends: Promise<unknown>[] = [];
+      for (let seq = 0; seq < total;) {
+        for (const now = performance.now(); seq < total && due(seq) <= now; seq += 1) sends.push(send(seq));
+        await sleep(1);
+      }
+      await Promise.all(sends);
+    },
+  };
+}
