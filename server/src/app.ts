@@ -26,6 +26,7 @@ import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { SqliteStore, type Store } from './store';
 import { StoreRefusal } from './store/rows';
+import { holdsNul } from './text';
 import { openStore } from './store/open';
 import type { PostgresStore } from './store/postgres';
 import type { Redis } from './redisBus';
@@ -49,16 +50,6 @@ declare module 'fastify' {
 export function webRoot(config: Config): string | null {
   if (!config.webDir) return null;
   return fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-}
-
-/** Whether U+0000 hides anywhere in a parsed body, query or path: no engine can keep it. */
-function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
-  }
-  return false;
 }
 
 function clientMessage(err: FastifyError, status: number): string {

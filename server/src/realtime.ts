@@ -12,7 +12,7 @@ import { frame, frameAround, type Bus, type Connection } from './hub';
 import { checkedSendRequest, newMessage, sendMessage } from './messages';
 import { REFUSALS } from './refusals';
 import type { Store } from './store';
-import { isPlainObject } from './text';
+import { holdsNul, isPlainObject } from './text';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -253,6 +253,8 @@ export class Realtime {
     const clientMessageId =
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
+      // as REST refuses it before anything else looks at the request
+      if (holdsNul(data)) throw new HttpError(422, REFUSALS.nulInText);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
       const { json } = await sendMessage(this.store, this.bus, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;

@@ -208,6 +208,8 @@ describe('a message to send', () => {
     ['a numeric media id', () => send({ kind: 'image', body: undefined, media_id: 0 }), 422, MALFORMED],
     ['a text with an image id', () => send({ media_id: 'A'.repeat(22) }), 422, MALFORMED],
     ['an array', () => [send({})], 422, REFUSALS.notJsonObject],
+    ['U+0000 in the text', () => send({ body: 'a\u0000b' }), 422, REFUSALS.nulInText],
+    ['U+0000 in the client id', () => send({ client_message_id: 'id\u0000' }), 422, REFUSALS.nulInText],
   ];
 
   it.each(cases)('with %s is refused over REST', async (_name, json, status, detail) => {
