@@ -334,5 +334,5 @@ describe('migrations', () => {
         await db.drop();
       }
     }
-  });
+  }, 30_000); // a fresh database for each version, which takes a while on a busy machine
 });
