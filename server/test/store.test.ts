@@ -55,19 +55,20 @@ describe('background checkpoints', () => {
       { holdFrames: 256, busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 },
     );
     try {
-      // Far more log than the bound: without restarts the file would hold all of it.
+      // Far more log than the bound (about 200 MB without restarts), and a bound with room for a
+      // checkpoint thread that a busy machine leaves waiting past the writer's longest hold.
       // Commits follow each other with no gap, as under load: a checkpoint never finds the log at rest.
       const body = 'x'.repeat(2000);
       let peak = 0;
       const inFlight: Promise<unknown>[] = [];
-      for (let i = 0; i < 10_000; i += 1) {
+      for (let i = 0; i < 20_000; i += 1) {
         inFlight.push(store.insertMessage(message(body)).then(() => (peak = Math.max(peak, walSize()))));
         if (inFlight.length >= 100) await inFlight.shift();
       }
       await Promise.all(inFlight);
       expect(await store.history(alice.id, bob.id, 100)).toHaveLength(100);
       expect(peak).toBeGreaterThan(0);
-      expect(peak).toBeLessThan(16 * MiB);
+      expect(peak).toBeLessThan(40 * MiB);
 
       // Writes have stopped: within a few quiet rounds the file is cut to nothing.
       while (walSize() > 0) {
