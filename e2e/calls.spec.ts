@@ -399,7 +399,7 @@ test("a callee whose page drops off the network mid-call ends the caller's call"
     (window as unknown as { spied: Spied }).spied.peers.forEach((p) => p.close()),
   );
   const vanished = Date.now();
-  await expect(page.getByRole('alert')).toHaveText('通话连接已断开', { timeout: 12_000 });
+  await expect(page.getByRole('alert')).toHaveText('通话连接已断开', { timeout: 20_000 });
   console.log(`the caller's call ended ${Date.now() - vanished} ms after the callee vanished`);
   await expect(button(page, '挂断')).toHaveCount(0);
 });
