@@ -3,7 +3,9 @@
 // apart. Senders post to a random node and recipients listen on a random node. For each setup it finds
 // the highest message rate whose send → push p99 stays within 50 ms with at least 99 % delivered, and
 // prints it with its ratio to one node on the same stack and the CPU each component used at that rate.
-// Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4).
+// Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
+// BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
+// process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -23,6 +25,7 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const START_RATE = Number(process.env.BENCH_START_RATE ?? 1000);
 const WORKERS = Number(process.env.BENCH_WORKERS ?? 4);
+const SETUPS = (process.env.BENCH_SETUPS ?? 'sqlite,1,2,3').split(',');
 const STEP = 1.25;
 const MAX_STEPS = 14;
 const P99_GOAL_MS = 50;
@@ -56,18 +59,22 @@ interface StepResult {
   latencies: Float64Array;
 }
 
-/** Jiffies of CPU a process (and its threads) has used so far. */
-function cpuTicks(pid: number): number {
+/** Jiffies of CPU a process (and its threads) has used so far; with `reaped`, its exited children's too. */
+function cpuTicks(pid: number, reaped = false): number {
   try {
     const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
-    return Number(fields[11]) + Number(fields[12]);
+    const own = Number(fields[11]) + Number(fields[12]);
+    return reaped ? own + Number(fields[13]) + Number(fields[14]) : own;
   } catch {
     return 0;
   }
 }
 
-/** The postmaster and every backend it forked. */
-function postgresPids(postmaster: number): number[] {
+/**
+ * The postmaster, every backend it runs now and every one that has exited: backends come and go
+ * with the pools, and a list taken once would miss new ones and lose the ticks of ended ones.
+ */
+function postgresTicks(postmaster: number): number {
   const children = fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
@@ -79,9 +86,8 @@ function postgresPids(postmaster: number): number[] {
       } catch {
         return false;
       }
-    })
-    .map(Number);
-  return [postmaster, ...children];
+    });
+  return children.reduce((n, pid) => n + cpuTicks(Number(pid)), cpuTicks(postmaster, true));
 }
 
 const TICKS_PER_SECOND = 100;
@@ -106,8 +112,8 @@ interface Setup {
   label: string;
   nodes: number;
   env: Record<string, string>;
-  /** Extra processes whose CPU is reported, by component name. */
-  components: () => Record<string, number[]>;
+  /** CPU ticks used so far by each further component reported, by name. */
+  components: () => Record<string, number>;
 }
 
 async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
@@ -169,25 +175,20 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
 
     let best: { rate: number; p99: number; delivered: number; cpu: Record<string, string> } | null = null;
     for (let step = 0, rate = START_RATE; step < MAX_STEPS; step += 1, rate = Math.round(rate * STEP)) {
-      const components: Record<string, number[]> = {
-        ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, [child.pid!]])),
+      const ticks = (): Record<string, number> => ({
+        ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, cpuTicks(child.pid!)])),
         ...setup.components(),
-        load: [process.pid],
-      };
-      const before = Object.fromEntries(
-        Object.entries(components).map(([name, pids]) => [
-          name,
-          pids.reduce((n, pid) => n + cpuTicks(pid), 0),
-        ]),
-      );
+        load: cpuTicks(process.pid),
+      });
+      const before = ticks();
       const started = performance.now();
       const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
       const elapsed = (performance.now() - started) / 1000;
       const cpu = Object.fromEntries(
-        Object.entries(components).map(([name, pids]) => {
-          const used = pids.reduce((n, pid) => n + cpuTicks(pid), 0) - before[name];
-          return [name, `${Math.round((100 * used) / TICKS_PER_SECOND / elapsed)}%`];
-        }),
+        Object.entries(ticks()).map(([name, used]) => [
+          name,
+          `${Math.round((100 * (used - before[name])) / TICKS_PER_SECOND / elapsed)}%`,
+        ]),
       );
       const sent = parts.reduce((n, part) => n + part.sent, 0);
       const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
@@ -234,7 +235,7 @@ async function main(): Promise<void> {
   }[] = [];
   const sqliteDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-sqlite-'));
   try {
-    {
+    if (SETUPS.includes('sqlite')) {
       const store = await openStore({
         dataDir: sqliteDir,
         dbSynchronous: 'NORMAL',
@@ -267,13 +268,13 @@ async function main(): Promise<void> {
     const users = await seed(store, PAIRS * 2);
     await store.close();
     const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-media-'));
-    for (const nodes of [1, 2, 3]) {
+    for (const nodes of [1, 2, 3].filter((n) => SETUPS.includes(String(n)))) {
       const best = await runSetup(
         {
           label: `PostgreSQL + Redis, ${nodes} node${nodes > 1 ? 's' : ''}`,
           nodes,
           env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
-          components: () => ({ postgres: postgresPids(postgres.pid!), redis: [redis.pid!] }),
+          components: () => ({ postgres: postgresTicks(postgres.pid!), redis: cpuTicks(redis.pid!) }),
         },
         users,
       );
