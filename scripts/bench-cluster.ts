@@ -55,6 +55,8 @@ interface Pair {
 
 interface StepResult {
   sent: number;
+  /** Sends that got no 2xx reply. */
+  failed: number;
   delivered: number;
   latencies: Float64Array;
 }
@@ -123,7 +125,9 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
     for (let i = 0; i < setup.nodes; i += 1) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-node-'));
       const { child, port } = await startService(
-        { ...setup.env, DATA_DIR: setup.env.DATA_DIR ?? dataDir },
+        // Every client comes from this one address, standing in for many: the per-address cap would
+        // reset the senders' connections as soon as latency makes the agents open more.
+        { ...setup.env, DATA_DIR: setup.env.DATA_DIR ?? dataDir, MAX_CONNECTIONS_PER_IP: '0' },
         canPin ? CORES.nodes[i] : undefined,
       );
       children.push(child);
@@ -192,6 +196,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       );
       const sent = parts.reduce((n, part) => n + part.sent, 0);
       const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
+      const failed = parts.reduce((n, part) => n + part.failed, 0);
       const latencies = new Float64Array(parts.reduce((n, part) => n + part.latencies.length, 0));
       let at = 0;
       for (const part of parts) {
@@ -202,7 +207,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       const p99 = latencies.length > 0 ? percentile(latencies, 99) : Infinity;
       const ok = p99 <= P99_GOAL_MS && delivered >= DELIVERED_GOAL;
       console.log(
-        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} % ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
+        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failed > 0 ? ` (${failed} sends failed)` : ''} ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
@@ -337,6 +342,7 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
       }
     };
     const sends: Promise<unknown>[] = [];
+    let failed = 0;
     for (let seq = 0; seq < total;) {
       const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
       for (; seq < dueNow; seq += 1) {
@@ -352,7 +358,10 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
               body: String(seq),
             },
             pair.senderToken,
-          ).catch(() => undefined),
+          ).then(
+            (reply) => reply.status >= 300 && (failed += 1),
+            () => (failed += 1),
+          ),
         );
       }
       await sleep(1);
@@ -364,6 +373,7 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
     // Undelivered messages count against the p99 as infinitely late.
     const result: StepResult = {
       sent: total,
+      failed,
       delivered,
       latencies: latencies.map((v) => (Number.isNaN(v) ? Infinity : v)),
     };
