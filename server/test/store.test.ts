@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { databaseFile, SqliteStore, type User } from '../src/store';
 import { GroupCommit } from '../src/store/groupCommit';
+import { KnownContacts, SessionCache } from '../src/store/sessions';
 
 const MiB = 1024 * 1024;
 
@@ -123,5 +124,34 @@ describe('group commit', () => {
     holding = false;
     await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
     expect(transactions).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('memory that revocations empty', () => {
+  // A look-up still on its way to the database when a revocation is seen must not be kept after it.
+  it.each([
+    ['a session, the mark moved', (c: SessionCache) => c.observe(7)],
+    ['a session, signed out here', (c: SessionCache) => c.drop('t')],
+  ])('forgets %s', (_what, revoke) => {
+    const cache = new SessionCache();
+    cache.observe(6);
+    const asOf = cache.generation;
+    revoke(cache);
+    cache.remember('t', { userId: 'u', expiresAt: 10 }, asOf);
+    expect(cache.lookup('t', 0)).toBeUndefined();
+    cache.remember('t', { userId: 'u', expiresAt: 10 });
+    expect(cache.lookup('t', 0)).toEqual({ userId: 'u', expiresAt: 10 });
+  });
+
+  it('forgets a contact asked for before the mark moved', () => {
+    const known = new KnownContacts();
+    known.observe(1);
+    const asOf = known.generation;
+    known.observe(2);
+    known.add('a', 'b', asOf);
+    expect(known.has('a', 'b')).toBe(false);
+    known.observe(2);
+    known.add('a', 'b');
+    expect(known.has('a', 'b')).toBe(true);
   });
 });

@@ -234,6 +234,31 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect([await other.session('e2', now), await other.session('e3', now)]).toEqual([null, null]);
   });
 
+  it('sees a grant from another store at once and its revocation once the mark is read', async () => {
+    const [fay, gus] = await Promise.all(
+      ['fay', 'gus'].map(
+        async (username) =>
+          (await store.createUser({
+            username,
+            displayName: username,
+            passwordHash: 'x',
+            status: 'approved',
+          }))!,
+      ),
+    );
+    await store.revocationMark();
+    expect(await store.isContact(fay.id, gus.id)).toBe(false);
+    await other.grant(fay.id, gus.id, '');
+    expect(await store.isContact(fay.id, gus.id)).toBe(true);
+    expect(await other.revoke(gus.id, fay.id)).toBe(true);
+    await store.revocationMark();
+    expect([await store.isContact(fay.id, gus.id), await store.isContact(gus.id, fay.id)]).toEqual([
+      false,
+      false,
+    ]);
+    expect(await other.revoke(gus.id, fay.id)).toBe(false);
+  });
+
   it('pages pending accounts with their total', async () => {
     for (const name of ['pend0', 'pend1', 'pend2']) {
       await store.createUser({ username: name, displayName: name, passwordHash: 'x', status: 'pending' });

@@ -24,7 +24,7 @@ import {
   type UserRow,
 } from './rows';
 import { createSchema } from './schema';
-import { Sessions } from './sessions';
+import { KnownContacts, Sessions } from './sessions';
 
 export type UserStatus = 'pending' | 'approved' | 'rejected';
 export type MessageKind = 'text' | 'image' | 'audio';
@@ -204,7 +204,6 @@ const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
  * months would hold every other request up while it runs.
  */
 export const UNREAD_COUNT_CAP = 1000;
-const KNOWN_CONTACTS_MAX = 1_000_000;
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
@@ -229,9 +228,7 @@ export class SqliteStore implements Store {
   private readonly q;
   private readonly sessions: Sessions;
   private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
-  /** Pairs known to be contacts: every send asks, only a revocation takes one away. */
-  private readonly knownContacts = new Set<string>();
-  private contactsMark = -1;
+  private readonly knownContacts = new KnownContacts();
 
   constructor(private readonly db: Database.Database) {
     const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
@@ -430,10 +427,7 @@ export class SqliteStore implements Store {
 
   async revocationMark(): Promise<number> {
     const mark = this.sessions.revocationMark();
-    if (mark !== this.contactsMark) {
-      this.contactsMark = mark;
-      this.knownContacts.clear();
-    }
+    this.knownContacts.observe(mark);
     return mark;
   }
 
@@ -470,7 +464,7 @@ export class SqliteStore implements Store {
         return count > 0;
       })
       .immediate();
-    if (removed) this.knownContacts.clear();
+    if (removed) this.knownContacts.forget();
     return removed;
   }
 
@@ -479,12 +473,9 @@ export class SqliteStore implements Store {
   }
 
   async isContact(userId: string, otherId: string): Promise<boolean> {
-    const key = `${userId} ${otherId}`;
-    if (this.knownContacts.has(key)) return true;
-    // Only yes is kept: a grant must count at once, from whichever process made it.
+    if (this.knownContacts.has(userId, otherId)) return true;
     if (this.q.isContact.get(userId, otherId) === undefined) return false;
-    if (this.knownContacts.size >= KNOWN_CONTACTS_MAX) this.knownContacts.clear();
-    this.knownContacts.add(key);
+    this.knownContacts.add(userId, otherId);
     return true;
   }
 

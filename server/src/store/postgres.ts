@@ -34,7 +34,7 @@ import {
   type MessageRow,
   type UserRow,
 } from './rows';
-import { SessionCache } from './sessions';
+import { KnownContacts, SessionCache } from './sessions';
 
 const INT8 = 20;
 
@@ -58,6 +58,7 @@ export interface PostgresOptions {
 /** The same contract on PostgreSQL, for several service nodes on one database. */
 export class PostgresStore implements Store {
   private readonly sessions = new SessionCache();
+  private readonly knownContacts = new KnownContacts();
   private closed = false;
   private readonly statementNames = new Map<string, string>();
   private soloClient: pg.PoolClient | null = null;
@@ -197,16 +198,18 @@ export class PostgresStore implements Store {
   async session(tokenHash: string, now: number): Promise<Session | null> {
     const cached = this.sessions.lookup(tokenHash, now);
     if (cached !== undefined) return cached;
+    const asOf = this.sessions.generation;
     const rows = await this.rows<Session>(
       `SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s JOIN users u ON u.id = s.user_id
        WHERE s.token_hash = $1 AND s.expires_at > $2 AND u.status = 'approved' AND NOT u.disabled`,
       [tokenHash, now],
     );
-    return this.sessions.remember(tokenHash, rows[0] ?? null);
+    return this.sessions.remember(tokenHash, rows[0] ?? null, asOf);
   }
 
   async revocationMark(): Promise<number> {
     const rows = await this.rows<{ value: number }>("SELECT value FROM meta WHERE key = 'revocations'");
+    this.knownContacts.observe(rows[0].value);
     return this.sessions.observe(rows[0].value);
   }
 
@@ -242,11 +245,18 @@ export class PostgresStore implements Store {
   }
 
   async revoke(userA: string, userB: string): Promise<boolean> {
-    const result = await this.pool.query(
-      `DELETE FROM contacts WHERE (user_id = $1 AND contact_id = $2) OR (user_id = $2 AND contact_id = $1)`,
-      [userA, userB],
-    );
-    return (result.rowCount ?? 0) > 0;
+    // The mark moves with the delete, so other nodes forget the pair once they read it.
+    const removed = await this.transaction(async (client) => {
+      const result = await client.query(
+        `DELETE FROM contacts WHERE (user_id = $1 AND contact_id = $2) OR (user_id = $2 AND contact_id = $1)`,
+        [userA, userB],
+      );
+      if (!result.rowCount) return false;
+      await client.query("UPDATE meta SET value = value + 1 WHERE key = 'revocations'");
+      return true;
+    });
+    if (removed) this.knownContacts.forget();
+    return removed;
   }
 
   async contacts(userId: string): Promise<ContactEntry[]> {
@@ -258,11 +268,16 @@ export class PostgresStore implements Store {
   }
 
   async isContact(userId: string, otherId: string): Promise<boolean> {
+    // Every send asks: from memory, this is one round trip per message fewer.
+    if (this.knownContacts.has(userId, otherId)) return true;
+    const asOf = this.knownContacts.generation;
     const rows = await this.rows('SELECT 1 FROM contacts WHERE user_id = $1 AND contact_id = $2', [
       userId,
       otherId,
     ]);
-    return rows.length > 0;
+    if (rows.length === 0) return false;
+    this.knownContacts.add(userId, otherId, asOf);
+    return true;
   }
 
   async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
