@@ -20,6 +20,8 @@ export interface Bus {
    * nodes soon after; returns how many here got it.
    */
   publish(userId: string, frame: string, exceptConnection?: string): number;
+  /** The same frame to every connection of each of the users, in one go across nodes. */
+  publishToEach(userIds: readonly string[], frame: string): void;
   /** Sends one frame to that one connection of the user, wherever it is. */
   sendTo(userId: string, connectionId: string, frame: string): void;
   /** Whether the user has a connection on any node. */
@@ -69,6 +71,10 @@ export class Hub implements Bus {
       sent += 1;
     }
     return sent;
+  }
+
+  publishToEach(userIds: readonly string[], frame: string): void {
+    for (const userId of userIds) this.publish(userId, frame);
   }
 
   /** True when the connection is here. */

@@ -86,10 +86,8 @@ export async function sendMessage(
   const { message, created } = await store.insertMessage(fields);
   const json = JSON.stringify(message);
   if (created) {
-    const frame = frameAround('message.created', json);
-    bus.publish(fields.recipientId, frame);
     // The sender's devices get it too; its client id lets the sending one match it to its own send.
-    bus.publish(fields.senderId, frame);
+    bus.publishToEach([fields.recipientId, fields.senderId], frameAround('message.created', json));
   }
   return { json, created };
 }

@@ -3,12 +3,14 @@ import { randomUUID } from 'node:crypto';
 import { createClient } from 'redis';
 
 import { Hub, type Bus, type Connection } from './hub';
+import { SCRIPTS } from './redisScripts';
 
 // RESP2 keeps raw replies (stream reads) in the plain array shapes read below.
 const newClient = (url: string) =>
   createClient({
     url,
     RESP: 2,
+    scripts: SCRIPTS,
     socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000) },
   });
 
@@ -57,37 +59,6 @@ const PRESENCE_REFRESH_MS = 1000;
 const STREAM_MAX_LENGTH = 100_000;
 const READ_BLOCK_MS = 1000;
 const READ_COUNT = 1000;
-
-// Scripts use the server's clock, so nodes with drifting clocks still agree on who is online.
-const NOW_MS = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`;
-
-/** KEYS: presence of each user; ARGV: node id, ttl. Claims the users for this node. */
-const CLAIM = `${NOW_MS}
-for _, key in ipairs(KEYS) do
-  redis.call('ZADD', key, now + tonumber(ARGV[2]), ARGV[1])
-  redis.call('ZREMRANGEBYSCORE', key, '-inf', now)
-  redis.call('PEXPIRE', key, ARGV[2])
-end
-return #KEYS`;
-
-/**
- * KEYS: presence, stream; ARGV: node id, user id, frame, max length, connection to skip, the one
- * connection meant ('' for none). Queues the frame when another node holds the user.
- */
-const FORWARD = `${NOW_MS}
-local holders = redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')
-for _, node in ipairs(holders) do
-  if node ~= ARGV[1] then
-    redis.call('XADD', KEYS[2], 'MAXLEN', '~', ARGV[4], '*',
-      'u', ARGV[2], 'f', ARGV[3], 'o', ARGV[1], 'x', ARGV[5], 'c', ARGV[6])
-    return 1
-  end
-end
-return 0`;
-
-/** KEYS: presence. Whether any node holds the user now. */
-const ONLINE = `${NOW_MS}
-return redis.call('ZCOUNT', KEYS[1], now, '+inf')`;
 
 type StreamReply = [string, [string, string[]][]][] | null;
 
@@ -189,27 +160,37 @@ export class RedisBus implements Bus {
 
   publish(userId: string, frame: string, exceptConnection?: string): number {
     const delivered = this.local.publish(userId, frame, exceptConnection);
-    this.forward(userId, frame, exceptConnection ?? '', '');
+    this.forward([userId], frame, exceptConnection ?? '', '');
     return delivered;
   }
 
-  sendTo(userId: string, connectionId: string, frame: string): void {
-    if (!this.local.sendTo(userId, connectionId, frame)) this.forward(userId, frame, '', connectionId);
+  publishToEach(userIds: readonly string[], frame: string): void {
+    this.local.publishToEach(userIds, frame);
+    this.forward(userIds, frame, '', '');
   }
 
-  private forward(userId: string, frame: string, exceptConnection: string, connection: string): void {
+  sendTo(userId: string, connectionId: string, frame: string): void {
+    if (!this.local.sendTo(userId, connectionId, frame)) this.forward([userId], frame, '', connectionId);
+  }
+
+  /** One script call and at most one stream entry, however many of the users other nodes hold. */
+  private forward(
+    userIds: readonly string[],
+    frame: string,
+    exceptConnection: string,
+    connection: string,
+  ): void {
     this.redis
-      .eval(FORWARD, {
-        keys: [this.presenceKey(userId), this.stream],
-        arguments: [this.nodeId, userId, frame, String(STREAM_MAX_LENGTH), exceptConnection, connection],
-      })
+      .forward(
+        [this.stream, ...userIds.map((u) => this.presenceKey(u))],
+        [this.nodeId, frame, String(STREAM_MAX_LENGTH), exceptConnection, connection, ...userIds],
+      )
       .catch((err: unknown) => this.log.warn({ err }, 'frame for another node was not queued'));
   }
 
   async isOnline(userId: string): Promise<boolean> {
     if (this.local.has(userId)) return true;
-    const count = (await this.redis.eval(ONLINE, { keys: [this.presenceKey(userId)] })) as number;
-    return count > 0;
+    return ((await this.redis.online([this.presenceKey(userId)], [])) as number) > 0;
   }
 
   connections(): Iterable<Connection> {
@@ -223,10 +204,10 @@ export class RedisBus implements Bus {
   private claim(userIds: string[]): void {
     if (userIds.length === 0) return;
     this.redis
-      .eval(CLAIM, {
-        keys: userIds.map((u) => this.presenceKey(u)),
-        arguments: [this.nodeId, String(PRESENCE_TTL_MS)],
-      })
+      .claim(
+        userIds.map((u) => this.presenceKey(u)),
+        [this.nodeId, String(PRESENCE_TTL_MS)],
+      )
       .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
   }
 
@@ -262,8 +243,10 @@ export class RedisBus implements Bus {
           const entry: Record<string, string> = {};
           for (let i = 0; i + 1 < fields.length; i += 2) entry[fields[i]] = fields[i + 1];
           if (entry.o === this.nodeId || !entry.u) continue;
-          if (entry.c) this.local.sendTo(entry.u, entry.c, entry.f);
-          else this.local.publish(entry.u, entry.f, entry.x || undefined);
+          for (const userId of entry.u.split(' ')) {
+            if (entry.c) this.local.sendTo(userId, entry.c, entry.f);
+            else this.local.publish(userId, entry.f, entry.x || undefined);
+          }
         }
       }
     }

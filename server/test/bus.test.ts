@@ -94,6 +94,24 @@ describe.each(engines)('bus: %s', (_engine, makeNodes) => {
     expect([...onB.frames].sort()).toEqual(['all', 'not to a', 'to b']);
   });
 
+  it('sends one frame to several users once each, wherever each is', async () => {
+    const u1OnB = new FakeConnection('u1');
+    const u2OnA = new FakeConnection('u2');
+    const u2OnB = new FakeConnection('u2');
+    const bystander = new FakeConnection('u3');
+    nodes.b.add(u1OnB);
+    nodes.a.add(u2OnA);
+    nodes.b.add(u2OnB);
+    nodes.b.add(bystander);
+    await claimed();
+    nodes.a.publishToEach(['u1', 'u2', 'nobody'], 'both');
+    nodes.a.publishToEach(['u1', 'u2'], 'then');
+    await until(() => [u1OnB, u2OnA, u2OnB].every((c) => c.frames.length >= 2));
+    nodes.a.publish('u3', 'last');
+    await until(() => bystander.frames.length === 1);
+    for (const connection of [u1OnB, u2OnA, u2OnB]) expect(connection.frames).toEqual(['both', 'then']);
+  });
+
   it('tells who is online anywhere, and forgets a user whose last connection went', async () => {
     const connection = new FakeConnection('u3');
     expect(await nodes.a.isOnline('u3')).toBe(false);

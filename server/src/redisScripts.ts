@@ -1,0 +1,144 @@
+import { defineScript, type CommandParser } from 'redis';
+
+/**
+ * Every Lua script the service runs on Redis. node-redis calls each by its hash (EVALSHA) and sends the
+ * text only when Redis does not know it yet (first use, a restart), instead of with every call.
+ * Each takes its keys, then its arguments.
+ */
+const script = (SCRIPT: string) =>
+  defineScript({
+    SCRIPT,
+    parseCommand(parser: CommandParser, keys: string[], args: string[]) {
+      parser.pushKeysLength(keys);
+      parser.push(...args);
+    },
+    transformReply: (reply: unknown) => reply,
+  });
+
+// Scripts use the server's clock, so nodes with drifting clocks still agree on who is online.
+const NOW_MS = `local t = redis.call('TIME') local now = t[1] * 1000 + math.floor(t[2] / 1000)`;
+
+/** KEYS: presence of each user; ARGV: node id, ttl. Claims the users for this node. */
+const CLAIM = `${NOW_MS}
+for _, key in ipairs(KEYS) do
+  redis.call('ZADD', key, now + tonumber(ARGV[2]), ARGV[1])
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now)
+  redis.call('PEXPIRE', key, ARGV[2])
+end
+return #KEYS`;
+
+/**
+ * KEYS: the stream, then the presence of each user; ARGV: node id, frame, max length, connection to
+ * skip, the one connection meant ('' for none), then each user's id. Queues one entry for those users
+ * another node holds, naming them all.
+ */
+const FORWARD = `${NOW_MS}
+local elsewhere = {}
+for i = 2, #KEYS do
+  for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[i], now, '+inf')) do
+    if node ~= ARGV[1] then
+      elsewhere[#elsewhere + 1] = ARGV[i + 4]
+      break
+    end
+  end
+end
+if #elsewhere == 0 then return 0 end
+redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[3], '*',
+  'u', table.concat(elsewhere, ' '), 'f', ARGV[2], 'o', ARGV[1], 'x', ARGV[4], 'c', ARGV[5])
+return #elsewhere`;
+
+/** KEYS: presence. Whether any node holds the user now. */
+const ONLINE = `${NOW_MS}
+return redis.call('ZCOUNT', KEYS[1], now, '+inf')`;
+
+/** KEYS: counters; ARGV: window ms, then each key's max (0: none). All or nothing, atomically. */
+const ADD_IF_UNDER = `
+for i, key in ipairs(KEYS) do
+  local max = tonumber(ARGV[i + 1])
+  if max > 0 and tonumber(redis.call('GET', key) or '0') >= max then return 0 end
+end
+for _, key in ipairs(KEYS) do
+  if redis.call('INCR', key) == 1 then redis.call('PEXPIRE', key, ARGV[1]) end
+end
+return 1`;
+
+/** KEYS: the counter. Takes one back; the window keeps its end. */
+const SUBTRACT = `
+if redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
+return 1`;
+
+// Keys are built inside the call scripts from ARGV[1], the prefix: fine on one Redis, not on Redis Cluster.
+const FORGET_FN = `
+local function forget(prefix, id)
+  local parties = redis.call('HMGET', prefix .. 'call:' .. id, 'caller', 'callee')
+  redis.call('DEL', prefix .. 'call:' .. id)
+  if parties[1] then
+    redis.call('ZREM', prefix .. 'calls:' .. parties[1], id)
+    redis.call('ZREM', prefix .. 'offered:' .. parties[1], id)
+  end
+  if parties[2] then redis.call('ZREM', prefix .. 'calls:' .. parties[2], id) end
+end`;
+
+/** ARGV: prefix, id, caller, callee, caller's connection, max per caller, ttl. */
+const OPEN_CALL = `${FORGET_FN}
+local prefix, id, caller, callee = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local key = prefix .. 'call:' .. id
+if redis.call('EXISTS', key) == 1 then return 0 end
+local offered = prefix .. 'offered:' .. caller
+local excess = redis.call('ZCARD', offered) - tonumber(ARGV[6]) + 1
+if excess > 0 then
+  for _, old in ipairs(redis.call('ZRANGE', offered, 0, excess - 1)) do forget(prefix, old) end
+end
+local t = redis.call('TIME')
+local now = t[1] * 1000000 + t[2]
+redis.call('HSET', key, 'caller', caller, 'callee', callee, 'callerConnection', ARGV[5],
+  'calleeConnection', '', 'answered', '0')
+redis.call('PEXPIRE', key, ARGV[7])
+for _, set in ipairs({offered, prefix .. 'calls:' .. caller, prefix .. 'calls:' .. callee}) do
+  redis.call('ZADD', set, now, id)
+  redis.call('PEXPIRE', set, ARGV[7])
+end
+return 1`;
+
+/** KEYS: the call; ARGV: the answering connection. First answer wins. */
+const ANSWER_CALL = `
+if redis.call('HGET', KEYS[1], 'answered') ~= '0' then return 0 end
+redis.call('HSET', KEYS[1], 'answered', '1', 'calleeConnection', ARGV[1])
+return 1`;
+
+/** KEYS: the call; ARGV: field, connection. Only a call that still exists. */
+const BIND_CALL = `
+if redis.call('EXISTS', KEYS[1]) == 0 then return 0 end
+redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
+return 1`;
+
+/** ARGV: prefix, user id, connection. */
+const RELEASE_CONNECTION = `
+for _, id in ipairs(redis.call('ZRANGE', ARGV[1] .. 'calls:' .. ARGV[2], 0, -1)) do
+  local key = ARGV[1] .. 'call:' .. id
+  for _, field in ipairs({'callerConnection', 'calleeConnection'}) do
+    if redis.call('HGET', key, field) == ARGV[3] then redis.call('HSET', key, field, '') end
+  end
+end
+return 1`;
+
+/** ARGV: prefix, id, '1' to forget only a call still ringing. */
+const FORGET_CALL = `${FORGET_FN}
+local key = ARGV[1] .. 'call:' .. ARGV[2]
+local answered = redis.call('HGET', key, 'answered')
+if not answered or (ARGV[3] == '1' and answered == '1') then return 0 end
+forget(ARGV[1], ARGV[2])
+return 1`;
+
+export const SCRIPTS = {
+  claim: script(CLAIM),
+  forward: script(FORWARD),
+  online: script(ONLINE),
+  addIfUnder: script(ADD_IF_UNDER),
+  subtract: script(SUBTRACT),
+  openCall: script(OPEN_CALL),
+  answerCall: script(ANSWER_CALL),
+  bindCall: script(BIND_CALL),
+  releaseConnection: script(RELEASE_CONNECTION),
+  forgetCall: script(FORGET_CALL),
+};
