@@ -177,8 +177,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
     // Unmeasured: lets the JIT, the pools and the caches settle first.
     await ask({ phase: 'step', rate: (START_RATE * setup.nodes) / WORKERS, seconds: WARM_UP_SECONDS });
 
-    let best: { rate: number; p99: number; delivered: number; cpu: Record<string, string> } | null = null;
-    for (let step = 0, rate = START_RATE; step < MAX_STEPS; step += 1, rate = Math.round(rate * STEP)) {
+    const measure = async (rate: number) => {
       const ticks = (): Record<string, number> => ({
         ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, cpuTicks(child.pid!)])),
         ...setup.components(),
@@ -213,9 +212,22 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
           .map(([name, value]) => `${name} ${value}`)
           .join(', ')}`,
       );
-      if (!ok) break;
-      best = { rate, p99, delivered, cpu };
       await sleep(500);
+      return { ok, rate, p99, delivered, cpu };
+    };
+
+    let best: { rate: number; p99: number; delivered: number; cpu: Record<string, string> } | null = null;
+    // The machine is shared: one stall elsewhere must not end the search, so the first rate that
+    // fails is run once more before it counts.
+    let retried = false;
+    for (let step = 0, rate = START_RATE; step < MAX_STEPS; step += 1, rate = Math.round(rate * STEP)) {
+      let result = await measure(rate);
+      if (!result.ok && !retried) {
+        retried = true;
+        result = await measure(rate);
+      }
+      if (!result.ok) break;
+      best = result;
     }
     await Promise.all(workers.map((worker) => worker.terminate()));
     return best;
