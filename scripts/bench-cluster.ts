@@ -356,7 +356,8 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
     const sends: Promise<unknown>[] = [];
     let failed = 0;
     for (let seq = 0; seq < total;) {
-      const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate));
+      // Message `seq` is due at seq / rate: it goes once that time has come, not one interval after.
+      const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate) + 1);
       for (; seq < dueNow; seq += 1) {
         const pair = pairs[seq % pairs.length];
         sends.push(
