@@ -55,8 +55,8 @@ interface Pair {
 
 interface StepResult {
   sent: number;
-  /** Sends that got no 2xx reply. */
-  failed: number;
+  /** Sends that got no 2xx reply, by status or error code. */
+  failed: Record<string, number>;
   delivered: number;
   latencies: Float64Array;
 }
@@ -121,9 +121,11 @@ interface Setup {
 async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
   const children: ChildProcess[] = [];
   const ports: number[] = [];
+  const dataDirs: string[] = [];
   try {
     for (let i = 0; i < setup.nodes; i += 1) {
       const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-node-'));
+      dataDirs.push(dataDir);
       const { child, port } = await startService(
         // Every client comes from this one address, standing in for many: the per-address cap would
         // reset the senders' connections as soon as latency makes the agents open more.
@@ -195,7 +197,11 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       );
       const sent = parts.reduce((n, part) => n + part.sent, 0);
       const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
-      const failed = parts.reduce((n, part) => n + part.failed, 0);
+      const failed: Record<string, number> = {};
+      for (const part of parts) {
+        for (const [why, n] of Object.entries(part.failed)) failed[why] = (failed[why] ?? 0) + n;
+      }
+      const failures = Object.entries(failed).map(([why, n]) => `${n} × ${why}`);
       const latencies = new Float64Array(parts.reduce((n, part) => n + part.latencies.length, 0));
       let at = 0;
       for (const part of parts) {
@@ -206,7 +212,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       const p99 = latencies.length > 0 ? percentile(latencies, 99) : Infinity;
       const ok = p99 <= P99_GOAL_MS && delivered >= DELIVERED_GOAL;
       console.log(
-        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failed > 0 ? ` (${failed} sends failed)` : ''} ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
+        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failures.length > 0 ? ` (sends failed: ${failures.join(', ')})` : ''} ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
@@ -234,6 +240,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
   } finally {
     for (const child of children) child.kill('SIGTERM');
     await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+    for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
@@ -354,7 +361,8 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
       }
     };
     const sends: Promise<unknown>[] = [];
-    let failed = 0;
+    const failed: Record<string, number> = {};
+    const fail = (why: string) => (failed[why] = (failed[why] ?? 0) + 1);
     for (let seq = 0; seq < total;) {
       // Message `seq` is due at seq / rate: it goes once that time has come, not one interval after.
       const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate) + 1);
@@ -372,8 +380,8 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
             },
             pair.senderToken,
           ).then(
-            (reply) => reply.status >= 300 && (failed += 1),
-            () => (failed += 1),
+            (reply) => reply.status >= 300 && fail(String(reply.status)),
+            (err: NodeJS.ErrnoException) => fail(err.code ?? err.message),
           ),
         );
       }
