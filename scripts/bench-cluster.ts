@@ -73,6 +73,19 @@ function cpuTicks(pid: number, reaped = false): number {
 }
 
 /**
+ * Nanoseconds the process's main thread (a node's event loop) has spent ready to run but waiting for
+ * its core, taken by the node's own helper threads or by other work on a shared machine: it shows as
+ * latency, not as CPU.
+ */
+function runQueueWait(pid: number): number {
+  try {
+    return Number(fs.readFileSync(`/proc/${pid}/schedstat`, 'utf8').split(' ')[1]);
+  } catch {
+    return 0;
+  }
+}
+
+/**
  * The postmaster, every backend it runs now and every one that has exited: backends come and go
  * with the pools, and a list taken once would miss new ones and lose the ticks of ended ones.
  */
@@ -185,10 +198,13 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
         ...setup.components(),
         load: cpuTicks(process.pid),
       });
+      const waits = () => children.map((child) => runQueueWait(child.pid!));
       const before = ticks();
+      const waitedBefore = waits();
       const started = performance.now();
       const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
       const elapsed = (performance.now() - started) / 1000;
+      const waited = waits().map((ns, i) => (ns - waitedBefore[i]) / 1e9 / elapsed);
       const cpu = Object.fromEntries(
         Object.entries(ticks()).map(([name, used]) => [
           name,
@@ -216,7 +232,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
-          .join(', ')}`,
+          .join(', ')}; event loops waited ${waited.map((w) => `${Math.round(100 * w)}%`).join(', ')}`,
       );
       await sleep(500);
       return { ok, rate, p99, delivered, cpu };
