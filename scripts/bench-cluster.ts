@@ -5,7 +5,7 @@
 // prints it with its ratio to one node on the same stack and the CPU each component used at that rate.
 // Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
 // BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
-// process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof").
+// process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). A failing rate is run once more before it counts.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
