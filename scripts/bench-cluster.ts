@@ -13,6 +13,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 
+import pg from 'pg';
 import type WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
@@ -74,8 +75,8 @@ function cpuTicks(pid: number, reaped = false): number {
 
 /**
  * Nanoseconds the process's main thread (a node's event loop) has spent ready to run but waiting for
- * its core, taken by the node's own helper threads or by other work on a shared machine: it shows as
- * latency, not as CPU.
+ * a core, taken by its own helper threads or by other work on a shared machine: it shows as latency,
+ * not as CPU.
  */
 function runQueueWait(pid: number): number {
   try {
@@ -85,12 +86,9 @@ function runQueueWait(pid: number): number {
   }
 }
 
-/**
- * The postmaster, every backend it runs now and every one that has exited: backends come and go
- * with the pools, and a list taken once would miss new ones and lose the ticks of ended ones.
- */
-function postgresTicks(postmaster: number): number {
-  const children = fs
+/** The processes the postmaster runs now: its backends and helpers. */
+function postgresChildren(postmaster: number): number[] {
+  return fs
     .readdirSync('/proc')
     .filter((name) => /^\d+$/.test(name))
     .filter((pid) => {
@@ -101,8 +99,16 @@ function postgresTicks(postmaster: number): number {
       } catch {
         return false;
       }
-    });
-  return children.reduce((n, pid) => n + cpuTicks(Number(pid)), cpuTicks(postmaster, true));
+    })
+    .map(Number);
+}
+
+/**
+ * The postmaster, every backend it runs now and every one that has exited: backends come and go
+ * with the pools, and a list taken once would miss new ones and lose the ticks of ended ones.
+ */
+function postgresTicks(postmaster: number): number {
+  return postgresChildren(postmaster).reduce((n, pid) => n + cpuTicks(pid), cpuTicks(postmaster, true));
 }
 
 const TICKS_PER_SECOND = 100;
@@ -129,6 +135,8 @@ interface Setup {
   env: Record<string, string>;
   /** CPU ticks used so far by each further component reported, by name. */
   components: () => Record<string, number>;
+  /** Their time spent waiting for a core so far, in nanoseconds, by name. */
+  waits: () => Record<string, number>;
 }
 
 async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
@@ -198,13 +206,18 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
         ...setup.components(),
         load: cpuTicks(process.pid),
       });
-      const waits = () => children.map((child) => runQueueWait(child.pid!));
+      const waits = (): Record<string, number> => ({
+        ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, runQueueWait(child.pid!)])),
+        ...setup.waits(),
+      });
       const before = ticks();
       const waitedBefore = waits();
       const started = performance.now();
       const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
       const elapsed = (performance.now() - started) / 1000;
-      const waited = waits().map((ns, i) => (ns - waitedBefore[i]) / 1e9 / elapsed);
+      const waited = Object.entries(waits()).map(
+        ([name, ns]) => `${name} ${Math.round((100 * (ns - waitedBefore[name])) / 1e9 / elapsed)}%`,
+      );
       const cpu = Object.fromEntries(
         Object.entries(ticks()).map(([name, used]) => [
           name,
@@ -232,7 +245,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
-          .join(', ')}; event loops waited ${waited.map((w) => `${Math.round(100 * w)}%`).join(', ')}`,
+          .join(', ')}; waited for a core: ${waited.join(', ')}`,
       );
       await sleep(500);
       return { ok, rate, p99, delivered, cpu };
@@ -285,7 +298,13 @@ async function main(): Promise<void> {
       const users = await seed(store, PAIRS * 2);
       await store.close();
       const best = await runSetup(
-        { label: 'SQLite, 1 node', nodes: 1, env: { DATA_DIR: sqliteDir }, components: () => ({}) },
+        {
+          label: 'SQLite, 1 node',
+          nodes: 1,
+          env: { DATA_DIR: sqliteDir },
+          components: () => ({}),
+          waits: () => ({}),
+        },
         users,
       );
       results.push({ label: 'SQLite', nodes: 1, stack: 'sqlite', best });
@@ -309,12 +328,23 @@ async function main(): Promise<void> {
     await store.close();
     const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-media-'));
     for (const nodes of [1, 2, 3].filter((n) => SETUPS.includes(String(n)))) {
+      // Each setup starts from the same database: not with the rows, the vacuum work and the dirty
+      // pages the one before left, which would count against the larger setups, which run later.
+      const admin = new pg.Client({ connectionString: postgres.url });
+      await admin.connect();
+      for (const sql of ['TRUNCATE messages', 'VACUUM ANALYZE messages', 'CHECKPOINT'])
+        await admin.query(sql);
+      await admin.end();
       const best = await runSetup(
         {
           label: `PostgreSQL + Redis, ${nodes} node${nodes > 1 ? 's' : ''}`,
           nodes,
           env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
           components: () => ({ postgres: postgresTicks(postgres.pid!), redis: cpuTicks(redis.pid!) }),
+          waits: () => ({
+            postgres: postgresChildren(postgres.pid!).reduce((n, pid) => n + runQueueWait(pid), 0),
+            redis: runQueueWait(redis.pid!),
+          }),
         },
         users,
       );
