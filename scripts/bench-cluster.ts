@@ -328,12 +328,12 @@ async function main(): Promise<void> {
     await store.close();
     const mediaDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-media-'));
     for (const nodes of [1, 2, 3].filter((n) => SETUPS.includes(String(n)))) {
-      // Each setup starts from the same database: not with the rows, the vacuum work and the dirty
-      // pages the one before left, which would count against the larger setups, which run later.
+      // Each setup starts from the same database: not with the rows and dirty pages the one before
+      // left, which would count against the larger setups, which run later. No ANALYZE here: planned
+      // for an empty table, the insert's look-ups would scan it until autovacuum analyses it again.
       const admin = new pg.Client({ connectionString: postgres.url });
       await admin.connect();
-      for (const sql of ['TRUNCATE messages', 'VACUUM ANALYZE messages', 'CHECKPOINT'])
-        await admin.query(sql);
+      for (const sql of ['TRUNCATE messages', 'CHECKPOINT']) await admin.query(sql);
       await admin.end();
       const best = await runSetup(
         {
