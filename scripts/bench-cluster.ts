@@ -135,8 +135,8 @@ interface Setup {
   env: Record<string, string>;
   /** CPU ticks used so far by each further component reported, by name. */
   components: () => Record<string, number>;
-  /** Their time spent waiting for a core so far, in nanoseconds, by name. */
-  waits: () => Record<string, number>;
+  /** The processes of each further component whose waits for a core are reported, by name. */
+  processes: () => Record<string, number[]>;
 }
 
 async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
@@ -206,18 +206,24 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
         ...setup.components(),
         load: cpuTicks(process.pid),
       });
-      const waits = (): Record<string, number> => ({
-        ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, runQueueWait(child.pid!)])),
-        ...setup.waits(),
-      });
+      // By process, so that a backend starting or ending within the step counts for nothing.
+      const waits = (): Record<string, Map<number, number>> =>
+        Object.fromEntries(
+          Object.entries({
+            ...Object.fromEntries(children.map((child, i) => [`node ${i + 1}`, [child.pid!]])),
+            ...setup.processes(),
+          }).map(([name, pids]) => [name, new Map(pids.map((pid) => [pid, runQueueWait(pid)]))]),
+        );
       const before = ticks();
       const waitedBefore = waits();
       const started = performance.now();
       const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
       const elapsed = (performance.now() - started) / 1000;
-      const waited = Object.entries(waits()).map(
-        ([name, ns]) => `${name} ${Math.round((100 * (ns - waitedBefore[name])) / 1e9 / elapsed)}%`,
-      );
+      const waited = Object.entries(waits()).map(([name, after]) => {
+        let ns = 0;
+        for (const [pid, then] of waitedBefore[name]) ns += (after.get(pid) ?? then) - then;
+        return `${name} ${Math.round((100 * ns) / 1e9 / elapsed)}%`;
+      });
       const cpu = Object.fromEntries(
         Object.entries(ticks()).map(([name, used]) => [
           name,
@@ -303,7 +309,7 @@ async function main(): Promise<void> {
           nodes: 1,
           env: { DATA_DIR: sqliteDir },
           components: () => ({}),
-          waits: () => ({}),
+          processes: () => ({}),
         },
         users,
       );
@@ -341,10 +347,7 @@ async function main(): Promise<void> {
           nodes,
           env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
           components: () => ({ postgres: postgresTicks(postgres.pid!), redis: cpuTicks(redis.pid!) }),
-          waits: () => ({
-            postgres: postgresChildren(postgres.pid!).reduce((n, pid) => n + runQueueWait(pid), 0),
-            redis: runQueueWait(redis.pid!),
-          }),
+          processes: () => ({ postgres: postgresChildren(postgres.pid!), redis: [redis.pid!] }),
         },
         users,
       );
