@@ -20,7 +20,7 @@ import { hashPassword } from '../server/src/auth';
 import type { Store } from '../server/src/store';
 import { openStore } from '../server/src/store/open';
 import { startPrivatePostgres, startPrivateRedis, type PrivateService } from '../server/test/privateServices';
-import { agent, openSocket, percentile, post, sleep, startService } from './benchKit';
+import { agent, openSocket, percentile, post, schedule, sleep, startService } from './benchKit';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -400,8 +400,7 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
     const rate = task.rate!;
     const total = Math.round(rate * task.seconds!);
     const latencies = new Float64Array(total).fill(NaN);
-    const started = performance.now();
-    const due = (seq: number) => started + (seq / rate) * 1000;
+    const { due, run } = schedule(rate);
     let delivered = 0;
     onPush = (seq) => {
       if (seq < total && Number.isNaN(latencies[seq])) {
@@ -409,34 +408,20 @@ async function clientThread(ports: number[], pairs: Pair[]): Promise<void> {
         delivered += 1;
       }
     };
-    const sends: Promise<unknown>[] = [];
     const failed: Record<string, number> = {};
     const fail = (why: string) => (failed[why] = (failed[why] ?? 0) + 1);
-    for (let seq = 0; seq < total;) {
-      // Message `seq` is due at seq / rate: it goes once that time has come, not one interval after.
-      const dueNow = Math.min(total, Math.floor(((performance.now() - started) / 1000) * rate) + 1);
-      for (; seq < dueNow; seq += 1) {
-        const pair = pairs[seq % pairs.length];
-        sends.push(
-          post(
-            ports[pair.sendNode],
-            '/v1/messages',
-            {
-              client_message_id: randomUUID(),
-              recipient_id: pair.recipientId,
-              kind: 'text',
-              body: String(seq),
-            },
-            pair.senderToken,
-          ).then(
-            (reply) => reply.status >= 300 && fail(String(reply.status)),
-            (err: NodeJS.ErrnoException) => fail(err.code ?? err.message),
-          ),
-        );
-      }
-      await sleep(1);
-    }
-    await Promise.all(sends);
+    await run(total, (seq) => {
+      const pair = pairs[seq % pairs.length];
+      return post(
+        ports[pair.sendNode],
+        '/v1/messages',
+        { client_message_id: randomUUID(), recipient_id: pair.recipientId, kind: 'text', body: String(seq) },
+        pair.senderToken,
+      ).then(
+        (reply) => reply.status >= 300 && fail(String(reply.status)),
+        (err: NodeJS.ErrnoException) => fail(err.code ?? err.message),
+      );
+    });
     const deadline = performance.now() + DRAIN_MS;
     while (delivered < total && performance.now() < deadline) await sleep(10);
     onPush = () => {};
