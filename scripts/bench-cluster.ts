@@ -21,6 +21,7 @@ import type { Store } from '../server/src/store';
 import { openStore } from '../server/src/store/open';
 import { startPrivatePostgres, startPrivateRedis, type PrivateService } from '../server/test/privateServices';
 import { agent, openSocket, percentile, post, schedule, sleep, startService } from './benchKit';
+import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -280,6 +281,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
 }
 
 async function main(): Promise<void> {
+  printLoadAverage();
   console.log(
     canPin
       ? `cores: PostgreSQL ${CORES.postgres}, Redis ${CORES.redis}, nodes ${CORES.nodes.join(', ')}, load ${CORES.load}`
