@@ -5,7 +5,8 @@
 // prints it with its ratio to one node on the same stack and the CPU each component used at that rate.
 // Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
 // BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
-// process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"). A failing rate is run once more before it counts.
+// process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), BENCH_POSTGRES_CORES (3: how many cores the database
+// gets; Redis and the nodes take the next ones). A failing rate is run once more before it counts.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -36,11 +37,17 @@ const DRAIN_MS = 2000;
 const WARM_UP_SECONDS = 5;
 
 /** Cores: PostgreSQL 0-2, Redis 3, nodes 4-6, the load generator the rest. */
-const CORES = { postgres: '0-2', redis: '3', nodes: ['4', '5', '6'], load: `7-${os.cpus().length - 1}` };
+const PG_CORES = Number(process.env.BENCH_POSTGRES_CORES ?? 3);
+const CORES = {
+  postgres: `0-${PG_CORES - 1}`,
+  redis: String(PG_CORES),
+  nodes: [1, 2, 3].map((n) => String(PG_CORES + n)),
+  load: `${PG_CORES + 4}-${os.cpus().length - 1}`,
+};
 const canPin = (() => {
   try {
     execFileSync('taskset', ['-pc', CORES.load, String(process.pid)], { stdio: 'ignore' });
-    return os.cpus().length >= 10;
+    return os.cpus().length >= PG_CORES + 7;
   } catch {
     return false;
   }
