@@ -12,7 +12,7 @@ import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 
 import pg from 'pg';
 import type WebSocket from 'ws';
@@ -21,7 +21,16 @@ import { hashPassword } from '../server/src/auth';
 import type { Store } from '../server/src/store';
 import { openStore } from '../server/src/store/open';
 import { startPrivatePostgres, startPrivateRedis, type PrivateService } from '../server/test/privateServices';
-import { agent, openSocket, percentile, post, schedule, sleep, startService } from './benchKit';
+import {
+  agent,
+  clientThreads,
+  openSocket,
+  percentile,
+  post,
+  schedule,
+  sleep,
+  startService,
+} from './benchKit';
 import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 200);
@@ -180,29 +189,10 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       sendNode: pick(),
       receiveNode: pick(),
     }));
-    const boot = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(__filename)});`;
-    const workers = [...Array(WORKERS).keys()].map(
-      (w) =>
-        new Worker(boot, {
-          eval: true,
-          workerData: { ports, pairs: pairs.filter((_, i) => i % WORKERS === w) },
-        }),
+    const { ask, stop: stopClients } = clientThreads(
+      __filename,
+      [...Array(WORKERS).keys()].map((w) => ({ ports, pairs: pairs.filter((_, i) => i % WORKERS === w) })),
     );
-    const ask = <T>(message: object): Promise<T[]> =>
-      Promise.all(
-        workers.map(
-          (worker) =>
-            new Promise<T>((resolve, reject) => {
-              const fail = (err: Error) => reject(err);
-              worker.once('error', fail);
-              worker.once('message', (reply: T) => {
-                worker.off('error', fail);
-                resolve(reply);
-              });
-              worker.postMessage(message);
-            }),
-        ),
-      );
     await ask({ phase: 'connect' });
     await sleep(1500); // presence claims reach every node
     // Unmeasured: lets the JIT, the pools and the caches settle first.
@@ -278,7 +268,7 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       if (!result.ok) break;
       best = result;
     }
-    await Promise.all(workers.map((worker) => worker.terminate()));
+    await stopClients();
     return best;
   } finally {
     for (const child of children) child.kill('SIGTERM');

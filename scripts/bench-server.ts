@@ -20,6 +20,7 @@ import { hashPassword } from '../server/src/auth';
 import { databaseFile, SqliteStore } from '../server/src/store';
 import {
   agent,
+  clientThreads,
   openSocket,
   percentile,
   post,
@@ -29,6 +30,7 @@ import {
   sleep,
   startService,
   type User,
+  workerBoot,
 } from './benchKit';
 import { printLoadAverage } from './loadAverage';
 
@@ -229,26 +231,10 @@ async function main(): Promise<void> {
     recipientId: users[2 * i + 1].id,
     receiverToken: users[2 * i + 1].token,
   }));
-  // Worker threads do not inherit tsx's loader: register it in each before loading this file again.
-  const boot = `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(__filename)});`;
-  const workers = [...Array(WORKERS).keys()].map(
-    (w) =>
-      new Worker(boot, {
-        eval: true,
-        workerData: { port, pairs: pairs.filter((_, i) => i % WORKERS === w) },
-      }),
+  const { ask, stop: stopClients } = clientThreads(
+    __filename,
+    [...Array(WORKERS).keys()].map((w) => ({ port, pairs: pairs.filter((_, i) => i % WORKERS === w) })),
   );
-  const ask = <T>(message: object, count = WORKERS): Promise<T[]> =>
-    Promise.all(
-      workers.slice(0, count).map(
-        (worker) =>
-          new Promise<T>((resolve, reject) => {
-            worker.once('message', resolve);
-            worker.once('error', reject);
-            worker.postMessage(message);
-          }),
-      ),
-    );
   await ask({ phase: 'connect' });
 
   const gather = (parts: Float64Array[]) => {
@@ -298,7 +284,7 @@ async function main(): Promise<void> {
   }
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);
 
-  await Promise.all(workers.map((worker) => worker.terminate()));
+  await stopClients();
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
   service = null;
@@ -311,7 +297,7 @@ async function main(): Promise<void> {
       { LOGIN_MAX_FAILURES: '0', LOGIN_MAX_FAILURES_PER_IP: '0', LOGIN_HASHES_PER_IP: '0' },
     ],
   ] as const) {
-    await downloadsDuringFlood(dataDir, label, env, boot);
+    await downloadsDuringFlood(dataDir, label, env);
   }
 
   agent.destroy();
@@ -336,7 +322,6 @@ async function downloadsDuringFlood(
   dataDir: string,
   label: string,
   env: Record<string, string>,
-  boot: string,
 ): Promise<void> {
   const { child, port } = await startBenchService(dataDir, env);
   service = child;
@@ -381,7 +366,7 @@ async function downloadsDuringFlood(
   const idle: number[] = [];
   for (let i = 0; i < 200; i += 1) idle.push(await download());
 
-  const flood = new Worker(boot, {
+  const flood = new Worker(workerBoot(__filename), {
     eval: true,
     workerData: { flood: { port, count: FLOOD, seconds: FLOOD_SECONDS } },
   });

@@ -3,6 +3,7 @@ import type { ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import WebSocket from 'ws';
 
@@ -99,4 +100,29 @@ export function schedule(rate: number) {
       await Promise.all(sends);
     },
   };
+}
+
+/** Source that loads `file` again in a worker thread: workers do not inherit tsx's loader, so it is registered first. */
+export const workerBoot = (file: string) =>
+  `require(${JSON.stringify(require.resolve('tsx/cjs/api'))}).register(); require(${JSON.stringify(file)});`;
+
+/** Client threads running `file`, one per `workerData`; `ask` gives a task to the first `count` and gathers their answers. */
+export function clientThreads(file: string, data: object[]) {
+  const workers = data.map((workerData) => new Worker(workerBoot(file), { eval: true, workerData }));
+  const ask = <T>(message: object, count = workers.length): Promise<T[]> =>
+    Promise.all(
+      workers.slice(0, count).map(
+        (worker) =>
+          new Promise<T>((resolve, reject) => {
+            const fail = (err: Error) => reject(err);
+            worker.once('error', fail);
+            worker.once('message', (reply: T) => {
+              worker.off('error', fail);
+              resolve(reply);
+            });
+            worker.postMessage(message);
+          }),
+      ),
+    );
+  return { ask, stop: () => Promise.all(workers.map((worker) => worker.terminate())) };
 }
