@@ -16,6 +16,8 @@ import {
   toMessage,
   toUser,
   LAST_MESSAGE_COLUMNS,
+  MEDIA_COLUMNS,
+  mediaValues,
   SQL_PAIR_KEY,
   toConversation,
   type ConversationRow,
@@ -297,10 +299,7 @@ export class SqliteStore implements Store {
          FROM contacts c LEFT JOIN read_marks r ON r.user_id = c.user_id AND r.contact_id = c.contact_id
          WHERE c.user_id = ?`,
       ),
-      insertMedia: db.prepare(
-        `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, width, height, created_at)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-      ),
+      insertMedia: db.prepare(`INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`),
       // One seek on messages_pair per contact, inside the one statement.
       conversations: db.prepare(
         `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}
@@ -566,17 +565,7 @@ export class SqliteStore implements Store {
   }
 
   async createMedia(media: Media): Promise<void> {
-    this.q.insertMedia.run(
-      media.id,
-      media.ownerId,
-      media.kind,
-      media.contentType,
-      media.size,
-      media.durationMs,
-      media.width,
-      media.height,
-      new Date().toISOString(),
-    );
+    this.q.insertMedia.run(...mediaValues(media));
   }
 
   async media(mediaId: string): Promise<Media | null> {

@@ -25,6 +25,8 @@ import {
   SQL_PAIR_KEY,
   toConversation,
   type ConversationRow,
+  MEDIA_COLUMNS,
+  mediaValues,
   pairKey,
   refuseNul,
   toMedia,
@@ -400,19 +402,8 @@ export class PostgresStore implements Store {
 
   async createMedia(media: Media): Promise<void> {
     await this.pool.query(
-      `INSERT INTO media (id, owner_id, kind, content_type, size, duration_ms, width, height, created_at)
-       VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
-      [
-        media.id,
-        media.ownerId,
-        media.kind,
-        media.contentType,
-        media.size,
-        media.durationMs,
-        media.width,
-        media.height,
-        new Date().toISOString(),
-      ],
+      `INSERT INTO media (${MEDIA_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7, $8, $9)`,
+      mediaValues(media),
     );
   }
 

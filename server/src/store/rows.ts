@@ -82,6 +82,15 @@ export function toMessage(row: MessageRow): Message {
   return message;
 }
 
+/** The media table's columns, in the order both engines insert them. */
+export const MEDIA_COLUMNS = 'id, owner_id, kind, content_type, size, duration_ms, width, height, created_at';
+
+/** A new media row's values, in `MEDIA_COLUMNS` order. */
+export function mediaValues(media: Media): (string | number | null)[] {
+  const { id, ownerId, kind, contentType, size, durationMs, width, height } = media;
+  return [id, ownerId, kind, contentType, size, durationMs, width, height, new Date().toISOString()];
+}
+
 export function toMedia(row: MediaRow): Media {
   return {
     id: row.id,
