@@ -20,6 +20,7 @@ import { HttpError } from './httpError';
 import { Hub, type Bus } from './hub';
 import { Realtime, selectProtocol } from './realtime';
 import { REFUSALS } from './refusals';
+import { StorageHealth } from './storage';
 import { accountRoutes } from './routes/accounts';
 import { conversationRoutes } from './routes/conversations';
 import { healthRoutes } from './routes/health';
@@ -173,7 +174,9 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     throw err;
   }
   const hashes = new HashPool(config.hashThreads, config.hashQueueMax);
-  const realtime = new Realtime(config, store, bus, app.log, guard, callState);
+  // Only a SQLite store lives in DATA_DIR, where free space tells when a full disk has room again.
+  const storage = new StorageHealth(app.log, config.databaseUrl ? null : config.dataDir);
+  const realtime = new Realtime(config, store, bus, app.log, guard, storage, callState);
   app.decorate('store', store);
   app.decorate('bus', bus);
   app.decorate('realtime', realtime);
@@ -208,7 +211,9 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     }
   });
 
-  app.setErrorHandler((err: FastifyError, request, reply) => {
+  app.setErrorHandler((fault: FastifyError, request, reply) => {
+    // An upload's blob or a sign-in's session can meet a full disk as a message can.
+    const err = storage.refusalFor(fault) as FastifyError;
     const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
     const status =
       err instanceof StoreRefusal
@@ -239,7 +244,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     },
   });
 
-  const deps = { config, counters, store, bus, files, hashes, realtime };
+  const deps = { config, counters, store, bus, files, hashes, realtime, storage };
   for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, healthRoutes]) {
     await app.register(routes, deps);
   }

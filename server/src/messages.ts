@@ -5,6 +5,7 @@ import { HttpError } from './httpError';
 import { frameAround, type Bus } from './hub';
 import { MEDIA_ID } from './media';
 import { REFUSALS } from './refusals';
+import type { StorageHealth } from './storage';
 import type { MessageKind, NewMessage, Store } from './store';
 import { codePoints, isWellFormed, trimUnicode } from './text';
 import { ajv, checked, refusal } from './validation';
@@ -81,9 +82,10 @@ export async function newMessage(
 export async function sendMessage(
   store: Store,
   bus: Bus,
+  storage: StorageHealth,
   fields: NewMessage,
 ): Promise<{ json: string; created: boolean }> {
-  const { message, created } = await store.insertMessage(fields);
+  const { message, created } = await storage.write(() => store.insertMessage(fields));
   const json = JSON.stringify(message);
   if (created) {
     // The sender's devices get it too; its client id lets the sending one match it to its own send.

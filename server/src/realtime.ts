@@ -11,6 +11,7 @@ import { HttpError } from './httpError';
 import { frame, frameAround, type Bus, type Connection } from './hub';
 import { checkedSendRequest, newMessage, sendMessage } from './messages';
 import { REFUSALS } from './refusals';
+import type { StorageHealth } from './storage';
 import type { Store } from './store';
 import { holdsNul, isPlainObject } from './text';
 
@@ -96,6 +97,7 @@ export class Realtime {
     private readonly bus: Bus,
     private readonly log: FastifyBaseLogger,
     private readonly guard: ConnectionGuard,
+    private readonly storage: StorageHealth,
     callState: CallState = new MemoryCallState(),
   ) {
     this.calls = new CallRelay(
@@ -256,7 +258,7 @@ export class Realtime {
       // as REST refuses it before anything else looks at the request
       if (holdsNul(data)) throw new HttpError(422, REFUSALS.nulInText);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
-      const { json } = await sendMessage(this.store, this.bus, fields);
+      const { json } = await sendMessage(this.store, this.bus, this.storage, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround('message.sent', ack));
     } catch (err) {

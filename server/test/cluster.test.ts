@@ -295,6 +295,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
         status: 'ok',
         database: { engine: 'postgresql', state: 'ok' },
         bus: { engine: 'redis', state: 'ok' },
+        storage: { state: 'ok' },
       });
     }
   });

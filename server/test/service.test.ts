@@ -238,6 +238,7 @@ describe('health', () => {
         status: 'ok',
         database: { engine: 'sqlite', state: 'ok' },
         bus: { engine: 'in-process', state: 'ok' },
+        storage: { state: 'ok' },
       });
     } finally {
       await server.stop();

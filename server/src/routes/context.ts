@@ -9,6 +9,7 @@ import { HttpError } from '../httpError';
 import type { Bus } from '../hub';
 import type { Realtime } from '../realtime';
 import { REFUSALS } from '../refusals';
+import type { StorageHealth } from '../storage';
 import type { Store } from '../store';
 
 declare module 'fastify' {
@@ -27,6 +28,7 @@ export interface RouteDeps {
   counters: Counters;
   hashes: HashPool;
   realtime: Realtime;
+  storage: StorageHealth;
 }
 
 /** `onRequest` hook: a live session's bearer token, or 401 before anything else is read. */

@@ -62,7 +62,10 @@ const READ_BODY: JSONSchemaType<ReadBody> = {
   properties: { up_to: { type: 'string', minLength: 1, refusal: malformed } },
 };
 
-export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { config, store, bus }) => {
+export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
+  app,
+  { config, store, bus, storage },
+) => {
   const onRequest = requireUser(store);
 
   app.get('/v1/contacts', { onRequest }, async (request) => {
@@ -137,7 +140,7 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (app, { c
     { onRequest, schema: { body: SEND_REQUEST } },
     async (request, reply) => {
       const fields = await newMessage(config, store, request.userId, request.body);
-      const { json, created } = await sendMessage(store, bus, fields);
+      const { json, created } = await sendMessage(store, bus, storage, fields);
       return reply
         .code(created ? 201 : 200)
         .type('application/json; charset=utf-8')

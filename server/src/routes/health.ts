@@ -19,17 +19,22 @@ async function state(ping: () => Promise<void>): Promise<'ok' | 'unreachable'> {
   }
 }
 
-/** `GET /healthz` for load balancers: 200 while this node reaches its database and bus, else 503. */
-export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, bus }) => {
+/** `GET /healthz` for load balancers: 200 while this node reaches its database and bus and can store, else 503. */
+export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, bus, storage }) => {
   app.get('/healthz', async (_request, reply) => {
-    const [database, busState] = await Promise.all([state(() => store.ping()), state(() => bus.ping())]);
-    const ok = database === 'ok' && busState === 'ok';
+    const [database, busState, space] = await Promise.all([
+      state(() => store.ping()),
+      state(() => bus.ping()),
+      storage.state(),
+    ]);
+    const ok = database === 'ok' && busState === 'ok' && space === 'ok';
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
       .send({
         status: ok ? 'ok' : 'unavailable',
         database: { engine: store.engine, state: database },
+        storage: { state: space },
         bus: { engine: bus.engine, state: busState },
       });
   });

@@ -18,7 +18,7 @@ export class GroupCommit<T, R> {
   /** While this says so, commits wait (see Checkpointer). */
   holding: () => boolean = () => false;
 
-  /** `write` runs inside the batch's transaction, or on its own when that transaction failed. */
+  /** `write` runs inside the batch's transaction, or in one of its own when that transaction failed. */
   constructor(
     private readonly db: Database.Database,
     private readonly write: (item: T) => R,
@@ -53,10 +53,12 @@ export class GroupCommit<T, R> {
     try {
       results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))();
     } catch {
-      // One bad row must not sink the others: retry them one by one.
+      // One bad row must not sink the others: retry them one by one, each in its own transaction. On its
+      // own a write would autocommit, and a statement that returns rows hands them back even when that
+      // commit then fails (a full disk): the caller would confirm what was never stored.
       for (const entry of batch) {
         try {
-          entry.resolve(this.write(entry.item));
+          entry.resolve(this.db.transaction(() => this.write(entry.item))());
         } catch (err) {
           entry.reject(err);
         }
