@@ -10,6 +10,7 @@ import type { ConnectionGuard } from './connections';
 import { HttpError } from './httpError';
 import { frame, frameAround, type Bus, type Connection } from './hub';
 import { checkedSendRequest, newMessage, sendMessage } from './messages';
+import { KeyedQueue } from './keyedQueue';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
 import type { Store } from './store';
@@ -86,6 +87,7 @@ export class Realtime {
   readonly calls: CallRelay;
   private readonly sockets = new Set<SocketConnection>();
   private readonly perUser = new Map<string, number>();
+  private readonly sendsInOrder = new KeyedQueue();
   private sweepTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
@@ -245,7 +247,8 @@ export class Realtime {
         this.log.warn({ err }, 'call event failed');
       }
     } else if (event.type === 'message.send') {
-      void this.sendMessage(connection, event.data);
+      // One socket's sends are handled in the order they came, whatever each one waits for.
+      void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
     }
     // `ping` and unknown types need no answer.
   }

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { request, TestSocket, type Frame } from './clients';
+import { request, TestSocket, uploadImage, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
 import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
@@ -160,6 +160,29 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     const after = await send(node1, 'alice', { ...json, client_message_id: randomUUID(), body: 'next' });
     // Had the retry pushed again, its copy would come before this one.
     expect((await nextOfType(bobSocket, 'message.created')).data).toEqual(after.body);
+  });
+
+  it("store one socket's burst in the order sent, a photo among the texts", async () => {
+    const socket = await TestSocket.open(node1.wsUrl, tokens.alice);
+    const photo = await uploadImage(node1.baseUrl, tokens.alice);
+    const burst = [
+      { kind: 'image', media_id: photo.body.id },
+      ...[...Array(12)].map((_, i) => ({ kind: 'text', body: `burst ${i}` })),
+    ].map((m) => ({ ...m, client_message_id: randomUUID(), recipient_id: ids.bob }));
+    for (const m of burst) socket.send('message.send', m);
+    const sent: string[] = [];
+    while (sent.length < burst.length) {
+      const frame = await socket.next();
+      if (frame.type === 'message.sent') sent.push(frame.data.client_message_id as string);
+    }
+    await socket.close();
+    const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${ids.bob}&limit=20`, {
+      token: tokens.alice,
+    });
+    const order = burst.map((m) => m.client_message_id);
+    expect(
+      history.body.map((m: { client_message_id: string }) => m.client_message_id).slice(-order.length),
+    ).toEqual(order);
   });
 
   it('place a call between nodes: offer, answer, candidates, end', async () => {

@@ -118,6 +118,13 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(history.map((m) => m.id)).toEqual(expect.arrayContaining(sent.map((r) => r.message.id)));
   });
 
+  it("stores one sender's messages in the order they were handed over, none waiting for the last", async () => {
+    const bodies = [...Array(60)].map((_, i) => `seq ${i}`);
+    await Promise.all(bodies.map((body) => store.insertMessage(text(body))));
+    const history = (await other.history(alice.id, bob.id, 100))!;
+    expect(history.map((m) => m.body).filter((body) => body!.startsWith('seq '))).toEqual(bodies);
+  });
+
   describe('history pages and read marks', () => {
     let carol: User;
     const ids: string[] = [];

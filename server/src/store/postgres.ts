@@ -2,6 +2,8 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
+import { KeyedQueue } from '../keyedQueue';
+
 import { UNREAD_COUNT_CAP } from '.';
 import type {
   ContactEntry,
@@ -64,6 +66,8 @@ export class PostgresStore implements Store {
   private closed = false;
   private readonly statementNames = new Map<string, string>();
   private soloClient: pg.PoolClient | null = null;
+  // Each insert takes its own pool connection: unqueued, a sender's later message could take the lower seq.
+  private readonly sendersInOrder = new KeyedQueue();
 
   private constructor(readonly pool: pg.Pool) {}
 
@@ -292,18 +296,20 @@ export class PostgresStore implements Store {
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
     refuseNul(m.clientMessageId, m.body);
-    const rows = await this.rows<MessageRow & { created: boolean }>(
-      'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8)',
-      [
-        randomUUID(),
-        m.senderId,
-        m.recipientId,
-        pairKey(m.senderId, m.recipientId),
-        m.clientMessageId,
-        m.kind,
-        m.body,
-        m.mediaId,
-      ],
+    const rows = await this.sendersInOrder.run(m.senderId, () =>
+      this.rows<MessageRow & { created: boolean }>(
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8)',
+        [
+          randomUUID(),
+          m.senderId,
+          m.recipientId,
+          pairKey(m.senderId, m.recipientId),
+          m.clientMessageId,
+          m.kind,
+          m.body,
+          m.mediaId,
+        ],
+      ),
     );
     const { created, ...row } = rows[0];
     return { message: toMessage(row), created };
