@@ -9,6 +9,7 @@ import Fastify, { LogController, type FastifyError, type FastifyInstance } from 
 import helmet from 'helmet';
 
 import { addressMatcher } from './addresses';
+import { answerClientError } from './clientErrors';
 import type { Config } from './config';
 import { openBlobStore, sweepMedia } from './blobStore';
 import type { CallState } from './calls';
@@ -128,6 +129,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     },
     // Input that fails a route's schema gets the refusal of the member at fault, not a generic 400.
     schemaErrorFormatter: (errors) => refusalOf(errors as ErrorObject[]),
+    clientErrorHandler: answerClientError,
   });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
   const guard = new ConnectionGuard(config.maxConnectionsPerIp, addressMatcher(config.trustProxy));
@@ -185,13 +187,6 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     done(null, body),
   );
 
-  // The API uses bearer tokens, never cookies, so any origin may call it.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/v1/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
-  });
-
   // Built once: every answer carries these, refusals under a flood included.
   const securityHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
@@ -203,6 +198,14 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onRequest', (request, reply, done) => {
     reply.raw.setHeader('permissions-policy', 'camera=(self), microphone=(self)');
     securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
+  });
+
+  // The API uses bearer tokens, never cookies, so any origin may call it. After the security headers,
+  // so that a preflight's answer carries them too.
+  app.addHook('onRequest', async (request, reply) => {
+    if (!request.url.startsWith('/v1/')) return;
+    reply.header('access-control-allow-origin', '*');
+    if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
   });
 
   app.addHook('preValidation', async (request) => {

@@ -175,6 +175,20 @@ export class CallRelay {
     }
   }
 
+  /** Ends the calls of these users whose two parties are no longer each other's contacts. */
+  async endRevoked(userIds: Iterable<string>): Promise<void> {
+    for (const userId of userIds) {
+      for (const call of await this.state.callsOf(userId)) {
+        if (await this.isContact(call.callerId, call.calleeId)) continue;
+        // Only the node that forgets the call tells the parties, so each hears it once.
+        if (!(await this.state.forget(call.id))) continue;
+        const ended = frame('call.ended', { call_id: call.id, reason: 'revoked' });
+        this.deliver(call.callerId, call.callerConnection, ended);
+        this.deliver(call.calleeId, call.calleeConnection, ended);
+      }
+    }
+  }
+
   /** Clears every timer; the service is shutting down. */
   stop(): void {
     for (const timer of this.timers) clearTimeout(timer);

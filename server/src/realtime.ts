@@ -306,6 +306,7 @@ export class Realtime {
         (recheck && (await this.store.session(connection.tokenHash, now)) === null);
       if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
+    if (recheck) await this.calls.endRevoked(this.perUser.keys());
   }
 
   /** Drops peers that answered neither our ping nor sent anything for a whole interval. */

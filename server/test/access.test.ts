@@ -264,4 +264,45 @@ describe('revoked contacts', () => {
     }
     expect(status).toBe(403);
   });
+
+  it('lose the pictures they were sent and the call they are in', async () => {
+    ids.hank = (await server.createUser('hank', 'Hank', 'password-hank')).id;
+    await server.grant('alice', 'hank');
+    const hank = await server.login('hank', 'password-hank');
+    const photo = (await uploadImage(server.baseUrl, tokens.owner)).body.id as string;
+    await request(server.baseUrl, 'POST', '/v1/messages', {
+      token: tokens.owner,
+      json: { client_message_id: randomUUID(), recipient_id: ids.hank, kind: 'image', media_id: photo },
+    });
+    const fetchPhoto = () => request(server.baseUrl, 'GET', `/v1/media/${photo}`, { token: hank });
+    expect((await fetchPhoto()).status).toBe(200);
+
+    const [caller, callee] = await Promise.all([
+      TestSocket.open(server.wsUrl, tokens.owner),
+      TestSocket.open(server.wsUrl, hank),
+    ]);
+    try {
+      await Promise.all([caller.sync(), callee.sync()]);
+      caller.send('call.offer', {
+        call_id: 'revoked-call',
+        recipient_id: ids.hank,
+        media: 'audio',
+        sdp: 'x',
+      });
+      expect((await callee.next()).type).toBe('call.offer');
+      callee.send('call.answer', { call_id: 'revoked-call', sdp: 'y' });
+      expect((await caller.next()).type).toBe('call.answer');
+
+      await server.adminProcess(['revoke', 'alice', 'hank']);
+      for (const socket of [caller, callee]) {
+        expect(await socket.next(5000)).toEqual({
+          type: 'call.ended',
+          data: { call_id: 'revoked-call', reason: 'revoked' },
+        });
+      }
+      expect((await fetchPhoto()).status).toBe(404);
+    } finally {
+      await Promise.all([caller.close(), callee.close()]);
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -154,6 +155,35 @@ describe('security headers', () => {
       }
     },
   );
+
+  it('are on preflight answers and on what Node itself answers to a malformed request', async () => {
+    const server = await startTestServer();
+    try {
+      const preflight = await fetch(`${server.baseUrl}/v1/contacts`, { method: 'OPTIONS' });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('x-frame-options')).toBe('DENY');
+      expect(preflight.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+
+      const { port } = new URL(server.baseUrl);
+      for (const [raw, status] of [
+        ['NOT HTTP\r\n\r\n', 400],
+        [`GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`, 431],
+      ] as const) {
+        const answer = await new Promise<string>((resolve, reject) => {
+          let text = '';
+          const socket = net.connect(Number(port), '127.0.0.1', () => socket.write(raw));
+          socket.on('data', (chunk) => (text += chunk));
+          socket.on('close', () => resolve(text));
+          socket.on('error', reject);
+        });
+        expect(answer).toMatch(new RegExp(`^HTTP/1.1 ${status} `));
+        expect(answer).toMatch(/\r\nX-Frame-Options: DENY\r\n/);
+        expect(answer).toMatch(/\r\nX-Content-Type-Options: nosniff\r\n/);
+      }
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 describe('refusal texts', () => {
