@@ -41,6 +41,12 @@ export function addressMatcher(networks: readonly string[]): (address: string) =
   };
 }
 
+/** The /64 an IPv6 address belongs to, or null for an IPv4 one (or none at all). */
+export function isIPv6Network(address: string): string | null {
+  const ip = parse(address);
+  return ip?.kind() === 'ipv6' ? networkOf(address) : null;
+}
+
 /** The network an address belongs to for per-network limits: its /24 (IPv4) or /64 (IPv6). */
 export function networkOf(address: string): string {
   const ip = parse(address);

@@ -13,7 +13,7 @@ import { answerClientError } from './clientErrors';
 import type { Config } from './config';
 import { openBlobStore, sweepMedia } from './blobStore';
 import type { CallState } from './calls';
-import { ConnectionGuard } from './connections';
+import { BodyPace, ConnectionGuard } from './connections';
 import { memoryCounters, type Counters } from './counters';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
@@ -132,8 +132,20 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     clientErrorHandler: answerClientError,
   });
   app.setValidatorCompiler(({ schema }) => ajv.compile(schema));
-  const guard = new ConnectionGuard(config.maxConnectionsPerIp, addressMatcher(config.trustProxy));
+  const guard = new ConnectionGuard(
+    { maxPerAddress: config.maxConnectionsPerIp, unauthenticatedMs: config.unauthenticatedConnectionMs },
+    addressMatcher(config.trustProxy),
+  );
   guard.attach(app.server);
+  const bodies = new BodyPace(config.minBodyBytesPerSecond, config.bodyGraceMs);
+  app.addHook('onRequest', async (request) => bodies.started(request.raw.socket));
+  // Route hooks have run: a request with a live token has signed its connection in, uploads included.
+  app.addHook('preParsing', async (request) => {
+    if (request.userId) guard.authenticated(request.raw.socket);
+  });
+  app.addHook('preValidation', async (request) => bodies.ended(request.raw.socket));
+  app.addHook('onResponse', async (request) => bodies.ended(request.raw.socket));
+  app.addHook('onClose', async () => bodies.stop());
 
   const store = await openStore(config);
   const checkpointer =

@@ -41,6 +41,11 @@ export interface Config {
   keepAliveTimeoutMs: number;
   /** Open connections of one address that have not signed in to the realtime channel. */
   maxConnectionsPerIp: number;
+  /** A connection that never signed in is closed after this long. */
+  unauthenticatedConnectionMs: number;
+  /** A request body slower than this on average, once `bodyGraceMs` has passed, is cut. */
+  minBodyBytesPerSecond: number;
+  bodyGraceMs: number;
   wsMaxPerUser: number;
   /** Bytes of media one user may keep; 0 turns the quota off. */
   mediaQuotaBytes: number;
@@ -172,6 +177,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     requestTimeoutMs: num(env, 'REQUEST_TIMEOUT_SECONDS', 300, { min: 1 }) * 1000,
     keepAliveTimeoutMs: num(env, 'KEEP_ALIVE_SECONDS', 10, { min: 1 }) * 1000,
     maxConnectionsPerIp: num(env, 'MAX_CONNECTIONS_PER_IP', 256),
+    unauthenticatedConnectionMs: num(env, 'UNAUTHENTICATED_CONNECTION_SECONDS', 60) * 1000,
+    minBodyBytesPerSecond: num(env, 'MIN_BODY_BYTES_PER_SECOND', 1024),
+    bodyGraceMs: num(env, 'BODY_GRACE_SECONDS', 10, { min: 1 }) * 1000,
     wsMaxPerUser: num(env, 'WS_MAX_PER_USER', 20),
     mediaQuotaBytes: num(env, 'MEDIA_QUOTA_MB', 1024) * 1024 * 1024,
     unsentMediaTtlMs: num(env, 'UNSENT_MEDIA_HOURS', 24, { min: 1, integer: false }) * 3600 * 1000,

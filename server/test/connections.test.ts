@@ -1,7 +1,10 @@
+import { EventEmitter } from 'node:events';
+import type { Server } from 'node:http';
 import net from 'node:net';
 
 import { newToken, tokenHash } from '../src/auth';
-import { TestSocket } from './clients';
+import { ConnectionGuard } from '../src/connections';
+import { PNG, TestSocket } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
 /** A raw TCP client; `closed` resolves once the service has hung up on it. */
@@ -49,6 +52,64 @@ describe('time-outs', () => {
   });
 });
 
+describe('slow and lingering clients', () => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await startTestServer({
+      config: { bodyGraceMs: 500, minBodyBytesPerSecond: 1024, unauthenticatedConnectionMs: 800 },
+    });
+    await server.createUser('steady', 'Steady', 'password-steady');
+    token = await server.login('steady', 'password-steady');
+  });
+  afterAll(() => server.stop());
+
+  /** Sends `first`, then `next()` every 100 ms on one connection; resolves with how long it stayed open. */
+  const keepSending = async (first: string, next: () => string, forMs: number) => {
+    const started = Date.now();
+    const { socket, closed } = await rawClient(server, first);
+    const timer = setInterval(() => socket.write(next()), 100);
+    await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, forMs))]);
+    clearInterval(timer);
+    socket.destroy();
+    return Date.now() - started;
+  };
+  const upload = (length: number) =>
+    `POST /v1/media/image HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n` +
+    `Content-Type: image/png\r\nContent-Length: ${length}\r\n\r\n`;
+
+  it('cuts a body that dribbles in, and none that flows', async () => {
+    // Signed in, so only the pace of its body can end it.
+    expect(await keepSending(upload(100_000), () => 'x', 5000)).toBeLessThan(3000);
+    const png = Buffer.concat([PNG, Buffer.alloc(2000)]);
+    const chunks = [...Array(10)].map((_, i) => png.subarray(i * 200, (i + 1) * 200 + (i === 9 ? 16 : 0)));
+    const { socket } = await rawClient(server, upload(png.length));
+    const answer = new Promise<string>((resolve) => socket.once('data', (d) => resolve(String(d))));
+    // 200 bytes every 100 ms: slow, but well above the pace, over more than the grace period
+    for (const chunk of chunks) {
+      socket.write(chunk);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    expect(await answer).toMatch(/^HTTP\/1\.1 201/);
+    socket.destroy();
+  });
+
+  it('closes a connection that never signs in, however busy, and keeps those that do', async () => {
+    const anonymous = await keepSending('', () => 'GET /healthz HTTP/1.1\r\nHost: x\r\n\r\n', 3000);
+    expect(anonymous).toBeLessThan(2000);
+    const signedIn = await keepSending(
+      '',
+      () => `GET /v1/me HTTP/1.1\r\nHost: x\r\nAuthorization: Bearer ${token}\r\n\r\n`,
+      1500,
+    );
+    expect(signedIn).toBeGreaterThanOrEqual(1500);
+    const socket = await TestSocket.open(server.wsUrl, token);
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    await socket.sync();
+    await socket.close();
+  });
+});
+
 describe('connection caps', () => {
   it('caps realtime connections per user', async () => {
     const server = await startTestServer({ config: { wsMaxPerUser: 2 } });
@@ -65,6 +126,28 @@ describe('connection caps', () => {
     } finally {
       await server.stop();
     }
+  });
+
+  it('counts IPv6 clients by /64, which one host can fill with addresses of its own', () => {
+    const server = new EventEmitter();
+    new ConnectionGuard({ maxPerAddress: 2, unauthenticatedMs: 0 }, () => false).attach(server as Server);
+    const connect = (remoteAddress: string) => {
+      const socket = Object.assign(new EventEmitter(), { remoteAddress, destroyed: false });
+      (socket as unknown as { destroy(): void }).destroy = () => (socket.destroyed = true);
+      server.emit('connection', socket);
+      return !socket.destroyed;
+    };
+    expect(
+      [
+        '2001:db8::1',
+        '2001:db8::2',
+        '2001:db8::ffff:3',
+        '2001:db8:0:1::1',
+        '10.0.0.1',
+        '10.0.0.2',
+        '10.0.0.1',
+      ].map(connect),
+    ).toEqual([true, true, false, true, true, true, true]);
   });
 
   it('caps the connections of one address until they sign in', async () => {
