@@ -163,6 +163,29 @@ describe('uploads', () => {
   );
 });
 
+describe('an upload far over the limit', () => {
+  it('always gets its 413, however fast the client writes the rest', async () => {
+    const server = await startTestServer({ config: { maxImageBytes: 1024 } });
+    try {
+      await server.createUser('big', 'Big', 'password-big');
+      const token = await server.login('big', 'password-big');
+      const body = Buffer.concat([PNG, Buffer.alloc(16 * 1024 * 1024)]);
+      const statuses: (number | string)[] = [];
+      for (let i = 0; i < 30; i++) {
+        const reply = await request(server.baseUrl, 'POST', '/v1/media/image', {
+          token,
+          body,
+          headers: { 'content-type': 'image/png' },
+        }).catch((err: Error) => String(err.cause ?? err));
+        statuses.push(typeof reply === 'string' ? reply : reply.status);
+      }
+      expect(statuses).toEqual(Array(30).fill(413));
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
 describe('storage', () => {
   const image = (server: TestServer, token: string, size = 100) =>
     request(server.baseUrl, 'POST', '/v1/media/image', {
