@@ -17,7 +17,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
-import { databaseFile, SqliteStore } from '../server/src/store';
+import { databaseFile, SqliteStore } from '../server/src/store/sqlite';
 import {
   agent,
   clientThreads,

@@ -24,11 +24,9 @@ import { accountRoutes } from './routes/accounts';
 import { conversationRoutes } from './routes/conversations';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
-import { SqliteStore, type Store } from './store';
-import { StoreRefusal } from './store/rows';
+import { StoreRefusal, type Store } from './store';
 import { holdsNul } from './text';
 import { openStore } from './store/open';
-import type { PostgresStore } from './store/postgres';
 import type { Redis } from './redisBus';
 import { ajv, refusalOf } from './validation';
 
@@ -134,11 +132,9 @@ async function createServer(config: Config): Promise<FastifyInstance> {
 
   const store = await openStore(config);
   const checkpointer =
-    store instanceof SqliteStore
-      ? store.checkpointInBackground(config.dataDir, (err) =>
-          app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
-        )
-      : null;
+    store.startBackground?.((err) =>
+      app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
+    ) ?? null;
   const files = await openBlobStore(config);
   let redis: Redis | null = null;
   let bus: Bus;
@@ -161,7 +157,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
       counters = (name, windowMs) =>
         new RedisCounter(shared, `${config.redisKeyPrefix}limit:${name}`, windowMs);
     } else {
-      if (store.engine === 'postgresql') await (store as unknown as PostgresStore).holdSoloLock();
+      await store.holdSoloLock?.();
       bus = new Hub();
       counters = memoryCounters();
     }

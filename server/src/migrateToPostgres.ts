@@ -4,8 +4,8 @@ import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
 import { FileBlobStore, type BlobStore } from './blobStore';
-import { openDatabase } from './store';
 import { PostgresStore } from './store/postgres';
+import { openDatabase } from './store/sqlite';
 
 /** Parents before children, for the foreign keys; tables added later follow in name order. */
 const TABLE_ORDER = ['users', 'sessions', 'contacts', 'media', 'messages'];

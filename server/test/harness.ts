@@ -25,8 +25,8 @@ import { runAdmin as runAdminCommand, type AdminIo } from '../src/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
-import { openDatabase } from '../src/store';
 import { PostgresStore } from '../src/store/postgres';
+import { openDatabase } from '../src/store/sqlite';
 import { request, signIn } from './clients';
 
 export interface TestServerOptions {

@@ -1,5 +1,5 @@
 import { isoMicros } from '../clock';
-import type { Conversation, Media, MediaKind, Message, User, UserStatus } from '.';
+import type { Conversation, Media, MediaKind, Message, ReadMarks, User, UserStatus } from '.';
 
 export interface UserRow {
   id: string;
@@ -7,7 +7,8 @@ export interface UserRow {
   display_name: string;
   password_hash: string;
   status: UserStatus;
-  disabled: number;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  disabled: number | boolean;
   created_at: string;
 }
 
@@ -57,7 +58,7 @@ export function toUser(row: UserRow): User {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     status: row.status,
-    disabled: row.disabled !== 0,
+    disabled: Boolean(row.disabled),
     createdAt: row.created_at,
   };
 }
@@ -104,6 +105,16 @@ export function toMedia(row: MediaRow): Media {
   };
 }
 
+/** Both read marks of a conversation from the rows of the readMarks query. */
+export function readMarksOf(
+  rows: { user_id: string; up_to_id: string }[],
+  userId: string,
+  contactId: string,
+): ReadMarks {
+  const mark = (id: string) => rows.find((row) => row.user_id === id)?.up_to_id ?? null;
+  return { readUpTo: mark(userId), peerReadUpTo: mark(contactId) };
+}
+
 export function toConversation(row: ConversationRow): Conversation {
   return {
     contact: { id: row.contact_id, display_name: row.display_name, type: row.label },
@@ -125,15 +136,6 @@ export function toConversation(row: ConversationRow): Conversation {
           }),
   };
 }
-
-/** One key per conversation, the same from both ends. Ids are ASCII, so JS and SQLite order them alike. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a} ${b}` : `${b} ${a}`;
-}
-
-/** pairKey(c.user_id, c.contact_id) of a contacts row, in SQL. */
-export const SQL_PAIR_KEY = `CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
-  ELSE c.contact_id || ' ' || c.user_id END`;
 
 /** Input a store will not keep; the service answers it with 422. */
 export class StoreRefusal extends Error {}
