@@ -277,7 +277,10 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     const sends = Array.from({ length: UNREAD_COUNT_CAP + 5 }, (_, i) =>
       store.insertMessage(text(`m${i}`, `c${i}`, u2, u1)),
     );
-    const sent = await Promise.all(sends);
+    // In the conversation's order, which concurrent sends need not commit in.
+    const sent = (await Promise.all(sends)).sort((a, b) =>
+      a.message.created_at.localeCompare(b.message.created_at),
+    );
     expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
     await store.markRead(u1.id, u2.id, sent[3].message.id);
     expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
