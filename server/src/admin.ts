@@ -8,7 +8,7 @@ import { parse as parseShellWords } from 'shell-quote';
 import { hashPassword } from './auth';
 import { loadConfig, type Config } from './config';
 import type { Store, User } from './store';
-import { openBlobStore } from './blobStore';
+import { openBlobStore } from './blobs';
 import { openStore } from './store/open';
 import { databaseFile } from './store/sqlite';
 import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';

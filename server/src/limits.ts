@@ -1,6 +1,7 @@
 import { networkOf } from './addresses';
 import type { Config } from './config';
-import { memoryCounters, type Counter, type Counters } from './counters';
+import { memoryCounters } from './counters/memory';
+import { type Counter, type Counters } from './counters';
 import { HttpError } from './httpError';
 import { REFUSALS } from './refusals';
 

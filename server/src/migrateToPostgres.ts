@@ -3,7 +3,8 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
-import { FileBlobStore, type BlobStore } from './blobStore';
+import { FileBlobStore } from './blobs/files';
+import { type BlobStore } from './blobs';
 import { PostgresStore } from './store/postgres';
 import { openDatabase } from './store/sqlite';
 

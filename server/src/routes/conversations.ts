@@ -2,7 +2,7 @@ import type { JSONSchemaType } from 'ajv';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../httpError';
-import { frame } from '../hub';
+import { frame } from '../bus';
 import { contactOf, newMessage, SEND_REQUEST, sendMessage, type SendRequest } from '../messages';
 import { REFUSALS } from '../refusals';
 import { refusal } from '../validation';

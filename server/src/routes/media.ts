@@ -28,7 +28,7 @@ const MEDIA_PARAMS: JSONSchemaType<MediaParams> = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { type: 'string', pattern: MEDIA_ID.source, refusal: refusal(REFUSALS.noSuchMedia, 404) },
+    id: { type: 'string', pattern: MEDIA_ID.source, refusal: refusal(REFUSALS.noSuchMedia, 'notFound') },
   },
 };
 
