@@ -115,7 +115,7 @@ function startBenchService(dataDir: string, extraEnv: Record<string, string> = {
 function adminBatch(dataDir: string): void {
   const admin = (args: string[], input?: string) => {
     const started = performance.now();
-    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli/admin.ts'), ...args], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir },
       input,

@@ -1,9 +1,9 @@
 import type { ErrorObject } from 'ajv';
 import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { addressMatcher } from './addresses';
+import { addressMatcher } from './http/addresses';
 import type { Config } from './config';
-import { ConnectionGuard } from './connections';
+import { ConnectionGuard } from './http/connections';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
 import { engines } from './plugins/engines';

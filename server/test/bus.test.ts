@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { Hub } from '../src/bus/memory';
+import { MemoryBus } from '../src/bus/memory';
 import { type Bus, type Connection } from '../src/bus';
 import { connectRedis, type Redis } from '../src/redis/client';
 import { RedisBus } from '../src/bus/redis';
@@ -47,7 +47,7 @@ const engines: [string, () => Promise<Nodes>][] = [
   [
     'in-process hub (both nodes are the one process)',
     async () => {
-      const hub = new Hub();
+      const hub = new MemoryBus();
       return { a: hub, b: hub, stop: async () => undefined };
     },
   ],

@@ -21,7 +21,7 @@ import { PassThrough, Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runAdmin as runAdminCommand, type AdminIo } from '../src/admin';
+import { runAdmin as runAdminCommand, type AdminIo } from '../src/cli/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
@@ -119,7 +119,7 @@ const ADMIN_WAIT_MS = 30_000;
 export function adminProcess(target: AdminTarget, args: string[], input = ''): Promise<AdminRun> {
   const child = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
+    [require.resolve('tsx/cli'), path.join(__dirname, '../src/cli/admin.ts'), ...args],
     {
       env: {
         ...process.env,

@@ -1,4 +1,4 @@
-/** One open realtime connection, as the hub sees it. */
+/** One open realtime connection, as the bus sees it. */
 export interface Connection {
   readonly userId: string;
   /** Unique across nodes, so a call can be bound to one connection wherever it lives. */
@@ -8,8 +8,8 @@ export interface Connection {
 }
 
 /**
- * Fan-out from user ids to their open connections. In-process here; with several nodes the Redis
- * engine carries frames to the users other nodes hold.
+ * Fan-out from user ids to their open connections: in this process (./memory), or with several nodes
+ * on Redis (./redis), which carries frames to the users other nodes hold.
  */
 export interface Bus {
   add(connection: Connection): void;

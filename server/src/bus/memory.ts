@@ -1,7 +1,7 @@
 import type { Bus, Connection } from '.';
 
 /** The bus of a single node: every connection is here. */
-export class Hub implements Bus {
+export class MemoryBus implements Bus {
   private readonly byUser = new Map<string, Set<Connection>>();
   private count = 0;
   readonly engine = 'in-process';

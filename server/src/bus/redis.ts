@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Bus, Connection } from '.';
 import type { Logger, Redis } from '../redis/client';
-import { Hub } from './memory';
+import { MemoryBus } from './memory';
 
 /** How long a node's claim on a user lasts unless refreshed; refreshed every PRESENCE_REFRESH_MS. */
 const PRESENCE_TTL_MS = 3000;
@@ -23,7 +23,7 @@ type StreamReply = [string, [string, string[]][]][] | null;
 export class RedisBus implements Bus {
   readonly nodeId = randomUUID();
   readonly engine = 'redis';
-  private readonly local = new Hub();
+  private readonly local = new MemoryBus();
   private reader: Redis | null = null;
   private lastId = '0-0';
   private running = false;

@@ -3,7 +3,7 @@ import fp from 'fastify-plugin';
 
 import { openBlobStore, type BlobStore } from '../blobs';
 import type { Bus } from '../bus';
-import { Hub } from '../bus/memory';
+import { MemoryBus } from '../bus/memory';
 import type { CallState } from '../callState';
 import type { Config } from '../config';
 import type { Counters } from '../counters';
@@ -34,7 +34,7 @@ interface Shared {
 async function openShared(app: FastifyInstance, config: Config, store: Store): Promise<Shared> {
   if (!config.redisUrl) {
     await store.holdSoloLock?.();
-    return { bus: new Hub(), counters: memoryCounters() };
+    return { bus: new MemoryBus(), counters: memoryCounters() };
   }
   // Loaded only for several nodes, so the single-node service starts as lean as before.
   /* eslint-disable @typescript-eslint/no-require-imports -- loaded only when that engine is chosen */

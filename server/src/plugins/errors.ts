@@ -1,7 +1,7 @@
 import type { FastifyError } from 'fastify';
 import fp from 'fastify-plugin';
 
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import { StoreRefusal } from '../store';

@@ -2,7 +2,7 @@ import fastifyWebsocket from '@fastify/websocket';
 import fp from 'fastify-plugin';
 
 import type { Config } from '../config';
-import type { ConnectionGuard } from '../connections';
+import type { ConnectionGuard } from '../http/connections';
 import { Realtime, selectProtocol } from '../realtime';
 
 declare module 'fastify' {

@@ -8,7 +8,7 @@ import { CallRelay } from './calls';
 import { MemoryCallState } from '../callState/memory';
 import { type CallState } from '../callState';
 import type { Config } from '../config';
-import type { ConnectionGuard } from '../connections';
+import type { ConnectionGuard } from '../http/connections';
 import { frame, frameAround, type Bus, type Connection } from '../bus';
 import { checkedSendRequest, newMessage, sendMessage } from '../messages';
 import { Refusal, REFUSAL_STATUS } from '../refusal';

@@ -2,7 +2,7 @@ import { createClient } from 'redis';
 
 import { SCRIPTS } from './scripts';
 
-// RESP2 keeps raw replies (stream reads) in the plain array shapes read below.
+// RESP2 keeps raw replies (stream reads) in the plain array shapes the Redis bus reads.
 const newClient = (url: string) =>
   createClient({
     url,

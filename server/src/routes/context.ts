@@ -5,7 +5,7 @@ import type { BlobStore } from '../blobs';
 import type { Config } from '../config';
 import type { Counters } from '../counters';
 import type { HashPool } from '../hashing';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import type { Bus } from '../bus';
 import type { Realtime } from '../realtime';
 import { REFUSALS } from '../refusals';

@@ -1,7 +1,7 @@
 import type { JSONSchemaType } from 'ajv';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import {
   baseType,
   declaredMatches,
