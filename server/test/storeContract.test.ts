@@ -366,6 +366,10 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
 });
 
 describe('migrations', () => {
+  it('number the same schema alike on both engines', () => {
+    expect(SCHEMA_STEPS).toHaveLength(POSTGRES_MIGRATIONS.length);
+  });
+
   it('refuse a SQLite file from a newer version instead of touching it', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-migrate-'));
     try {
