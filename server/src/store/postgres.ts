@@ -22,11 +22,13 @@ import { numbered, pairKey, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
+  recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
   toUser,
+  userValues,
   type ConversationRow,
   type MediaRow,
   type MessageRow,
@@ -115,27 +117,15 @@ export class PostgresStore implements Store {
   }
 
   async createUser(user: NewUser): Promise<User | null> {
-    refuseNul(user.username, user.displayName);
-    const row = await this.first<UserRow>('insertUser', [
-      randomUUID(),
-      user.username,
-      user.username.toLowerCase(),
-      user.displayName,
-      user.passwordHash,
-      user.status,
-      new Date().toISOString(),
-    ]);
-    return row ? toUser(row) : null;
+    return recordOf(await this.first<UserRow>('insertUser', userValues(user)), toUser);
   }
 
   async userByName(username: string): Promise<User | null> {
-    const row = await this.first<UserRow>('userByKey', [username.toLowerCase()]);
-    return row ? toUser(row) : null;
+    return recordOf(await this.first<UserRow>('userByKey', [username.toLowerCase()]), toUser);
   }
 
   async userById(userId: string): Promise<User | null> {
-    const row = await this.first<UserRow>('userById', [userId]);
-    return row ? toUser(row) : null;
+    return recordOf(await this.first<UserRow>('userById', [userId]), toUser);
   }
 
   async users(status?: UserStatus): Promise<User[]> {
@@ -248,8 +238,7 @@ export class PostgresStore implements Store {
   }
 
   async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
-    const row = await this.first<MessageRow>('byClientId', [senderId, clientMessageId]);
-    return row ? toMessage(row) : null;
+    return recordOf(await this.first<MessageRow>('byClientId', [senderId, clientMessageId]), toMessage);
   }
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
@@ -322,8 +311,7 @@ export class PostgresStore implements Store {
   }
 
   async media(mediaId: string): Promise<Media | null> {
-    const row = await this.first<MediaRow>('media', [mediaId]);
-    return row ? toMedia(row) : null;
+    return recordOf(await this.first<MediaRow>('media', [mediaId]), toMedia);
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {

@@ -1,5 +1,7 @@
 import { isoMicros } from '../clock';
-import type { Conversation, Media, MediaKind, Message, ReadMarks, User, UserStatus } from '.';
+import { randomUUID } from 'node:crypto';
+
+import type { Conversation, Media, MediaKind, Message, NewUser, ReadMarks, User, UserStatus } from '.';
 
 export interface UserRow {
   id: string;
@@ -51,6 +53,11 @@ export type ConversationRow = {
   label: string;
 } & Prefixed<MessageRow>;
 
+/** The record of a row, or null where there is none. */
+export function recordOf<R, T>(row: R | null | undefined, to: (row: R) => T): T | null {
+  return row ? to(row) : null;
+}
+
 export function toUser(row: UserRow): User {
   return {
     id: row.id,
@@ -81,6 +88,21 @@ export function toMessage(row: MessageRow): Message {
   }
   if (row.kind === 'audio' && row.duration_ms !== null) message.duration_ms = row.duration_ms;
   return message;
+}
+
+/** A new account's values, in the order of the insertUser query. */
+export function userValues(user: NewUser): string[] {
+  refuseNul(user.username, user.displayName);
+  const { username, displayName, passwordHash, status } = user;
+  return [
+    randomUUID(),
+    username,
+    username.toLowerCase(),
+    displayName,
+    passwordHash,
+    status,
+    new Date().toISOString(),
+  ];
 }
 
 /** The media table's columns, in the order both engines insert them. */

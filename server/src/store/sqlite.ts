@@ -26,11 +26,13 @@ import { pairKey, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
+  recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
   toUser,
+  userValues,
   type ConversationRow,
   type MediaRow,
   type MessageRow,
@@ -109,27 +111,15 @@ export class SqliteStore implements Store {
   }
 
   async createUser(user: NewUser) {
-    refuseNul(user.username, user.displayName);
-    const row = this.q.insertUser.get(
-      randomUUID(),
-      user.username,
-      user.username.toLowerCase(),
-      user.displayName,
-      user.passwordHash,
-      user.status,
-      new Date().toISOString(),
-    ) as UserRow | undefined;
-    return row ? toUser(row) : null;
+    return recordOf(this.q.insertUser.get(...userValues(user)) as UserRow | undefined, toUser);
   }
 
   async userByName(username: string): Promise<User | null> {
-    const row = this.q.userByKey.get(username.toLowerCase()) as UserRow | undefined;
-    return row ? toUser(row) : null;
+    return recordOf(this.q.userByKey.get(username.toLowerCase()) as UserRow | undefined, toUser);
   }
 
   async userById(userId: string): Promise<User | null> {
-    const row = this.q.userById.get(userId) as UserRow | undefined;
-    return row ? toUser(row) : null;
+    return recordOf(this.q.userById.get(userId) as UserRow | undefined, toUser);
   }
 
   async users(status?: UserStatus): Promise<User[]> {
@@ -233,8 +223,7 @@ export class SqliteStore implements Store {
   }
 
   private byClientId(senderId: string, clientMessageId: string): Message | null {
-    const row = this.q.byClientId.get(senderId, clientMessageId) as MessageRow | undefined;
-    return row ? toMessage(row) : null;
+    return recordOf(this.q.byClientId.get(senderId, clientMessageId) as MessageRow | undefined, toMessage);
   }
 
   async insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
@@ -329,8 +318,7 @@ export class SqliteStore implements Store {
   }
 
   private mediaNow(mediaId: string): Media | null {
-    const row = this.q.media.get(mediaId) as MediaRow | undefined;
-    return row ? toMedia(row) : null;
+    return recordOf(this.q.media.get(mediaId) as MediaRow | undefined, toMedia);
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
