@@ -4,8 +4,9 @@ import os from 'node:os';
 import path from 'node:path';
 
 import type { Config } from '../server/src/config';
-import { openDatabase, type Message as WireMessage } from '../server/src/store';
-import { pairKey } from '../server/src/store/rows';
+import type { Message as WireMessage } from '../server/src/store';
+import { pairKey } from '../server/src/store/queries';
+import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/harness';
 
 import { WEB_DIR } from './webBuild';

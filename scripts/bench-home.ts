@@ -9,10 +9,10 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
-import { DEFAULT_LABEL } from '../server/src/admin';
+import { DEFAULT_LABEL } from '../server/src/cli/admin';
 import { hashPassword } from '../server/src/auth';
-import { openDatabase } from '../server/src/store';
-import { pairKey } from '../server/src/store/rows';
+import { pairKey } from '../server/src/store/queries';
+import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer } from '../server/test/harness';
 
 import { launchBenchBrowser, ms, printFrameTimes, runBench, signInPage } from './browserBench';

@@ -17,7 +17,7 @@ import { isMainThread, parentPort, Worker, workerData } from 'node:worker_thread
 import WebSocket from 'ws';
 
 import { hashPassword } from '../server/src/auth';
-import { databaseFile, SqliteStore } from '../server/src/store';
+import { databaseFile, SqliteStore } from '../server/src/store/sqlite';
 import {
   agent,
   clientThreads,
@@ -115,7 +115,7 @@ function startBenchService(dataDir: string, extraEnv: Record<string, string> = {
 function adminBatch(dataDir: string): void {
   const admin = (args: string[], input?: string) => {
     const started = performance.now();
-    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/admin.ts'), ...args], {
+    execFileSync(process.execPath, ['--import', 'tsx', path.join(root, 'server/src/cli/admin.ts'), ...args], {
       cwd: root,
       env: { ...process.env, DATA_DIR: dataDir },
       input,

@@ -1,99 +1,23 @@
-import fs from 'node:fs';
-import type { IncomingMessage } from 'node:http';
-import path from 'node:path';
-
-import fastifyStatic from '@fastify/static';
-import fastifyWebsocket from '@fastify/websocket';
 import type { ErrorObject } from 'ajv';
-import Fastify, { LogController, type FastifyError, type FastifyInstance } from 'fastify';
-import helmet from 'helmet';
+import Fastify, { LogController, type FastifyInstance } from 'fastify';
 
-import { addressMatcher } from './addresses';
-import { answerClientError } from './clientErrors';
+import { addressMatcher } from './http/addresses';
 import type { Config } from './config';
-import { openBlobStore, sweepMedia } from './blobStore';
-import type { CallState } from './calls';
-import { BodyPace, ConnectionGuard } from './connections';
-import { memoryCounters, type Counters } from './counters';
+import { answerClientError } from './http/clientErrors';
+import { BodyPace, ConnectionGuard } from './http/connections';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
-import { HttpError } from './httpError';
-import { Hub, type Bus } from './hub';
-import { Realtime, selectProtocol } from './realtime';
-import { REFUSALS } from './refusals';
-import { StorageHealth } from './storage';
+import { engines } from './plugins/engines';
+import { errors } from './plugins/errors';
+import { realtime } from './plugins/realtime';
+import { securityHeaders } from './plugins/securityHeaders';
+import { staticFiles } from './plugins/staticFiles';
+import { sweeps } from './plugins/sweeps';
 import { accountRoutes } from './routes/accounts';
 import { conversationRoutes } from './routes/conversations';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
-import { SqliteStore, type Store } from './store';
-import { StoreRefusal } from './store/rows';
-import { holdsNul } from './text';
-import { openStore } from './store/open';
-import type { PostgresStore } from './store/postgres';
-import type { Redis } from './redisBus';
 import { ajv, refusalOf } from './validation';
-
-const CORS_HEADERS = {
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type, X-Audio-Duration-Ms',
-  'access-control-max-age': '600',
-};
-
-declare module 'fastify' {
-  interface FastifyInstance {
-    store: Store;
-    bus: Bus;
-    realtime: Realtime;
-  }
-}
-
-/** The web build, when one is there to serve. */
-export function webRoot(config: Config): string | null {
-  if (!config.webDir) return null;
-  return fs.existsSync(path.join(config.webDir, 'index.html')) ? config.webDir : null;
-}
-
-function clientMessage(err: FastifyError, status: number): string {
-  if (err instanceof StoreRefusal) return REFUSALS.nulInText;
-  if (err instanceof HttpError) return err.message;
-  switch (err.code) {
-    case 'FST_ERR_CTP_INVALID_JSON_BODY':
-    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
-      return REFUSALS.notJson;
-    case 'FST_ERR_CTP_BODY_TOO_LARGE':
-      return REFUSALS.bodyTooLarge;
-    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
-      return REFUSALS.unsupportedContentType;
-  }
-  return status === 404 ? REFUSALS.notFound : REFUSALS.refused;
-}
-
-const HOST = /^[A-Za-z0-9.:[\]-]+$/;
-
-/** The realtime channel's origin, which older browsers do not count as 'self'. */
-function socketOrigins(request: IncomingMessage): string {
-  const host = request.headers.host;
-  return host && HOST.test(host) ? `ws://${host} wss://${host}` : '';
-}
-
-// The web app loads only its own scripts, talks only to this service, and shows the media it holds as
-// blob: and data: URLs; no other page may frame it.
-const CSP_DIRECTIVES = {
-  defaultSrc: ["'self'"],
-  scriptSrc: ["'self'"],
-  // react-native-web writes its styles into <style> elements at run time.
-  styleSrc: ["'self'", "'unsafe-inline'"],
-  imgSrc: ["'self'", 'blob:', 'data:'],
-  mediaSrc: ["'self'", 'blob:', 'data:'],
-  fontSrc: ["'self'", 'data:'],
-  // The image editor reads picked photos back through blob: and data: URLs.
-  connectSrc: ["'self'", 'blob:', 'data:', socketOrigins],
-  objectSrc: ["'none'"],
-  baseUri: ["'self'"],
-  formAction: ["'self'"],
-  frameAncestors: ["'none'"],
-};
 
 /** The whole service on one Fastify instance; `listen` is up to the caller. Closing it closes everything. */
 export async function buildServer(config: Config): Promise<FastifyInstance> {
@@ -147,168 +71,24 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onResponse', async (request) => bodies.ended(request.raw.socket));
   app.addHook('onClose', async () => bodies.stop());
 
-  const store = await openStore(config);
-  const checkpointer =
-    store instanceof SqliteStore
-      ? store.checkpointInBackground(config.dataDir, (err) =>
-          app.log.warn({ err }, 'background checkpoints stopped; SQLite checkpoints by itself again'),
-        )
-      : null;
-  const files = await openBlobStore(config);
-  let redis: Redis | null = null;
-  let bus: Bus;
-  let counters: Counters;
-  let callState: CallState | undefined;
-  try {
-    // Alone on its media nothing can be uploading yet, so whatever a crash left behind goes, whatever
-    // its age; nodes sharing a database may share the media too, and leave theirs to the timed sweep.
-    if (!config.databaseUrl) await files.sweepLeftovers?.((id) => store.hasMedia(id), 0, Date.now());
-    if (config.redisUrl) {
-      // Loaded only for several nodes, so the single-node service starts as lean as before.
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
-      const { connectRedis, RedisBus } = require('./redisBus') as typeof import('./redisBus');
-      // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded only when that engine is chosen
-      const { RedisCallState, RedisCounter } = require('./redisState') as typeof import('./redisState');
-      const shared = await connectRedis(config.redisUrl, app.log);
-      redis = shared;
-      bus = new RedisBus(shared, app.log, config.redisKeyPrefix);
-      callState = new RedisCallState(shared, config.redisKeyPrefix);
-      counters = (name, windowMs) =>
-        new RedisCounter(shared, `${config.redisKeyPrefix}limit:${name}`, windowMs);
-    } else {
-      if (store.engine === 'postgresql') await (store as unknown as PostgresStore).holdSoloLock();
-      bus = new Hub();
-      counters = memoryCounters();
-    }
-  } catch (err) {
-    redis?.destroy();
-    files.close();
-    await checkpointer?.stop();
-    await store.close();
-    throw err;
-  }
+  // The engines first: closed last, once everything that uses them is done.
+  await app.register(engines, { config });
   const hashes = new HashPool(config.hashThreads, config.hashQueueMax);
-  // Only a SQLite store lives in DATA_DIR, where free space tells when a full disk has room again.
-  const storage = new StorageHealth(app.log, config.databaseUrl ? null : config.dataDir);
-  const realtime = new Realtime(config, store, bus, app.log, guard, storage, callState);
-  app.decorate('store', store);
-  app.decorate('bus', bus);
-  app.decorate('realtime', realtime);
+  app.addHook('onClose', async () => hashes.close());
 
   app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
   );
+  await app.register(securityHeaders);
+  await app.register(errors);
+  await app.register(realtime, { config, guard });
 
-  // Built once: every answer carries these, refusals under a flood included.
-  const securityHeaders = helmet({
-    contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
-    xFrameOptions: { action: 'deny' },
-    referrerPolicy: { policy: 'no-referrer' },
-    // Whether the service is reached over HTTPS is the reverse proxy's business.
-    strictTransportSecurity: false,
-  });
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeader('permissions-policy', 'camera=(self), microphone=(self)');
-    securityHeaders(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
-  });
-
-  // The API uses bearer tokens, never cookies, so any origin may call it. After the security headers,
-  // so that a preflight's answer carries them too.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/v1/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
-  });
-
-  app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      throw new HttpError(422, REFUSALS.nulInText);
-    }
-  });
-
-  app.setErrorHandler((fault: FastifyError, request, reply) => {
-    // An upload's blob or a sign-in's session can meet a full disk as a message can.
-    const err = storage.refusalFor(fault) as FastifyError;
-    const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
-    const status =
-      err instanceof StoreRefusal
-        ? 422
-        : err instanceof HttpError || clientFault
-          ? (err.statusCode ?? 500)
-          : 500;
-    if (status === 500) request.log.error({ err }, 'request failed');
-    if (err instanceof HttpError && err.retryAfterMs !== undefined) {
-      reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
-    }
-    return reply
-      .code(status)
-      .send({ detail: status === 500 ? REFUSALS.internal : clientMessage(err, status) });
-  });
-
-  await app.register(fastifyWebsocket, {
-    options: {
-      maxPayload: config.wsMaxFrameBytes,
-      handleProtocols: selectProtocol,
-      perMessageDeflate: false,
-      clientTracking: false,
-    },
-    // ws has already closed the connection with the fitting code (1009 for an oversize frame).
-    errorHandler: (err, socket) => {
-      app.log.debug({ err }, 'websocket error');
-      if (socket.readyState === 1) socket.terminate();
-    },
-  });
-
-  const deps = { config, counters, store, bus, files, hashes, realtime, storage };
+  const { store, bus, files, counters, storage } = app;
+  const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };
   for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, healthRoutes]) {
     await app.register(routes, deps);
   }
-  realtime.register(app);
-
-  const web = webRoot(config);
-  if (web) await app.register(fastifyStatic, { root: web, wildcard: true });
-
-  app.setNotFoundHandler((request, reply) => {
-    if (request.url.startsWith('/v1/') || (request.method !== 'GET' && request.method !== 'HEAD')) {
-      return reply.code(404).send({ detail: REFUSALS.notFound });
-    }
-    // The web app routes by itself: every other path gets its page.
-    if (web) return reply.header('cache-control', 'no-cache').sendFile('index.html');
-    return reply
-      .code(404)
-      .type('text/html; charset=utf-8')
-      .send(
-        '<!doctype html><title>青栗舟</title><p>The web app is not built yet: run <code>npm run build:web</code>.</p>',
-      );
-  });
-
-  let sweeping: Promise<unknown> = Promise.resolve();
-  const sweepTimer = setInterval(() => {
-    sweeping = sweepMedia(store, files, config.unsentMediaTtlMs).catch((err: unknown) =>
-      app.log.warn({ err }, 'media clean-up failed'),
-    );
-  }, config.mediaSweepMs);
-  if (!files.sweepLeftovers) {
-    app.log.info(
-      'media store cannot be listed: only unsent uploads are cleaned up, not blobs of cut-short ones',
-    );
-  }
-  sweepTimer.unref();
-
-  app.addHook('onReady', async () => {
-    await bus.start();
-    await realtime.start();
-  });
-  app.addHook('preClose', async () => realtime.stop());
-  app.addHook('onClose', async () => {
-    clearInterval(sweepTimer);
-    await sweeping;
-    await bus.close();
-    redis?.destroy();
-    await hashes.close();
-    files.close();
-    await checkpointer?.stop();
-    await store.close(); // the last connection to close checkpoints what is left
-  });
+  await app.register(staticFiles, { config });
+  await app.register(sweeps, { config });
   return app;
 }

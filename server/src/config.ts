@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import { parseNetwork } from './addresses';
+import { parseNetwork } from './http/addresses';
 
 export interface Config {
   host: string;

@@ -1,7 +1,8 @@
-import { networkOf } from './addresses';
+import { networkOf } from './http/addresses';
 import type { Config } from './config';
-import { memoryCounters, type Counter, type Counters } from './counters';
-import { HttpError } from './httpError';
+import { memoryCounters } from './counters/memory';
+import { type Counter, type Counters } from './counters';
+import { HttpError } from './http/httpError';
 import { REFUSALS } from './refusals';
 
 const over = (limit: number, count: number) => limit > 0 && count >= limit;

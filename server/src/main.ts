@@ -1,8 +1,9 @@
 import path from 'node:path';
 
-import { buildServer, webRoot } from './app';
+import { buildServer } from './app';
 import { ConfigError, loadConfig } from './config';
 import { DataDirInUse } from './dataLock';
+import { webRoot } from './plugins/staticFiles';
 
 /** The database's address without its password. */
 function databaseShown(url: string): string {

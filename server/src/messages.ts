@@ -1,9 +1,9 @@
 import type { JSONSchemaType } from 'ajv';
 
 import type { Config } from './config';
-import { HttpError } from './httpError';
-import { frameAround, type Bus } from './hub';
+import { frameAround, type Bus } from './bus';
 import { MEDIA_ID } from './media';
+import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
 import type { MessageKind, NewMessage, Store } from './store';
@@ -43,12 +43,12 @@ export const checkedSendRequest = (value: unknown): SendRequest => checked(valid
 /** `otherId` when it names a granted contact of the user; a refusal otherwise. */
 export async function contactOf(store: Store, userId: string, otherId: string): Promise<string> {
   if (otherId === userId || !(await store.isContact(userId, otherId))) {
-    throw new HttpError(403, REFUSALS.notContact);
+    throw new Refusal('forbidden', REFUSALS.notContact);
   }
   return otherId;
 }
 
-/** The message a sender asks for, checked beyond its shape; throws an HttpError for anything it refuses. */
+/** The message a sender asks for, checked beyond its shape; throws a Refusal for anything it refuses. */
 export async function newMessage(
   config: Config,
   store: Store,
@@ -60,17 +60,17 @@ export async function newMessage(
   const text = request.body ?? null;
   const mediaId = request.media_id ?? null;
   if (kind === 'text') {
-    if (text === null || trimUnicode(text) === '') throw new HttpError(422, REFUSALS.textEmpty);
+    if (text === null || trimUnicode(text) === '') throw new Refusal('invalid', REFUSALS.textEmpty);
     if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {
-      throw new HttpError(422, REFUSALS.textTooLong(config.maxTextChars));
+      throw new Refusal('invalid', REFUSALS.textTooLong(config.maxTextChars));
     }
-    if (mediaId !== null) throw new HttpError(422, REFUSALS.messageMalformed);
+    if (mediaId !== null) throw new Refusal('invalid', REFUSALS.messageMalformed);
     return { senderId, recipientId, clientMessageId, kind, body: text, mediaId: null };
   }
-  if (text !== null) throw new HttpError(422, REFUSALS.messageMalformed);
+  if (text !== null) throw new Refusal('invalid', REFUSALS.messageMalformed);
   const media = mediaId !== null && MEDIA_ID.test(mediaId) ? await store.media(mediaId) : null;
   if (!media || media.ownerId !== senderId || media.kind !== kind) {
-    throw new HttpError(422, REFUSALS.mediaGone(kind));
+    throw new Refusal('invalid', REFUSALS.mediaGone(kind));
   }
   return { senderId, recipientId, clientMessageId, kind, body: null, mediaId };
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs/promises';
 
 import type { FastifyBaseLogger } from 'fastify';
 
-import { HttpError } from './httpError';
+import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 
 // SQLite's result codes (extended ones start with these), Node's errno names, PostgreSQL's SQLSTATE
@@ -53,7 +53,7 @@ export class StorageHealth {
       this.failingSince = Date.now();
       this.log.error({ err }, 'storage full or failing: writes are refused until it has room again');
     }
-    return new HttpError(507, REFUSALS.storageFull);
+    return new Refusal('storageFull', REFUSALS.storageFull);
   }
 
   async state(): Promise<'ok' | 'full'> {

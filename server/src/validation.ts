@@ -1,16 +1,16 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 
-import { HttpError } from './httpError';
+import { Refusal, type RefusalReason } from './refusal';
 import { REFUSALS } from './refusals';
 
-/** What a schema node answers when the input fails it: `{"detail": detail}` with this status. */
-export interface Refusal {
-  status: number;
+/** What a schema node answers when the input fails it. */
+export interface SchemaRefusal {
+  reason: RefusalReason;
   detail: string;
 }
 
-export function refusal(detail: string, status = 422): Refusal {
-  return { status, detail };
+export function refusal(detail: string, reason: RefusalReason = 'invalid'): SchemaRefusal {
+  return { reason, detail };
 }
 
 const FALLBACK = refusal(REFUSALS.notJsonObject);
@@ -32,14 +32,14 @@ export const ajv = new Ajv({
 });
 
 /** The refusal of the first failed node; a missing member answers with the member's own refusal. */
-export function refusalOf(errors: readonly ErrorObject[] | null | undefined): HttpError {
+export function refusalOf(errors: readonly ErrorObject[] | null | undefined): Refusal {
   const error = errors?.[0];
   const node =
     error?.keyword === 'required'
       ? error.parentSchema?.properties?.[(error.params as { missingProperty: string }).missingProperty]
       : error?.parentSchema;
-  const { status, detail } = (node?.refusal as Refusal | undefined) ?? FALLBACK;
-  return new HttpError(status, detail);
+  const { reason, detail } = (node?.refusal as SchemaRefusal | undefined) ?? FALLBACK;
+  return new Refusal(reason, detail);
 }
 
 /** The value, once it passes; its refusal otherwise. For input that reaches no route. */

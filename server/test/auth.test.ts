@@ -1,7 +1,8 @@
 import { Piscina } from 'piscina';
 
 import { loadConfig } from '../src/config';
-import { memoryCounters, type Counter, type Counters } from '../src/counters';
+import { memoryCounters } from '../src/counters/memory';
+import { type Counter, type Counters } from '../src/counters';
 import { LoginLimits } from '../src/limits';
 import { REFUSALS } from '../src/refusals';
 import { request, signIn, TestSocket } from './clients';

@@ -4,8 +4,9 @@ import path from 'node:path';
 import { text } from 'node:stream/consumers';
 import type { Readable } from 'node:stream';
 
-import { FileBlobStore, type BlobStore } from '../src/blobStore';
-import { S3BlobStore } from '../src/s3BlobStore';
+import { FileBlobStore } from '../src/blobs/files';
+import { type BlobStore } from '../src/blobs';
+import { S3BlobStore } from '../src/blobs/s3';
 import { newMediaId } from '../src/media';
 import { startTestS3 } from './s3';
 

@@ -1,7 +1,9 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { Hub, type Bus, type Connection } from '../src/hub';
-import { connectRedis, RedisBus, type Redis } from '../src/redisBus';
+import { MemoryBus } from '../src/bus/memory';
+import { type Bus, type Connection } from '../src/bus';
+import { connectRedis, type Redis } from '../src/redis/client';
+import { RedisBus } from '../src/bus/redis';
 import { until } from './clients';
 import { redisUrl } from './databases';
 
@@ -45,7 +47,7 @@ const engines: [string, () => Promise<Nodes>][] = [
   [
     'in-process hub (both nodes are the one process)',
     async () => {
-      const hub = new Hub();
+      const hub = new MemoryBus();
       return { a: hub, b: hub, stop: async () => undefined };
     },
   ],

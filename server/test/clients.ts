@@ -40,6 +40,18 @@ export const PNG = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
 export const uploadImage = (baseUrl: string, token: string) =>
   request(baseUrl, 'POST', '/v1/media/image', { token, body: PNG, headers: { 'content-type': 'image/png' } });
 
+/** How long a test waits for the service: under Jest's own 5 s, so the failure names what never came. */
+export const WAIT_MS = 4000;
+
+/** The promise's value, or a failure naming what never happened once `ms` have passed. */
+export function within<T>(promise: Promise<T>, what: string, ms = WAIT_MS): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`${what} within ${ms} ms`)), ms);
+  });
+  return Promise.race([promise, late]).finally(() => clearTimeout(timer));
+}
+
 export interface Frame {
   type: string;
   data: Record<string, unknown>;
@@ -49,7 +61,7 @@ export interface Frame {
 export class TestSocket {
   private readonly queue: Frame[] = [];
   private waiter: ((frame: Frame) => void) | null = null;
-  readonly closed: Promise<{ code: number; reason: string }>;
+  private readonly closing: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
     ws.on('message', (data) => {
@@ -62,19 +74,29 @@ export class TestSocket {
         this.queue.push(frame);
       }
     });
-    this.closed = new Promise((resolve) =>
+    this.closing = new Promise((resolve) =>
       ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
     );
   }
 
+  /** The close code and reason; fails when the socket is still open after `ms`. */
+  closedWithin(ms = WAIT_MS): Promise<{ code: number; reason: string }> {
+    return within(this.closing, 'the socket did not close', ms);
+  }
+
+  get closed(): Promise<{ code: number; reason: string }> {
+    return this.closedWithin();
+  }
+
   /** Resolves once the socket is open (a 4401 close still opens first). */
   static open(url: string, token: string | null, via: 'header' | 'protocol' = 'header'): Promise<TestSocket> {
+    const handshakeTimeout = WAIT_MS;
     const ws =
       token === null
-        ? new WebSocket(url)
+        ? new WebSocket(url, { handshakeTimeout })
         : via === 'header'
-          ? new WebSocket(url, { headers: { authorization: `Bearer ${token}` } })
-          : new WebSocket(url, ['bearer', token]);
+          ? new WebSocket(url, { headers: { authorization: `Bearer ${token}` }, handshakeTimeout })
+          : new WebSocket(url, ['bearer', token], { handshakeTimeout });
     const socket = new TestSocket(ws);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(socket));

@@ -255,12 +255,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     await socket.sync();
     const disabled = await adminProcess(operator, ['disable', 'carol']);
     expect(disabled).toMatchObject({ code: 0, stderr: '' });
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('still open 2 s after disable')), 2000);
-    });
-    const closed = await Promise.race([socket.closed, late]).finally(() => clearTimeout(timer));
-    expect(closed.code).toBe(4401);
+    expect((await socket.closedWithin(2000)).code).toBe(4401);
     const refused = await request(node2.baseUrl, 'GET', '/v1/contacts', { token: tokens.carol });
     expect(refused.status).toBe(401);
   });

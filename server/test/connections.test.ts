@@ -3,22 +3,27 @@ import type { Server } from 'node:http';
 import net from 'node:net';
 
 import { newToken, tokenHash } from '../src/auth';
-import { ConnectionGuard } from '../src/connections';
-import { PNG, TestSocket } from './clients';
+import { ConnectionGuard } from '../src/http/connections';
+import { PNG, TestSocket, within } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
-/** A raw TCP client; `closed` resolves once the service has hung up on it. */
-function rawClient(server: TestServer, send = ''): Promise<{ socket: net.Socket; closed: Promise<void> }> {
+/** A raw TCP client; `closed()` resolves once the service has hung up on it, and fails if it does not. */
+function rawClient(
+  server: TestServer,
+  send = '',
+): Promise<{ socket: net.Socket; closed: () => Promise<void> }> {
   const { hostname, port } = new URL(server.baseUrl);
-  return new Promise((resolve, reject) => {
+  const connecting = new Promise<{ socket: net.Socket; closed: () => Promise<void> }>((resolve, reject) => {
     const socket = net.connect(Number(port), hostname, () => {
       if (send) socket.write(send);
-      resolve({ socket, closed: new Promise((done) => socket.once('close', () => done())) });
+      const closing = new Promise<void>((done) => socket.once('close', () => done()));
+      resolve({ socket, closed: () => within(closing, 'the service did not hang up') });
     });
     socket.on('data', () => {});
     socket.once('error', reject);
     socket.on('error', () => {}); // a reset after connecting shows as the close
   });
+  return within(connecting, 'the service did not accept the connection');
 }
 
 describe('time-outs', () => {
@@ -40,7 +45,7 @@ describe('time-outs', () => {
     ['an idle kept-alive connection', 'GET /v1/unknown HTTP/1.1\r\nHost: x\r\n\r\n'],
   ])('cuts %s', async (_name, send) => {
     const { closed } = await rawClient(server, send);
-    await closed; // the test's own time-out fails it if the service never hangs up
+    await closed();
   });
 
   it('leaves a signed-in realtime connection open past the time-outs', async () => {
@@ -67,7 +72,8 @@ describe('slow and lingering clients', () => {
   /** Sends `first`, then `next()` every 100 ms on one connection; resolves with how long it stayed open. */
   const keepSending = async (first: string, next: () => string, forMs: number) => {
     const started = Date.now();
-    const { socket, closed } = await rawClient(server, first);
+    const { socket } = await rawClient(server, first);
+    const closed = new Promise((resolve) => socket.once('close', resolve));
     const timer = setInterval(() => socket.write(next()), 100);
     await Promise.race([closed, new Promise((resolve) => setTimeout(resolve, forMs))]);
     clearInterval(timer);
@@ -162,12 +168,13 @@ describe('connection caps', () => {
       for (let i = 0; i < 3; i += 1) signedIn.push(await TestSocket.open(server.wsUrl, token));
       const held = [await rawClient(server), await rawClient(server)];
       const refused = await rawClient(server);
-      await refused.closed;
+      await refused.closed();
       held[0].socket.destroy();
-      await held[0].closed;
+      await held[0].closed();
       const later = await rawClient(server, 'GET /v1/contacts HTTP/1.1\r\nHost: x\r\n\r\n');
-      const answer = await new Promise<string>((resolve) =>
-        later.socket.once('data', (d) => resolve(String(d))),
+      const answer = await within(
+        new Promise<string>((resolve) => later.socket.once('data', (d) => resolve(String(d)))),
+        'no answer came',
       );
       expect(answer).toMatch(/^HTTP\/1\.1 401/);
       for (const client of [held[1], later]) client.socket.destroy();

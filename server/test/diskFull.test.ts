@@ -7,7 +7,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { REFUSALS } from '../src/refusals';
-import { databaseFile } from '../src/store';
+import { databaseFile } from '../src/store/sqlite';
 import { request, TestSocket } from './clients';
 import { startTestServer, type TestServer } from './harness';
 

@@ -21,13 +21,13 @@ import { PassThrough, Writable } from 'node:stream';
 
 import type { FastifyInstance } from 'fastify';
 
-import { runAdmin as runAdminCommand, type AdminIo } from '../src/admin';
+import { runAdmin as runAdminCommand, type AdminIo } from '../src/cli/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
-import { openDatabase } from '../src/store';
 import { PostgresStore } from '../src/store/postgres';
-import { request, signIn } from './clients';
+import { openDatabase } from '../src/store/sqlite';
+import { request, signIn, within } from './clients';
 
 export interface TestServerOptions {
   /** Settings over the test defaults. */
@@ -113,10 +113,13 @@ export async function admin(target: AdminTarget, args: string[], input = ''): Pr
 }
 
 /** The real command line in its own process, as an operator runs it. */
+/** The CLI starts under tsx, which takes a while on a busy machine. */
+const ADMIN_WAIT_MS = 30_000;
+
 export function adminProcess(target: AdminTarget, args: string[], input = ''): Promise<AdminRun> {
   const child = spawn(
     process.execPath,
-    [require.resolve('tsx/cli'), path.join(__dirname, '../src/admin.ts'), ...args],
+    [require.resolve('tsx/cli'), path.join(__dirname, '../src/cli/admin.ts'), ...args],
     {
       env: {
         ...process.env,
@@ -132,7 +135,14 @@ export function adminProcess(target: AdminTarget, args: string[], input = ''): P
   child.stdout.on('data', (chunk) => (stdout += chunk));
   child.stderr.on('data', (chunk) => (stderr += chunk));
   child.stdin.end(input);
-  return new Promise((resolve) => child.on('close', (code) => resolve({ code, stdout, stderr })));
+  const done = new Promise<AdminRun>((resolve) =>
+    child.on('close', (code) => resolve({ code, stdout, stderr })),
+  );
+  // A command that never ends fails its test and is killed, rather than holding the run.
+  return within(done, `admin ${args.join(' ')} did not finish`, ADMIN_WAIT_MS).catch((err: unknown) => {
+    child.kill('SIGKILL');
+    throw err;
+  });
 }
 
 export async function startTestServer(options: TestServerOptions = {}): Promise<TestServer> {

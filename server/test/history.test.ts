@@ -5,8 +5,8 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile, SqliteStore, UNREAD_COUNT_CAP } from '../src/store';
 import { SCHEMA_STEPS } from '../src/store/schema';
+import { databaseFile, SqliteStore } from '../src/store/sqlite';
 import { request, TestSocket } from './clients';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
@@ -156,47 +156,6 @@ describe('read marks', () => {
     const reply = await markRead(aliceToken, bob.id, upTo());
     expect(reply.status).toBe(status);
     expect(reply.body).toEqual({ detail: expect.any(String) });
-  });
-});
-
-describe('unread counts', () => {
-  it('stop at the cap, however long a conversation went unread', async () => {
-    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-unread-'));
-    const store = SqliteStore.open(dataDir);
-    try {
-      const u1 = (await store.createUser({
-        username: 'a',
-        displayName: 'A',
-        passwordHash: 'x',
-        status: 'approved',
-      }))!;
-      const u2 = (await store.createUser({
-        username: 'b',
-        displayName: 'B',
-        passwordHash: 'x',
-        status: 'approved',
-      }))!;
-      await store.grant(u1.id, u2.id, '');
-      const sends = Array.from({ length: UNREAD_COUNT_CAP + 5 }, (_, i) =>
-        store.insertMessage({
-          senderId: u2.id,
-          recipientId: u1.id,
-          clientMessageId: `c${i}`,
-          kind: 'text',
-          body: `m${i}`,
-          mediaId: null,
-        }),
-      );
-      const sent = await Promise.all(sends);
-      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
-      await store.markRead(u1.id, u2.id, sent[3].message.id);
-      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
-      await store.markRead(u1.id, u2.id, sent[UNREAD_COUNT_CAP].message.id);
-      expect(await store.unreadCounts(u1.id)).toEqual(new Map([[u2.id, 4]]));
-    } finally {
-      store.close();
-      fs.rmSync(dataDir, { recursive: true, force: true });
-    }
   });
 });
 

@@ -3,7 +3,8 @@ import path from 'node:path';
 
 import { randomUUID } from 'node:crypto';
 
-import { FileBlobStore, sweepMedia } from '../src/blobStore';
+import { FileBlobStore } from '../src/blobs/files';
+import { sweepMedia } from '../src/blobs';
 import { sniff } from '../src/media';
 import { REFUSALS } from '../src/refusals';
 import { request } from './clients';

@@ -151,7 +151,7 @@ describe('a data folder made before sizes were kept', () => {
       ),
     );
     db.exec('ALTER TABLE media DROP COLUMN width; ALTER TABLE media DROP COLUMN height;');
-    db.pragma(`user_version = ${SCHEMA_STEPS.length - 1}`);
+    db.pragma(`user_version = ${SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width'))}`);
     db.close();
 
     const again = await startTestServer({ dataDir });

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import { Writable } from 'node:stream';
 
-import { runAdmin } from '../src/admin';
+import { runAdmin } from '../src/cli/admin';
 import { PNG, request, uploadImage } from './clients';
 import { freshDatabase } from './databases';
 import { startTestServer } from './harness';

@@ -137,7 +137,9 @@ export async function startPrivateRedis({ cpus }: Pick<StartOptions, 'cpus'> = {
       child.removeAllListeners('exit');
       const exited = new Promise((resolve) => child.once('exit', resolve));
       child.kill('SIGTERM');
+      const timer = setTimeout(() => child.kill('SIGKILL'), 5000);
       await exited;
+      clearTimeout(timer);
       fs.rmSync(root, { recursive: true, force: true });
     },
   };

@@ -5,9 +5,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { databaseFile, SqliteStore, type User } from '../src/store';
+import type { User } from '../src/store';
 import { GroupCommit } from '../src/store/groupCommit';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
+import { databaseFile, SqliteStore } from '../src/store/sqlite';
 
 const MiB = 1024 * 1024;
 
@@ -48,8 +49,7 @@ const walSize = () => {
 
 describe('background checkpoints', () => {
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
-    const checkpointer = store.checkpointInBackground(
-      dataDir,
+    const checkpointer = store.startBackground(
       (err) => {
         throw err;
       },

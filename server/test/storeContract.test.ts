@@ -7,18 +7,18 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 
 import {
-  openDatabase,
-  SqliteStore,
+  StoreRefusal,
+  UNREAD_COUNT_CAP,
   type HistoryAnchor,
   type NewMessage,
   type Store,
   type User,
+  type UserStatus,
 } from '../src/store';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/pgSchema';
 import { PostgresStore } from '../src/store/postgres';
-import { StoreRefusal } from '../src/store/rows';
-import { databaseFile } from '../src/store';
 import { SCHEMA_STEPS } from '../src/store/schema';
+import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
 import { freshDatabase } from './databases';
 
 /** One place for a store's data; `open` gives another store on it, as another node or the CLI would. */
@@ -54,12 +54,13 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
   let alice: User;
   let bob: User;
 
+  const user = async (username: string, displayName = username, status: UserStatus = 'approved') =>
+    (await store.createUser({ username, displayName, passwordHash: 'x', status }))!;
+
   beforeAll(async () => {
     place = await makePlace();
     store = await place.open();
     other = await place.open();
-    const user = async (username: string, displayName: string) =>
-      (await store.createUser({ username, displayName, passwordHash: 'x', status: 'approved' }))!;
     alice = await user('alice', '爱丽丝 🌸');
     bob = await user('bob', 'Bob');
     await store.grant(alice.id, bob.id, '同事');
@@ -129,12 +130,7 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     let carol: User;
     const ids: string[] = [];
     beforeAll(async () => {
-      carol = (await store.createUser({
-        username: 'carol',
-        displayName: 'C',
-        passwordHash: 'x',
-        status: 'approved',
-      }))!;
+      carol = await user('carol', 'C');
       await store.grant(alice.id, carol.id, '');
       for (const body of ['一', '二', '三', '四', '五']) {
         ids.push((await store.insertMessage(text(body, randomUUID(), carol, alice))).message.id);
@@ -202,12 +198,7 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
   });
 
   it('drops a session that another store revoked once the revocation mark is read', async () => {
-    const dave = (await store.createUser({
-      username: 'dave',
-      displayName: 'D',
-      passwordHash: 'x',
-      status: 'approved',
-    }))!;
+    const dave = await user('dave', 'D');
     const now = Date.now();
     await store.createSession(dave.id, 'hash-dave', now + 60_000);
     await store.revocationMark();
@@ -219,12 +210,7 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
   });
 
   it("ends one session or all of a user's, and another store drops them once it reads the mark", async () => {
-    const erin = (await store.createUser({
-      username: 'erin',
-      displayName: 'E',
-      passwordHash: 'x',
-      status: 'approved',
-    }))!;
+    const erin = await user('erin', 'E');
     const now = Date.now();
     for (const hash of ['e1', 'e2', 'e3']) await store.createSession(erin.id, hash, now + 60_000);
     await other.revocationMark();
@@ -242,17 +228,7 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
   });
 
   it('sees a grant from another store at once and its revocation once the mark is read', async () => {
-    const [fay, gus] = await Promise.all(
-      ['fay', 'gus'].map(
-        async (username) =>
-          (await store.createUser({
-            username,
-            displayName: username,
-            passwordHash: 'x',
-            status: 'approved',
-          }))!,
-      ),
-    );
+    const [fay, gus] = [await user('fay'), await user('gus')];
     await store.revocationMark();
     expect(await store.isContact(fay.id, gus.id)).toBe(false);
     await other.grant(fay.id, gus.id, '');
@@ -264,6 +240,63 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       false,
     ]);
     expect(await other.revoke(gus.id, fay.id)).toBe(false);
+  });
+
+  it('keeps one account per name whatever its case, found by name or id, listed with its status', async () => {
+    const hal = await user('Hal', 'H', 'pending');
+    expect(
+      await other.createUser({ username: 'hAL', displayName: 'H2', passwordHash: 'y', status: 'approved' }),
+    ).toBeNull();
+    expect(await other.userByName('HAL')).toEqual(hal);
+    expect(await other.userById(hal.id)).toEqual(hal);
+    expect(await other.userById('nobody')).toBeNull();
+    expect(hal).toMatchObject({ username: 'Hal', status: 'pending', disabled: false });
+
+    await other.setStatus(hal.id, 'approved');
+    await other.setDisabled(hal.id, true);
+    expect(await store.userById(hal.id)).toMatchObject({ status: 'approved', disabled: true });
+    await other.setDisabled(hal.id, false);
+    expect((await store.userById(hal.id))?.disabled).toBe(false);
+
+    const all = await other.users();
+    expect(all.map((u) => u.username).slice(0, 2)).toEqual(['alice', 'bob']);
+    expect(all.map((u) => u.id)).toContain(hal.id);
+    const approved = await other.users('approved');
+    expect(approved.every((u) => u.status === 'approved')).toBe(true);
+    expect(approved.map((u) => u.id)).toContain(hal.id);
+  });
+
+  it('deletes expired sessions only', async () => {
+    const ivy = await user('ivy');
+    const now = Date.now();
+    await store.createSession(ivy.id, 'ivy-old', now - 1000);
+    await store.createSession(ivy.id, 'ivy-new', now + 60_000);
+    await store.deleteExpiredSessions(now);
+    // Asked as of before either expired, from a store that never held them: only a kept row answers.
+    const before = now - 2000;
+    expect(await other.session('ivy-old', before)).toBeNull();
+    expect(await other.session('ivy-new', before)).toEqual({ userId: ivy.id, expiresAt: now + 60_000 });
+  });
+
+  it(`stops unread counts at ${UNREAD_COUNT_CAP}, however long a conversation went unread`, async () => {
+    const [u1, u2] = [await user('unread1'), await user('unread2')];
+    await store.grant(u1.id, u2.id, '');
+    const sends = Array.from({ length: UNREAD_COUNT_CAP + 5 }, (_, i) =>
+      store.insertMessage(text(`m${i}`, `c${i}`, u2, u1)),
+    );
+    // In the conversation's order, which concurrent sends need not commit in.
+    const sent = (await Promise.all(sends)).sort((a, b) =>
+      a.message.created_at.localeCompare(b.message.created_at),
+    );
+    expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
+    await store.markRead(u1.id, u2.id, sent[3].message.id);
+    expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, UNREAD_COUNT_CAP]]));
+    await store.markRead(u1.id, u2.id, sent[UNREAD_COUNT_CAP].message.id);
+    expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, 4]]));
+  });
+
+  it('answers a ping', async () => {
+    await expect(other.ping()).resolves.toBeUndefined();
   });
 
   it('pages pending accounts with their total', async () => {
@@ -340,6 +373,10 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
 });
 
 describe('migrations', () => {
+  it('number the same schema alike on both engines', () => {
+    expect(SCHEMA_STEPS).toHaveLength(POSTGRES_MIGRATIONS.length);
+  });
+
   it('refuse a SQLite file from a newer version instead of touching it', () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-migrate-'));
     try {

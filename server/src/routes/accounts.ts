@@ -3,7 +3,7 @@ import type { FastifyPluginAsync } from 'fastify';
 
 import { DummyHash, hashPassword, newToken, tokenHash, verifyPassword } from '../auth';
 import { HashPoolBusy } from '../hashing';
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import { iceServersFor } from '../iceServers';
 import { LoginLimits, RegistrationLimits } from '../limits';
 import { REFUSALS } from '../refusals';

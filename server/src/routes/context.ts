@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 import { bearerToken, tokenHash } from '../auth';
-import type { BlobStore } from '../blobStore';
+import type { BlobStore } from '../blobs';
 import type { Config } from '../config';
 import type { Counters } from '../counters';
 import type { HashPool } from '../hashing';
-import { HttpError } from '../httpError';
-import type { Bus } from '../hub';
+import { HttpError } from '../http/httpError';
+import type { Bus } from '../bus';
 import type { Realtime } from '../realtime';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';

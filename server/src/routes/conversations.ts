@@ -1,8 +1,8 @@
 import type { JSONSchemaType } from 'ajv';
 import type { FastifyPluginAsync } from 'fastify';
 
-import { HttpError } from '../httpError';
-import { frame } from '../hub';
+import { HttpError } from '../http/httpError';
+import { frame } from '../bus';
 import { contactOf, newMessage, SEND_REQUEST, sendMessage, type SendRequest } from '../messages';
 import { REFUSALS } from '../refusals';
 import { refusal } from '../validation';

@@ -1,7 +1,7 @@
 import type { JSONSchemaType } from 'ajv';
 import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 
-import { HttpError } from '../httpError';
+import { HttpError } from '../http/httpError';
 import {
   baseType,
   declaredMatches,
@@ -28,7 +28,7 @@ const MEDIA_PARAMS: JSONSchemaType<MediaParams> = {
   type: 'object',
   required: ['id'],
   properties: {
-    id: { type: 'string', pattern: MEDIA_ID.source, refusal: refusal(REFUSALS.noSuchMedia, 404) },
+    id: { type: 'string', pattern: MEDIA_ID.source, refusal: refusal(REFUSALS.noSuchMedia, 'notFound') },
   },
 };
 

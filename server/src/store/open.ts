@@ -1,5 +1,6 @@
 import type { Config } from '../config';
-import { SqliteStore, type Store } from '.';
+import type { Store } from '.';
+import { SqliteStore } from './sqlite';
 
 export type StoreSettings = Pick<Config, 'dataDir' | 'dbSynchronous' | 'databaseUrl' | 'databasePoolSize'>;
 

@@ -1,5 +1,7 @@
 import { isoMicros } from '../clock';
-import type { Conversation, Media, MediaKind, Message, User, UserStatus } from '.';
+import { randomUUID } from 'node:crypto';
+
+import type { Conversation, Media, MediaKind, Message, NewUser, ReadMarks, User, UserStatus } from '.';
 
 export interface UserRow {
   id: string;
@@ -7,7 +9,8 @@ export interface UserRow {
   display_name: string;
   password_hash: string;
   status: UserStatus;
-  disabled: number;
+  /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
+  disabled: number | boolean;
   created_at: string;
 }
 
@@ -50,6 +53,11 @@ export type ConversationRow = {
   label: string;
 } & Prefixed<MessageRow>;
 
+/** The record of a row, or null where there is none. */
+export function recordOf<R, T>(row: R | null | undefined, to: (row: R) => T): T | null {
+  return row ? to(row) : null;
+}
+
 export function toUser(row: UserRow): User {
   return {
     id: row.id,
@@ -57,7 +65,7 @@ export function toUser(row: UserRow): User {
     displayName: row.display_name,
     passwordHash: row.password_hash,
     status: row.status,
-    disabled: row.disabled !== 0,
+    disabled: Boolean(row.disabled),
     createdAt: row.created_at,
   };
 }
@@ -82,6 +90,21 @@ export function toMessage(row: MessageRow): Message {
   return message;
 }
 
+/** A new account's values, in the order of the insertUser query. */
+export function userValues(user: NewUser): string[] {
+  refuseNul(user.username, user.displayName);
+  const { username, displayName, passwordHash, status } = user;
+  return [
+    randomUUID(),
+    username,
+    username.toLowerCase(),
+    displayName,
+    passwordHash,
+    status,
+    new Date().toISOString(),
+  ];
+}
+
 /** The media table's columns, in the order both engines insert them. */
 export const MEDIA_COLUMNS = 'id, owner_id, kind, content_type, size, duration_ms, width, height, created_at';
 
@@ -102,6 +125,16 @@ export function toMedia(row: MediaRow): Media {
     width: row.width,
     height: row.height,
   };
+}
+
+/** Both read marks of a conversation from the rows of the readMarks query. */
+export function readMarksOf(
+  rows: { user_id: string; up_to_id: string }[],
+  userId: string,
+  contactId: string,
+): ReadMarks {
+  const mark = (id: string) => rows.find((row) => row.user_id === id)?.up_to_id ?? null;
+  return { readUpTo: mark(userId), peerReadUpTo: mark(contactId) };
 }
 
 export function toConversation(row: ConversationRow): Conversation {
@@ -125,15 +158,6 @@ export function toConversation(row: ConversationRow): Conversation {
           }),
   };
 }
-
-/** One key per conversation, the same from both ends. Ids are ASCII, so JS and SQLite order them alike. */
-export function pairKey(a: string, b: string): string {
-  return a < b ? `${a} ${b}` : `${b} ${a}`;
-}
-
-/** pairKey(c.user_id, c.contact_id) of a contacts row, in SQL. */
-export const SQL_PAIR_KEY = `CASE WHEN c.user_id < c.contact_id THEN c.user_id || ' ' || c.contact_id
-  ELSE c.contact_id || ' ' || c.user_id END`;
 
 /** Input a store will not keep; the service answers it with 422. */
 export class StoreRefusal extends Error {}

@@ -59,8 +59,9 @@ INSERT OR IGNORE INTO meta (key, value) VALUES ('revocations', 0);
 `;
 
 /**
- * Each step takes a data folder from one version (SQLite's user_version) to the next. Steps are only
- * ever added: a folder of any earlier version is upgraded in place, nothing in it lost.
+ * Each step takes a data folder from one version (SQLite's user_version) to the next, in step with
+ * pgSchema.ts. Steps are only ever added: a folder of any earlier version is upgraded in place, nothing
+ * in it lost.
  */
 export const SCHEMA_STEPS: readonly string[] = [
   BASE,
@@ -80,6 +81,11 @@ CREATE INDEX IF NOT EXISTS messages_id ON messages(id);
   `
 ALTER TABLE media ADD COLUMN width INTEGER;
 ALTER TABLE media ADD COLUMN height INTEGER;
+`,
+  // Quotas sum each user's media. The first schema here has the index already; PostgreSQL's came as this
+  // step, which is kept so that a version number means the same schema on both engines.
+  `
+CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
 `,
 ];
 

@@ -1,5 +1,3 @@
-import type Database from 'better-sqlite3';
-
 import type { Session } from '.';
 
 const SESSION_CACHE_MAX = 100_000;
@@ -91,65 +89,5 @@ export class KnownContacts extends RevocableMemory {
 
   protected clear(): void {
     this.known.clear();
-  }
-}
-
-export class Sessions {
-  private readonly q;
-  readonly cache = new SessionCache();
-
-  constructor(db: Database.Database) {
-    this.q = {
-      insert: db.prepare('INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)'),
-      live: db.prepare(
-        `SELECT s.user_id AS userId, s.expires_at AS expiresAt FROM sessions s JOIN users u ON u.id = s.user_id
-         WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'approved' AND u.disabled = 0`,
-      ),
-      deleteOfUser: db.prepare('DELETE FROM sessions WHERE user_id = ?'),
-      deleteOne: db.prepare('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteExpired: db.prepare('DELETE FROM sessions WHERE expires_at <= ?'),
-      bumpRevocations: db.prepare("UPDATE meta SET value = value + 1 WHERE key = 'revocations'"),
-      revocations: db.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck(),
-    };
-  }
-
-  create(userId: string, tokenHash: string, expiresAt: number): void {
-    this.q.insert.run(tokenHash, userId, expiresAt);
-  }
-
-  get(tokenHash: string, now: number): Session | null {
-    const cached = this.cache.lookup(tokenHash, now);
-    if (cached !== undefined) return cached;
-    return this.cache.remember(tokenHash, (this.q.live.get(tokenHash, now) as Session | undefined) ?? null);
-  }
-
-  /** Deletes the user's sessions and moves the mark; meant to run inside the caller's transaction. */
-  revokeUser(userId: string): void {
-    this.q.deleteOfUser.run(userId);
-    this.moveMark();
-  }
-
-  /** Tells every process that something it may hold in memory was taken away. */
-  moveMark(): void {
-    this.q.bumpRevocations.run();
-  }
-
-  /** Deletes one session and moves the mark; meant to run inside the caller's transaction. */
-  revoke(tokenHash: string): void {
-    this.q.deleteOne.run(tokenHash);
-    this.moveMark();
-    this.cache.drop(tokenHash);
-  }
-
-  forget(): void {
-    this.cache.forget();
-  }
-
-  revocationMark(): number {
-    return this.cache.observe(this.q.revocations.get() as number);
-  }
-
-  deleteExpired(now: number): void {
-    this.q.deleteExpired.run(now);
   }
 }

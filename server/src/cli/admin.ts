@@ -5,12 +5,13 @@ import type { Readable, Writable } from 'node:stream';
 
 import { parse as parseShellWords } from 'shell-quote';
 
-import { hashPassword } from './auth';
-import { loadConfig, type Config } from './config';
-import { databaseFile, type Store, type User } from './store';
-import { openBlobStore } from './blobStore';
-import { openStore } from './store/open';
-import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
+import { hashPassword } from '../auth';
+import { loadConfig, type Config } from '../config';
+import type { Store, User } from '../store';
+import { openBlobStore } from '../blobs';
+import { openStore } from '../store/open';
+import { databaseFile } from '../store/sqlite';
+import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from '../text';
 
 export const DEFAULT_LABEL = '联系人';
 const PAGE_SIZE = 50;

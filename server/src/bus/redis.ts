@@ -1,57 +1,8 @@
 import { randomUUID } from 'node:crypto';
 
-import { createClient } from 'redis';
-
-import { Hub, type Bus, type Connection } from './hub';
-import { SCRIPTS } from './redisScripts';
-
-// RESP2 keeps raw replies (stream reads) in the plain array shapes read below.
-const newClient = (url: string) =>
-  createClient({
-    url,
-    RESP: 2,
-    scripts: SCRIPTS,
-    socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000) },
-  });
-
-export type Redis = ReturnType<typeof newClient>;
-
-export interface Logger {
-  warn(details: object, message: string): void;
-}
-
-const FIRST_CONNECT_MS = 10_000;
-
-/** A client that keeps reconnecting on its own; the caller awaits the first connection. */
-export async function connectRedis(url: string, log: Logger): Promise<Redis> {
-  const client = newClient(url);
-  let reported = false;
-  client.on('error', (err: unknown) => {
-    // node-redis reports every failed reconnect; one line per outage is enough.
-    if (!reported) log.warn({ err }, 'redis connection lost; reconnecting');
-    reported = true;
-  });
-  client.on('ready', () => {
-    reported = false;
-  });
-  // The first connection must come up, or the node would start deaf to every other node.
-  let timer: NodeJS.Timeout | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(
-      () => reject(new Error(`Redis at ${url.replace(/\/\/[^@/]*@/, '//')} did not answer`)),
-      FIRST_CONNECT_MS,
-    );
-  });
-  try {
-    await Promise.race([client.connect(), late]);
-  } catch (err) {
-    client.destroy();
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
-  return client;
-}
+import type { Bus, Connection } from '.';
+import type { Logger, Redis } from '../redis/client';
+import { MemoryBus } from './memory';
 
 /** How long a node's claim on a user lasts unless refreshed; refreshed every PRESENCE_REFRESH_MS. */
 const PRESENCE_TTL_MS = 3000;
@@ -72,7 +23,7 @@ type StreamReply = [string, [string, string[]][]][] | null;
 export class RedisBus implements Bus {
   readonly nodeId = randomUUID();
   readonly engine = 'redis';
-  private readonly local = new Hub();
+  private readonly local = new MemoryBus();
   private reader: Redis | null = null;
   private lastId = '0-0';
   private running = false;

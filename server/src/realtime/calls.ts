@@ -1,38 +1,7 @@
-import { frame, type Bus, type Connection } from './hub';
-import { isPlainObject } from './text';
-
-/**
- * One call as every node sees it. A party's connection is the id of the one connection that speaks
- * for it, or null while any of the user's connections may (the callee before answering, or after a
- * reconnect).
- */
-export interface CallRecord {
-  readonly id: string;
-  readonly callerId: string;
-  readonly calleeId: string;
-  callerConnection: string | null;
-  calleeConnection: string | null;
-  answered: boolean;
-}
-
-/**
- * Who owns which call id: this process's maps, or Redis when several nodes relay calls. Every
- * method is one atomic step, so two nodes acting on the same call never both win.
- */
-export interface CallState {
-  /** Records a new call unless the id is taken; drops the caller's oldest open calls beyond `maxPerCaller`. */
-  open(call: CallRecord, maxPerCaller: number): Promise<boolean>;
-  get(id: string): Promise<CallRecord | null>;
-  /** Marks the call answered on that connection; false when it already was, or is gone. */
-  answer(id: string, calleeConnection: string): Promise<boolean>;
-  /** Binds a party to the connection it was last heard on. */
-  bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void>;
-  /** Unbinds the connection from every call of its user. */
-  release(userId: string, connection: string): Promise<void>;
-  /** Removes the call; false when it was gone already. With `unanswered`, only a call still ringing. */
-  forget(id: string, options?: { unanswered?: boolean }): Promise<boolean>;
-  callsOf(userId: string): Promise<CallRecord[]>;
-}
+import { frame, type Bus, type Connection } from '../bus';
+import type { CallRecord, CallState } from '../callState';
+import { MemoryCallState } from '../callState/memory';
+import { isPlainObject } from '../text';
 
 export interface CallTimings {
   /** An offer nobody answers ends after this. */
@@ -53,81 +22,6 @@ const MAX_OPEN_CALLS_PER_CALLER = 16;
 function callId(data: Record<string, unknown>): string | null {
   const id = data.call_id;
   return typeof id === 'string' && id.length > 0 && id.length <= 128 ? id : null;
-}
-
-export class MemoryCallState implements CallState {
-  private readonly calls = new Map<string, CallRecord>();
-  private readonly byUser = new Map<string, Set<string>>();
-
-  async open(call: CallRecord, maxPerCaller: number): Promise<boolean> {
-    if (this.calls.has(call.id)) return false;
-    const own = (await this.callsOf(call.callerId)).filter((c) => c.callerId === call.callerId);
-    // Sets keep insertion order, so the first ones are the oldest.
-    for (const old of own.slice(0, Math.max(0, own.length - maxPerCaller + 1))) this.drop(old.id);
-    this.calls.set(call.id, { ...call });
-    this.index(call.callerId, call.id);
-    this.index(call.calleeId, call.id);
-    return true;
-  }
-
-  async get(id: string): Promise<CallRecord | null> {
-    const call = this.calls.get(id);
-    return call ? { ...call } : null;
-  }
-
-  async answer(id: string, calleeConnection: string): Promise<boolean> {
-    const call = this.calls.get(id);
-    if (!call || call.answered) return false;
-    call.answered = true;
-    call.calleeConnection = calleeConnection;
-    return true;
-  }
-
-  async bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void> {
-    const call = this.calls.get(id);
-    if (!call) return;
-    if (party === 'caller') call.callerConnection = connection;
-    else call.calleeConnection = connection;
-  }
-
-  async release(userId: string, connection: string): Promise<void> {
-    for (const id of this.byUser.get(userId) ?? []) {
-      const call = this.calls.get(id)!;
-      if (call.callerConnection === connection) call.callerConnection = null;
-      if (call.calleeConnection === connection) call.calleeConnection = null;
-    }
-  }
-
-  async forget(id: string, { unanswered = false } = {}): Promise<boolean> {
-    const call = this.calls.get(id);
-    if (!call || (unanswered && call.answered)) return false;
-    this.drop(id);
-    return true;
-  }
-
-  async callsOf(userId: string): Promise<CallRecord[]> {
-    return [...(this.byUser.get(userId) ?? [])].map((id) => ({ ...this.calls.get(id)! }));
-  }
-
-  private index(userId: string, id: string) {
-    let set = this.byUser.get(userId);
-    if (!set) {
-      set = new Set();
-      this.byUser.set(userId, set);
-    }
-    set.add(id);
-  }
-
-  private drop(id: string) {
-    const call = this.calls.get(id);
-    if (!call) return;
-    this.calls.delete(id);
-    for (const userId of [call.callerId, call.calleeId]) {
-      const set = this.byUser.get(userId);
-      set?.delete(id);
-      if (set?.size === 0) this.byUser.delete(userId);
-    }
-  }
 }
 
 /**

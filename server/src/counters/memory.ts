@@ -1,3 +1,5 @@
+import type { Counter, Counters } from '.';
+
 /** Fixed-window counters: enough to slow floods of applications and password guesses. */
 export class WindowCounter {
   private readonly hits = new Map<string, { start: number; count: number }>();
@@ -48,21 +50,6 @@ export class WindowCounter {
     for (const [key, entry] of this.hits) if (now - entry.start >= this.windowMs) this.hits.delete(key);
   }
 }
-
-/** Fixed-window counters behind one interface, so every node can count against the same limit. */
-export interface Counter {
-  count(key: string): Promise<number>;
-  add(key: string): Promise<void>;
-  clear(key: string): Promise<void>;
-  /** Takes one back, e.g. an attempt counted when it started that then succeeded. */
-  subtract(key: string): Promise<void>;
-  /** Whole milliseconds until the key's window closes. */
-  remaining(key: string): Promise<number>;
-  /** Counts one hit on every key at once, or none when any key already reached its max (0: no limit). */
-  addIfUnder(limits: { key: string; max: number }[]): Promise<boolean>;
-}
-
-export type Counters = (name: string, windowMs: number) => Counter;
 
 /** This process's own counters. */
 export class MemoryCounter implements Counter {

@@ -3,9 +3,10 @@ import path from 'node:path';
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 
-import { FileBlobStore, type BlobStore } from './blobStore';
-import { openDatabase } from './store';
-import { PostgresStore } from './store/postgres';
+import { FileBlobStore } from '../blobs/files';
+import { type BlobStore } from '../blobs';
+import { PostgresStore } from '../store/postgres';
+import { openDatabase } from '../store/sqlite';
 
 /** Parents before children, for the foreign keys; tables added later follow in name order. */
 const TABLE_ORDER = ['users', 'sessions', 'contacts', 'media', 'messages'];

@@ -3,18 +3,20 @@ import { randomUUID } from 'node:crypto';
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 
-import { bearerToken, INVALID_TOKEN, tokenHash } from './auth';
-import { CallRelay, MemoryCallState, type CallState } from './calls';
-import type { Config } from './config';
-import type { ConnectionGuard } from './connections';
-import { HttpError } from './httpError';
-import { frame, frameAround, type Bus, type Connection } from './hub';
-import { checkedSendRequest, newMessage, sendMessage } from './messages';
-import { KeyedQueue } from './keyedQueue';
-import { REFUSALS } from './refusals';
-import type { StorageHealth } from './storage';
-import type { Store } from './store';
-import { holdsNul, isPlainObject } from './text';
+import { bearerToken, INVALID_TOKEN, tokenHash } from '../auth';
+import { CallRelay } from './calls';
+import { MemoryCallState } from '../callState/memory';
+import { type CallState } from '../callState';
+import type { Config } from '../config';
+import type { ConnectionGuard } from '../http/connections';
+import { frame, frameAround, type Bus, type Connection } from '../bus';
+import { KeyedQueue } from '../keyedQueue';
+import { checkedSendRequest, newMessage, sendMessage } from '../messages';
+import { Refusal, REFUSAL_STATUS } from '../refusal';
+import { REFUSALS } from '../refusals';
+import type { StorageHealth } from '../storage';
+import type { Store } from '../store';
+import { holdsNul, isPlainObject } from '../text';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -259,18 +261,18 @@ export class Realtime {
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
       // as REST refuses it before anything else looks at the request
-      if (holdsNul(data)) throw new HttpError(422, REFUSALS.nulInText);
+      if (holdsNul(data)) throw new Refusal('invalid', REFUSALS.nulInText);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
       const { json } = await sendMessage(this.store, this.bus, this.storage, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround('message.sent', ack));
     } catch (err) {
-      const refusal = err instanceof HttpError;
+      const refusal = err instanceof Refusal;
       if (!refusal) this.log.error({ err }, 'sending over the realtime channel failed');
       connection.send(
         frame('message.refused', {
           client_message_id: clientMessageId,
-          status: refusal ? err.statusCode : 500,
+          status: refusal ? REFUSAL_STATUS[err.reason] : 500,
           detail: refusal ? err.message : REFUSALS.internal,
         }),
       );

@@ -8,9 +8,9 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 
-import type { BlobStore } from './blobStore';
-import type { S3Settings } from './config';
-import { checkedId } from './media';
+import type { BlobStore } from '.';
+import type { S3Settings } from '../config';
+import { checkedId } from '../media';
 
 /** An S3 bucket, AWS's or any store that speaks its protocol (path-style addressing by default). */
 export class S3BlobStore implements BlobStore {

@@ -1,7 +1,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 
-import { REFUSALS } from './refusals';
+import { REFUSALS } from '../refusals';
 
 // Node answers a request it cannot parse before any route or hook sees it; these headers keep that
 // answer as guarded as every other one.

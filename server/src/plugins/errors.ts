@@ -1,0 +1,52 @@
+import type { FastifyError } from 'fastify';
+import fp from 'fastify-plugin';
+
+import { HttpError } from '../http/httpError';
+import { Refusal, REFUSAL_STATUS } from '../refusal';
+import { REFUSALS } from '../refusals';
+import { StoreRefusal } from '../store';
+import { holdsNul } from '../text';
+
+function clientMessage(err: FastifyError, status: number): string {
+  if (err instanceof StoreRefusal) return REFUSALS.nulInText;
+  if (err instanceof HttpError) return err.message;
+  switch (err.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return REFUSALS.notJson;
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return REFUSALS.bodyTooLarge;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return REFUSALS.unsupportedContentType;
+  }
+  return status === 404 ? REFUSALS.notFound : REFUSALS.refused;
+}
+
+function statusOf(err: FastifyError): number {
+  if (err instanceof Refusal) return REFUSAL_STATUS[err.reason];
+  if (err instanceof StoreRefusal) return 422;
+  const clientFault = err.statusCode !== undefined && err.statusCode >= 400 && err.statusCode < 500;
+  return err instanceof HttpError || clientFault ? (err.statusCode ?? 500) : 500;
+}
+
+/** Every failure as `{"detail": …}`: refusals in their own words, faults as one line that gives nothing away. */
+export const errors = fp(async (app) => {
+  app.addHook('preValidation', async (request) => {
+    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
+      throw new Refusal('invalid', REFUSALS.nulInText);
+    }
+  });
+
+  app.setErrorHandler((fault: FastifyError, request, reply) => {
+    // An upload's blob or a sign-in's session can meet a full disk as a message can.
+    const err = app.storage.refusalFor(fault) as FastifyError;
+    const status = statusOf(err);
+    if (status === 500) request.log.error({ err }, 'request failed');
+    if (err instanceof HttpError && err.retryAfterMs !== undefined) {
+      reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+    }
+    const detail =
+      status === 500 ? REFUSALS.internal : err instanceof Refusal ? err.message : clientMessage(err, status);
+    return reply.code(status).send({ detail });
+  });
+});

@@ -1,0 +1,361 @@
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { MonotonicClock } from '../clock';
+import type {
+  ContactEntry,
+  Conversation,
+  HistoryAnchor,
+  Media,
+  MediaUsage,
+  Message,
+  NewMessage,
+  NewUser,
+  ReadMarks,
+  Session,
+  Store,
+  User,
+  UserStatus,
+} from '.';
+import { Checkpointer, type CheckpointOptions } from './checkpoint';
+import { GroupCommit } from './groupCommit';
+import { pairKey, SQL, type QueryName } from './queries';
+import {
+  mediaValues,
+  readMarksOf,
+  recordOf,
+  refuseNul,
+  toConversation,
+  toMedia,
+  toMessage,
+  toUser,
+  userValues,
+  type ConversationRow,
+  type MediaRow,
+  type MessageRow,
+  type UserRow,
+} from './rows';
+import { createSchema } from './schema';
+import { KnownContacts, SessionCache } from './sessions';
+
+const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+
+export function databaseFile(dataDir: string): string {
+  return path.join(dataDir, 'qinglizhou.db');
+}
+
+export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): Database.Database {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const db = new Database(databaseFile(dataDir));
+  // The admin CLI writes while the service runs: WAL lets readers go on, busy_timeout makes writers wait.
+  db.pragma('busy_timeout = 5000');
+  db.pragma('journal_mode = WAL');
+  db.pragma(`synchronous = ${synchronous}`);
+  // Each time the log starts over its file is cut back to this, whatever a burst made it grow to.
+  db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
+  db.pragma('foreign_keys = ON');
+  createSchema(db);
+  return db;
+}
+
+/** The store in one SQLite file, for a single node: the service and the admin CLI share it. */
+export class SqliteStore implements Store {
+  private readonly clock: MonotonicClock;
+  private readonly q: Record<QueryName | 'insertMessage' | 'deleteUnsent', Database.Statement>;
+  private readonly sessions = new SessionCache();
+  private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
+  private readonly knownContacts = new KnownContacts();
+
+  constructor(private readonly db: Database.Database) {
+    const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
+    this.clock = new MonotonicClock(last.last ?? 0);
+    this.inserts = new GroupCommit(db, (message) => this.insertNow(message));
+    const shared = Object.fromEntries(
+      Object.entries(SQL).map(([name, text]) => [name, db.prepare(text)]),
+    ) as Record<QueryName, Database.Statement>;
+    this.q = {
+      ...shared,
+      // The database's own time would be coarser than the clock here, which keeps times strictly rising.
+      insertMessage: db.prepare(
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
+      ),
+      deleteUnsent: db.prepare(
+        'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
+      ),
+    };
+  }
+
+  static open(dataDir: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): SqliteStore {
+    return new SqliteStore(openDatabase(dataDir, synchronous));
+  }
+
+  /** Hands checkpoints to another thread (see Checkpointer); back to SQLite's own if that thread fails. */
+  startBackground(onFailure: (err: unknown) => void, options?: Partial<CheckpointOptions>): Checkpointer {
+    this.db.pragma('wal_autocheckpoint = 0');
+    const checkpointer = new Checkpointer(
+      this.db.name,
+      (err) => {
+        this.inserts.holding = () => false;
+        if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
+        onFailure(err);
+      },
+      options,
+    );
+    this.inserts.holding = () => checkpointer.holding;
+    return checkpointer;
+  }
+
+  async createUser(user: NewUser) {
+    return recordOf(this.q.insertUser.get(...userValues(user)) as UserRow | undefined, toUser);
+  }
+
+  async userByName(username: string): Promise<User | null> {
+    return recordOf(this.q.userByKey.get(username.toLowerCase()) as UserRow | undefined, toUser);
+  }
+
+  async userById(userId: string): Promise<User | null> {
+    return recordOf(this.q.userById.get(userId) as UserRow | undefined, toUser);
+  }
+
+  async users(status?: UserStatus): Promise<User[]> {
+    const rows = (status ? this.q.usersByStatus.all(status) : this.q.allUsers.all()) as UserRow[];
+    return rows.map(toUser);
+  }
+
+  async usersPage(
+    status: UserStatus,
+    limit: number,
+    offset: number,
+  ): Promise<{ users: User[]; total: number }> {
+    return this.db.transaction(() => ({
+      users: (this.q.usersPage.all(status, limit, offset) as UserRow[]).map(toUser),
+      total: (this.q.countByStatus.get(status) as { total: number }).total,
+    }))();
+  }
+
+  async setStatus(userId: string, status: UserStatus): Promise<void> {
+    this.q.setStatus.run(status, userId);
+  }
+
+  async setDisabled(userId: string, disabled: boolean): Promise<void> {
+    this.db
+      .transaction(() => {
+        this.q.setDisabled.run(disabled ? 1 : 0, userId);
+        if (disabled) this.revokeSessions(this.q.deleteUserSessions, userId);
+      })
+      .immediate();
+    if (disabled) this.sessions.forget();
+  }
+
+  /** Deletes and moves the mark together, so other processes drop what their caches hold. */
+  private revokeSessions(statement: Database.Statement, key: string): void {
+    statement.run(key);
+    this.q.moveRevocationMark.run();
+  }
+
+  async createSession(userId: string, tokenHash: string, expiresAt: number): Promise<void> {
+    this.q.insertSession.run(tokenHash, userId, expiresAt);
+  }
+
+  async session(tokenHash: string, now: number): Promise<Session | null> {
+    const cached = this.sessions.lookup(tokenHash, now);
+    if (cached !== undefined) return cached;
+    const live = this.q.liveSession.get(tokenHash, now) as Session | undefined;
+    return this.sessions.remember(tokenHash, live ?? null);
+  }
+
+  async revocationMark(): Promise<number> {
+    const mark = (this.q.revocationMark.get() as { value: number }).value;
+    this.knownContacts.observe(mark);
+    return this.sessions.observe(mark);
+  }
+
+  async deleteExpiredSessions(now: number): Promise<void> {
+    this.q.deleteExpiredSessions.run(now);
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    this.db.transaction(() => this.revokeSessions(this.q.deleteSession, tokenHash)).immediate();
+    this.sessions.drop(tokenHash);
+  }
+
+  async deleteUserSessions(userId: string): Promise<void> {
+    this.db.transaction(() => this.revokeSessions(this.q.deleteUserSessions, userId)).immediate();
+    this.sessions.forget();
+  }
+
+  async grant(userA: string, userB: string, label: string): Promise<void> {
+    refuseNul(label);
+    const now = new Date().toISOString();
+    this.q.grant.run(userA, userB, label, now, userB, userA, label, now);
+  }
+
+  async revoke(userA: string, userB: string): Promise<boolean> {
+    const removed = this.db
+      .transaction(() => {
+        const removed = this.q.revoke.run(userA, userB, userB, userA).changes > 0;
+        if (removed) this.q.moveRevocationMark.run();
+        return removed;
+      })
+      .immediate();
+    if (removed) this.knownContacts.forget();
+    return removed;
+  }
+
+  async contacts(userId: string): Promise<ContactEntry[]> {
+    return this.q.contacts.all(userId) as ContactEntry[];
+  }
+
+  async isContact(userId: string, otherId: string): Promise<boolean> {
+    if (this.knownContacts.has(userId, otherId)) return true;
+    if (this.q.isContact.get(userId, otherId) === undefined) return false;
+    this.knownContacts.add(userId, otherId);
+    return true;
+  }
+
+  async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
+    return this.byClientId(senderId, clientMessageId);
+  }
+
+  private byClientId(senderId: string, clientMessageId: string): Message | null {
+    return recordOf(this.q.byClientId.get(senderId, clientMessageId) as MessageRow | undefined, toMessage);
+  }
+
+  async insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
+    refuseNul(message.clientMessageId, message.body);
+    return this.inserts.add(message);
+  }
+
+  private insertNow(m: NewMessage): { message: Message; created: boolean } {
+    const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
+    const row: MessageRow = {
+      id: randomUUID(),
+      sender_id: m.senderId,
+      recipient_id: m.recipientId,
+      kind: m.kind,
+      body: m.body,
+      media_id: m.mediaId,
+      created_us: this.clock.next(),
+      client_message_id: m.clientMessageId,
+      width: media?.width ?? null,
+      height: media?.height ?? null,
+      duration_ms: media?.durationMs ?? null,
+    };
+    // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
+    const inserted = this.q.insertMessage.get(
+      row.id,
+      row.sender_id,
+      row.recipient_id,
+      pairKey(m.senderId, m.recipientId),
+      m.clientMessageId,
+      row.kind,
+      row.body,
+      row.media_id,
+      row.created_us,
+    );
+    if (inserted === undefined) {
+      return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
+    }
+    return { message: toMessage(row), created: true };
+  }
+
+  private seqInPair(id: string, pair: string): number | undefined {
+    return (this.q.seqInPair.get(id, pair) as { seq: number } | undefined)?.seq;
+  }
+
+  async history(
+    userId: string,
+    contactId: string,
+    limit: number,
+    anchor?: HistoryAnchor,
+  ): Promise<Message[] | null> {
+    const pair = pairKey(userId, contactId);
+    if (!anchor) return (this.q.history.all(pair, limit) as MessageRow[]).reverse().map(toMessage);
+    const seq = this.seqInPair('before' in anchor ? anchor.before : anchor.after, pair);
+    if (seq === undefined) return null;
+    if ('after' in anchor) return (this.q.historyAfter.all(pair, seq, limit) as MessageRow[]).map(toMessage);
+    return (this.q.historyBefore.all(pair, seq, limit) as MessageRow[]).reverse().map(toMessage);
+  }
+
+  async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
+    return this.db
+      .transaction(() => {
+        const seq = this.seqInPair(upTo, pairKey(userId, contactId));
+        if (seq === undefined) return null;
+        return { moved: this.q.moveReadMark.run(userId, contactId, seq, upTo).changes > 0 };
+      })
+      .immediate();
+  }
+
+  async readMarks(userId: string, contactId: string): Promise<ReadMarks> {
+    const rows = this.q.readMarks.all(userId, contactId, contactId, userId) as {
+      user_id: string;
+      up_to_id: string;
+    }[];
+    return readMarksOf(rows, userId, contactId);
+  }
+
+  async unreadCounts(userId: string): Promise<Map<string, number>> {
+    const rows = this.q.unreadCounts.all(userId) as { id: string; unread: number }[];
+    return new Map(rows.map((row) => [row.id, row.unread]));
+  }
+
+  async conversations(userId: string): Promise<Conversation[]> {
+    return (this.q.conversations.all(userId) as ConversationRow[]).map(toConversation);
+  }
+
+  async createMedia(media: Media): Promise<void> {
+    this.q.insertMedia.run(...mediaValues(media));
+  }
+
+  async media(mediaId: string): Promise<Media | null> {
+    return this.mediaNow(mediaId);
+  }
+
+  private mediaNow(mediaId: string): Media | null {
+    return recordOf(this.q.media.get(mediaId) as MediaRow | undefined, toMedia);
+  }
+
+  async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
+    return this.q.canReadMedia.get(mediaId, userId, mediaId, userId) !== undefined;
+  }
+
+  async mediaUsage(userId: string): Promise<MediaUsage> {
+    return this.q.mediaUsage.get(userId) as MediaUsage;
+  }
+
+  async mediaUsageByUser(): Promise<(MediaUsage & { username: string })[]> {
+    return this.q.mediaUsageByUser.all() as (MediaUsage & { username: string })[];
+  }
+
+  async unsentMediaBefore(createdBefore: string, limit: number): Promise<string[]> {
+    return (this.q.unsentMedia.all(createdBefore, limit) as { id: string }[]).map((row) => row.id);
+  }
+
+  async deleteUnsentMedia(ids: string[]): Promise<string[]> {
+    return this.db
+      .transaction(() => ids.filter((id) => this.q.deleteUnsent.run(id, id).changes > 0))
+      .immediate();
+  }
+
+  async hasMedia(mediaId: string): Promise<boolean> {
+    return this.q.media.get(mediaId) !== undefined;
+  }
+
+  readonly engine = 'sqlite';
+
+  async ping(): Promise<void> {
+    this.q.ping.get();
+  }
+
+  async close(): Promise<void> {
+    if (!this.db.open) return;
+    this.inserts.flush(true);
+    this.db.close();
+  }
+}
