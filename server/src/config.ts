@@ -57,6 +57,8 @@ export interface Config {
   wsFrameBurst: number;
   /** How often the service looks for revoked or expired sessions (the admin CLI is another process). */
   sessionSweepMs: number;
+  /** How often the revocation mark is read: sign-outs and disabled accounts elsewhere take this long here. */
+  revocationPollMs: number;
   /** Protocol-level ping to find dead peers; a peer silent for two intervals is dropped. */
   wsHeartbeatMs: number;
   /** An unanswered call ends after this; a call also ends this long after both parties went offline. */
@@ -188,6 +190,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     wsFramesPerSecond: num(env, 'WS_FRAMES_PER_SECOND', 50, { min: 1 }),
     wsFrameBurst: num(env, 'WS_FRAME_BURST', 200, { min: 1 }),
     sessionSweepMs: num(env, 'SESSION_SWEEP_MS', 1000, { min: 50 }),
+    revocationPollMs: num(env, 'REVOCATION_POLL_MS', 50, { min: 10 }),
     wsHeartbeatMs: num(env, 'WS_HEARTBEAT_MS', 30_000, { min: 1000 }),
     callRingTimeoutMs: num(env, 'CALL_RING_TIMEOUT_MS', 60_000, { min: 100 }),
     callOrphanTimeoutMs: num(env, 'CALL_ORPHAN_TIMEOUT_MS', 10_000, { min: 100 }),

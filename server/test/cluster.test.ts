@@ -31,6 +31,8 @@ const nodeEnv = (settings: Record<string, string>) => ({
   LOGIN_DELAY_AFTER: '0',
   LOGIN_HASHES_PER_IP: '0',
   MAX_CONNECTIONS_PER_IP: '0',
+  // Sessions ended elsewhere must reach a node through its revocation poll, not the expiry sweep.
+  SESSION_SWEEP_MS: '60000',
   ...settings,
 });
 

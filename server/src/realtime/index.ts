@@ -94,6 +94,7 @@ export class Realtime {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
   private revocationMark = 0;
+  private expirySweptAt = 0;
 
   constructor(
     private readonly config: Config,
@@ -127,7 +128,8 @@ export class Realtime {
 
   async start(): Promise<void> {
     this.revocationMark = await this.store.revocationMark();
-    this.sweepTimer = setInterval(() => this.sweep(), this.config.sessionSweepMs);
+    const { revocationPollMs, sessionSweepMs } = this.config;
+    this.sweepTimer = setInterval(() => this.sweep(), Math.min(revocationPollMs, sessionSweepMs));
     this.heartbeatTimer = setInterval(() => this.heartbeat(), this.config.wsHeartbeatMs);
     this.sweepTimer.unref();
     this.heartbeatTimer.unref();
@@ -297,11 +299,18 @@ export class Realtime {
       });
   }
 
+  /**
+   * The revocation mark is read often, so that a session ended anywhere (another node, the CLI) is
+   * refused here within a poll: reading it also empties this node's session cache. Expiry needs no hurry.
+   */
   private async sweepOnce(): Promise<void> {
     const now = Date.now();
     const mark = await this.store.revocationMark();
     const recheck = mark !== this.revocationMark;
     this.revocationMark = mark;
+    const expiring = now - this.expirySweptAt >= this.config.sessionSweepMs;
+    if (!recheck && !expiring) return;
+    if (expiring) this.expirySweptAt = now;
     for (const connection of [...this.sockets]) {
       const gone =
         connection.expiresAt <= now ||
