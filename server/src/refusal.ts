@@ -1,5 +1,5 @@
 /** What a refusal says of the request, whichever way it came. */
-export type RefusalReason = 'invalid' | 'forbidden' | 'notFound' | 'storageFull';
+export type RefusalReason = 'invalid' | 'forbidden' | 'notFound' | 'storageFull' | 'unavailable';
 
 /** The status each reason answers with over REST, which `message.refused` on the realtime channel repeats. */
 export const REFUSAL_STATUS: Record<RefusalReason, number> = {
@@ -7,6 +7,7 @@ export const REFUSAL_STATUS: Record<RefusalReason, number> = {
   forbidden: 403,
   notFound: 404,
   storageFull: 507,
+  unavailable: 503,
 };
 
 /**

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { request, TestSocket, uploadImage, type Frame } from './clients';
+import { request, TestSocket, uploadImage, within, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
 import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
@@ -321,26 +321,68 @@ describe('two nodes on one PostgreSQL and Redis', () => {
   });
 });
 
-describe('a node that loses Redis', () => {
-  it('reports the bus unreachable on /healthz with 503', async () => {
-    const redis = await startPrivateRedis();
+describe('nodes that lose Redis', () => {
+  it('keep storing, refuse sign-ins at once, and have every app catch up once it is back', async () => {
+    let redis = await startPrivateRedis();
+    const port = Number(new URL(redis.url).port);
     let redisUp = true;
     try {
-      const node = await startNode({ ...clusterEnv(), REDIS_URL: redis.url });
+      const env = { ...clusterEnv(), REDIS_URL: redis.url };
+      const [a, b] = [await startNode(env), await startNode(env)];
+      const bobOnB = await TestSocket.open(b.wsUrl, tokens.bob);
+      await bobOnB.sync();
       await redis.stop();
       redisUp = false;
-      const down = await request(node.baseUrl, 'GET', '/healthz');
-      expect(down.status).toBe(503);
-      expect(down.body).toMatchObject({
-        status: 'unavailable',
+
+      const health = await request(a.baseUrl, 'GET', '/healthz');
+      expect(health.status).toBe(200);
+      expect(health.body).toMatchObject({
+        status: 'degraded',
         database: { state: 'ok' },
         bus: { state: 'unreachable' },
       });
-      await node.stop();
+      const began = Date.now();
+      const signIn = await request(a.baseUrl, 'POST', '/v1/auth/login', {
+        json: { username: 'alice', password: 'password-alice' },
+      });
+      expect(signIn.status).toBe(503);
+      expect(signIn.headers.get('retry-after')).toBe('1');
+      expect(Date.now() - began).toBeLessThan(2000); // it waited for Redis before: 5 s or more
+      const missed = [];
+      for (const body of ['一', '二', '三']) {
+        const reply = await send(a, 'alice', {
+          client_message_id: randomUUID(),
+          recipient_id: ids.bob,
+          kind: 'text',
+          body,
+        });
+        expect(reply.status).toBe(201);
+        missed.push(reply.body);
+      }
+
+      // Back, and empty: what b's connections missed is theirs to fetch, and they are told so.
+      redis = await startPrivateRedis({ port });
+      redisUp = true;
+      expect((await within(bobOnB.closed, 'b asked its connections to catch up', 10_000)).code).toBe(1012);
+      const history = await request(b.baseUrl, 'GET', `/v1/messages?contact_id=${ids.alice}&limit=3`, {
+        token: tokens.bob,
+      });
+      expect(history.body).toEqual(missed);
+      // Presence came back with Redis: a new frame finds bob on b.
+      const again = await TestSocket.open(b.wsUrl, tokens.bob);
+      await again.sync();
+      const live = await send(a, 'alice', {
+        client_message_id: randomUUID(),
+        recipient_id: ids.bob,
+        kind: 'text',
+        body: '四',
+      });
+      expect((await nextOfType(again, 'message.created')).data).toEqual(live.body);
+      await again.close();
     } finally {
       if (redisUp) await redis.stop();
     }
-  });
+  }, 30_000);
 });
 
 describe('PostgreSQL without Redis', () => {

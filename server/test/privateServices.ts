@@ -102,9 +102,13 @@ export async function startPrivatePostgres({
   };
 }
 
-export async function startPrivateRedis({ cpus }: Pick<StartOptions, 'cpus'> = {}): Promise<PrivateService> {
+/** `port` starts it again where a stopped one was, as a restarted Redis comes back empty. */
+export async function startPrivateRedis({
+  cpus,
+  port: given,
+}: Pick<StartOptions, 'cpus'> & { port?: number } = {}): Promise<PrivateService> {
   const root = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-redis-'));
-  const port = await freePort();
+  const port = given ?? (await freePort());
   const [command, ...args] = pinned(cpus, [
     'redis-server',
     ...['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--dir', root],

@@ -13,12 +13,27 @@ const READ_COUNT = 1000;
 
 type StreamReply = [string, [string, string[]][]][] | null;
 
+/** Asks an app to connect again, and so to fetch what it missed. */
+const CLOSE_RESYNC = 1012;
+
+/** Stream ids are `<ms>-<seq>`. */
+function idBefore(a: string, b: string): boolean {
+  const [aMs, aSeq] = a.split('-').map(Number);
+  const [bMs, bSeq] = b.split('-').map(Number);
+  return aMs < bMs || (aMs === bMs && aSeq < bSeq);
+}
+
 /**
  * Fan-out across nodes on Redis. Frames for local connections go out at once; a frame for a user
  * that another node holds is appended to one stream, which every node reads from the last id it saw.
  * A node whose Redis connection drops therefore catches up when it is back, where pub/sub would
  * have lost what was said meanwhile. Presence is a sorted set per user of node ids, scored by when
  * each claim runs out: a node that dies stops refreshing, and its users read as offline.
+ *
+ * Frames sent while Redis is away, or while a stalled Redis let this node's claims run out, are lost
+ * to the stream. The messages behind them are stored, so once Redis answers again the node claims its
+ * users at once and asks each of its connections to reconnect, which makes the apps fetch what they
+ * missed, in order.
  */
 export class RedisBus implements Bus {
   readonly nodeId = randomUUID();
@@ -29,6 +44,12 @@ export class RedisBus implements Bus {
   private running = false;
   private reading: Promise<void> = Promise.resolve();
   private refreshTimer: NodeJS.Timeout | null = null;
+  /** When the last refresh that succeeded began: the claims it made run out PRESENCE_TTL_MS later. */
+  private claimedAt = 0;
+  /** Frames for or from this node's users may have been lost: Redis was away, or our claims ran out. */
+  private lapsed = false;
+  private refreshing = false;
+  private forwardFailed = false;
 
   constructor(
     private readonly redis: Redis,
@@ -55,12 +76,19 @@ export class RedisBus implements Bus {
       '1',
     ]);
     this.lastId = last.length > 0 ? last[0][0] : '0-0';
-    this.reader = this.redis.duplicate();
+    // Its reads block on the server and queue what follows: no time-out suits them.
+    this.reader = this.redis.duplicate({ commandOptions: {} });
     this.reader.on('error', () => undefined); // the main client reports outages
     await this.reader.connect();
     this.running = true;
     this.reading = this.readLoop();
-    this.refreshTimer = setInterval(() => this.refresh(), PRESENCE_REFRESH_MS);
+    this.claimedAt = Date.now();
+    this.redis.on('error', () => {
+      this.lapsed = true;
+    });
+    // Back after an outage (a restarted Redis has forgotten every claim): claim again now.
+    this.redis.on('ready', () => void this.refresh());
+    this.refreshTimer = setInterval(() => void this.refresh(), PRESENCE_REFRESH_MS);
     this.refreshTimer.unref();
   }
 
@@ -136,7 +164,16 @@ export class RedisBus implements Bus {
         [this.stream, ...userIds.map((u) => this.presenceKey(u))],
         [this.nodeId, frame, String(STREAM_MAX_LENGTH), exceptConnection, connection, ...userIds],
       )
-      .catch((err: unknown) => this.log.warn({ err }, 'frame for another node was not queued'));
+      .then(
+        () => {
+          this.forwardFailed = false;
+        },
+        (err: unknown) => {
+          this.lapsed = true;
+          if (!this.forwardFailed) this.log.warn({ err }, 'frames for other nodes are not being queued');
+          this.forwardFailed = true;
+        },
+      );
   }
 
   async isOnline(userId: string): Promise<boolean> {
@@ -152,20 +189,52 @@ export class RedisBus implements Bus {
     return this.local.size;
   }
 
-  private claim(userIds: string[]): void {
-    if (userIds.length === 0) return;
-    this.redis
-      .claim(
-        userIds.map((u) => this.presenceKey(u)),
-        [this.nodeId, String(PRESENCE_TTL_MS)],
-      )
-      .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  private async claimNow(userIds: string[]): Promise<void> {
+    await this.redis.claim(
+      userIds.map((u) => this.presenceKey(u)),
+      [this.nodeId, String(PRESENCE_TTL_MS)],
+    );
   }
 
-  private refresh(): void {
-    const users = [...this.local.users()];
-    // Scripts are atomic, so keep each one short for the other clients' sake.
-    for (let i = 0; i < users.length; i += 500) this.claim(users.slice(i, i + 500));
+  private claim(userIds: string[]): void {
+    this.claimNow(userIds).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  }
+
+  /** Claims every user held here; after a lapse, once that worked, has their apps catch up. */
+  private async refresh(): Promise<void> {
+    if (this.refreshing || !this.running) return;
+    this.refreshing = true;
+    const started = Date.now();
+    try {
+      const users = [...this.local.users()];
+      // Scripts are atomic, so keep each one short for the other clients' sake.
+      for (let i = 0; i < users.length; i += 500) await this.claimNow(users.slice(i, i + 500));
+      if (started - this.claimedAt > PRESENCE_TTL_MS) this.lapsed = true;
+      this.claimedAt = started;
+      if (this.lapsed) await this.resync();
+    } catch {
+      this.lapsed = true; // the 'error' event has said so in the log
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async resync(): Promise<void> {
+    // A restarted Redis begins its stream anew: read that one from its start.
+    const last = await this.redis.sendCommand<[string, string[]][]>([
+      'XREVRANGE',
+      this.stream,
+      '+',
+      '-',
+      'COUNT',
+      '1',
+    ]);
+    if (last.length === 0 || idBefore(last[0][0], this.lastId)) this.lastId = '0-0';
+    this.lapsed = false;
+    const connections = [...this.local.connections()];
+    if (connections.length > 0)
+      this.log.warn({ connections: connections.length }, 'bus back: connections asked to catch up');
+    for (const connection of connections) connection.close(CLOSE_RESYNC, 'reconnect to catch up');
   }
 
   private async readLoop(): Promise<void> {

@@ -3,6 +3,7 @@ import fp from 'fastify-plugin';
 
 import { HttpError } from '../http/httpError';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
+import { isRedisUnavailable } from '../redis/unavailable';
 import { REFUSALS } from '../refusals';
 import { StoreRefusal } from '../store';
 import { holdsNul } from '../text';
@@ -38,8 +39,12 @@ export const errors = fp(async (app) => {
   });
 
   app.setErrorHandler((fault: FastifyError, request, reply) => {
-    // An upload's blob or a sign-in's session can meet a full disk as a message can.
-    const err = app.storage.refusalFor(fault) as FastifyError;
+    // An upload's blob or a sign-in's session can meet a full disk as a message can; a sign-in's
+    // limits need Redis, when there are several nodes.
+    const err = (
+      isRedisUnavailable(fault) ? new Refusal('unavailable', REFUSALS.busy) : app.storage.refusalFor(fault)
+    ) as FastifyError;
+    if (err instanceof Refusal && err.reason === 'unavailable') reply.header('retry-after', 1);
     const status = statusOf(err);
     if (status === 500) request.log.error({ err }, 'request failed');
     if (err instanceof HttpError && err.retryAfterMs !== undefined) {

@@ -2,6 +2,8 @@ import { createClient } from 'redis';
 
 import { SCRIPTS } from './scripts';
 
+const COMMAND_TIMEOUT_MS = 800;
+
 // RESP2 keeps raw replies (stream reads) in the plain array shapes the Redis bus reads.
 const newClient = (url: string) =>
   createClient({
@@ -9,6 +11,10 @@ const newClient = (url: string) =>
     RESP: 2,
     scripts: SCRIPTS,
     socket: { reconnectStrategy: (retries: number) => Math.min(50 * 2 ** retries, 1000) },
+    // While Redis is away or stalled a command fails fast instead of waiting for it: a sign-in gets its
+    // 503 at once, and the bus knows to resync. Blocking reads are not timed out once sent.
+    disableOfflineQueue: true,
+    commandOptions: { timeout: COMMAND_TIMEOUT_MS, rejectInFlight: true },
   });
 
 export type Redis = ReturnType<typeof newClient>;

@@ -19,7 +19,11 @@ async function state(ping: () => Promise<void>): Promise<'ok' | 'unreachable'> {
   }
 }
 
-/** `GET /healthz` for load balancers: 200 while this node reaches its database and bus and can store, else 503. */
+/**
+ * `GET /healthz` for load balancers: 503 when this node cannot serve (its database is out of reach or
+ * its disk full); 200 otherwise, `degraded` while only the bus is away: sends are stored and reach this
+ * node's connections, and every app catches up once the bus is back.
+ */
 export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, bus, storage }) => {
   app.get('/healthz', async (_request, reply) => {
     const [database, busState, space] = await Promise.all([
@@ -27,12 +31,12 @@ export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, 
       state(() => bus.ping()),
       storage.state(),
     ]);
-    const ok = database === 'ok' && busState === 'ok' && space === 'ok';
+    const serving = database === 'ok' && space === 'ok';
     return reply
-      .code(ok ? 200 : 503)
+      .code(serving ? 200 : 503)
       .header('cache-control', 'no-store')
       .send({
-        status: ok ? 'ok' : 'unavailable',
+        status: serving ? (busState === 'ok' ? 'ok' : 'degraded') : 'unavailable',
         database: { engine: store.engine, state: database },
         storage: { state: space },
         bus: { engine: bus.engine, state: busState },
