@@ -71,10 +71,17 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   app.addHook('onResponse', async (request) => bodies.ended(request.raw.socket));
   app.addHook('onClose', async () => bodies.stop());
 
-  // The engines first: closed last, once everything that uses them is done.
-  await app.register(engines, { config });
+  // Hashing threads first, so they stop last: a thread stopped while still loading aborts the process,
+  // and the later they stop the less likely that is when a service starts and stops at once.
   const hashes = new HashPool(config.hashThreads, config.hashQueueMax);
   app.addHook('onClose', async () => hashes.close());
+  try {
+    // Then the engines, closed once everything that uses them is done.
+    await app.register(engines, { config });
+  } catch (err) {
+    await hashes.close();
+    throw err;
+  }
 
   app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
