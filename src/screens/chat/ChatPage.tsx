@@ -19,7 +19,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { lazyComponent } from '@/platform/lazyComponent';

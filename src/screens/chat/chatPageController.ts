@@ -1,6 +1,6 @@
 import type { BarMessage } from '@/app/MessageBar';
 import { SnapshotStore } from '@/app/snapshotStore';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';

@@ -1,7 +1,7 @@
 // The home screen's rules as plain functions, so the tables in the tests reach them without rendering.
 import { splitGraphemes } from 'unicode-segmenter/grapheme';
 
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { APP_TITLE } from '@/app/texts';
 import { shortTimeLabel } from '@/app/timeLabel';
 import { compareInstants } from '@/service/instant';

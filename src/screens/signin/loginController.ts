@@ -1,6 +1,6 @@
 import { SnapshotStore } from '@/app/snapshotStore';
 import type { BarMessage } from '@/app/MessageBar';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import type { Http } from '@/platform/http';
 import type { SettingsStore } from '@/platform/settings.types';
 import { ApiClient } from '@/service/api';

@@ -1,5 +1,5 @@
 import { SnapshotStore } from '@/app/snapshotStore';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 
 import { failureMessage } from './failureMessage';
 import { validateApplication, type ApplicationFields, type FieldErrors } from './registrationRules';

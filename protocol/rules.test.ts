@@ -1,4 +1,4 @@
-import { codePointLength, trimUnicode } from './text';
+import { codePoints, trimUnicode } from './rules';
 
 describe('trimUnicode', () => {
   it.each([
@@ -11,13 +11,13 @@ describe('trimUnicode', () => {
   });
 });
 
-describe('codePointLength', () => {
+describe('codePoints', () => {
   it.each([
     ['', 0],
     ['abc', 3],
     ['😀😀', 2],
     ['e\u0301', 2],
   ])('%j has %i code points', (input, expected) => {
-    expect(codePointLength(input)).toBe(expected);
+    expect(codePoints(input)).toBe(expected);
   });
 });
