@@ -29,7 +29,8 @@ import type { PickedImage } from '@/platform/imagePicker.types';
 import { failureText, type ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { activeCall, type CallControls } from './callController';
+import type { CallControls } from '@/calls/callController';
+import { activeCall } from '@/calls/callMachine';
 import {
   ChatPageController,
   OLDER_PAGE,
@@ -43,10 +44,11 @@ import { createMediaSendingModule, MediaSendingController } from './mediaSending
 import { MessageBubble } from './MessageBubble';
 import { oneVoiceAtATime, type VoiceTurns } from './messageBubbleController';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
-import { CHAT_TEXTS, clockText } from './texts';
+import { CHAT_TEXTS } from './texts';
+import { clockText } from '@/ui/clockText';
 
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
-const CallView = lazyComponent(() => import('./CallView').then((m) => m.CallView));
+const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
 
 export interface ChatPageProps {
   api: ApiClient;

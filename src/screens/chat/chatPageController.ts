@@ -7,7 +7,8 @@ import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
 import { ChatMessage, type Contact } from '@/service/models';
 
-import type { CallMediaType, ChatCalls } from './callController';
+import type { ChatCalls } from '@/calls/callController';
+import type { CallMediaType } from '@/calls/callMachine';
 import type { ListScroller } from './listScroller';
 import { parseInstant } from '@/service/instant';
 

@@ -9,7 +9,7 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 
-import { CallController } from '@/screens/chat/callController';
+import { CallController } from '@/calls/callController';
 
 import { HomeController } from './homeController';
 import { HomePanel } from './HomePanel';
@@ -32,7 +32,7 @@ const HomeSessionContext = createContext<HomeSessionValue | null>(null);
  */
 // Drawn only while a call rings: loaded once the signed-in frame is up, out of the first script.
 const IncomingCallSheet = lazyComponent(() =>
-  import('@/screens/chat/IncomingCallSheet').then((m) => m.IncomingCallSheet),
+  import('@/calls/IncomingCallSheet').then((m) => m.IncomingCallSheet),
 );
 
 export function HomeSession({ session, children }: { session: SignedInSession; children: ReactNode }) {

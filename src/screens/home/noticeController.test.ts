@@ -3,7 +3,8 @@ import { fakeNotifications, manualAttention } from '@/platform/test/fakeAttentio
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import type { NoticePermission } from '@/platform/notifications.types';
-import type { CallSnapshot, CallStatus } from '@/screens/chat/callController';
+import type { CallSnapshot } from '@/calls/callController';
+import type { CallStatus } from '@/calls/callMachine';
 import { messageJson, type MessageFields } from '@/service/test/messages';
 import { settle } from '@/test/settle';
 

@@ -4,7 +4,7 @@ import type { PageAttention } from '@/platform/attention.types';
 import type { Notifications } from '@/platform/notifications.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Subscription } from '@/realtime/realtime';
-import type { CallSnapshot } from '@/screens/chat/callController';
+import type { CallSnapshot } from '@/calls/callController';
 import { ChatMessage } from '@/service/models';
 
 import type { HomeSnapshot } from './homeController';

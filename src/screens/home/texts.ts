@@ -34,9 +34,6 @@ export const PREVIEW_TEXTS = {
   none: '点击开始聊天',
 } as const;
 
-/** The avatar glyph of an empty name. */
-export const EMPTY_NAME_GLYPH = '舟';
-
 export const LIVE_ROOM_TEXTS = {
   title: '相聚直播间',
   line: '一起分享此刻',
