@@ -145,3 +145,20 @@ export const Conversation = {
     });
   },
 };
+
+/**
+ * The other party of a message the user sent or received, and whether it is the user's own: sent
+ * by `me`, or to one of the user's contacts (from another device; the service pushes only to the
+ * two parties). With neither known yet, it counts as the sender's.
+ */
+export function partnerOf(
+  message: ChatMessage,
+  me: string | undefined,
+  contacts: readonly Contact[] | undefined,
+): { partnerId: string; own: boolean } {
+  const { senderId, recipientId } = message;
+  const own =
+    (me !== undefined && senderId === me) ||
+    (recipientId !== undefined && (contacts?.some((contact) => contact.id === recipientId) ?? false));
+  return { partnerId: own && recipientId !== undefined ? recipientId : senderId, own };
+}

@@ -5,7 +5,7 @@ import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/eve
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
-import { ChatMessage, type Contact } from '@/service/models';
+import { ChatMessage, partnerOf, type Contact } from '@/service/models';
 
 import type { ChatCalls } from '@/calls/callController';
 import type { CallMediaType } from '@/calls/callMachine';
@@ -312,10 +312,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       } catch {
         return;
       }
-      // From the contact, or the user's own to the contact (sent from any device: the service
-      // pushes only to the two parties, so a message to the contact can only be the user's).
-      const fromContact = message.senderId === this.contact.id;
-      if (!fromContact && message.recipientId !== this.contact.id) return;
+      // From the contact, or the user's own to the contact, sent from any device.
+      const { partnerId, own } = partnerOf(message, undefined, [this.contact]);
+      if (partnerId !== this.contact.id) return;
+      const fromContact = !own;
       const before = this.rows;
       // an own message with its client id takes its pending row's place (see take)
       this.take([message]);

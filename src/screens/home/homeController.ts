@@ -4,7 +4,7 @@ import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
-import { ChatMessage, type Contact, type Me } from '@/service/models';
+import { ChatMessage, partnerOf, type Contact, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
 
@@ -207,8 +207,8 @@ export class HomeController<
         }
         if (this.disposed) return;
         // The user's own, from another device: filed under its recipient, never unread.
-        const own = this.snapshot.contacts?.some((contact) => contact.id === message.recipientId) ?? false;
-        const partnerId = own && message.recipientId !== undefined ? message.recipientId : message.senderId;
+        const { contacts, me } = this.snapshot;
+        const { partnerId, own } = partnerOf(message, me?.id, contacts);
         const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, message);
         let { unreadCounts } = this.snapshot;
         const counted = !own && partnerId !== this.openContactId;

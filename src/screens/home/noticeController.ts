@@ -5,7 +5,7 @@ import type { Notifications } from '@/platform/notifications.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Subscription } from '@/realtime/realtime';
 import type { CallSnapshot } from '@/calls/callController';
-import { ChatMessage } from '@/service/models';
+import { ChatMessage, partnerOf } from '@/service/models';
 
 import type { HomeSnapshot } from './homeController';
 import { previewText, unreadTotal } from './homeRules';
@@ -114,10 +114,10 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     } catch {
       return;
     }
-    const { senderId, recipientId } = message;
-    // the user's own message, written on another device: from me, or to one of my contacts
+    const { senderId } = message;
+    // the user's own message, written on another device
     const { me, contacts } = home.getSnapshot();
-    if (senderId === me?.id || contacts?.some((c) => c.id === recipientId)) return;
+    if (partnerOf(message, me?.id, contacts).own) return;
     const inOpenChat = senderId === home.openChatId;
     if (inOpenChat) {
       this.unseenInOpenChat += 1;
