@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 
 import { fetchHttp, HttpFailure } from '@/platform/http';
 
-import { ApiClient, ApiError } from './api';
+import { ApiClient, ApiError, isRefusedToken } from './api';
 import { ChatMessage } from './models';
 import { LOGIN_REFUSED } from './texts';
 
@@ -443,5 +443,26 @@ describe('signing out', () => {
     if (error) await expect(result).rejects.toEqual(error);
     else await expect(result).resolves.toBeUndefined();
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/auth/logout-all' });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a refused token', reply(401, { detail: 'invalid or expired token' }), 401, true],
+    ['a refusal with a detail', reply(422, { detail: '消息内容不能为空。' }), 422, false],
+    ['a refusal without one', reply(503, {}), 503, false],
+    ['a service without the route', reply(404, { detail: 'not found' }), 404, false],
+  ])('%s keeps its status and tells whether the sign-in is over', async (_, answer, status, refused) => {
+    handler = answer;
+    const error = await failure(client().contacts());
+    expect(error).toMatchObject({ name: 'ApiError', status });
+    expect(isRefusedToken(error)).toBe(refused);
+  });
+
+  it('a refused password is not a refused token, though both are 401', async () => {
+    handler = reply(401, { detail: 'wrong password' });
+    const error = await failure(ApiClient.login(http, baseUrl, 'u', 'p'));
+    expect(error).toMatchObject({ message: LOGIN_REFUSED, status: 401 });
+    expect(isRefusedToken(error)).toBe(false);
   });
 });

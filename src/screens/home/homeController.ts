@@ -3,7 +3,7 @@ import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
+import { failureText, isRefusedToken, type ApiClient } from '@/service/api';
 import { ChatMessage, partnerOf, type Contact, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
@@ -44,8 +44,6 @@ export interface HomeSnapshot {
   endingSessions: boolean;
   endSessionsError: string | undefined;
 }
-
-const REFUSED_TOKEN = 'invalid or expired token';
 
 /** The signed-in home screen's data, events and sign-out; HomePanel draws its snapshot. */
 interface PushedMessage {
@@ -164,11 +162,10 @@ export class HomeController<
       });
       this.update({ lastMessages });
     } catch (error) {
-      const text = failureText(error);
-      if (text.includes(REFUSED_TOKEN)) {
+      if (isRefusedToken(error)) {
         await this._logout();
       } else if (!this.disposed) {
-        this.update({ loadError: text });
+        this.update({ loadError: failureText(error) });
       }
     }
   };
@@ -294,7 +291,7 @@ export class HomeController<
     try {
       await this.api.logoutEverywhere();
     } catch (error) {
-      if (failureText(error).includes(REFUSED_TOKEN)) {
+      if (isRefusedToken(error)) {
         await this._logout();
       } else if (!this.disposed) {
         const reason = error instanceof Error ? error.message : String(error);
