@@ -28,6 +28,8 @@ import type { RealtimeService } from '@/realtime/realtime';
 import type { PickedImage } from '@/platform/imagePicker.types';
 import { failureText, type ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
+import { useSession } from '@/session/SessionProvider';
+import { ROUTES } from '@/session/userSession';
 
 import type { CallControls } from '@/calls/callController';
 import { activeCall } from '@/calls/callMachine';
@@ -50,12 +52,19 @@ import { clockText } from '@/ui/clockText';
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
 const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
 
-export interface ChatPageProps {
+export interface ChatScreenProps {
   api: ApiClient;
-  realtime: RealtimeService;
+  realtime: Pick<RealtimeService, 'events'>;
   contact: Contact;
   /** The signed-in user's calls. */
   calls?: CallControls;
+}
+
+/** The conversation with one contact, on the signed-in session's client, channel and calls. */
+export function ChatPage({ contact }: { contact: Contact }) {
+  const session = useSession();
+  const [realtime] = useState(() => ({ events: session.events.for(ROUTES.chat) }));
+  return <ChatScreen api={session.api} realtime={realtime} contact={contact} calls={session.calls} />;
 }
 
 const noSubscription = () => () => {};
@@ -68,7 +77,7 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatPage({ api, realtime, contact, calls }: ChatPageProps) {
+export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();

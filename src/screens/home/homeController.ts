@@ -11,16 +11,17 @@ import { compareInstants } from '@/service/instant';
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
 
-/** What the controller needs of the REST client; the chat screen gets the whole client. */
+/** What the controller needs of the session's REST client. */
 export type HomeApi = Pick<
   ApiClient,
   'conversations' | 'contacts' | 'history' | 'me' | 'logout' | 'logoutEverywhere'
 >;
-export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
+/** The session's channel: the events the home list follows, and reconnecting when the app is back. */
+export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect'>;
 
-export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
-  createApi(): A;
-  createRealtime(): R;
+export interface HomeControllerDeps<A extends HomeApi> {
+  api: A;
+  realtime: HomeRealtime;
   lifecycle: Lifecycle;
   openSettingsStore(): Promise<SettingsStore>;
   /**
@@ -53,13 +54,9 @@ interface PushedMessage {
   counted: boolean;
 }
 
-export class HomeController<
-  A extends HomeApi = ApiClient,
-  R extends HomeRealtime = RealtimeService,
-> extends SnapshotStore<HomeSnapshot> {
-  private readonly deps: HomeControllerDeps<A, R>;
-  private _api: A | undefined;
-  private _realtime: R | undefined;
+export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore<HomeSnapshot> {
+  private readonly deps: HomeControllerDeps<A>;
+  private readonly api: A;
   private subscription: Subscription | undefined;
   private unregisterLifecycle: (() => void) | undefined;
   private openContactId: string | undefined;
@@ -70,7 +67,7 @@ export class HomeController<
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
 
-  constructor(deps: HomeControllerDeps<A, R>) {
+  constructor(deps: HomeControllerDeps<A>) {
     super({
       contacts: undefined,
       lastMessages: new Map(),
@@ -82,24 +79,13 @@ export class HomeController<
       endSessionsError: undefined,
     });
     this.deps = deps;
-  }
-
-  get api(): A {
-    this._api ??= this.deps.createApi();
-    return this._api;
-  }
-
-  get realtime(): R {
-    if (!this._realtime) {
-      this._realtime = this.deps.createRealtime();
-      this._realtime.connect();
-    }
-    return this._realtime;
+    this.api = deps.api;
   }
 
   start(): void {
     this.unregisterLifecycle = this.deps.lifecycle.subscribe(this._onLifecycle);
-    const realtime = this.realtime;
+    const { realtime } = this.deps;
+    realtime.connect();
     this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
     void this.load();
   }
@@ -316,7 +302,7 @@ export class HomeController<
 
   private readonly _onLifecycle = (state: LifecycleState): void => {
     if (state !== 'active') return;
-    this.realtime.connect();
+    this.deps.realtime.connect();
     void this.load();
   };
 
@@ -324,6 +310,5 @@ export class HomeController<
     this.disposed = true;
     this.unregisterLifecycle?.();
     this.subscription?.cancel();
-    void this._realtime?.dispose();
   }
 }
