@@ -529,8 +529,13 @@ describe('closing', () => {
     };
     const media: ChatMediaModule = {
       recording: false,
+      recordingStartedAt: undefined,
+      preview: undefined,
       toggleRecording: async () => {},
       sendImage: async () => {},
+      offerImage: () => {},
+      cancelPreview: () => {},
+      confirmPreview: async () => {},
       cancelRecording: async () => {},
       releaseRecorder: () => void order.push('releaseRecorder'),
     };
