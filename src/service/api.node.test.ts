@@ -2,6 +2,7 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { fetchHttp, HttpFailure } from '@/platform/http';
+import { eventually } from '@/test/within';
 
 import { ApiClient, ApiError, isRefusedToken } from './api';
 import { ChatMessage } from './models';
@@ -356,11 +357,11 @@ describe('register', () => {
         answer = () => reply(201, { status: 'pending' })(_req, res, Buffer.alloc(0));
       };
       const result = failure(register());
-      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await eventually(() => answer !== undefined, 'the request to arrive');
       await jest.advanceTimersByTimeAsync(19_999);
       await jest.advanceTimersByTimeAsync(1);
       expect(await result).toEqual(new ApiError('连接超时，申请可能已提交。请联系管理员确认后再试。'));
-      answer();
+      answer!();
     } finally {
       jest.useRealTimers();
     }
@@ -419,12 +420,12 @@ describe('signing out', () => {
       const logout = client()
         .logout()
         .then(() => (done = true));
-      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await eventually(() => answer !== undefined, 'the request to arrive');
       await jest.advanceTimersByTimeAsync(1999);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       await logout;
-      answer();
+      answer!();
     } finally {
       jest.useRealTimers();
     }
