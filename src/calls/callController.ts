@@ -102,7 +102,6 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   private readonly outbox: HangupOutbox;
   private subscription: Subscription | undefined;
   private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
-  private disposed = false;
   private readonly deps: CallControllerDeps;
   private readonly limits: CallLimits;
   private readonly now: () => number;

@@ -53,7 +53,6 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   private unseenInOpenChat = 0;
   private lastChime = -Infinity;
   private announcedCallId: string | undefined;
-  private disposed = false;
 
   constructor(deps: NoticeControllerDeps) {
     const { notifications } = deps;

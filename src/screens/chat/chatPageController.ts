@@ -165,7 +165,6 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
   private readonly lifecycle: Lifecycle | undefined;
-  private disposed = false;
 
   constructor(dependencies: ChatPageControllerDeps) {
     super({

@@ -63,7 +63,6 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   /** Messages pushed while a conversations list is on its way, one list per request out. */
   private readonly pushedDuringLoads = new Set<PushedMessage[]>();
   private loggingOut = false;
-  private disposed = false;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
 

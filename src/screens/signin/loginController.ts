@@ -36,8 +36,6 @@ export interface LoginSnapshot {
 
 /** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
 export class LoginController extends SnapshotStore<LoginSnapshot> {
-  private disposed = false;
-
   constructor(private readonly deps: LoginControllerDeps) {
     super({
       serverAddress: deps.defaultBaseUrl,

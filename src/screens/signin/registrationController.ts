@@ -28,8 +28,6 @@ export interface RegistrationSnapshot extends ApplicationFields {
 
 /** The application form, its validation and submission; RegistrationPage draws its snapshot. */
 export class RegistrationController extends SnapshotStore<RegistrationSnapshot> {
-  private disposed = false;
-
   constructor(private readonly deps: RegistrationControllerDeps) {
     super({
       username: '',
