@@ -1,6 +1,6 @@
 // The call's phases and how each input moves them, as one pure function: the controller feeds it
 // what happened and carries out the hang-up and the notice it answers with.
-import { EventType } from '@protocol/events';
+import { RealtimeEventType } from '@/realtime/events';
 import type { SessionDescription } from '@/platform/webrtc.types';
 import type { Contact } from '@/service/models';
 
@@ -33,7 +33,7 @@ export type CallStatus =
 export type CallPhase = CallStatus['phase'];
 
 /** What the other side is told when this side ends a call. */
-export type Hangup = typeof EventType.callEnded | typeof EventType.callRejected;
+export type Hangup = typeof RealtimeEventType.callEnded | typeof RealtimeEventType.callRejected;
 
 export type CallInput =
   | { readonly type: 'place'; readonly call: ActiveCall }
@@ -50,7 +50,8 @@ export type CallInput =
   | { readonly type: 'drop' }
   | {
       readonly type: 'remoteEnd';
-      readonly event: typeof EventType.callRejected | typeof EventType.callUnavailable | Hangup;
+      readonly event:
+        typeof RealtimeEventType.callRejected | typeof RealtimeEventType.callUnavailable | Hangup;
       readonly reason?: unknown;
     }
   | { readonly type: 'ringTimeout' }
@@ -110,16 +111,16 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
       if (status.phase === 'placing') return end(); // the offer has not gone out
       // until the answer is out, the caller hears a refusal
       if (status.phase === 'ringingIn' || (status.phase === 'connecting' && !status.answered)) {
-        return end(undefined, EventType.callRejected);
+        return end(undefined, RealtimeEventType.callRejected);
       }
-      return end(undefined, EventType.callEnded);
+      return end(undefined, RealtimeEventType.callEnded);
     case 'drop':
       return end();
     case 'remoteEnd':
       switch (input.event) {
-        case EventType.callRejected:
+        case RealtimeEventType.callRejected:
           return end(call.outgoing ? CALL_TEXTS.rejected : undefined);
-        case EventType.callUnavailable:
+        case RealtimeEventType.callUnavailable:
           return end(CALL_TEXTS.unavailable);
         default:
           // a ringing call that stops (cancelled, taken on another device, timed out) just goes away
@@ -128,14 +129,14 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
           return end(CALL_TEXTS.ended);
       }
     case 'ringTimeout':
-      if (status.phase === 'ringingOut') return end(CALL_TEXTS.noAnswer, EventType.callEnded);
+      if (status.phase === 'ringingOut') return end(CALL_TEXTS.noAnswer, RealtimeEventType.callEnded);
       if (status.phase === 'ringingIn') return end();
       return undefined;
     case 'peerLost':
-      return end(CALL_TEXTS.connectionLost, EventType.callEnded);
+      return end(CALL_TEXTS.connectionLost, RealtimeEventType.callEnded);
     case 'failed':
       // an offer that never went out needs no word; an answer that did not is a refusal
-      return end(input.text, status.phase === 'placing' ? undefined : EventType.callRejected);
+      return end(input.text, status.phase === 'placing' ? undefined : RealtimeEventType.callRejected);
     default:
       return undefined;
   }
