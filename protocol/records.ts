@@ -1,5 +1,6 @@
 // The JSON records the service sends. Members marked optional are additions a service may omit;
 // readers still check every member, since other services may differ.
+import type { CallEndReason } from './events';
 
 export type MessageKind = 'text' | 'image' | 'audio';
 
@@ -58,4 +59,42 @@ export interface IceServersRecord {
 export interface EventFrame<Data = unknown> {
   type: string;
   data: Data;
+}
+
+/** `message.sent`: a send over the channel was stored. */
+export interface MessageSentRecord {
+  client_message_id: string;
+  message: MessageRecord;
+}
+
+/** `message.refused`: a send over the channel was refused, as REST would have refused it. */
+export interface MessageRefusedRecord {
+  client_message_id: string;
+  status: number;
+  detail: string;
+}
+
+/** `message.read`, to the other party: the reader's mark moved. */
+export interface MessageReadRecord {
+  reader_id: string;
+  up_to: string;
+}
+
+/** `conversation.read`, to the reader's own connections. */
+export interface ConversationReadRecord {
+  contact_id: string;
+  up_to: string;
+}
+
+/** `call.ended` from the service; `reason` only when the service ended it. */
+export interface CallEndedRecord {
+  call_id: string;
+  reason?: CallEndReason;
+}
+
+/** `call.media_state`, relayed from the other side of a call. */
+export interface CallMediaStateRecord {
+  call_id: string;
+  muted: boolean;
+  camera_off: boolean;
 }

@@ -1,3 +1,4 @@
+import type { ReadMarksRecord } from '@protocol/records';
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
 import type { UploadModule } from '@/platform/upload.types';
@@ -98,7 +99,7 @@ function stringMember(value: unknown, key: string): string {
   return member;
 }
 
-function markMember(value: unknown, key: string): string | null {
+function markMember(value: unknown, key: keyof ReadMarksRecord): string | null {
   const member = isJsonObject(value) ? value[key] : undefined;
   if (member === null) return null;
   if (typeof member !== 'string') throw new ApiError(missingMember(key));
