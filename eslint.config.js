@@ -24,4 +24,26 @@ module.exports = defineConfig([
       'import/no-cycle': 'error',
     },
   },
+  {
+    // shared with the service: plain TypeScript, no app or Node facilities
+    files: ['protocol/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            'react',
+            'react-native',
+            'react-native-*',
+            'expo',
+            'expo-*',
+            '@expo/*',
+            'node:*',
+            '@/*',
+            '../*',
+          ],
+        },
+      ],
+    },
+  },
 ]);

@@ -1,6 +1,6 @@
 // Two projects: views and controllers under the Expo preset; everything that talks to a real
 // socket (and the service itself) under plain Node, where fetch and WebSocket are the real ones.
-const alias = { '^@/(.*)$': '<rootDir>/src/$1' };
+const alias = { '^@/(.*)$': '<rootDir>/src/$1', '^@protocol/(.*)$': '<rootDir>/protocol/$1' };
 const expoPreset = require('jest-expo/jest-preset');
 
 // ESM-only packages the app uses, transformed like the React Native ones
@@ -16,7 +16,7 @@ module.exports = {
     {
       displayName: 'app',
       preset: 'jest-expo',
-      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}'],
+      testMatch: ['<rootDir>/src/**/*.test.{ts,tsx}', '<rootDir>/protocol/**/*.test.ts'],
       testPathIgnorePatterns: ['\\.node\\.test\\.ts$', '/node_modules/'],
       moduleNameMapper: alias,
       transformIgnorePatterns,

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { CALL_RING_TIMEOUT_MS } from '../protocol/calls';
 import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
 import { E2eService, expect, signIn, test } from './fixtures';
 import { CONTEXT_OPTIONS } from './options';
@@ -357,7 +358,7 @@ test('a refused microphone and camera end the call before it is offered', async 
   await expect(sheet(otherPage)).toHaveCount(0);
 });
 
-test('a call nobody answers stops ringing after 45 seconds on both sides', async ({
+test('a call nobody answers stops ringing at the ring limit on both sides', async ({
   page,
   otherPage,
   service,
@@ -370,14 +371,14 @@ test('a call nobody answers stops ringing after 45 seconds on both sides', async
 
   await button(page, '语音通话').click();
   await expect(sheet(otherPage)).toBeVisible();
-  await otherPage.clock.fastForward('00:44');
+  await otherPage.clock.fastForward(CALL_RING_TIMEOUT_MS - 1_000);
   await expect(sheet(otherPage)).toBeVisible();
-  await otherPage.clock.fastForward('00:02');
+  await otherPage.clock.fastForward(2_000);
   await expect(sheet(otherPage)).toHaveCount(0);
   expect(await ringing(otherPage)).toBe(false);
 
   await expect(page.getByText('正在呼叫…')).toBeVisible();
-  await page.clock.fastForward('00:46');
+  await page.clock.fastForward(CALL_RING_TIMEOUT_MS + 1_000);
   await expect(page.getByRole('alert')).toHaveText('对方无人接听');
   await expect(button(page, '挂断')).toHaveCount(0);
 });

@@ -20,7 +20,8 @@ import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
 
 import { usePlatform } from '@/platform/PlatformProvider';
 import { ChatPage } from '@/screens/chat/ChatPage';
-import { EmptyChatPane, HomeSession, SessionHomePanel, useHomeSession } from '@/screens/home/HomeSession';
+import { EmptyChatPane, SessionHomePanel } from '@/screens/home/SessionHomePanel';
+import { SessionProvider, useSession } from '@/session/SessionProvider';
 import { LoginPage } from '@/screens/signin/LoginPage';
 import { RegistrationPage } from '@/screens/signin/RegistrationPage';
 import { ApiClient } from '@/service/api';
@@ -162,7 +163,7 @@ function HomeRoute() {
 
 function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
   const navigation = useRouteNavigation();
-  const { home, calls } = useHomeSession();
+  const { home } = useSession();
   const { contacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { contactId } = route.params;
   const target = chatTarget(contactId, contacts, loadError !== undefined);
@@ -187,9 +188,7 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
       </View>
     );
   }
-  return (
-    <ChatPage key={contact.id} api={home.api} realtime={home.realtime} contact={contact} calls={calls} />
-  );
+  return <ChatPage key={contact.id} contact={contact} />;
 }
 
 const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);
@@ -242,9 +241,9 @@ function Frame({
     </View>
   );
   return session ? (
-    <HomeSession key={session.token} session={session}>
+    <SessionProvider key={session.token} session={session}>
       {body}
-    </HomeSession>
+    </SessionProvider>
   ) : (
     body
   );

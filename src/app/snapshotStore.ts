@@ -4,6 +4,8 @@
  */
 export class SnapshotStore<S> {
   private readonly listeners = new Set<() => void>();
+  /** Set by the controller's dispose: replies and events that come later change nothing. */
+  protected disposed = false;
 
   constructor(protected snapshot: S) {}
 

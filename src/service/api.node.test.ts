@@ -2,8 +2,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 
 import { fetchHttp, HttpFailure } from '@/platform/http';
+import { eventually } from '@/test/within';
 
-import { ApiClient, ApiError } from './api';
+import { ApiClient, ApiError, isRefusedToken } from './api';
 import { ChatMessage } from './models';
 import { LOGIN_REFUSED } from './texts';
 
@@ -356,11 +357,11 @@ describe('register', () => {
         answer = () => reply(201, { status: 'pending' })(_req, res, Buffer.alloc(0));
       };
       const result = failure(register());
-      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await eventually(() => answer !== undefined, 'the request to arrive');
       await jest.advanceTimersByTimeAsync(19_999);
       await jest.advanceTimersByTimeAsync(1);
       expect(await result).toEqual(new ApiError('连接超时，申请可能已提交。请联系管理员确认后再试。'));
-      answer();
+      answer!();
     } finally {
       jest.useRealTimers();
     }
@@ -419,12 +420,12 @@ describe('signing out', () => {
       const logout = client()
         .logout()
         .then(() => (done = true));
-      while (!answer) await new Promise((resolve) => setImmediate(resolve));
+      await eventually(() => answer !== undefined, 'the request to arrive');
       await jest.advanceTimersByTimeAsync(1999);
       expect(done).toBe(false);
       await jest.advanceTimersByTimeAsync(1);
       await logout;
-      answer();
+      answer!();
     } finally {
       jest.useRealTimers();
     }
@@ -443,5 +444,26 @@ describe('signing out', () => {
     if (error) await expect(result).rejects.toEqual(error);
     else await expect(result).resolves.toBeUndefined();
     expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/auth/logout-all' });
+  });
+});
+
+describe('refusals', () => {
+  it.each([
+    ['a refused token', reply(401, { detail: 'invalid or expired token' }), 401, true],
+    ['a refusal with a detail', reply(422, { detail: '消息内容不能为空。' }), 422, false],
+    ['a refusal without one', reply(503, {}), 503, false],
+    ['a service without the route', reply(404, { detail: 'not found' }), 404, false],
+  ])('%s keeps its status and tells whether the sign-in is over', async (_, answer, status, refused) => {
+    handler = answer;
+    const error = await failure(client().contacts());
+    expect(error).toMatchObject({ name: 'ApiError', status });
+    expect(isRefusedToken(error)).toBe(refused);
+  });
+
+  it('a refused password is not a refused token, though both are 401', async () => {
+    handler = reply(401, { detail: 'wrong password' });
+    const error = await failure(ApiClient.login(http, baseUrl, 'u', 'p'));
+    expect(error).toMatchObject({ message: LOGIN_REFUSED, status: 401 });
+    expect(isRefusedToken(error)).toBe(false);
   });
 });

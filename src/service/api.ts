@@ -1,3 +1,4 @@
+import type { ReadMarksRecord } from '@protocol/records';
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
 import type { UploadModule } from '@/platform/upload.types';
@@ -17,9 +18,15 @@ import {
   REQUEST_FAILED,
 } from './texts';
 
-/** A failure decided by the client itself; its text form is "Exception: " and the message. */
+/**
+ * A failure decided by the client itself; its text form is "Exception: " and the message. `status`
+ * is the HTTP status of the reply that caused it, when there was one.
+ */
 export class ApiError extends Error {
-  constructor(message: string) {
+  constructor(
+    message: string,
+    readonly status?: number,
+  ) {
     super(message);
     this.name = 'ApiError';
   }
@@ -32,6 +39,14 @@ export class ApiError extends Error {
 /** The text form of any failure, as the home and chat screens show it. */
 export function failureText(error: unknown): string {
   return error instanceof Error ? error.toString() : String(error);
+}
+
+const REFUSED_TOKEN = 'invalid or expired token';
+
+/** Whether the service no longer takes the sign-in's token: the session is over. */
+export function isRefusedToken(error: unknown): boolean {
+  // the service's own words, which other services share; a 401 alone may be a refused password
+  return failureText(error).includes(REFUSED_TOKEN);
 }
 
 const REGISTER_TIMEOUT_MS = 20_000;
@@ -74,8 +89,8 @@ function decode(reply: HttpResponse): unknown {
   const value = decodeJsonBody(reply.body);
   if (reply.status >= 200 && reply.status <= 299) return value;
   const detail = isJsonObject(value) ? value.detail : undefined;
-  if (detail === undefined || detail === null) throw new ApiError(REQUEST_FAILED);
-  throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail));
+  if (detail === undefined || detail === null) throw new ApiError(REQUEST_FAILED, reply.status);
+  throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail), reply.status);
 }
 
 function stringMember(value: unknown, key: string): string {
@@ -84,7 +99,7 @@ function stringMember(value: unknown, key: string): string {
   return member;
 }
 
-function markMember(value: unknown, key: string): string | null {
+function markMember(value: unknown, key: keyof ReadMarksRecord): string | null {
   const member = isJsonObject(value) ? value[key] : undefined;
   if (member === null) return null;
   if (typeof member !== 'string') throw new ApiError(missingMember(key));
@@ -131,7 +146,7 @@ export class ApiClient {
       headers: { ...JSON_HEADERS },
       body: utf8Json({ username, password }),
     });
-    if (reply.status === 401) throw new ApiError(LOGIN_REFUSED);
+    if (reply.status === 401) throw new ApiError(LOGIN_REFUSED, reply.status);
     return stringMember(decode(reply), 'access_token');
   }
 
@@ -151,9 +166,9 @@ export class ApiClient {
         timeoutMs: REGISTER_TIMEOUT_MS,
       });
       for (const [status, message] of REGISTER_STATUS_MESSAGES) {
-        if (reply.status === status) throw new ApiError(message);
+        if (reply.status === status) throw new ApiError(message, status);
       }
-      if (reply.status !== 201) throw new ApiError(REGISTER_NOT_CREATED);
+      if (reply.status !== 201) throw new ApiError(REGISTER_NOT_CREATED, reply.status);
       if (reply.body.length === 0) throw new HttpFailure('format', EMPTY_REPLY);
       const value = decodeJsonBody(reply.body);
       if (!isJsonObject(value) || value.status !== 'pending') throw new ApiError(REGISTER_UNCONFIRMED);
@@ -226,7 +241,7 @@ export class ApiClient {
       url: `${this.baseUrl}/v1/auth/logout-all`,
       headers: this.bearer,
     });
-    if (reply.status === 404) throw new ApiError(LOGOUT_EVERYWHERE_UNSUPPORTED);
+    if (reply.status === 404) throw new ApiError(LOGOUT_EVERYWHERE_UNSUPPORTED, reply.status);
     decode(reply);
   }
 
@@ -341,7 +356,7 @@ export class ApiClient {
       url: `${this.baseUrl}/v1/media/${encodeURIComponent(mediaId)}`,
       headers: this.bearer,
     });
-    if (reply.status !== 200) throw new ApiError(MEDIA_LOAD_FAILED);
+    if (reply.status !== 200) throw new ApiError(MEDIA_LOAD_FAILED, reply.status);
     return reply.body;
   }
 }

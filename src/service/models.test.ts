@@ -1,5 +1,5 @@
 import { compareInstants, parseInstant } from './instant';
-import { ChatMessage, Contact } from './models';
+import { ChatMessage, Contact, partnerOf } from './models';
 
 const message = (overrides: Record<string, unknown> = {}) => ({
   id: 'm1',
@@ -114,5 +114,23 @@ describe('created_at instants', () => {
     '2026-07-01T',
   ])('refuses %j', (text) => {
     expect(parseInstant(text)).toBeUndefined();
+  });
+});
+
+describe('partnerOf', () => {
+  const anna = Contact.fromJson({ id: 'anna', display_name: 'Anna', type: 'user' });
+  const between = (sender: string, recipient?: string) =>
+    ChatMessage.fromJson(message({ sender_id: sender, recipient_id: recipient }));
+
+  it.each([
+    ['from a contact', between('anna', 'me'), 'me', [anna], 'anna', false],
+    ['own, to a contact', between('me', 'anna'), 'me', [anna], 'anna', true],
+    // the rules of home, notices and chat once disagreed here
+    ['own, before the contacts are loaded', between('me', 'anna'), 'me', undefined, 'anna', true],
+    ['own, before the user is known', between('me', 'anna'), undefined, [anna], 'anna', true],
+    ['from a stranger, with nothing known', between('zed', 'me'), undefined, undefined, 'zed', false],
+    ['without a recipient', between('anna'), 'me', [anna], 'anna', false],
+  ])('%s', (_, msg, me, contacts, partnerId, own) => {
+    expect(partnerOf(msg, me, contacts)).toEqual({ partnerId, own });
   });
 });

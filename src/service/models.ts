@@ -1,4 +1,5 @@
-import { isJsonObject, type JsonObject } from '@/platform/json';
+import { isJsonObject } from '@/platform/json';
+import type { ContactRecord, ConversationRecord, MeRecord, MessageRecord } from '@protocol/records';
 
 import { parseInstant, type Instant } from './instant';
 
@@ -6,18 +7,21 @@ export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
 }
 
-function asObject(json: unknown, record: string): JsonObject {
+/** A wire record as it may arrive: every member of its shape may be missing or of any type. */
+type Arrived<R> = { readonly [K in keyof R]?: unknown };
+
+function asObject<R>(json: unknown, record: string): Arrived<R> {
   if (!isJsonObject(json)) throw new RecordFormatError(`${record}: expected a JSON object`);
-  return json;
+  return json as Arrived<R>;
 }
 
-function required(json: JsonObject, key: string, record: string): string {
+function required<O>(json: O, key: keyof O & string, record: string): string {
   const value = json[key];
   if (typeof value !== 'string') throw new RecordFormatError(`${record}: "${key}" must be a string`);
   return value;
 }
 
-function optional(json: JsonObject, key: string, record: string): string | undefined {
+function optional<O>(json: O, key: keyof O & string, record: string): string | undefined {
   const value = json[key];
   if (value === undefined || value === null) return undefined;
   if (typeof value !== 'string') throw new RecordFormatError(`${record}: "${key}" must be a string or null`);
@@ -33,19 +37,19 @@ export interface Contact {
 }
 
 // Members beyond the first records: taken when well-formed, ignored otherwise, as any extra member is.
-function extraCount(json: JsonObject, key: string): number | undefined {
+function extraCount<O>(json: O, key: keyof O & string): number | undefined {
   const value = json[key];
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : undefined;
 }
 
-function extraString(json: JsonObject, key: string): string | undefined {
+function extraString<O>(json: O, key: keyof O & string): string | undefined {
   const value = json[key];
   return typeof value === 'string' ? value : undefined;
 }
 
 export const Contact = {
   fromJson(json: unknown): Contact {
-    const o = asObject(json, 'Contact');
+    const o = asObject<ContactRecord>(json, 'Contact');
     return Object.freeze({
       id: required(o, 'id', 'Contact'),
       displayName: required(o, 'display_name', 'Contact'),
@@ -64,7 +68,7 @@ export interface Me {
 
 export const Me = {
   fromJson(json: unknown): Me {
-    const o = asObject(json, 'Me');
+    const o = asObject<MeRecord>(json, 'Me');
     return Object.freeze({
       id: required(o, 'id', 'Me'),
       username: required(o, 'username', 'Me'),
@@ -93,7 +97,7 @@ export interface ChatMessage {
 
 export const ChatMessage = {
   fromJson(json: unknown): ChatMessage {
-    const o = asObject(json, 'ChatMessage');
+    const o = asObject<MessageRecord>(json, 'ChatMessage');
     const id = required(o, 'id', 'ChatMessage');
     const senderId = required(o, 'sender_id', 'ChatMessage');
     const kind = required(o, 'kind', 'ChatMessage');
@@ -133,7 +137,7 @@ export interface Conversation {
 
 export const Conversation = {
   fromJson(json: unknown): Conversation {
-    const o = asObject(json, 'Conversation');
+    const o = asObject<ConversationRecord>(json, 'Conversation');
     const last = o.last_message;
     return Object.freeze({
       contact: Contact.fromJson(o.contact),
@@ -141,3 +145,20 @@ export const Conversation = {
     });
   },
 };
+
+/**
+ * The other party of a message the user sent or received, and whether it is the user's own: sent
+ * by `me`, or to one of the user's contacts (from another device; the service pushes only to the
+ * two parties). With neither known yet, it counts as the sender's.
+ */
+export function partnerOf(
+  message: ChatMessage,
+  me: string | undefined,
+  contacts: readonly Contact[] | undefined,
+): { partnerId: string; own: boolean } {
+  const { senderId, recipientId } = message;
+  const own =
+    (me !== undefined && senderId === me) ||
+    (recipientId !== undefined && (contacts?.some((contact) => contact.id === recipientId) ?? false));
+  return { partnerId: own && recipientId !== undefined ? recipientId : senderId, own };
+}

@@ -1,5 +1,6 @@
 import type { RealtimeEvent } from '../events';
 import type { RealtimeService } from '../realtime';
+import { within } from '@/test/within';
 
 /** Everything a listener of `service` receives, with a way to wait for what is still to come. */
 export function recordEvents(service: RealtimeService) {
@@ -29,7 +30,10 @@ export function recordEvents(service: RealtimeService) {
     /** Resolves once `n` events of `type` have arrived in all. */
     async until(type: string, n = 1): Promise<void> {
       while (count(type) < n) {
-        await new Promise<void>((resolve) => (wake = resolve));
+        await within(
+          new Promise<void>((resolve) => (wake = resolve)),
+          `${type} number ${count(type) + 1} of ${n}`,
+        );
       }
     },
   };

@@ -2,6 +2,8 @@ import { createServer, type IncomingHttpHeaders } from 'node:http';
 import type { AddressInfo, Socket as TcpSocket } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
 
+import { within } from '@/test/within';
+
 /** How the server answers one opening: accept it, answer with an HTTP error, or never answer. */
 export type Opening = 'accept' | 'hang' | { status: number };
 
@@ -41,6 +43,7 @@ export async function startScriptedServer() {
     wss.handleUpgrade(request, socket, head, (ws) => {
       const frames: string[] = [];
       let wake = () => {};
+      const closed = new Promise<number>((resolve) => ws.on('close', (code) => resolve(code)));
       ws.on('message', (data, isBinary) => {
         if (!isBinary) {
           frames.push(data.toString());
@@ -54,11 +57,16 @@ export async function startScriptedServer() {
         frames,
         async nextFrames(n) {
           while (frames.length < n) {
-            await new Promise<void>((resolve) => (wake = resolve));
+            await within(
+              new Promise<void>((resolve) => (wake = resolve)),
+              `frame ${frames.length + 1} of ${n}`,
+            );
           }
           return frames.slice(0, n);
         },
-        closed: new Promise((resolve) => ws.on('close', (code) => resolve(code))),
+        get closed() {
+          return within(closed, 'the connection to close');
+        },
       };
       const taker = waiting.shift();
       if (taker) {
@@ -80,7 +88,9 @@ export async function startScriptedServer() {
     },
     nextConnection(): Promise<ServerConnection> {
       const ready = accepted.shift();
-      return ready ? Promise.resolve(ready) : new Promise((resolve) => waiting.push(resolve));
+      return ready
+        ? Promise.resolve(ready)
+        : within(new Promise((resolve) => waiting.push(resolve)), 'the next connection');
     },
     async stop() {
       wss.clients.forEach((ws) => ws.terminate());

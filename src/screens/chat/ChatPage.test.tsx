@@ -6,7 +6,7 @@ import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
-import { ChatPage } from './ChatPage';
+import { ChatScreen } from './ChatPage';
 import { renderScreen } from '@/screens/test/renderScreen';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
@@ -33,7 +33,7 @@ async function openChat() {
     },
   });
   const api = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
-  renderScreen(<ChatPage api={api} realtime={realtime} contact={bob} />, { platform });
+  renderScreen(<ChatScreen api={api} realtime={realtime} contact={bob} />, { platform });
   await act(settle);
   const push = async (json: object) => {
     sockets.last().onMessage(JSON.stringify({ type: 'message.created', data: json }));

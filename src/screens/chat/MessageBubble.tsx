@@ -22,7 +22,8 @@ import type { LocalPicture, OutgoingRow } from './chatPageController';
 import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
-import { BUBBLE_TEXTS, CHAT_TEXTS, clockText } from './texts';
+import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
+import { clockText } from '@/ui/clockText';
 
 export interface MessageBubbleProps {
   message: ChatMessage;

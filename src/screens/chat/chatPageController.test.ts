@@ -5,7 +5,7 @@ import { Contact } from '@/service/models';
 
 import { createManualLifecycle } from '@/platform/test/fakePlatform';
 
-import type { ChatCalls } from './callController';
+import type { ChatCalls } from '@/calls/callController';
 import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
 import { isStored } from './messageList';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
@@ -529,8 +529,13 @@ describe('closing', () => {
     };
     const media: ChatMediaModule = {
       recording: false,
+      recordingStartedAt: undefined,
+      preview: undefined,
       toggleRecording: async () => {},
       sendImage: async () => {},
+      offerImage: () => {},
+      cancelPreview: () => {},
+      confirmPreview: async () => {},
       cancelRecording: async () => {},
       releaseRecorder: () => void order.push('releaseRecorder'),
     };

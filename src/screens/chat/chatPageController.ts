@@ -1,13 +1,15 @@
 import type { BarMessage } from '@/app/MessageBar';
 import { SnapshotStore } from '@/app/snapshotStore';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
+import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
-import { ChatMessage, type Contact } from '@/service/models';
+import { ChatMessage, partnerOf, type Contact } from '@/service/models';
 
-import type { CallMediaType, ChatCalls } from './callController';
+import type { ChatCalls } from '@/calls/callController';
+import type { CallMediaType } from '@/calls/callMachine';
 import type { ListScroller } from './listScroller';
 import { parseInstant } from '@/service/instant';
 
@@ -68,13 +70,30 @@ export type Delivery = (
  */
 export interface ChatMediaModule {
   readonly recording: boolean;
+  /** When the running recording started, on the module's own clock. */
+  readonly recordingStartedAt: number | undefined;
+  /** The photo shown for confirmation before it is sent. */
+  readonly preview: PickedImage | undefined;
   toggleRecording(): Promise<void>;
   sendImage(): Promise<void>;
+  /** A photo pasted or dropped: shown for confirmation first. */
+  offerImage(image: PickedImage): void;
+  cancelPreview(): void;
+  confirmPreview(): Promise<void>;
   /** Discards the running recording without sending it. */
   cancelRecording(): Promise<void>;
   /** Frees the recorder; a recording still running is dropped. */
   releaseRecorder(): void;
 }
+
+/** What the input row and the preview sheet draw of the media module. */
+export interface ChatMediaSnapshot {
+  readonly recording: boolean;
+  readonly recordingStartedAt: number | undefined;
+  readonly preview: PickedImage | undefined;
+}
+
+const NO_MEDIA: ChatMediaSnapshot = { recording: false, recordingStartedAt: undefined, preview: undefined };
 
 /** Builds the optional modules from the state they work on. */
 export interface ChatPageModules {
@@ -106,6 +125,7 @@ export interface ChatPageSnapshot {
   readonly peerReadUpTo: string | null | undefined;
   readonly inputText: string;
   readonly bar: BarMessage | undefined;
+  readonly media: ChatMediaSnapshot;
 }
 
 const nextFrame = (callback: () => void) => {
@@ -145,10 +165,16 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
   private readonly lifecycle: Lifecycle | undefined;
-  private disposed = false;
 
   constructor(dependencies: ChatPageControllerDeps) {
-    super({ rows: [], older: 'more', peerReadUpTo: undefined, inputText: '', bar: undefined });
+    super({
+      rows: [],
+      older: 'more',
+      peerReadUpTo: undefined,
+      inputText: '',
+      bar: undefined,
+      media: NO_MEDIA,
+    });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
     this.contact = dependencies.contact;
@@ -183,7 +209,14 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       peerReadUpTo: this.peerReadUpTo,
       inputText: this.inputText,
       bar: this.bar,
+      media: this.mediaSnapshot(),
     });
+  }
+
+  private mediaSnapshot(): ChatMediaSnapshot {
+    if (!this.media) return NO_MEDIA;
+    const { recording, recordingStartedAt, preview } = this.media;
+    return { recording, recordingStartedAt, preview };
   }
 
   /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
@@ -311,10 +344,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       } catch {
         return;
       }
-      // From the contact, or the user's own to the contact (sent from any device: the service
-      // pushes only to the two parties, so a message to the contact can only be the user's).
-      const fromContact = message.senderId === this.contact.id;
-      if (!fromContact && message.recipientId !== this.contact.id) return;
+      // From the contact, or the user's own to the contact, sent from any device.
+      const { partnerId, own } = partnerOf(message, undefined, [this.contact]);
+      if (partnerId !== this.contact.id) return;
+      const fromContact = !own;
       const before = this.rows;
       // an own message with its client id takes its pending row's place (see take)
       this.take([message]);
@@ -480,12 +513,20 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.media?.cancelRecording().catch(ignoreFailure);
   }
 
-  startCall(mediaType: CallMediaType): void {
-    this.calls?.startCall(this.contact, mediaType).catch(ignoreFailure);
+  offerImage(image: PickedImage): void {
+    this.media?.offerImage(image);
   }
 
-  get recording(): boolean {
-    return this.media?.recording ?? false;
+  cancelPreview(): void {
+    this.media?.cancelPreview();
+  }
+
+  confirmPreview(): void {
+    this.media?.confirmPreview().catch(ignoreFailure);
+  }
+
+  startCall(mediaType: CallMediaType): void {
+    this.calls?.startCall(this.contact, mediaType).catch(ignoreFailure);
   }
 
   /** Closing the screen, in this order. */

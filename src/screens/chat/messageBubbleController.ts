@@ -56,7 +56,6 @@ export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
   playback: PlaybackStatus = STILL;
 
   private image: MediaUrl | undefined;
-  private disposed = false;
   private readonly unwatch: () => void;
 
   constructor(

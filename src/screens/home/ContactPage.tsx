@@ -4,7 +4,7 @@ import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'rea
 import { colors } from '@/app/theme';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { AvatarTile } from './AvatarTile';
+import { AvatarTile } from '@/ui/AvatarTile';
 import {
   _time,
   badgeText,

@@ -8,7 +8,7 @@ import { colors, focusWithin } from '@/app/theme';
 import type { PageShell } from '@/platform/pageShell.types';
 import type { Contact } from '@/service/models';
 
-import { CountBadge } from './AvatarTile';
+import { CountBadge } from '@/ui/AvatarTile';
 import { ContactList, type ContactListHandle, type ListTab } from './ContactPage';
 import {
   badgeText,

@@ -5,7 +5,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { colors } from '@/app/theme';
 
-import { AvatarTile } from './AvatarTile';
+import { AvatarTile } from '@/ui/AvatarTile';
 import { LIVE_ROOM_TEXTS, MOMENTS_TEXTS, PROFILE_TEXTS } from './texts';
 
 /** Tab 2: the live room is announced, nothing more. */

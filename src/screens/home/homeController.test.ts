@@ -97,8 +97,8 @@ function setUp() {
   const refused = new Set<string>();
   const showLogin = jest.fn();
   const controller = new HomeController({
-    createApi: () => api,
-    createRealtime: () => realtime,
+    api,
+    realtime,
     lifecycle: manual.lifecycle,
     openSettingsStore: async () => settings.store,
     showChat: (c: Contact) => {
@@ -121,11 +121,8 @@ describe('start', () => {
     const log: string[] = [];
     const realtime = fakeRealtime();
     const controller = new HomeController({
-      createApi: () => (
-        log.push('api'),
-        { conversations: () => (log.push('conversations'), new Promise(() => {})) }
-      ),
-      createRealtime: () => (log.push('realtime'), realtime),
+      api: { conversations: () => (log.push('conversations'), new Promise(() => {})) },
+      realtime,
       lifecycle: { subscribe: () => (log.push('lifecycle'), () => {}) },
       openSettingsStore: () => Promise.reject(new Error('unused')),
       showChat: async () => {},
@@ -136,7 +133,7 @@ describe('start', () => {
     realtime.events.subscribe = (listener) => (log.push('subscribe'), subscribe(listener));
 
     controller.start();
-    expect(log).toEqual(['lifecycle', 'realtime', 'connect', 'subscribe', 'api', 'conversations']);
+    expect(log).toEqual(['lifecycle', 'connect', 'subscribe', 'conversations']);
   });
 });
 
@@ -637,12 +634,12 @@ describe('lifecycle and tear-down', () => {
     expect(api.conversations).toHaveBeenCalledTimes(1);
   });
 
-  it('unregisters, stops listening and disposes the channel', async () => {
+  it('unregisters and stops listening; the channel is for the session to close', async () => {
     const { realtime, manual, controller, state } = setUp();
     controller.start();
     controller.dispose();
     expect(manual.listenerCount).toBe(0);
-    expect(realtime.dispose).toHaveBeenCalledTimes(1);
+    expect(realtime.dispose).not.toHaveBeenCalled();
     const before = state();
     realtime.emit('connection.connected', {});
     realtime.emit('message.created', messageJson('a', { body: 'hi' }));

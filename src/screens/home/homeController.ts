@@ -3,24 +3,25 @@ import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
-import { ChatMessage, type Contact, type Me } from '@/service/models';
+import { failureText, isRefusedToken, type ApiClient } from '@/service/api';
+import { ChatMessage, partnerOf, type Contact, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
 
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
 
-/** What the controller needs of the REST client; the chat screen gets the whole client. */
+/** What the controller needs of the session's REST client. */
 export type HomeApi = Pick<
   ApiClient,
   'conversations' | 'contacts' | 'history' | 'me' | 'logout' | 'logoutEverywhere'
 >;
-export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect' | 'dispose'>;
+/** The session's channel: the events the home list follows, and reconnecting when the app is back. */
+export type HomeRealtime = Pick<RealtimeService, 'events' | 'connect'>;
 
-export interface HomeControllerDeps<A extends HomeApi, R extends HomeRealtime> {
-  createApi(): A;
-  createRealtime(): R;
+export interface HomeControllerDeps<A extends HomeApi> {
+  api: A;
+  realtime: HomeRealtime;
   lifecycle: Lifecycle;
   openSettingsStore(): Promise<SettingsStore>;
   /**
@@ -45,8 +46,6 @@ export interface HomeSnapshot {
   endSessionsError: string | undefined;
 }
 
-const REFUSED_TOKEN = 'invalid or expired token';
-
 /** The signed-in home screen's data, events and sign-out; HomePanel draws its snapshot. */
 interface PushedMessage {
   partnerId: string;
@@ -55,24 +54,19 @@ interface PushedMessage {
   counted: boolean;
 }
 
-export class HomeController<
-  A extends HomeApi = ApiClient,
-  R extends HomeRealtime = RealtimeService,
-> extends SnapshotStore<HomeSnapshot> {
-  private readonly deps: HomeControllerDeps<A, R>;
-  private _api: A | undefined;
-  private _realtime: R | undefined;
+export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore<HomeSnapshot> {
+  private readonly deps: HomeControllerDeps<A>;
+  private readonly api: A;
   private subscription: Subscription | undefined;
   private unregisterLifecycle: (() => void) | undefined;
   private openContactId: string | undefined;
   /** Messages pushed while a conversations list is on its way, one list per request out. */
   private readonly pushedDuringLoads = new Set<PushedMessage[]>();
   private loggingOut = false;
-  private disposed = false;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
 
-  constructor(deps: HomeControllerDeps<A, R>) {
+  constructor(deps: HomeControllerDeps<A>) {
     super({
       contacts: undefined,
       lastMessages: new Map(),
@@ -84,24 +78,13 @@ export class HomeController<
       endSessionsError: undefined,
     });
     this.deps = deps;
-  }
-
-  get api(): A {
-    this._api ??= this.deps.createApi();
-    return this._api;
-  }
-
-  get realtime(): R {
-    if (!this._realtime) {
-      this._realtime = this.deps.createRealtime();
-      this._realtime.connect();
-    }
-    return this._realtime;
+    this.api = deps.api;
   }
 
   start(): void {
     this.unregisterLifecycle = this.deps.lifecycle.subscribe(this._onLifecycle);
-    const realtime = this.realtime;
+    const { realtime } = this.deps;
+    realtime.connect();
     this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
     void this.load();
   }
@@ -164,11 +147,10 @@ export class HomeController<
       });
       this.update({ lastMessages });
     } catch (error) {
-      const text = failureText(error);
-      if (text.includes(REFUSED_TOKEN)) {
+      if (isRefusedToken(error)) {
         await this._logout();
       } else if (!this.disposed) {
-        this.update({ loadError: text });
+        this.update({ loadError: failureText(error) });
       }
     }
   };
@@ -207,8 +189,8 @@ export class HomeController<
         }
         if (this.disposed) return;
         // The user's own, from another device: filed under its recipient, never unread.
-        const own = this.snapshot.contacts?.some((contact) => contact.id === message.recipientId) ?? false;
-        const partnerId = own && message.recipientId !== undefined ? message.recipientId : message.senderId;
+        const { contacts, me } = this.snapshot;
+        const { partnerId, own } = partnerOf(message, me?.id, contacts);
         const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, message);
         let { unreadCounts } = this.snapshot;
         const counted = !own && partnerId !== this.openContactId;
@@ -294,7 +276,7 @@ export class HomeController<
     try {
       await this.api.logoutEverywhere();
     } catch (error) {
-      if (failureText(error).includes(REFUSED_TOKEN)) {
+      if (isRefusedToken(error)) {
         await this._logout();
       } else if (!this.disposed) {
         const reason = error instanceof Error ? error.message : String(error);
@@ -319,7 +301,7 @@ export class HomeController<
 
   private readonly _onLifecycle = (state: LifecycleState): void => {
     if (state !== 'active') return;
-    this.realtime.connect();
+    this.deps.realtime.connect();
     void this.load();
   };
 
@@ -327,6 +309,5 @@ export class HomeController<
     this.disposed = true;
     this.unregisterLifecycle?.();
     this.subscription?.cancel();
-    void this._realtime?.dispose();
   }
 }

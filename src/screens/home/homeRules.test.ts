@@ -1,12 +1,4 @@
-import {
-  avatarGlyph,
-  badgeText,
-  filterContacts,
-  previewText,
-  sortContacts,
-  tabTitle,
-  unreadTotal,
-} from './homeRules';
+import { badgeText, filterContacts, previewText, sortContacts, tabTitle, unreadTotal } from './homeRules';
 import { contact, message } from './test/records';
 
 // A zone east of UTC, so a label computed in UTC instead of local time lands on the wrong day.
@@ -102,19 +94,5 @@ describe('row preview', () => {
     ['no message', undefined, '点击开始聊天'],
   ])('%s', (_, latest, text) => {
     expect(previewText(latest)).toBe(text);
-  });
-});
-
-describe('avatar glyph', () => {
-  it.each([
-    ['张三', '张'],
-    ['alice', 'a'],
-    ['', '舟'],
-    ['e\u0301clair', 'e\u0301'],
-    ['👍🏽 ok', '👍🏽'],
-    ['👩‍👩‍👧 family', '👩‍👩‍👧'],
-    ['🇨🇳', '🇨🇳'],
-  ])('%p shows %p', (name, glyph) => {
-    expect(avatarGlyph(name)).toBe(glyph);
   });
 });

@@ -1,13 +1,11 @@
 // The home screen's rules as plain functions, so the tables in the tests reach them without rendering.
-import { splitGraphemes } from 'unicode-segmenter/grapheme';
-
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { APP_TITLE } from '@/app/texts';
 import { shortTimeLabel } from '@/app/timeLabel';
 import { compareInstants } from '@/service/instant';
 import type { ChatMessage, Contact } from '@/service/models';
 
-import { BADGE_OVERFLOW, EMPTY_NAME_GLYPH, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
+import { BADGE_OVERFLOW, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
 
 export type TabIndex = 0 | 1 | 2 | 3 | 4;
 
@@ -70,9 +68,3 @@ export function previewText(latest: ChatMessage | undefined): string {
 
 /** A row's time label in local time: HH:MM today, "昨天" the day before, M/D otherwise. */
 export const _time = shortTimeLabel;
-
-/** The first user-perceived character of the name, or "舟" for an empty name. */
-export function avatarGlyph(name: string): string {
-  for (const cluster of splitGraphemes(name)) return cluster;
-  return EMPTY_NAME_GLYPH;
-}

@@ -34,9 +34,6 @@ export const PREVIEW_TEXTS = {
   none: '点击开始聊天',
 } as const;
 
-/** The avatar glyph of an empty name. */
-export const EMPTY_NAME_GLYPH = '舟';
-
 export const LIVE_ROOM_TEXTS = {
   title: '相聚直播间',
   line: '一起分享此刻',
@@ -59,23 +56,6 @@ export const PROFILE_TEXTS = {
   logout: '退出登录',
   logoutEverywhere: '退出所有设备',
 } as const;
-
-export const NOTICE_TEXTS = {
-  /** The title of a message's notification when its sender is not among the contacts. */
-  unknownSender: '新消息',
-  videoCall: '邀请你进行视频通话',
-  voiceCall: '邀请你进行语音通话',
-  promptTitle: '开启消息通知',
-  promptBody: '青栗舟在后台时，新消息和来电会通过系统通知提醒你。',
-  promptAllow: '开启通知',
-  promptLater: '以后再说',
-} as const;
-
-/** How much of a text message a notification shows. */
-export const NOTICE_TEXT_LENGTH = 60;
-
-/** The tab's title while the user is away and messages wait. */
-export const awayTitle = (title: string, unread: number) => `(${unread}) ${title}`;
 
 /** The conversation pane beside the list before a contact is chosen. */
 export const EMPTY_PANE_TEXT = '选择一个联系人开始聊天';

@@ -3,7 +3,7 @@ import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import { colors } from '@/app/theme';
 import { TitleBar } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';

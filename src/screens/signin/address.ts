@@ -1,4 +1,4 @@
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 
 /** The service base URL as typed: trimmed, and one trailing "/" removed (a second one stays). */
 export function normaliseBaseUrl(typed: string): string {

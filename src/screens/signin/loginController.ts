@@ -1,6 +1,6 @@
 import { SnapshotStore } from '@/app/snapshotStore';
 import type { BarMessage } from '@/app/MessageBar';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 import type { Http } from '@/platform/http';
 import type { SettingsStore } from '@/platform/settings.types';
 import { ApiClient } from '@/service/api';
@@ -36,8 +36,6 @@ export interface LoginSnapshot {
 
 /** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
 export class LoginController extends SnapshotStore<LoginSnapshot> {
-  private disposed = false;
-
   constructor(private readonly deps: LoginControllerDeps) {
     super({
       serverAddress: deps.defaultBaseUrl,

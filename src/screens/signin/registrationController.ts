@@ -1,5 +1,5 @@
 import { SnapshotStore } from '@/app/snapshotStore';
-import { trimUnicode } from '@/app/text';
+import { trimUnicode } from '@protocol/rules';
 
 import { failureMessage } from './failureMessage';
 import { validateApplication, type ApplicationFields, type FieldErrors } from './registrationRules';
@@ -28,8 +28,6 @@ export interface RegistrationSnapshot extends ApplicationFields {
 
 /** The application form, its validation and submission; RegistrationPage draws its snapshot. */
 export class RegistrationController extends SnapshotStore<RegistrationSnapshot> {
-  private disposed = false;
-
   constructor(private readonly deps: RegistrationControllerDeps) {
     super({
       username: '',

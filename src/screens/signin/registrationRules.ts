@@ -1,4 +1,4 @@
-import { codePointLength, trimUnicode } from '@/app/text';
+import { isValidPassword, normalizeDisplayName, normalizeUsername } from '@protocol/rules';
 
 import { APPLICATION_ERRORS } from './texts';
 
@@ -11,16 +11,12 @@ export interface ApplicationFields {
 
 export type FieldErrors = Partial<Record<keyof ApplicationFields, string>>;
 
-const USERNAME = /^[a-zA-Z0-9_.-]{3,50}$/;
-
 /** Every failing field's message at once; an empty object when all four are valid. */
 export function validateApplication(fields: ApplicationFields): FieldErrors {
   const errors: FieldErrors = {};
-  if (!USERNAME.test(trimUnicode(fields.username))) errors.username = APPLICATION_ERRORS.username;
-  const nickname = codePointLength(trimUnicode(fields.nickname));
-  if (nickname < 1 || nickname > 80) errors.nickname = APPLICATION_ERRORS.nickname;
-  const password = codePointLength(fields.password);
-  if (password < 10 || password > 128) errors.password = APPLICATION_ERRORS.password;
+  if (normalizeUsername(fields.username) === null) errors.username = APPLICATION_ERRORS.username;
+  if (normalizeDisplayName(fields.nickname) === null) errors.nickname = APPLICATION_ERRORS.nickname;
+  if (!isValidPassword(fields.password)) errors.password = APPLICATION_ERRORS.password;
   if (fields.confirmPassword !== fields.password) errors.confirmPassword = APPLICATION_ERRORS.confirmPassword;
   return errors;
 }

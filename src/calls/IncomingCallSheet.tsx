@@ -4,7 +4,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
-import { AvatarTile } from '@/screens/home/AvatarTile';
+import { AvatarTile } from '@/ui/AvatarTile';
 
 import { CallButton } from './CallButton';
 import type { CallControls } from './callController';

@@ -3,18 +3,18 @@ import { fakeNotifications, manualAttention } from '@/platform/test/fakeAttentio
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import type { NoticePermission } from '@/platform/notifications.types';
-import type { CallSnapshot, CallStatus } from '@/screens/chat/callController';
+import type { CallSnapshot } from '@/calls/callController';
+import type { CallStatus } from '@/calls/callMachine';
 import { messageJson, type MessageFields } from '@/service/test/messages';
 import { settle } from '@/test/settle';
 
-import type { HomeSnapshot } from './homeController';
-import { NoticeController } from './noticeController';
-import { contact } from './test/records';
+import type { HomeSnapshot } from '@/screens/home/homeController';
+import { contact } from '@/screens/home/test/records';
 
-/** The home controller as the notices see it: its snapshot, its channel, the open conversation. */
+import { NoticeController } from './noticeController';
+
+/** The home controller as the notices see it: its snapshot and the open conversation. */
 class FakeHome extends SnapshotStore<HomeSnapshot> {
-  readonly stream = new EventStream<RealtimeEvent>();
-  readonly realtime = { events: { subscribe: (l: (e: RealtimeEvent) => void) => this.stream.subscribe(l) } };
   openChatId: string | undefined;
 
   constructor() {
@@ -52,6 +52,7 @@ class FakeCalls extends SnapshotStore<Pick<CallSnapshot, 'status'>> {
 
 function setUp({ permission = 'granted' as NoticePermission } = {}) {
   const home = new FakeHome();
+  const stream = new EventStream<RealtimeEvent>();
   const calls = new FakeCalls();
   const page = manualAttention();
   const notices = fakeNotifications(permission);
@@ -59,6 +60,7 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
   let clock = 0;
   const controller = new NoticeController({
     home,
+    events: stream,
     calls,
     attention: page.attention,
     notifications: notices.notifications,
@@ -67,7 +69,7 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
   });
   controller.start();
   const message = async (senderId: string, fields: MessageFields = {}) => {
-    home.stream.emit({ type: 'message.created', data: messageJson(senderId, fields) });
+    stream.emit({ type: 'message.created', data: messageJson(senderId, fields) });
     await settle();
   };
   /** The call state rings for a call from bob. */
@@ -216,6 +218,7 @@ describe('asking for the permission', () => {
     expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
     const next = new NoticeController({
       home,
+      events: new EventStream<RealtimeEvent>(),
       calls,
       attention: page.attention,
       notifications: notices.notifications,

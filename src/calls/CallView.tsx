@@ -6,11 +6,12 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { colors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
-import { AvatarTile } from '@/screens/home/AvatarTile';
+import { AvatarTile } from '@/ui/AvatarTile';
 
 import { CallButton } from './CallButton';
 
-import { activeCall, type CallControls } from './callController';
+import type { CallControls } from './callController';
+import { activeCall } from './callMachine';
 import { CALL_TEXTS } from './texts';
 
 export interface CallViewProps {

@@ -3,12 +3,13 @@ import { APP_TITLE } from '@/app/texts';
 import type { PageAttention } from '@/platform/attention.types';
 import type { Notifications } from '@/platform/notifications.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
-import type { Subscription } from '@/realtime/realtime';
-import type { CallSnapshot } from '@/screens/chat/callController';
-import { ChatMessage } from '@/service/models';
+import type { CallSnapshot } from '@/calls/callController';
+import { ChatMessage, partnerOf } from '@/service/models';
 
-import type { HomeSnapshot } from './homeController';
-import { previewText, unreadTotal } from './homeRules';
+import type { HomeSnapshot } from '@/screens/home/homeController';
+import { previewText, unreadTotal } from '@/screens/home/homeRules';
+
+import type { EventSource } from './eventRouter';
 import { awayTitle, NOTICE_TEXT_LENGTH, NOTICE_TEXTS } from './texts';
 
 /** Not more than one sound in this time, however many messages arrive. */
@@ -19,8 +20,9 @@ export interface NoticeControllerDeps {
     getSnapshot(): HomeSnapshot;
     subscribe(listener: () => void): () => void;
     readonly openChatId: string | undefined;
-    readonly realtime: { events: { subscribe(listener: (event: RealtimeEvent) => void): Subscription } };
   };
+  /** New messages from the channel. */
+  events: EventSource;
   /** The session's call state: a call that starts ringing here is announced, a busy one is not. */
   calls: { getSnapshot(): Pick<CallSnapshot, 'status'>; subscribe(listener: () => void): () => void };
   attention: PageAttention;
@@ -51,7 +53,6 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   private unseenInOpenChat = 0;
   private lastChime = -Infinity;
   private announcedCallId: string | undefined;
-  private disposed = false;
 
   constructor(deps: NoticeControllerDeps) {
     const { notifications } = deps;
@@ -60,8 +61,8 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   }
 
   start(): void {
-    const { home, attention } = this.deps;
-    const subscription = home.realtime.events.subscribe(this.onEvent);
+    const { home, attention, events } = this.deps;
+    const subscription = events.subscribe(this.onEvent);
     this.cleanups.push(
       () => subscription.cancel(),
       home.subscribe(this.showTitle),
@@ -114,10 +115,10 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     } catch {
       return;
     }
-    const { senderId, recipientId } = message;
-    // the user's own message, written on another device: from me, or to one of my contacts
+    const { senderId } = message;
+    // the user's own message, written on another device
     const { me, contacts } = home.getSnapshot();
-    if (senderId === me?.id || contacts?.some((c) => c.id === recipientId)) return;
+    if (partnerOf(message, me?.id, contacts).own) return;
     const inOpenChat = senderId === home.openChatId;
     if (inOpenChat) {
       this.unseenInOpenChat += 1;

@@ -7,7 +7,10 @@ import type { RealtimeEvent } from '@/realtime/events';
 import { Contact } from '@/service/models';
 import { settle } from '@/test/settle';
 
-import { CallController, type CallPhase } from './callController';
+import { CALL_RING_TIMEOUT_MS } from '@protocol/calls';
+
+import { CallController } from './callController';
+import type { CallPhase } from './callMachine';
 
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' });
 const carol = Contact.fromJson({ id: 'carol', display_name: 'Carol', type: 'user' });
@@ -72,7 +75,10 @@ function callId(t: Rig): string {
   return status.phase === 'idle' ? '' : status.call.id;
 }
 
-const reach: Record<Exclude<CallPhase, 'ended'>, (t: Rig) => Promise<void>> = {
+/** The phases a call can be in, and the callee's two halves of connecting. */
+type From = Exclude<CallPhase, 'ended'> | 'accepting' | 'answered';
+
+const reach: Record<From, (t: Rig) => Promise<void>> = {
   idle: async () => {},
   placing: async (t) => {
     t.fake.hold('createOffer');
@@ -95,6 +101,18 @@ const reach: Record<Exclude<CallPhase, 'ended'>, (t: Rig) => Promise<void>> = {
     await reach.connecting(t);
     t.fake.lastPeer.emitConnectionState('connected');
   },
+  // the callee has accepted, and the answer is still being made
+  accepting: async (t) => {
+    await reach.ringingIn(t);
+    t.fake.hold('createAnswer');
+    void t.calls.acceptCall();
+    await settle();
+  },
+  // the callee's answer is out, the connection not up yet
+  answered: async (t) => {
+    await reach.ringingIn(t);
+    await t.calls.acceptCall();
+  },
 };
 
 const happen: Record<string, (t: Rig) => void | Promise<void>> = {
@@ -106,8 +124,9 @@ const happen: Record<string, (t: Rig) => void | Promise<void>> = {
   'call.ended (answered elsewhere)': (t) =>
     t.receive('call.ended', { call_id: callId(t), reason: 'answered_elsewhere' }),
   'call.ended of another call': (t) => t.receive('call.ended', { call_id: 'other' }),
-  '45 s pass': () => void jest.advanceTimersByTime(45_000),
-  '44 s pass': () => void jest.advanceTimersByTime(44_000),
+  'the ring limit passes': () => void jest.advanceTimersByTime(CALL_RING_TIMEOUT_MS),
+  'all but a second of the ring limit passes': () =>
+    void jest.advanceTimersByTime(CALL_RING_TIMEOUT_MS - 1_000),
   'peer failed': (t) => t.fake.lastPeer.emitConnectionState('failed'),
   'peer disconnected for 10 s': (t) => {
     t.fake.lastPeer.emitConnectionState('disconnected');
@@ -133,11 +152,13 @@ describe('the call state machine', () => {
   beforeEach(() => jest.useFakeTimers());
   afterEach(() => jest.useRealTimers());
 
-  it.each<[Exclude<CallPhase, 'ended'>, string, CallPhase, string[], string | undefined]>([
+  it.each<[From, string, CallPhase, string[], string | undefined]>([
     ['placing', 'hang up', 'ended', [], undefined],
     ['ringingOut', 'hang up', 'ended', ['call.ended'], undefined],
     ['ringingIn', 'hang up', 'ended', ['call.rejected'], undefined],
     ['connecting', 'hang up', 'ended', ['call.ended'], undefined],
+    ['accepting', 'hang up', 'ended', ['call.rejected'], undefined],
+    ['answered', 'hang up', 'ended', ['call.ended'], undefined],
     ['inCall', 'hang up', 'ended', ['call.ended'], undefined],
     ['ringingOut', 'call.rejected', 'ended', [], '对方已拒绝'],
     ['ringingOut', 'call.unavailable', 'ended', [], '对方不在线'],
@@ -147,11 +168,11 @@ describe('the call state machine', () => {
     ['inCall', 'call.ended', 'ended', [], '通话已结束'],
     ['ringingIn', 'call.ended', 'ended', [], undefined],
     ['ringingIn', 'call.ended (answered elsewhere)', 'ended', [], undefined],
-    ['ringingOut', '44 s pass', 'ringingOut', [], undefined],
-    ['ringingOut', '45 s pass', 'ended', ['call.ended'], '对方无人接听'],
-    ['ringingIn', '44 s pass', 'ringingIn', [], undefined],
-    ['ringingIn', '45 s pass', 'ended', [], undefined],
-    ['inCall', '45 s pass', 'inCall', [], undefined],
+    ['ringingOut', 'all but a second of the ring limit passes', 'ringingOut', [], undefined],
+    ['ringingOut', 'the ring limit passes', 'ended', ['call.ended'], '对方无人接听'],
+    ['ringingIn', 'all but a second of the ring limit passes', 'ringingIn', [], undefined],
+    ['ringingIn', 'the ring limit passes', 'ended', [], undefined],
+    ['inCall', 'the ring limit passes', 'inCall', [], undefined],
     ['connecting', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
     ['inCall', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
     ['inCall', 'peer disconnected for 10 s', 'ended', ['call.ended'], '通话连接已断开'],
@@ -176,7 +197,7 @@ describe('the call state machine', () => {
     expect(t.ring.state.playing).toBe(to === 'ringingIn');
     if (to === 'ended') {
       expect(peer?.closed ?? true).toBe(true);
-      expect(t.calls.localStream).toBeUndefined();
+      expect(t.calls.media.localStream).toBeUndefined();
       expect(t.calls.localRenderer).toMatchObject({ stream: null });
     }
   });
@@ -345,7 +366,7 @@ describe('placing a call', () => {
       'addIceCandidate c4',
       'addIceCandidate c5',
     ]);
-    expect(t.calls.pendingCandidates).toEqual([]);
+    expect(t.calls.media.pendingCandidates).toEqual([]);
     expect(t.phase()).toBe('connecting');
   });
 
@@ -389,7 +410,7 @@ describe('an incoming call', () => {
       status: { phase: 'ringingIn', call: { id: 'in-5', contact: bob, mediaType: 'video', outgoing: false } },
       statusText: '邀请你进行视频通话',
     });
-    expect(t.calls.pendingCandidates).toEqual([candidate('early')]);
+    expect(t.calls.media.pendingCandidates).toEqual([candidate('early')]);
     expect(t.ring.state).toMatchObject({ playing: true, plays: 1 });
     expect(t.fake.peers).toHaveLength(0);
     // the own picture, before answering
@@ -413,7 +434,7 @@ describe('an incoming call', () => {
     grant(camera);
     await settle();
     expect(camera.tracks.every((track) => track.stopped)).toBe(true);
-    expect(t.calls.localStream).toBeUndefined();
+    expect(t.calls.media.localStream).toBeUndefined();
   });
 
   it.each([

@@ -2,7 +2,7 @@ import { StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
 
-import { avatarGlyph } from './homeRules';
+import { avatarGlyph } from './avatarGlyph';
 
 /** A square tile with the first character of `name`; an optional count badge at its corner. */
 export function AvatarTile({ name, size = 50, badge }: { name: string; size?: number; badge?: string }) {

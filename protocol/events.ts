@@ -1,0 +1,27 @@
+// The realtime event types on the wire, as both the service and the app spell them.
+export const EventType = {
+  ping: 'ping',
+  pong: 'pong',
+  messageCreated: 'message.created',
+  messageSend: 'message.send',
+  messageSent: 'message.sent',
+  messageRefused: 'message.refused',
+  // kept by services with read marks; others never send them
+  messageRead: 'message.read',
+  conversationRead: 'conversation.read',
+  callOffer: 'call.offer',
+  callAnswer: 'call.answer',
+  callIceCandidate: 'call.ice_candidate',
+  callRejected: 'call.rejected',
+  callEnded: 'call.ended',
+  callUnavailable: 'call.unavailable',
+  /** The sender's microphone and camera state during a call: `muted`, `camera_off`. */
+  callMediaState: 'call.media_state',
+} as const;
+
+export type WireEventType = (typeof EventType)[keyof typeof EventType];
+
+export const CALL_EVENT_PREFIX = 'call.';
+
+/** Why the service ended a call (`reason` of `call.ended`). */
+export type CallEndReason = 'answered_elsewhere' | 'declined_elsewhere' | 'timeout';

@@ -1,0 +1,100 @@
+// The JSON records the service sends. Members marked optional are additions a service may omit;
+// readers still check every member, since other services may differ.
+import type { CallEndReason } from './events';
+
+export type MessageKind = 'text' | 'image' | 'audio';
+
+/** A message exactly as it goes over the wire. */
+export interface MessageRecord {
+  id: string;
+  sender_id: string;
+  recipient_id: string;
+  kind: MessageKind;
+  body: string | null;
+  media_id: string | null;
+  created_at: string;
+  /** The sender's id for the send, so the sender's app can match the reply to what it showed. */
+  client_message_id: string;
+  /** Image messages whose picture's size is known. */
+  width?: number;
+  height?: number;
+  /** Voice messages. */
+  duration_ms?: number;
+}
+
+export interface ContactRecord {
+  id: string;
+  display_name: string;
+  type: string;
+  /** Messages from this contact after the user's read mark. */
+  unread_count?: number;
+}
+
+/** `GET /v1/me` */
+export interface MeRecord {
+  id: string;
+  username: string;
+  display_name: string;
+}
+
+/** One entry of `GET /v1/conversations`. */
+export interface ConversationRecord {
+  contact: ContactRecord;
+  last_message: MessageRecord | null;
+}
+
+/** `GET /v1/conversations/{contact_id}` */
+export interface ReadMarksRecord {
+  read_up_to: string | null;
+  peer_read_up_to: string | null;
+}
+
+/** `GET /v1/ice-servers` */
+export interface IceServersRecord {
+  ice_servers: { urls: string[]; username?: string; credential?: string }[];
+  ttl_seconds: number;
+}
+
+/** The frame every realtime event travels in. */
+export interface EventFrame<Data = unknown> {
+  type: string;
+  data: Data;
+}
+
+/** `message.sent`: a send over the channel was stored. */
+export interface MessageSentRecord {
+  client_message_id: string;
+  message: MessageRecord;
+}
+
+/** `message.refused`: a send over the channel was refused, as REST would have refused it. */
+export interface MessageRefusedRecord {
+  client_message_id: string;
+  status: number;
+  detail: string;
+}
+
+/** `message.read`, to the other party: the reader's mark moved. */
+export interface MessageReadRecord {
+  reader_id: string;
+  up_to: string;
+}
+
+/** `conversation.read`, to the reader's own connections. */
+export interface ConversationReadRecord {
+  contact_id: string;
+  up_to: string;
+}
+
+/** `call.ended` from the service; `reason` only when the service ended it. */
+export interface CallEndedRecord {
+  call_id: string;
+  reason?: CallEndReason;
+}
+
+/** `call.media_state`, relayed from the other side of a call. */
+export interface CallMediaStateRecord {
+  call_id: string;
+  muted: boolean;
+  camera_off: boolean;
+}

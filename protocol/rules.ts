@@ -1,0 +1,60 @@
+// The input rules the service enforces and the app checks before sending. Texts for a broken rule
+// stay with each side; only the rule itself lives here.
+
+// Trimming as Unicode defines white space: String.prototype.trim misses U+0085 and friends. U+FEFF
+// (byte order mark) is not White_Space but is trimmed as well.
+const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
+const LONE_SURROGATE = /\p{Surrogate}/u;
+const USERNAME = /^[a-zA-Z0-9_.-]{3,50}$/;
+
+export const DISPLAY_NAME_CHARS = { min: 1, max: 80 } as const;
+export const PASSWORD_CHARS = { min: 10, max: 128 } as const;
+/** The service's default bound on a text message, in code points (`MAX_TEXT_CHARS`). */
+export const DEFAULT_MAX_TEXT_CHARS = 4000;
+
+export function trimUnicode(text: string): string {
+  return text.replace(EDGE_SPACE, '');
+}
+
+/** Length in Unicode code points: a character outside the BMP counts once. */
+export function codePoints(text: string): number {
+  return [...text].length;
+}
+
+/** Lone surrogates cannot be stored as UTF-8 faithfully; refuse them instead of mangling. */
+export function isWellFormed(text: string): boolean {
+  return !LONE_SURROGATE.test(text);
+}
+
+/** The user name as stored, or null when it breaks the rule. */
+export function normalizeUsername(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = trimUnicode(value);
+  return USERNAME.test(name) ? name : null;
+}
+
+/** The display name as stored, or null when it breaks the rule. */
+export function normalizeDisplayName(value: unknown): string | null {
+  if (typeof value !== 'string') return null;
+  const name = trimUnicode(value);
+  const length = codePoints(name);
+  return length >= DISPLAY_NAME_CHARS.min && length <= DISPLAY_NAME_CHARS.max && isWellFormed(name)
+    ? name
+    : null;
+}
+
+export function isValidPassword(value: unknown): value is string {
+  if (typeof value !== 'string') return false;
+  const length = codePoints(value);
+  return length >= PASSWORD_CHARS.min && length <= PASSWORD_CHARS.max && isWellFormed(value);
+}
+
+/** Whether a text message has anything to send once its edges are trimmed. */
+export function hasMessageText(text: string): boolean {
+  return trimUnicode(text) !== '';
+}
+
+/** Whether a non-empty text message fits the service's bound and can be stored. */
+export function fitsMessageText(text: string, maxChars = DEFAULT_MAX_TEXT_CHARS): boolean {
+  return codePoints(text) <= maxChars && isWellFormed(text);
+}

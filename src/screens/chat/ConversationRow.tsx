@@ -1,0 +1,117 @@
+import { memo } from 'react';
+import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/app/theme';
+import type { ApiClient } from '@/service/api';
+import type { ChatMessage } from '@/service/models';
+
+import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from './chatPageController';
+import { MessageBubble } from './MessageBubble';
+import type { VoiceTurns } from './messageBubbleController';
+import type { ChatRow } from './messageList';
+import { CHAT_TEXTS } from './texts';
+
+/** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
+export const ConversationRow = memo(function ConversationRow({
+  row,
+  contactId,
+  client,
+  timeLabel,
+  receipt,
+  localPicture,
+  onResend,
+  voiceTurns,
+}: {
+  row: ChatRow;
+  contactId: string;
+  client: ApiClient;
+  timeLabel: string | undefined;
+  receipt: string | undefined;
+  localPicture: LocalPicture | undefined;
+  onResend: (key: string) => void;
+  voiceTurns: VoiceTurns;
+}) {
+  const outgoing = outgoingOf(row);
+  return (
+    <View testID="chat-row">
+      {timeLabel !== undefined && (
+        <Text testID="time-label" style={styles.timeLabel}>
+          {timeLabel}
+        </Text>
+      )}
+      {row.message ? (
+        <MessageBubble
+          message={row.message}
+          fromContact={row.message.senderId === contactId}
+          client={client}
+          localPicture={localPicture}
+          voiceTurns={voiceTurns}
+        />
+      ) : (
+        outgoing && (
+          <MessageBubble
+            message={outgoingMessage(outgoing)}
+            fromContact={false}
+            client={client}
+            outgoing={outgoing}
+            onResend={() => onResend(row.key)}
+            voiceTurns={voiceTurns}
+          />
+        )
+      )}
+      {receipt !== undefined && (
+        <Text testID="read-receipt" style={styles.receipt}>
+          {receipt}
+        </Text>
+      )}
+    </View>
+  );
+});
+
+/** The top of the list: a spinner while an older page loads, a note once the beginning is there. */
+export function ListBeginning({ older }: { older: OlderState }) {
+  if (older === 'loading') {
+    return (
+      <ActivityIndicator
+        style={styles.beginning}
+        color={colors.onSurfaceVariant}
+        accessibilityLabel={CHAT_TEXTS.loadingOlder}
+      />
+    );
+  }
+  if (older === 'start')
+    return <Text style={[styles.beginning, styles.beginningText]}>{CHAT_TEXTS.noOlder}</Text>;
+  return <View style={styles.beginning} />;
+}
+
+/** What the bubble draws for a pending row: the message as it will be stored, as far as known here. */
+function outgoingMessage(o: OutgoingRow): ChatMessage {
+  return Object.freeze({
+    id: o.key,
+    senderId: '',
+    kind: o.kind,
+    body: o.body,
+    createdAt: o.createdAt,
+    clientMessageId: o.key,
+    durationMs: o.durationMs,
+  });
+}
+
+const styles = StyleSheet.create({
+  timeLabel: {
+    alignSelf: 'center',
+    marginTop: 10,
+    marginBottom: 4,
+    color: colors.onSurfaceVariant,
+    fontSize: 12,
+  },
+  receipt: {
+    alignSelf: 'flex-end',
+    marginRight: 14,
+    marginTop: -1,
+    color: colors.onSurfaceVariant,
+    fontSize: 11,
+  },
+  beginning: { height: 36, justifyContent: 'center' },
+  beginningText: { textAlign: 'center', lineHeight: 36, color: colors.onSurfaceVariant, fontSize: 12 },
+});

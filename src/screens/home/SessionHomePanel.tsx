@@ -1,0 +1,100 @@
+import { MaterialIcons } from '@expo/vector-icons';
+import { useSyncExternalStore } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+
+import { colors } from '@/app/theme';
+import { usePlatform } from '@/platform/PlatformProvider';
+import { useSession } from '@/session/SessionProvider';
+import { NOTICE_TEXTS } from '@/session/texts';
+
+import { HomePanel } from './HomePanel';
+import { EMPTY_PANE_TEXT } from './texts';
+
+/** The home panel drawn from the session's controller. */
+export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
+  const platform = usePlatform();
+  const { home, notices, username } = useSession();
+  const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const { askPermission } = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  return (
+    <HomePanel
+      userName={username}
+      displayName={me?.displayName}
+      {...snapshot}
+      onRefresh={home.load}
+      onOpen={home._openChat}
+      onLogout={home._signOut}
+      onLogoutEverywhere={home._signOutEverywhere}
+      subscribeKeys={platform.pageShell.subscribeKeys}
+      selectedContactId={selectedContactId}
+      banner={
+        askPermission && (
+          <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
+        )
+      }
+    />
+  );
+}
+
+/** Why the app would like to notify, asked once in the app before the browser asks. */
+function NoticePrompt({ onAllow, onLater }: { onAllow: () => void; onLater: () => void }) {
+  return (
+    <View style={styles.prompt}>
+      <MaterialIcons name="notifications-active" size={24} color={colors.brand} />
+      <View style={styles.promptText}>
+        <Text style={styles.promptTitle}>{NOTICE_TEXTS.promptTitle}</Text>
+        <Text style={styles.promptBody}>{NOTICE_TEXTS.promptBody}</Text>
+        <View style={styles.promptActions}>
+          <Pressable accessibilityRole="button" onPress={onLater} style={styles.promptButton}>
+            <Text style={styles.promptLater}>{NOTICE_TEXTS.promptLater}</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={onAllow}
+            style={[styles.promptButton, styles.promptAllow]}
+          >
+            <Text style={styles.promptAllowText}>{NOTICE_TEXTS.promptAllow}</Text>
+          </Pressable>
+        </View>
+      </View>
+    </View>
+  );
+}
+
+/** The conversation pane before a contact is chosen. */
+export function EmptyChatPane() {
+  return (
+    <View style={styles.empty}>
+      <MaterialIcons name="forum" size={64} color={colors.outline} />
+      <Text style={styles.emptyText}>{EMPTY_PANE_TEXT}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  prompt: {
+    flexDirection: 'row',
+    gap: 12,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    padding: 14,
+    borderRadius: 12,
+    backgroundColor: colors.card,
+  },
+  promptText: { flex: 1, gap: 4 },
+  promptTitle: { color: colors.onSurface, fontSize: 15, fontWeight: '600' },
+  promptBody: { color: colors.onSurfaceVariant, fontSize: 13, lineHeight: 19 },
+  promptActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 6 },
+  promptButton: { paddingHorizontal: 14, paddingVertical: 7, borderRadius: 16 },
+  promptAllow: { backgroundColor: colors.primary },
+  promptLater: { color: colors.onSurfaceVariant, fontSize: 14 },
+  promptAllowText: { color: colors.onPrimary, fontSize: 14, fontWeight: '600' },
+  empty: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 16,
+    backgroundColor: colors.background,
+  },
+  emptyText: { color: colors.onSurfaceVariant, fontSize: 15 },
+});

@@ -1,0 +1,49 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { StyleSheet, View } from 'react-native';
+
+import { useAppNavigation, type SignedInSession } from '@/app/appNavigation';
+import { lazyComponent } from '@/platform/lazyComponent';
+import { usePlatform } from '@/platform/PlatformProvider';
+
+import { UserSession } from './userSession';
+
+const SessionContext = createContext<UserSession | null>(null);
+
+// Drawn only while a call rings: loaded once the signed-in frame is up, out of the first script.
+const IncomingCallSheet = lazyComponent(() =>
+  import('@/calls/IncomingCallSheet').then((m) => m.IncomingCallSheet),
+);
+
+/**
+ * The signed-in session for as long as the signed-in screens are shown; every screen reaches the
+ * client, the channel, the calls and the notices here. A call rings over whichever screen is up.
+ */
+export function SessionProvider({ session, children }: { session: SignedInSession; children: ReactNode }) {
+  const platform = usePlatform();
+  const navigation = useAppNavigation();
+  const [value] = useState(() => new UserSession(session, platform, navigation));
+  useEffect(() => {
+    value.start();
+    return () => value.dispose();
+  }, [value]);
+  return (
+    <SessionContext.Provider value={value}>
+      <View style={styles.session}>
+        {children}
+        <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
+          <IncomingCallSheet calls={value.calls} VideoView={platform.webrtc.VideoView} />
+        </View>
+      </View>
+    </SessionContext.Provider>
+  );
+}
+
+export function useSession(): UserSession {
+  const value = useContext(SessionContext);
+  if (!value) throw new Error('useSession outside SessionProvider');
+  return value;
+}
+
+const styles = StyleSheet.create({
+  session: { flex: 1 },
+});

@@ -1,0 +1,108 @@
+import type { AppNavigation, SignedInSession } from '@/app/appNavigation';
+import { CallController } from '@/calls/callController';
+import type { Platform } from '@/platform/platform';
+import { CALL_EVENT_PREFIX, RealtimeEventType } from '@/realtime/events';
+import { RealtimeService } from '@/realtime/realtime';
+import { ApiClient } from '@/service/api';
+import { HomeController } from '@/screens/home/homeController';
+
+import { EventRouter } from './eventRouter';
+import { NoticeController } from './noticeController';
+
+const { connectionConnected, connectionClosed, connectionError, authenticationExpired } = RealtimeEventType;
+const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
+
+/** The events each area of the session follows. */
+export const ROUTES = {
+  home: [
+    ...CONNECTION_EVENTS,
+    authenticationExpired,
+    RealtimeEventType.messageCreated,
+    RealtimeEventType.conversationRead,
+  ],
+  calls: [connectionConnected, CALL_EVENT_PREFIX],
+  notices: [RealtimeEventType.messageCreated],
+  chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
+} as const;
+
+export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;
+
+/**
+ * Everything one sign-in holds, made at sign-in and disposed at sign-out: the REST client, the
+ * realtime channel and the one router of its events, the home list, the calls and the notices.
+ */
+export class UserSession {
+  readonly username: string;
+  readonly api: ApiClient;
+  readonly realtime: RealtimeService;
+  readonly events: EventRouter;
+  readonly home: HomeController;
+  readonly calls: CallController;
+  readonly notices: NoticeController;
+  private stopExit: (() => void) | undefined;
+
+  constructor(
+    { baseUrl, token, username }: SignedInSession,
+    private readonly platform: Platform,
+    navigation: SessionNavigation,
+  ) {
+    this.username = username;
+    this.api = new ApiClient(baseUrl, token, platform.http, platform.files.readBytes, platform.uploadFile);
+    this.realtime = new RealtimeService(baseUrl, token, platform.openSocket);
+    this.events = new EventRouter(this.realtime.events);
+    const realtime = this.realtime;
+    this.home = new HomeController({
+      api: this.api,
+      realtime: { events: this.events.for(ROUTES.home), connect: () => realtime.connect() },
+      lifecycle: platform.lifecycle,
+      openSettingsStore: () => platform.openSettingsStore(),
+      showChat: (contact) => navigation.showChat(contact.id),
+      showLogin: () => navigation.signOut(),
+    });
+    const contactById = (id: string) => this.home.getSnapshot().contacts?.find((c) => c.id === id);
+    const openChat = (contactId: string) => {
+      const contact = contactById(contactId);
+      if (!contact || this.home.openChatId === contactId) return;
+      // from any screen, even another conversation that covers the list
+      navigation.goHome();
+      void this.home._openChat(contact);
+    };
+    this.calls = new CallController({
+      realtime: { events: this.events.for(ROUTES.calls), send: (type, data) => realtime.send(type, data) },
+      webrtc: platform.webrtc,
+      iceServers: () => this.api.iceServers(),
+      randomUuid: platform.randomUuid,
+      contactById,
+      // an accepted call goes on in the chat with the caller
+      showChat: (contact) => openChat(contact.id),
+      ringtone: platform.createRingtone(),
+    });
+    this.notices = new NoticeController({
+      home: this.home,
+      events: this.events.for(ROUTES.notices),
+      calls: this.calls,
+      attention: platform.attention,
+      notifications: platform.notifications,
+      openChat,
+      now: Date.now,
+    });
+  }
+
+  start(): void {
+    this.events.start();
+    this.home.start();
+    this.notices.start();
+    this.calls.start();
+    this.stopExit = this.platform.onAppExit(() => this.calls.leaveApp());
+  }
+
+  dispose(): void {
+    this.stopExit?.();
+    // a call's hang-up goes out before the channel closes
+    this.calls.dispose();
+    this.notices.dispose();
+    this.home.dispose();
+    this.events.dispose();
+    void this.realtime.dispose();
+  }
+}
