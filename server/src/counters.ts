@@ -60,13 +60,42 @@ export interface Counter {
   remaining(key: string): Promise<number>;
   /** Counts one hit on every key at once, or none when any key already reached its max (0: no limit). */
   addIfUnder(limits: { key: string; max: number }[]): Promise<boolean>;
+  /**
+   * addIfUnder that also honours a wait, checked and counted in one step so that parallel attempts on
+   * any node meet it exactly: -1 when a limit is full, the wait left when held, 0 once counted.
+   */
+  addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number>;
 }
+
+/**
+ * A wait kept on `key`. It holds an attempt only while `applies` has hits and `exempt` none; each
+ * counted attempt that brings `count` to `after` or more (0: never) sets it to
+ * min(maxMs, baseMs · 2^(count − after)).
+ */
+export interface Hold {
+  key: string;
+  count: string;
+  applies: string;
+  exempt: string;
+  after: number;
+  baseMs: number;
+  maxMs: number;
+}
+
+export const holdMs = (hold: Hold, count: number) =>
+  Math.min(hold.maxMs, hold.baseMs * 2 ** Math.min(30, count - hold.after));
 
 export type Counters = (name: string, windowMs: number) => Counter;
 
 /** This process's own counters. */
 export class MemoryCounter implements Counter {
-  constructor(private readonly window: WindowCounter) {}
+  /** Waits by key: when each ends. */
+  private readonly holds = new Map<string, number>();
+
+  constructor(
+    private readonly window: WindowCounter,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async count(key: string): Promise<number> {
     return this.window.count(key);
@@ -78,6 +107,7 @@ export class MemoryCounter implements Counter {
 
   async clear(key: string): Promise<void> {
     this.window.clear(key);
+    this.holds.delete(key);
   }
 
   async subtract(key: string): Promise<void> {
@@ -93,9 +123,28 @@ export class MemoryCounter implements Counter {
     for (const { key } of limits) this.window.add(key);
     return true;
   }
+
+  async addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number> {
+    // No await in here: on one node this is the atomic step.
+    if (limits.some(({ key, max }) => max > 0 && this.window.count(key) >= max)) return -1;
+    const now = this.now();
+    if (this.window.count(hold.applies) > 0 && this.window.count(hold.exempt) === 0) {
+      const left = (this.holds.get(hold.key) ?? 0) - now;
+      if (left > 0) return left;
+    }
+    for (const { key } of limits) this.window.add(key);
+    const count = this.window.count(hold.count);
+    if (hold.after > 0 && count >= hold.after) {
+      if (this.holds.size > 100_000) {
+        for (const [key, until] of this.holds) if (until <= now) this.holds.delete(key);
+      }
+      this.holds.set(hold.key, now + holdMs(hold, count));
+    }
+    return 0;
+  }
 }
 
 export const memoryCounters =
   (now: () => number = Date.now): Counters =>
   (_name, windowMs) =>
-    new MemoryCounter(new WindowCounter(windowMs, now));
+    new MemoryCounter(new WindowCounter(windowMs, now), now);

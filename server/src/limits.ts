@@ -37,16 +37,13 @@ export interface LoginAttempt {
 /**
  * Sign-in limits that a shared address cannot turn against everyone behind it: failures are counted
  * per user name and address, per user name from anywhere (growing waits rather than a lock-out), and
- * per address at a far higher level. Each attempt counts as a failure from the moment it starts, so
- * guesses sent in parallel meet the limit exactly; a success takes its count back.
+ * per address at a far higher level. The account's wait holds only networks that already failed for
+ * it and have not signed in to it since, so guesses from elsewhere never keep its owner out. Each
+ * attempt counts as a failure from the moment it starts and is checked and counted in one step, so
+ * guesses sent in parallel to any node meet every limit exactly; a success takes its count back.
  */
 export class LoginLimits {
   private readonly failures: Counter;
-  /**
-   * A window restarted by each counted attempt, as long as the longest wait: what is left of it tells
-   * every node how long ago the user's last attempt was.
-   */
-  private readonly sinceLastFailure: Counter;
   private readonly hashing = new Map<string, number>();
 
   constructor(
@@ -54,43 +51,10 @@ export class LoginLimits {
     counters: Counters = memoryCounters(),
   ) {
     this.failures = counters('login:', config.loginWindowMs);
-    this.sinceLastFailure = counters('login-last:', config.loginMaxDelayMs);
-  }
-
-  /** The user's wait before the next try, 0 when none. */
-  private async backoff(userKey: string): Promise<number> {
-    const { loginDelayAfter, loginMaxDelayMs } = this.config;
-    if (loginDelayAfter === 0) return 0;
-    const count = await this.failures.count(userKey);
-    if (count < loginDelayAfter) return 0;
-    const wait = Math.min(loginMaxDelayMs, 1000 * 2 ** Math.min(30, count - loginDelayAfter));
-    const elapsed = loginMaxDelayMs - (await this.sinceLastFailure.remaining(userKey));
-    return Math.max(0, wait - elapsed);
   }
 
   async begin(ip: string, username: string): Promise<LoginAttempt> {
     const { loginMaxFailures, loginMaxFailuresPerIp, loginHashesPerIp } = this.config;
-    const name = username.toLowerCase();
-    const pairKey = `pair:${ip}\n${name}`;
-    const userKey = `user:${name}`;
-    const ipKey = `ip:${ip}`;
-    const refuseFull = async () => {
-      const full = over(loginMaxFailures, await this.failures.count(pairKey)) ? pairKey : ipKey;
-      return new HttpError(
-        429,
-        REFUSALS.tooManyFailures(this.config.loginWindowMs),
-        await this.failures.remaining(full),
-      );
-    };
-    const limits = [
-      { key: pairKey, max: loginMaxFailures },
-      { key: ipKey, max: loginMaxFailuresPerIp },
-    ];
-    for (const { key, max } of limits) {
-      if (over(max, await this.failures.count(key))) throw await refuseFull();
-    }
-    const wait = await this.backoff(userKey);
-    if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
     const running = this.hashing.get(ip) ?? 0;
     if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
     // Taken before the next wait, so sign-ins of one address arriving together meet the cap exactly.
@@ -104,22 +68,49 @@ export class LoginLimits {
       else this.hashing.delete(ip);
     };
 
+    const name = username.toLowerCase();
+    const network = `${networkOf(ip)}\n${name}`;
+    const pairKey = `pair:${ip}\n${name}`;
+    const userKey = `user:${name}`;
+    const ipKey = `ip:${ip}`;
+    const hold = {
+      key: `wait:${name}`,
+      count: userKey,
+      applies: `failed:${network}`,
+      exempt: `known:${network}`,
+      after: this.config.loginDelayAfter,
+      baseMs: 1000,
+      maxMs: this.config.loginMaxDelayMs,
+    };
     try {
-      // Checked again and counted in one step, so guesses sent in parallel (to any node) meet the limit exactly.
-      if (!(await this.failures.addIfUnder([...limits, { key: userKey, max: 0 }]))) throw await refuseFull();
-      await this.sinceLastFailure.clear(userKey);
-      await this.sinceLastFailure.add(userKey);
+      const limits = [
+        { key: pairKey, max: loginMaxFailures },
+        { key: ipKey, max: loginMaxFailuresPerIp },
+        { key: userKey, max: 0 },
+        { key: hold.applies, max: 0 },
+      ];
+      const wait = await this.failures.addUnlessHeld(limits, hold);
+      if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
+      if (wait < 0) {
+        const full = over(loginMaxFailures, await this.failures.count(pairKey)) ? pairKey : ipKey;
+        throw new HttpError(
+          429,
+          REFUSALS.tooManyFailures(this.config.loginWindowMs),
+          await this.failures.remaining(full),
+        );
+      }
     } catch (err) {
       finished();
       throw err;
     }
     return {
       succeeded: async () => {
+        // The account's count and wait stay: they are what others' guesses have earned.
         await Promise.all([
           this.failures.clear(pairKey),
-          this.failures.clear(userKey),
+          this.failures.subtract(userKey),
           this.failures.subtract(ipKey),
-          this.sinceLastFailure.clear(userKey),
+          this.failures.add(hold.exempt),
         ]);
       },
       finished,
