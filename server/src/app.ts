@@ -27,11 +27,10 @@ import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { SqliteStore, type Store } from './store';
 import { StoreRefusal } from './store/rows';
-import { holdsNul } from './text';
 import { openStore } from './store/open';
 import type { PostgresStore } from './store/postgres';
 import type { Redis } from './redisBus';
-import { ajv, refusalOf } from './validation';
+import { ajv, refusalOf, refuseUnfitInput } from './validation';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -206,9 +205,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   });
 
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      throw new HttpError(422, REFUSALS.nulInText);
-    }
+    refuseUnfitInput(request.body, request.query, request.params);
   });
 
   app.setErrorHandler((fault: FastifyError, request, reply) => {
