@@ -10,7 +10,14 @@ import { loadConfig, type Config } from './config';
 import { databaseFile, type Store, type User } from './store';
 import { openBlobStore } from './blobStore';
 import { openStore } from './store/open';
-import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from './text';
+import {
+  codePoints,
+  isValidPassword,
+  normalizeDisplayName,
+  normalizeUsername,
+  trimUnicode,
+  withoutBidiControls,
+} from './text';
 
 export const DEFAULT_LABEL = '联系人';
 const PAGE_SIZE = 50;
@@ -151,7 +158,7 @@ function takeLabel(args: string[]): { rest: string[]; label: string } {
     }
   }
   if (label === undefined) return { rest, label: DEFAULT_LABEL };
-  const trimmed = trimUnicode(label);
+  const trimmed = trimUnicode(withoutBidiControls(label));
   if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40)
     throw new AdminError('A label must be 1 to 40 characters.');
   return { rest, label: trimmed };

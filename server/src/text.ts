@@ -2,6 +2,13 @@
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const USERNAME = /^[a-zA-Z0-9_.-]{3,50}$/;
+// Embeddings, overrides, isolates and marks: in a name they only serve to make it draw as something else.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
+/** A name or label as typed, without bidi controls that would make "‮gnp.exe‬" draw as "exe.png". */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
 
 export function trimUnicode(text: string): string {
   return text.replace(EDGE_SPACE, '');
@@ -24,7 +31,7 @@ export function normalizeUsername(value: unknown): string | null {
 
 export function normalizeDisplayName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = trimUnicode(value);
+  const name = trimUnicode(withoutBidiControls(value));
   const length = codePoints(name);
   return length >= 1 && length <= 80 && isWellFormed(name) ? name : null;
 }
