@@ -219,8 +219,10 @@ async function createServer(config: Config): Promise<FastifyInstance> {
           ? (err.statusCode ?? 500)
           : 500;
     if (status === 500) request.log.error({ err }, 'request failed');
-    if (err instanceof HttpError && err.retryAfterMs !== undefined) {
-      reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+    // Every 429 and 503 says when to come back, so no client retries at once in a loop.
+    const retryAfterMs = err instanceof HttpError ? err.retryAfterMs : undefined;
+    if (retryAfterMs !== undefined || status === 429 || status === 503) {
+      reply.header('retry-after', Math.max(1, Math.ceil((retryAfterMs ?? 1000) / 1000)));
     }
     return reply
       .code(status)

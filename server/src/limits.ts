@@ -6,7 +6,21 @@ import { REFUSALS } from './refusals';
 
 const over = (limit: number, count: number) => limit > 0 && count >= limit;
 
-/** Per address, per network and in total; counted before the password is hashed. */
+/** A slot taken for an application, until it is stored or given back. */
+export interface ApplicationSlot {
+  /** Nothing was stored through no fault of the applicant (a busy service): the slot was never used. */
+  unused(): Promise<void>;
+  /**
+   * Refused (a name already taken): the service-wide slot comes back so refusals cannot burn it; the
+   * address's stays, so taken names cannot be probed for free.
+   */
+  refused(): Promise<void>;
+}
+
+/**
+ * Per address, per network and in total; taken before the password is hashed, so applications sent in
+ * parallel meet the limits exactly, and given back for what is not stored.
+ */
 export class RegistrationLimits {
   private readonly counter: Counter;
 
@@ -17,13 +31,25 @@ export class RegistrationLimits {
     this.counter = counters('register:', config.registerWindowMs);
   }
 
-  async take(ip: string): Promise<void> {
-    const allowed = await this.counter.addIfUnder([
+  async take(ip: string): Promise<ApplicationSlot> {
+    const limits = [
       { key: `ip:${ip}`, max: this.config.registerLimitPerIp },
       { key: `net:${networkOf(ip)}`, max: this.config.registerLimitPerNetwork },
       { key: 'total', max: this.config.registerLimitTotal },
-    ]);
-    if (!allowed) throw new HttpError(429, REFUSALS.tooManyApplications);
+    ];
+    if (!(await this.counter.addIfUnder(limits))) {
+      // until the fullest of the full windows closes
+      const waits = await Promise.all(
+        limits.map(async ({ key, max }) =>
+          over(max, await this.counter.count(key)) ? this.counter.remaining(key) : 0,
+        ),
+      );
+      throw new HttpError(429, REFUSALS.tooManyApplications, Math.max(1000, ...waits));
+    }
+    const giveBack = async (keys: { key: string }[]) => {
+      await Promise.all(keys.map(({ key }) => this.counter.subtract(key)));
+    };
+    return { unused: () => giveBack(limits), refused: () => giveBack(limits.slice(2)) };
   }
 }
 

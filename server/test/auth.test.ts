@@ -96,6 +96,8 @@ const statuses = (replies: { status: number }[]) =>
   replies.reduce<Record<number, number>>((n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }), {});
 
 describe('application limits', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('counts per address, per network (/24, /64) and in total, behind a trusted proxy', async () => {
     const server = await startTestServer({
       config: {
@@ -123,6 +125,39 @@ describe('application limits', () => {
       expect([await apply('2001:db8:0:1::4'), await apply('2001:db8:0:2::1')]).toEqual([429, 201]);
       // 8 recorded so far: one more, then the total is reached for every address.
       expect([await apply('192.0.2.1'), await apply('198.51.100.1')]).toEqual([201, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('spends slots only on stored applications and says when to come back', async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        registerLimitPerIp: 0,
+        registerLimitPerNetwork: 0,
+        registerLimitTotal: 2,
+      },
+    });
+    try {
+      const busy = jest.spyOn(Piscina.prototype, 'queueSize', 'get').mockReturnValue(Number.MAX_SAFE_INTEGER);
+      const refused = await Promise.all(
+        [...Array(5).keys()].map((i) => register(server, application(`busy${i}`), from(`10.5.0.${i}`))),
+      );
+      expect(refused.map((reply) => [reply.status, reply.headers.get('retry-after')])).toEqual(
+        Array(5).fill([503, '1']),
+      );
+      busy.mockRestore();
+
+      expect((await register(server, application('first'), from('10.5.1.1'))).status).toBe(201);
+      for (let i = 0; i < 3; i += 1) {
+        expect((await register(server, application('first'), from(`10.5.2.${i}`))).status).toBe(409);
+      }
+      expect((await register(server, application('second'), from('10.5.3.1'))).status).toBe(201);
+      const full = await register(server, application('third'), from('10.5.4.1'));
+      expect(full.status).toBe(429);
+      // the total's window is an hour
+      expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(3500);
     } finally {
       await server.stop();
     }

@@ -28,6 +28,7 @@ export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, 
       storage.state(),
     ]);
     const ok = database === 'ok' && busState === 'ok' && space === 'ok';
+    if (!ok) reply.header('retry-after', 5);
     return reply
       .code(ok ? 200 : 503)
       .header('cache-control', 'no-store')
