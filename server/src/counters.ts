@@ -62,7 +62,8 @@ export interface Counter {
   addIfUnder(limits: { key: string; max: number }[]): Promise<boolean>;
   /**
    * addIfUnder that also honours a wait, checked and counted in one step so that parallel attempts on
-   * any node meet it exactly: -1 when a limit is full, the wait left when held, 0 once counted.
+   * any node meet it exactly: 0 once counted, the wait left when held, and when a limit is full minus
+   * what is left of that limit's window (at least 1), so a refusal needs nothing more from the counters.
    */
   addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number>;
 }
@@ -126,7 +127,8 @@ export class MemoryCounter implements Counter {
 
   async addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number> {
     // No await in here: on one node this is the atomic step.
-    if (limits.some(({ key, max }) => max > 0 && this.window.count(key) >= max)) return -1;
+    const full = limits.find(({ key, max }) => max > 0 && this.window.count(key) >= max);
+    if (full) return -Math.max(1, this.window.remaining(full.key));
     const now = this.now();
     if (this.window.count(hold.applies) > 0 && this.window.count(hold.exempt) === 0) {
       const left = (this.holds.get(hold.key) ?? 0) - now;

@@ -71,12 +71,14 @@ export interface LoginAttempt {
 export class LoginLimits {
   private readonly failures: Counter;
   private readonly hashing = new Map<string, number>();
+  private readonly tooManyFailures: string;
 
   constructor(
     private readonly config: Config,
     counters: Counters = memoryCounters(),
   ) {
     this.failures = counters('login:', config.loginWindowMs);
+    this.tooManyFailures = REFUSALS.tooManyFailures(config.loginWindowMs);
   }
 
   async begin(ip: string, username: string): Promise<LoginAttempt> {
@@ -85,14 +87,6 @@ export class LoginLimits {
     if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
     // Taken before the next wait, so sign-ins of one address arriving together meet the cap exactly.
     this.hashing.set(ip, running + 1);
-    let done = false;
-    const finished = () => {
-      if (done) return;
-      done = true;
-      const left = (this.hashing.get(ip) ?? 1) - 1;
-      if (left > 0) this.hashing.set(ip, left);
-      else this.hashing.delete(ip);
-    };
 
     const name = username.toLowerCase();
     const network = `${networkOf(ip)}\n${name}`;
@@ -108,27 +102,26 @@ export class LoginLimits {
       baseMs: 1000,
       maxMs: this.config.loginMaxDelayMs,
     };
+    const limits = [
+      { key: pairKey, max: loginMaxFailures },
+      { key: ipKey, max: loginMaxFailuresPerIp },
+      { key: userKey, max: 0 },
+      { key: hold.applies, max: 0 },
+    ];
+    let wait;
     try {
-      const limits = [
-        { key: pairKey, max: loginMaxFailures },
-        { key: ipKey, max: loginMaxFailuresPerIp },
-        { key: userKey, max: 0 },
-        { key: hold.applies, max: 0 },
-      ];
-      const wait = await this.failures.addUnlessHeld(limits, hold);
-      if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
-      if (wait < 0) {
-        const full = over(loginMaxFailures, await this.failures.count(pairKey)) ? pairKey : ipKey;
-        throw new HttpError(
-          429,
-          REFUSALS.tooManyFailures(this.config.loginWindowMs),
-          await this.failures.remaining(full),
-        );
-      }
+      wait = await this.failures.addUnlessHeld(limits, hold);
     } catch (err) {
-      finished();
+      this.release(ip);
       throw err;
     }
+    // Refusals are most of what a flood sends: one counter step, nothing more.
+    if (wait !== 0) {
+      this.release(ip);
+      if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
+      throw new HttpError(429, this.tooManyFailures, -wait);
+    }
+    let done = false;
     return {
       succeeded: async () => {
         // The account's count and wait stay: they are what others' guesses have earned.
@@ -139,7 +132,17 @@ export class LoginLimits {
           this.failures.add(hold.exempt),
         ]);
       },
-      finished,
+      finished: () => {
+        if (done) return;
+        done = true;
+        this.release(ip);
+      },
     };
+  }
+
+  private release(ip: string): void {
+    const left = (this.hashing.get(ip) ?? 1) - 1;
+    if (left > 0) this.hashing.set(ip, left);
+    else this.hashing.delete(ip);
   }
 }

@@ -64,14 +64,17 @@ return 1`;
 
 /**
  * KEYS: counters, then the hold, the count, applies and exempt keys; ARGV: window ms, each counter's
- * max, then after, base ms, max ms. -1: a limit is full; > 0: the wait left; 0: counted.
+ * max, then after, base ms, max ms. 0: counted; > 0: the wait left; < 0: a limit is full, minus its
+ * window's time left.
  */
 const ADD_UNLESS_HELD = `
 local n = #KEYS - 4
 local hold, count, applies, exempt = KEYS[n + 1], KEYS[n + 2], KEYS[n + 3], KEYS[n + 4]
 for i = 1, n do
   local max = tonumber(ARGV[i + 1])
-  if max > 0 and tonumber(redis.call('GET', KEYS[i]) or '0') >= max then return -1 end
+  if max > 0 and tonumber(redis.call('GET', KEYS[i]) or '0') >= max then
+    return -math.max(1, redis.call('PTTL', KEYS[i]))
+  end
 end
 if redis.call('EXISTS', applies) == 1 and redis.call('EXISTS', exempt) == 0 then
   local left = redis.call('PTTL', hold)

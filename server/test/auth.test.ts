@@ -2,6 +2,7 @@ import { Piscina } from 'piscina';
 
 import { loadConfig } from '../src/config';
 import { memoryCounters, type Counter, type Counters } from '../src/counters';
+import { HttpError } from '../src/httpError';
 import { LoginLimits } from '../src/limits';
 import { connectRedis } from '../src/redisBus';
 import { RedisCounter } from '../src/redisState';
@@ -374,6 +375,22 @@ describe('sign-in limits', () => {
         // a new network's first guess is not held; the rest of its wave meets the account's wait
         expect(wave.filter((r) => r.status === 'fulfilled')).toHaveLength(4);
         await expect(nodes[1].begin('10.8.0.2', 'victim')).rejects.toMatchObject({ statusCode: 429 });
+      } finally {
+        await stop();
+      }
+    });
+
+    it('refuses past a full limit with the time left of its window, from one counter step', async () => {
+      const { counters, stop } = await setUp();
+      try {
+        const config = { ...loadConfig({}), loginMaxFailures: 2, loginDelayAfter: 0 };
+        const nodes = counters.map((c) => new LoginLimits(config, c));
+        for (const node of nodes) await (await node.begin('10.9.0.1', 'victim')).finished();
+        const refused = await nodes[0].begin('10.9.0.1', 'victim').catch((err: HttpError) => err);
+        expect(refused).toMatchObject({ statusCode: 429, message: REFUSALS.tooManyFailures(900_000) });
+        const { retryAfterMs } = refused as HttpError;
+        expect(retryAfterMs).toBeGreaterThan(899_000);
+        expect(retryAfterMs).toBeLessThanOrEqual(900_000);
       } finally {
         await stop();
       }
