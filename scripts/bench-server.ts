@@ -6,7 +6,7 @@
 // hashed). Settings: BENCH_PAIRS, BENCH_MESSAGES, BENCH_RATES (comma-separated messages/s), BENCH_VIA
 // (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES, BENCH_WORKERS (client threads), BENCH_FLOOD
 // (parallel sign-ins), BENCH_FLOOD_SECONDS, BENCH_REFUSED_RATE (refused sign-ins/s against a steady sender
-// of BENCH_STEADY_RATE messages/s; 0 skips it), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
+// of BENCH_STEADY_RATE messages/s, cycling through BENCH_REFUSED_NAMES user names; 0 skips it), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -53,6 +53,9 @@ const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
 const REFUSED_RATE = Number(process.env.BENCH_REFUSED_RATE ?? 4000);
 const STEADY_RATE = Number(process.env.BENCH_STEADY_RATE ?? 300);
+// One name: all but the first few are refused by the limits; many: unknown names that are hashed until
+// the hashing queue is full, then answered "busy".
+const REFUSED_NAMES = Number(process.env.BENCH_REFUSED_NAMES ?? 1);
 const REFUSED_THREADS = 2;
 const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
@@ -300,7 +303,14 @@ async function main(): Promise<void> {
       () =>
         new Worker(workerBoot(__filename), {
           eval: true,
-          workerData: { refused: { port, rate: REFUSED_RATE / REFUSED_THREADS, seconds: SECONDS + 1.5 } },
+          workerData: {
+            refused: {
+              port,
+              rate: REFUSED_RATE / REFUSED_THREADS,
+              seconds: SECONDS + 1.5,
+              names: REFUSED_NAMES,
+            },
+          },
         }),
     );
     const answered = Promise.all(
