@@ -5,7 +5,8 @@
 // 150 parallel bad sign-ins run (with the service's sign-in limits, and with them off so every attempt is
 // hashed). Settings: BENCH_PAIRS, BENCH_MESSAGES, BENCH_RATES (comma-separated messages/s), BENCH_VIA
 // (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES, BENCH_WORKERS (client threads), BENCH_FLOOD
-// (parallel sign-ins), BENCH_FLOOD_SECONDS, and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
+// (parallel sign-ins), BENCH_FLOOD_SECONDS, BENCH_REFUSED_RATE (refused sign-ins/s against a steady sender
+// of BENCH_STEADY_RATE messages/s, cycling through BENCH_REFUSED_NAMES user names; 0 skips it), and BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
 import { execFileSync, fork, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -50,6 +51,12 @@ const VIA = (process.env.BENCH_VIA ?? 'rest,ws').split(',') as Via[];
 const VIA_NAMES: Record<Via, string> = { rest: 'REST', ws: 'the realtime channel' };
 const FLOOD = Number(process.env.BENCH_FLOOD ?? 150);
 const FLOOD_SECONDS = Number(process.env.BENCH_FLOOD_SECONDS ?? 5);
+const REFUSED_RATE = Number(process.env.BENCH_REFUSED_RATE ?? 4000);
+const STEADY_RATE = Number(process.env.BENCH_STEADY_RATE ?? 300);
+// One name: all but the first few are refused by the limits; many: unknown names that are hashed until
+// the hashing queue is full, then answered "busy".
+const REFUSED_NAMES = Number(process.env.BENCH_REFUSED_NAMES ?? 1);
+const REFUSED_THREADS = 2;
 const IN_FLIGHT_PER_SENDER = 8;
 const RATE_PER_THREAD = 2500;
 const IDLE_USERS = 100;
@@ -284,12 +291,66 @@ async function main(): Promise<void> {
   }
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);
 
+  // 4. A steady sender alone, then while refused sign-ins flood in at a fixed rate: refusing must stay
+  // cheap enough that the sender's p99 at most doubles.
+  if (REFUSED_RATE > 0) {
+    const steady = async () =>
+      gather(
+        await ask<Float64Array>({ phase: 'latency', via: 'rest', rate: STEADY_RATE, seconds: SECONDS }, 1),
+      );
+    const alone = await steady();
+    const floods = [...Array(REFUSED_THREADS).keys()].map(
+      () =>
+        new Worker(workerBoot(__filename), {
+          eval: true,
+          workerData: {
+            refused: {
+              port,
+              rate: REFUSED_RATE / REFUSED_THREADS,
+              seconds: SECONDS + 1.5,
+              names: REFUSED_NAMES,
+            },
+          },
+        }),
+    );
+    const answered = Promise.all(
+      floods.map(
+        (flood) =>
+          new Promise<{ statuses: Record<string, number>; seconds: number }>((resolve, reject) => {
+            flood.once('message', resolve);
+            flood.once('error', reject);
+          }),
+      ),
+    );
+    const cpu = cpuMs(pid);
+    await sleep(500); // past the first failures, so what follows is refused
+    const during = await steady();
+    const floodCpu = cpuMs(pid) - cpu;
+    const results = await answered;
+    await Promise.all(floods.map((flood) => flood.terminate()));
+    const statuses: Record<string, number> = {};
+    let refusedAnswers = 0;
+    for (const { statuses: part } of results) {
+      for (const [status, n] of Object.entries(part)) {
+        statuses[status] = (statuses[status] ?? 0) + n;
+        refusedAnswers += n;
+      }
+    }
+    const floodSeconds = Math.max(...results.map((r) => r.seconds));
+    const ratio = percentile(during, 99) / percentile(alone, 99);
+    console.log(`steady sender at ${STEADY_RATE} messages/s over REST, alone: ${spread(alone)}`);
+    console.log(
+      `same, during ${Math.round(refusedAnswers / floodSeconds)} refused sign-ins/s (asked ${REFUSED_RATE}/s; answers ${JSON.stringify(statuses)}): ${spread(during)}; service CPU ${((floodCpu / ((SECONDS + 0.5) * 1000)) * 100).toFixed(0)} %`,
+    );
+    console.log(`p99 during the flood / alone: ${ratio.toFixed(2)}× (target ≤ 2×)`);
+  }
+
   await stopClients();
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
   service = null;
 
-  // 4. Downloads during a sign-in flood, each on a fresh service: hashing must not starve file I/O.
+  // 5. Downloads during a sign-in flood, each on a fresh service: hashing must not starve file I/O.
   for (const [label, env] of [
     ['sign-in limits as set', {}],
     [
@@ -413,6 +474,20 @@ async function floodThread({ port, count, seconds }: { port: number; count: numb
   parentPort!.postMessage(statuses);
 }
 
+/** Wrong sign-ins at a fixed rate from one address to one account: past its first failures all are refused. */
+async function refusedThread({ port, rate, seconds }: { port: number; rate: number; seconds: number }) {
+  const statuses: Record<string, number> = {};
+  const started = performance.now();
+  await schedule(rate).run(Math.round(rate * seconds), async () => {
+    const reply = await post(port, '/v1/auth/login', {
+      username: 'flood-target',
+      password: 'not-the-password',
+    });
+    statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+  });
+  parentPort!.postMessage({ statuses, seconds: (performance.now() - started) / 1000 });
+}
+
 interface Pair {
   senderToken: string;
   recipientId: string;
@@ -521,6 +596,8 @@ if (isMainThread) {
   });
 } else if (workerData.flood) {
   void floodThread(workerData.flood);
+} else if (workerData.refused) {
+  void refusedThread(workerData.refused);
 } else {
   clientThread(workerData.port, workerData.pairs);
 }

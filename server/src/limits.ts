@@ -7,7 +7,21 @@ import { REFUSALS } from './refusals';
 
 const over = (limit: number, count: number) => limit > 0 && count >= limit;
 
-/** Per address, per network and in total; counted before the password is hashed. */
+/** A slot taken for an application, until it is stored or given back. */
+export interface ApplicationSlot {
+  /** Nothing was stored through no fault of the applicant (a busy service): the slot was never used. */
+  unused(): Promise<void>;
+  /**
+   * Refused (a name already taken): the service-wide slot comes back so refusals cannot burn it; the
+   * address's stays, so taken names cannot be probed for free.
+   */
+  refused(): Promise<void>;
+}
+
+/**
+ * Per address, per network and in total; taken before the password is hashed, so applications sent in
+ * parallel meet the limits exactly, and given back for what is not stored.
+ */
 export class RegistrationLimits {
   private readonly counter: Counter;
 
@@ -18,13 +32,25 @@ export class RegistrationLimits {
     this.counter = counters('register:', config.registerWindowMs);
   }
 
-  async take(ip: string): Promise<void> {
-    const allowed = await this.counter.addIfUnder([
+  async take(ip: string): Promise<ApplicationSlot> {
+    const limits = [
       { key: `ip:${ip}`, max: this.config.registerLimitPerIp },
       { key: `net:${networkOf(ip)}`, max: this.config.registerLimitPerNetwork },
       { key: 'total', max: this.config.registerLimitTotal },
-    ]);
-    if (!allowed) throw new HttpError(429, REFUSALS.tooManyApplications);
+    ];
+    if (!(await this.counter.addIfUnder(limits))) {
+      // until the fullest of the full windows closes
+      const waits = await Promise.all(
+        limits.map(async ({ key, max }) =>
+          over(max, await this.counter.count(key)) ? this.counter.remaining(key) : 0,
+        ),
+      );
+      throw new HttpError(429, REFUSALS.tooManyApplications, Math.max(1000, ...waits));
+    }
+    const giveBack = async (keys: { key: string }[]) => {
+      await Promise.all(keys.map(({ key }) => this.counter.subtract(key)));
+    };
+    return { unused: () => giveBack(limits), refused: () => giveBack(limits.slice(2)) };
   }
 }
 
@@ -38,92 +64,86 @@ export interface LoginAttempt {
 /**
  * Sign-in limits that a shared address cannot turn against everyone behind it: failures are counted
  * per user name and address, per user name from anywhere (growing waits rather than a lock-out), and
- * per address at a far higher level. Each attempt counts as a failure from the moment it starts, so
- * guesses sent in parallel meet the limit exactly; a success takes its count back.
+ * per address at a far higher level. The account's wait holds only networks that already failed for
+ * it and have not signed in to it since, so guesses from elsewhere never keep its owner out. Each
+ * attempt counts as a failure from the moment it starts and is checked and counted in one step, so
+ * guesses sent in parallel to any node meet every limit exactly; a success takes its count back.
  */
 export class LoginLimits {
   private readonly failures: Counter;
-  /**
-   * A window restarted by each counted attempt, as long as the longest wait: what is left of it tells
-   * every node how long ago the user's last attempt was.
-   */
-  private readonly sinceLastFailure: Counter;
   private readonly hashing = new Map<string, number>();
+  private readonly tooManyFailures: string;
 
   constructor(
     private readonly config: Config,
     counters: Counters = memoryCounters(),
   ) {
     this.failures = counters('login:', config.loginWindowMs);
-    this.sinceLastFailure = counters('login-last:', config.loginMaxDelayMs);
-  }
-
-  /** The user's wait before the next try, 0 when none. */
-  private async backoff(userKey: string): Promise<number> {
-    const { loginDelayAfter, loginMaxDelayMs } = this.config;
-    if (loginDelayAfter === 0) return 0;
-    const count = await this.failures.count(userKey);
-    if (count < loginDelayAfter) return 0;
-    const wait = Math.min(loginMaxDelayMs, 1000 * 2 ** Math.min(30, count - loginDelayAfter));
-    const elapsed = loginMaxDelayMs - (await this.sinceLastFailure.remaining(userKey));
-    return Math.max(0, wait - elapsed);
+    this.tooManyFailures = REFUSALS.tooManyFailures(config.loginWindowMs);
   }
 
   async begin(ip: string, username: string): Promise<LoginAttempt> {
     const { loginMaxFailures, loginMaxFailuresPerIp, loginHashesPerIp } = this.config;
-    const name = username.toLowerCase();
-    const pairKey = `pair:${ip}\n${name}`;
-    const userKey = `user:${name}`;
-    const ipKey = `ip:${ip}`;
-    const refuseFull = async () => {
-      const full = over(loginMaxFailures, await this.failures.count(pairKey)) ? pairKey : ipKey;
-      return new HttpError(
-        429,
-        REFUSALS.tooManyFailures(this.config.loginWindowMs),
-        await this.failures.remaining(full),
-      );
-    };
-    const limits = [
-      { key: pairKey, max: loginMaxFailures },
-      { key: ipKey, max: loginMaxFailuresPerIp },
-    ];
-    for (const { key, max } of limits) {
-      if (over(max, await this.failures.count(key))) throw await refuseFull();
-    }
-    const wait = await this.backoff(userKey);
-    if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
     const running = this.hashing.get(ip) ?? 0;
     if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
     // Taken before the next wait, so sign-ins of one address arriving together meet the cap exactly.
     this.hashing.set(ip, running + 1);
-    let done = false;
-    const finished = () => {
-      if (done) return;
-      done = true;
-      const left = (this.hashing.get(ip) ?? 1) - 1;
-      if (left > 0) this.hashing.set(ip, left);
-      else this.hashing.delete(ip);
-    };
 
+    const name = username.toLowerCase();
+    const network = `${networkOf(ip)}\n${name}`;
+    const pairKey = `pair:${ip}\n${name}`;
+    const userKey = `user:${name}`;
+    const ipKey = `ip:${ip}`;
+    const hold = {
+      key: `wait:${name}`,
+      count: userKey,
+      applies: `failed:${network}`,
+      exempt: `known:${network}`,
+      after: this.config.loginDelayAfter,
+      baseMs: 1000,
+      maxMs: this.config.loginMaxDelayMs,
+    };
+    const limits = [
+      { key: pairKey, max: loginMaxFailures },
+      { key: ipKey, max: loginMaxFailuresPerIp },
+      { key: userKey, max: 0 },
+      { key: hold.applies, max: 0 },
+    ];
+    let wait;
     try {
-      // Checked again and counted in one step, so guesses sent in parallel (to any node) meet the limit exactly.
-      if (!(await this.failures.addIfUnder([...limits, { key: userKey, max: 0 }]))) throw await refuseFull();
-      await this.sinceLastFailure.clear(userKey);
-      await this.sinceLastFailure.add(userKey);
+      wait = await this.failures.addUnlessHeld(limits, hold);
     } catch (err) {
-      finished();
+      this.release(ip);
       throw err;
     }
+    // Refusals are most of what a flood sends: one counter step, nothing more.
+    if (wait !== 0) {
+      this.release(ip);
+      if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
+      throw new HttpError(429, this.tooManyFailures, -wait);
+    }
+    let done = false;
     return {
       succeeded: async () => {
+        // The account's count and wait stay: they are what others' guesses have earned.
         await Promise.all([
           this.failures.clear(pairKey),
-          this.failures.clear(userKey),
+          this.failures.subtract(userKey),
           this.failures.subtract(ipKey),
-          this.sinceLastFailure.clear(userKey),
+          this.failures.add(hold.exempt),
         ]);
       },
-      finished,
+      finished: () => {
+        if (done) return;
+        done = true;
+        this.release(ip);
+      },
     };
+  }
+
+  private release(ip: string): void {
+    const left = (this.hashing.get(ip) ?? 1) - 1;
+    if (left > 0) this.hashing.set(ip, left);
+    else this.hashing.delete(ip);
   }
 }

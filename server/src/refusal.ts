@@ -1,8 +1,10 @@
 /** What a refusal says of the request, whichever way it came. */
-export type RefusalReason = 'invalid' | 'forbidden' | 'notFound' | 'storageFull' | 'unavailable';
+export type RefusalReason =
+  'malformed' | 'invalid' | 'forbidden' | 'notFound' | 'storageFull' | 'unavailable';
 
 /** The status each reason answers with over REST, which `message.refused` on the realtime channel repeats. */
 export const REFUSAL_STATUS: Record<RefusalReason, number> = {
+  malformed: 400,
   invalid: 422,
   forbidden: 403,
   notFound: 404,

@@ -48,6 +48,7 @@ export const REFUSALS = {
   messageMalformed: '消息格式不正确，请更新应用后再试。',
   textEmpty: '消息内容不能为空。',
   nulInText: '内容含有无法保存的字符（U+0000）。',
+  nestedTooDeep: '请求内容层次过深，无法处理。',
   textTooLong: (max: number) => `消息不能超过 ${max} 个字。`,
   noSuchMessage: '这条消息不存在或不属于这个会话。',
   mediaGone: (kind: MediaKind) => `${KIND_NAMES[kind]}已失效，请重新发送。`,

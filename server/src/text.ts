@@ -2,6 +2,13 @@
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const USERNAME = /^[a-zA-Z0-9_.-]{3,50}$/;
+// Embeddings, overrides, isolates and marks: in a name they only serve to make it draw as something else.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
+
+/** A name or label as typed, without bidi controls that would make "‮gnp.exe‬" draw as "exe.png". */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
 
 export function trimUnicode(text: string): string {
   return text.replace(EDGE_SPACE, '');
@@ -24,7 +31,7 @@ export function normalizeUsername(value: unknown): string | null {
 
 export function normalizeDisplayName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = trimUnicode(value);
+  const name = trimUnicode(withoutBidiControls(value));
   const length = codePoints(name);
   return length >= 1 && length <= 80 && isWellFormed(name) ? name : null;
 }
@@ -39,12 +46,31 @@ export function isPlainObject(value: unknown): value is Record<string, unknown> 
   return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-/** Whether U+0000 hides anywhere in a parsed body, query or path: no engine can keep it. */
-export function holdsNul(value: unknown): boolean {
-  if (typeof value === 'string') return value.includes('\u0000');
-  if (Array.isArray(value)) return value.some(holdsNul);
-  if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
-    return Object.entries(value).some(([key, item]) => key.includes('\u0000') || holdsNul(item));
+/** Deeper than any body the apps send (3 levels), shallow enough for every check to walk cheaply. */
+export const MAX_INPUT_DEPTH = 32;
+
+/**
+ * What no route can take in a parsed body, query or path: U+0000 anywhere (no engine can keep it) or
+ * arrays and objects nested deeper than `maxDepth`. Walked with a stack of its own, so no input is too
+ * deep to be looked at.
+ */
+export function inputFault(value: unknown, maxDepth = MAX_INPUT_DEPTH): 'nul' | 'depth' | null {
+  const pending: unknown[] = [value];
+  const depths: number[] = [1];
+  while (pending.length > 0) {
+    const item = pending.pop();
+    const depth = depths.pop()!;
+    if (typeof item === 'string') {
+      if (item.includes('\u0000')) return 'nul';
+      continue;
+    }
+    if (item === null || typeof item !== 'object' || Buffer.isBuffer(item)) continue;
+    if (depth > maxDepth) return 'depth';
+    for (const [key, inner] of Object.entries(item)) {
+      if (key.includes('\u0000')) return 'nul';
+      pending.push(inner);
+      depths.push(depth + 1);
+    }
   }
-  return false;
+  return null;
 }

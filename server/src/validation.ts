@@ -2,6 +2,7 @@ import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
 
 import { Refusal, type RefusalReason } from './refusal';
 import { REFUSALS } from './refusals';
+import { inputFault } from './text';
 
 /** What a schema node answers when the input fails it. */
 export interface SchemaRefusal {
@@ -46,4 +47,13 @@ export function refusalOf(errors: readonly ErrorObject[] | null | undefined): Re
 export function checked<T>(validate: ValidateFunction<T>, value: unknown): T {
   if (!validate(value)) throw refusalOf(validate.errors);
   return value;
+}
+
+/** Refuses input no route can take (U+0000, nesting past the depth limit) before anything else reads it. */
+export function refuseUnfitInput(...values: unknown[]): void {
+  for (const value of values) {
+    const fault = inputFault(value);
+    if (fault === 'nul') throw new Refusal('invalid', REFUSALS.nulInText);
+    if (fault === 'depth') throw new Refusal('malformed', REFUSALS.nestedTooDeep);
+  }
 }

@@ -105,6 +105,32 @@ describe('grants', () => {
   });
 });
 
+describe('names with bidi controls', () => {
+  const reversing = '\u202egnp.exe\u202c \u2067x\u2069\u200e\u200f\u061c\u202a\u202b\u202d\u2066\u2068';
+
+  it('draw as typed: the controls are dropped from applications, added users and labels', async () => {
+    const applied = await request(server.baseUrl, 'POST', '/v1/auth/register', {
+      json: { username: 'bidi_applicant', display_name: reversing, password: 'password-bidi_applicant' },
+    });
+    expect(applied.status).toBe(201);
+    await server.admin('approve', 'bidi_applicant');
+    await server.runAdmin(['add-user', 'bidi_added', '\u202eAdded'], 'password-bidi_added\n');
+    await server.admin('grant', 'bidi_applicant', 'bidi_added', '--label', '\u202e家人\u202c');
+    expect(await contactsOf('bidi_applicant')).toEqual([
+      { id: expect.any(String), display_name: 'Added', type: '家人', unread_count: 0 },
+    ]);
+    expect((await contactsOf('bidi_added'))[0].display_name).toBe('gnp.exe x');
+  });
+
+  it('leave nothing of a name made of controls alone', async () => {
+    const applied = await request(server.baseUrl, 'POST', '/v1/auth/register', {
+      json: { username: 'bidi_empty', display_name: '\u202e\u202c', password: 'password-bidi_empty' },
+    });
+    expect(applied.status).toBe(422);
+    await expect(server.admin('grant', 'anna', 'ben', '--label', '\u2066')).rejects.toThrow(/label must be/);
+  });
+});
+
 describe('refusals', () => {
   it.each<[string[], number, RegExp]>([
     [[], 2, /command is missing/],

@@ -3,9 +3,13 @@ import { Piscina } from 'piscina';
 import { loadConfig } from '../src/config';
 import { memoryCounters } from '../src/counters/memory';
 import { type Counter, type Counters } from '../src/counters';
+import { HttpError } from '../src/http/httpError';
 import { LoginLimits } from '../src/limits';
+import { connectRedis } from '../src/redis/client';
+import { RedisCounter } from '../src/counters/redis';
 import { REFUSALS } from '../src/refusals';
 import { request, signIn, TestSocket } from './clients';
+import { redisUrl } from './databases';
 import { startTestServer, type TestServer } from './harness';
 
 const register = (server: TestServer, json: unknown, headers?: Record<string, string>) =>
@@ -13,6 +17,7 @@ const register = (server: TestServer, json: unknown, headers?: Record<string, st
 const login = (server: TestServer, username: unknown, password: unknown) =>
   signIn(server.baseUrl, username, password);
 
+const quiet = { warn() {} };
 const application = (username: string) => ({ username, display_name: 'Someone', password: 'long-enough-pw' });
 
 describe('applying for an account', () => {
@@ -93,6 +98,8 @@ const statuses = (replies: { status: number }[]) =>
   replies.reduce<Record<number, number>>((n, r) => ({ ...n, [r.status]: (n[r.status] ?? 0) + 1 }), {});
 
 describe('application limits', () => {
+  afterEach(() => jest.restoreAllMocks());
+
   it('counts per address, per network (/24, /64) and in total, behind a trusted proxy', async () => {
     const server = await startTestServer({
       config: {
@@ -120,6 +127,39 @@ describe('application limits', () => {
       expect([await apply('2001:db8:0:1::4'), await apply('2001:db8:0:2::1')]).toEqual([429, 201]);
       // 8 recorded so far: one more, then the total is reached for every address.
       expect([await apply('192.0.2.1'), await apply('198.51.100.1')]).toEqual([201, 429]);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  it('spends slots only on stored applications and says when to come back', async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        registerLimitPerIp: 0,
+        registerLimitPerNetwork: 0,
+        registerLimitTotal: 2,
+      },
+    });
+    try {
+      const busy = jest.spyOn(Piscina.prototype, 'queueSize', 'get').mockReturnValue(Number.MAX_SAFE_INTEGER);
+      const refused = await Promise.all(
+        [...Array(5).keys()].map((i) => register(server, application(`busy${i}`), from(`10.5.0.${i}`))),
+      );
+      expect(refused.map((reply) => [reply.status, reply.headers.get('retry-after')])).toEqual(
+        Array(5).fill([503, '1']),
+      );
+      busy.mockRestore();
+
+      expect((await register(server, application('first'), from('10.5.1.1'))).status).toBe(201);
+      for (let i = 0; i < 3; i += 1) {
+        expect((await register(server, application('first'), from(`10.5.2.${i}`))).status).toBe(409);
+      }
+      expect((await register(server, application('second'), from('10.5.3.1'))).status).toBe(201);
+      const full = await register(server, application('third'), from('10.5.4.1'));
+      expect(full.status).toBe(429);
+      // the total's window is an hour
+      expect(Number(full.headers.get('retry-after'))).toBeGreaterThan(3500);
     } finally {
       await server.stop();
     }
@@ -217,7 +257,7 @@ describe('sign-in limits', () => {
 
       // Guesses from many addresses make the account wait longer and longer instead.
       for (let i = 0; i < 5; i += 1) await loginFrom(server, `10.0.1.${i}`, 'victim', 'wrong-password');
-      const waiting = await loginFrom(server, '10.0.2.1', 'victim', 'victim-password');
+      const waiting = await loginFrom(server, '10.0.1.9', 'victim', 'victim-password');
       expect(waiting.status).toBe(429);
       expect(waiting.body.detail).toMatch(/^该账号登录失败次数过多，请 \d+ 秒后再试。$/);
       expect(Number(waiting.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
@@ -251,6 +291,111 @@ describe('sign-in limits', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+
+  it("never holds the owner by others' guesses: only networks that failed wait", async () => {
+    const server = await startTestServer({
+      config: {
+        trustProxy: ['127.0.0.1'],
+        loginMaxFailures: 3,
+        loginMaxFailuresPerIp: 100,
+        loginDelayAfter: 2,
+      },
+    });
+    try {
+      await server.createUser('victim', 'Victim', 'victim-password');
+      const runs = jest.spyOn(Piscina.prototype, 'run');
+      for (let round = 0; round < 3; round += 1) {
+        // guesses rotating over addresses and networks, then the owner from home
+        const guesses = [];
+        for (let i = 0; i < 20; i += 1) {
+          guesses.push(loginFrom(server, `10.${round}.${i % 4}.${i}`, 'victim', 'wrong-password'));
+        }
+        expect(statuses(await Promise.all(guesses))[429]).toBeGreaterThan(0);
+        expect((await loginFrom(server, '192.0.2.7', 'victim', 'victim-password')).status).toBe(200);
+      }
+      // a few per new network (the first free, then the account's wait), not every guess
+      expect(runs.mock.calls.length).toBeLessThan(3 * 8 + 3);
+
+      // the owner who mistyped at home, then got it right, is known there for the window
+      await loginFrom(server, '192.0.2.7', 'victim', 'wrong-password');
+      expect((await loginFrom(server, '192.0.2.8', 'victim', 'victim-password')).status).toBe(200);
+      const away = await loginFrom(server, '10.0.0.99', 'victim', 'victim-password');
+      expect(away.status).toBe(429);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  describe.each([
+    [
+      'memory counters',
+      async () => {
+        // one process's counters, shared by both nodes as Redis would be
+        const shared = new Map<string, Counter>();
+        const memory = memoryCounters();
+        const counters: Counters = (name, windowMs) =>
+          shared.get(name) ?? shared.set(name, memory(name, windowMs)).get(name)!;
+        return { counters: [counters, counters], stop: async () => {} };
+      },
+    ],
+    [
+      'Redis counters',
+      async () => {
+        const clients = [await connectRedis(redisUrl(), quiet), await connectRedis(redisUrl(), quiet)];
+        const prefix = `login-test:${Math.random()}:`;
+        return {
+          counters: clients.map(
+            (redis): Counters =>
+              (name, windowMs) =>
+                new RedisCounter(redis, `${prefix}${name}`, windowMs),
+          ),
+          stop: async () => {
+            await Promise.all(clients.map((client) => client.quit()));
+          },
+        };
+      },
+    ],
+  ])('on %s', (_name, setUp) => {
+    it('counts a wave of parallel guesses on two nodes before the wait is checked', async () => {
+      const { counters, stop } = await setUp();
+      try {
+        const config = {
+          ...loadConfig({}),
+          loginMaxFailures: 0,
+          loginMaxFailuresPerIp: 0,
+          loginDelayAfter: 5,
+        };
+        const nodes = counters.map((c) => new LoginLimits(config, c));
+        await (await nodes[0].begin('10.8.0.1', 'victim')).finished();
+        const wave = await Promise.allSettled(
+          [...Array(250).keys()].map(async (i) =>
+            (await nodes[i % 2].begin(`2001:db8:8::${i.toString(16)}`, 'victim')).finished(),
+          ),
+        );
+        // a new network's first guess is not held; the rest of its wave meets the account's wait
+        expect(wave.filter((r) => r.status === 'fulfilled')).toHaveLength(4);
+        await expect(nodes[1].begin('10.8.0.2', 'victim')).rejects.toMatchObject({ statusCode: 429 });
+      } finally {
+        await stop();
+      }
+    });
+
+    it('refuses past a full limit with the time left of its window, from one counter step', async () => {
+      const { counters, stop } = await setUp();
+      try {
+        const config = { ...loadConfig({}), loginMaxFailures: 2, loginDelayAfter: 0 };
+        const nodes = counters.map((c) => new LoginLimits(config, c));
+        for (const node of nodes) await (await node.begin('10.9.0.1', 'victim')).finished();
+        const refused = await nodes[0].begin('10.9.0.1', 'victim').catch((err: HttpError) => err);
+        expect(refused).toMatchObject({ statusCode: 429, message: REFUSALS.tooManyFailures(900_000) });
+        const { retryAfterMs } = refused as HttpError;
+        expect(retryAfterMs).toBeGreaterThan(899_000);
+        expect(retryAfterMs).toBeLessThanOrEqual(900_000);
+      } finally {
+        await stop();
+      }
+    });
   });
 
   it('hashes only a few sign-ins of one address at once', async () => {

@@ -108,6 +108,11 @@ export class TestSocket {
     this.ws.send(JSON.stringify({ type, data }));
   }
 
+  /** A frame as it is, e.g. JSON too deep for JSON.stringify. */
+  sendText(text: string): void {
+    this.ws.send(text);
+  }
+
   next(timeoutMs = 3000): Promise<Frame> {
     const queued = this.queue.shift();
     if (queued) return Promise.resolve(queued);

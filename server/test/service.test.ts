@@ -270,6 +270,9 @@ describe('health', () => {
         bus: { engine: 'in-process', state: 'ok' },
         storage: { state: 'ok' },
       });
+      jest.spyOn(server.app.store, 'ping').mockRejectedValueOnce(new Error('gone'));
+      const down = await request(server.baseUrl, 'GET', '/healthz');
+      expect([down.status, down.headers.get('retry-after')]).toEqual([503, '5']);
     } finally {
       await server.stop();
     }

@@ -38,6 +38,56 @@ const history = (query: string) => `/v1/messages?contact_id=${bob.id}&${query}`;
 
 const MALFORMED = REFUSALS.messageMalformed;
 
+/** JSON of `outer` with `{"a":{"a":…"x"…}}`, `levels` objects deep, in place of DEEP: too deep to stringify. */
+const DEEP = '\u0001deep';
+const withNested = (outer: unknown, levels: number) =>
+  JSON.stringify(outer).replace(JSON.stringify(DEEP), `${'{"a":'.repeat(levels)}"x"${'}'.repeat(levels)}`);
+
+describe('input nested 5,000 levels deep', () => {
+  it.each<[string, () => string, unknown]>([
+    ['an application', () => '/v1/auth/register', apply({ display_name: DEEP })],
+    ['a sign-in', () => '/v1/auth/login', signIn({ password: DEEP })],
+    ['a read mark', () => `/v1/conversations/${bob.id}/read`, { up_to: DEEP }],
+    ['a message', () => '/v1/messages', { body: DEEP }],
+    ['a bare array', () => '/v1/messages', [DEEP]],
+  ])('is refused with 400 in %s', async (_name, path, outer) => {
+    const reply = await request(server.baseUrl, 'POST', path(), {
+      token: aliceToken,
+      headers: { 'content-type': 'application/json' },
+      body: withNested(outer, 5000),
+    });
+    expect([reply.status, reply.body]).toEqual([400, { detail: REFUSALS.nestedTooDeep }]);
+  });
+
+  it('is let through to the usual rules up to 32 levels', async () => {
+    const reply = await request(server.baseUrl, 'POST', '/v1/messages', {
+      token: aliceToken,
+      headers: { 'content-type': 'application/json' },
+      body: withNested(
+        { client_message_id: randomUUID(), recipient_id: bob.id, kind: 'text', body: DEEP },
+        31,
+      ),
+    });
+    expect([reply.status, reply.body]).toEqual([422, { detail: MALFORMED }]);
+  });
+
+  it('is refused over the channel, which stays open for what follows', async () => {
+    const socket = await TestSocket.open(server.wsUrl, aliceToken);
+    try {
+      socket.sendText(withNested({ type: 'call.offer', data: { call_id: 'c', sdp: DEEP } }, 5000));
+      const clientId = randomUUID();
+      const send = { client_message_id: clientId, recipient_id: bob.id, body: DEEP };
+      socket.sendText(withNested({ type: 'message.send', data: send }, 5000));
+      expect(await socket.next()).toEqual({
+        type: 'message.refused',
+        data: { client_message_id: clientId, status: 400, detail: REFUSALS.nestedTooDeep },
+      });
+    } finally {
+      await socket.close();
+    }
+  });
+});
+
 it.each<[string, string, () => string, () => unknown, number, string]>([
   [
     'a numeric user name',

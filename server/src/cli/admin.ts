@@ -11,7 +11,14 @@ import type { Store, User } from '../store';
 import { openBlobStore } from '../blobs';
 import { openStore } from '../store/open';
 import { databaseFile } from '../store/sqlite';
-import { codePoints, isValidPassword, normalizeDisplayName, normalizeUsername, trimUnicode } from '../text';
+import {
+  codePoints,
+  isValidPassword,
+  normalizeDisplayName,
+  normalizeUsername,
+  trimUnicode,
+  withoutBidiControls,
+} from '../text';
 
 export const DEFAULT_LABEL = '联系人';
 const PAGE_SIZE = 50;
@@ -152,7 +159,7 @@ function takeLabel(args: string[]): { rest: string[]; label: string } {
     }
   }
   if (label === undefined) return { rest, label: DEFAULT_LABEL };
-  const trimmed = trimUnicode(label);
+  const trimmed = trimUnicode(withoutBidiControls(label));
   if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40)
     throw new AdminError('A label must be 1 to 40 characters.');
   return { rest, label: trimmed };

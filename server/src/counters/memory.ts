@@ -1,4 +1,4 @@
-import type { Counter, Counters } from '.';
+import { holdMs, type Counter, type Counters, type Hold } from '.';
 
 /** Fixed-window counters: enough to slow floods of applications and password guesses. */
 export class WindowCounter {
@@ -53,7 +53,13 @@ export class WindowCounter {
 
 /** This process's own counters. */
 export class MemoryCounter implements Counter {
-  constructor(private readonly window: WindowCounter) {}
+  /** Waits by key: when each ends. */
+  private readonly holds = new Map<string, number>();
+
+  constructor(
+    private readonly window: WindowCounter,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   async count(key: string): Promise<number> {
     return this.window.count(key);
@@ -65,6 +71,7 @@ export class MemoryCounter implements Counter {
 
   async clear(key: string): Promise<void> {
     this.window.clear(key);
+    this.holds.delete(key);
   }
 
   async subtract(key: string): Promise<void> {
@@ -80,9 +87,29 @@ export class MemoryCounter implements Counter {
     for (const { key } of limits) this.window.add(key);
     return true;
   }
+
+  async addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number> {
+    // No await in here: on one node this is the atomic step.
+    const full = limits.find(({ key, max }) => max > 0 && this.window.count(key) >= max);
+    if (full) return -Math.max(1, this.window.remaining(full.key));
+    const now = this.now();
+    if (this.window.count(hold.applies) > 0 && this.window.count(hold.exempt) === 0) {
+      const left = (this.holds.get(hold.key) ?? 0) - now;
+      if (left > 0) return left;
+    }
+    for (const { key } of limits) this.window.add(key);
+    const count = this.window.count(hold.count);
+    if (hold.after > 0 && count >= hold.after) {
+      if (this.holds.size > 100_000) {
+        for (const [key, until] of this.holds) if (until <= now) this.holds.delete(key);
+      }
+      this.holds.set(hold.key, now + holdMs(hold, count));
+    }
+    return 0;
+  }
 }
 
 export const memoryCounters =
   (now: () => number = Date.now): Counters =>
   (_name, windowMs) =>
-    new MemoryCounter(new WindowCounter(windowMs, now));
+    new MemoryCounter(new WindowCounter(windowMs, now), now);

@@ -1,4 +1,4 @@
-import type { Counter } from '.';
+import type { Counter, Hold } from '.';
 import type { Redis } from '../redis/client';
 
 /** Counters every node shares: a window starts with its first hit and ends with the key's expiry. */
@@ -39,5 +39,17 @@ export class RedisCounter implements Counter {
       [String(this.windowMs), ...limits.map(({ max }) => String(max))],
     );
     return added === 1;
+  }
+
+  async addUnlessHeld(limits: { key: string; max: number }[], hold: Hold): Promise<number> {
+    const keys = [...limits.map(({ key }) => key), hold.key, hold.count, hold.applies, hold.exempt];
+    const args = [String(this.windowMs), ...limits.map(({ max }) => String(max))];
+    args.push(String(hold.after), String(hold.baseMs), String(hold.maxMs));
+    return Number(
+      await this.redis.addUnlessHeld(
+        keys.map((key) => this.key(key)),
+        args,
+      ),
+    );
   }
 }

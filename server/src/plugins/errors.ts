@@ -6,7 +6,7 @@ import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { isRedisUnavailable } from '../redis/unavailable';
 import { REFUSALS } from '../refusals';
 import { StoreRefusal } from '../store';
-import { holdsNul } from '../text';
+import { refuseUnfitInput } from '../validation';
 
 function clientMessage(err: FastifyError, status: number): string {
   if (err instanceof StoreRefusal) return REFUSALS.nulInText;
@@ -33,9 +33,7 @@ function statusOf(err: FastifyError): number {
 /** Every failure as `{"detail": …}`: refusals in their own words, faults as one line that gives nothing away. */
 export const errors = fp(async (app) => {
   app.addHook('preValidation', async (request) => {
-    if (holdsNul(request.body) || holdsNul(request.query) || holdsNul(request.params)) {
-      throw new Refusal('invalid', REFUSALS.nulInText);
-    }
+    refuseUnfitInput(request.body, request.query, request.params);
   });
 
   app.setErrorHandler((fault: FastifyError, request, reply) => {
@@ -44,11 +42,12 @@ export const errors = fp(async (app) => {
     const err = (
       isRedisUnavailable(fault) ? new Refusal('unavailable', REFUSALS.busy) : app.storage.refusalFor(fault)
     ) as FastifyError;
-    if (err instanceof Refusal && err.reason === 'unavailable') reply.header('retry-after', 1);
     const status = statusOf(err);
     if (status === 500) request.log.error({ err }, 'request failed');
-    if (err instanceof HttpError && err.retryAfterMs !== undefined) {
-      reply.header('retry-after', Math.max(1, Math.ceil(err.retryAfterMs / 1000)));
+    // Every 429 and 503 says when to come back, so no client retries at once in a loop.
+    const retryAfterMs = err instanceof HttpError ? err.retryAfterMs : undefined;
+    if (retryAfterMs !== undefined || status === 429 || status === 503) {
+      reply.header('retry-after', Math.max(1, Math.ceil((retryAfterMs ?? 1000) / 1000)));
     }
     const detail =
       status === 500 ? REFUSALS.internal : err instanceof Refusal ? err.message : clientMessage(err, status);

@@ -16,7 +16,8 @@ import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
 import type { Store } from '../store';
-import { holdsNul, isPlainObject } from '../text';
+import { inputFault, isPlainObject } from '../text';
+import { refuseUnfitInput } from '../validation';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -244,6 +245,8 @@ export class Realtime {
       return;
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
+    // Too deep to read safely: a send learns why, anything else is dropped as unreadable.
+    if (inputFault(event) === 'depth' && event.type !== 'message.send') return;
     if (event.type.startsWith('call.')) {
       try {
         await this.calls.handle(connection, event.type, event.data ?? {});
@@ -263,7 +266,7 @@ export class Realtime {
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
     try {
       // as REST refuses it before anything else looks at the request
-      if (holdsNul(data)) throw new Refusal('invalid', REFUSALS.nulInText);
+      refuseUnfitInput(data);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
       const { json } = await sendMessage(this.store, this.bus, this.storage, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;

@@ -62,6 +62,35 @@ for _, key in ipairs(KEYS) do
 end
 return 1`;
 
+/**
+ * KEYS: counters, then the hold, the count, applies and exempt keys; ARGV: window ms, each counter's
+ * max, then after, base ms, max ms. 0: counted; > 0: the wait left; < 0: a limit is full, minus its
+ * window's time left.
+ */
+const ADD_UNLESS_HELD = `
+local n = #KEYS - 4
+local hold, count, applies, exempt = KEYS[n + 1], KEYS[n + 2], KEYS[n + 3], KEYS[n + 4]
+for i = 1, n do
+  local max = tonumber(ARGV[i + 1])
+  if max > 0 and tonumber(redis.call('GET', KEYS[i]) or '0') >= max then
+    return -math.max(1, redis.call('PTTL', KEYS[i]))
+  end
+end
+if redis.call('EXISTS', applies) == 1 and redis.call('EXISTS', exempt) == 0 then
+  local left = redis.call('PTTL', hold)
+  if left > 0 then return left end
+end
+for i = 1, n do
+  if redis.call('INCR', KEYS[i]) == 1 then redis.call('PEXPIRE', KEYS[i], ARGV[1]) end
+end
+local after = tonumber(ARGV[n + 2])
+local hits = tonumber(redis.call('GET', count) or '0')
+if after > 0 and hits >= after then
+  local ms = math.min(tonumber(ARGV[n + 4]), tonumber(ARGV[n + 3]) * 2 ^ math.min(30, hits - after))
+  redis.call('SET', hold, '1', 'PX', math.floor(ms))
+end
+return 0`;
+
 /** KEYS: the counter. Takes one back; the window keeps its end. */
 const SUBTRACT = `
 if redis.call('DECR', KEYS[1]) <= 0 then redis.call('DEL', KEYS[1]) end
@@ -135,6 +164,7 @@ export const SCRIPTS = {
   forward: script(FORWARD),
   online: script(ONLINE),
   addIfUnder: script(ADD_IF_UNDER),
+  addUnlessHeld: script(ADD_UNLESS_HELD),
   subtract: script(SUBTRACT),
   openCall: script(OPEN_CALL),
   answerCall: script(ANSWER_CALL),

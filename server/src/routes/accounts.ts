@@ -79,11 +79,16 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (!displayName) throw new HttpError(422, REFUSALS.displayNameRule);
       if (!isValidPassword(body.password)) throw new HttpError(422, REFUSALS.passwordRule);
 
-      await registrations.take(request.ip);
-      if (await store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
-      const passwordHash = await hashed(hashPassword(body.password, config.scryptN, hashes.derive));
-      const user = await store.createUser({ username, displayName, passwordHash, status: 'pending' });
-      if (!user) throw new HttpError(409, REFUSALS.usernameTaken);
+      const slot = await registrations.take(request.ip);
+      try {
+        if (await store.userByName(username)) throw new HttpError(409, REFUSALS.usernameTaken);
+        const passwordHash = await hashed(hashPassword(body.password, config.scryptN, hashes.derive));
+        const user = await store.createUser({ username, displayName, passwordHash, status: 'pending' });
+        if (!user) throw new HttpError(409, REFUSALS.usernameTaken);
+      } catch (err) {
+        await (err instanceof HttpError && err.statusCode === 409 ? slot.refused() : slot.unused());
+        throw err;
+      }
       return reply.code(201).send({ status: 'pending' });
     },
   );

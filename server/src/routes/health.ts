@@ -32,6 +32,7 @@ export const healthRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, 
       storage.state(),
     ]);
     const serving = database === 'ok' && space === 'ok';
+    if (!serving) reply.header('retry-after', 5);
     return reply
       .code(serving ? 200 : 503)
       .header('cache-control', 'no-store')
