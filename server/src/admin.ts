@@ -29,9 +29,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
   usage                                 media stored per account, the largest first
   migrate-to-postgres                   copy DATA_DIR into the empty database of DATABASE_URL (offline)
-  backup FILE                           copy the database and media into one archive; safe while the service runs
-  verify FILE                           check a backup archive: every checksum, and its counts against its database
-  restore FILE                          unpack a backup into an empty DATA_DIR (and MEDIA_DIR)
+  backup FILE                           database and media into one archive, while the service runs
+  verify FILE                           check an archive: checksums, and counts against its database
+  restore FILE                          unpack an archive into an empty DATA_DIR (and MEDIA_DIR)
   batch                                 run one of the commands above per line of stdin (not add-user),
                                         quoted as in a shell; "#" starts a comment
 
