@@ -1,5 +1,5 @@
 // `npm start`: builds the web app when it is missing or older than its sources, then runs the
-// service in this process, so Ctrl+C and SIGTERM reach it directly.
+// service in this process, so Ctrl+C and SIGTERM reach it directly (and a SIGTERM to npm, see below).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -68,6 +68,28 @@ if (process.env.WEB_DIR) {
 } else {
   if (process.env.SKIP_WEB_BUILD !== '1') buildWebIfStale();
   process.env.WEB_DIR = path.join(root, 'dist');
+}
+
+// npm runs scripts through `sh -c` and passes SIGTERM and SIGINT only to that shell, which died of one
+// or sat waiting on the other without passing either on, so the service went on listening, orphaned. The
+// start script execs node, so npm signals this process itself; should the process that started it die
+// anyway (npm killed outright, another shell), stop as on SIGTERM rather than live on as an orphan.
+if (process.env.npm_lifecycle_event) {
+  const parent = process.ppid;
+  const alive = () => {
+    try {
+      process.kill(parent, 0);
+      return true;
+    } catch (err) {
+      return err.code === 'EPERM';
+    }
+  };
+  const watch = setInterval(() => {
+    if (alive()) return;
+    clearInterval(watch);
+    process.kill(process.pid, 'SIGTERM');
+  }, 100);
+  watch.unref();
 }
 
 await tsImport(path.join(root, 'server', 'src', 'main.ts'), import.meta.url);

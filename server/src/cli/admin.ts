@@ -6,6 +6,7 @@ import type { Readable, Writable } from 'node:stream';
 import { parse as parseShellWords } from 'shell-quote';
 
 import { hashPassword } from '../auth';
+import { BackupError, createBackup, restoreBackup, verifyBackup, type Manifest } from './backup';
 import { loadConfig, type Config } from '../config';
 import type { Store, User } from '../store';
 import { openBlobStore } from '../blobs';
@@ -36,6 +37,9 @@ export const USAGE = `Usage: npm run admin -- <command>
   add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
   usage                                 media stored per account, the largest first
   migrate-to-postgres                   copy DATA_DIR into the empty database of DATABASE_URL (offline)
+  backup FILE                           database and media into one archive, while the service runs
+  verify FILE                           check an archive: checksums, and counts against its database
+  restore FILE                          unpack an archive into an empty DATA_DIR (and MEDIA_DIR)
   batch                                 run one of the commands above per line of stdin (not add-user),
                                         quoted as in a shell; "#" starts a comment
 
@@ -233,6 +237,49 @@ async function migrateToPostgres(args: string[], io: Io, media: MediaSettings | 
   }
 }
 
+const BACKUP_COMMANDS = new Set(['backup', 'verify', 'restore']);
+
+async function backupCommand(argv: string[], io: Io, media: MediaSettings | undefined): Promise<void> {
+  const [command, ...args] = argv;
+  expectArgs(args, 1, `${command} FILE`);
+  const file = path.resolve(args[0]);
+  const settings = media ?? {
+    mediaStore: 'fs',
+    mediaDir: path.join(io.dataDir, 'media'),
+    s3: loadConfig({}).s3,
+  };
+  if (io.databaseUrl && command !== 'verify') {
+    throw new AdminError(
+      `With DATABASE_URL set the data is in PostgreSQL: ${command} it with pg_dump/pg_restore and the media bucket, as the README's "Backup and restore" says.`,
+    );
+  }
+  const out = (line: string) => io.stdout.write(line + '\n');
+  try {
+    if (command === 'backup') {
+      const manifest = await createBackup(file, io.dataDir, settings);
+      out(`Wrote ${file}: ${countsText(manifest)}.`);
+      if (manifest.missingMedia.length > 0) {
+        out(
+          `${manifest.missingMedia.length} media files were already gone: ${manifest.missingMedia.join(', ')}`,
+        );
+      }
+    } else if (command === 'verify') {
+      const manifest = await verifyBackup(file);
+      out(`${file} is whole: ${countsText(manifest)}, taken ${manifest.createdAt}.`);
+    } else {
+      const manifest = await restoreBackup(file, io.dataDir, settings);
+      out(`Restored ${countsText(manifest)} into ${io.dataDir}; start the service on it.`);
+    }
+  } catch (err) {
+    if (err instanceof BackupError) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
+function countsText({ counts, files }: Manifest): string {
+  return `${counts.users} users, ${counts.contacts} contact rows, ${counts.messages} messages, ${counts.media} media (${files.length - 1} media files)`;
+}
+
 async function run(store: Store, argv: string[], io: Io, out: (line: string) => void) {
   const [command, ...args] = argv;
   switch (command) {
@@ -424,6 +471,10 @@ export async function runAdmin(argv: string[], options: AdminIo): Promise<number
   try {
     if (argv[0] === 'migrate-to-postgres') {
       await migrateToPostgres(argv.slice(1), io, options.media);
+      return 0;
+    }
+    if (BACKUP_COMMANDS.has(argv[0])) {
+      await backupCommand(argv, io, options.media);
       return 0;
     }
     store = await openStore({
