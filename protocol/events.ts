@@ -24,4 +24,4 @@ export type WireEventType = (typeof EventType)[keyof typeof EventType];
 export const CALL_EVENT_PREFIX = 'call.';
 
 /** Why the service ended a call (`reason` of `call.ended`). */
-export type CallEndReason = 'answered_elsewhere' | 'declined_elsewhere' | 'timeout';
+export type CallEndReason = 'answered_elsewhere' | 'declined_elsewhere' | 'timeout' | 'revoked';

@@ -6,11 +6,18 @@
 const EDGE_SPACE = /^[\p{White_Space}\uFEFF]+|[\p{White_Space}\uFEFF]+$/gu;
 const LONE_SURROGATE = /\p{Surrogate}/u;
 const USERNAME = /^[a-zA-Z0-9_.-]{3,50}$/;
+// Embeddings, overrides, isolates and marks: in a name they only serve to make it draw as something else.
+const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
 
 export const DISPLAY_NAME_CHARS = { min: 1, max: 80 } as const;
 export const PASSWORD_CHARS = { min: 10, max: 128 } as const;
 /** The service's default bound on a text message, in code points (`MAX_TEXT_CHARS`). */
 export const DEFAULT_MAX_TEXT_CHARS = 4000;
+
+/** A name or label as typed, without bidi controls that would make "\u202egnp.exe\u202c" draw as "exe.png". */
+export function withoutBidiControls(text: string): string {
+  return text.replace(BIDI_CONTROLS, '');
+}
 
 export function trimUnicode(text: string): string {
   return text.replace(EDGE_SPACE, '');
@@ -36,7 +43,7 @@ export function normalizeUsername(value: unknown): string | null {
 /** The display name as stored, or null when it breaks the rule. */
 export function normalizeDisplayName(value: unknown): string | null {
   if (typeof value !== 'string') return null;
-  const name = trimUnicode(value);
+  const name = trimUnicode(withoutBidiControls(value));
   const length = codePoints(name);
   return length >= DISPLAY_NAME_CHARS.min && length <= DISPLAY_NAME_CHARS.max && isWellFormed(name)
     ? name

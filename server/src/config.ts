@@ -1,5 +1,7 @@
 import path from 'node:path';
 
+import { CALL_RING_TIMEOUT_MS } from '../../protocol/calls';
+import { DEFAULT_MAX_TEXT_CHARS } from '../../protocol/rules';
 import { parseNetwork } from './http/addresses';
 
 export interface Config {
@@ -159,7 +161,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxImageBytes: num(env, 'MAX_IMAGE_BYTES', 10 * 1024 * 1024, { min: 1 }),
     maxAudioBytes: num(env, 'MAX_AUDIO_BYTES', 10 * 1024 * 1024, { min: 1 }),
     maxAudioDurationMs: num(env, 'MAX_AUDIO_DURATION_MS', 60 * 60 * 1000, { min: 1 }),
-    maxTextChars: num(env, 'MAX_TEXT_CHARS', 4000, { min: 1 }),
+    maxTextChars: num(env, 'MAX_TEXT_CHARS', DEFAULT_MAX_TEXT_CHARS, { min: 1 }),
     jsonBodyLimit: num(env, 'MAX_JSON_BYTES', 256 * 1024, { min: 1024 }),
     scryptN,
     hashThreads: num(env, 'HASH_THREADS', 2, { min: 1 }),
@@ -192,7 +194,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     sessionSweepMs: num(env, 'SESSION_SWEEP_MS', 1000, { min: 50 }),
     revocationPollMs: num(env, 'REVOCATION_POLL_MS', 50, { min: 10 }),
     wsHeartbeatMs: num(env, 'WS_HEARTBEAT_MS', 30_000, { min: 1000 }),
-    callRingTimeoutMs: num(env, 'CALL_RING_TIMEOUT_MS', 60_000, { min: 100 }),
+    callRingTimeoutMs: num(env, 'CALL_RING_TIMEOUT_MS', CALL_RING_TIMEOUT_MS, { min: 100 }),
     callOrphanTimeoutMs: num(env, 'CALL_ORPHAN_TIMEOUT_MS', 10_000, { min: 100 }),
     stunUrls: list(env, 'STUN_URLS'),
     turnUrls,

@@ -7,8 +7,9 @@ import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
 import type { MessageKind, NewMessage, Store } from './store';
-import { codePoints, isWellFormed, trimUnicode } from './text';
+import { fitsMessageText, hasMessageText } from '../../protocol/rules';
 import { ajv, checked, refusal } from './validation';
+import { EventType } from '../../protocol/events';
 
 // Sending a message, the same over REST and over the realtime channel.
 
@@ -60,8 +61,8 @@ export async function newMessage(
   const text = request.body ?? null;
   const mediaId = request.media_id ?? null;
   if (kind === 'text') {
-    if (text === null || trimUnicode(text) === '') throw new Refusal('invalid', REFUSALS.textEmpty);
-    if (codePoints(text) > config.maxTextChars || !isWellFormed(text)) {
+    if (text === null || !hasMessageText(text)) throw new Refusal('invalid', REFUSALS.textEmpty);
+    if (!fitsMessageText(text, config.maxTextChars)) {
       throw new Refusal('invalid', REFUSALS.textTooLong(config.maxTextChars));
     }
     if (mediaId !== null) throw new Refusal('invalid', REFUSALS.messageMalformed);
@@ -89,7 +90,7 @@ export async function sendMessage(
   const json = JSON.stringify(message);
   if (created) {
     // The sender's devices get it too; its client id lets the sending one match it to its own send.
-    bus.publishToEach([fields.recipientId, fields.senderId], frameAround('message.created', json));
+    bus.publishToEach([fields.recipientId, fields.senderId], frameAround(EventType.messageCreated, json));
   }
   return { json, created };
 }

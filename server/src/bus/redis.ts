@@ -67,15 +67,7 @@ export class RedisBus implements Bus {
 
   /** Starts reading from the stream's current end: what was said before this node existed is not its business. */
   async start(): Promise<void> {
-    const last = await this.redis.sendCommand<[string, string[]][]>([
-      'XREVRANGE',
-      this.stream,
-      '+',
-      '-',
-      'COUNT',
-      '1',
-    ]);
-    this.lastId = last.length > 0 ? last[0][0] : '0-0';
+    this.lastId = (await this.streamEnd()) ?? '0-0';
     // Its reads block on the server and queue what follows: no time-out suits them.
     this.reader = this.redis.duplicate({ commandOptions: {} });
     this.reader.on('error', () => undefined); // the main client reports outages
@@ -219,8 +211,8 @@ export class RedisBus implements Bus {
     }
   }
 
-  private async resync(): Promise<void> {
-    // A restarted Redis begins its stream anew: read that one from its start.
+  /** The id of the stream's newest entry, or null for an empty (or missing) stream. */
+  private async streamEnd(): Promise<string | null> {
     const last = await this.redis.sendCommand<[string, string[]][]>([
       'XREVRANGE',
       this.stream,
@@ -229,7 +221,13 @@ export class RedisBus implements Bus {
       'COUNT',
       '1',
     ]);
-    if (last.length === 0 || idBefore(last[0][0], this.lastId)) this.lastId = '0-0';
+    return last.length > 0 ? last[0][0] : null;
+  }
+
+  private async resync(): Promise<void> {
+    // A restarted Redis begins its stream anew: read that one from its start.
+    const end = await this.streamEnd();
+    if (end === null || idBefore(end, this.lastId)) this.lastId = '0-0';
     this.lapsed = false;
     const connections = [...this.local.connections()];
     if (connections.length > 0)

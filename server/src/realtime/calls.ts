@@ -2,6 +2,7 @@ import { frame, type Bus, type Connection } from '../bus';
 import type { CallRecord, CallState } from '../callState';
 import { MemoryCallState } from '../callState/memory';
 import { isPlainObject } from '../text';
+import { EventType } from '../../../protocol/events';
 
 export interface CallTimings {
   /** An offer nobody answers ends after this. */
@@ -10,12 +11,12 @@ export interface CallTimings {
   orphanTimeoutMs: number;
 }
 
-const RELAYED = new Set([
-  'call.answer',
-  'call.ice_candidate',
-  'call.rejected',
-  'call.ended',
-  'call.media_state',
+const RELAYED = new Set<string>([
+  EventType.callAnswer,
+  EventType.callIceCandidate,
+  EventType.callRejected,
+  EventType.callEnded,
+  EventType.callMediaState,
 ]);
 const MAX_OPEN_CALLS_PER_CALLER = 16;
 
@@ -47,7 +48,7 @@ export class CallRelay {
     if (!isPlainObject(data)) return;
     const id = callId(data);
     if (id === null) return;
-    if (type === 'call.offer') {
+    if (type === EventType.callOffer) {
       await this.offer(from, id, data);
     } else if (RELAYED.has(type)) {
       await this.relay(from, id, type, data);
@@ -76,7 +77,7 @@ export class CallRelay {
         if (await this.isContact(call.callerId, call.calleeId)) continue;
         // Only the node that forgets the call tells the parties, so each hears it once.
         if (!(await this.state.forget(call.id))) continue;
-        const ended = frame('call.ended', { call_id: call.id, reason: 'revoked' });
+        const ended = frame(EventType.callEnded, { call_id: call.id, reason: 'revoked' });
         this.deliver(call.callerId, call.callerConnection, ended);
         this.deliver(call.calleeId, call.calleeConnection, ended);
       }
@@ -98,7 +99,7 @@ export class CallRelay {
     const recipientId = data.recipient_id;
     if (typeof recipientId !== 'string' || recipientId === senderId || (await this.state.get(id))) return;
     if (!(await this.isContact(senderId, recipientId)) || !(await this.bus.isOnline(recipientId))) {
-      from.send(frame('call.unavailable', { call_id: id }));
+      from.send(frame(EventType.callUnavailable, { call_id: id }));
       return;
     }
     const call: CallRecord = {
@@ -114,13 +115,13 @@ export class CallRelay {
     this.timer(this.timings.ringTimeoutMs, async () => {
       const ringing = await this.state.get(id);
       if (!ringing || !(await this.state.forget(id, { unanswered: true }))) return;
-      const ended = frame('call.ended', { call_id: id, reason: 'timeout' });
+      const ended = frame(EventType.callEnded, { call_id: id, reason: 'timeout' });
       this.deliver(ringing.callerId, ringing.callerConnection, ended);
       this.deliver(ringing.calleeId, ringing.calleeConnection, ended);
     });
     // The caller is whoever sent the offer, whatever the offer claims.
     const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
-    this.bus.publish(recipientId, frame('call.offer', { caller_id: senderId, ...rest }));
+    this.bus.publish(recipientId, frame(EventType.callOffer, { caller_id: senderId, ...rest }));
   }
 
   private async relay(from: Connection, id: string, type: string, data: Record<string, unknown>) {
@@ -134,23 +135,23 @@ export class CallRelay {
     if (speaking !== null && speaking !== from.id) return; // another device of that user
 
     if (side === 'callee') {
-      if (type === 'call.answer') {
+      if (type === EventType.callAnswer) {
         if (call.answered || !(await this.state.answer(id, from.id))) return;
         call.answered = true;
         this.tellOtherDevices(call, from, 'answered_elsewhere');
-      } else if (type === 'call.rejected') {
+      } else if (type === EventType.callRejected) {
         if (call.answered) return;
         this.tellOtherDevices(call, from, 'declined_elsewhere');
-      } else if (type === 'call.ended' && !call.answered) {
+      } else if (type === EventType.callEnded && !call.answered) {
         this.tellOtherDevices(call, from, 'declined_elsewhere');
       }
-    } else if (type === 'call.answer') {
+    } else if (type === EventType.callAnswer) {
       return; // the caller cannot answer its own call
     }
     // Whoever speaks for a party after an answer or a reconnect is the one it is heard on.
     if ((call.answered || side === 'caller') && speaking !== from.id)
       await this.state.bind(id, side, from.id);
-    if (type === 'call.rejected' || type === 'call.ended') await this.state.forget(id);
+    if (type === EventType.callRejected || type === EventType.callEnded) await this.state.forget(id);
     const receiver =
       side === 'caller'
         ? { userId: call.calleeId, connection: call.calleeConnection }
@@ -159,7 +160,7 @@ export class CallRelay {
   }
 
   private tellOtherDevices(call: CallRecord, answering: Connection, reason: string) {
-    this.bus.publish(call.calleeId, frame('call.ended', { call_id: call.id, reason }), answering.id);
+    this.bus.publish(call.calleeId, frame(EventType.callEnded, { call_id: call.id, reason }), answering.id);
   }
 
   private deliver(userId: string, connection: string | null, text: string) {

@@ -18,6 +18,7 @@ import type { StorageHealth } from '../storage';
 import type { Store } from '../store';
 import { inputFault, isPlainObject } from '../text';
 import { refuseUnfitInput } from '../validation';
+import { CALL_EVENT_PREFIX, EventType } from '../../../protocol/events';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -246,14 +247,14 @@ export class Realtime {
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
     // Too deep to read safely: a send learns why, anything else is dropped as unreadable.
-    if (inputFault(event) === 'depth' && event.type !== 'message.send') return;
-    if (event.type.startsWith('call.')) {
+    if (inputFault(event) === 'depth' && event.type !== EventType.messageSend) return;
+    if (event.type.startsWith(CALL_EVENT_PREFIX)) {
       try {
         await this.calls.handle(connection, event.type, event.data ?? {});
       } catch (err) {
         this.log.warn({ err }, 'call event failed');
       }
-    } else if (event.type === 'message.send') {
+    } else if (event.type === EventType.messageSend) {
       // One socket's sends are handled in the order they came, whatever each one waits for.
       void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
     }
@@ -270,12 +271,12 @@ export class Realtime {
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
       const { json } = await sendMessage(this.store, this.bus, this.storage, fields);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
-      connection.send(frameAround('message.sent', ack));
+      connection.send(frameAround(EventType.messageSent, ack));
     } catch (err) {
       const refusal = err instanceof Refusal;
       if (!refusal) this.log.error({ err }, 'sending over the realtime channel failed');
       connection.send(
-        frame('message.refused', {
+        frame(EventType.messageRefused, {
           client_message_id: clientMessageId,
           status: refusal ? REFUSAL_STATUS[err.reason] : 500,
           detail: refusal ? err.message : REFUSALS.internal,

@@ -7,6 +7,7 @@ import { contactOf, newMessage, SEND_REQUEST, sendMessage, type SendRequest } fr
 import { REFUSALS } from '../refusals';
 import { refusal } from '../validation';
 import { requireUser, type RouteDeps } from './context';
+import { EventType } from '../../../protocol/events';
 
 // Contacts, their conversations with their read marks, and the messages in them.
 
@@ -109,8 +110,8 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
       if (!result) throw new HttpError(404, REFUSALS.noSuchMessage);
       if (result.moved) {
         // Every connection of the reader, so other devices clear their badge, and the other party's.
-        bus.publish(userId, frame('conversation.read', { contact_id: contactId, up_to: upTo }));
-        bus.publish(contactId, frame('message.read', { reader_id: userId, up_to: upTo }));
+        bus.publish(userId, frame(EventType.conversationRead, { contact_id: contactId, up_to: upTo }));
+        bus.publish(contactId, frame(EventType.messageRead, { reader_id: userId, up_to: upTo }));
       }
       return reply.code(204).send();
     },

@@ -1,3 +1,5 @@
+import type { MessageKind, MessageRecord } from '../../../protocol/records';
+
 // What the service keeps, as every engine keeps it: the records, and the one interface they are read and
 // written through. The engines are ./sqlite and ./postgres; ./open picks one.
 
@@ -10,7 +12,7 @@ export interface BackgroundWork {
 }
 
 export type UserStatus = 'pending' | 'approved' | 'rejected';
-export type MessageKind = 'text' | 'image' | 'audio';
+export type { MessageKind };
 export type MediaKind = 'image' | 'audio';
 
 export interface User {
@@ -24,22 +26,7 @@ export interface User {
 }
 
 /** A message exactly as it goes over the wire. */
-export interface Message {
-  id: string;
-  sender_id: string;
-  recipient_id: string;
-  kind: MessageKind;
-  body: string | null;
-  media_id: string | null;
-  created_at: string;
-  /** The sender's id for the send, so the sender's app can match the reply to what it showed. */
-  client_message_id: string;
-  /** Image messages whose picture's size is known. */
-  width?: number;
-  height?: number;
-  /** Voice messages. */
-  duration_ms?: number;
-}
+export type Message = MessageRecord;
 
 export interface ContactEntry {
   id: string;
