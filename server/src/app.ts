@@ -7,8 +7,10 @@ import { answerClientError } from './http/clientErrors';
 import { BodyPace, ConnectionGuard } from './http/connections';
 import { lockDataDir } from './dataLock';
 import { HashPool } from './hashing';
+import { accessLog } from './plugins/accessLog';
 import { engines } from './plugins/engines';
 import { errors } from './plugins/errors';
+import { metrics } from './plugins/metrics';
 import { realtime } from './plugins/realtime';
 import { securityHeaders } from './plugins/securityHeaders';
 import { staticFiles } from './plugins/staticFiles';
@@ -36,8 +38,8 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
 
 async function createServer(config: Config): Promise<FastifyInstance> {
   const app = Fastify({
-    // Requests are never logged: URLs and headers may carry what must stay private.
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
+    // Fastify's own request lines carry the URL, which may carry what must stay private: see accessLog.
     logController: new LogController({ disableRequestLogging: true }),
     bodyLimit: config.jsonBodyLimit,
     trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
@@ -86,9 +88,11 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
     done(null, body),
   );
+  await app.register(accessLog);
   await app.register(securityHeaders);
   await app.register(errors);
   await app.register(realtime, { config, guard });
+  await app.register(metrics, { config });
 
   const { store, bus, files, counters, storage } = app;
   const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };

@@ -75,7 +75,10 @@ export interface Config {
   trustProxy: string[];
   /** NORMAL survives a crash of the service; FULL also a power cut, at some cost per commit. */
   dbSynchronous: 'NORMAL' | 'FULL';
-  logLevel: 'silent' | 'error' | 'warn' | 'info';
+  logLevel: 'silent' | 'error' | 'warn' | 'info' | 'debug';
+  /** Prometheus metrics on a port of their own, never the public one; null serves none. */
+  metricsPort: number | null;
+  metricsHost: string;
   /** PostgreSQL instead of the SQLite file in dataDir, for several nodes on one database. */
   databaseUrl: string | null;
   databasePoolSize: number;
@@ -202,7 +205,9 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     turnTtlSeconds: num(env, 'TURN_TTL_SECONDS', 86_400, { min: 60 }),
     trustProxy: proxies(env),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
-    logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info'] as const, 'warn'),
+    logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
+    metricsPort: env.METRICS_PORT?.trim() ? num(env, 'METRICS_PORT', 0) : null,
+    metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),
     redisUrl: env.REDIS_URL?.trim() || null,

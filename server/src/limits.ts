@@ -3,6 +3,7 @@ import type { Config } from './config';
 import { memoryCounters } from './counters/memory';
 import { type Counter, type Counters } from './counters';
 import { HttpError } from './http/httpError';
+import { limitRefusals } from './metrics';
 import { REFUSALS } from './refusals';
 
 const over = (limit: number, count: number) => limit > 0 && count >= limit;
@@ -45,6 +46,7 @@ export class RegistrationLimits {
           over(max, await this.counter.count(key)) ? this.counter.remaining(key) : 0,
         ),
       );
+      limitRefusals.inc({ limit: 'applications' });
       throw new HttpError(429, REFUSALS.tooManyApplications, Math.max(1000, ...waits));
     }
     const giveBack = async (keys: { key: string }[]) => {
@@ -85,7 +87,10 @@ export class LoginLimits {
   async begin(ip: string, username: string): Promise<LoginAttempt> {
     const { loginMaxFailures, loginMaxFailuresPerIp, loginHashesPerIp } = this.config;
     const running = this.hashing.get(ip) ?? 0;
-    if (over(loginHashesPerIp, running)) throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
+    if (over(loginHashesPerIp, running)) {
+      limitRefusals.inc({ limit: 'sign_in_hashing' });
+      throw new HttpError(429, REFUSALS.tooManySignIns, 1000);
+    }
     // Taken before the next wait, so sign-ins of one address arriving together meet the cap exactly.
     this.hashing.set(ip, running + 1);
 
@@ -119,6 +124,7 @@ export class LoginLimits {
     // Refusals are most of what a flood sends: one counter step, nothing more.
     if (wait !== 0) {
       this.release(ip);
+      limitRefusals.inc({ limit: wait > 0 ? 'sign_in_backoff' : 'sign_in_failures' });
       if (wait > 0) throw new HttpError(429, REFUSALS.loginBackoff(wait), wait);
       throw new HttpError(429, this.tooManyFailures, -wait);
     }

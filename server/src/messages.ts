@@ -3,6 +3,7 @@ import type { JSONSchemaType } from 'ajv';
 import type { Config } from './config';
 import { frameAround, type Bus } from './bus';
 import { MEDIA_ID } from './media';
+import { messagesStored } from './metrics';
 import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
@@ -89,6 +90,7 @@ export async function sendMessage(
   const { message, created } = await storage.write(() => store.insertMessage(fields));
   const json = JSON.stringify(message);
   if (created) {
+    messagesStored.inc();
     // The sender's devices get it too; its client id lets the sending one match it to its own send.
     bus.publishToEach([fields.recipientId, fields.senderId], frameAround(EventType.messageCreated, json));
   }

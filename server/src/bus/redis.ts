@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { Bus, Connection } from '.';
+import { busLagSeconds } from '../metrics';
 import type { Logger, Redis } from '../redis/client';
 import { MemoryBus } from './memory';
 
@@ -258,6 +259,8 @@ export class RedisBus implements Bus {
       for (const [, entries] of reply ?? []) {
         for (const [id, fields] of entries) {
           this.lastId = id;
+          // An entry's id starts with Redis's clock at the XADD, in ms.
+          busLagSeconds.observe(Math.max(0, Date.now() - parseInt(id, 10)) / 1000);
           const entry: Record<string, string> = {};
           for (let i = 0; i + 1 < fields.length; i += 2) entry[fields[i]] = fields[i + 1];
           if (entry.o === this.nodeId || !entry.u) continue;

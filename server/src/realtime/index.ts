@@ -12,6 +12,7 @@ import type { ConnectionGuard } from '../http/connections';
 import { frame, frameAround, type Bus, type Connection } from '../bus';
 import { KeyedQueue } from '../keyedQueue';
 import { checkedSendRequest, newMessage, sendMessage } from '../messages';
+import { framePushed } from '../metrics';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
@@ -70,6 +71,7 @@ export class SocketConnection implements Connection {
       return;
     }
     this.socket.send(text);
+    framePushed(text);
   }
 
   close(code: number, reason: string): void {

@@ -6,6 +6,7 @@ import { HashPoolBusy } from '../hashing';
 import { HttpError } from '../http/httpError';
 import { iceServersFor } from '../iceServers';
 import { LoginLimits, RegistrationLimits } from '../limits';
+import { signInFailures } from '../metrics';
 import { REFUSALS } from '../refusals';
 import { isValidPassword, normalizeDisplayName, normalizeUsername } from '../text';
 import { refusal } from '../validation';
@@ -98,7 +99,10 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (
     // No account can have a name or password outside the registration rules: refuse those unhashed
     // and uncounted, so they cost neither time nor memory.
     const name = normalizeUsername(body.username);
-    if (!name || !isValidPassword(body.password)) throw new HttpError(401, REFUSALS.loginRefused);
+    if (!name || !isValidPassword(body.password)) {
+      signInFailures.inc();
+      throw new HttpError(401, REFUSALS.loginRefused);
+    }
 
     const attempt = await logins.begin(request.ip, name);
     let user;
@@ -113,6 +117,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (
       attempt.finished();
     }
     if (!user || !matches || user.status !== 'approved' || user.disabled) {
+      signInFailures.inc();
       throw new HttpError(401, REFUSALS.loginRefused);
     }
     await attempt.succeeded();

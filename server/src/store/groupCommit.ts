@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { storeCommitSeconds } from '../metrics';
+
 const BATCH_MAX = 500;
 /** Longest a commit waits for the checkpoint thread before it goes ahead anyway. */
 const HOLD_MAX_MS = 100;
@@ -50,8 +52,10 @@ export class GroupCommit<T, R> {
     const batch = this.pending;
     this.pending = [];
     let results: R[];
+    const committed = storeCommitSeconds.startTimer();
     try {
       results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))();
+      committed();
     } catch {
       // One bad row must not sink the others: retry them one by one, each in its own transaction. On its
       // own a write would autocommit, and a statement that returns rows hands them back even when that

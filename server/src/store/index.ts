@@ -168,6 +168,8 @@ export interface Store {
   startBackground?(onFailure: (err: unknown) => void): BackgroundWork;
   /** Refuses to go on while another node without shared realtime state runs on the same data. */
   holdSoloLock?(): Promise<void>;
+  /** Queries waiting for a free connection of the pool, for the metrics. */
+  poolWaiting?(): number;
 
   close(): Promise<void>;
 }

@@ -3,6 +3,7 @@ import { randomUUID } from 'node:crypto';
 import pg from 'pg';
 
 import { KeyedQueue } from '../keyedQueue';
+import { storeCommitSeconds } from '../metrics';
 import type {
   ContactEntry,
   Conversation,
@@ -246,8 +247,9 @@ export class PostgresStore implements Store {
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
     refuseNul(m.clientMessageId, m.body);
-    const rows = await this.sendersInOrder.run(m.senderId, () =>
-      this.rows<MessageRow & { created: boolean }>(
+    const rows = await this.sendersInOrder.run(m.senderId, async () => {
+      const committed = storeCommitSeconds.startTimer();
+      const inserted = await this.rows<MessageRow & { created: boolean }>(
         'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8)',
         [
           randomUUID(),
@@ -259,8 +261,10 @@ export class PostgresStore implements Store {
           m.body,
           m.mediaId,
         ],
-      ),
-    );
+      );
+      committed();
+      return inserted;
+    });
     const { created, ...row } = rows[0];
     return { message: toMessage(row), created };
   }
@@ -361,6 +365,10 @@ export class PostgresStore implements Store {
    * Without Redis each node keeps its sockets, calls and limits to itself, so a second node on the
    * same database would split users silently. A session-wide advisory lock lets only one such node run.
    */
+  poolWaiting(): number {
+    return this.pool.waitingCount;
+  }
+
   async holdSoloLock(): Promise<void> {
     const client = await this.pool.connect();
     const { rows } = await client.query<{ locked: boolean }>('SELECT pg_try_advisory_lock($1) AS locked', [
