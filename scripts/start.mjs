@@ -28,11 +28,12 @@ function buildWebIfStale() {
   );
   if (built >= 0 && sources.every((time) => time <= built)) return;
 
-  console.log(
+  console.error(
     built < 0 ? 'Building the web app…' : 'The web app is older than its sources: building it again…',
   );
   const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['run', 'build:web'], { cwd: root, stdio: 'inherit' });
+  // Its output goes to stderr with the other banners: stdout carries only the service's JSON log.
+  const result = spawnSync(npm, ['run', 'build:web'], { cwd: root, stdio: ['inherit', 2, 2] });
   if (result.status !== 0) {
     console.warn(
       fs.existsSync(index)
@@ -64,7 +65,7 @@ const serverModule = async (name) => {
 }
 
 if (process.env.WEB_DIR) {
-  console.log(`Serving the web app from WEB_DIR=${process.env.WEB_DIR}.`);
+  console.error(`Serving the web app from WEB_DIR=${process.env.WEB_DIR}.`);
 } else {
   if (process.env.SKIP_WEB_BUILD !== '1') buildWebIfStale();
   process.env.WEB_DIR = path.join(root, 'dist');

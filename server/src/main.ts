@@ -15,6 +15,8 @@ function databaseShown(url: string): string {
   }
 }
 
+const hostShown = (host: string) => (host.includes(':') ? `[${host}]` : host);
+
 async function main(): Promise<void> {
   let config;
   try {
@@ -40,8 +42,7 @@ async function main(): Promise<void> {
   await app.listen({ host: config.host, port: config.port });
   const address = app.server.address();
   const port = typeof address === 'object' && address ? address.port : config.port;
-  const host = config.host.includes(':') ? `[${config.host}]` : config.host;
-  const baseUrl = `http://${host}:${port}`;
+  const baseUrl = `http://${hostShown(config.host)}:${port}`;
 
   const shown = (dir: string) => {
     const relative = path.relative(process.cwd(), dir);
@@ -49,7 +50,9 @@ async function main(): Promise<void> {
   };
   const env = process.env.DATA_DIR ? `DATA_DIR=${process.env.DATA_DIR} ` : '';
   const web = webRoot(config);
-  process.stdout.write(
+  const metrics = app.metricsAddress();
+  // To stderr: stdout carries the log, one JSON object a line.
+  process.stderr.write(
     [
       `青栗舟 is running at ${baseUrl}`,
       web
@@ -62,6 +65,7 @@ async function main(): Promise<void> {
           ? [`Media: ${shown(config.mediaDir)}`]
           : []),
       ...(config.redisUrl ? ['Bus: Redis (several nodes)'] : []),
+      ...(metrics ? [`Metrics: http://${hostShown(metrics.address)}:${metrics.port}/metrics`] : []),
       '',
       'Next, in another terminal:',
       ...[
@@ -84,7 +88,7 @@ async function main(): Promise<void> {
       process.exit(1);
     }
     stopping = true;
-    process.stdout.write(`${signal}: shutting down…\n`);
+    process.stderr.write(`${signal}: shutting down…\n`);
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

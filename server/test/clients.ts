@@ -159,3 +159,16 @@ export async function until(condition: () => boolean | Promise<boolean>, timeout
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
 }
+
+/** GET /metrics as Prometheus scrapes it. */
+export async function scrape(metricsUrl: string): Promise<string> {
+  const reply = await fetch(metricsUrl);
+  if (!reply.ok) throw new Error(`GET ${metricsUrl} answered ${reply.status}`);
+  return reply.text();
+}
+
+/** One sample of a scraped page, e.g. `sample(page, 'x_count', '{route="/a"}')`; 0 when it is not there. */
+export function sample(page: string, name: string, labels = ''): number {
+  const line = page.split('\n').find((l) => l.startsWith(`${name}${labels} `));
+  return line ? Number(line.slice(line.lastIndexOf(' ') + 1)) : 0;
+}

@@ -24,7 +24,11 @@ export interface ServiceProcess {
   baseUrl: string;
   /** ws:// address of the realtime channel. */
   wsUrl: string;
+  /** Its GET /metrics, when METRICS_PORT is set. */
+  metricsUrl: string | null;
   dataDir: string;
+  /** Its stdout so far: the log. */
+  log(): string;
   /** Ends the process and waits for it; safe to call twice. */
   stop(): Promise<void>;
 }
@@ -87,11 +91,8 @@ export async function startServiceProcess(
   });
   running.add(child);
   let stdout = '';
-  let stderr = '';
-  child.stdout!.on('data', (chunk) => {
-    // Only the announcement matters; the rest (its log) is dropped.
-    if (stdout.length < 4096) stdout += chunk;
-  });
+  let stderr = ''; // where it announces itself
+  child.stdout!.on('data', (chunk) => (stdout += chunk));
   child.stderr!.on('data', (chunk) => (stderr += chunk));
   let exitCode: number | null | undefined;
   const exited = new Promise<void>((resolve) =>
@@ -125,7 +126,7 @@ export async function startServiceProcess(
   for (;;) {
     if (exitCode !== undefined) return failed(`the service exited with ${exitCode}`);
     if (Date.now() > deadline) return failed(`the service was not ready within ${READY_MS / 1000} s`);
-    port ??= Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stdout)?.[1]) || null;
+    port ??= Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stderr)?.[1]) || null;
     if (port !== null) {
       const ready = await fetch(`http://127.0.0.1:${port}/healthz`).then(
         async (reply) => (await reply.arrayBuffer(), reply.ok),
@@ -140,7 +141,9 @@ export async function startServiceProcess(
     port,
     baseUrl: `http://127.0.0.1:${port}`,
     wsUrl: `ws://127.0.0.1:${port}/v1/ws`,
+    metricsUrl: /Metrics: (\S+)/.exec(stderr)?.[1] ?? null,
     dataDir,
+    log: () => stdout,
     stop,
   };
 }
