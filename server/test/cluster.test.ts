@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { request, TestSocket, uploadImage, within, type Frame } from './clients';
+import { request, sample, scrape, TestSocket, uploadImage, within, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
 import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
@@ -33,6 +33,7 @@ const nodeEnv = (settings: Record<string, string>) => ({
   MAX_CONNECTIONS_PER_IP: '0',
   // Sessions ended elsewhere must reach a node through its revocation poll, not the expiry sweep.
   SESSION_SWEEP_MS: '60000',
+  METRICS_PORT: '0',
   ...settings,
 });
 
@@ -278,10 +279,20 @@ describe('two nodes on one PostgreSQL and Redis', () => {
       request(node.baseUrl, 'POST', '/v1/auth/login', {
         json: { username: 'alice', password: 'wrong-password' },
       });
+    const before = await scrape(node1.metricsUrl!);
     expect([(await login(node1)).status, (await login(node2)).status]).toEqual([401, 401]);
     const refused = await login(node1);
     expect(refused.status).toBe(429);
     expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // Each node counts what it refused itself.
+    const after = await scrape(node1.metricsUrl!);
+    const limit = '{limit="sign_in_failures"}';
+    expect(sample(after, 'qlz_sign_in_failures_total') - sample(before, 'qlz_sign_in_failures_total')).toBe(
+      1,
+    );
+    expect(
+      sample(after, 'qlz_limit_refusals_total', limit) - sample(before, 'qlz_limit_refusals_total', limit),
+    ).toBe(1);
   });
 
   it('end a session signed out on one node on the other node too, its socket included', async () => {
@@ -307,6 +318,34 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect(contacts.status).toBe(422);
     // Nothing was kept under that id: sending it again creates the message.
     expect((await send(node2, 'alice', { ...json, body: 'ab' })).status).toBe(201);
+  });
+
+  it('each serve their own metrics', async () => {
+    const bobSocket = await connect(node2, 'bob');
+    const urls = [node1.metricsUrl!, node2.metricsUrl!];
+    expect(new Set(urls).size).toBe(2);
+    const scrapeBoth = () => Promise.all(urls.map(scrape));
+    const before = await scrapeBoth();
+    const toBob = await send(node1, 'alice', {
+      client_message_id: randomUUID(),
+      recipient_id: ids.bob,
+      kind: 'text',
+      body: 'counted',
+    });
+    expect((await nextOfType(bobSocket, 'message.created')).data).toEqual(toBob.body);
+    const after = await scrapeBoth();
+    const moved = (node: number, name: string) => sample(after[node], name) - sample(before[node], name);
+    // Stored where it was sent, pushed where the recipient is, carried between them by the stream.
+    expect([moved(0, 'qlz_messages_stored_total'), moved(1, 'qlz_messages_stored_total')]).toEqual([1, 0]);
+    expect([moved(0, 'qlz_messages_pushed_total'), moved(1, 'qlz_messages_pushed_total')]).toEqual([0, 1]);
+    expect(moved(0, 'qlz_store_commit_seconds_count')).toBe(1);
+    expect(moved(1, 'qlz_message_send_to_push_seconds_count')).toBe(1);
+    expect(moved(1, 'qlz_bus_lag_seconds_count')).toBeGreaterThanOrEqual(1);
+    expect(sample(after[1], 'qlz_realtime_connections')).toBeGreaterThanOrEqual(1);
+    for (const page of after) {
+      expect(page).toContain('\nqlz_pg_pool_waiting ');
+      expect(page).not.toContain('qlz_sqlite_wal_bytes');
+    }
   });
 
   it('report PostgreSQL and Redis as healthy', async () => {
