@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 
-import { request, until } from './clients';
+import { request, TestSocket, until } from './clients';
 import { admin } from './harness';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 
@@ -44,7 +44,12 @@ describe('the access log', () => {
     // A token in a query string, should a client ever send one, stays out too.
     await request(node.baseUrl, 'GET', `/v1/messages?contact_id=${bobId}&access_token=${token}`, { token });
 
-    await until(() => requests().length >= 4);
+    const socket = await TestSocket.open(node.wsUrl, token);
+    socket.send('message.send', { client_message_id: randomUUID(), recipient_id: bobId, kind: 'text', body });
+    while ((await socket.next()).type !== 'message.sent');
+    await socket.close();
+
+    await until(() => requests().length >= 5);
     const log = node.log();
     for (const secret of [token, password, body, bobId]) expect(log).not.toContain(secret);
     // Every line of stdout parses (see requests): the start-up banner went to stderr.
@@ -53,6 +58,7 @@ describe('the access log', () => {
       expect.objectContaining({ method: 'GET', route: '/v1/contacts', status: 200 }),
       expect.objectContaining({ method: 'POST', route: '/v1/messages', status: 201 }),
       expect.objectContaining({ method: 'GET', route: '/v1/messages', status: 200 }),
+      expect.objectContaining({ method: 'GET', route: '/v1/ws', status: 101, bytes: expect.any(Number) }),
     ]);
     expect(requests()[0]).toMatchObject({
       level: 30,

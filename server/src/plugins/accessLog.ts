@@ -1,24 +1,40 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 
 import { routePattern } from '../http/routePattern';
+
+function write(request: FastifyRequest, reply: FastifyReply, status: number, bytes: number | null): void {
+  request.log.info(
+    {
+      method: request.method,
+      route: routePattern(request),
+      status,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      bytes,
+      ip: request.ip,
+    },
+    'request',
+  );
+}
 
 /**
  * One line per request at info. Only what cannot carry a secret is written: the route pattern rather
  * than the URL (tokens, ids, queries), and no headers or bodies (passwords, message texts).
  */
 export const accessLog = fp(async (app) => {
+  const answered = new WeakSet<FastifyRequest>();
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.headers.upgrade?.toLowerCase() !== 'websocket') return;
+    // A realtime connection is handed over, never answered: its line comes when it ends, as 101 with
+    // its whole time and what was sent on it.
+    const socket = request.raw.socket;
+    socket.once('close', () => {
+      if (!answered.has(request)) write(request, reply, 101, socket.bytesWritten);
+    });
+  });
   app.addHook('onResponse', async (request, reply) => {
+    answered.add(request);
     const length = reply.getHeader('content-length');
-    request.log.info(
-      {
-        method: request.method,
-        route: routePattern(request),
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        bytes: length === undefined ? null : Number(length),
-        ip: request.ip,
-      },
-      'request',
-    );
+    write(request, reply, reply.statusCode, length === undefined ? null : Number(length));
   });
 });
