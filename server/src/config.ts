@@ -155,9 +155,15 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   const bucket = env.S3_BUCKET?.trim() ?? '';
   if (mediaStore === 's3' && bucket === '') throw new ConfigError('MEDIA_STORE=s3 needs S3_BUCKET');
   const webDir = env.WEB_DIR !== undefined && env.WEB_DIR !== '' ? env.WEB_DIR : 'dist';
+  const port = num(env, 'PORT', 8080);
+  const metricsPort = env.METRICS_PORT?.trim() ? num(env, 'METRICS_PORT', 0) : null;
+  // Whatever the host, metrics on the public port would be answered by whichever server got it.
+  if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
+    throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port');
+  }
   return {
     host: env.HOST || '127.0.0.1',
-    port: num(env, 'PORT', 8080),
+    port,
     dataDir,
     webDir: path.resolve(cwd, webDir),
     tokenTtlMs: Math.round(num(env, 'TOKEN_TTL_DAYS', 30, { integer: false }) * DAY_MS),
@@ -206,7 +212,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     trustProxy: proxies(env),
     dbSynchronous: oneOf(env, 'DB_SYNCHRONOUS', ['NORMAL', 'FULL'] as const, 'NORMAL'),
     logLevel: oneOf(env, 'LOG_LEVEL', ['silent', 'error', 'warn', 'info', 'debug'] as const, 'warn'),
-    metricsPort: env.METRICS_PORT?.trim() ? num(env, 'METRICS_PORT', 0) : null,
+    metricsPort,
     metricsHost: env.METRICS_HOST?.trim() || '127.0.0.1',
     databaseUrl: env.DATABASE_URL?.trim() || null,
     databasePoolSize: num(env, 'DATABASE_POOL_SIZE', 10, { min: 1 }),

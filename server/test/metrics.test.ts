@@ -4,6 +4,7 @@ import path from 'node:path';
 import { randomUUID } from 'node:crypto';
 
 import { request, sample, scrape, TestSocket, until } from './clients';
+import { loadConfig } from '../src/config';
 import { startTestServer, type TestServer } from './harness';
 
 const metricsUrl = (server: TestServer) => {
@@ -13,6 +14,19 @@ const metricsUrl = (server: TestServer) => {
 };
 
 describe('exposure', () => {
+  it.each([
+    [{}, null, '127.0.0.1'],
+    [{ METRICS_PORT: '9464', METRICS_HOST: '0.0.0.0' }, 9464, '0.0.0.0'],
+    [{ METRICS_PORT: '9464', PORT: '9465' }, 9464, '127.0.0.1'],
+  ])('takes METRICS_PORT and METRICS_HOST from %j', (env, port, host) => {
+    expect(loadConfig(env)).toMatchObject({ metricsPort: port, metricsHost: host });
+  });
+
+  it.each([{ METRICS_PORT: '8080' }, { METRICS_PORT: '9000', PORT: '9000' }])(
+    'refuses metrics on the public port: %j',
+    (env) => expect(() => loadConfig(env)).toThrow(/METRICS_PORT must differ from PORT/),
+  );
+
   const web = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-web-'));
   fs.writeFileSync(path.join(web, 'index.html'), '<!doctype html><title>app</title>');
   afterAll(() => fs.rmSync(web, { recursive: true, force: true }));
