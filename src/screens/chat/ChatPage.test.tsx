@@ -91,7 +91,7 @@ describe('chat screen', () => {
     fireEvent.changeText(field, 'again');
     fireEvent.press(screen.getByRole('button', { name: '发送' }));
     await chat.answerTo('/v1/messages', 400);
-    expect(screen.getByText('发送失败：Exception: 请求失败')).toBeTruthy();
+    expect(screen.getByText('发送失败：请求失败')).toBeTruthy();
     expect(screen.getByText('again')).toBeTruthy();
     expect(screen.getByLabelText('发送失败')).toBeTruthy();
     expect(field.props.value).toBe('');

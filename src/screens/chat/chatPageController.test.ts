@@ -361,20 +361,22 @@ describe('sendText', () => {
     void chat.state.sendText();
     chat.state.setInputText('你好');
     void chat.state.sendText();
-    const [first, second] = chat.sends();
-    expect(chat.sends()).toHaveLength(2);
+    // one at a time, so that they arrive in the order they were typed
+    const [first] = chat.sends();
+    expect(chat.sends()).toHaveLength(1);
     expect(Object.entries(first.json() as object)).toEqual([
       ['client_message_id', 'uuid-1'],
       ['recipient_id', 'bob'],
       ['kind', 'text'],
       ['body', '你好'],
     ]);
-    expect(second.json()).toMatchObject({ client_message_id: 'uuid-2', body: '你好' });
-
-    second.reply(201, messageJson('me', { id: 's2', body: '你好' }));
     first.reply(201, messageJson('me', { id: 's1', body: '你好' }));
     await settle();
-    expect(chat.ids()).toEqual(['s2', 's1']);
+    const second = chat.sends()[1];
+    expect(second.json()).toMatchObject({ client_message_id: 'uuid-2', body: '你好' });
+    second.reply(201, messageJson('me', { id: 's2', body: '你好' }));
+    await settle();
+    expect(chat.ids()).toEqual(['s1', 's2']);
     expect(chat.outgoing()).toEqual([]);
   });
 
@@ -394,26 +396,31 @@ describe('sendText', () => {
     [
       'a refusal without detail',
       (r: { reply(s: number, j?: unknown): void }) => r.reply(400),
-      'Exception: 请求失败',
+      { text: '发送失败：请求失败' },
+      'failed',
     ],
     [
       'a refusal with detail',
       (r: { reply(s: number, j?: unknown): void }) => r.reply(403, { detail: '不是联系人' }),
-      'Exception: 不是联系人',
+      { text: '发送失败：不是联系人' },
+      'failed',
     ],
     [
       'a transport failure',
       (r: { fail(e: Error): void }) => r.fail(new TypeError('Network request failed')),
-      'TypeError: Network request failed',
+      undefined,
+      'sending',
     ],
-  ])('keeps the text in a failed row and shows the bar after %s', async (_, answer, shown) => {
+    ['a busy service', (r: { reply(s: number, j?: unknown): void }) => r.reply(503), undefined, 'sending'],
+    ['too many at once', (r: { reply(s: number, j?: unknown): void }) => r.reply(429), undefined, 'sending'],
+  ])('keeps the text in its row after %s, told as %j and marked %s', async (_, answer, bar, status) => {
     const chat = openChat();
     chat.state.setInputText('hello');
     void chat.state.sendText();
     answer(chat.sends()[0]);
     await settle();
-    expect(chat.state.getSnapshot().bar).toEqual({ text: `发送失败：${shown}` });
-    expect(chat.outgoing()).toEqual(['uuid-1 failed hello']);
+    expect(chat.state.getSnapshot().bar).toEqual(bar);
+    expect(chat.outgoing()).toEqual([`uuid-1 ${status} hello`]);
     expect(chat.ids()).toEqual([]);
   });
 
@@ -434,11 +441,13 @@ describe('the sending state', () => {
   it.each<[string, ((chat: Chat) => void)[], string[], string[]]>([
     ['pending while the send is under way', [], ['uuid-1 sending hi'], []],
     ['stored when the service answers', [(c) => c.sends()[0].reply(201, stored('s1', 'uuid-1'))], [], ['s1']],
-    ['failed when it refuses', [(c) => c.sends()[0].reply(500)], ['uuid-1 failed hi'], []],
+    ['failed when it refuses the message', [(c) => c.sends()[0].reply(422)], ['uuid-1 failed hi'], []],
+    ['still pending after a 500', [(c) => c.sends()[0].reply(500)], ['uuid-1 sending hi'], []],
+    ['gone when deleted after a refusal', [(c) => c.sends()[0].reply(422), (c) => c.state.discard('uuid-1')], [], []],
     [
       'resent with the same client id, then stored once',
       [
-        (c) => c.sends()[0].reply(500),
+        (c) => c.sends()[0].reply(422),
         (c) => void c.state.resend('uuid-1'),
         (c) => c.sends()[1].reply(200, stored('s1', 'uuid-1')),
       ],
