@@ -89,10 +89,15 @@ describe('failed openings', () => {
 
   it('an exception from the platform while opening is a failed opening', async () => {
     let openings = 0;
-    service = new RealtimeService('http://svc.test', 'tok', () => {
-      openings += 1;
-      throw new Error('bad address');
-    }, noJitter);
+    service = new RealtimeService(
+      'http://svc.test',
+      'tok',
+      () => {
+        openings += 1;
+        throw new Error('bad address');
+      },
+      noJitter,
+    );
     const events = recordEvents(service);
     service.connect();
     await settle();

@@ -25,7 +25,7 @@ import { ROUTES } from '@/session/userSession';
 import type { CallControls } from '@/calls/callController';
 import { activeCall } from '@/calls/callMachine';
 import { ChatComposer } from './ChatComposer';
-import { ChatPageController, OLDER_PAGE } from './chatPageController';
+import { ChatPageController, OLDER_PAGE, type ChatPageControllerDeps } from './chatPageController';
 import { ConversationRow, ListBeginning } from './ConversationRow';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
@@ -43,13 +43,25 @@ export interface ChatScreenProps {
   contact: Contact;
   /** The signed-in user's calls. */
   calls?: CallControls;
+  /** The session's outbox and drafts, kept on the device. */
+  outbox?: ChatPageControllerDeps['outbox'];
+  drafts?: ChatPageControllerDeps['drafts'];
 }
 
 /** The conversation with one contact, on the signed-in session's client, channel and calls. */
 export function ChatPage({ contact }: { contact: Contact }) {
   const session = useSession();
   const [realtime] = useState(() => ({ events: session.events.for(ROUTES.chat) }));
-  return <ChatScreen api={session.api} realtime={realtime} contact={contact} calls={session.calls} />;
+  return (
+    <ChatScreen
+      api={session.api}
+      realtime={realtime}
+      contact={contact}
+      calls={session.calls}
+      outbox={session.outbox}
+      drafts={session.drafts}
+    />
+  );
 }
 
 const noSubscription = () => () => {};
@@ -62,7 +74,7 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
+export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -76,6 +88,8 @@ export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
         lifecycle: platform.lifecycle,
         modules: { media: createMediaSendingModule(platform) },
         calls,
+        outbox,
+        drafts,
       }),
   );
   useEffect(() => {

@@ -443,7 +443,12 @@ describe('the sending state', () => {
     ['stored when the service answers', [(c) => c.sends()[0].reply(201, stored('s1', 'uuid-1'))], [], ['s1']],
     ['failed when it refuses the message', [(c) => c.sends()[0].reply(422)], ['uuid-1 failed hi'], []],
     ['still pending after a 500', [(c) => c.sends()[0].reply(500)], ['uuid-1 sending hi'], []],
-    ['gone when deleted after a refusal', [(c) => c.sends()[0].reply(422), (c) => c.state.discard('uuid-1')], [], []],
+    [
+      'gone when deleted after a refusal',
+      [(c) => c.sends()[0].reply(422), (c) => c.state.discard('uuid-1')],
+      [],
+      [],
+    ],
     [
       'resent with the same client id, then stored once',
       [

@@ -15,7 +15,14 @@ import type { CallMediaType } from '@/calls/callMachine';
 import type { ListScroller } from './listScroller';
 import { parseInstant } from '@/service/instant';
 
-import { isStored, mergeMessages, newestStored, oldestStored, type ChatRow, type UnsentRow } from './messageList';
+import {
+  isStored,
+  mergeMessages,
+  newestStored,
+  oldestStored,
+  type ChatRow,
+  type UnsentRow,
+} from './messageList';
 import { CHAT_TEXTS } from './texts';
 
 export const JUMP_DURATION_MS = 220;

@@ -130,7 +130,9 @@ describe('toggleRecording', () => {
       jest.advanceTimersByTime(1);
       await settle();
       expect(s.media.recording).toBe(false);
-      expect(s.sent).toEqual([{ kind: 'audio', file: '/cache/uuid-1.m4a', durationMs: LONGEST_RECORDING_MS }]);
+      expect(s.sent).toEqual([
+        { kind: 'audio', file: '/cache/uuid-1.m4a', durationMs: LONGEST_RECORDING_MS },
+      ]);
     });
 
     it('a recording stopped by hand sets no later stop going', async () => {
