@@ -126,6 +126,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: Ch
   // user is looking at where it is, on every platform.
   const { rows, older, peerReadUpTo } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
+  const discard = useCallback((key: string) => state.discard(key), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -142,10 +143,11 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: Ch
         receipt={receipts.get(item.key)}
         localPicture={item.message && state.localPictures.get(item.message.id)}
         onResend={resend}
+        onDiscard={discard}
         voiceTurns={voiceTurns}
       />
     ),
-    [contact.id, api, labels, receipts, state, resend, voiceTurns],
+    [contact.id, api, labels, receipts, state, resend, discard, voiceTurns],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
