@@ -217,7 +217,8 @@ function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: () 
       accessibilityRole="button"
       accessibilityLabel={CHAT_TEXTS.sendFailedMark}
       onPress={onPress}
-      style={styles.status}
+      // level with the bubble, above the note beneath it
+      style={[styles.status, styles.failedStatus]}
     >
       <MaterialIcons name="error" size={20} color={colors.danger} />
     </Pressable>
@@ -355,6 +356,7 @@ const styles = StyleSheet.create({
   failedActions: { flexDirection: 'row', gap: 4 },
   failedAction: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   failedActionText: { color: colors.primary, fontSize: 14 },
+  failedStatus: { alignSelf: 'flex-start', marginTop: 8 },
   status: { marginRight: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   menuBackdrop: {
     flex: 1,
