@@ -104,6 +104,23 @@ describe('chat screen', () => {
     expect(screen.queryByLabelText('发送失败')).toBeNull();
   });
 
+  it('counts the characters near the limit and disables send over it, keeping the text', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, []);
+    const field = screen.getByPlaceholderText('输入消息');
+    fireEvent.changeText(field, 'a'.repeat(3980));
+    expect(screen.getByText('3980/4000')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发送' })).not.toBeDisabled();
+
+    fireEvent.changeText(field, 'a'.repeat(4001));
+    expect(screen.getByText('4001/4000')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Enter' }, preventDefault() {} });
+    await act(settle);
+    expect(chat.server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(field.props.value).toHaveLength(4001);
+  });
+
   it('shows time labels, read receipts and the beginning of the conversation', async () => {
     const chat = await openChat();
     const at = (minute: number) => new Date(2025, 2, 1, 8, minute).toISOString();

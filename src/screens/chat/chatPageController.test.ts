@@ -6,6 +6,8 @@ import { Contact } from '@/service/models';
 import { createManualLifecycle } from '@/platform/test/fakePlatform';
 
 import type { ChatCalls } from '@/calls/callController';
+import { createMemoryDeviceStore } from '@/platform/test/fakePlatform';
+import { Drafts } from '@/session/drafts';
 import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
 import { isStored } from './messageList';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
@@ -23,6 +25,7 @@ type Chat = ReturnType<typeof openChat>;
 function openChat(
   modules?: ConstructorParameters<typeof ChatPageController>[0]['modules'],
   calls?: ChatCalls,
+  drafts?: Drafts,
 ) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
@@ -42,6 +45,7 @@ function openChat(
     lifecycle: lifecycle.lifecycle,
     modules,
     calls,
+    drafts,
   });
   const scroller = { animateToEnd: jest.fn() };
   state.attachScroller(scroller);
@@ -349,6 +353,40 @@ describe('read marks', () => {
     chat.readState()!.reply(404, { detail: 'not found' });
     await settle();
     expect(chat.state.getSnapshot().peerReadUpTo).toBeUndefined();
+  });
+});
+
+describe('the text field', () => {
+  it.each([
+    ['below 90 % of the limit', 'a'.repeat(3599), undefined, false],
+    ['from 90 %', 'a'.repeat(3600), '3600/4000', false],
+    ['near the limit', 'a'.repeat(3980), '3980/4000', false],
+    ['counted in characters, not UTF-16 units', '😀'.repeat(3980), '3980/4000', false],
+    ['over the limit', 'a'.repeat(4001), '4001/4000', true],
+  ])('counts %s', (_, text, counter, tooLong) => {
+    const chat = openChat();
+    chat.state.setInputText(text);
+    expect(chat.state.getSnapshot()).toMatchObject({ counter, tooLong });
+  });
+
+  it('holds a text over the limit back in the field', async () => {
+    const chat = openChat();
+    chat.state.setInputText('a'.repeat(4001));
+    await chat.state.sendText();
+    expect(chat.sends()).toEqual([]);
+    expect(chat.outgoing()).toEqual([]);
+    expect(chat.state.getSnapshot().inputText).toHaveLength(4001);
+  });
+
+  it("starts from the chat's draft and clears it when the text is sent", async () => {
+    const drafts = new Drafts(createMemoryDeviceStore(), 'drafts:me');
+    drafts.set('bob', '草稿');
+    await drafts.ready;
+    const chat = openChat(undefined, undefined, drafts);
+    expect(chat.state.getSnapshot().inputText).toBe('草稿');
+    void chat.state.sendText();
+    expect(drafts.get('bob')).toBe('');
+    expect(chat.outgoing()).toEqual(['uuid-1 sending 草稿']);
   });
 });
 
