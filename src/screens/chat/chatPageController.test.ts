@@ -3,10 +3,9 @@ import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
-import { createManualLifecycle } from '@/platform/test/fakePlatform';
+import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 
 import type { ChatCalls } from '@/calls/callController';
-import { createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 import { Drafts } from '@/session/drafts';
 import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
 import { isStored } from './messageList';
