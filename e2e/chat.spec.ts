@@ -3,7 +3,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
+import { button, closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
 import { expect, field, test } from './fixtures';
 
 const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
@@ -17,6 +17,10 @@ const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visi
 /** The list is inverted: the page holds the newest bubble first. */
 const oldestFirst = (texts: string[]) => [...texts].reverse();
 const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
+const pending = (page: Page) => page.getByLabel('发送中', { exact: true }).filter({ visible: true });
+const failedMark = (page: Page) => button(page, '发送失败');
+const row = (page: Page, text: string) =>
+  page.getByTestId('message-row').filter({ visible: true, hasText: text });
 
 test('two people talk live: history, messages both ways, each shown once', async ({
   page,
@@ -64,29 +68,93 @@ test('two people talk live: history, messages both ways, each shown once', async
   await otherPage.context().close();
 });
 
-test('a send while the service is down stays as a failed bubble and is resent from it', async ({
+test('texts sent while the service is down wait with a clock and go out by themselves, in order, once', async ({
   page,
   service,
 }) => {
-  await twoPeople(service);
+  const { zhou, anna } = await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
   await service.goOffline();
 
-  await field(page, '输入消息').fill('这条发不出去');
-  await field(page, '输入消息').press('Enter');
-  await expect(page.getByRole('alert')).toContainText('发送失败：');
-  await expect(bubble(page, '这条发不出去')).toHaveCount(1);
-  const failed = page.getByRole('button', { name: '发送失败', exact: true }).filter({ visible: true });
-  await expect(failed).toHaveCount(1);
-  await shot(page, 'error-bar');
-
-  await service.comeBack();
-  await failed.click();
-  await page.getByRole('menuitem', { name: '重新发送' }).click();
-  await expect(failed).toHaveCount(0);
-  await expect(page.getByLabel('发送中')).toHaveCount(0);
-  await expect(bubble(page, '这条发不出去')).toHaveCount(1);
+  const texts = ['第一条', '第二条', '第三条'];
+  for (const text of texts) {
+    await field(page, '输入消息').fill(text);
+    await field(page, '输入消息').press('Enter');
+  }
   await expect(field(page, '输入消息')).toHaveValue('');
+  await expect(pending(page)).toHaveCount(3);
+  await expect(failedMark(page)).toHaveCount(0);
+  // nothing English or technical shows for a network failure
+  await expect(page.locator('body')).not.toContainText(/Exception|SocketError|Failed to fetch|发送失败/);
+  await shot(page, 'pending');
+
+  const back = Date.now();
+  await service.comeBack();
+  // each exactly once, in the order typed, with no tap
+  await expect
+    .poll(async () => (await anna.history(zhou)).map((m) => m.body), { timeout: 30_000 })
+    .toEqual(texts);
+  console.log(`outbox: last queued text stored ${Date.now() - back} ms after the service came back`);
+  await expect(pending(page)).toHaveCount(0);
+  await expect(bubbles(page)).toHaveText(oldestFirst(texts));
+});
+
+test('texts the service refuses stay as failed bubbles across a reload, to be resent or deleted', async ({
+  page,
+  service,
+}) => {
+  const { zhou, anna } = await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+  await service.admin('revoke', 'zhou', 'anna');
+
+  for (const text of ['还在吗？', '算了']) {
+    await field(page, '输入消息').fill(text);
+    await field(page, '输入消息').press('Enter');
+  }
+  await expect(failedMark(page)).toHaveCount(2);
+  await expect(page.getByTestId('failed-note').filter({ visible: true })).toHaveText(
+    Array(2).fill(/对方不是你的联系人。/),
+  );
+  await shot(page, 'failed');
+
+  // granted again: the kept refusals wait for the user, they are not sent by themselves
+  await service.grant('zhou', 'anna', '同事');
+  await page.reload();
+  await expect(failedMark(page)).toHaveCount(2);
+  await expect(page.locator('body')).not.toContainText(/Exception|SocketError/);
+  await row(page, '还在吗？').getByRole('button', { name: '重新发送' }).click();
+  await row(page, '算了').getByRole('button', { name: '删除' }).click();
+  await expect(failedMark(page)).toHaveCount(0);
+  await expect(bubble(page, '算了')).toHaveCount(0);
+  await expect.poll(async () => (await anna.history(zhou)).map((m) => m.body)).toEqual(['还在吗？']);
+
+  await page.reload();
+  await expect(bubbles(page)).toHaveText(['还在吗？']);
+});
+
+test('what is typed stays with its chat across switching chats and a reload', async ({ page, service }) => {
+  await twoPeople(service);
+  await service.createUser('lin', '林', 'password-lin');
+  await service.grant('zhou', 'lin', '同事');
+  await openChat(page, service, 'zhou', '安娜');
+  await field(page, '输入消息').fill('给安娜的草稿');
+
+  await page.goBack();
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '林' }).click();
+  await expect(page.getByRole('heading', { name: '林' })).toBeVisible();
+  await expect(field(page, '输入消息')).toHaveValue('');
+  await field(page, '输入消息').fill('给林的草稿');
+
+  await page.goBack();
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '安娜' }).click();
+  await expect(field(page, '输入消息')).toHaveValue('给安娜的草稿');
+
+  await page.reload();
+  await expect(page.getByRole('heading', { name: '安娜' })).toBeVisible();
+  await expect(field(page, '输入消息')).toHaveValue('给安娜的草稿');
+  await page.goBack();
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '林' }).click();
+  await expect(field(page, '输入消息')).toHaveValue('给林的草稿');
 });
 
 test('a picture from the contact shows in the list and opens full screen', async ({ page, service }) => {

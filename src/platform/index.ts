@@ -2,6 +2,7 @@ import { attention } from './attention';
 import { onAppExit } from './appExit';
 import { clipboard } from './clipboard';
 import { builtInBaseUrl } from './defaultBaseUrl';
+import { deviceStore } from './deviceStore';
 import { platformFetch } from './fetch';
 import { files } from './files';
 import { fetchHttp } from './http';
@@ -18,14 +19,17 @@ import { openSocket } from './socket';
 import { createRingtone } from './ringtone';
 import { uploadFile } from './upload';
 import { randomUuid } from './uuid';
+import { watchWakeSignals } from './wakeSignals';
 
 export function createPlatform(): Platform {
   return {
     defaultBaseUrl: builtInBaseUrl(),
     openSettingsStore,
+    deviceStore,
     http: fetchHttp(platformFetch),
     openSocket,
     lifecycle: appLifecycle,
+    watchWakeSignals,
     randomUuid,
     files,
     uploadFile,

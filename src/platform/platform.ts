@@ -1,6 +1,7 @@
 import type { PageAttention } from './attention.types';
 import type { AppExitModule } from './appExit.types';
 import type { Clipboard } from './clipboard';
+import type { DeviceStore } from './deviceStore.types';
 import type { Files } from './files.types';
 import type { Http } from './http';
 import type { ImagePicker, ImagePickerModule } from './imagePicker.types';
@@ -13,6 +14,7 @@ import type { SettingsStore } from './settings.types';
 import type { SocketFactory } from './socket.types';
 import type { Ringtone } from './ringtone.types';
 import type { UploadModule } from './upload.types';
+import type { WakeSignalsModule } from './wakeSignals.types';
 import type { WebRtc } from './webrtc.types';
 
 /** Every platform facility the app uses, handed to screens through PlatformProvider. */
@@ -20,9 +22,12 @@ export interface Platform {
   /** The built-in default service base URL. */
   defaultBaseUrl: string;
   openSettingsStore(): Promise<SettingsStore>;
+  /** Records kept for the signed-in user: the outbox and the drafts. */
+  deviceStore: DeviceStore;
   http: Http;
   openSocket: SocketFactory;
   lifecycle: Lifecycle;
+  watchWakeSignals: WakeSignalsModule['watchWakeSignals'];
   randomUuid(): string;
   files: Files;
   /** Uploads a temporary file with progress reports. */

@@ -5,6 +5,8 @@ import { startScriptedServer, type Opening, type ScriptedServer } from './test/s
 import { recording, wsSocketFactory } from './test/wsSocket';
 
 // Real sockets, fake clock: only timers are faked, so socket I/O and promise jobs run freely.
+// the middle of the ±50 % spread: the steps themselves
+const noJitter = () => 0.5;
 let server: ScriptedServer;
 let service: RealtimeService;
 let sockets: ReturnType<typeof recording>;
@@ -13,7 +15,7 @@ beforeEach(async () => {
   server = await startScriptedServer();
   jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
   sockets = recording(wsSocketFactory());
-  service = new RealtimeService(server.baseUrl, 'tok-1', sockets.factory);
+  service = new RealtimeService(server.baseUrl, 'tok-1', sockets.factory, noJitter);
 });
 
 afterEach(async () => {

@@ -7,13 +7,16 @@ import { fakeSockets } from './test/fakeSockets';
 
 // Orderings a real socket rarely produces on demand, driven through a fake socket factory
 // under jest's default fake timers.
+// the middle of the ±50 % spread: the steps themselves
+const noJitter = () => 0.5;
+const backOffWaitsMs = [1000, 2000, 4000];
 let sockets: ReturnType<typeof fakeSockets>;
 let service: RealtimeService;
 
 beforeEach(() => {
   jest.useFakeTimers();
   sockets = fakeSockets();
-  service = new RealtimeService('http://svc.test', 'tok', sockets.factory);
+  service = new RealtimeService('http://svc.test', 'tok', sockets.factory, noJitter);
 });
 
 afterEach(() => {
@@ -86,10 +89,15 @@ describe('failed openings', () => {
 
   it('an exception from the platform while opening is a failed opening', async () => {
     let openings = 0;
-    service = new RealtimeService('http://svc.test', 'tok', () => {
-      openings += 1;
-      throw new Error('bad address');
-    });
+    service = new RealtimeService(
+      'http://svc.test',
+      'tok',
+      () => {
+        openings += 1;
+        throw new Error('bad address');
+      },
+      noJitter,
+    );
     const events = recordEvents(service);
     service.connect();
     await settle();
@@ -128,6 +136,24 @@ describe('failed openings', () => {
 
     sockets.last().onClose(undefined);
     await expectRetryAfter(2);
+  });
+
+  it('reconnectNow cuts a waiting back-off short and starts the counter over; otherwise it does nothing', async () => {
+    service.reconnectNow();
+    expect(sockets.opened).toHaveLength(0);
+    service.connect();
+    for (let i = 0; i < 3; i++) {
+      sockets.last().onClose(undefined);
+      await jest.advanceTimersByTimeAsync(backOffWaitsMs[i]);
+    }
+    sockets.last().onClose(undefined);
+    await jest.advanceTimersByTimeAsync(100);
+    service.reconnectNow();
+    expect(sockets.opened).toHaveLength(5);
+    service.reconnectNow();
+    expect(sockets.opened).toHaveLength(5);
+    sockets.last().onClose(undefined);
+    await expectRetryAfter(1);
   });
 });
 

@@ -3,10 +3,10 @@ import type { Socket, SocketFactory } from '@/platform/socket.types';
 import { EventStream, type Subscription } from './eventStream';
 import { RealtimeEventType, type RealtimeEvent } from './events';
 import type { JsonObject } from '@/platform/json';
+import { backOffMs } from './backOff';
 
 export type { Subscription } from './eventStream';
 
-const backOffSeconds = [1, 2, 4, 8, 15];
 const openingLimitMs = 8_000;
 const pingIntervalMs = 20_000;
 const authenticationExpiredCode = 4401;
@@ -45,10 +45,22 @@ export class RealtimeService {
     subscribe: (listener, onEnd) => this.stream.subscribe(listener, onEnd),
   };
 
-  constructor(baseUrl: string, token: string, openSocket: SocketFactory) {
+  constructor(
+    baseUrl: string,
+    token: string,
+    openSocket: SocketFactory,
+    private readonly random: () => number = Math.random,
+  ) {
     this.baseUrl = baseUrl;
     this.token = token;
     this.openSocket = openSocket;
+  }
+
+  /** The network or the user is back: a connection waiting out its back-off tries now. */
+  reconnectNow(): void {
+    if (!this.reconnectTimer) return;
+    this.reconnectAttempt = 0;
+    this.connect();
   }
 
   connect(): void {
@@ -228,8 +240,7 @@ export class RealtimeService {
     if (this.disposed || this.reconnectTimer) {
       return;
     }
-    const index = Math.min(Math.max(this.reconnectAttempt, 0), backOffSeconds.length - 1);
-    const delayMs = backOffSeconds[index] * 1000;
+    const delayMs = backOffMs(this.reconnectAttempt, this.random);
     this.reconnectAttempt += 1;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;

@@ -6,8 +6,10 @@ import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 import { HomeController } from '@/screens/home/homeController';
 
+import { Drafts } from './drafts';
 import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
+import { Outbox } from './outbox';
 
 const { connectionConnected, connectionClosed, connectionError, authenticationExpired } = RealtimeEventType;
 const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
@@ -22,6 +24,7 @@ export const ROUTES = {
   ],
   calls: [connectionConnected, CALL_EVENT_PREFIX],
   notices: [RealtimeEventType.messageCreated],
+  outbox: [connectionConnected, RealtimeEventType.messageCreated],
   chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
 } as const;
 
@@ -39,6 +42,10 @@ export class UserSession {
   readonly home: HomeController;
   readonly calls: CallController;
   readonly notices: NoticeController;
+  /** What the user sent and the service has not stored yet; kept on the device. */
+  readonly outbox: Outbox;
+  readonly drafts: Drafts;
+  private stopWake: (() => void) | undefined;
   private stopExit: (() => void) | undefined;
 
   constructor(
@@ -50,6 +57,16 @@ export class UserSession {
     this.api = new ApiClient(baseUrl, token, platform.http, platform.files.readBytes, platform.uploadFile);
     this.realtime = new RealtimeService(baseUrl, token, platform.openSocket);
     this.events = new EventRouter(this.realtime.events);
+    // one user's records, apart from another's signed in on the same device at another time
+    const owner = `${username}@${baseUrl}`;
+    this.outbox = new Outbox({
+      api: this.api,
+      store: platform.deviceStore,
+      storeKey: `outbox:${owner}`,
+      randomUuid: platform.randomUuid,
+      events: this.events.for(ROUTES.outbox),
+    });
+    this.drafts = new Drafts(platform.deviceStore, `drafts:${owner}`);
     const realtime = this.realtime;
     this.home = new HomeController({
       api: this.api,
@@ -93,11 +110,20 @@ export class UserSession {
     this.home.start();
     this.notices.start();
     this.calls.start();
+    void this.outbox.start();
+    this.stopWake = this.platform.watchWakeSignals(() => {
+      this.realtime.reconnectNow();
+      this.outbox.flush();
+    });
     this.stopExit = this.platform.onAppExit(() => this.calls.leaveApp());
   }
 
   dispose(): void {
     this.stopExit?.();
+    this.stopWake?.();
+    // signing out: nothing of this user stays on the device
+    void this.outbox.wipe();
+    void this.drafts.wipe();
     // a call's hang-up goes out before the channel closes
     this.calls.dispose();
     this.notices.dispose();

@@ -4,6 +4,7 @@ import type { Lifecycle, LifecycleState } from '../lifecycle';
 import type { Platform } from '../platform';
 import type { Ringtone } from '../ringtone.types';
 import type { SettingsStore } from '../settings.types';
+import type { DeviceStore } from '../deviceStore.types';
 import type { Socket, SocketFactory } from '../socket.types';
 
 import { fakeNotifications, fakePageShell, manualAttention } from './fakeAttention';
@@ -75,6 +76,20 @@ export function fakeRingtone() {
   return { ringtone, state };
 }
 
+/** Device records in memory, as JSON round trips so that nothing shares objects with the store. */
+export function createMemoryDeviceStore(): DeviceStore & { records: Map<string, string> } {
+  const records = new Map<string, string>();
+  return {
+    records,
+    get: async (key) => {
+      const text = records.get(key);
+      return text === undefined ? undefined : (JSON.parse(text) as unknown);
+    },
+    set: async (key, value) => void records.set(key, JSON.stringify(value)),
+    remove: async (key) => void records.delete(key),
+  };
+}
+
 /** A platform of test doubles; pass the facilities a test cares about. */
 export function createFakePlatform(
   overrides: Partial<Platform> & { settings?: SettingsStore } = {},
@@ -84,9 +99,11 @@ export function createFakePlatform(
   const platform: Platform = {
     defaultBaseUrl: 'https://chat.example.test',
     openSettingsStore: async () => settings,
+    deviceStore: createMemoryDeviceStore(),
     http: unusedHttp,
     openSocket: unusedSocket,
     lifecycle: createManualLifecycle().lifecycle,
+    watchWakeSignals: () => () => {},
     randomUuid: () => `00000000-0000-4000-8000-${String(++uuidCounter).padStart(12, '0')}`,
     files: createMemoryFiles(),
     createAudioPlayer: () => ({

@@ -22,6 +22,7 @@ export function ChatComposer({
   bottomInset: number;
 }) {
   const hasText = hasMessageText(inputText);
+  const { counter, tooLong } = state.getSnapshot();
   return (
     <View style={[styles.inputRow, { paddingBottom: bottomInset + 8 }]}>
       {media.recording ? (
@@ -43,12 +44,21 @@ export function ChatComposer({
             onChange={(text) => state.setInputText(text)}
             onSend={() => void state.sendText()}
           />
+          {counter !== undefined && (
+            <Text style={[styles.counter, tooLong && styles.counterOver]}>{counter}</Text>
+          )}
           {hasText ? (
             <Pressable
               accessibilityRole="button"
               accessibilityLabel={CHAT_TEXTS.send}
+              accessibilityState={{ disabled: tooLong }}
+              disabled={tooLong}
               onPress={() => void state.sendText()}
-              style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+              style={({ pressed }) => [
+                styles.send,
+                pressed && styles.pressed,
+                tooLong && styles.sendDisabled,
+              ]}
             >
               <MaterialIcons name="send" size={20} color={colors.onPrimary} />
             </Pressable>
@@ -183,6 +193,9 @@ function RowButton({
 }
 
 const styles = StyleSheet.create({
+  counter: { fontSize: 12, color: colors.onSurfaceVariant, alignSelf: 'center', marginHorizontal: 4 },
+  counterOver: { color: colors.error },
+  sendDisabled: { opacity: 0.4 },
   inputRow: {
     flexDirection: 'row',
     alignItems: 'flex-end',

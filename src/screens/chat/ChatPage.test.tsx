@@ -90,11 +90,35 @@ describe('chat screen', () => {
 
     fireEvent.changeText(field, 'again');
     fireEvent.press(screen.getByRole('button', { name: '发送' }));
-    await chat.answerTo('/v1/messages', 400);
-    expect(screen.getByText('发送失败：Exception: 请求失败')).toBeTruthy();
+    await chat.answerTo('/v1/messages', 403, { detail: '对方不是你的联系人。' });
+    expect(screen.getByText('发送失败：对方不是你的联系人。')).toBeTruthy();
     expect(screen.getByText('again')).toBeTruthy();
     expect(screen.getByLabelText('发送失败')).toBeTruthy();
     expect(field.props.value).toBe('');
+    // the bubble itself says why and offers both ways out
+    expect(screen.getByText('对方不是你的联系人。')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '重新发送' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '删除' }));
+    await act(settle);
+    expect(screen.queryByText('again')).toBeNull();
+    expect(screen.queryByLabelText('发送失败')).toBeNull();
+  });
+
+  it('counts the characters near the limit and disables send over it, keeping the text', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, []);
+    const field = screen.getByPlaceholderText('输入消息');
+    fireEvent.changeText(field, 'a'.repeat(3980));
+    expect(screen.getByText('3980/4000')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发送' })).not.toBeDisabled();
+
+    fireEvent.changeText(field, 'a'.repeat(4001));
+    expect(screen.getByText('4001/4000')).toBeTruthy();
+    expect(screen.getByRole('button', { name: '发送' })).toBeDisabled();
+    fireEvent(field, 'keyPress', { nativeEvent: { key: 'Enter' }, preventDefault() {} });
+    await act(settle);
+    expect(chat.server.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    expect(field.props.value).toHaveLength(4001);
   });
 
   it('shows time labels, read receipts and the beginning of the conversation', async () => {

@@ -25,7 +25,7 @@ import { ROUTES } from '@/session/userSession';
 import type { CallControls } from '@/calls/callController';
 import { activeCall } from '@/calls/callMachine';
 import { ChatComposer } from './ChatComposer';
-import { ChatPageController, OLDER_PAGE } from './chatPageController';
+import { ChatPageController, OLDER_PAGE, type ChatPageControllerDeps } from './chatPageController';
 import { ConversationRow, ListBeginning } from './ConversationRow';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
@@ -43,13 +43,25 @@ export interface ChatScreenProps {
   contact: Contact;
   /** The signed-in user's calls. */
   calls?: CallControls;
+  /** The session's outbox and drafts, kept on the device. */
+  outbox?: ChatPageControllerDeps['outbox'];
+  drafts?: ChatPageControllerDeps['drafts'];
 }
 
 /** The conversation with one contact, on the signed-in session's client, channel and calls. */
 export function ChatPage({ contact }: { contact: Contact }) {
   const session = useSession();
   const [realtime] = useState(() => ({ events: session.events.for(ROUTES.chat) }));
-  return <ChatScreen api={session.api} realtime={realtime} contact={contact} calls={session.calls} />;
+  return (
+    <ChatScreen
+      api={session.api}
+      realtime={realtime}
+      contact={contact}
+      calls={session.calls}
+      outbox={session.outbox}
+      drafts={session.drafts}
+    />
+  );
 }
 
 const noSubscription = () => () => {};
@@ -62,7 +74,7 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
+export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -76,6 +88,8 @@ export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
         lifecycle: platform.lifecycle,
         modules: { media: createMediaSendingModule(platform) },
         calls,
+        outbox,
+        drafts,
       }),
   );
   useEffect(() => {
@@ -112,6 +126,7 @@ export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
   // user is looking at where it is, on every platform.
   const { rows, older, peerReadUpTo } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
+  const discard = useCallback((key: string) => state.discard(key), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -128,10 +143,11 @@ export function ChatScreen({ api, realtime, contact, calls }: ChatScreenProps) {
         receipt={receipts.get(item.key)}
         localPicture={item.message && state.localPictures.get(item.message.id)}
         onResend={resend}
+        onDiscard={discard}
         voiceTurns={voiceTurns}
       />
     ),
-    [contact.id, api, labels, receipts, state, resend, voiceTurns],
+    [contact.id, api, labels, receipts, state, resend, discard, voiceTurns],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>

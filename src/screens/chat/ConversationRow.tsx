@@ -20,6 +20,7 @@ export const ConversationRow = memo(function ConversationRow({
   receipt,
   localPicture,
   onResend,
+  onDiscard,
   voiceTurns,
 }: {
   row: ChatRow;
@@ -29,6 +30,7 @@ export const ConversationRow = memo(function ConversationRow({
   receipt: string | undefined;
   localPicture: LocalPicture | undefined;
   onResend: (key: string) => void;
+  onDiscard: (key: string) => void;
   voiceTurns: VoiceTurns;
 }) {
   const outgoing = outgoingOf(row);
@@ -55,6 +57,7 @@ export const ConversationRow = memo(function ConversationRow({
             client={client}
             outgoing={outgoing}
             onResend={() => onResend(row.key)}
+            onDiscard={() => onDiscard(row.key)}
             voiceTurns={voiceTurns}
           />
         )

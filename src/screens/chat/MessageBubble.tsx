@@ -34,6 +34,7 @@ export interface MessageBubbleProps {
   /** The picture as it was on this device, for a photo sent from here. */
   localPicture?: LocalPicture;
   onResend?: () => void;
+  onDiscard?: () => void;
   voiceTurns?: VoiceTurns;
 }
 
@@ -59,6 +60,7 @@ export const MessageBubble = memo(function MessageBubble({
   outgoing,
   localPicture,
   onResend,
+  onDiscard,
   voiceTurns,
 }: MessageBubbleProps) {
   const platform = usePlatform();
@@ -150,13 +152,17 @@ export const MessageBubble = memo(function MessageBubble({
     );
   }
 
+  const failed = outgoing?.status === 'failed';
+  const failedActions: MenuItem[] = [
+    ...(onResend ? [{ label: CHAT_TEXTS.resend, onPress: onResend }] : []),
+    ...(onDiscard ? [{ label: CHAT_TEXTS.discard, onPress: onDiscard }] : []),
+  ];
   const openMenu = () => {
     const items: MenuItem[] = [];
     if (message.kind === 'text') {
       items.push({ label: CHAT_TEXTS.copy, onPress: () => platform.clipboard.copyText(text).catch(ignore) });
     }
-    if (outgoing?.status === 'failed' && onResend)
-      items.push({ label: CHAT_TEXTS.resend, onPress: onResend });
+    if (failed) items.push(...failedActions);
     if (items.length > 0) setMenu(items);
   };
 
@@ -170,7 +176,7 @@ export const MessageBubble = memo(function MessageBubble({
           // the web's right click
           {...({
             onContextMenu: (event: { preventDefault(): void }) => {
-              if (message.kind !== 'text' && outgoing?.status !== 'failed') return;
+              if (message.kind !== 'text' && !failed) return;
               event.preventDefault();
               openMenu();
             },
@@ -184,6 +190,7 @@ export const MessageBubble = memo(function MessageBubble({
         >
           {body}
         </Pressable>
+        {failed && <FailedNote refusal={outgoing?.refusal} actions={failedActions} />}
       </View>
       {menu && <BubbleMenu items={menu} onClose={() => setMenu(null)} />}
     </View>
@@ -210,10 +217,32 @@ function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: () 
       accessibilityRole="button"
       accessibilityLabel={CHAT_TEXTS.sendFailedMark}
       onPress={onPress}
-      style={styles.status}
+      // level with the bubble, above the note beneath it
+      style={[styles.status, styles.failedStatus]}
     >
       <MaterialIcons name="error" size={20} color={colors.danger} />
     </Pressable>
+  );
+}
+
+/** Under a refused bubble: the service's words, and what the user can do about it. */
+function FailedNote({ refusal, actions }: { refusal: string | undefined; actions: MenuItem[] }) {
+  return (
+    <View testID="failed-note" style={styles.failedNote}>
+      {refusal !== undefined && <Text style={styles.refusal}>{refusal}</Text>}
+      <View style={styles.failedActions}>
+        {actions.map((action) => (
+          <Pressable
+            key={action.label}
+            accessibilityRole="button"
+            onPress={action.onPress}
+            style={({ pressed }) => [styles.failedAction, pressed && styles.pressed]}
+          >
+            <Text style={styles.failedActionText}>{action.label}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
   );
 }
 
@@ -322,6 +351,12 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(0,0,0,0.35)',
     borderRadius: 10,
   },
+  failedNote: { alignItems: 'flex-end', marginTop: 4, gap: 2 },
+  refusal: { color: colors.danger, fontSize: 13, textAlign: 'right' },
+  failedActions: { flexDirection: 'row', gap: 4 },
+  failedAction: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
+  failedActionText: { color: colors.primary, fontSize: 14 },
+  failedStatus: { alignSelf: 'flex-start', marginTop: 8 },
   status: { marginRight: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
   menuBackdrop: {
     flex: 1,

@@ -3,9 +3,10 @@ import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
 import { Contact } from '@/service/models';
 
-import { createManualLifecycle } from '@/platform/test/fakePlatform';
+import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 
 import type { ChatCalls } from '@/calls/callController';
+import { Drafts } from '@/session/drafts';
 import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
 import { isStored } from './messageList';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
@@ -23,6 +24,7 @@ type Chat = ReturnType<typeof openChat>;
 function openChat(
   modules?: ConstructorParameters<typeof ChatPageController>[0]['modules'],
   calls?: ChatCalls,
+  drafts?: Drafts,
 ) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
@@ -42,6 +44,7 @@ function openChat(
     lifecycle: lifecycle.lifecycle,
     modules,
     calls,
+    drafts,
   });
   const scroller = { animateToEnd: jest.fn() };
   state.attachScroller(scroller);
@@ -352,6 +355,40 @@ describe('read marks', () => {
   });
 });
 
+describe('the text field', () => {
+  it.each([
+    ['below 90 % of the limit', 'a'.repeat(3599), undefined, false],
+    ['from 90 %', 'a'.repeat(3600), '3600/4000', false],
+    ['near the limit', 'a'.repeat(3980), '3980/4000', false],
+    ['counted in characters, not UTF-16 units', '😀'.repeat(3980), '3980/4000', false],
+    ['over the limit', 'a'.repeat(4001), '4001/4000', true],
+  ])('counts %s', (_, text, counter, tooLong) => {
+    const chat = openChat();
+    chat.state.setInputText(text);
+    expect(chat.state.getSnapshot()).toMatchObject({ counter, tooLong });
+  });
+
+  it('holds a text over the limit back in the field', async () => {
+    const chat = openChat();
+    chat.state.setInputText('a'.repeat(4001));
+    await chat.state.sendText();
+    expect(chat.sends()).toEqual([]);
+    expect(chat.outgoing()).toEqual([]);
+    expect(chat.state.getSnapshot().inputText).toHaveLength(4001);
+  });
+
+  it("starts from the chat's draft and clears it when the text is sent", async () => {
+    const drafts = new Drafts(createMemoryDeviceStore(), 'drafts:me');
+    drafts.set('bob', '草稿');
+    await drafts.ready;
+    const chat = openChat(undefined, undefined, drafts);
+    expect(chat.state.getSnapshot().inputText).toBe('草稿');
+    void chat.state.sendText();
+    expect(drafts.get('bob')).toBe('');
+    expect(chat.outgoing()).toEqual(['uuid-1 sending 草稿']);
+  });
+});
+
 describe('sendText', () => {
   it('sends two quick sends of one text as two messages, each shown once; a tap on the emptied field none', async () => {
     const chat = openChat();
@@ -361,20 +398,22 @@ describe('sendText', () => {
     void chat.state.sendText();
     chat.state.setInputText('你好');
     void chat.state.sendText();
-    const [first, second] = chat.sends();
-    expect(chat.sends()).toHaveLength(2);
+    // one at a time, so that they arrive in the order they were typed
+    const [first] = chat.sends();
+    expect(chat.sends()).toHaveLength(1);
     expect(Object.entries(first.json() as object)).toEqual([
       ['client_message_id', 'uuid-1'],
       ['recipient_id', 'bob'],
       ['kind', 'text'],
       ['body', '你好'],
     ]);
-    expect(second.json()).toMatchObject({ client_message_id: 'uuid-2', body: '你好' });
-
-    second.reply(201, messageJson('me', { id: 's2', body: '你好' }));
     first.reply(201, messageJson('me', { id: 's1', body: '你好' }));
     await settle();
-    expect(chat.ids()).toEqual(['s2', 's1']);
+    const second = chat.sends()[1];
+    expect(second.json()).toMatchObject({ client_message_id: 'uuid-2', body: '你好' });
+    second.reply(201, messageJson('me', { id: 's2', body: '你好' }));
+    await settle();
+    expect(chat.ids()).toEqual(['s1', 's2']);
     expect(chat.outgoing()).toEqual([]);
   });
 
@@ -394,26 +433,31 @@ describe('sendText', () => {
     [
       'a refusal without detail',
       (r: { reply(s: number, j?: unknown): void }) => r.reply(400),
-      'Exception: 请求失败',
+      { text: '发送失败：请求失败' },
+      'failed',
     ],
     [
       'a refusal with detail',
       (r: { reply(s: number, j?: unknown): void }) => r.reply(403, { detail: '不是联系人' }),
-      'Exception: 不是联系人',
+      { text: '发送失败：不是联系人' },
+      'failed',
     ],
     [
       'a transport failure',
       (r: { fail(e: Error): void }) => r.fail(new TypeError('Network request failed')),
-      'TypeError: Network request failed',
+      undefined,
+      'sending',
     ],
-  ])('keeps the text in a failed row and shows the bar after %s', async (_, answer, shown) => {
+    ['a busy service', (r: { reply(s: number, j?: unknown): void }) => r.reply(503), undefined, 'sending'],
+    ['too many at once', (r: { reply(s: number, j?: unknown): void }) => r.reply(429), undefined, 'sending'],
+  ])('keeps the text in its row after %s, told as %j and marked %s', async (_, answer, bar, status) => {
     const chat = openChat();
     chat.state.setInputText('hello');
     void chat.state.sendText();
     answer(chat.sends()[0]);
     await settle();
-    expect(chat.state.getSnapshot().bar).toEqual({ text: `发送失败：${shown}` });
-    expect(chat.outgoing()).toEqual(['uuid-1 failed hello']);
+    expect(chat.state.getSnapshot().bar).toEqual(bar);
+    expect(chat.outgoing()).toEqual([`uuid-1 ${status} hello`]);
     expect(chat.ids()).toEqual([]);
   });
 
@@ -434,11 +478,18 @@ describe('the sending state', () => {
   it.each<[string, ((chat: Chat) => void)[], string[], string[]]>([
     ['pending while the send is under way', [], ['uuid-1 sending hi'], []],
     ['stored when the service answers', [(c) => c.sends()[0].reply(201, stored('s1', 'uuid-1'))], [], ['s1']],
-    ['failed when it refuses', [(c) => c.sends()[0].reply(500)], ['uuid-1 failed hi'], []],
+    ['failed when it refuses the message', [(c) => c.sends()[0].reply(422)], ['uuid-1 failed hi'], []],
+    ['still pending after a 500', [(c) => c.sends()[0].reply(500)], ['uuid-1 sending hi'], []],
+    [
+      'gone when deleted after a refusal',
+      [(c) => c.sends()[0].reply(422), (c) => c.state.discard('uuid-1')],
+      [],
+      [],
+    ],
     [
       'resent with the same client id, then stored once',
       [
-        (c) => c.sends()[0].reply(500),
+        (c) => c.sends()[0].reply(422),
         (c) => void c.state.resend('uuid-1'),
         (c) => c.sends()[1].reply(200, stored('s1', 'uuid-1')),
       ],

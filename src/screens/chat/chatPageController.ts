@@ -1,11 +1,13 @@
 import type { BarMessage } from '@/app/MessageBar';
 import { SnapshotStore } from '@/app/snapshotStore';
-import { trimUnicode } from '@protocol/rules';
+import { codePoints, DEFAULT_MAX_TEXT_CHARS, fitsMessageText, trimUnicode } from '@protocol/rules';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { failureText, HISTORY_LIMIT, type ApiClient } from '@/service/api';
+import { HISTORY_LIMIT, type ApiClient } from '@/service/api';
+import type { Drafts } from '@/session/drafts';
+import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
 import { ChatMessage, partnerOf, type Contact } from '@/service/models';
 
 import type { ChatCalls } from '@/calls/callController';
@@ -18,7 +20,6 @@ import {
   mergeMessages,
   newestStored,
   oldestStored,
-  replaceUnsent,
   type ChatRow,
   type UnsentRow,
 } from './messageList';
@@ -35,9 +36,19 @@ export interface LocalPicture {
   readonly height: number;
 }
 
+/** From this share of the service's text limit on, the composer counts the characters. */
+export const COUNTER_FROM = 0.9;
+
+/** The composer's character count, shown near and over the limit only. */
+export function textCounter(text: string, limit = DEFAULT_MAX_TEXT_CHARS): string | undefined {
+  const used = codePoints(text);
+  return used >= limit * COUNTER_FROM ? `${used}/${limit}` : undefined;
+}
+
 /**
  * An own message the service has not yet stored, as its unsent row: shown at once with a clock, with
- * a red mark once its send failed. Keyed by its `client_message_id` until the stored message replaces it.
+ * a red mark once the service refused it. Keyed by its `client_message_id` until the stored message
+ * replaces it.
  */
 export interface OutgoingRow extends UnsentRow {
   readonly kind: 'text' | 'image' | 'audio';
@@ -45,28 +56,34 @@ export interface OutgoingRow extends UnsentRow {
   readonly picture?: LocalPicture;
   readonly durationMs?: number;
   readonly status: 'sending' | 'failed';
+  /** The service's words for a refused message. */
+  readonly refusal?: string;
   /** Share of the upload sent, 0 to 1, while a file is on its way. */
   readonly progress?: number;
 }
-
-export type OutgoingDraft = Pick<OutgoingRow, 'kind' | 'body' | 'picture' | 'durationMs'>;
 
 /** The row's sending state, for an unsent row this screen made. */
 export const outgoingOf = (row: ChatRow): OutgoingRow | undefined =>
   isStored(row) ? undefined : (row as OutgoingRow);
 
-/**
- * Stores one outgoing message under the given client id; called again with the same id to resend,
- * which the service answers with the message it stored the first time, if it did.
- */
-export type Delivery = (
-  clientMessageId: string,
-  progress: (fraction: number) => void,
-) => Promise<ChatMessage>;
+/** An outbox item as the row the list draws. */
+function outgoingRow(item: OutboxItem, progress: number | undefined): OutgoingRow {
+  return {
+    key: item.clientMessageId,
+    kind: item.kind,
+    body: item.body,
+    picture: item.picture,
+    durationMs: item.durationMs,
+    createdAt: parseInstant(item.createdAt)!,
+    status: item.refusal === undefined ? 'sending' : 'failed',
+    refusal: item.refusal,
+    progress,
+  };
+}
 
 /**
  * Voice and image sending, a module of its own on this state; the input row's record and image
- * buttons call it, and it hands what it sent to `addOwn` and its failures to `showError`.
+ * buttons call it, and it hands what it sends to the outbox and its failures to `showError`.
  */
 export interface ChatMediaModule {
   readonly recording: boolean;
@@ -112,6 +129,10 @@ export interface ChatPageControllerDeps {
   modules?: ChatPageModules;
   /** The signed-in user's calls; the screen places calls with its contact and shows their ends. */
   calls?: ChatCalls;
+  /** The session's outbox; without one, a screen of its own that keeps nothing. */
+  outbox?: Outbox;
+  /** The session's drafts; without them the field starts empty. */
+  drafts?: Drafts;
 }
 
 /** Where the top of the list stands: more can be loaded, is being loaded, or the beginning is there. */
@@ -124,6 +145,10 @@ export interface ChatPageSnapshot {
   /** The newest message the contact has read; null for none, undefined while unknown. */
   readonly peerReadUpTo: string | null | undefined;
   readonly inputText: string;
+  /** "3980/4000" near the limit, undefined below it. */
+  readonly counter: string | undefined;
+  /** The text is over the service's limit: it cannot be sent as it is. */
+  readonly tooLong: boolean;
   readonly bar: BarMessage | undefined;
   readonly media: ChatMediaSnapshot;
 }
@@ -157,10 +182,11 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** The id last sent as read mark, so one arrival marks once. */
   private markedUpTo: string | undefined;
   private unregisterLifecycle: (() => void) | undefined;
-  private readonly deliveries = new Map<
-    string,
-    { deliver: Delivery; describe: (error: unknown) => string }
-  >();
+  readonly outbox: Outbox;
+  private readonly drafts: Drafts | undefined;
+  private stopOutbox: (() => void) | undefined;
+  /** Refusals already told in the bar. */
+  private readonly toldRefusals = new Set<string>();
 
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
@@ -172,6 +198,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       older: 'more',
       peerReadUpTo: undefined,
       inputText: '',
+      counter: undefined,
+      tooLong: false,
       bar: undefined,
       media: NO_MEDIA,
     });
@@ -183,6 +211,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.lifecycle = dependencies.lifecycle;
     this.media = dependencies.modules?.media?.(this);
     this.calls = dependencies.calls;
+    this.outbox =
+      dependencies.outbox ?? new Outbox({ api: dependencies.api, randomUuid: dependencies.randomUuid });
+    this.drafts = dependencies.drafts;
+    this.inputText = this.drafts?.get(this.contact.id) ?? '';
   }
 
   /** The creation steps; the view runs them once it is mounted. */
@@ -193,6 +225,14 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     });
     this.subscription = this.realtime.events.subscribe((event) => this.onEvent(event));
     this.unregisterLifecycle = this.lifecycle?.subscribe(this.onLifecycle);
+    this.stopOutbox = this.outbox.subscribe((stored) => this.onOutbox(stored));
+    this.onOutbox();
+    // after a restart the kept draft comes back a moment after the screen
+    void this.drafts?.ready.then(() => {
+      if (this.inputText !== '' || this.disposed) return;
+      this.inputText = this.drafts!.get(this.contact.id);
+      this.refresh();
+    });
     void this.loadHistory();
   }
 
@@ -208,6 +248,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       older: this.older,
       peerReadUpTo: this.peerReadUpTo,
       inputText: this.inputText,
+      counter: textCounter(this.inputText),
+      tooLong: !fitsMessageText(this.inputText),
       bar: this.bar,
       media: this.mediaSnapshot(),
     });
@@ -370,91 +412,63 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 
   setInputText(text: string): void {
     this.inputText = text;
+    this.drafts?.set(this.contact.id, text);
     this.refresh();
   }
 
-  /** Shows the text at once as a pending row; the field is free for the next one meanwhile. */
+  /**
+   * Hands the text to the outbox, which keeps it on the device and shows it at once as a pending
+   * row; the field is free for the next one meanwhile. A text over the limit stays in the field.
+   */
   async sendText(): Promise<void> {
     const body = trimUnicode(this.inputText);
-    if (body.length === 0) return;
-    this.inputText = '';
-    await this.sendOwn(
-      { kind: 'text', body },
-      (clientMessageId) =>
-        this.api.sendMessage({
-          client_message_id: clientMessageId,
-          recipient_id: this.contact.id,
-          kind: 'text',
-          body,
-        }),
-      (error) => CHAT_TEXTS.sendFailed(failureText(error)),
-    );
+    if (body.length === 0 || !fitsMessageText(body)) return;
+    this.setInputText('');
+    await this.send({ kind: 'text', body });
   }
 
-  /** Shows `draft` as pending under a new client id and delivers it; failures stay for `resend`. */
-  async sendOwn(
-    draft: OutgoingDraft,
-    deliver: Delivery,
-    describe: (error: unknown) => string,
-  ): Promise<void> {
+  /** Queues an own message to this contact; its row shows at once. */
+  async send(fields: Omit<NewOutboxItem, 'contactId'>): Promise<void> {
     if (this.disposed) return;
-    const clientMessageId = this.randomUuid();
-    const row: OutgoingRow = {
-      ...draft,
-      key: clientMessageId,
-      createdAt: parseInstant(new Date().toISOString())!,
-      status: 'sending',
-    };
-    this.rows = [...this.rows, row];
-    this.deliveries.set(clientMessageId, { deliver, describe });
-    this.refresh();
+    const added = this.outbox.add({ ...fields, contactId: this.contact.id });
     this.jumpToEnd();
-    await this.deliver(clientMessageId);
+    await added;
   }
 
-  /** Tries a failed message again, with the same client id. */
+  /** Tries a refused message again, with the same client id. */
   async resend(clientMessageId: string): Promise<void> {
-    if (this.pending(clientMessageId)?.status !== 'failed') return;
-    this.updatePending(clientMessageId, { status: 'sending' });
-    await this.deliver(clientMessageId);
+    this.outbox.retry(clientMessageId);
   }
 
-  private async deliver(clientMessageId: string): Promise<void> {
-    const delivery = this.deliveries.get(clientMessageId);
-    if (!delivery) return;
-    let stored: ChatMessage;
-    try {
-      stored = await delivery.deliver(clientMessageId, (progress) =>
-        this.updatePending(clientMessageId, { progress }),
-      );
-    } catch (error) {
-      // a message that arrived meanwhile by another path (an echo, a resync) is not a failure
-      if (this.disposed || !this.pending(clientMessageId)) return;
-      this.updatePending(clientMessageId, { status: 'failed' });
-      this.showError(delivery.describe(error));
-      return;
-    }
+  /** Gives up on a refused message. */
+  discard(clientMessageId: string): void {
+    this.outbox.remove(clientMessageId);
+  }
+
+  /** The outbox changed: the unsent rows follow its items, and a stored one takes its place. */
+  private onOutbox(stored?: Parameters<OutboxListener>[0]): void {
     if (this.disposed) return;
-    this.deliveries.delete(clientMessageId);
-    const before = this.rows;
-    const picture = this.pending(clientMessageId)?.picture;
-    if (picture) this.localPictures.set(stored.id, picture);
-    this.rows = replaceUnsent(this.rows, clientMessageId, stored);
-    if (this.rows !== before) this.refresh();
-    this.jumpToEnd();
-  }
-
-  private pending(clientMessageId: string): OutgoingRow | undefined {
-    const row = this.rows.find((r) => !isStored(r) && r.key === clientMessageId);
-    return row && outgoingOf(row);
-  }
-
-  private updatePending(clientMessageId: string, change: Partial<OutgoingRow>): void {
-    if (this.disposed || !this.pending(clientMessageId)) return;
-    this.rows = this.rows.map((row) =>
-      !isStored(row) && row.key === clientMessageId ? { ...row, ...change } : row,
-    );
+    const items = this.outbox.itemsFor(this.contact.id);
+    let rows: readonly ChatRow[] = this.rows.filter(isStored);
+    const mine = stored && this.rows.find((row) => !isStored(row) && row.key === stored.clientMessageId);
+    if (stored && mine) {
+      const picture = outgoingOf(mine)?.picture;
+      if (picture) this.localPictures.set(stored.message.id, picture);
+      rows = mergeMessages(rows, [stored.message]);
+    }
+    this.rows = [
+      ...rows,
+      ...items.map((item) => outgoingRow(item, this.outbox.progressOf(item.clientMessageId))),
+    ];
     this.refresh();
+    if (stored) this.jumpToEnd();
+    for (const item of items) {
+      if (item.refusal === undefined) this.toldRefusals.delete(item.clientMessageId);
+      else if (!this.toldRefusals.has(item.clientMessageId)) {
+        this.toldRefusals.add(item.clientMessageId);
+        this.showError(CHAT_TEXTS.sendFailed(item.refusal));
+      }
+    }
   }
 
   addOwn(message: ChatMessage): void {
@@ -471,16 +485,20 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private take(messages: readonly ChatMessage[]): void {
     if (this.disposed) return;
     let rows = this.rows;
+    const confirmed: ChatMessage[] = [];
     for (const message of messages) {
       const clientId = message.clientMessageId;
       if (clientId === undefined || message.senderId === this.contact.id) continue;
-      const pending = this.pending(clientId);
+      const pending = rows.find((row) => !isStored(row) && row.key === clientId);
       if (!pending) continue;
-      if (pending.picture) this.localPictures.set(message.id, pending.picture);
-      this.deliveries.delete(clientId);
-      rows = rows.filter((row) => isStored(row) || row.key !== clientId);
+      const picture = outgoingOf(pending)?.picture;
+      if (picture) this.localPictures.set(message.id, picture);
+      rows = rows.filter((row) => row !== pending);
+      confirmed.push(message);
     }
     this.rows = mergeMessages(rows, messages);
+    // found by history or echo: the outbox need not send it again
+    for (const message of confirmed) this.outbox.confirm(message);
   }
 
   jumpToEnd(): void {
@@ -535,6 +553,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.disposed = true;
     this.subscription?.cancel();
     this.unregisterLifecycle?.();
+    this.stopOutbox?.();
     this.media?.releaseRecorder();
     this.scroller = null;
     this.stopNotices?.();

@@ -1,22 +1,10 @@
 import type { PickedImage } from '@/platform/imagePicker.types';
 import { fakeImagePicker, pickedImage } from '@/platform/test/fakeImagePicker';
 import { fakeRecorder } from '@/platform/test/fakeRecorder';
-import { ApiError, type MessageFields } from '@/service/api';
-import { ChatMessage, Contact } from '@/service/models';
+import type { NewOutboxItem } from '@/session/outbox';
 import { settle } from '@/test/settle';
 
-import type { OutgoingDraft } from './chatPageController';
 import { LONGEST_RECORDING_MS, MediaSendingController } from './mediaSendingController';
-
-function stored(kind: string, mediaId: string): ChatMessage {
-  return ChatMessage.fromJson({
-    id: `m-${mediaId}`,
-    sender_id: 'me',
-    kind,
-    media_id: mediaId,
-    created_at: '2025-03-08T10:00:00Z',
-  });
-}
 
 // a recording a test leaves running would keep its longest-length timer going
 const made: MediaSendingController[] = [];
@@ -27,46 +15,22 @@ function setUp(...pickerAnswers: (string | PickedImage | null | Error)[]) {
   const recorder = fakeRecorder();
   const clock = { now: 1000 };
   const errors: string[] = [];
-  const added: ChatMessage[] = [];
-  // what the chat screen showed as pending, with the progress reported for it
-  const pending: { draft: OutgoingDraft; progress: number[] }[] = [];
+  // what went to the outbox
+  const sent: Omit<NewOutboxItem, 'contactId'>[] = [];
   let ids = 0;
-  let uploads = 0;
-  const api = {
-    uploadImage: jest.fn(async (_file: string, _type: string, progress?: (f: number) => void) => {
-      progress?.(0.5);
-      return `img${++uploads}`;
-    }),
-    uploadAudio: jest.fn(
-      async (_file: string, _durationMs: number, _progress?: unknown) => `aud${++uploads}`,
-    ),
-    sendMessage: jest.fn(async (fields: MessageFields) =>
-      stored(fields.kind, 'media_id' in fields ? fields.media_id : ''),
-    ),
-  };
   const media = new MediaSendingController({
-    api,
-    contact: Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' }),
     randomUuid: () => `uuid-${++ids}`,
     files: { tempDirectory: async () => '/cache' },
     picker: picker.picker,
     recorder: recorder.recorder,
     now: () => clock.now,
-    sendOwn: async (draft, deliver, describe) => {
-      const entry = { draft, progress: [] as number[] };
-      pending.push(entry);
-      try {
-        added.push(await deliver(`uuid-${++ids}`, (fraction) => entry.progress.push(fraction)));
-      } catch (error) {
-        errors.push(describe(error));
-      }
-    },
+    send: async (fields) => void sent.push(fields),
     showError: (text) => errors.push(text),
     refresh: () => {},
     isDisposed: () => false,
   });
   made.push(media);
-  return { media, api, picker, recorder, clock, errors, added, pending };
+  return { media, picker, recorder, clock, errors, sent };
 }
 
 describe('sendImage', () => {
@@ -77,67 +41,45 @@ describe('sendImage', () => {
     ['/cache/anim.GIF', 'image/gif'],
     ['/cache/IMG_2.HEIC', 'image/jpeg'],
     ['/cache/a.png.bak', 'image/jpeg'],
-  ])('previews %s, then uploads it as %s and sends it as an image message', async (path, contentType) => {
-    const { media, api, added, errors, pending } = setUp(path);
+  ])('previews %s, then hands it to the outbox as %s', async (path, contentType) => {
+    const { media, errors, sent } = setUp(path);
     await media.sendImage();
     expect(media.preview).toEqual(pickedImage(path));
-    expect(api.uploadImage).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
 
     await media.confirmPreview();
     expect(media.preview).toBeUndefined();
-    expect(api.uploadImage).toHaveBeenCalledWith(path, contentType, expect.any(Function));
-    const body = api.sendMessage.mock.calls[0][0];
-    expect(Object.keys(body)).toEqual(['client_message_id', 'recipient_id', 'kind', 'media_id']);
-    expect(body).toEqual({
-      client_message_id: 'uuid-1',
-      recipient_id: 'bob',
-      kind: 'image',
-      media_id: 'img1',
-    });
-    // the bubble showed the local picture at its size, and the upload's progress
-    expect(pending).toEqual([
-      {
-        draft: { kind: 'image', picture: { url: `local:${path}`, width: 1200, height: 800 } },
-        progress: [0.5],
-      },
+    // the bubble shows the local picture at its size
+    expect(sent).toEqual([
+      { kind: 'image', file: path, contentType, picture: { url: `local:${path}`, width: 1200, height: 800 } },
     ]);
-    expect(added.map((m) => m.mediaId)).toEqual(['img1']);
     expect(errors).toEqual([]);
   });
 
   it('sends nothing when the user cancels the preview or picks nothing', async () => {
-    const { media, api, errors } = setUp('/cache/a.jpg', null);
+    const { media, sent, errors } = setUp('/cache/a.jpg', null);
     await media.sendImage();
     media.cancelPreview();
     await media.confirmPreview();
     await media.sendImage();
     expect(media.preview).toBeUndefined();
-    expect(api.uploadImage).not.toHaveBeenCalled();
+    expect(sent).toEqual([]);
     expect(errors).toEqual([]);
   });
 
   it('previews a pasted or dropped photo like a picked one', async () => {
-    const { media, api } = setUp();
+    const { media, sent } = setUp();
     media.offerImage(pickedImage('/cache/pasted.png'));
     await media.confirmPreview();
-    expect(api.uploadImage).toHaveBeenCalledWith('/cache/pasted.png', 'image/png', expect.any(Function));
+    expect(sent).toMatchObject([{ file: '/cache/pasted.png', contentType: 'image/png' }]);
   });
 
-  it.each([
-    ['the chooser', 'Error: no access to the photos'],
-    ['the upload', 'Exception: 文件太大'],
-    ['the send', 'TypeError: Network request failed'],
-  ])('shows the text form of a failure of %s, unprefixed, and appends nothing', async (step, text) => {
-    const { media, api, added, errors } = setUp(
-      step === 'the chooser' ? new Error('no access to the photos') : '/cache/a.jpg',
-    );
-    if (step === 'the upload') api.uploadImage.mockRejectedValueOnce(new ApiError('文件太大'));
-    if (step === 'the send') api.sendMessage.mockRejectedValueOnce(new TypeError('Network request failed'));
+  it('shows the text form of a failure of the chooser and sends nothing', async () => {
+    const { media, errors, sent } = setUp(new Error('no access to the photos'));
     await media.sendImage();
     await media.confirmPreview();
-
-    expect(errors).toEqual([text]);
-    expect(added).toEqual([]);
+    expect(errors).toEqual(['Error: no access to the photos']);
+    expect(sent).toEqual([]);
   });
 });
 
@@ -157,17 +99,7 @@ describe('toggleRecording', () => {
     s.clock.now += 3456.9;
     await s.media.toggleRecording();
     expect(s.media.recording).toBe(false);
-    expect(s.api.uploadAudio).toHaveBeenCalledWith('/cache/uuid-1.m4a', 3456, expect.any(Function));
-    expect(s.pending.map((p) => p.draft)).toEqual([{ kind: 'audio', durationMs: 3456 }]);
-    const body = s.api.sendMessage.mock.calls[0][0];
-    expect(Object.keys(body)).toEqual(['client_message_id', 'recipient_id', 'kind', 'media_id']);
-    expect(body).toEqual({
-      client_message_id: 'uuid-2',
-      recipient_id: 'bob',
-      kind: 'audio',
-      media_id: 'aud1',
-    });
-    expect(s.added.map((m) => m.kind)).toEqual(['audio']);
+    expect(s.sent).toEqual([{ kind: 'audio', file: '/cache/uuid-1.m4a', durationMs: 3456 }]);
   });
 
   it.each([
@@ -177,9 +109,7 @@ describe('toggleRecording', () => {
   ])('a recording of %s ms is sent: %s', async (durationMs, sent) => {
     const s = setUp();
     await record(s, durationMs);
-    expect(s.api.uploadAudio.mock.calls).toEqual(
-      sent ? [['/cache/uuid-1.m4a', 1000, expect.any(Function)]] : [],
-    );
+    expect(s.sent).toEqual(sent ? [{ kind: 'audio', file: '/cache/uuid-1.m4a', durationMs: 1000 }] : []);
     expect(s.errors).toEqual(sent ? [] : ['说话时间太短']);
     expect(s.media.recording).toBe(false);
   });
@@ -200,8 +130,8 @@ describe('toggleRecording', () => {
       jest.advanceTimersByTime(1);
       await settle();
       expect(s.media.recording).toBe(false);
-      expect(s.api.uploadAudio.mock.calls).toEqual([
-        ['/cache/uuid-1.m4a', LONGEST_RECORDING_MS, expect.any(Function)],
+      expect(s.sent).toEqual([
+        { kind: 'audio', file: '/cache/uuid-1.m4a', durationMs: LONGEST_RECORDING_MS },
       ]);
     });
 
@@ -223,7 +153,7 @@ describe('toggleRecording', () => {
     await s.media.cancelRecording();
     expect(s.recorder.calls).toEqual(['permission', 'start /cache/uuid-1.m4a', 'stop']);
     expect(s.media.recording).toBe(false);
-    expect(s.api.uploadAudio).not.toHaveBeenCalled();
+    expect(s.sent).toEqual([]);
     expect(s.errors).toEqual([]);
     await s.media.cancelRecording();
     expect(s.recorder.calls).toHaveLength(3);
@@ -233,7 +163,7 @@ describe('toggleRecording', () => {
     const s = setUp();
     s.recorder.script.stopResult = null;
     await record(s, 5000);
-    expect(s.api.uploadAudio).not.toHaveBeenCalled();
+    expect(s.sent).toEqual([]);
     expect(s.media.recording).toBe(false);
   });
 
@@ -252,38 +182,6 @@ describe('toggleRecording', () => {
     await s.media.toggleRecording();
     expect(s.media.recording).toBe(false);
     expect(s.errors).toEqual([]);
-  });
-
-  it('a failed voice upload shows its text and leaves the button ready for a new recording', async () => {
-    const s = setUp();
-    s.api.uploadAudio.mockRejectedValueOnce(new ApiError('请求失败'));
-    await record(s, 1500);
-    expect(s.errors).toEqual(['Exception: 请求失败']);
-    expect(s.added).toEqual([]);
-
-    await s.media.toggleRecording();
-    expect(s.media.recording).toBe(true);
-  });
-
-  it('a new recording can start while the previous one is still uploading', async () => {
-    const s = setUp();
-    let finishUpload!: (id: string) => void;
-    s.api.uploadAudio.mockImplementationOnce(() => new Promise((resolve) => (finishUpload = resolve)));
-    const first = (async () => {
-      await s.media.toggleRecording();
-      s.clock.now += 1000;
-      await s.media.toggleRecording();
-    })();
-    await settle();
-    expect(s.api.uploadAudio).toHaveBeenCalledTimes(1);
-
-    await s.media.toggleRecording();
-    expect(s.media.recording).toBe(true);
-    finishUpload('slow');
-    await first;
-    await s.media.toggleRecording();
-    expect(s.media.recording).toBe(false);
-    expect(s.recorder.calls.filter((c) => c === 'stop')).toHaveLength(2);
   });
 
   it('ignores taps while the recorder is still starting', async () => {
@@ -305,6 +203,6 @@ describe('toggleRecording', () => {
     s.media.releaseRecorder();
     expect(s.recorder.calls).toEqual(['permission', 'start /cache/uuid-1.m4a', 'release']);
     expect(s.media.recording).toBe(false);
-    expect(s.api.uploadAudio).not.toHaveBeenCalled();
+    expect(s.sent).toEqual([]);
   });
 });

@@ -1,10 +1,9 @@
 import type { Files } from '@/platform/files.types';
 import type { ImagePicker, PickedImage } from '@/platform/imagePicker.types';
 import type { Recorder } from '@/platform/recorder.types';
-import { failureText, type ApiClient } from '@/service/api';
-import type { Contact } from '@/service/models';
+import { failureText } from '@/service/api';
+import type { NewOutboxItem } from '@/session/outbox';
 
-import type { Delivery, OutgoingDraft } from './chatPageController';
 import { CHAT_TEXTS } from './texts';
 
 /** Shorter recordings are taken for a slip of the finger: nothing is sent and the user is told. */
@@ -13,15 +12,14 @@ export const SHORTEST_RECORDING_MS = 1000;
 export const LONGEST_RECORDING_MS = 60_000;
 
 export interface MediaSendingControllerDeps {
-  api: Pick<ApiClient, 'uploadImage' | 'uploadAudio' | 'sendMessage'>;
-  contact: Contact;
   randomUuid(): string;
   files: Pick<Files, 'tempDirectory'>;
   picker: ImagePicker;
   recorder: Recorder;
   /** A clock in milliseconds; only differences are used. */
   now(): number;
-  sendOwn(draft: OutgoingDraft, deliver: Delivery, describe: (error: unknown) => string): Promise<void>;
+  /** Hands the message to the outbox, which uploads its file and sends it. */
+  send(fields: Omit<NewOutboxItem, 'contactId'>): Promise<void>;
   showError(text: string): void;
   refresh(): void;
   isDisposed(): boolean;
@@ -84,23 +82,12 @@ export class MediaSendingController {
     const picked = this.preview;
     if (!picked) return;
     this.preview = undefined;
-    const { api, contact } = this.deps;
-    const contentType = imageContentType(picked.path);
-    let mediaId: string | undefined;
-    await this.deps.sendOwn(
-      { kind: 'image', picture: { url: picked.url, width: picked.width, height: picked.height } },
-      async (clientMessageId, progress) => {
-        // a resend after a failed message send does not upload the photo again
-        mediaId ??= await api.uploadImage(picked.path, contentType, progress);
-        return api.sendMessage({
-          client_message_id: clientMessageId,
-          recipient_id: contact.id,
-          kind: 'image',
-          media_id: mediaId,
-        });
-      },
-      failureText,
-    );
+    await this.deps.send({
+      kind: 'image',
+      file: picked.path,
+      contentType: imageContentType(picked.path),
+      picture: { url: picked.url, width: picked.width, height: picked.height },
+    });
   }
 
   async toggleRecording(): Promise<void> {
@@ -178,21 +165,7 @@ export class MediaSendingController {
   }
 
   private async sendVoice(file: string, durationMs: number): Promise<void> {
-    const { api, contact } = this.deps;
-    let mediaId: string | undefined;
-    await this.deps.sendOwn(
-      { kind: 'audio', durationMs },
-      async (clientMessageId, progress) => {
-        mediaId ??= await api.uploadAudio(file, durationMs, progress);
-        return api.sendMessage({
-          client_message_id: clientMessageId,
-          recipient_id: contact.id,
-          kind: 'audio',
-          media_id: mediaId,
-        });
-      },
-      failureText,
-    );
+    await this.deps.send({ kind: 'audio', file, durationMs });
   }
 
   /** The screen is closing: a running recording is discarded, never sent. */
@@ -205,10 +178,8 @@ export class MediaSendingController {
 
 /** What the chat screen's state offers the media module. */
 export interface MediaHost {
-  readonly api: MediaSendingControllerDeps['api'];
-  readonly contact: Contact;
   randomUuid(): string;
-  sendOwn: MediaSendingControllerDeps['sendOwn'];
+  send: MediaSendingControllerDeps['send'];
   showError(text: string): void;
   refresh(): void;
   readonly shown: boolean;
@@ -223,14 +194,12 @@ export function createMediaSendingModule(platform: {
 }): (host: MediaHost) => MediaSendingController {
   return (host) =>
     new MediaSendingController({
-      api: host.api,
-      contact: host.contact,
       randomUuid: () => host.randomUuid(),
       files: platform.files,
       picker: platform.createImagePicker(),
       recorder: platform.createRecorder(),
       now: platform.now ?? (() => performance.now()),
-      sendOwn: (draft, deliver, describe) => host.sendOwn(draft, deliver, describe),
+      send: (fields) => host.send(fields),
       showError: (text) => host.showError(text),
       refresh: () => host.refresh(),
       isDisposed: () => !host.shown,

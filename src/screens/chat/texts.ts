@@ -17,6 +17,7 @@ export const CHAT_TEXTS = {
   recordingTooShort: '说话时间太短',
   cancelRecording: '取消录音',
   resend: '重新发送',
+  discard: '删除',
   copy: '复制',
   sending: '发送中',
   sendFailedMark: '发送失败',

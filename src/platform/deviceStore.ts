@@ -1,0 +1,3 @@
+import type { DeviceStoreModule } from './deviceStore.types';
+
+export declare const deviceStore: DeviceStoreModule['deviceStore'];

@@ -1,0 +1,13 @@
+/**
+ * Records kept on this device for the signed-in user (the outbox, the drafts), as JSON values
+ * under string keys. Unlike the settings they may be large and change often.
+ */
+export interface DeviceStore {
+  get(key: string): Promise<unknown>;
+  set(key: string, value: unknown): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export interface DeviceStoreModule {
+  deviceStore: DeviceStore;
+}

@@ -1,0 +1,3 @@
+import type { WakeSignalsModule } from './wakeSignals.types';
+
+export declare const watchWakeSignals: WakeSignalsModule['watchWakeSignals'];
