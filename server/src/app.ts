@@ -83,9 +83,6 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     throw err;
   }
 
-  app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
-    done(null, body),
-  );
   await app.register(securityHeaders);
   await app.register(errors);
   await app.register(realtime, { config, guard });
