@@ -10,10 +10,11 @@ import { randomUUID } from 'node:crypto';
 
 import { FileBlobStore } from '../src/blobs/files';
 import { sweepMedia } from '../src/blobs';
-import { sniff } from '../src/media';
+import { MEDIA_ID, newMediaId, sniff } from '../src/media';
 import { REFUSALS } from '../src/refusals';
 import { PNG, request, until, uploadImage } from './clients';
 import { startTestServer, type TestServer } from './harness';
+import { startTestS3 } from './s3';
 
 const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
 const JPEG = hex('ffd8ffe000104a464946');
@@ -336,7 +337,7 @@ describe('uploads under way', () => {
         return process.memoryUsage().arrayBuffers;
       };
       let low = live();
-      let peak = low;
+      let peak = 0;
       const sampler = setInterval(() => {
         const now = live();
         low = Math.min(low, now);
@@ -361,4 +362,48 @@ describe('uploads under way', () => {
       await server.stop();
     }
   }, 30_000);
+
+  it.each([
+    ['the folder', 'fs' as const],
+    ['a bucket', 's3' as const],
+  ])(
+    'leaves no temporary file in %s, whether the upload is stored, refused or cut short',
+    async (_where, mediaStore) => {
+      const s3 = mediaStore === 's3' ? await startTestS3() : null;
+      const server = await startTestServer({ config: { mediaStore, ...(s3 ? { s3: s3.settings } : {}) } });
+      // The folder's own media sit beside its temporary files; a bucket's temporary folder holds only them.
+      const tempDir = path.dirname(server.app.files.tempPath(newMediaId()));
+      const temporary = () => fs.readdirSync(tempDir).filter((name) => s3 !== null || !MEDIA_ID.test(name));
+      try {
+        await server.createUser('gone', 'Gone', 'password-gone');
+        const token = await server.login('gone', 'password-gone');
+        const cut = rawUpload(server, token, 1 * MiB);
+        cut.reply.catch(() => {});
+        await cut.send(PNG);
+        await until(() => temporary().length === 1);
+        cut.abort();
+        await until(() => temporary().length === 0);
+
+        const body = Buffer.concat([PNG, Buffer.alloc(MiB)]);
+        const stored = await request(server.baseUrl, 'POST', '/v1/media/image', {
+          token,
+          body,
+          headers: { 'content-type': 'image/png' },
+        });
+        expect(stored.status).toBe(201);
+        const download = await request(server.baseUrl, 'GET', `/v1/media/${stored.body.id}`, { token });
+        expect(Buffer.compare(download.body, body)).toBe(0);
+        const mismatch = await request(server.baseUrl, 'POST', '/v1/media/image', {
+          token,
+          body,
+          headers: { 'content-type': 'image/jpeg' },
+        });
+        expect(mismatch.status).toBe(415);
+        expect(temporary()).toEqual([]);
+      } finally {
+        await server.stop();
+        await s3?.stop();
+      }
+    },
+  );
 });
