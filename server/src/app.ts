@@ -85,9 +85,6 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     throw err;
   }
 
-  app.addContentTypeParser(/^(image|audio)\//, { parseAs: 'buffer' }, (_request, body, done) =>
-    done(null, body),
-  );
   await app.register(accessLog);
   await app.register(securityHeaders);
   await app.register(errors);

@@ -51,6 +51,8 @@ export interface Config {
   wsMaxPerUser: number;
   /** Bytes of media one user may keep; 0 turns the quota off. */
   mediaQuotaBytes: number;
+  /** Uploads one user may have under way at once; 0 for no cap. */
+  uploadsPerUser: number;
   /** Uploads no message refers to are deleted after this long. */
   unsentMediaTtlMs: number;
   mediaSweepMs: number;
@@ -195,6 +197,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     bodyGraceMs: num(env, 'BODY_GRACE_SECONDS', 10, { min: 1 }) * 1000,
     wsMaxPerUser: num(env, 'WS_MAX_PER_USER', 20),
     mediaQuotaBytes: num(env, 'MEDIA_QUOTA_MB', 1024) * 1024 * 1024,
+    uploadsPerUser: num(env, 'UPLOADS_PER_USER', 2),
     unsentMediaTtlMs: num(env, 'UNSENT_MEDIA_HOURS', 24, { min: 1, integer: false }) * 3600 * 1000,
     mediaSweepMs: num(env, 'MEDIA_SWEEP_SECONDS', 3600, { min: 1 }) * 1000,
     wsMaxFrameBytes: num(env, 'WS_MAX_FRAME_BYTES', 64 * 1024, { min: 1024 }),

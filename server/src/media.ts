@@ -71,7 +71,7 @@ export function isAcceptedDeclaredType(kind: MediaKind, declared: string): boole
 /** Largest side the service believes a header about; anything bigger is a broken or hostile header. */
 const MAX_SIDE = 100_000;
 /** Where the size must be found: EXIF blocks before a JPEG's frame are at most 64 KiB each. */
-const HEADER_BYTES = 256 * 1024;
+export const HEADER_BYTES = 256 * 1024;
 
 /**
  * The picture's size as it is shown, from its header: EXIF orientations 5 to 8 turn it a quarter,

@@ -59,5 +59,6 @@ export const REFUSALS = {
   audioDuration: '语音时长不正确，请重新录制。',
   quotaFull: (quotaBytes: number) => `存储空间已用完（上限 ${megabytes(quotaBytes)}），请联系管理员。`,
   noSuchMedia: '文件不存在或已被删除。',
+  tooManyUploads: '同时上传的文件太多，请等前面的上传完成后再试。',
   storageFull: '服务器存储空间不足，消息未发送。',
 } as const;

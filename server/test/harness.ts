@@ -11,7 +11,7 @@
  *   await server.stop();    // deletes the temp folder it made
  *
  * Defaults differ from production only where tests need it: cheap password hashing, no application,
- * sign-in or per-address connection limits, no log output. Override any setting with `config`.
+ * sign-in, per-address connection or per-user upload limits, no log output. Override any setting with `config`.
  */
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -164,6 +164,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     loginDelayAfter: 0,
     loginHashesPerIp: 0,
     maxConnectionsPerIp: 0,
+    uploadsPerUser: 0,
     logLevel: 'silent',
     ...options.config,
   };

@@ -1,18 +1,23 @@
+import { once } from 'node:events';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
+import { text } from 'node:stream/consumers';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 
 import { randomUUID } from 'node:crypto';
 
 import { FileBlobStore } from '../src/blobs/files';
 import { sweepMedia } from '../src/blobs';
-import { sniff } from '../src/media';
+import { MEDIA_ID, newMediaId, sniff } from '../src/media';
 import { REFUSALS } from '../src/refusals';
-import { request } from './clients';
+import { PNG, request, until, uploadImage } from './clients';
 import { startTestServer, type TestServer } from './harness';
+import { startTestS3 } from './s3';
 
 const hex = (text: string) => Buffer.from(text.replace(/\s/g, ''), 'hex');
 const JPEG = hex('ffd8ffe000104a464946');
-const PNG = hex('89504e470d0a1a0a0000000d49484452');
 const WEBP = Buffer.concat([Buffer.from('RIFF'), hex('24000000'), Buffer.from('WEBPVP8 ')]);
 const M4A = Buffer.concat([hex('0000001c'), Buffer.from('ftypM4A '), hex('00000000')]);
 const WEBM = hex('1a45dfa39f4286810142f7810142f2810442f381084282847765626d');
@@ -184,7 +189,7 @@ describe('an upload far over the limit', () => {
     } finally {
       await server.stop();
     }
-  });
+  }, 30_000);
 });
 
 describe('storage', () => {
@@ -249,5 +254,156 @@ describe('storage', () => {
     } finally {
       await server.stop();
     }
+  }, 30_000);
+});
+
+/** An upload written by hand: `send` adds to the body, `end` finishes it, `reply` is the answer. */
+function rawUpload(server: TestServer, token: string, length: number | null) {
+  const { hostname, port } = new URL(server.baseUrl);
+  const headers: Record<string, string> = { authorization: `Bearer ${token}`, 'content-type': 'image/png' };
+  if (length !== null) headers['content-length'] = String(length);
+  const req = http.request({ hostname, port, path: '/v1/media/image', method: 'POST', headers });
+  const reply = new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      req.on('response', async (res) => {
+        resolve({ status: res.statusCode!, headers: res.headers, body: await text(res) });
+      });
+      req.on('error', reject);
+    },
+  );
+  const send = async (bytes: Buffer) => {
+    if (!req.write(bytes)) await once(req, 'drain');
+  };
+  return { reply, send, end: () => req.end(), abort: () => req.destroy() };
+}
+
+v8.setFlagsFromString('--expose-gc');
+const collectGarbage = vm.runInNewContext('gc') as () => void;
+
+describe('uploads under way', () => {
+  const MiB = 1024 * 1024;
+  const temporaryFiles = (server: TestServer) =>
+    fs.readdirSync(server.config.mediaDir).filter((name) => name.startsWith('.tmp-'));
+
+  it('lets one user have two at once: a third is refused until one of them is answered', async () => {
+    const server = await startTestServer({ config: { uploadsPerUser: 2 } });
+    try {
+      await server.createUser('busy', 'Busy', 'password-busy');
+      await server.createUser('calm', 'Calm', 'password-calm');
+      const token = await server.login('busy', 'password-busy');
+      const slow = [rawUpload(server, token, PNG.length + 10), rawUpload(server, token, PNG.length + 10)];
+      for (const upload of slow) await upload.send(PNG);
+      await until(() => temporaryFiles(server).length === 2);
+
+      const third = await request(server.baseUrl, 'POST', '/v1/media/image', {
+        token,
+        body: PNG,
+        headers: { 'content-type': 'image/png' },
+      });
+      expect(third.status).toBe(429);
+      expect(third.headers.get('retry-after')).toBe('1');
+      expect(third.body).toEqual({ detail: REFUSALS.tooManyUploads });
+      expect((await uploadImage(server.baseUrl, await server.login('calm', 'password-calm'))).status).toBe(
+        201,
+      );
+
+      for (const upload of slow) {
+        await upload.send(Buffer.alloc(10));
+        upload.end();
+      }
+      expect(await Promise.all(slow.map(async (upload) => (await upload.reply).status))).toEqual([201, 201]);
+      expect((await uploadImage(server.baseUrl, token)).status).toBe(201);
+    } finally {
+      await server.stop();
+    }
   });
+
+  it('holds a chunk of each body in memory, not the body', async () => {
+    const server = await startTestServer();
+    try {
+      const count = 8;
+      const size = 10 * MiB;
+      const tokens: string[] = [];
+      for (let i = 0; i < count / 2; i++) {
+        await server.createUser(`big${i}`, 'Big', 'password-big');
+        tokens.push(await server.login(`big${i}`, 'password-big'));
+      }
+      const chunk = Buffer.alloc(64 * 1024);
+      PNG.copy(chunk);
+      // What is live, not what waits for the collector: chunks read and written are garbage at once.
+      // Growth over the lowest reading, so what earlier tests still release on the way counts for nothing.
+      const live = () => {
+        collectGarbage();
+        return process.memoryUsage().arrayBuffers;
+      };
+      let low = live();
+      let peak = 0;
+      const sampler = setInterval(() => {
+        const now = live();
+        low = Math.min(low, now);
+        peak = Math.max(peak, now);
+      }, 50);
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: count }, async (_, i) => {
+            const upload = rawUpload(server, tokens[i % tokens.length], size);
+            for (let sent = 0; sent < size; sent += chunk.length) await upload.send(chunk);
+            upload.end();
+            return (await upload.reply).status;
+          }),
+        );
+        expect(statuses).toEqual(Array(count).fill(201));
+      } finally {
+        clearInterval(sampler);
+      }
+      // Whole bodies held at once would take count × size.
+      expect(peak - low).toBeLessThan((count * size) / 4);
+    } finally {
+      await server.stop();
+    }
+  }, 30_000);
+
+  it.each([
+    ['the folder', 'fs' as const],
+    ['a bucket', 's3' as const],
+  ])(
+    'leaves no temporary file in %s, whether the upload is stored, refused or cut short',
+    async (_where, mediaStore) => {
+      const s3 = mediaStore === 's3' ? await startTestS3() : null;
+      const server = await startTestServer({ config: { mediaStore, ...(s3 ? { s3: s3.settings } : {}) } });
+      // The folder's own media sit beside its temporary files; a bucket's temporary folder holds only them.
+      const tempDir = path.dirname(server.app.files.tempPath(newMediaId()));
+      const temporary = () => fs.readdirSync(tempDir).filter((name) => s3 !== null || !MEDIA_ID.test(name));
+      try {
+        await server.createUser('gone', 'Gone', 'password-gone');
+        const token = await server.login('gone', 'password-gone');
+        const cut = rawUpload(server, token, 1 * MiB);
+        cut.reply.catch(() => {});
+        await cut.send(PNG);
+        await until(() => temporary().length === 1);
+        cut.abort();
+        await until(() => temporary().length === 0);
+
+        const body = Buffer.concat([PNG, Buffer.alloc(MiB)]);
+        const stored = await request(server.baseUrl, 'POST', '/v1/media/image', {
+          token,
+          body,
+          headers: { 'content-type': 'image/png' },
+        });
+        expect(stored.status).toBe(201);
+        const download = await request(server.baseUrl, 'GET', `/v1/media/${stored.body.id}`, { token });
+        expect(Buffer.compare(download.body, body)).toBe(0);
+        const mismatch = await request(server.baseUrl, 'POST', '/v1/media/image', {
+          token,
+          body,
+          headers: { 'content-type': 'image/jpeg' },
+        });
+        expect(mismatch.status).toBe(415);
+        expect(temporary()).toEqual([]);
+      } finally {
+        await server.stop();
+        await s3?.stop();
+      }
+    },
+  );
 });

@@ -28,22 +28,30 @@ export class FileBlobStore implements BlobStore {
     return path.join(this.dir, checkedId(id));
   }
 
+  tempPath(id: string): string {
+    return path.join(this.dir, `.tmp-${checkedId(id)}`);
+  }
+
   /** Written under a temporary name and renamed, so a visible file is always complete. */
   async write(id: string, bytes: Buffer): Promise<void> {
-    const temp = path.join(this.dir, `.tmp-${checkedId(id)}`);
+    const temp = this.tempPath(id);
     try {
-      const handle = await fs.promises.open(temp, 'wx');
-      try {
-        await handle.writeFile(bytes);
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await fs.promises.rename(temp, this.pathOf(id));
-    } catch (err) {
+      await fs.promises.writeFile(temp, bytes, { flag: 'wx' });
+      await this.putFile(id, temp);
+    } finally {
       await fs.promises.rm(temp, { force: true });
-      throw err;
     }
+  }
+
+  /** On disk before it is visible: a rename within the folder, after the bytes are synced. */
+  async putFile(id: string, file: string): Promise<void> {
+    const handle = await fs.promises.open(file, 'r+');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.promises.rename(file, this.pathOf(id));
   }
 
   async read(id: string): Promise<Readable | null> {

@@ -11,6 +11,10 @@ import { FileBlobStore } from './files';
 export interface BlobStore {
   /** Visible to readers only once complete. */
   write(id: string, bytes: Buffer): Promise<void>;
+  /** Where an upload for `id` is written while it arrives, so that `putFile` takes it cheaply. */
+  tempPath(id: string): string;
+  /** Stores the complete file under `id`; the caller removes the file should it still be there. */
+  putFile(id: string, file: string): Promise<void>;
   /** The bytes, or null when nothing is stored under the id. */
   read(id: string): Promise<Readable | null>;
   remove(id: string): Promise<void>;

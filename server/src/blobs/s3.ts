@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import type { Readable } from 'node:stream';
 
 import {
@@ -15,6 +18,8 @@ import { checkedId } from '../media';
 /** An S3 bucket, AWS's or any store that speaks its protocol (path-style addressing by default). */
 export class S3BlobStore implements BlobStore {
   private readonly client: S3Client;
+  /** Uploads on their way to the bucket; a folder of this store's own, removed on close. */
+  private readonly tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-uploads-'));
 
   constructor(private readonly settings: S3Settings) {
     this.client = new S3Client({
@@ -37,6 +42,23 @@ export class S3BlobStore implements BlobStore {
     );
   }
 
+  tempPath(id: string): string {
+    return path.join(this.tempDir, checkedId(id));
+  }
+
+  /** Streamed from the file: the length is known, so no part of it is held in memory. */
+  async putFile(id: string, file: string): Promise<void> {
+    const { size } = await fs.promises.stat(file);
+    await this.client.send(
+      new PutObjectCommand({
+        Bucket: this.settings.bucket,
+        Key: checkedId(id),
+        Body: fs.createReadStream(file),
+        ContentLength: size,
+      }),
+    );
+  }
+
   async read(id: string): Promise<Readable | null> {
     try {
       const reply = await this.client.send(
@@ -55,5 +77,6 @@ export class S3BlobStore implements BlobStore {
 
   close(): void {
     this.client.destroy();
+    fs.rmSync(this.tempDir, { recursive: true, force: true });
   }
 }
