@@ -1,4 +1,3 @@
-import type { ServerResponse } from 'node:http';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -32,21 +31,16 @@ export const staticFiles = fp<{ config: Config }>(async (app, { config }) => {
 
   const web = webRoot(config);
   if (web) {
-    const setHeaders = (res: ServerResponse, file: string) => {
-      const name = path
-        .relative(web, file)
-        .split(path.sep)
-        .join('/')
-        .replace(/\.(br|gz)$/, '');
-      res.setHeader('cache-control', HASHED.test(name) ? IMMUTABLE : 'no-cache');
-      res.setHeader('vary', 'accept-encoding');
-    };
     await app.register(fastifyStatic, {
       root: web,
       wildcard: true,
       preCompressed: true,
       cacheControl: false,
-      setHeaders,
+      setHeaders(res, file) {
+        const name = path.relative(web, file).split(path.sep).join('/');
+        res.setHeader('cache-control', HASHED.test(name.replace(/\.(br|gz)$/, '')) ? IMMUTABLE : 'no-cache');
+        res.setHeader('vary', 'accept-encoding');
+      },
     });
   }
 
