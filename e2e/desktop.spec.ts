@@ -238,6 +238,16 @@ for (const size of SIZES) {
           .filter((url) => url.startsWith(location.origin) && !new URL(url).pathname.startsWith('/v1/'))
           .every((url) => kept.has(url));
       });
+      // and, from its build's own list, the chunks the page has not asked for yet, in one cache
+      const shells = await page.evaluate(async () =>
+        Promise.all(
+          (await caches.keys()).map(async (name) =>
+            (await (await caches.open(name)).keys()).map((request) => request.url),
+          ),
+        ),
+      );
+      expect(shells).toHaveLength(1);
+      expect(shells[0]).toContainEqual(expect.stringMatching(/\/ImageViewer-[0-9a-f]{32}\.js$/));
       await service.goOffline();
       await page.reload();
       await expect(page.getByText('连接中，正在尝试恢复实时消息…')).toBeVisible();

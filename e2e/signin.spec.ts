@@ -72,3 +72,34 @@ test('an address where nothing listens shows a connection failure', async ({ pag
   await expect(page.getByText('无法连接服务器，请检查地址和网络')).toBeVisible();
   await expect(field(page, '服务器地址')).toHaveValue(unreachable);
 });
+
+test('sign-in and application are forms a password manager can fill, and Enter in any field sends them', async ({
+  page,
+  service,
+}) => {
+  // what a password manager reads: the field's form and its autocomplete value
+  const described = (label: string) =>
+    field(page, label).evaluate((input: HTMLInputElement) => [input.form !== null, input.autocomplete]);
+  await page.goto(service.baseUrl);
+  expect(await described('用户名')).toEqual([true, 'username']);
+  expect(await described('密码')).toEqual([true, 'current-password']);
+
+  await page.getByRole('button', { name: '申请账号' }).click();
+  await expect(page.getByText('加入青栗舟')).toBeVisible();
+  expect(await described('用户名')).toEqual([true, 'username']);
+  expect(await described('昵称')).toEqual([true, 'nickname']);
+  expect(await described('密码')).toEqual([true, 'new-password']);
+  expect(await described('确认密码')).toEqual([true, 'new-password']);
+  await field(page, '昵称').fill('新同事');
+  await field(page, '密码').fill('a long password');
+  await field(page, '确认密码').fill('a long password');
+  await field(page, '用户名').fill('newcomer');
+  await field(page, '用户名').press('Enter');
+  await expect(page.getByText('申请已提交', { exact: true })).toBeVisible();
+  await page.getByRole('button', { name: '返回登录' }).click();
+
+  await service.approve('newcomer');
+  await field(page, '密码').fill('a long password');
+  await field(page, '用户名').press('Enter');
+  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+});

@@ -7,7 +7,15 @@ export const ROOT = path.resolve(__dirname, '..');
 export const WEB_DIR = process.env.WEB_DIR ? path.resolve(process.env.WEB_DIR) : path.join(ROOT, 'dist');
 
 // What the bundle is made of; tests beside the code are not part of it.
-const SOURCES = ['src', 'public', 'index.ts', 'app.json', 'package.json', 'babel.config.js'];
+const SOURCES = [
+  'src',
+  'public',
+  'index.ts',
+  'app.json',
+  'package.json',
+  'babel.config.js',
+  'scripts/compress-web.mjs',
+];
 const NOT_BUNDLED = /\.test\.tsx?$|[\\/]test[\\/]/;
 
 function newestSource(file: string): number {
@@ -48,11 +56,16 @@ export function ensureWebBuild(): void {
   const scratch = path.join(cache, `qlz-web-${process.pid}`);
   fs.rmSync(scratch, { recursive: true, force: true });
   console.log('Building the web app for the browser journeys…');
-  const result = spawnSync(
+  let result = spawnSync(
     path.join(ROOT, 'node_modules', '.bin', 'expo'),
     ['export', '--platform', 'web', '--output-dir', scratch],
     { cwd: ROOT, stdio: 'inherit', env: { ...process.env, ...WEB_BUILD_ENV, CI: '1' } },
   );
+  if (result.status === 0) {
+    result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'compress-web.mjs'), scratch], {
+      stdio: 'inherit',
+    });
+  }
   if (result.status !== 0) {
     fs.rmSync(scratch, { recursive: true, force: true });
     throw new Error(

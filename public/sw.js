@@ -1,10 +1,21 @@
 // Keeps the app's own files so that the app starts, and shows its offline banner, while the
 // service is down. Always the network first: a running service serves the newest build.
 // The service's API and its WebSocket never pass through here.
-const CACHE = 'qinglizhou-shell-v1';
 
-self.addEventListener('install', () => self.skipWaiting());
+// This build's files and version, filled in by scripts/compress-web.mjs; a new build is a new worker.
+const BUILD = { version: 'dev', files: [] };
+const CACHE = `qinglizhou-shell-${BUILD.version}`;
 
+self.addEventListener('install', (event) => {
+  event.waitUntil(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.addAll(BUILD.files))
+      .then(() => self.skipWaiting()),
+  );
+});
+
+// Older builds' caches go once this one has taken over.
 self.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
@@ -19,22 +30,6 @@ function isShellRequest(request) {
   const url = new URL(request.url);
   return url.origin === self.location.origin && !url.pathname.startsWith('/v1/');
 }
-
-// The page tells which files it loaded before this worker controlled it.
-self.addEventListener('message', (event) => {
-  const { data } = event;
-  if (!data || data.type !== 'keep' || !Array.isArray(data.urls)) return;
-  const urls = data.urls.filter((url) => typeof url === 'string' && isShellRequest(new Request(url)));
-  event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((cache) =>
-        Promise.all(
-          urls.map((url) => cache.match(url).then((kept) => kept || cache.add(url).catch(() => undefined))),
-        ),
-      ),
-  );
-});
 
 self.addEventListener('fetch', (event) => {
   const { request } = event;

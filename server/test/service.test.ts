@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -98,6 +99,102 @@ describe('the web app', () => {
       expect((await request(server.baseUrl, 'GET', '/v1/contacts')).status).toBe(401);
     } finally {
       await server.stop();
+    }
+  });
+});
+
+describe('the web build as sent', () => {
+  const SCRIPT = '/_expo/static/js/web/index-0123456789abcdef0123456789abcdef.js';
+  const ICON = '/assets/node_modules/icons/back.0123456789abcdef0123456789abcdef@2x.png';
+  // Each copy says which it is, so the answer shows which file the service chose.
+  const FILES: Record<string, string> = {
+    'index.html': 'page',
+    'index.html.br': 'page as brotli',
+    'index.html.gz': 'page as gzip',
+    [SCRIPT.slice(1)]: 'script',
+    [`${SCRIPT.slice(1)}.br`]: 'script as brotli',
+    [`${SCRIPT.slice(1)}.gz`]: 'script as gzip',
+    [ICON.slice(1)]: 'icon',
+    'sw.js': 'worker',
+    'shell.css': 'styles',
+  };
+  let webDir: string;
+  let server: Awaited<ReturnType<typeof startTestServer>>;
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-web-'));
+    for (const [name, text] of Object.entries(FILES)) {
+      fs.mkdirSync(path.dirname(path.join(webDir, name)), { recursive: true });
+      fs.writeFileSync(path.join(webDir, name), text);
+    }
+    server = await startTestServer({ webDir });
+  });
+  afterAll(async () => {
+    await server.stop();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  // fetch would decode the body; this shows the bytes as sent
+  const get = (urlPath: string, acceptEncoding?: string) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: string }>((resolve, reject) => {
+      const headers = acceptEncoding ? { 'accept-encoding': acceptEncoding } : {};
+      http
+        .get(server.baseUrl + urlPath, { headers }, (res) => {
+          const chunks: Buffer[] = [];
+          res.on('data', (chunk: Buffer) => chunks.push(chunk));
+          res.on('end', () =>
+            resolve({
+              status: res.statusCode!,
+              headers: res.headers,
+              body: Buffer.concat(chunks).toString(),
+            }),
+          );
+        })
+        .on('error', reject);
+    });
+
+  it.each([
+    [SCRIPT, 'gzip, deflate, br', 'br', 'script as brotli'],
+    [SCRIPT, 'gzip', 'gzip', 'script as gzip'],
+    [SCRIPT, '', 'identity', 'script'],
+    ['/', 'br', 'br', 'page as brotli'],
+    ['/chat/7', 'gzip', 'gzip', 'page as gzip'],
+    ['/shell.css', 'br', 'identity', 'styles'],
+  ])('%s for Accept-Encoding "%s" comes as %s', async (urlPath, accept, encoding, body) => {
+    const reply = await get(urlPath, accept);
+    expect(reply.status).toBe(200);
+    expect(reply.headers['content-encoding'] ?? 'identity').toBe(encoding);
+    expect(reply.headers.vary).toMatch(/accept-encoding/i);
+    expect(reply.body).toBe(body);
+  });
+
+  it.each([
+    [SCRIPT, 'public, max-age=31536000, immutable'],
+    [ICON, 'public, max-age=31536000, immutable'],
+    ['/', 'no-cache'],
+    ['/index.html', 'no-cache'],
+    ['/chat/7', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/shell.css', 'no-cache'],
+  ])('%s is cached as %s, with the security headers', async (urlPath, cacheControl) => {
+    for (const accept of ['', 'br']) {
+      const reply = await get(urlPath, accept);
+      expect(reply.headers['cache-control']).toBe(cacheControl);
+      expect(reply.headers['content-security-policy']).toContain("default-src 'self'");
+      expect(reply.headers['x-content-type-options']).toBe('nosniff');
+    }
+  });
+
+  it('answers robots.txt with a ban on every crawler, with a build and without one', async () => {
+    const unbuilt = await startTestServer({ webDir: null });
+    try {
+      for (const baseUrl of [server.baseUrl, unbuilt.baseUrl]) {
+        const reply = await fetch(baseUrl + '/robots.txt');
+        expect(reply.status).toBe(200);
+        expect(reply.headers.get('content-type')).toContain('text/plain');
+        expect(await reply.text()).toBe('User-agent: *\nDisallow: /\n');
+      }
+    } finally {
+      await unbuilt.stop();
     }
   });
 });

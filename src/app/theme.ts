@@ -1,33 +1,27 @@
-import {
-  Hct,
-  hexFromArgb,
-  MaterialDynamicColors,
-  SchemeTonalSpot,
-  argbFromHex,
-} from '@material/material-color-utilities';
-
-// The dark Material 3 scheme generated from the brand seed, as "scheme from seed" does.
-const scheme = new SchemeTonalSpot(Hct.fromInt(argbFromHex('#07C160')), true, 0);
-const role = (color: { getArgb(s: SchemeTonalSpot): number }) => hexFromArgb(color.getArgb(scheme));
+// The dark Material 3 scheme generated from the brand seed #07C160 (tonal spot, contrast 0), written out
+// so that the colour library stays out of the bundle; theme.test.ts regenerates it to keep them equal.
+export const schemeColors = {
+  primary: '#99d4a2',
+  onPrimary: '#003917',
+  primaryContainer: '#19512a',
+  onPrimaryContainer: '#b5f1bd',
+  secondaryContainer: '#394b3b',
+  onSecondaryContainer: '#d3e8d2',
+  surface: '#101510',
+  surfaceContainer: '#1c211c',
+  surfaceContainerHigh: '#262b26',
+  onSurface: '#dfe4dc',
+  onSurfaceVariant: '#c1c9be',
+  outline: '#8b9389',
+  outlineVariant: '#414941',
+  error: '#ffb4ab',
+  onError: '#690005',
+  inverseSurface: '#dfe4dc',
+  inverseOnSurface: '#2d322c',
+} as const;
 
 export const colors = {
-  primary: role(MaterialDynamicColors.primary),
-  onPrimary: role(MaterialDynamicColors.onPrimary),
-  primaryContainer: role(MaterialDynamicColors.primaryContainer),
-  onPrimaryContainer: role(MaterialDynamicColors.onPrimaryContainer),
-  secondaryContainer: role(MaterialDynamicColors.secondaryContainer),
-  onSecondaryContainer: role(MaterialDynamicColors.onSecondaryContainer),
-  surface: role(MaterialDynamicColors.surface),
-  surfaceContainer: role(MaterialDynamicColors.surfaceContainer),
-  surfaceContainerHigh: role(MaterialDynamicColors.surfaceContainerHigh),
-  onSurface: role(MaterialDynamicColors.onSurface),
-  onSurfaceVariant: role(MaterialDynamicColors.onSurfaceVariant),
-  outline: role(MaterialDynamicColors.outline),
-  outlineVariant: role(MaterialDynamicColors.outlineVariant),
-  error: role(MaterialDynamicColors.error),
-  onError: role(MaterialDynamicColors.onError),
-  inverseSurface: role(MaterialDynamicColors.inverseSurface),
-  inverseOnSurface: role(MaterialDynamicColors.inverseOnSurface),
+  ...schemeColors,
   // fixed colours of the product
   background: '#191919',
   card: '#1D1E1B',

@@ -13,24 +13,11 @@ function prepareHistory(homePath: string): void {
   if (here !== homePath) history.pushState(null, '', here);
 }
 
-/** The app's own files the page has loaded so far; never the service's API. */
-function shellFiles(): string[] {
-  const files = performance
-    .getEntriesByType('resource')
-    .map((entry) => entry.name)
-    .filter((url) => url.startsWith(location.origin) && !new URL(url).pathname.startsWith('/v1/'));
-  return [`${location.origin}/`, ...files];
-}
-
 function installOfflineShell(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
-  navigator.serviceWorker
-    .register(WORKER)
-    .then(() => navigator.serviceWorker.ready)
-    .then((registration) => registration.active?.postMessage({ type: 'keep', urls: shellFiles() }))
-    .catch(() => {
-      // without the worker the app still runs; it just cannot start offline
-    });
+  navigator.serviceWorker.register(WORKER).catch(() => {
+    // without the worker the app still runs; it just cannot start offline
+  });
 }
 
 function isTextField(target: EventTarget | null): boolean {

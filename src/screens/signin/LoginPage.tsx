@@ -5,9 +5,10 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
 import { useAppNavigation } from '@/app/appNavigation';
+import { Form } from '@/platform/form';
 import { usePlatform } from '@/platform/PlatformProvider';
 
-import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from './controls';
+import { ErrorLine, FilledButton, OutlinedButton, OutlinedField, type OutlinedFieldProps } from './controls';
 import { LoginController } from './loginController';
 import { LOGIN_TEXTS } from './texts';
 
@@ -40,6 +41,7 @@ export function LoginPage() {
   const _field = (
     holder: TextHolder,
     label: string,
+    autoComplete: OutlinedFieldProps['autoComplete'],
     { password = false, submit }: { password?: boolean; submit?: () => void } = {},
   ) => (
     <OutlinedField
@@ -48,6 +50,7 @@ export function LoginPage() {
       onChangeText={holder.set}
       password={password}
       onSubmit={submit}
+      autoComplete={autoComplete}
       surface={colors.card}
     />
   );
@@ -67,15 +70,20 @@ export function LoginPage() {
             {LOGIN_TEXTS.title}
           </Text>
           <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
-          {_field(
-            { value: state.serverAddress, set: controller.setServerAddress },
-            LOGIN_TEXTS.serverAddress,
-          )}
-          {_field({ value: state.username, set: controller.setUsername }, LOGIN_TEXTS.username)}
-          {_field({ value: state.password, set: controller.setPassword }, LOGIN_TEXTS.password, {
-            password: true,
-            submit: login,
-          })}
+          <Form onSubmit={login}>
+            {_field(
+              { value: state.serverAddress, set: controller.setServerAddress },
+              LOGIN_TEXTS.serverAddress,
+              'url',
+            )}
+            {_field({ value: state.username, set: controller.setUsername }, LOGIN_TEXTS.username, 'username')}
+            {_field(
+              { value: state.password, set: controller.setPassword },
+              LOGIN_TEXTS.password,
+              'current-password',
+              { password: true, submit: login },
+            )}
+          </Form>
           <ErrorLine text={state.errorText} />
           <FilledButton
             label={state.busy ? LOGIN_TEXTS.connecting : LOGIN_TEXTS.login}

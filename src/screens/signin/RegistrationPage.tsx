@@ -1,4 +1,4 @@
-import { MaterialIcons } from '@expo/vector-icons';
+import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -7,6 +7,7 @@ import { trimUnicode } from '@protocol/rules';
 import { colors } from '@/app/theme';
 import { TitleBar } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
+import { Form } from '@/platform/form';
 
 import { ErrorLine, FilledButton, OutlinedField } from './controls';
 import { RegistrationController, type SubmitApplication } from './registrationController';
@@ -55,45 +56,49 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
               {REGISTRATION_TEXTS.heading}
             </Text>
             <Text style={styles.muted}>{REGISTRATION_TEXTS.intro}</Text>
-            <OutlinedField
-              label={REGISTRATION_TEXTS.username}
-              value={state.username}
-              onChangeText={controller.setUsername}
-              supportingText={REGISTRATION_TEXTS.usernameRule}
-              errorText={errors.username}
-              disabled={state.busy}
-              surface={colors.background}
-            />
-            <OutlinedField
-              label={REGISTRATION_TEXTS.nickname}
-              value={state.nickname}
-              onChangeText={controller.setNickname}
-              errorText={errors.nickname}
-              disabled={state.busy}
-              surface={colors.background}
-            />
-            <OutlinedField
-              label={REGISTRATION_TEXTS.password}
-              value={state.password}
-              onChangeText={controller.setPassword}
-              password
-              autoComplete="off"
-              supportingText={REGISTRATION_TEXTS.passwordRule}
-              errorText={errors.password}
-              disabled={state.busy}
-              surface={colors.background}
-            />
-            <OutlinedField
-              label={REGISTRATION_TEXTS.confirmPassword}
-              value={state.confirmPassword}
-              onChangeText={controller.setConfirmPassword}
-              password
-              autoComplete="off"
-              onSubmit={apply}
-              errorText={errors.confirmPassword}
-              disabled={state.busy}
-              surface={colors.background}
-            />
+            <Form onSubmit={apply}>
+              <OutlinedField
+                label={REGISTRATION_TEXTS.username}
+                value={state.username}
+                onChangeText={controller.setUsername}
+                autoComplete="username"
+                supportingText={REGISTRATION_TEXTS.usernameRule}
+                errorText={errors.username}
+                disabled={state.busy}
+                surface={colors.background}
+              />
+              <OutlinedField
+                label={REGISTRATION_TEXTS.nickname}
+                value={state.nickname}
+                onChangeText={controller.setNickname}
+                autoComplete="nickname"
+                errorText={errors.nickname}
+                disabled={state.busy}
+                surface={colors.background}
+              />
+              <OutlinedField
+                label={REGISTRATION_TEXTS.password}
+                value={state.password}
+                onChangeText={controller.setPassword}
+                password
+                autoComplete="new-password"
+                supportingText={REGISTRATION_TEXTS.passwordRule}
+                errorText={errors.password}
+                disabled={state.busy}
+                surface={colors.background}
+              />
+              <OutlinedField
+                label={REGISTRATION_TEXTS.confirmPassword}
+                value={state.confirmPassword}
+                onChangeText={controller.setConfirmPassword}
+                password
+                autoComplete="new-password"
+                onSubmit={apply}
+                errorText={errors.confirmPassword}
+                disabled={state.busy}
+                surface={colors.background}
+              />
+            </Form>
             <ErrorLine text={state.errorText} />
             <FilledButton
               label={state.busy ? REGISTRATION_TEXTS.submitting : REGISTRATION_TEXTS.submit}

@@ -1,0 +1,3 @@
+import type { FormModule } from './form.types';
+
+export declare const Form: FormModule['Form'];
