@@ -3,6 +3,8 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
 
+import { remembered } from '../http/remembered';
+
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
   'access-control-allow-headers': 'Authorization, Content-Type, X-Audio-Duration-Ms',
@@ -38,8 +40,7 @@ const CSP_DIRECTIVES = {
 type Header = readonly [name: string, value: string];
 
 // Every answer carries these, refusals under a flood included: helmet's output is recorded once per
-// Host value instead of being rebuilt on every request. Hosts are the client's to choose, so only a few
-// are kept.
+// Host value instead of being rebuilt on every request.
 const KEPT_HOSTS = 64;
 
 /** CORS for the API, and the security headers every answer carries. */
@@ -51,10 +52,7 @@ export const securityHeaders = fp(async (app) => {
     // Whether the service is reached over HTTPS is the reverse proxy's business.
     strictTransportSecurity: false,
   });
-  const byHost = new Map<string | undefined, readonly Header[]>();
-  const headersFor = (host: string | undefined): readonly Header[] => {
-    let headers = byHost.get(host);
-    if (headers) return headers;
+  const headersFor = remembered((host: string | undefined): readonly Header[] => {
     const recorded: Header[] = [['permissions-policy', 'camera=(self), microphone=(self)']];
     const recorder = {
       setHeader: (name: string, value: string) => recorded.push([name, value]),
@@ -63,11 +61,8 @@ export const securityHeaders = fp(async (app) => {
     helmetHeaders({ headers: { host } } as IncomingMessage, recorder as unknown as ServerResponse, (err) => {
       if (err) throw err;
     });
-    headers = recorded;
-    if (byHost.size >= KEPT_HOSTS) byHost.delete(byHost.keys().next().value);
-    byHost.set(host, headers);
-    return headers;
-  };
+    return recorded;
+  }, KEPT_HOSTS);
 
   // The API uses bearer tokens, never cookies, so any origin may call it; a preflight's answer carries
   // the security headers too.
