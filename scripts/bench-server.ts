@@ -298,7 +298,9 @@ async function main(): Promise<void> {
       gather(
         await ask<Float64Array>({ phase: 'latency', via: 'rest', rate: STEADY_RATE, seconds: SECONDS }, 1),
       );
+    const aloneCpu = cpuMs(pid);
     const alone = await steady();
+    const aloneCpuPerSecond = (cpuMs(pid) - aloneCpu) / SECONDS;
     const floods = [...Array(REFUSED_THREADS).keys()].map(
       () =>
         new Worker(workerBoot(__filename), {
@@ -338,9 +340,12 @@ async function main(): Promise<void> {
     }
     const floodSeconds = Math.max(...results.map((r) => r.seconds));
     const ratio = percentile(during, 99) / percentile(alone, 99);
+    // What the flood added to the steady sender's own CPU, per refusal answered meanwhile.
+    const refusedMeanwhile = (refusedAnswers / floodSeconds) * (SECONDS + 0.5);
+    const perRefusal = ((floodCpu - aloneCpuPerSecond * (SECONDS + 0.5)) * 1000) / refusedMeanwhile;
     console.log(`steady sender at ${STEADY_RATE} messages/s over REST, alone: ${spread(alone)}`);
     console.log(
-      `same, during ${Math.round(refusedAnswers / floodSeconds)} refused sign-ins/s (asked ${REFUSED_RATE}/s; answers ${JSON.stringify(statuses)}): ${spread(during)}; service CPU ${((floodCpu / ((SECONDS + 0.5) * 1000)) * 100).toFixed(0)} %`,
+      `same, during ${Math.round(refusedAnswers / floodSeconds)} refused sign-ins/s (asked ${REFUSED_RATE}/s; answers ${JSON.stringify(statuses)}): ${spread(during)}; service CPU ${((floodCpu / ((SECONDS + 0.5) * 1000)) * 100).toFixed(0)} %, ${perRefusal.toFixed(0)} µs per refusal`,
     );
     console.log(`p99 during the flood / alone: ${ratio.toFixed(2)}× (target ≤ 2×)`);
   }

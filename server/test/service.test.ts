@@ -253,6 +253,32 @@ describe('security headers', () => {
     },
   );
 
+  it("name each request's own host in connect-src, however often a host comes back", async () => {
+    const server = await startTestServer();
+    try {
+      const policies: (string | undefined)[] = [];
+      for (const host of ['a.example:8080', 'b.example', 'a.example:8080', 'bad host!']) {
+        const csp = await new Promise<string>((resolve, reject) =>
+          http
+            .get(`${server.baseUrl}/v1/contacts`, { headers: { host } }, (reply) => {
+              reply.resume();
+              resolve(String(reply.headers['content-security-policy']));
+            })
+            .on('error', reject),
+        );
+        policies.push(/connect-src ([^;]*)/.exec(csp)?.[1]);
+      }
+      expect(policies).toEqual([
+        "'self' blob: data: ws://a.example:8080 wss://a.example:8080",
+        "'self' blob: data: ws://b.example wss://b.example",
+        "'self' blob: data: ws://a.example:8080 wss://a.example:8080",
+        "'self' blob: data: ",
+      ]);
+    } finally {
+      await server.stop();
+    }
+  });
+
   it('are on preflight answers and on what Node itself answers to a malformed request', async () => {
     const server = await startTestServer();
     try {

@@ -1,5 +1,7 @@
 import ipaddr from 'ipaddr.js';
 
+import { remembered } from './remembered';
+
 type Network = [ipaddr.IPv4 | ipaddr.IPv6, number];
 
 // Strict forms only: ipaddr.js alone also takes "1" or "0x7f.1" as IPv4 addresses.
@@ -47,11 +49,14 @@ export function isIPv6Network(address: string): string | null {
   return ip?.kind() === 'ipv6' ? networkOf(address) : null;
 }
 
-/** The network an address belongs to for per-network limits: its /24 (IPv4) or /64 (IPv6). */
-export function networkOf(address: string): string {
+/**
+ * The network an address belongs to for per-network limits: its /24 (IPv4) or /64 (IPv6). Every
+ * sign-in asks, floods of refused ones included, mostly from a few addresses.
+ */
+export const networkOf = remembered((address: string): string => {
   const ip = parse(address);
   if (!ip) return address;
   if (ip.kind() === 'ipv4') return `${ip.toByteArray().slice(0, 3).join('.')}.0/24`;
   const parts = (ip as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
   return `${parts.join(':')}::/64`;
-}
+}, 4096);

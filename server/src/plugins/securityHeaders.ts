@@ -1,7 +1,9 @@
-import type { IncomingMessage } from 'node:http';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 
 import fp from 'fastify-plugin';
 import helmet from 'helmet';
+
+import { remembered } from '../http/remembered';
 
 const CORS_HEADERS = {
   'access-control-allow-methods': 'GET, POST, OPTIONS',
@@ -35,26 +37,41 @@ const CSP_DIRECTIVES = {
   frameAncestors: ["'none'"],
 };
 
+type Header = readonly [name: string, value: string];
+
+// Every answer carries these, refusals under a flood included: helmet's output is recorded once per
+// Host value instead of being rebuilt on every request.
+const KEPT_HOSTS = 64;
+
 /** CORS for the API, and the security headers every answer carries. */
 export const securityHeaders = fp(async (app) => {
-  // Built once: every answer carries these, refusals under a flood included.
-  const headers = helmet({
+  const helmetHeaders = helmet({
     contentSecurityPolicy: { useDefaults: false, directives: CSP_DIRECTIVES },
     xFrameOptions: { action: 'deny' },
     referrerPolicy: { policy: 'no-referrer' },
     // Whether the service is reached over HTTPS is the reverse proxy's business.
     strictTransportSecurity: false,
   });
-  app.addHook('onRequest', (request, reply, done) => {
-    reply.raw.setHeader('permissions-policy', 'camera=(self), microphone=(self)');
-    headers(request.raw, reply.raw, (err?: unknown) => done(err as Error | undefined));
-  });
+  const headersFor = remembered((host: string | undefined): readonly Header[] => {
+    const recorded: Header[] = [['permissions-policy', 'camera=(self), microphone=(self)']];
+    const recorder = {
+      setHeader: (name: string, value: string) => recorded.push([name, value]),
+      removeHeader() {},
+    };
+    helmetHeaders({ headers: { host } } as IncomingMessage, recorder as unknown as ServerResponse, (err) => {
+      if (err) throw err;
+    });
+    return recorded;
+  }, KEPT_HOSTS);
 
-  // The API uses bearer tokens, never cookies, so any origin may call it. After the security headers,
-  // so that a preflight's answer carries them too.
-  app.addHook('onRequest', async (request, reply) => {
-    if (!request.url.startsWith('/v1/')) return;
-    reply.header('access-control-allow-origin', '*');
-    if (request.method === 'OPTIONS') return reply.code(204).headers(CORS_HEADERS).send();
+  // The API uses bearer tokens, never cookies, so any origin may call it; a preflight's answer carries
+  // the security headers too.
+  app.addHook('onRequest', (request, reply, done) => {
+    const { raw } = reply;
+    for (const [name, value] of headersFor(request.headers.host)) raw.setHeader(name, value);
+    if (!request.url.startsWith('/v1/')) return done();
+    raw.setHeader('access-control-allow-origin', '*');
+    if (request.method !== 'OPTIONS') return done();
+    reply.code(204).headers(CORS_HEADERS).send();
   });
 });
