@@ -9,6 +9,10 @@ export const EventType = {
   // kept by services with read marks; others never send them
   messageRead: 'message.read',
   conversationRead: 'conversation.read',
+  // a contact granted, revoked or changed; data is the contact as GET /v1/contacts lists it
+  contactAdded: 'contact.added',
+  contactRemoved: 'contact.removed',
+  contactUpdated: 'contact.updated',
   callOffer: 'call.offer',
   callAnswer: 'call.answer',
   callIceCandidate: 'call.ice_candidate',

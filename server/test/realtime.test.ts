@@ -2,7 +2,7 @@ import { randomUUID } from 'node:crypto';
 
 import WebSocket from 'ws';
 
-import { request, TestSocket, until } from './clients';
+import { request, TestSocket, until, WAIT_MS } from './clients';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
 const SDP = { sdp: 'v=0\r\n', type: 'offer' };
@@ -456,4 +456,38 @@ describe('sending over the channel', () => {
       });
     },
   );
+});
+
+describe('contact changes made by the admin command line', () => {
+  it('reach both people at once: grant, relabel, disable, enable, revoke', async () => {
+    const carol = await server.createUser('carol', 'Carol', 'password-carol');
+    const socket = await connect('alice');
+    await socket.sync();
+    const record = (type: string) => ({ id: carol.id, display_name: 'Carol', type, unread_count: 0 });
+    const steps: [string[], string, object][] = [
+      [['grant', 'alice', 'carol', '--label', '同事'], 'contact.added', record('同事')],
+      [['grant', 'alice', 'carol', '--label', '朋友'], 'contact.updated', record('朋友')],
+      [['disable', 'carol'], 'contact.updated', record('朋友')],
+      [['enable', 'carol'], 'contact.updated', record('朋友')],
+      [['revoke', 'alice', 'carol'], 'contact.removed', record('朋友')],
+    ];
+    for (const [args, type, data] of steps) {
+      expect((await server.adminProcess(args)).code).toBe(0);
+      expect(await socket.next(WAIT_MS)).toEqual({ type, data });
+    }
+    expect(socket.pending).toBe(0);
+  });
+
+  it('reaches the other person of the grant too', async () => {
+    await server.createUser('dave', 'Dave', 'password-dave');
+    const token = await server.login('dave', 'password-dave');
+    const socket = await TestSocket.open(server.wsUrl, token);
+    open.push(socket);
+    await socket.sync();
+    expect((await server.adminProcess(['grant', 'alice', 'dave'])).code).toBe(0);
+    expect(await socket.next(WAIT_MS)).toMatchObject({
+      type: 'contact.added',
+      data: { id: alice.id, display_name: 'Alice', unread_count: 0 },
+    });
+  });
 });

@@ -16,7 +16,7 @@ import { framePushed } from '../metrics';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
-import type { Store } from '../store';
+import type { ContactEntry, ContactState, Store } from '../store';
 import { inputFault, isPlainObject } from '../text';
 import { refuseUnfitInput } from '../validation';
 import { CALL_EVENT_PREFIX, EventType } from '../../../protocol/events';
@@ -89,8 +89,16 @@ export class SocketConnection implements Connection {
   }
 }
 
+/** What each connected user's contacts were when last looked at, by contact id. */
+type ContactSnapshot = Map<string, ContactState>;
+
+function sameState(a: ContactState, b: ContactState): boolean {
+  return a.display_name === b.display_name && a.type === b.type && a.disabled === b.disabled;
+}
+
 export class Realtime {
   readonly calls: CallRelay;
+  private readonly contactSnapshots = new Map<string, Promise<ContactSnapshot>>();
   private readonly sockets = new Set<SocketConnection>();
   private readonly perUser = new Map<string, number>();
   private readonly sendsInOrder = new KeyedQueue();
@@ -207,6 +215,9 @@ export class Realtime {
       return null;
     }
     this.perUser.set(session.userId, open + 1);
+    if (!this.contactSnapshots.has(session.userId)) {
+      this.contactSnapshots.set(session.userId, this.contactSnapshot(session.userId));
+    }
     this.guard.authenticated(request.raw.socket);
     const { wsFramesPerSecond, wsFrameBurst } = this.config;
     const connection = new SocketConnection(
@@ -226,7 +237,10 @@ export class Realtime {
       this.sockets.delete(connection);
       const left = (this.perUser.get(connection.userId) ?? 1) - 1;
       if (left > 0) this.perUser.set(connection.userId, left);
-      else this.perUser.delete(connection.userId);
+      else {
+        this.perUser.delete(connection.userId);
+        this.contactSnapshots.delete(connection.userId);
+      }
       this.calls
         .connectionClosed(connection, this.bus.remove(connection))
         .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));
@@ -323,7 +337,49 @@ export class Realtime {
         (recheck && (await this.store.session(connection.tokenHash, now)) === null);
       if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
-    if (recheck) await this.calls.endRevoked(this.perUser.keys());
+    if (recheck) {
+      await this.calls.endRevoked(this.perUser.keys());
+      for (const userId of [...this.perUser.keys()]) await this.tellContactChanges(userId);
+    }
+  }
+
+  private async contactSnapshot(userId: string): Promise<ContactSnapshot> {
+    const states = await this.store.contactStates(userId).catch((err: unknown) => {
+      this.log.warn({ err }, 'contact look-up failed');
+      return [];
+    });
+    return new Map(states.map((state) => [state.id, state]));
+  }
+
+  /**
+   * The mark moves for every contact change anywhere (the CLI, another node): each node compares its
+   * own connected users' contacts with what they were and tells those users' connections here.
+   */
+  private async tellContactChanges(userId: string): Promise<void> {
+    const before = await this.contactSnapshots.get(userId);
+    if (!before) return;
+    const next = this.contactSnapshot(userId);
+    this.contactSnapshots.set(userId, next);
+    const after = await next;
+    const changes: [string, ContactState][] = [];
+    for (const [id, state] of after) {
+      const was = before.get(id);
+      if (!was) changes.push([EventType.contactAdded, state]);
+      else if (!sameState(was, state)) changes.push([EventType.contactUpdated, state]);
+    }
+    for (const [id, state] of before) if (!after.has(id)) changes.push([EventType.contactRemoved, state]);
+    if (changes.length === 0) return;
+    const unread = await this.store.unreadCounts(userId);
+    for (const [type, { id, display_name, type: label }] of changes) {
+      const record: ContactEntry & { unread_count: number } = {
+        id,
+        display_name,
+        type: label,
+        unread_count: unread.get(id) ?? 0,
+      };
+      const text = frame(type, record);
+      for (const connection of this.sockets) if (connection.userId === userId) connection.send(text);
+    }
   }
 
   /** Drops peers that answered neither our ping nor sent anything for a whole interval. */

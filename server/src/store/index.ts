@@ -34,6 +34,11 @@ export interface ContactEntry {
   type: string;
 }
 
+/** A contact and whether their account is disabled: what a watcher compares to notice a change. */
+export interface ContactState extends ContactEntry {
+  disabled: boolean;
+}
+
 /**
  * A contact with the latest message exchanged with them, as the home screen lists it. Per-user read
  * state, once the store keeps it, joins here as `unread_count`.
@@ -108,7 +113,10 @@ export interface Store {
    * by another process drop out once revocationMark() has seen the mark move.
    */
   session(tokenHash: string, now: number): Promise<Session | null>;
-  /** Grows whenever sessions or contacts are revoked, so a watcher in another process can notice. */
+  /**
+   * Grows whenever sessions are revoked or contacts change (granted, revoked, relabelled, an account
+   * disabled or enabled), so a watcher in another process can notice.
+   */
   revocationMark(): Promise<number>;
   deleteExpiredSessions(now: number): Promise<void>;
   /** Ends one session (sign-out) or all of a user's (sign-out everywhere); both move the revocation mark. */
@@ -118,6 +126,7 @@ export interface Store {
   grant(userA: string, userB: string, label: string): Promise<void>;
   revoke(userA: string, userB: string): Promise<boolean>;
   contacts(userId: string): Promise<ContactEntry[]>;
+  contactStates(userId: string): Promise<ContactState[]>;
   /** May answer from memory: contacts revoked by another process drop out once revocationMark() has moved. */
   isContact(userId: string, otherId: string): Promise<boolean>;
 

@@ -6,6 +6,7 @@ import { KeyedQueue } from '../keyedQueue';
 import { storeCommitSeconds } from '../metrics';
 import type {
   ContactEntry,
+  ContactState,
   Conversation,
   HistoryAnchor,
   Media,
@@ -162,10 +163,9 @@ export class PostgresStore implements Store {
   async setDisabled(userId: string, disabled: boolean): Promise<void> {
     await this.transaction(async (run) => {
       await run('setDisabled', [disabled ? 1 : 0, userId]);
-      if (disabled) {
-        await run('deleteUserSessions', [userId]);
-        await run('moveRevocationMark');
-      }
+      // Enabling moves the mark too: the account's contacts hear of it.
+      if (disabled) await run('deleteUserSessions', [userId]);
+      await run('moveRevocationMark');
     });
     if (disabled) this.sessions.forget();
   }
@@ -213,7 +213,10 @@ export class PostgresStore implements Store {
   async grant(userA: string, userB: string, label: string): Promise<void> {
     refuseNul(label);
     const now = new Date().toISOString();
-    await this.pool.query(PG_SQL.grant, [userA, userB, label, now, userB, userA, label, now]);
+    await this.transaction(async (run) => {
+      await run('grant', [userA, userB, label, now, userB, userA, label, now]);
+      await run('moveRevocationMark');
+    });
   }
 
   async revoke(userA: string, userB: string): Promise<boolean> {
@@ -230,6 +233,10 @@ export class PostgresStore implements Store {
 
   async contacts(userId: string): Promise<ContactEntry[]> {
     return this.rows<ContactEntry>(PG_SQL.contacts, [userId]);
+  }
+
+  async contactStates(userId: string): Promise<ContactState[]> {
+    return this.rows<ContactState>(PG_SQL.contactStates, [userId]);
   }
 
   async isContact(userId: string, otherId: string): Promise<boolean> {

@@ -51,6 +51,9 @@ export const SQL = {
   revoke: 'DELETE FROM contacts WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)',
   contacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type FROM contacts c
     JOIN users u ON u.id = c.contact_id WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
+  // The contacts with what a change to them is noticed by; 1 or 0, or a boolean on PostgreSQL.
+  contactStates: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, u.disabled AS disabled
+    FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
   isContact: 'SELECT 1 AS found FROM contacts WHERE user_id = ? AND contact_id = ?',
 
   byClientId: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.sender_id = ? AND m.client_message_id = ?`,

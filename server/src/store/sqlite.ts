@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { MonotonicClock } from '../clock';
 import type {
   ContactEntry,
+  ContactState,
   Conversation,
   HistoryAnchor,
   Media,
@@ -146,7 +147,9 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.setDisabled.run(disabled ? 1 : 0, userId);
+        // Enabling moves the mark too: the account's contacts hear of it.
         if (disabled) this.revokeSessions(this.q.deleteUserSessions, userId);
+        else this.q.moveRevocationMark.run();
       })
       .immediate();
     if (disabled) this.sessions.forget();
@@ -192,7 +195,12 @@ export class SqliteStore implements Store {
   async grant(userA: string, userB: string, label: string): Promise<void> {
     refuseNul(label);
     const now = new Date().toISOString();
-    this.q.grant.run(userA, userB, label, now, userB, userA, label, now);
+    this.db
+      .transaction(() => {
+        this.q.grant.run(userA, userB, label, now, userB, userA, label, now);
+        this.q.moveRevocationMark.run();
+      })
+      .immediate();
   }
 
   async revoke(userA: string, userB: string): Promise<boolean> {
@@ -209,6 +217,10 @@ export class SqliteStore implements Store {
 
   async contacts(userId: string): Promise<ContactEntry[]> {
     return this.q.contacts.all(userId) as ContactEntry[];
+  }
+
+  async contactStates(userId: string): Promise<ContactState[]> {
+    return (this.q.contactStates.all(userId) as ContactState[]).map((c) => ({ ...c, disabled: !!c.disabled }));
   }
 
   async isContact(userId: string, otherId: string): Promise<boolean> {
