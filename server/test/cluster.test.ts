@@ -263,6 +263,22 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect(refused.status).toBe(401);
   });
 
+  it('tell each person of a grant and a revoke on the node they are connected to', async () => {
+    await addUser('dan', 'Dan');
+    const onNode1 = await TestSocket.open(node1.wsUrl, tokens.alice);
+    const onNode2 = await TestSocket.open(node2.wsUrl, tokens.dan);
+    open.push({ socket: onNode1, node: node1, name: 'alice' }, { socket: onNode2, node: node2, name: 'dan' });
+    await Promise.all([onNode1.sync(), onNode2.sync()]);
+    for (const [args, type] of [
+      [['grant', 'alice', 'dan'], 'contact.added'],
+      [['revoke', 'alice', 'dan'], 'contact.removed'],
+    ] as const) {
+      expect(await adminProcess(operator, [...args])).toMatchObject({ code: 0, stderr: '' });
+      expect(await onNode1.next()).toMatchObject({ type, data: { id: ids.dan, display_name: 'Dan' } });
+      expect(await onNode2.next()).toMatchObject({ type, data: { id: ids.alice, display_name: 'Alice' } });
+    }
+  });
+
   it('count applications against one limit whichever node takes them', async () => {
     const apply = (node: ServiceProcess, username: string) =>
       request(node.baseUrl, 'POST', '/v1/auth/register', {
