@@ -164,9 +164,15 @@ function HomeRoute() {
 function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
   const navigation = useRouteNavigation();
   const { home } = useSession();
-  const { contacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const { contacts, formerContacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { contactId } = route.params;
-  const target = chatTarget(contactId, contacts, loadError !== undefined);
+  // a contact revoked while signed in keeps its chat readable
+  const former = formerContacts.find((c) => c.id === contactId);
+  const target = chatTarget(
+    contactId,
+    contacts && former ? [...contacts, former] : contacts,
+    loadError !== undefined,
+  );
   const contact = target.kind === 'open' ? target.contact : undefined;
 
   useEffect(() => {
@@ -188,7 +194,7 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
       </View>
     );
   }
-  return <ChatPage key={contact.id} contact={contact} />;
+  return <ChatPage key={contact.id} contact={contact} revoked={former !== undefined} />;
 }
 
 const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);

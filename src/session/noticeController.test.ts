@@ -20,6 +20,7 @@ class FakeHome extends SnapshotStore<HomeSnapshot> {
   constructor() {
     super({
       contacts: [contact('anna', '安娜'), contact('bob', '鲍勃')],
+      formerContacts: [],
       lastMessages: new Map(),
       unreadCounts: new Map(),
       connected: true,

@@ -46,10 +46,12 @@ export interface ChatScreenProps {
   /** The session's outbox and drafts, kept on the device. */
   outbox?: ChatPageControllerDeps['outbox'];
   drafts?: ChatPageControllerDeps['drafts'];
+  /** No longer a contact: the history stays, the composer gives way to a notice. */
+  revoked?: boolean;
 }
 
 /** The conversation with one contact, on the signed-in session's client, channel and calls. */
-export function ChatPage({ contact }: { contact: Contact }) {
+export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boolean }) {
   const session = useSession();
   const [realtime] = useState(() => ({ events: session.events.for(ROUTES.chat) }));
   return (
@@ -60,6 +62,7 @@ export function ChatPage({ contact }: { contact: Contact }) {
       calls={session.calls}
       outbox={session.outbox}
       drafts={session.drafts}
+      revoked={revoked}
     />
   );
 }
@@ -74,7 +77,7 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: ChatScreenProps) {
+export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revoked }: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -212,12 +215,18 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts }: Ch
           {/* above the input row, which it would hide otherwise */}
           <MessageBar message={snapshot.bar} />
         </View>
-        <ChatComposer
-          state={state}
-          inputText={snapshot.inputText}
-          media={snapshot.media}
-          bottomInset={insets.bottom}
-        />
+        {revoked ? (
+          <Text style={[styles.revoked, { paddingBottom: 14 + insets.bottom }]}>
+            {CHAT_TEXTS.noLongerContact}
+          </Text>
+        ) : (
+          <ChatComposer
+            state={state}
+            inputText={snapshot.inputText}
+            media={snapshot.media}
+            bottomInset={insets.bottom}
+          />
+        )}
         {snapshot.media.preview && (
           <PreviewSheet
             image={snapshot.media.preview}
@@ -247,6 +256,13 @@ const styles = StyleSheet.create({
   type: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 1 },
   body: { flex: 1 },
   list: { flex: 1 },
+  revoked: {
+    color: colors.onSurfaceVariant,
+    backgroundColor: colors.surface,
+    fontSize: 14,
+    paddingTop: 14,
+    textAlign: 'center',
+  },
   // inverted: flex-end is the top, where a short conversation starts
   listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
 });

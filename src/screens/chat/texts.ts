@@ -24,6 +24,7 @@ export const CHAT_TEXTS = {
   previewTitle: '发送图片',
   previewSend: '发送',
   previewCancel: '取消',
+  noLongerContact: '你们已不再是联系人，无法发送消息',
 } as const;
 
 export const BUBBLE_TEXTS = {

@@ -4,7 +4,7 @@ import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, isRefusedToken, type ApiClient } from '@/service/api';
-import { ChatMessage, partnerOf, type Contact, type Me } from '@/service/models';
+import { ChatMessage, Contact, partnerOf, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
 
@@ -35,6 +35,8 @@ export interface HomeControllerDeps<A extends HomeApi> {
 
 export interface HomeSnapshot {
   contacts: readonly Contact[] | undefined;
+  /** Contacts gone since sign-in: a chat with one stays readable, without its composer. */
+  formerContacts: readonly Contact[];
   lastMessages: MessagesById;
   unreadCounts: CountsById;
   connected: boolean;
@@ -69,6 +71,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   constructor(deps: HomeControllerDeps<A>) {
     super({
       contacts: undefined,
+      formerContacts: [],
       lastMessages: new Map(),
       unreadCounts: new Map(),
       connected: false,
@@ -117,7 +120,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
               unreadCounts.set(contact.id, (unreadCounts.get(contact.id) ?? 0) + counted);
             }
           }
-          this.update({ contacts, lastMessages, loadError: undefined, unreadCounts });
+          this.update({ ...this.withContacts(contacts), lastMessages, loadError: undefined, unreadCounts });
           return;
         }
         this.noConversations = true;
@@ -125,7 +128,11 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
 
       const contacts = await this.api.contacts();
       if (this.disposed) return;
-      this.update({ contacts, loadError: undefined, unreadCounts: this.countsFrom(contacts) });
+      this.update({
+        ...this.withContacts(contacts),
+        loadError: undefined,
+        unreadCounts: this.countsFrom(contacts),
+      });
 
       // Every request is in flight at once; all are awaited, and the first failure to arrive wins.
       let failure: { error: unknown } | undefined;
@@ -209,8 +216,42 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         this.update({ unreadCounts: new Map(this.snapshot.unreadCounts).set(contactId, 0) });
         return;
       }
+      case RealtimeEventType.contactAdded:
+      case RealtimeEventType.contactUpdated:
+      case RealtimeEventType.contactRemoved: {
+        let contact: Contact;
+        try {
+          contact = Contact.fromJson(eventData(event));
+        } catch {
+          return;
+        }
+        const { contacts } = this.snapshot;
+        if (this.disposed || !contacts) return;
+        const others = contacts.filter((c) => c.id !== contact.id);
+        if (event.type === RealtimeEventType.contactRemoved) {
+          this.update(this.withContacts(others));
+          return;
+        }
+        // an update keeps the contact's place in the list; a new one goes last, as the service lists it
+        const at = contacts.findIndex((c) => c.id === contact.id);
+        const next = at < 0 ? [...contacts, contact] : contacts.map((c, i) => (i === at ? contact : c));
+        this.update({ ...this.withContacts(next), unreadCounts: this.countsFrom([contact]) });
+        return;
+      }
     }
   };
+
+  /** The new list, and who has left it since sign-in (a grant again takes them back). */
+  private withContacts(contacts: readonly Contact[]): Pick<HomeSnapshot, 'contacts' | 'formerContacts'> {
+    const listed = new Set(contacts.map((c) => c.id));
+    const gone = (this.snapshot.contacts ?? []).filter((c) => !listed.has(c.id));
+    const goneIds = new Set(gone.map((c) => c.id));
+    const formerContacts = [
+      ...this.snapshot.formerContacts.filter((c) => !listed.has(c.id) && !goneIds.has(c.id)),
+      ...gone,
+    ];
+    return { contacts, formerContacts };
+  }
 
   /**
    * The counts the service keeps, for the contacts it gave one; live counts for the rest. The open
