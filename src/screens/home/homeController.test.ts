@@ -647,3 +647,63 @@ describe('lifecycle and tear-down', () => {
     expect(state()).toBe(before);
   });
 });
+
+describe('contact events', () => {
+  const record = (id: string, name: string, type = 'user', unread = 0) => ({
+    id,
+    display_name: name,
+    type,
+    unread_count: unread,
+  });
+
+  it.each([
+    [
+      'added goes last, with its unread count',
+      'contact.added',
+      record('c', 'Carol', 'user', 2),
+      ['a', 'b', 'c'],
+      2,
+      [],
+    ],
+    ['updated keeps its place', 'contact.updated', record('a', 'Alicia', '同事'), ['a', 'b'], 0, []],
+    [
+      'removed leaves the list and is remembered',
+      'contact.removed',
+      record('a', 'Alice'),
+      ['b'],
+      undefined,
+      ['a'],
+    ],
+    ['unreadable changes nothing', 'contact.added', { id: 'c' }, ['a', 'b'], undefined, []],
+  ])('%s', async (_name, type, data, ids, unread, former) => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    (await api.contactReply(0)).resolve([alice, bob]);
+    await settle();
+    realtime.emit(type, data);
+    await settle();
+    expect(state().contacts?.map((c) => c.id)).toEqual(ids);
+    expect(state().unreadCounts.get(data.id)).toBe(unread);
+    expect(state().formerContacts.map((c) => c.id)).toEqual(former);
+    if (type === 'contact.updated')
+      expect(state().contacts?.[0]).toMatchObject({ displayName: 'Alicia', type: '同事' });
+  });
+
+  it('takes a revoked contact back from the former ones when granted again, live or by a reload', async () => {
+    const { api, realtime, controller, state } = setUp();
+    controller.start();
+    (await api.contactReply(0)).resolve([alice, bob]);
+    await settle();
+    realtime.emit('contact.removed', record('a', 'Alice'));
+    await settle();
+    expect(state().formerContacts.map((c) => c.id)).toEqual(['a']);
+    realtime.emit('contact.added', record('a', 'Alice'));
+    await settle();
+    expect(state().formerContacts).toEqual([]);
+    // a revoke while the channel was down shows in the next load
+    void controller.load();
+    (await api.contactReply(1)).resolve([alice]);
+    await settle();
+    expect(state().formerContacts.map((c) => c.id)).toEqual(['b']);
+  });
+});
