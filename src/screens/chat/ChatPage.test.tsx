@@ -18,7 +18,7 @@ afterEach(() => channels.splice(0).forEach((channel) => void channel.dispose()))
 
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob 王', type: '同事' });
 
-async function openChat() {
+async function openChat({ revoked = false } = {}) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
   const realtime = new RealtimeService('http://svc.test', 'tok', sockets.factory);
@@ -33,7 +33,7 @@ async function openChat() {
     },
   });
   const api = new ApiClient('http://svc.test', 'tok', server.http, platform.files.readBytes);
-  renderScreen(<ChatScreen api={api} realtime={realtime} contact={bob} />, { platform });
+  renderScreen(<ChatScreen api={api} realtime={realtime} contact={bob} revoked={revoked} />, { platform });
   await act(settle);
   const push = async (json: object) => {
     sockets.last().onMessage(JSON.stringify({ type: 'message.created', data: json }));
@@ -59,6 +59,14 @@ async function openChat() {
 }
 
 describe('chat screen', () => {
+  it('keeps the history of a revoked contact readable and shows why there is no composer', async () => {
+    const chat = await openChat({ revoked: true });
+    await chat.answer(0, 200, [messageJson('bob', { body: 'before the revoke' })]);
+    expect(screen.getByText('before the revoke')).toBeTruthy();
+    expect(screen.getByText('你们已不再是联系人，无法发送消息')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('输入消息')).toBeNull();
+  });
+
   it('shows the contact in a two-line title and keeps each bubble while messages arrive', async () => {
     const chat = await openChat();
     expect(screen.getByRole('header', { name: 'Bob 王' })).toBeTruthy();
