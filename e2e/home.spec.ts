@@ -135,3 +135,39 @@ test('退出所有设备 signs every device out', async ({ page, otherPage, serv
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
   await expect(otherPage.getByRole('button', { name: '登录并连接' })).toBeVisible();
 });
+
+test('a grant shows the new contact live on both sides; a revoke keeps the chat readable without its composer', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  const { me } = await withTwoContacts(service);
+  await service.createUser('carol', '卡罗', 'password-carol');
+  const carol = await service.restUser('carol', 'password-carol');
+  await signIn(page, service, 'zhou', 'password-zhou');
+  await signIn(otherPage, service, 'carol', 'password-carol');
+  await expect(rows(page, 0)).toHaveCount(2);
+  // a reload would drop this mark
+  await page.evaluate(() => ((window as unknown as { stayed: boolean }).stayed = true));
+
+  await service.grant('zhou', 'carol', '朋友');
+  await expect(rows(page, 0)).toHaveCount(3);
+  await expect(rows(page, 0).filter({ hasText: '卡罗' })).toBeVisible();
+  await expect(rows(otherPage, 0).filter({ hasText: '小舟' })).toBeVisible();
+  await carol.sendText(me, '你好，我是卡罗');
+  await expect(rows(page, 0).nth(0)).toContainText('你好，我是卡罗');
+  expect(await page.evaluate(() => (window as unknown as { stayed?: boolean }).stayed)).toBe(true);
+
+  await rows(page, 0).filter({ hasText: '卡罗' }).click();
+  const field = page.getByPlaceholder('输入消息');
+  await expect(field).toBeVisible();
+  await service.admin('revoke', 'zhou', 'carol');
+  await expect(page.getByText('你们已不再是联系人，无法发送消息')).toBeVisible();
+  await expect(field).toHaveCount(0);
+  await expect(page.getByText('你好，我是卡罗').first()).toBeVisible();
+  await expect(rows(otherPage, 0)).toHaveCount(0);
+
+  await service.grant('zhou', 'carol');
+  await expect(field).toBeVisible();
+  await expect(page.getByText('你们已不再是联系人，无法发送消息')).toHaveCount(0);
+});
