@@ -220,7 +220,10 @@ export class SqliteStore implements Store {
   }
 
   async contactStates(userId: string): Promise<ContactState[]> {
-    return (this.q.contactStates.all(userId) as ContactState[]).map((c) => ({ ...c, disabled: !!c.disabled }));
+    return (this.q.contactStates.all(userId) as ContactState[]).map((c) => ({
+      ...c,
+      disabled: !!c.disabled,
+    }));
   }
 
   async isContact(userId: string, otherId: string): Promise<boolean> {
