@@ -105,13 +105,16 @@ test('texts the service refuses stay as failed bubbles across a reload, to be re
 }) => {
   const { zhou, anna } = await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
-  await service.admin('revoke', 'zhou', 'anna');
-
+  // revoked unheard while the texts wait: the service refuses them once it is back
+  await service.goOffline();
+  service.revokeWhileOffline(zhou, anna);
   for (const text of ['还在吗？', '算了']) {
     await field(page, '输入消息').fill(text);
     await field(page, '输入消息').press('Enter');
   }
+  await service.comeBack();
   await expect(failedMark(page)).toHaveCount(2);
+  await expect(page.getByText('你们已不再是联系人，无法发送消息')).toBeVisible();
   await expect(page.getByTestId('failed-note').filter({ visible: true })).toHaveText(
     Array(2).fill(/对方不是你的联系人。/),
   );
@@ -119,6 +122,7 @@ test('texts the service refuses stay as failed bubbles across a reload, to be re
 
   // granted again: the kept refusals wait for the user, they are not sent by themselves
   await service.grant('zhou', 'anna', '同事');
+  await expect(field(page, '输入消息')).toBeVisible();
   await page.reload();
   await expect(failedMark(page)).toHaveCount(2);
   await expect(page.locator('body')).not.toContainText(/Exception|SocketError/);

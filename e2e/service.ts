@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Config } from '../server/src/config';
 import type { Message as WireMessage } from '../server/src/store';
-import { pairKey } from '../server/src/store/queries';
+import { pairKey, SQL } from '../server/src/store/queries';
 import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/harness';
 
@@ -81,6 +81,17 @@ export class E2eService {
         `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
          VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
       ).run(randomUUID(), from.id, to.id, pairKey(from.id, to.id), randomUUID(), body, at.getTime() * 1000);
+    } finally {
+      db.close();
+    }
+  }
+
+  /** Ends a contact while the service is down, so that no app hears of it before it reconnects. */
+  revokeWhileOffline(a: Pick<TestUser, 'id'>, b: Pick<TestUser, 'id'>): void {
+    if (this.server) throw new Error('the service is running');
+    const db = openDatabase(this.dataDir);
+    try {
+      db.prepare(SQL.revoke).run(a.id, b.id, b.id, a.id);
     } finally {
       db.close();
     }
