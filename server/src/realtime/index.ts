@@ -106,6 +106,7 @@ export class Realtime {
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
   private revocationMark = 0;
+  private contactMark = 0;
   private expirySweptAt = 0;
 
   constructor(
@@ -139,7 +140,10 @@ export class Realtime {
   }
 
   async start(): Promise<void> {
-    this.revocationMark = await this.store.revocationMark();
+    [this.revocationMark, this.contactMark] = await Promise.all([
+      this.store.revocationMark(),
+      this.store.contactMark(),
+    ]);
     const { revocationPollMs, sessionSweepMs } = this.config;
     this.sweepTimer = setInterval(() => this.sweep(), Math.min(revocationPollMs, sessionSweepMs));
     this.heartbeatTimer = setInterval(() => this.heartbeat(), this.config.wsHeartbeatMs);
@@ -321,13 +325,18 @@ export class Realtime {
 
   /**
    * The revocation mark is read often, so that a session ended anywhere (another node, the CLI) is
-   * refused here within a poll: reading it also empties this node's session cache. Expiry needs no hurry.
+   * refused here within a poll: reading it also empties this node's session cache. The contact mark beside
+   * it tells of contact changes the same way. Expiry needs no hurry.
    */
   private async sweepOnce(): Promise<void> {
     const now = Date.now();
-    const mark = await this.store.revocationMark();
+    const [mark, contactMark] = await Promise.all([this.store.revocationMark(), this.store.contactMark()]);
     const recheck = mark !== this.revocationMark;
     this.revocationMark = mark;
+    if (contactMark !== this.contactMark) {
+      this.contactMark = contactMark;
+      for (const userId of [...this.perUser.keys()]) await this.tellContactChanges(userId);
+    }
     const expiring = now - this.expirySweptAt >= this.config.sessionSweepMs;
     if (!recheck && !expiring) return;
     if (expiring) this.expirySweptAt = now;
@@ -337,10 +346,7 @@ export class Realtime {
         (recheck && (await this.store.session(connection.tokenHash, now)) === null);
       if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
     }
-    if (recheck) {
-      await this.calls.endRevoked(this.perUser.keys());
-      for (const userId of [...this.perUser.keys()]) await this.tellContactChanges(userId);
-    }
+    if (recheck) await this.calls.endRevoked(this.perUser.keys());
   }
 
   private async contactSnapshot(userId: string): Promise<ContactSnapshot> {

@@ -113,11 +113,10 @@ export interface Store {
    * by another process drop out once revocationMark() has seen the mark move.
    */
   session(tokenHash: string, now: number): Promise<Session | null>;
-  /**
-   * Grows whenever sessions are revoked or contacts change (granted, revoked, relabelled, an account
-   * disabled or enabled), so a watcher in another process can notice.
-   */
+  /** Grows whenever sessions or contacts are revoked, so a watcher in another process can notice. */
   revocationMark(): Promise<number>;
+  /** Grows with every contact change: granted, revoked, relabelled, an account disabled or enabled. */
+  contactMark(): Promise<number>;
   deleteExpiredSessions(now: number): Promise<void>;
   /** Ends one session (sign-out) or all of a user's (sign-out everywhere); both move the revocation mark. */
   deleteSession(tokenHash: string): Promise<void>;

@@ -138,6 +138,10 @@ END $$;
   `
 CREATE INDEX media_owner ON media(owner_id);
 `,
+  // Moves with every contact change.
+  `
+INSERT INTO meta (key, value) VALUES ('contacts', 0) ON CONFLICT (key) DO NOTHING;
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

@@ -163,9 +163,11 @@ export class PostgresStore implements Store {
   async setDisabled(userId: string, disabled: boolean): Promise<void> {
     await this.transaction(async (run) => {
       await run('setDisabled', [disabled ? 1 : 0, userId]);
-      // Enabling moves the mark too: the account's contacts hear of it.
-      if (disabled) await run('deleteUserSessions', [userId]);
-      await run('moveRevocationMark');
+      if (disabled) {
+        await run('deleteUserSessions', [userId]);
+        await run('moveRevocationMark');
+      }
+      await run('moveContactMark');
     });
     if (disabled) this.sessions.forget();
   }
@@ -186,6 +188,10 @@ export class PostgresStore implements Store {
     const { value } = (await this.first<{ value: number }>('revocationMark'))!;
     this.knownContacts.observe(value);
     return this.sessions.observe(value);
+  }
+
+  async contactMark(): Promise<number> {
+    return (await this.first<{ value: number }>('contactMark'))!.value;
   }
 
   async deleteExpiredSessions(now: number): Promise<void> {
@@ -215,7 +221,7 @@ export class PostgresStore implements Store {
     const now = new Date().toISOString();
     await this.transaction(async (run) => {
       await run('grant', [userA, userB, label, now, userB, userA, label, now]);
-      await run('moveRevocationMark');
+      await run('moveContactMark');
     });
   }
 
@@ -225,6 +231,7 @@ export class PostgresStore implements Store {
       const result = await run('revoke', [userA, userB, userB, userA]);
       if (!result.rowCount) return false;
       await run('moveRevocationMark');
+      await run('moveContactMark');
       return true;
     });
     if (removed) this.knownContacts.forget();

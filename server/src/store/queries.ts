@@ -44,6 +44,8 @@ export const SQL = {
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
   moveRevocationMark: MOVE_REVOCATION_MARK,
   revocationMark: "SELECT value FROM meta WHERE key = 'revocations'",
+  moveContactMark: "UPDATE meta SET value = value + 1 WHERE key = 'contacts'",
+  contactMark: "SELECT value FROM meta WHERE key = 'contacts'",
 
   // Both directions in one statement: (a, b, label, now, b, a, label, now).
   grant: `INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES (?, ?, ?, ?), (?, ?, ?, ?)

@@ -87,6 +87,11 @@ ALTER TABLE media ADD COLUMN height INTEGER;
   `
 CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
 `,
+  // Moves with every contact change (grant, revoke, relabel, an account disabled or enabled), so the
+  // service tells the people concerned whoever made the change.
+  `
+INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
+`,
 ];
 
 /**

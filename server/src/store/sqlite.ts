@@ -147,9 +147,8 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.setDisabled.run(disabled ? 1 : 0, userId);
-        // Enabling moves the mark too: the account's contacts hear of it.
         if (disabled) this.revokeSessions(this.q.deleteUserSessions, userId);
-        else this.q.moveRevocationMark.run();
+        this.q.moveContactMark.run();
       })
       .immediate();
     if (disabled) this.sessions.forget();
@@ -178,6 +177,10 @@ export class SqliteStore implements Store {
     return this.sessions.observe(mark);
   }
 
+  async contactMark(): Promise<number> {
+    return (this.q.contactMark.get() as { value: number }).value;
+  }
+
   async deleteExpiredSessions(now: number): Promise<void> {
     this.q.deleteExpiredSessions.run(now);
   }
@@ -198,7 +201,7 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.grant.run(userA, userB, label, now, userB, userA, label, now);
-        this.q.moveRevocationMark.run();
+        this.q.moveContactMark.run();
       })
       .immediate();
   }
@@ -207,7 +210,10 @@ export class SqliteStore implements Store {
     const removed = this.db
       .transaction(() => {
         const removed = this.q.revoke.run(userA, userB, userB, userA).changes > 0;
-        if (removed) this.q.moveRevocationMark.run();
+        if (removed) {
+          this.q.moveRevocationMark.run();
+          this.q.moveContactMark.run();
+        }
         return removed;
       })
       .immediate();
