@@ -295,10 +295,10 @@ describe('revoked contacts', () => {
 
       await server.adminProcess(['revoke', 'alice', 'hank']);
       for (const socket of [caller, callee]) {
-        expect(await socket.next(5000)).toEqual({
-          type: 'call.ended',
-          data: { call_id: 'revoked-call', reason: 'revoked' },
-        });
+        let frame = await socket.next(5000);
+        // each also learns that the other is no longer a contact
+        while (frame.type === 'contact.removed') frame = await socket.next(5000);
+        expect(frame).toEqual({ type: 'call.ended', data: { call_id: 'revoked-call', reason: 'revoked' } });
       }
       expect((await fetchPhoto()).status).toBe(404);
     } finally {
