@@ -46,7 +46,7 @@ function openChat(
     calls,
     drafts,
   });
-  const scroller = { animateToEnd: jest.fn() };
+  const scroller = { animateToEnd: jest.fn(), showRow: jest.fn() };
   state.attachScroller(scroller);
   state.start();
   const push = (type: string, data: unknown) => sockets.last().onMessage(JSON.stringify({ type, data }));

@@ -2,12 +2,18 @@
 export interface ListScroller {
   /** Animates to the end of the list as measured now, ease-out over `durationMs`. */
   animateToEnd(durationMs: number): void;
+  /** Puts the row `index` rows before the end (0 the newest) at the top of the view. */
+  showRow(index: number): void;
 }
 
-/** What the scroller needs of the list: jumping to an offset without the list's own animation. */
+/** What the scroller needs of the list: jumping to an offset or a row without the list's own animation. */
 export interface OffsetTarget {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToIndex?(params: { index: number; viewPosition?: number; animated?: boolean }): void;
 }
+
+/** Tries of a row not laid out yet, each after the list has drawn the rows around its estimate. */
+const ROW_TRIES = 10;
 
 export interface FrameClock {
   request(step: (time: number) => void): number;
@@ -49,6 +55,7 @@ export class OffsetScroller implements ListScroller {
   private contentHeight = 0;
   private viewportHeight = 0;
   private frame: number | null = null;
+  private rowTarget: { index: number; tries: number } | undefined;
 
   /** An inverted list has its end, the newest row, at offset 0. */
   constructor(
@@ -93,6 +100,24 @@ export class OffsetScroller implements ListScroller {
       this.frame = t < 1 ? this.clock.request(step) : null;
     };
     this.frame = this.clock.request(step);
+  }
+
+  showRow(index: number, tries = ROW_TRIES): void {
+    this.stop();
+    this.rowTarget = { index, tries };
+    // inverted, the row's far edge is its top: position 1 puts it at the top of the view
+    this.list?.scrollToIndex?.({ index, viewPosition: this.inverted ? 1 : 0, animated: false });
+  }
+
+  /** The list could not reach a row it has not measured: near its estimate first, then again. */
+  onRowFailed(info: { index: number; averageItemLength: number }): void {
+    const target = this.rowTarget;
+    if (!target || target.index !== info.index || target.tries <= 0) return;
+    this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
+    this.frame = this.clock.request(() => {
+      this.frame = null;
+      this.showRow(target.index, target.tries - 1);
+    });
   }
 
   stop(): void {
