@@ -5,7 +5,7 @@ import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/eve
 import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { HISTORY_LIMIT, type ApiClient } from '@/service/api';
+import { HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
 import { ChatMessage, partnerOf, type Contact } from '@/service/models';
@@ -278,6 +278,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
   async loadHistory(): Promise<void> {
     let loaded: ChatMessage[];
+    // asked with the page, before this screen's own read mark moves the user's
+    const marks = this.api.readState(this.contact.id);
+    marks.catch(ignoreFailure);
     this.historyInFlight = true;
     try {
       loaded = await this.api.history(this.contact.id);
@@ -294,7 +297,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.jumpToEnd();
     this.markRead();
-    void this.loadReadState(true);
+    void this.loadReadState(marks);
   }
 
   /** The page before the oldest row; the view calls it when the user nears the top. */
@@ -330,7 +333,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.take(messages);
     if (this.rows !== before) this.arrived(messages.filter((m) => m.senderId === this.contact.id).length);
     this.markRead();
-    void this.loadReadState(false);
+    void this.loadReadState();
   }
 
   /**
@@ -354,12 +357,12 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     return { messages, met: false };
   }
 
-  /** Both marks; on opening, the user's own places the list at the first unread message. */
-  private async loadReadState(opening: boolean): Promise<void> {
+  /** Both marks; on opening (`asked` at the first page), the user's own places the list at the first unread message. */
+  private async loadReadState(asked?: Promise<ReadState>): Promise<void> {
     let readUpTo: string | null;
     let peerReadUpTo: string | null;
     try {
-      ({ readUpTo, peerReadUpTo } = await this.api.readState(this.contact.id));
+      ({ readUpTo, peerReadUpTo } = await (asked ?? this.api.readState(this.contact.id)));
     } catch {
       // a service that keeps no read marks: no receipts
       return;
@@ -367,7 +370,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     if (this.disposed) return;
     this.advancePeerMark(peerReadUpTo);
     // a chat never read has no place to come back to: it opens at the end
-    if (opening && readUpTo !== null) await this.openAtUnread(readUpTo);
+    if (asked && readUpTo !== null) await this.openAtUnread(readUpTo);
   }
 
   /**
