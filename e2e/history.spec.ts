@@ -122,7 +122,7 @@ test('a chat with more unread than fit opens at the first unread, under "以下�
   const divider = page.getByTestId('unread-divider').filter({ visible: true });
   await expect(divider).toHaveText('以下为新消息');
   await expect(divider).toBeInViewport();
-  await expect(bubble(page, '未读 1')).toBeInViewport();
+  await expect(bubbles(page).filter({ hasText: /^未读 1$/ })).toBeInViewport();
   await expect(bubble(page, '未读 300')).not.toBeInViewport();
   // the divider sits at the top of the view, the unread below it
   const frame = (await list(page).boundingBox())!;

@@ -12,8 +12,8 @@ export interface OffsetTarget {
   scrollToIndex?(params: { index: number; viewPosition?: number; animated?: boolean }): void;
 }
 
-/** Tries of a row not laid out yet, each after the list has drawn the rows around its estimate. */
-const ROW_TRIES = 10;
+/** Frames over which a row is sought: enough for the list to measure the rows around it. */
+const ROW_FRAMES = 20;
 
 export interface FrameClock {
   request(step: (time: number) => void): number;
@@ -55,7 +55,6 @@ export class OffsetScroller implements ListScroller {
   private contentHeight = 0;
   private viewportHeight = 0;
   private frame: number | null = null;
-  private rowTarget: { index: number; tries: number } | undefined;
 
   /** An inverted list has its end, the newest row, at offset 0. */
   constructor(
@@ -102,22 +101,22 @@ export class OffsetScroller implements ListScroller {
     this.frame = this.clock.request(step);
   }
 
-  showRow(index: number, tries = ROW_TRIES): void {
+  showRow(index: number): void {
     this.stop();
-    this.rowTarget = { index, tries };
-    // inverted, the row's far edge is its top: position 1 puts it at the top of the view
-    this.list?.scrollToIndex?.({ index, viewPosition: this.inverted ? 1 : 0, animated: false });
+    let left = ROW_FRAMES;
+    // Asked again frame by frame: the rows between are measured only as they appear, and each
+    // measure moves the row away from the estimate.
+    const step = () => {
+      // inverted, the row's far edge is its top: position 1 puts it at the top of the view
+      this.list?.scrollToIndex?.({ index, viewPosition: this.inverted ? 1 : 0, animated: false });
+      this.frame = --left > 0 ? this.clock.request(step) : null;
+    };
+    step();
   }
 
-  /** The list could not reach a row it has not measured: near its estimate first, then again. */
+  /** The list could not reach a row it has not measured: near its estimate, for the next frame to refine. */
   onRowFailed(info: { index: number; averageItemLength: number }): void {
-    const target = this.rowTarget;
-    if (!target || target.index !== info.index || target.tries <= 0) return;
     this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-    this.frame = this.clock.request(() => {
-      this.frame = null;
-      this.showRow(target.index, target.tries - 1);
-    });
   }
 
   stop(): void {
