@@ -340,7 +340,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
    * The messages after `from`, page by page, until a page is short or reaches a row already here
    * (`met`), a request fails or `maxPages` were fetched.
    */
-  private async pagesAfter(from: string, maxPages: number): Promise<{ messages: ChatMessage[]; met: boolean }> {
+  private async pagesAfter(
+    from: string,
+    maxPages: number,
+  ): Promise<{ messages: ChatMessage[]; met: boolean }> {
     const known = new Set(this.rows.filter(isStored).map((row) => row.key));
     const messages: ChatMessage[] = [];
     for (let pages = 0; pages < maxPages; pages++) {
