@@ -278,12 +278,13 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
   async loadHistory(): Promise<void> {
     let loaded: ChatMessage[];
+    this.historyInFlight = true;
+    const page = this.api.history(this.contact.id);
     // asked with the page, before this screen's own read mark moves the user's
     const marks = this.api.readState(this.contact.id);
     marks.catch(ignoreFailure);
-    this.historyInFlight = true;
     try {
-      loaded = await this.api.history(this.contact.id);
+      loaded = await page;
     } catch {
       // nothing is shown; live messages stay, and the next reconnect tries again
       return;
