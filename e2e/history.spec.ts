@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
+import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
 import { expect, field, signIn, test } from './fixtures';
 
 const shot = screenshotter('history');
@@ -73,6 +73,69 @@ test('scrolling up brings the whole history, page by page, without moving what i
   }
   await expect(bubble(page, '第 1 条')).toBeInViewport();
   await shot(page, 'beginning');
+});
+
+test('scrolled up, an arrival leaves the list where it is and offers a pill to the end', async ({
+  page,
+  service,
+}) => {
+  const { zhou, anna } = await twoPeople(service);
+  for (let i = 1; i <= 60; i++) await anna.sendText(zhou, `旧的 ${i}`);
+  // a chat never read opens at the end
+  await openChat(page, service, 'zhou', '安娜');
+  await expect(bubble(page, '旧的 60')).toBeInViewport();
+  const box = (await list(page).boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  for (let wheel = 0; wheel < 4; wheel++) {
+    await page.mouse.wheel(0, -400);
+    await page.waitForTimeout(40);
+  }
+  await expect(bubble(page, '旧的 60')).not.toBeInViewport();
+  const before = await visibleBubbleTop(page);
+
+  await anna.sendText(zhou, '新来的');
+  const pill = page.getByTestId('new-messages-pill').filter({ visible: true });
+  await expect(pill).toHaveText('1 条新消息 ↓');
+  await anna.sendText(zhou, '又一条');
+  await expect(pill).toHaveText('2 条新消息 ↓');
+  const after = await visibleBubbleTop(page, before.text);
+  expect(Math.abs(after.top - before.top)).toBeLessThan(1);
+  await shot(page, 'new-below-pill');
+
+  await pill.click();
+  await expect(bubble(page, '又一条')).toBeInViewport();
+  await expect(pill).toHaveCount(0);
+});
+
+test('a chat with more unread than fit opens at the first unread, under "以下为新消息"', async ({
+  page,
+  service,
+}) => {
+  const { zhou, anna } = await twoPeople(service);
+  await anna.sendText(zhou, '读过的');
+  await openChat(page, service, 'zhou', '安娜');
+  await expect(bubble(page, '读过的')).toBeVisible();
+  await button(page, '返回').click();
+  for (let i = 1; i <= 300; i++) await anna.sendText(zhou, `未读 ${i}`);
+
+  await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '安娜' }).click();
+  const divider = page.getByTestId('unread-divider').filter({ visible: true });
+  await expect(divider).toHaveText('以下为新消息');
+  await expect(divider).toBeInViewport();
+  await expect(bubbles(page).filter({ hasText: /^未读 1$/ })).toBeInViewport();
+  await expect(bubble(page, '未读 300')).not.toBeInViewport();
+  // the divider sits at the top of the view, the unread below it
+  const frame = (await list(page).boundingBox())!;
+  expect((await divider.boundingBox())!.y - frame.y).toBeLessThan(frame.height / 3);
+  await shot(page, 'unread-divider');
+
+  // scrolling up still brings what was read before
+  await page.mouse.move(frame.x + frame.width / 2, frame.y + frame.height / 2);
+  for (let wheel = 0; (await bubble(page, '读过的').count()) === 0; wheel++) {
+    expect(wheel).toBeLessThan(50);
+    await page.mouse.wheel(0, -600);
+    await page.waitForTimeout(40);
+  }
 });
 
 async function isInView(locator: Locator): Promise<boolean> {

@@ -137,7 +137,12 @@ describe('chat screen', () => {
       messageJson('me', { id: 'o1', body: '早安', created_at: at(1) }),
       messageJson('me', { id: 'o2', body: '开会吗', created_at: at(20) }),
     ]);
-    await chat.answerTo('/v1/conversations/bob', 200, { read_up_to: 'b1', peer_read_up_to: 'o1' });
+    // the marks are asked with the page, before the screen's own read mark
+    chat.server
+      .to('/v1/conversations/bob')
+      .find((r) => r.method === 'GET')!
+      .reply(200, { read_up_to: 'b1', peer_read_up_to: 'o1' });
+    await act(settle);
     expect(screen.getAllByTestId('time-label').map((label) => label.props.children)).toEqual([
       '2025年3月1日 08:20',
       '2025年3月1日 08:00',

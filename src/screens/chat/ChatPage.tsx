@@ -2,6 +2,7 @@ import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 
 import {
   FlatList,
   KeyboardAvoidingView,
+  Pressable,
   Platform as RNPlatform,
   StyleSheet,
   Text,
@@ -127,7 +128,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
 
   // The list is inverted, newest row first: rows loaded at its far end (older pages) leave what the
   // user is looking at where it is, on every platform.
-  const { rows, older, peerReadUpTo } = snapshot;
+  const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
@@ -144,13 +145,14 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         client={api}
         timeLabel={labels.get(item.key)}
         receipt={receipts.get(item.key)}
+        unreadDivider={item.key === unreadFrom}
         localPicture={item.message && state.localPictures.get(item.message.id)}
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
       />
     ),
-    [contact.id, api, labels, receipts, state, resend, discard, voiceTurns],
+    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
@@ -206,12 +208,27 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             ListFooterComponent={<ListBeginning older={older} />}
             onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
-            onScroll={(event) => scroller.onScroll(event.nativeEvent.contentOffset.y)}
+            onScroll={(event) => {
+              const offset = event.nativeEvent.contentOffset.y;
+              scroller.onScroll(offset);
+              state.setAway(offset > AWAY_FROM_END);
+            }}
+            onScrollToIndexFailed={(info) => scroller.onRowFailed(info)}
             scrollEventThrottle={16}
             initialNumToRender={HISTORY_ROWS}
             maxToRenderPerBatch={OLDER_PAGE}
             keyboardShouldPersistTaps="handled"
           />
+          {newBelow > 0 && (
+            <Pressable
+              testID="new-messages-pill"
+              accessibilityRole="button"
+              style={styles.pill}
+              onPress={() => state.showNewest()}
+            >
+              <Text style={styles.pillText}>{CHAT_TEXTS.newBelow(newBelow)}</Text>
+            </Pressable>
+          )}
           {/* above the input row, which it would hide otherwise */}
           <MessageBar message={snapshot.bar} />
         </View>
@@ -249,6 +266,8 @@ const rowKey = (row: ChatRow) => row.key;
 // The first history page is drawn at once, so the screen opens on complete rows; an older page in
 // one batch, so it is there as soon as the user reaches it.
 const HISTORY_ROWS = 100;
+/** Scrolled further than this from the newest row, the user reads older ones: arrivals do not move the list. */
+const AWAY_FROM_END = 48;
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
@@ -265,4 +284,19 @@ const styles = StyleSheet.create({
   },
   // inverted: flex-end is the top, where a short conversation starts
   listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
+  pill: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    borderRadius: 18,
+    backgroundColor: colors.surfaceContainerHigh,
+    shadowColor: '#000',
+    shadowOpacity: 0.18,
+    shadowRadius: 6,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 3,
+  },
+  pillText: { color: colors.primary, fontSize: 14, fontWeight: '600' },
 });

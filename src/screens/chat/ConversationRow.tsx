@@ -18,6 +18,7 @@ export const ConversationRow = memo(function ConversationRow({
   client,
   timeLabel,
   receipt,
+  unreadDivider,
   localPicture,
   onResend,
   onDiscard,
@@ -28,6 +29,8 @@ export const ConversationRow = memo(function ConversationRow({
   client: ApiClient;
   timeLabel: string | undefined;
   receipt: string | undefined;
+  /** "以下为新消息" above the row: the first message unread when the chat opened. */
+  unreadDivider: boolean;
   localPicture: LocalPicture | undefined;
   onResend: (key: string) => void;
   onDiscard: (key: string) => void;
@@ -36,6 +39,13 @@ export const ConversationRow = memo(function ConversationRow({
   const outgoing = outgoingOf(row);
   return (
     <View testID="chat-row">
+      {unreadDivider && (
+        <View testID="unread-divider" style={styles.divider}>
+          <View style={styles.dividerLine} />
+          <Text style={styles.dividerText}>{CHAT_TEXTS.unreadBelow}</Text>
+          <View style={styles.dividerLine} />
+        </View>
+      )}
       {timeLabel !== undefined && (
         <Text testID="time-label" style={styles.timeLabel}>
           {timeLabel}
@@ -115,6 +125,9 @@ const styles = StyleSheet.create({
     color: colors.onSurfaceVariant,
     fontSize: 11,
   },
+  divider: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 14, marginVertical: 8 },
+  dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.onSurfaceVariant },
+  dividerText: { marginHorizontal: 10, color: colors.onSurfaceVariant, fontSize: 12 },
   beginning: { height: 36, justifyContent: 'center' },
   beginningText: { textAlign: 'center', lineHeight: 36, color: colors.onSurfaceVariant, fontSize: 12 },
 });

@@ -46,7 +46,7 @@ function openChat(
     calls,
     drafts,
   });
-  const scroller = { animateToEnd: jest.fn() };
+  const scroller = { animateToEnd: jest.fn(), showRow: jest.fn() };
   state.attachScroller(scroller);
   state.start();
   const push = (type: string, data: unknown) => sockets.last().onMessage(JSON.stringify({ type, data }));
@@ -628,5 +628,94 @@ describe('closing', () => {
     expect(chat.ids()).toEqual([]);
     expect(chat.outgoing()).toEqual(['uuid-1 sending hello']);
     expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
+  });
+});
+
+describe('the reading place', () => {
+  it('counts what arrives while scrolled up, without moving the list, until the end is back', async () => {
+    const chat = openChat();
+    chat.history().reply(200, thread(3));
+    await settle();
+    chat.runFrames();
+    chat.scroller.animateToEnd.mockClear();
+    const pill = () => chat.state.getSnapshot().newBelow;
+
+    chat.state.setAway(true);
+    chat.push('message.created', messageJson('bob', { id: 'a1', created_at: minute(10) }));
+    chat.push('message.created', messageJson('bob', { id: 'a2', created_at: minute(11) }));
+    await settle();
+    chat.runFrames();
+    expect(pill()).toBe(2);
+    expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
+
+    // scrolled back down by hand
+    chat.state.setAway(false);
+    expect(pill()).toBe(0);
+    chat.push('message.created', messageJson('bob', { id: 'a3', created_at: minute(12) }));
+    await settle();
+    chat.runFrames();
+    expect(pill()).toBe(0);
+    expect(chat.scroller.animateToEnd).toHaveBeenCalledTimes(1);
+
+    // the pill, and an own message sent from another device, both lead to the end
+    chat.state.setAway(true);
+    chat.push('message.created', messageJson('bob', { id: 'a4', created_at: minute(13) }));
+    await settle();
+    expect(pill()).toBe(1);
+    chat.state.showNewest();
+    chat.push('message.created', messageJson('bob', { id: 'a5', created_at: minute(14) }));
+    await settle();
+    expect(pill()).toBe(1);
+    chat.push('message.created', messageJson('me', { id: 'a6', created_at: minute(15) }));
+    await settle();
+    chat.runFrames();
+    expect(pill()).toBe(0);
+    expect(chat.scroller.animateToEnd).toHaveBeenCalledTimes(3);
+  });
+
+  it.each([
+    // [case, latest page, read_up_to, unread pages the app fetches, first unread, shown row from the end]
+    ['a mark in the latest page', thread(10), 'p5', [], 'p6', 3],
+    ['a mark on the newest of his', thread(10), 'p8', [], undefined, undefined],
+    ['a chat never read', thread(10), null, [], undefined, undefined],
+    // the unread run from just after the mark until it meets the latest page
+    [
+      'a mark before the latest page',
+      thread(100, 'p', 200),
+      'x',
+      [thread(100, 'u', 100), thread(100, 'p', 200)],
+      'u0',
+      199,
+    ],
+  ])('opens at the first unread: %s', async (_, latest, readUpTo, unread, first, shown) => {
+    const chat = openChat();
+    chat.history().reply(200, latest);
+    chat.readState()!.reply(200, { read_up_to: readUpTo, peer_read_up_to: null });
+    await settle();
+    for (const page of unread) {
+      chat.lastPage().reply(200, page);
+      await settle();
+    }
+    expect(chat.pages()).toHaveLength(unread.length);
+    chat.runFrames();
+    expect(chat.state.getSnapshot().unreadFrom).toBe(first);
+    if (shown === undefined) expect(chat.scroller.showRow).not.toHaveBeenCalled();
+    else expect(chat.scroller.showRow).toHaveBeenCalledWith(shown);
+  });
+
+  it('asks for the marks before its own mark moves them, and opens at the end past ten unread pages', async () => {
+    const chat = openChat();
+    const marks = chat.server.requests.filter((r) => r.url.endsWith('/v1/conversations/bob'));
+    expect(marks).toHaveLength(1);
+    chat.history().reply(200, thread(100, 'p', 2000));
+    chat.readState()!.reply(200, { read_up_to: 'x', peer_read_up_to: null });
+    await settle();
+    for (let i = 0; i < 10; i++) {
+      chat.lastPage().reply(200, thread(100, `u${i}-`, i * 100));
+      await settle();
+    }
+    expect(chat.pages()).toHaveLength(10);
+    expect(chat.ids()).toHaveLength(100);
+    expect(chat.state.getSnapshot().unreadFrom).toBeUndefined();
   });
 });

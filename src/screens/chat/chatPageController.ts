@@ -5,7 +5,7 @@ import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/eve
 import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { HISTORY_LIMIT, type ApiClient } from '@/service/api';
+import { HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
 import { ChatMessage, partnerOf, type Contact } from '@/service/models';
@@ -28,6 +28,8 @@ import { CHAT_TEXTS } from './texts';
 export const JUMP_DURATION_MS = 220;
 /** How many older messages one scroll to the top brings. */
 export const OLDER_PAGE = 50;
+/** Unread pages fetched to open a chat at its first unread message; beyond them it opens at the end. */
+export const UNREAD_PAGES = 10;
 
 /** A picture on this device, shown before (and after) its upload. */
 export interface LocalPicture {
@@ -151,6 +153,10 @@ export interface ChatPageSnapshot {
   readonly tooLong: boolean;
   readonly bar: BarMessage | undefined;
   readonly media: ChatMediaSnapshot;
+  /** The first message that was unread when the chat opened: "以下为新消息" goes above it. */
+  readonly unreadFrom: string | undefined;
+  /** Messages that arrived while the user was scrolled up, for the pill that leads to them. */
+  readonly newBelow: number;
 }
 
 const nextFrame = (callback: () => void) => {
@@ -191,6 +197,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
   private readonly lifecycle: Lifecycle | undefined;
+  unreadFrom: string | undefined;
+  newBelow = 0;
+  /** The user has scrolled up from the end: arrivals leave the list where it is. */
+  private away = false;
 
   constructor(dependencies: ChatPageControllerDeps) {
     super({
@@ -202,6 +212,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       tooLong: false,
       bar: undefined,
       media: NO_MEDIA,
+      unreadFrom: undefined,
+      newBelow: 0,
     });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
@@ -252,6 +264,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       tooLong: !fitsMessageText(this.inputText),
       bar: this.bar,
       media: this.mediaSnapshot(),
+      unreadFrom: this.unreadFrom,
+      newBelow: this.newBelow,
     });
   }
 
@@ -265,8 +279,12 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   async loadHistory(): Promise<void> {
     let loaded: ChatMessage[];
     this.historyInFlight = true;
+    const page = this.api.history(this.contact.id);
+    // asked with the page, before this screen's own read mark moves the user's
+    const marks = this.api.readState(this.contact.id);
+    marks.catch(ignoreFailure);
     try {
-      loaded = await this.api.history(this.contact.id);
+      loaded = await page;
     } catch {
       // nothing is shown; live messages stay, and the next reconnect tries again
       return;
@@ -280,7 +298,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.jumpToEnd();
     this.markRead();
-    void this.loadReadState();
+    void this.loadReadState(marks);
   }
 
   /** The page before the oldest row; the view calls it when the user nears the top. */
@@ -308,43 +326,104 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 
   /** After a reconnect: everything after the newest row, page by page, so nothing pushed meanwhile is lost. */
   async resync(): Promise<void> {
-    let newest = newestStored(this.rows);
+    const newest = newestStored(this.rows);
     if (!newest) return this.loadHistory();
-    let grew = false;
-    for (;;) {
-      let page: ChatMessage[];
-      try {
-        page = await this.api.history(this.contact.id, { after: newest.key, limit: HISTORY_LIMIT });
-      } catch {
-        break;
-      }
-      if (this.disposed) return;
-      const before = this.rows;
-      this.take(page);
-      if (this.rows === before) break;
-      grew = true;
-      const last = newestStored(this.rows);
-      if (page.length < HISTORY_LIMIT || !last || last.key === newest.key) break;
-      newest = last;
-    }
-    if (grew) {
-      this.refresh();
-      this.jumpToEnd();
-    }
+    const { messages } = await this.pagesAfter(newest.key, Infinity);
+    if (this.disposed) return;
+    const before = this.rows;
+    this.take(messages);
+    if (this.rows !== before) this.arrived(messages.filter((m) => m.senderId === this.contact.id).length);
     this.markRead();
     void this.loadReadState();
   }
 
-  private async loadReadState(): Promise<void> {
+  /**
+   * The messages after `from`, page by page, until a page is short or reaches a row already here
+   * (`met`), a request fails or `maxPages` were fetched.
+   */
+  private async pagesAfter(
+    from: string,
+    maxPages: number,
+  ): Promise<{ messages: ChatMessage[]; met: boolean }> {
+    const known = new Set(this.rows.filter(isStored).map((row) => row.key));
+    const messages: ChatMessage[] = [];
+    for (let pages = 0; pages < maxPages; pages++) {
+      let page: ChatMessage[];
+      try {
+        page = await this.api.history(this.contact.id, { after: from, limit: HISTORY_LIMIT });
+      } catch {
+        break;
+      }
+      messages.push(...page);
+      if (page.length < HISTORY_LIMIT || page.some((m) => known.has(m.id))) return { messages, met: true };
+      from = page[page.length - 1].id;
+    }
+    return { messages, met: false };
+  }
+
+  /** Both marks; on opening (`asked` at the first page), the user's own places the list at the first unread message. */
+  private async loadReadState(asked?: Promise<ReadState>): Promise<void> {
+    let readUpTo: string | null;
     let peerReadUpTo: string | null;
     try {
-      ({ peerReadUpTo } = await this.api.readState(this.contact.id));
+      ({ readUpTo, peerReadUpTo } = await (asked ?? this.api.readState(this.contact.id)));
     } catch {
       // a service that keeps no read marks: no receipts
       return;
     }
     if (this.disposed) return;
     this.advancePeerMark(peerReadUpTo);
+    // a chat never read has no place to come back to: it opens at the end
+    if (asked && readUpTo !== null) await this.openAtUnread(readUpTo);
+  }
+
+  /**
+   * Puts the divider above the first of the contact's messages after the user's mark, fetching the
+   * unread ones the latest page lacks; with more than `UNREAD_PAGES` of them the list stays at the end.
+   */
+  private async openAtUnread(readUpTo: string): Promise<void> {
+    const at = (rows: readonly ChatRow[]) => rows.findIndex((row) => row.key === readUpTo);
+    if (at(this.rows) < 0 && this.older !== 'start') {
+      const { messages, met } = await this.pagesAfter(readUpTo, UNREAD_PAGES);
+      if (this.disposed || !met) return;
+      this.take(messages);
+    }
+    const first = this.rows.findIndex(
+      (row, i) => i > at(this.rows) && row.message?.senderId === this.contact.id,
+    );
+    if (first < 0) return;
+    this.unreadFrom = this.rows[first].key;
+    // arrivals before the divider was placed are above it
+    this.newBelow = 0;
+    this.refresh();
+    this.afterNextFrame(() => {
+      if (this.disposed || !this.scroller) return;
+      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === this.unreadFrom));
+    });
+  }
+
+  /** New rows at the end: followed when the user is there, counted for the pill when scrolled up. */
+  private arrived(fromContact: number): void {
+    if (this.away && fromContact > 0) this.newBelow += fromContact;
+    this.refresh();
+    if (!this.away) this.jumpToEnd();
+  }
+
+  /** The view tells whether the list stands away from its end; back at the end, the pill goes. */
+  setAway(away: boolean): void {
+    if (away === this.away) return;
+    this.away = away;
+    if (!away && this.newBelow > 0) {
+      this.newBelow = 0;
+      this.refresh();
+    }
+  }
+
+  /** The pill: to the newest message. */
+  showNewest(): void {
+    this.newBelow = 0;
+    this.refresh();
+    this.jumpToEnd();
   }
 
   /** Takes the contact's mark unless the one known already lies further down the list. */
@@ -394,8 +473,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       // an own message with its client id takes its pending row's place (see take)
       this.take([message]);
       if (this.rows === before) return;
-      this.refresh();
-      this.jumpToEnd();
+      // an own message sent from another device is followed like one sent here
+      if (own) this.showNewest();
+      else this.arrived(1);
       // the user's own need no mark
       if (fromContact) this.markRead();
     } else if (type === RealtimeEventType.messageRead) {

@@ -2,12 +2,18 @@
 export interface ListScroller {
   /** Animates to the end of the list as measured now, ease-out over `durationMs`. */
   animateToEnd(durationMs: number): void;
+  /** Puts the row `index` rows before the end (0 the newest) at the top of the view. */
+  showRow(index: number): void;
 }
 
-/** What the scroller needs of the list: jumping to an offset without the list's own animation. */
+/** What the scroller needs of the list: jumping to an offset or a row without the list's own animation. */
 export interface OffsetTarget {
   scrollToOffset(params: { offset: number; animated?: boolean }): void;
+  scrollToIndex?(params: { index: number; viewPosition?: number; animated?: boolean }): void;
 }
+
+/** Frames over which a row is sought: enough for the list to measure the rows around it. */
+const ROW_FRAMES = 20;
 
 export interface FrameClock {
   request(step: (time: number) => void): number;
@@ -93,6 +99,24 @@ export class OffsetScroller implements ListScroller {
       this.frame = t < 1 ? this.clock.request(step) : null;
     };
     this.frame = this.clock.request(step);
+  }
+
+  showRow(index: number): void {
+    this.stop();
+    let left = ROW_FRAMES;
+    // Asked again frame by frame: the rows between are measured only as they appear, and each
+    // measure moves the row away from the estimate.
+    const step = () => {
+      // inverted, the row's far edge is its top: position 1 puts it at the top of the view
+      this.list?.scrollToIndex?.({ index, viewPosition: this.inverted ? 1 : 0, animated: false });
+      this.frame = --left > 0 ? this.clock.request(step) : null;
+    };
+    step();
+  }
+
+  /** The list could not reach a row it has not measured: near its estimate, for the next frame to refine. */
+  onRowFailed(info: { index: number; averageItemLength: number }): void {
+    this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
   }
 
   stop(): void {
