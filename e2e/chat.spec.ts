@@ -3,7 +3,15 @@ import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { button, closePagesFirst, openChat, screenshotter, spyOnPlayers, twoPeople } from './conversation';
+import {
+  button,
+  closePagesFirst,
+  openChat,
+  screenshotter,
+  sendText,
+  spyOnPlayers,
+  twoPeople,
+} from './conversation';
 import { expect, field, test } from './fixtures';
 
 const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
@@ -50,9 +58,7 @@ test('two people talk live: history, messages both ways, each shown once', async
   await expect(bubbles(page)).toHaveText(oldestFirst(['小舟，早上好', '早，安娜']));
 
   await openChat(otherPage, service, 'anna', '小舟');
-  await field(otherPage, '输入消息').fill('  今天下午开会吗？ ');
-  await field(otherPage, '输入消息').press('Enter');
-  await expect(field(otherPage, '输入消息')).toHaveValue('');
+  await sendText(otherPage, '  今天下午开会吗？ ');
   await expect(bubble(otherPage, '今天下午开会吗？')).toHaveCount(1);
 
   await expect(bubble(page, '今天下午开会吗？')).toHaveCount(1);
@@ -77,11 +83,7 @@ test('texts sent while the service is down wait with a clock and go out by thems
   await service.goOffline();
 
   const texts = ['第一条', '第二条', '第三条'];
-  for (const text of texts) {
-    await field(page, '输入消息').fill(text);
-    await field(page, '输入消息').press('Enter');
-  }
-  await expect(field(page, '输入消息')).toHaveValue('');
+  for (const text of texts) await sendText(page, text);
   await expect(pending(page)).toHaveCount(3);
   await expect(failedMark(page)).toHaveCount(0);
   // nothing English or technical shows for a network failure
@@ -108,10 +110,7 @@ test('texts the service refuses stay as failed bubbles across a reload, to be re
   // revoked unheard while the texts wait: the service refuses them once it is back
   await service.goOffline();
   service.revokeWhileOffline(zhou, anna);
-  for (const text of ['还在吗？', '算了']) {
-    await field(page, '输入消息').fill(text);
-    await field(page, '输入消息').press('Enter');
-  }
+  for (const text of ['还在吗？', '算了']) await sendText(page, text);
   await service.comeBack();
   await expect(failedMark(page)).toHaveCount(2);
   await expect(page.getByText('你们已不再是联系人，无法发送消息')).toBeVisible();

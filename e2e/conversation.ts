@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { expect, signIn, test, type E2eService } from './fixtures';
+import { expect, field, signIn, test, type E2eService } from './fixtures';
 
 /** 小舟 (the user in the browser) and 安娜, granted to each other as colleagues. */
 export async function twoPeople(service: E2eService) {
@@ -21,6 +21,13 @@ export async function openChat(page: Page, service: E2eService, username: string
   await signIn(page, service, username, `password-${username}`);
   await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: name }).click();
   await expect(page.getByRole('heading', { name })).toBeVisible();
+}
+
+/** Types a text into the open chat's composer and sends it with Enter. */
+export async function sendText(page: Page, text: string) {
+  await field(page, '输入消息').fill(text);
+  await field(page, '输入消息').press('Enter');
+  await expect(field(page, '输入消息')).toHaveValue('');
 }
 
 /** The visible button of that name (screens lower in the stack stay in the page, hidden). */

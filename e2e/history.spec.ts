@@ -1,7 +1,7 @@
 import type { Locator, Page } from '@playwright/test';
 
-import { button, closePagesFirst, openChat, screenshotter, twoPeople } from './conversation';
-import { expect, field, signIn, test } from './fixtures';
+import { button, closePagesFirst, openChat, screenshotter, sendText, twoPeople } from './conversation';
+import { expect, signIn, test } from './fixtures';
 
 const shot = screenshotter('history');
 
@@ -10,12 +10,6 @@ closePagesFirst();
 const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visible: true });
 const bubble = (page: Page, text: string) => bubbles(page).filter({ hasText: text });
 const list = (page: Page) => page.getByTestId('chat-messages').filter({ visible: true });
-
-async function send(page: Page, text: string) {
-  await field(page, '输入消息').fill(text);
-  await field(page, '输入消息').press('Enter');
-  await expect(field(page, '输入消息')).toHaveValue('');
-}
 
 test('scrolling up brings the whole history, page by page, without moving what is read', async ({
   page,
@@ -227,15 +221,15 @@ test('the sender sees "未读" until the contact opens the chat, then "已读"',
 }) => {
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
-  await send(page, '第一条');
-  await send(page, '第二条');
+  await sendText(page, '第一条');
+  await sendText(page, '第二条');
   const receipts = page.getByTestId('read-receipt').filter({ visible: true });
   await expect(receipts).toHaveText(['未读', '未读']);
   await shot(page, 'unread');
 
   await openChat(otherPage, service, 'anna', '小舟');
   await expect(receipts).toHaveText(['已读']);
-  await send(page, '第三条');
+  await sendText(page, '第三条');
   // her chat is open and in front: the new one is read as it arrives
   await expect(bubble(otherPage, '第三条')).toBeVisible();
   await expect(bubble(page, '第三条')).toBeVisible();
@@ -273,11 +267,11 @@ test('a message sent from a second browser shows in the first, on the own side',
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');
   await openChat(otherPage, service, 'zhou', '安娜');
-  await send(otherPage, '从另一台设备发的');
+  await sendText(otherPage, '从另一台设备发的');
   const row = page.getByTestId('message-row').filter({ hasText: '从另一台设备发的' });
   await expect(row).toHaveCount(1);
   expect(await row.evaluate((node) => getComputedStyle(node).justifyContent)).toBe('flex-end');
-  await send(page, '这台也发一条');
+  await sendText(page, '这台也发一条');
   await expect(bubble(otherPage, '这台也发一条')).toHaveCount(1);
   await expect(bubble(page, '这台也发一条')).toHaveCount(1);
 });
