@@ -15,7 +15,7 @@ export class HashPool {
 
   constructor(threads: number, queueMax: number) {
     this.pool = new Piscina({
-      filename: path.join(__dirname, 'scryptWorker.mjs'),
+      filename: path.join(__dirname, 'scryptWorker.cjs'),
       minThreads: threads,
       maxThreads: threads,
       maxQueue: queueMax,
