@@ -12,6 +12,8 @@ const transformIgnorePatterns = expoPreset.transformIgnorePatterns.map((pattern)
 );
 
 module.exports = {
+  // No test here is about time: the first render of a screen can take seconds on a loaded machine.
+  testTimeout: 20_000,
   projects: [
     {
       displayName: 'app',
