@@ -12,6 +12,7 @@ import type {
   Media,
   MediaUsage,
   Message,
+  SearchScope,
   NewMessage,
   NewUser,
   ReadMarks,
@@ -21,7 +22,7 @@ import type {
   UserStatus,
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
-import { numbered, pairKey, SQL, type QueryName } from './queries';
+import { numbered, pairKey, SEARCH_FROM_NEWEST, searchable, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
@@ -33,6 +34,7 @@ import {
   toUser,
   userValues,
   type ConversationRow,
+  MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
   type UserRow,
@@ -40,6 +42,15 @@ import {
 import { KnownContacts, SessionCache } from './sessions';
 
 const INT8 = 20;
+
+// Materialised, so the pairs' index finds the candidates: left to itself the planner walks every
+// message newest first, working out each one's pairs. Pairs only narrow; strpos decides.
+const SEARCH = `WITH hits AS MATERIALIZED (
+    SELECT m.seq FROM messages m
+    WHERE m.kind = 'text' AND text_pairs(m.body) @> text_pairs($1) AND strpos(lower(m.body), lower($1)) > 0
+      AND m.seq < $2 AND ${searchable('$3', '$4::TEXT')})
+  SELECT ${MESSAGE_COLUMNS} FROM hits h JOIN messages m ON m.seq = h.seq LEFT JOIN media d ON d.id = m.media_id
+  ORDER BY h.seq DESC LIMIT $5`;
 
 // Microsecond times, sizes and counters all fit a double; strings would leak into every record.
 const types = {
@@ -301,6 +312,23 @@ export class PostgresStore implements Store {
       return (await this.rows<MessageRow>(PG_SQL.historyAfter, [pair, seq, limit])).map(toMessage);
     }
     return (await this.rows<MessageRow>(PG_SQL.historyBefore, [pair, seq, limit])).reverse().map(toMessage);
+  }
+
+  async searchMessages(
+    userId: string,
+    query: string,
+    limit: number,
+    where: SearchScope = {},
+  ): Promise<Message[] | null> {
+    let before = SEARCH_FROM_NEWEST;
+    if (where.before !== undefined) {
+      const row = await this.first<{ seq: number }>('seqOfUser', [where.before, userId, userId]);
+      if (!row) return null;
+      before = row.seq;
+    }
+    const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
+    const rows = await this.rows<MessageRow>(SEARCH, [query, before, userId, pair, limit]);
+    return rows.map(toMessage);
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
