@@ -277,6 +277,8 @@ export class Realtime {
     } else if (event.type === EventType.messageSend) {
       // One socket's sends are handled in the order they came, whatever each one waits for.
       void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
+    } else if (event.type === EventType.typing) {
+      await this.relayTyping(connection, event.data);
     }
     // `ping` and unknown types need no answer.
   }
@@ -303,6 +305,19 @@ export class Realtime {
         }),
       );
     }
+  }
+
+  /** To the contact's connections on every node; to anyone else, nothing, and no answer either way. */
+  private async relayTyping(connection: SocketConnection, data: unknown): Promise<void> {
+    const recipientId = isPlainObject(data) ? data.recipient_id : undefined;
+    if (typeof recipientId !== 'string' || recipientId === connection.userId) return;
+    try {
+      if (!(await this.store.isContact(connection.userId, recipientId))) return;
+    } catch (err) {
+      this.log.warn({ err }, 'contact look-up failed');
+      return;
+    }
+    this.bus.publish(recipientId, frame(EventType.typing, { sender_id: connection.userId }));
   }
 
   /** Closes the connections of sessions that have just been ended, as an expired token would be. */
