@@ -46,11 +46,11 @@ const INT8 = 20;
 // Materialised, so the pairs' index finds the candidates: left to itself the planner walks every
 // message newest first, working out each one's pairs. Pairs only narrow; strpos decides.
 const SEARCH = `WITH hits AS MATERIALIZED (
-    SELECT m.seq FROM messages m
+    SELECT m.* FROM messages m
     WHERE m.kind = 'text' AND text_pairs(m.body) @> text_pairs($1) AND strpos(lower(m.body), lower($1)) > 0
-      AND m.seq < $2 AND ${searchable('$3', '$4::TEXT')})
-  SELECT ${MESSAGE_COLUMNS} FROM hits h JOIN messages m ON m.seq = h.seq LEFT JOIN media d ON d.id = m.media_id
-  ORDER BY h.seq DESC LIMIT $5`;
+      AND m.seq < $2 AND ${searchable('$3', '$4::TEXT')}),
+  page AS (SELECT * FROM hits ORDER BY seq DESC LIMIT $5)
+  SELECT ${MESSAGE_COLUMNS} FROM page m LEFT JOIN media d ON d.id = m.media_id ORDER BY m.seq DESC`;
 
 // Microsecond times, sizes and counters all fit a double; strings would leak into every record.
 const types = {
@@ -327,7 +327,8 @@ export class PostgresStore implements Store {
       before = row.seq;
     }
     const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
-    const rows = await this.rows<MessageRow>(SEARCH, [query, before, userId, pair, limit]);
+    // Unnamed, so each query is planned for its own words: a plan made once for all would walk the table.
+    const { rows } = await this.pool.query<MessageRow>(SEARCH, [query, before, userId, pair, limit]);
     return rows.map(toMessage);
   }
 
