@@ -258,6 +258,15 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       expect(await found(store, alice, '的话')).toEqual(['又说的话']);
     });
 
+    it('finds hits far back behind recent ones, newest first', async () => {
+      const long = (await store.insertMessage(text('很久以前的约定', randomUUID(), dave, alice))).message.id;
+      // as if a long conversation had come since
+      await place.run('UPDATE messages SET seq = seq - 1000000 WHERE id = ?', [long]);
+      await store.insertMessage(text('新的约定', randomUUID(), alice, dave));
+      expect(await found(other, alice, '约定')).toEqual(['新的约定', '很久以前的约定']);
+      expect(await found(other, alice, '约定', 1)).toEqual(['新的约定']);
+    });
+
     it('pages older hits before a message of the user, in one conversation when asked', async () => {
       const ids: string[] = [];
       for (let i = 1; i <= 5; i += 1) {

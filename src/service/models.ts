@@ -179,7 +179,10 @@ export const SearchPage = {
         messages: Object.freeze(group.messages.map(ChatMessage.fromJson)),
       });
     });
-    return Object.freeze({ groups: Object.freeze(groups), nextBefore: optional(o, 'next_before', 'SearchPage') });
+    return Object.freeze({
+      groups: Object.freeze(groups),
+      nextBefore: optional(o, 'next_before', 'SearchPage'),
+    });
   },
 };
 

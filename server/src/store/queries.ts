@@ -29,9 +29,6 @@ export function searchable(user: string, pair: string): string {
       AND c.contact_id = CASE WHEN m.sender_id = ${user} THEN m.recipient_id ELSE m.sender_id END)`;
 }
 
-/** Where a search starts without `before`: past every message. */
-export const SEARCH_FROM_NEWEST = Number.MAX_SAFE_INTEGER;
-
 const USER_ORDER = 'ORDER BY created_at, username_key';
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
 
@@ -80,6 +77,7 @@ export const SQL = {
   seqInPair: 'SELECT seq FROM messages WHERE id = ? AND pair_key = ?',
   // (id, user, user): where a search page starts, among the user's own messages.
   seqOfUser: 'SELECT seq FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)',
+  pastNewest: 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM messages',
 
   // Forward only, in one statement, so two devices marking at once cannot move it back.
   moveReadMark: `INSERT INTO read_marks AS r (user_id, contact_id, up_to_seq, up_to_id) VALUES (?, ?, ?, ?)

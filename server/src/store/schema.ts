@@ -113,7 +113,7 @@ CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages
 WHEN OLD.kind = 'text' AND OLD.body IS NOT NULL BEGIN
   DELETE FROM message_search WHERE rowid = OLD.seq;
 END;
-CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF kind, body ON messages BEGIN
+CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
   DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND OLD.body IS NOT NULL;
   INSERT INTO message_search (rowid, pairs)
     SELECT NEW.seq, group_concat(hex(substr(lower(NEW.body), i, 2)), ' ' ORDER BY i)

@@ -24,7 +24,7 @@ import type {
 } from '.';
 import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
-import { pairKey, SEARCH_FROM_NEWEST, searchable, SQL, type QueryName } from './queries';
+import { pairKey, searchable, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
@@ -321,12 +321,13 @@ export class SqliteStore implements Store {
     limit: number,
     where: SearchScope = {},
   ): Promise<Message[] | null> {
-    let before = SEARCH_FROM_NEWEST;
-    if (where.before !== undefined) {
-      const row = this.q.seqOfUser.get(where.before, userId, userId) as { seq: number } | undefined;
-      if (!row) return null;
-      before = row.seq;
-    }
+    const row = (
+      where.before === undefined
+        ? this.q.pastNewest.get()
+        : this.q.seqOfUser.get(where.before, userId, userId)
+    ) as { seq: number } | undefined;
+    if (!row) return null;
+    const before = row.seq;
     const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
     const rows = this.q.search.all({ query, before, user: userId, pair, limit }) as MessageRow[];
     return rows.map(toMessage);
