@@ -12,6 +12,8 @@ import { pairKey } from '../server/src/store/queries';
 import { openDatabase, SqliteStore } from '../server/src/store/sqlite';
 import { startPrivatePostgres } from '../server/test/privateServices';
 
+import { printLoadAverage } from './loadAverage';
+
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 1_000_000);
 const QUERIES = 300;
 const PAGE = 20;
@@ -162,6 +164,7 @@ async function postgres(): Promise<void> {
 }
 
 (async () => {
+  printLoadAverage();
   await sqlite();
   await postgres();
 })().catch((err: unknown) => {
