@@ -742,6 +742,12 @@ describe('showing a message on request', () => {
     // the inverted list counts from the newest row
     expect(chat.scroller.showRow).toHaveBeenLastCalledWith(259);
     expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
+    // the receipts come as ever, without moving the list to the first unread message
+    chat.readState()!.reply(200, { read_up_to: 'p10', peer_read_up_to: 'p299' });
+    await settle();
+    chat.runFrames();
+    expect(chat.state.getSnapshot()).toMatchObject({ peerReadUpTo: 'p299', unreadFrom: undefined });
+    expect(chat.scroller.showRow).toHaveBeenCalledTimes(1);
     chat.state.dispose();
   });
 });

@@ -315,12 +315,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.markRead();
     const jump = this.pendingJump;
     this.pendingJump = undefined;
-    if (jump) {
-      void this.showMessage(jump);
-      return;
-    }
-    this.jumpToEnd();
-    void this.loadReadState(marks);
+    if (jump) void this.showMessage(jump);
+    else this.jumpToEnd();
+    void this.loadReadState(marks, !jump);
   }
 
   /**
@@ -425,7 +422,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   }
 
   /** Both marks; on opening (`asked` at the first page), the user's own places the list at the first unread message. */
-  private async loadReadState(asked?: Promise<ReadState>): Promise<void> {
+  private async loadReadState(
+    asked?: Promise<ReadState>,
+    placeAtUnread = asked !== undefined,
+  ): Promise<void> {
     let readUpTo: string | null;
     let peerReadUpTo: string | null;
     try {
@@ -437,7 +437,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     if (this.disposed) return;
     this.advancePeerMark(peerReadUpTo);
     // a chat never read has no place to come back to: it opens at the end
-    if (asked && readUpTo !== null) await this.openAtUnread(readUpTo);
+    if (placeAtUnread && readUpTo !== null) await this.openAtUnread(readUpTo);
   }
 
   /**

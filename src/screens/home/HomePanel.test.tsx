@@ -195,6 +195,9 @@ describe('search in messages', () => {
     const onOpenHit = jest.fn();
     renderPanel({ contacts: [ann, bob], messageSearch, onOpenHit });
     fireEvent.press(screen.getByRole('button', { name: '搜索聊天' }));
+    // one character finds contacts only
+    fireEvent.changeText(screen.getByPlaceholderText('搜索联系人和聊天记录'), '饭');
+    expect(list(0).getByText('没有找到相关联系人')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('搜索联系人和聊天记录'), '吃饭');
     await act(async () => jest.runOnlyPendingTimersAsync());
     expect(api.search).toHaveBeenCalledWith('吃饭', { contactId: undefined, before: undefined });

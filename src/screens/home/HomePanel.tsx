@@ -7,6 +7,7 @@ import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { colors, focusWithin } from '@/app/theme';
 import type { PageShell } from '@/platform/pageShell.types';
 import type { ChatMessage, Contact } from '@/service/models';
+import { searchQuery } from '@protocol/rules';
 import type { MessageSearchController } from '@/screens/search/messageSearchController';
 import { SearchHits } from '@/screens/search/SearchHits';
 
@@ -94,6 +95,10 @@ export function HomePanel({
 
   const searchingMessages = listTab === 0 && searchVisible ? searchText : '';
   useEffect(() => messageSearch?.setText(searchingMessages), [messageSearch, searchingMessages]);
+  // too little to search messages by: the contacts alone, and their "nothing found"
+  const foundMessages = messageSearch && onOpenHit && searchQuery(searchingMessages) !== null && (
+    <FoundMessages search={messageSearch} now={now} onOpen={onOpenHit} />
+  );
 
   const select = (index: TabIndex) => {
     setSelectedTab(index);
@@ -214,11 +219,7 @@ export function HomePanel({
                 unreadCounts={unreadCounts}
                 selectedContactId={selectedContactId}
                 searchText={tab === listTab ? searchText : ''}
-                footer={
-                  tab === 0 && messageSearch && onOpenHit ? (
-                    <FoundMessages search={messageSearch} now={now} onOpen={onOpenHit} />
-                  ) : null
-                }
+                footer={tab === 0 ? foundMessages || null : null}
                 now={now}
                 onRefresh={onRefresh}
                 onOpen={onOpen}
