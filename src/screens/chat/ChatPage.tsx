@@ -14,7 +14,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
-import { colors } from '@/app/theme';
+import { colors, focusWithin } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { lazyComponent } from '@/platform/lazyComponent';
@@ -239,7 +239,7 @@ export function ChatScreen({
         }
       />
       {searching && (
-        <View style={styles.searchBar}>
+        <View style={styles.searchBar} {...focusWithin}>
           <TextInput
             autoFocus
             onChangeText={(text) => search.setText(text)}
@@ -385,7 +385,6 @@ const styles = StyleSheet.create({
     borderRadius: 10,
     backgroundColor: colors.surfaceContainerHigh,
   },
-  // the field sits in its own rounded box; the browser's focus ring would draw a second one
   searchInput: { flex: 1, minHeight: 40, color: colors.onSurface, fontSize: 16, outlineWidth: 0 },
   searchHits: {
     position: 'absolute',
