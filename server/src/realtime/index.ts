@@ -20,6 +20,7 @@ import type { ContactEntry, ContactState, Store } from '../store';
 import { inputFault, isPlainObject } from '../text';
 import { refuseUnfitInput } from '../validation';
 import { CALL_EVENT_PREFIX, EventType } from '../../../protocol/events';
+import type { TypingRecord } from '../../../protocol/records';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -317,7 +318,8 @@ export class Realtime {
       this.log.warn({ err }, 'contact look-up failed');
       return;
     }
-    this.bus.publish(recipientId, frame(EventType.typing, { sender_id: connection.userId }));
+    const record: TypingRecord = { sender_id: connection.userId };
+    this.bus.publish(recipientId, frame(EventType.typing, record));
   }
 
   /** Closes the connections of sessions that have just been ended, as an expired token would be. */
