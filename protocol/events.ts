@@ -21,6 +21,8 @@ export const EventType = {
   callUnavailable: 'call.unavailable',
   /** The sender's microphone and camera state during a call: `muted`, `camera_off`. */
   callMediaState: 'call.media_state',
+  /** The app: `recipient_id`, while its user types to them; the service relays it as `sender_id`. */
+  typing: 'typing',
 } as const;
 
 export type WireEventType = (typeof EventType)[keyof typeof EventType];

@@ -98,3 +98,20 @@ export interface CallMediaStateRecord {
   muted: boolean;
   camera_off: boolean;
 }
+
+/** `GET /v1/search`: the hits of one page, newest first, grouped by conversation. */
+export interface SearchRecord {
+  results: SearchGroupRecord[];
+  /** Where the next, older page starts (`before=`); null on the last page. */
+  next_before: string | null;
+}
+
+export interface SearchGroupRecord {
+  contact: ContactRecord;
+  messages: MessageRecord[];
+}
+
+/** `typing`: from the app, `recipient_id`; from the service, `sender_id`. */
+export interface TypingRecord {
+  sender_id: string;
+}

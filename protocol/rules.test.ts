@@ -5,6 +5,7 @@ import {
   isValidPassword,
   normalizeDisplayName,
   normalizeUsername,
+  searchQuery,
   trimUnicode,
 } from './rules';
 
@@ -62,5 +63,19 @@ describe('the message text rules', () => {
   ])('%j: something to send %s, fits %s', (text, sendable, fits) => {
     expect(hasMessageText(text)).toBe(sendable);
     expect(fitsMessageText(text)).toBe(fits);
+  });
+});
+
+describe('searchQuery', () => {
+  it.each([
+    [' 你好 ', '你好'],
+    ['好', null],
+    ['😀😀', '😀😀'],
+    ['\u3000a\u3000', null],
+    ['字'.repeat(100), '字'.repeat(100)],
+    ['字'.repeat(101), null],
+    ['a\uD800', null],
+  ])('%j → %j', (input, expected) => {
+    expect(searchQuery(input)).toBe(expected);
   });
 });

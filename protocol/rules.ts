@@ -11,6 +11,8 @@ const BIDI_CONTROLS = /[\u202A-\u202E\u2066-\u2069\u200E\u200F\u061C]/g;
 
 export const DISPLAY_NAME_CHARS = { min: 1, max: 80 } as const;
 export const PASSWORD_CHARS = { min: 10, max: 128 } as const;
+/** What a search in messages takes, in code points once trimmed: shorter finds too much to be of use. */
+export const SEARCH_QUERY_CHARS = { min: 2, max: 100 } as const;
 /** The service's default bound on a text message, in code points (`MAX_TEXT_CHARS`). */
 export const DEFAULT_MAX_TEXT_CHARS = 4000;
 
@@ -64,4 +66,13 @@ export function hasMessageText(text: string): boolean {
 /** Whether a non-empty text message fits the service's bound and can be stored. */
 export function fitsMessageText(text: string, maxChars = DEFAULT_MAX_TEXT_CHARS): boolean {
   return codePoints(text) <= maxChars && isWellFormed(text);
+}
+
+/** The words to search for as they are sent, or null when they are too short or too long. */
+export function searchQuery(value: string): string | null {
+  const query = trimUnicode(value);
+  const length = codePoints(query);
+  return length >= SEARCH_QUERY_CHARS.min && length <= SEARCH_QUERY_CHARS.max && isWellFormed(query)
+    ? query
+    : null;
 }

@@ -19,6 +19,7 @@ import { accountRoutes } from './routes/accounts';
 import { conversationRoutes } from './routes/conversations';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
+import { searchRoutes } from './routes/search';
 import { ajv, refusalOf } from './validation';
 
 /** The whole service on one Fastify instance; `listen` is up to the caller. Closing it closes everything. */
@@ -93,7 +94,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
 
   const { store, bus, files, counters, storage } = app;
   const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };
-  for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, healthRoutes]) {
+  for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, searchRoutes, healthRoutes]) {
     await app.register(routes, deps);
   }
   await app.register(staticFiles, { config });

@@ -51,6 +51,8 @@ export const REFUSALS = {
   nestedTooDeep: '请求内容层次过深，无法处理。',
   textTooLong: (max: number) => `消息不能超过 ${max} 个字。`,
   noSuchMessage: '这条消息不存在或不属于这个会话。',
+  searchQueryRule: (min: number, max: number) => `搜索内容须为 ${min} 到 ${max} 个字。`,
+  searchLimit: '一次可搜索 1 到 50 条消息。',
   mediaGone: (kind: MediaKind) => `${KIND_NAMES[kind]}已失效，请重新发送。`,
 
   unsupportedMedia: (kind: MediaKind) => `不支持这种${KIND_NAMES[kind]}格式。`,

@@ -188,6 +188,13 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     ).toEqual(order);
   });
 
+  it('relay typing to the contact on the other node', async () => {
+    const bobSocket = await connect(node2, 'bob');
+    const aliceSocket = await connect(node1, 'alice');
+    aliceSocket.send('typing', { recipient_id: ids.bob });
+    expect(await nextOfType(bobSocket, 'typing')).toEqual({ type: 'typing', data: { sender_id: ids.alice } });
+  });
+
   it('place a call between nodes: offer, answer, candidates, end', async () => {
     const caller = await connect(node1, 'alice');
     const callee = await connect(node2, 'bob');

@@ -291,6 +291,28 @@ describe('calls', () => {
   );
 });
 
+describe('typing', () => {
+  it('tells every connection of the contact, and no one else, who is typing', async () => {
+    const [bobPhone, bobDesk, typist, stranger] = await Promise.all([
+      connect('bob'),
+      connect('bob'),
+      connect('alice'),
+      connect('mallory'),
+    ]);
+    typist.send('typing', { recipient_id: bob.id });
+    for (const socket of [bobPhone, bobDesk]) {
+      expect(await socket.next()).toEqual({ type: 'typing', data: { sender_id: alice.id } });
+    }
+    // to a stranger, to oneself, to no one, and from a stranger: nothing, and no answer
+    typist.send('typing', { recipient_id: (await server.app.store.userByName('mallory'))!.id });
+    typist.send('typing', { recipient_id: alice.id });
+    typist.send('typing', {});
+    stranger.send('typing', { recipient_id: bob.id });
+    await Promise.all([typist.sync(), stranger.sync(), bobPhone.sync()]);
+    expect([typist.pending, stranger.pending, bobPhone.pending]).toEqual([0, 0, 0]);
+  });
+});
+
 describe('call time limits', () => {
   let timed: TestServer;
   const timedTokens: Record<string, string> = {};

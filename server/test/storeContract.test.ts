@@ -17,13 +17,16 @@ import {
 } from '../src/store';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/pgSchema';
 import { PostgresStore } from '../src/store/postgres';
-import { SCHEMA_STEPS } from '../src/store/schema';
+import { numbered } from '../src/store/queries';
+import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
 import { freshDatabase } from './databases';
 
 /** One place for a store's data; `open` gives another store on it, as another node or the CLI would. */
 interface Place {
   open(): Promise<Store>;
+  /** A statement straight on the data, `?` for its values, as another program's change would come. */
+  run(text: string, values: unknown[]): Promise<void>;
   remove(): Promise<void>;
 }
 
@@ -34,6 +37,14 @@ const engines: [string, () => Promise<Place>][] = [
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-store-'));
       return {
         open: async () => SqliteStore.open(dir),
+        run: async (text, values) => {
+          const db = new Database(databaseFile(dir));
+          try {
+            db.prepare(text).run(...values);
+          } finally {
+            db.close();
+          }
+        },
         remove: async () => fs.rmSync(dir, { recursive: true, force: true }),
       };
     },
@@ -42,7 +53,19 @@ const engines: [string, () => Promise<Place>][] = [
     'PostgreSQL',
     async () => {
       const db = await freshDatabase();
-      return { open: () => PostgresStore.open({ url: db.url, poolSize: 8 }), remove: () => db.drop() };
+      return {
+        open: () => PostgresStore.open({ url: db.url, poolSize: 8 }),
+        run: async (text, values) => {
+          const client = new pg.Client({ connectionString: db.url });
+          await client.connect();
+          try {
+            await client.query(numbered(text), values);
+          } finally {
+            await client.end();
+          }
+        },
+        remove: () => db.drop(),
+      };
     },
   ],
 ];
@@ -172,6 +195,89 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       expect(await other.readMarks(carol.id, alice.id)).toEqual({ readUpTo: null, peerReadUpTo: ids[2] });
       expect((await other.unreadCounts(alice.id)).get(carol.id)).toBe(2);
       expect(await store.markRead(alice.id, bob.id, ids[4])).toBeNull();
+    });
+  });
+
+  describe('search in messages', () => {
+    let dave: User;
+    let erin: User;
+    const sent: Record<string, string> = {};
+    beforeAll(async () => {
+      dave = await user('searcher-d', 'D');
+      erin = await user('searcher-e', 'E');
+      await store.grant(alice.id, dave.id, '');
+      await store.grant(erin.id, bob.id, '');
+      const said: [string, User, User][] = [
+        ['明天一起吃饭吧', alice, dave],
+        ['Hello World', alice, dave],
+        ['好', alice, dave],
+        ['吃饭了吗？', dave, alice],
+        ['我也想吃饭', erin, bob],
+      ];
+      for (const [body, from, to] of said) {
+        sent[body] = (await store.insertMessage(text(body, randomUUID(), from, to))).message.id;
+      }
+    });
+    const found = async (s: Store, who: User, query: string, limit = 10, where = {}) =>
+      (await s.searchMessages(who.id, query, limit, where))?.map((m) => m.body) ?? null;
+
+    it.each<[string, string[]]>([
+      ['吃饭', ['吃饭了吗？', '明天一起吃饭吧']],
+      ['饭了', ['吃饭了吗？']],
+      ['天一起', ['明天一起吃饭吧']],
+      ['WORLD', ['Hello World']],
+      ['o w', ['Hello World']],
+      ['吃饭吧吧', []],
+    ])(
+      'finds “%s” in either party’s texts of the user’s conversations, newest first',
+      async (query, bodies) => {
+        expect(await found(other, alice, query)).toEqual(bodies);
+      },
+    );
+
+    it("never finds another user's conversation, nor one with a contact no longer granted", async () => {
+      expect(await found(store, bob, '吃饭')).toEqual(['我也想吃饭']);
+      expect(await found(store, alice, '吃饭', 10, { contactId: bob.id })).toEqual([]);
+      expect(await found(store, alice, '想吃')).toEqual([]);
+      await store.revoke(erin.id, bob.id);
+      expect(await found(other, bob, '吃饭')).toEqual([]);
+      await store.grant(erin.id, bob.id, '');
+    });
+
+    it('follows a text changed, cleared or deleted by any writer', async () => {
+      const edited = (await store.insertMessage(text('原来的话', randomUUID(), dave, alice))).message.id;
+      const cleared = (await store.insertMessage(text('收回的话', randomUUID(), dave, alice))).message.id;
+      const deleted = (await store.insertMessage(text('删掉的话', randomUUID(), dave, alice))).message.id;
+      expect(await found(other, alice, '的话')).toEqual(['删掉的话', '收回的话', '原来的话']);
+      await place.run('UPDATE messages SET body = ? WHERE id = ?', ['改过的字', edited]);
+      await place.run('UPDATE messages SET body = NULL WHERE id = ?', [cleared]);
+      await place.run('DELETE FROM messages WHERE id = ?', [deleted]);
+      expect(await found(other, alice, '的话')).toEqual([]);
+      expect(await found(other, alice, '改过')).toEqual(['改过的字']);
+      await place.run('UPDATE messages SET body = ? WHERE id = ?', ['又说的话', cleared]);
+      expect(await found(store, alice, '的话')).toEqual(['又说的话']);
+    });
+
+    it('finds hits far back behind recent ones, newest first', async () => {
+      const long = (await store.insertMessage(text('很久以前的约定', randomUUID(), dave, alice))).message.id;
+      // as if a long conversation had come since
+      await place.run('UPDATE messages SET seq = seq - 1000000 WHERE id = ?', [long]);
+      await store.insertMessage(text('新的约定', randomUUID(), alice, dave));
+      expect(await found(other, alice, '约定')).toEqual(['新的约定', '很久以前的约定']);
+      expect(await found(other, alice, '约定', 1)).toEqual(['新的约定']);
+    });
+
+    it('pages older hits before a message of the user, in one conversation when asked', async () => {
+      const ids: string[] = [];
+      for (let i = 1; i <= 5; i += 1) {
+        ids.push((await store.insertMessage(text(`翻页第${i}条`, randomUUID(), alice, dave))).message.id);
+      }
+      expect(await found(other, alice, '翻页', 2)).toEqual(['翻页第5条', '翻页第4条']);
+      expect(await found(other, alice, '翻页', 2, { before: ids[3] })).toEqual(['翻页第3条', '翻页第2条']);
+      expect(await found(other, dave, '翻页', 5, { before: ids[1], contactId: alice.id })).toEqual([
+        '翻页第1条',
+      ]);
+      expect(await found(other, alice, '翻页', 2, { before: sent['我也想吃饭'] })).toBeNull();
     });
   });
 
@@ -384,6 +490,29 @@ describe('migrations', () => {
       db.pragma(`user_version = ${SCHEMA_STEPS.length + 1}`);
       db.close();
       expect(() => openDatabase(dir)).toThrow(/newer than this program knows/);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('make texts stored before search came searchable', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-migrate-'));
+    try {
+      const db = new Database(databaseFile(dir));
+      const searchStep = SCHEMA_STEPS.findIndex((step) => step.includes('message_search'));
+      createSchema(db, SCHEMA_STEPS.slice(0, searchStep));
+      db.exec(`
+        INSERT INTO users VALUES ('u', 'u', 'u', 'u', 'x', 'approved', 0, ''), ('v', 'v', 'v', 'v', 'x', 'approved', 0, '');
+        INSERT INTO contacts VALUES ('u', 'v', '', ''), ('v', 'u', '', '');
+        INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
+          VALUES ('m', 'u', 'v', 'u v', 'c', 'text', '早就说过的话', 1);`);
+      db.close();
+      const upgraded = SqliteStore.open(dir);
+      try {
+        expect((await upgraded.searchMessages('v', '说过', 10))?.map((m) => m.id)).toEqual(['m']);
+      } finally {
+        await upgraded.close();
+      }
     } finally {
       fs.rmSync(dir, { recursive: true, force: true });
     }

@@ -3,7 +3,7 @@ import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/pla
 import { isJsonObject } from '@/platform/json';
 import type { UploadModule } from '@/platform/upload.types';
 
-import { ChatMessage, Contact, Conversation, Me } from './models';
+import { ChatMessage, Contact, Conversation, Me, SearchPage } from './models';
 import {
   EMPTY_REPLY,
   LOGIN_REFUSED,
@@ -265,6 +265,26 @@ export class ApiClient {
       headers: this.headers,
     });
     return list(decode(reply)).map(ChatMessage.fromJson);
+  }
+
+  /**
+   * A page of the user's texts that hold the words, in one conversation when `contactId` is given;
+   * undefined from a service that has no search (404 for a first page).
+   */
+  async search(
+    words: string,
+    where: { contactId?: string; before?: string } = {},
+  ): Promise<SearchPage | undefined> {
+    let query = `q=${encodeURIComponent(words)}`;
+    if (where.contactId !== undefined) query += `&contact_id=${encodeURIComponent(where.contactId)}`;
+    if (where.before !== undefined) query += `&before=${encodeURIComponent(where.before)}`;
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/search?${query}`,
+      headers: this.headers,
+    });
+    if (reply.status === 404 && where.before === undefined) return undefined;
+    return SearchPage.fromJson(decode(reply));
   }
 
   /** Both read marks of the conversation; fails on a service that keeps none. */

@@ -1,5 +1,12 @@
 import { isJsonObject } from '@/platform/json';
-import type { ContactRecord, ConversationRecord, MeRecord, MessageRecord } from '@protocol/records';
+import type {
+  ContactRecord,
+  ConversationRecord,
+  MeRecord,
+  MessageRecord,
+  SearchGroupRecord,
+  SearchRecord,
+} from '@protocol/records';
 
 import { parseInstant, type Instant } from './instant';
 
@@ -142,6 +149,39 @@ export const Conversation = {
     return Object.freeze({
       contact: Contact.fromJson(o.contact),
       lastMessage: last === undefined || last === null ? undefined : ChatMessage.fromJson(last),
+    });
+  },
+};
+
+/** The hits of one conversation on a page of search results, newest first. */
+export interface SearchGroup {
+  readonly contact: Contact;
+  readonly messages: readonly ChatMessage[];
+}
+
+/** One page of `GET /v1/search`, and where the next, older one starts (undefined on the last). */
+export interface SearchPage {
+  readonly groups: readonly SearchGroup[];
+  readonly nextBefore: string | undefined;
+}
+
+export const SearchPage = {
+  fromJson(json: unknown): SearchPage {
+    const o = asObject<SearchRecord>(json, 'SearchPage');
+    if (!Array.isArray(o.results)) throw new RecordFormatError('SearchPage: "results" must be a list');
+    const groups = o.results.map((result: unknown) => {
+      const group = asObject<SearchGroupRecord>(result, 'SearchGroup');
+      if (!Array.isArray(group.messages)) {
+        throw new RecordFormatError('SearchGroup: "messages" must be a list');
+      }
+      return Object.freeze({
+        contact: Contact.fromJson(group.contact),
+        messages: Object.freeze(group.messages.map(ChatMessage.fromJson)),
+      });
+    });
+    return Object.freeze({
+      groups: Object.freeze(groups),
+      nextBefore: optional(o, 'next_before', 'SearchPage'),
     });
   },
 };

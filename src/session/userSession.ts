@@ -9,6 +9,7 @@ import { HomeController } from '@/screens/home/homeController';
 import { Drafts } from './drafts';
 import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
+import { MessageJumps } from './messageJumps';
 import { Outbox } from './outbox';
 
 const { connectionConnected, connectionClosed, connectionError, authenticationExpired } = RealtimeEventType;
@@ -28,7 +29,12 @@ export const ROUTES = {
   calls: [connectionConnected, CALL_EVENT_PREFIX],
   notices: [RealtimeEventType.messageCreated],
   outbox: [connectionConnected, RealtimeEventType.messageCreated],
-  chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
+  chat: [
+    connectionConnected,
+    RealtimeEventType.messageCreated,
+    RealtimeEventType.messageRead,
+    RealtimeEventType.typing,
+  ],
 } as const;
 
 export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;
@@ -48,6 +54,8 @@ export class UserSession {
   /** What the user sent and the service has not stored yet; kept on the device. */
   readonly outbox: Outbox;
   readonly drafts: Drafts;
+  /** Conversations to show at a message: a search hit chosen. */
+  readonly jumps = new MessageJumps();
   private stopWake: (() => void) | undefined;
   private stopExit: (() => void) | undefined;
 

@@ -20,6 +20,7 @@ import type { ContactEntry, ContactState, Store } from '../store';
 import { inputFault, isPlainObject } from '../text';
 import { refuseUnfitInput } from '../validation';
 import { CALL_EVENT_PREFIX, EventType } from '../../../protocol/events';
+import type { TypingRecord } from '../../../protocol/records';
 
 export const CLOSE_UNAUTHORIZED = 4401;
 const CLOSE_POLICY = 1008;
@@ -277,6 +278,8 @@ export class Realtime {
     } else if (event.type === EventType.messageSend) {
       // One socket's sends are handled in the order they came, whatever each one waits for.
       void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
+    } else if (event.type === EventType.typing) {
+      await this.relayTyping(connection, event.data);
     }
     // `ping` and unknown types need no answer.
   }
@@ -303,6 +306,20 @@ export class Realtime {
         }),
       );
     }
+  }
+
+  /** To the contact's connections on every node; to anyone else, nothing, and no answer either way. */
+  private async relayTyping(connection: SocketConnection, data: unknown): Promise<void> {
+    const recipientId = isPlainObject(data) ? data.recipient_id : undefined;
+    if (typeof recipientId !== 'string' || recipientId === connection.userId) return;
+    try {
+      if (!(await this.store.isContact(connection.userId, recipientId))) return;
+    } catch (err) {
+      this.log.warn({ err }, 'contact look-up failed');
+      return;
+    }
+    const record: TypingRecord = { sender_id: connection.userId };
+    this.bus.publish(recipientId, frame(EventType.typing, record));
   }
 
   /** Closes the connections of sessions that have just been ended, as an expired token would be. */

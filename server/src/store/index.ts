@@ -68,6 +68,11 @@ export interface Session {
 /** Where a page of history starts: just before or just after a message of the conversation. */
 export type HistoryAnchor = { before: string } | { after: string };
 
+export interface SearchScope {
+  contactId?: string;
+  before?: string;
+}
+
 export interface ReadMarks {
   /** The newest message the user has read in this conversation. */
   readUpTo: string | null;
@@ -141,6 +146,19 @@ export interface Store {
     contactId: string,
     limit: number,
     anchor?: HistoryAnchor,
+  ): Promise<Message[] | null>;
+
+  /**
+   * Text messages of the user's conversations with granted contacts that hold `query` (at least two
+   * characters; ASCII letters in either case), newest first, at most `limit`: only those with
+   * `contactId` when given, only those older than `before` when given. Null when `before` is not a
+   * message of the user's.
+   */
+  searchMessages(
+    userId: string,
+    query: string,
+    limit: number,
+    where?: SearchScope,
   ): Promise<Message[] | null>;
 
   /**

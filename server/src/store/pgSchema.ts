@@ -142,6 +142,16 @@ CREATE INDEX media_owner ON media(owner_id);
   `
 INSERT INTO meta (key, value) VALUES ('contacts', 0) ON CONFLICT (key) DO NOTHING;
 `,
+  // Search in texts by any substring of two characters or more: each text's set of character pairs,
+  // in an index that follows every change to a row by itself; a query's pairs find the candidates.
+  // Without a pending list, which every search would read through until a vacuum empties it.
+  `
+CREATE FUNCTION text_pairs(t TEXT) RETURNS TEXT[] LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  SELECT ARRAY(SELECT DISTINCT substr(lower(t), i, 2) FROM generate_series(1, char_length(t) - 1) AS i)
+$$;
+CREATE INDEX messages_search ON messages USING gin (text_pairs(body)) WITH (fastupdate = off)
+  WHERE kind = 'text';
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

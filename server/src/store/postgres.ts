@@ -12,6 +12,7 @@ import type {
   Media,
   MediaUsage,
   Message,
+  SearchScope,
   NewMessage,
   NewUser,
   ReadMarks,
@@ -21,7 +22,7 @@ import type {
   UserStatus,
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
-import { numbered, pairKey, SQL, type QueryName } from './queries';
+import { numbered, pairKey, searchable, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
@@ -33,6 +34,7 @@ import {
   toUser,
   userValues,
   type ConversationRow,
+  MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
   type UserRow,
@@ -40,6 +42,24 @@ import {
 import { KnownContacts, SessionCache } from './sessions';
 
 const INT8 = 20;
+
+/**
+ * The newest messages are searched first by reading them, newest first: words found often are found
+ * there at once, where the pairs' index would hand over every one of their hits to be sorted.
+ */
+const RECENT_WINDOW = 20_000;
+const SEARCH_RECENT = `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN media d ON d.id = m.media_id
+  WHERE m.seq < $2 AND m.seq >= $2 - ${RECENT_WINDOW} AND m.kind = 'text'
+    AND strpos(lower(m.body), lower($1)) > 0 AND ${searchable('$3', '$4::TEXT')}
+  ORDER BY m.seq DESC LIMIT $5`;
+// Older ones through the pairs' index, materialised so that it is used: left to itself the planner
+// walks every message newest first, working out each one's pairs. Pairs only narrow; strpos decides.
+const SEARCH_OLDER = `WITH hits AS MATERIALIZED (
+    SELECT m.* FROM messages m
+    WHERE m.kind = 'text' AND text_pairs(m.body) @> text_pairs($1) AND strpos(lower(m.body), lower($1)) > 0
+      AND m.seq < $2 - ${RECENT_WINDOW} AND ${searchable('$3', '$4::TEXT')}),
+  page AS (SELECT * FROM hits ORDER BY seq DESC LIMIT $5)
+  SELECT ${MESSAGE_COLUMNS} FROM page m LEFT JOIN media d ON d.id = m.media_id ORDER BY m.seq DESC`;
 
 // Microsecond times, sizes and counters all fit a double; strings would leak into every record.
 const types = {
@@ -301,6 +321,29 @@ export class PostgresStore implements Store {
       return (await this.rows<MessageRow>(PG_SQL.historyAfter, [pair, seq, limit])).map(toMessage);
     }
     return (await this.rows<MessageRow>(PG_SQL.historyBefore, [pair, seq, limit])).reverse().map(toMessage);
+  }
+
+  async searchMessages(
+    userId: string,
+    query: string,
+    limit: number,
+    where: SearchScope = {},
+  ): Promise<Message[] | null> {
+    let before: number;
+    if (where.before !== undefined) {
+      const row = await this.first<{ seq: number }>('seqOfUser', [where.before, userId, userId]);
+      if (!row) return null;
+      before = row.seq;
+    } else {
+      before = (await this.first<{ seq: number }>('pastNewest'))!.seq;
+    }
+    const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
+    // Unnamed, so each query is planned for its own words: a plan made once for all would walk the table.
+    const search = async (text: string, count: number) =>
+      (await this.pool.query<MessageRow>(text, [query, before, userId, pair, count])).rows;
+    const rows = await search(SEARCH_RECENT, limit);
+    if (rows.length < limit) rows.push(...(await search(SEARCH_OLDER, limit - rows.length)));
+    return rows.map(toMessage);
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {

@@ -19,6 +19,16 @@ function sqlPairKey(a: string, b: string): string {
   return `CASE WHEN ${a} < ${b} THEN ${a} || ' ' || ${b} ELSE ${b} || ' ' || ${a} END`;
 }
 
+/**
+ * Which rows of `messages m` a user may search: those of their conversations with granted contacts,
+ * of one conversation when `pair` is not null. Takes each engine's placeholders.
+ */
+export function searchable(user: string, pair: string): string {
+  return `(m.sender_id = ${user} OR m.recipient_id = ${user}) AND (${pair} IS NULL OR m.pair_key = ${pair})
+    AND EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = ${user}
+      AND c.contact_id = CASE WHEN m.sender_id = ${user} THEN m.recipient_id ELSE m.sender_id END)`;
+}
+
 const USER_ORDER = 'ORDER BY created_at, username_key';
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
 
@@ -65,6 +75,9 @@ export const SQL = {
   historyAfter: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE}
     WHERE m.pair_key = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
   seqInPair: 'SELECT seq FROM messages WHERE id = ? AND pair_key = ?',
+  // (id, user, user): where a search page starts, among the user's own messages.
+  seqOfUser: 'SELECT seq FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)',
+  pastNewest: 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM messages',
 
   // Forward only, in one statement, so two devices marking at once cannot move it back.
   moveReadMark: `INSERT INTO read_marks AS r (user_id, contact_id, up_to_seq, up_to_id) VALUES (?, ?, ?, ?)

@@ -92,6 +92,38 @@ CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
   `
 INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
 `,
+  // Search in texts by any substring of two characters or more: each text is indexed as its overlapping
+  // character pairs (hex, so every pair is one token), a query as the phrase of its pairs. Triggers keep
+  // the index with the table whatever changes a row. A trigger cannot loop, so the pairs come from a table
+  // of positions; text beyond its last position is not searchable.
+  `
+CREATE TABLE IF NOT EXISTS search_positions (i INTEGER PRIMARY KEY);
+WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 65535)
+INSERT OR IGNORE INTO search_positions (i) SELECT i FROM n;
+CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
+  pairs, tokenize = 'ascii', content = '', contentless_delete = 1
+);
+CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages
+WHEN NEW.kind = 'text' AND NEW.body IS NOT NULL BEGIN
+  INSERT INTO message_search (rowid, pairs)
+    SELECT NEW.seq, group_concat(hex(substr(lower(NEW.body), i, 2)), ' ' ORDER BY i)
+    FROM search_positions WHERE i < length(NEW.body) HAVING count(*) > 0;
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages
+WHEN OLD.kind = 'text' AND OLD.body IS NOT NULL BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.seq;
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND OLD.body IS NOT NULL;
+  INSERT INTO message_search (rowid, pairs)
+    SELECT NEW.seq, group_concat(hex(substr(lower(NEW.body), i, 2)), ' ' ORDER BY i)
+    FROM search_positions WHERE i < length(NEW.body) AND NEW.kind = 'text' HAVING count(*) > 0;
+END;
+INSERT INTO message_search (rowid, pairs)
+  SELECT m.seq, (SELECT group_concat(hex(substr(lower(m.body), i, 2)), ' ' ORDER BY i)
+    FROM search_positions WHERE i < length(m.body))
+  FROM messages m WHERE m.kind = 'text' AND length(m.body) > 1;
+`,
 ];
 
 /**

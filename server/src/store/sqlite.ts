@@ -13,6 +13,7 @@ import type {
   Media,
   MediaUsage,
   Message,
+  SearchScope,
   NewMessage,
   NewUser,
   ReadMarks,
@@ -23,7 +24,7 @@ import type {
 } from '.';
 import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
-import { pairKey, SQL, type QueryName } from './queries';
+import { pairKey, searchable, SQL, type QueryName } from './queries';
 import {
   mediaValues,
   readMarksOf,
@@ -35,6 +36,7 @@ import {
   toUser,
   userValues,
   type ConversationRow,
+  MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
   type UserRow,
@@ -65,7 +67,7 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
 /** The store in one SQLite file, for a single node: the service and the admin CLI share it. */
 export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
-  private readonly q: Record<QueryName | 'insertMessage' | 'deleteUnsent', Database.Statement>;
+  private readonly q: Record<QueryName | 'insertMessage' | 'deleteUnsent' | 'search', Database.Statement>;
   private readonly sessions = new SessionCache();
   private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
   private readonly knownContacts = new KnownContacts();
@@ -84,6 +86,16 @@ export class SqliteStore implements Store {
         `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
          VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
+      ),
+      // The query's character pairs as the phrase they make, spelled as the index spells a text's.
+      search: db.prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM message_search s
+         JOIN messages m ON m.seq = s.rowid LEFT JOIN media d ON d.id = m.media_id
+         WHERE message_search MATCH (
+             SELECT '"' || group_concat(hex(substr(lower(@query), i, 2)), ' ' ORDER BY i) || '"'
+             FROM search_positions WHERE i < length(@query))
+           AND s.rowid < @before AND ${searchable('@user', '@pair')}
+         ORDER BY s.rowid DESC LIMIT @limit`,
       ),
       deleteUnsent: db.prepare(
         'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
@@ -301,6 +313,24 @@ export class SqliteStore implements Store {
     if (seq === undefined) return null;
     if ('after' in anchor) return (this.q.historyAfter.all(pair, seq, limit) as MessageRow[]).map(toMessage);
     return (this.q.historyBefore.all(pair, seq, limit) as MessageRow[]).reverse().map(toMessage);
+  }
+
+  async searchMessages(
+    userId: string,
+    query: string,
+    limit: number,
+    where: SearchScope = {},
+  ): Promise<Message[] | null> {
+    const row = (
+      where.before === undefined
+        ? this.q.pastNewest.get()
+        : this.q.seqOfUser.get(where.before, userId, userId)
+    ) as { seq: number } | undefined;
+    if (!row) return null;
+    const before = row.seq;
+    const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
+    const rows = this.q.search.all({ query, before, user: userId, pair, limit }) as MessageRow[];
+    return rows.map(toMessage);
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {

@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 
 import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { RealtimeService } from '@/realtime/realtime';
@@ -48,9 +48,14 @@ async function openChat({ revoked = false } = {}) {
     server.to(pathPart).at(-1)!.reply(status, json);
     await act(settle);
   };
+  const frame = async (type: string, data: object) => {
+    sockets.last().onMessage(JSON.stringify({ type, data }));
+    await act(settle);
+  };
   return {
     server,
     push,
+    frame,
     answer,
     answerTo,
     players: () => players,
@@ -152,6 +157,46 @@ describe('chat screen', () => {
       '已读',
     ]);
     expect(screen.getByText('没有更早的消息')).toBeTruthy();
+  });
+
+  it('tells the contact the user types, and shows under the name that the contact types until their message', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, []);
+    fireEvent.changeText(screen.getByPlaceholderText('输入消息'), '在');
+    fireEvent.changeText(screen.getByPlaceholderText('输入消息'), '在吗');
+    expect(chat.sent().filter((f) => f.type === 'typing')).toEqual([
+      { type: 'typing', data: { recipient_id: 'bob' } },
+    ]);
+    await chat.frame('typing', { sender_id: 'bob' });
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('对方正在输入…');
+    await chat.push(messageJson('bob', { body: '在的' }));
+    expect(screen.getByTestId('chat-subtitle')).toHaveTextContent('同事');
+  });
+
+  it('finds a message of this chat and opens the list at it, loading what lies between', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, [messageJson('bob', { id: 'latest', body: '最近的消息' })]);
+    fireEvent.press(screen.getByRole('button', { name: '搜索聊天记录' }));
+    fireEvent.changeText(screen.getByPlaceholderText('搜索聊天记录'), '吃饭');
+    await act(() => new Promise((resolve) => setTimeout(resolve, 350)));
+    const search = chat.server.to('/v1/search').at(-1)!;
+    expect(search.url).toBe('http://svc.test/v1/search?q=%E5%90%83%E9%A5%AD&contact_id=bob');
+    const old = messageJson('me', { id: 'old', body: '明天一起吃饭吧' });
+    await chat.answerTo('/v1/search', 200, {
+      results: [{ contact: { id: 'bob', display_name: 'Bob 王', type: '同事' }, messages: [old] }],
+      next_before: null,
+    });
+    expect(screen.getByText('吃饭')).toBeTruthy(); // the marked part of the hit
+    fireEvent.press(screen.getByTestId('search-hit-old'));
+    await act(settle);
+    expect(screen.queryByTestId('search-hits')).toBeNull();
+    await chat.answerTo('before=old', 200, [messageJson('bob', { id: 'older', body: '更早的' })]);
+    await chat.answerTo('after=old', 200, [messageJson('bob', { id: 'between', body: '中间的' })]);
+    const marked = screen.getAllByTestId('chat-row').filter((row) => row.props.style);
+    expect(marked).toHaveLength(1);
+    expect(within(marked[0]).getByText('明天一起吃饭吧')).toBeTruthy();
+    for (const text of ['更早的', '明天一起吃饭吧', '中间的', '最近的消息'])
+      expect(screen.getByText(text)).toBeTruthy();
   });
 
   it('shows the red stop button while recording', async () => {

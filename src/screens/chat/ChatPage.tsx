@@ -4,24 +4,30 @@ import {
   KeyboardAvoidingView,
   Pressable,
   Platform as RNPlatform,
+  ScrollView,
   StyleSheet,
   Text,
+  TextInput,
   View,
   type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
-import { colors } from '@/app/theme';
+import { colors, focusWithin } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
-import type { Contact } from '@/service/models';
+import type { ChatMessage, Contact } from '@/service/models';
 import { useSession } from '@/session/SessionProvider';
+import type { MessageJumps } from '@/session/messageJumps';
 import { ROUTES } from '@/session/userSession';
+import { MessageSearchController } from '@/screens/search/messageSearchController';
+import { SearchHits } from '@/screens/search/SearchHits';
+import { SEARCH_TEXTS } from '@/screens/search/texts';
 
 import type { CallControls } from '@/calls/callController';
 import { activeCall } from '@/calls/callMachine';
@@ -34,13 +40,15 @@ import { oneVoiceAtATime } from './messageBubbleController';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
 import { PreviewSheet } from './PreviewSheet';
 import { CHAT_TEXTS } from './texts';
+import { TypingController } from './typingController';
 
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
 const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
 
 export interface ChatScreenProps {
   api: ApiClient;
-  realtime: Pick<RealtimeService, 'events'>;
+  /** `send` tells the contact the user is typing; without it they are not told. */
+  realtime: Pick<RealtimeService, 'events'> & { send?: RealtimeService['send'] };
   contact: Contact;
   /** The signed-in user's calls. */
   calls?: CallControls;
@@ -49,12 +57,17 @@ export interface ChatScreenProps {
   drafts?: ChatPageControllerDeps['drafts'];
   /** No longer a contact: the history stays, the composer gives way to a notice. */
   revoked?: boolean;
+  /** Requests to show this conversation at a message. */
+  jumps?: MessageJumps;
 }
 
 /** The conversation with one contact, on the signed-in session's client, channel and calls. */
 export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boolean }) {
   const session = useSession();
-  const [realtime] = useState(() => ({ events: session.events.for(ROUTES.chat) }));
+  const [realtime] = useState(() => ({
+    events: session.events.for(ROUTES.chat),
+    send: session.realtime.send.bind(session.realtime),
+  }));
   return (
     <ChatScreen
       api={session.api}
@@ -64,6 +77,7 @@ export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boo
       outbox={session.outbox}
       drafts={session.drafts}
       revoked={revoked}
+      jumps={session.jumps}
     />
   );
 }
@@ -78,10 +92,22 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revoked }: ChatScreenProps) {
+export function ChatScreen({
+  api,
+  realtime,
+  contact,
+  calls,
+  outbox,
+  drafts,
+  revoked,
+  jumps,
+}: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
+  const [typing] = useState(() => new TypingController({ realtime, contactId: contact.id }));
+  const [search] = useState(() => new MessageSearchController({ api, contactId: contact.id }));
+  const [searching, setSearching] = useState(false);
   const [state] = useState(
     () =>
       new ChatPageController({
@@ -94,14 +120,29 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         calls,
         outbox,
         drafts,
+        typing,
       }),
   );
   useEffect(() => {
     CallView.preload();
     state.start();
-    return () => state.dispose();
-  }, [state]);
+    typing.start();
+    return () => {
+      state.dispose();
+      typing.dispose();
+      search.dispose();
+    };
+  }, [state, typing, search]);
+  useEffect(
+    () => jumps?.listen(contact.id, (message) => void state.showMessage(message)),
+    [jumps, contact.id, state],
+  );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
+  const { typing: contactTyping } = useSyncExternalStore(typing.subscribe, typing.getSnapshot);
+  const closeSearch = () => {
+    setSearching(false);
+    search.setText('');
+  };
 
   const [scroller] = useState(() => new OffsetScroller(undefined, true));
   const [voiceTurns] = useState(oneVoiceAtATime);
@@ -128,7 +169,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
 
   // The list is inverted, newest row first: rows loaded at its far end (older pages) leave what the
   // user is looking at where it is, on every platform.
-  const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
+  const { rows, older, peerReadUpTo, unreadFrom, newBelow, highlighted } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
@@ -150,9 +191,10 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
+        highlighted={item.key === highlighted}
       />
     ),
-    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns],
+    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns, highlighted],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
@@ -169,13 +211,18 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             <Text accessibilityRole="header" numberOfLines={1} style={styles.name}>
               {contact.displayName}
             </Text>
-            <Text numberOfLines={1} style={styles.type}>
-              {contact.type}
+            <Text numberOfLines={1} style={styles.type} testID="chat-subtitle">
+              {contactTyping ? CHAT_TEXTS.typing : contact.type}
             </Text>
           </View>
         }
         actions={
           <>
+            <TitleBarButton
+              icon="search"
+              label={SEARCH_TEXTS.chatSearch}
+              onPress={() => (searching ? closeSearch() : setSearching(true))}
+            />
             <TitleBarButton
               icon="call"
               label={CHAT_TEXTS.voiceCall}
@@ -191,7 +238,33 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
           </>
         }
       />
+      {searching && (
+        <View style={styles.searchBar} {...focusWithin}>
+          <TextInput
+            autoFocus
+            onChangeText={(text) => search.setText(text)}
+            placeholder={SEARCH_TEXTS.chatPlaceholder}
+            placeholderTextColor={colors.onSurfaceVariant}
+            accessibilityLabel={SEARCH_TEXTS.chatPlaceholder}
+            returnKeyType="search"
+            autoCorrect={false}
+            onKeyPress={(event) => event.nativeEvent.key === 'Escape' && closeSearch()}
+            style={styles.searchInput}
+          />
+          <TitleBarButton icon="close" label={SEARCH_TEXTS.closeSearch} onPress={closeSearch} />
+        </View>
+      )}
       <KeyboardAvoidingView style={styles.body} behavior={RNPlatform.OS === 'ios' ? 'padding' : undefined}>
+        {searching && (
+          <ChatSearchHits
+            search={search}
+            contactId={contact.id}
+            onOpen={(message) => {
+              closeSearch();
+              void state.showMessage(message);
+            }}
+          />
+        )}
         <View style={styles.list}>
           <FlatList
             ref={listRef}
@@ -261,6 +334,33 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
   );
 }
 
+/** The hits of the search in this chat, over its messages while the search is open. */
+function ChatSearchHits({
+  search,
+  contactId,
+  onOpen,
+}: {
+  search: MessageSearchController;
+  contactId: string;
+  onOpen: (message: ChatMessage) => void;
+}) {
+  const snapshot = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  if (snapshot.words === undefined) return null;
+  return (
+    <ScrollView style={styles.searchHits} keyboardShouldPersistTaps="handled">
+      <SearchHits
+        search={snapshot}
+        own={(message) => message.senderId !== contactId}
+        grouped={false}
+        now={new Date()}
+        onOpen={(_, message) => onOpen(message)}
+        onMore={() => search.loadMore()}
+        onRetry={() => search.retry()}
+      />
+    </ScrollView>
+  );
+}
+
 const rowKey = (row: ChatRow) => row.key;
 
 // The first history page is drawn at once, so the screen opens on complete rows; an older page in
@@ -275,6 +375,26 @@ const styles = StyleSheet.create({
   type: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 1 },
   body: { flex: 1 },
   list: { flex: 1 },
+  searchBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 4,
+    marginHorizontal: 12,
+    marginBottom: 8,
+    paddingLeft: 12,
+    borderRadius: 10,
+    backgroundColor: colors.surfaceContainerHigh,
+  },
+  searchInput: { flex: 1, minHeight: 40, color: colors.onSurface, fontSize: 16, outlineWidth: 0 },
+  searchHits: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    zIndex: 2,
+    backgroundColor: colors.background,
+  },
   revoked: {
     color: colors.onSurfaceVariant,
     backgroundColor: colors.surface,

@@ -23,6 +23,7 @@ export const ConversationRow = memo(function ConversationRow({
   onResend,
   onDiscard,
   voiceTurns,
+  highlighted = false,
 }: {
   row: ChatRow;
   contactId: string;
@@ -35,10 +36,12 @@ export const ConversationRow = memo(function ConversationRow({
   onResend: (key: string) => void;
   onDiscard: (key: string) => void;
   voiceTurns: VoiceTurns;
+  /** Shown on request (a search hit): marked for a moment. */
+  highlighted?: boolean;
 }) {
   const outgoing = outgoingOf(row);
   return (
-    <View testID="chat-row">
+    <View testID="chat-row" style={highlighted && styles.highlighted}>
       {unreadDivider && (
         <View testID="unread-divider" style={styles.divider}>
           <View style={styles.dividerLine} />
@@ -111,6 +114,7 @@ function outgoingMessage(o: OutgoingRow): ChatMessage {
 }
 
 const styles = StyleSheet.create({
+  highlighted: { backgroundColor: colors.secondaryContainer },
   timeLabel: {
     alignSelf: 'center',
     marginTop: 10,

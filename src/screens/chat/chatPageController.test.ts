@@ -1,7 +1,7 @@
 import { RealtimeService } from '@/realtime/realtime';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
-import { Contact } from '@/service/models';
+import { ChatMessage, Contact } from '@/service/models';
 
 import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 
@@ -717,5 +717,37 @@ describe('the reading place', () => {
     expect(chat.pages()).toHaveLength(10);
     expect(chat.ids()).toHaveLength(100);
     expect(chat.state.getSnapshot().unreadFrom).toBeUndefined();
+  });
+});
+
+describe('showing a message on request', () => {
+  it('waits for the first page, then loads around a message it lacks, marks it and shows it, not the end', async () => {
+    const chat = openChat();
+    const all = thread(300);
+    const target = ChatMessage.fromJson(all[40]);
+    void chat.state.showMessage(target);
+    chat.history().reply(200, all.slice(200));
+    await settle();
+    expect(chat.pages()).toEqual(['limit=20&before=p40']);
+    chat.lastPage().reply(200, all.slice(20, 40));
+    await settle();
+    // everything after it, up to the rows already there, so the list has no gap
+    chat.lastPage().reply(200, all.slice(41, 141));
+    await settle();
+    chat.lastPage().reply(200, all.slice(141, 241));
+    await settle();
+    expect(chat.ids()).toEqual(all.slice(20).map((m) => m.id));
+    expect(chat.state.getSnapshot().highlighted).toBe('p40');
+    chat.runFrames();
+    // the inverted list counts from the newest row
+    expect(chat.scroller.showRow).toHaveBeenLastCalledWith(259);
+    expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
+    // the receipts come as ever, without moving the list to the first unread message
+    chat.readState()!.reply(200, { read_up_to: 'p10', peer_read_up_to: 'p299' });
+    await settle();
+    chat.runFrames();
+    expect(chat.state.getSnapshot()).toMatchObject({ peerReadUpTo: 'p299', unreadFrom: undefined });
+    expect(chat.scroller.showRow).toHaveBeenCalledTimes(1);
+    chat.state.dispose();
   });
 });

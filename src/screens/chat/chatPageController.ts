@@ -5,7 +5,7 @@ import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/eve
 import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
+import { failureText, HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
 import { ChatMessage, partnerOf, type Contact } from '@/service/models';
@@ -26,6 +26,10 @@ import {
 import { CHAT_TEXTS } from './texts';
 
 export const JUMP_DURATION_MS = 220;
+/** Messages loaded before one shown on request that was not in the list yet. */
+export const JUMP_CONTEXT = 20;
+/** How long a message shown on request stays marked. */
+export const HIGHLIGHT_MS = 2000;
 /** How many older messages one scroll to the top brings. */
 export const OLDER_PAGE = 50;
 /** Unread pages fetched to open a chat at its first unread message; beyond them it opens at the end. */
@@ -135,6 +139,8 @@ export interface ChatPageControllerDeps {
   outbox?: Outbox;
   /** The session's drafts; without them the field starts empty. */
   drafts?: Drafts;
+  /** Told of every change the user makes to the text, so the contact may see them typing. */
+  typing?: { typed(): void };
 }
 
 /** Where the top of the list stands: more can be loaded, is being loaded, or the beginning is there. */
@@ -157,6 +163,8 @@ export interface ChatPageSnapshot {
   readonly unreadFrom: string | undefined;
   /** Messages that arrived while the user was scrolled up, for the pill that leads to them. */
   readonly newBelow: number;
+  /** The message just shown on request (a search hit), drawn marked for a moment. */
+  readonly highlighted: string | undefined;
 }
 
 const nextFrame = (callback: () => void) => {
@@ -190,6 +198,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private unregisterLifecycle: (() => void) | undefined;
   readonly outbox: Outbox;
   private readonly drafts: Drafts | undefined;
+  private readonly typing: { typed(): void } | undefined;
   private stopOutbox: (() => void) | undefined;
   /** Refusals already told in the bar. */
   private readonly toldRefusals = new Set<string>();
@@ -199,6 +208,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private readonly lifecycle: Lifecycle | undefined;
   unreadFrom: string | undefined;
   newBelow = 0;
+  highlighted: string | undefined;
+  /** Asked for before the first page came: shown in its place once it is there. */
+  private pendingJump: ChatMessage | undefined;
+  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user has scrolled up from the end: arrivals leave the list where it is. */
   private away = false;
 
@@ -214,6 +227,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       media: NO_MEDIA,
       unreadFrom: undefined,
       newBelow: 0,
+      highlighted: undefined,
     });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
@@ -226,6 +240,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.outbox =
       dependencies.outbox ?? new Outbox({ api: dependencies.api, randomUuid: dependencies.randomUuid });
     this.drafts = dependencies.drafts;
+    this.typing = dependencies.typing;
     this.inputText = this.drafts?.get(this.contact.id) ?? '';
   }
 
@@ -266,6 +281,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       media: this.mediaSnapshot(),
       unreadFrom: this.unreadFrom,
       newBelow: this.newBelow,
+      highlighted: this.highlighted,
     });
   }
 
@@ -296,9 +312,53 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.take(loaded);
     if (loaded.length < HISTORY_LIMIT) this.older = 'start';
     this.refresh();
-    this.jumpToEnd();
     this.markRead();
-    void this.loadReadState(marks);
+    const jump = this.pendingJump;
+    this.pendingJump = undefined;
+    if (jump) void this.showMessage(jump);
+    else this.jumpToEnd();
+    void this.loadReadState(marks, !jump);
+  }
+
+  /**
+   * Shows the list at one of its messages and marks it for a moment. One not loaded yet comes with a
+   * few before it and everything after it, so the list has no gap up to its newest row.
+   */
+  async showMessage(target: ChatMessage): Promise<void> {
+    if (this.disposed) return;
+    if (!this.historyLoaded) {
+      this.pendingJump = target;
+      return;
+    }
+    if (!this.rows.some((row) => row.key === target.id)) {
+      let before: ChatMessage[];
+      try {
+        before = await this.api.history(this.contact.id, { before: target.id, limit: JUMP_CONTEXT });
+      } catch (error) {
+        this.showError(CHAT_TEXTS.jumpFailed(failureText(error)));
+        return;
+      }
+      const { messages, met } = await this.pagesAfter(target.id, Infinity);
+      if (this.disposed) return;
+      if (!met) {
+        this.showError(CHAT_TEXTS.jumpFailed(CHAT_TEXTS.tryAgain));
+        return;
+      }
+      this.take([...before, target, ...messages]);
+      if (before.length < JUMP_CONTEXT) this.older = 'start';
+    }
+    this.highlighted = target.id;
+    this.unreadFrom = undefined;
+    this.refresh();
+    clearTimeout(this.highlightTimer);
+    this.highlightTimer = setTimeout(() => {
+      this.highlighted = undefined;
+      this.refresh();
+    }, HIGHLIGHT_MS);
+    this.afterNextFrame(() => {
+      if (this.disposed || !this.scroller) return;
+      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === target.id));
+    });
   }
 
   /** The page before the oldest row; the view calls it when the user nears the top. */
@@ -362,7 +422,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   }
 
   /** Both marks; on opening (`asked` at the first page), the user's own places the list at the first unread message. */
-  private async loadReadState(asked?: Promise<ReadState>): Promise<void> {
+  private async loadReadState(
+    asked?: Promise<ReadState>,
+    placeAtUnread = asked !== undefined,
+  ): Promise<void> {
     let readUpTo: string | null;
     let peerReadUpTo: string | null;
     try {
@@ -374,7 +437,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     if (this.disposed) return;
     this.advancePeerMark(peerReadUpTo);
     // a chat never read has no place to come back to: it opens at the end
-    if (asked && readUpTo !== null) await this.openAtUnread(readUpTo);
+    if (placeAtUnread && readUpTo !== null) await this.openAtUnread(readUpTo);
   }
 
   /**
@@ -491,6 +554,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   }
 
   setInputText(text: string): void {
+    if (text !== '' && text !== this.inputText) this.typing?.typed();
     this.inputText = text;
     this.drafts?.set(this.contact.id, text);
     this.refresh();
@@ -631,6 +695,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
+    clearTimeout(this.highlightTimer);
     this.subscription?.cancel();
     this.unregisterLifecycle?.();
     this.stopOutbox?.();

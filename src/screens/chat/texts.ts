@@ -27,6 +27,9 @@ export const CHAT_TEXTS = {
   previewSend: '发送',
   previewCancel: '取消',
   noLongerContact: '你们已不再是联系人，无法发送消息',
+  typing: '对方正在输入…',
+  jumpFailed: (reason: string) => `无法定位到这条消息：${reason}`,
+  tryAgain: '请稍后再试',
 } as const;
 
 export const BUBBLE_TEXTS = {

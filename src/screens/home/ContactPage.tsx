@@ -1,4 +1,4 @@
-import { memo, useCallback, useImperativeHandle, useRef, useState, type Ref } from 'react';
+import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -34,6 +34,8 @@ export interface ContactListProps {
   now: () => Date;
   onRefresh: () => Promise<void>;
   onOpen: (contact: Contact) => void;
+  /** Drawn after the contacts: the messages a search found. */
+  footer?: ReactElement | null;
   ref?: Ref<ContactListHandle>;
 }
 
@@ -57,6 +59,7 @@ export function ContactList({
   now,
   onRefresh,
   onOpen,
+  footer,
   ref,
 }: ContactListProps) {
   const sorted = sortContacts(filterContacts(contacts, searchText), tab, lastMessages);
@@ -152,16 +155,20 @@ export function ContactList({
           tab === 1 ? <Text style={styles.caption}>{CONTACT_LIST_TEXTS.caption}</Text> : null
         }
         ListEmptyComponent={
-          <View style={styles.empty}>
-            <Text style={styles.emptyText}>
-              {searchText !== '' ? CONTACT_LIST_TEXTS.noMatch : CONTACT_LIST_TEXTS.noContacts}
-            </Text>
-          </View>
+          // the messages found below say enough
+          footer ? null : (
+            <View style={styles.empty}>
+              <Text style={styles.emptyText}>
+                {searchText !== '' ? CONTACT_LIST_TEXTS.noMatch : CONTACT_LIST_TEXTS.noContacts}
+              </Text>
+            </View>
+          )
         }
         ListFooterComponent={
-          tab === 1 && sorted.length > 0 ? (
+          footer ??
+          (tab === 1 && sorted.length > 0 ? (
             <Text style={styles.footer}>{contactCount(sorted.length)}</Text>
-          ) : null
+          ) : null)
         }
       />
     </View>

@@ -6,6 +6,8 @@ import type { Contact } from '@/service/models';
 
 import { fakePageShell } from '@/platform/test/fakeAttention';
 
+import { MessageSearchController } from '@/screens/search/messageSearchController';
+
 import { HomePanel, type HomePanelProps } from './HomePanel';
 import { contact, message } from './test/records';
 
@@ -177,6 +179,39 @@ describe('search', () => {
     expect(screen.getByRole('header')).toHaveTextContent('通讯录');
     expect(screen.queryByPlaceholderText('搜索联系人')).toBeNull();
     expect(screen.queryByRole('button', { name: '发起聊天' })).toBeNull();
+  });
+});
+
+describe('search in messages', () => {
+  it('finds messages under the contacts on the conversations tab, each conversation together, words marked', async () => {
+    const hits = [
+      message('b', '2025-03-08T11:00:00Z', { id: 'h1', body: '明天一起吃饭吧' }),
+      message('me', '2025-03-08T10:00:00Z', { id: 'h2', body: '吃饭了吗', recipient_id: 'b' }),
+    ];
+    const api = {
+      search: jest.fn(async () => ({ groups: [{ contact: bob, messages: hits }], nextBefore: undefined })),
+    };
+    const messageSearch = new MessageSearchController({ api, delayMs: 0 });
+    const onOpenHit = jest.fn();
+    renderPanel({ contacts: [ann, bob], messageSearch, onOpenHit });
+    fireEvent.press(screen.getByRole('button', { name: '搜索聊天' }));
+    // one character finds contacts only
+    fireEvent.changeText(screen.getByPlaceholderText('搜索联系人和聊天记录'), '饭');
+    expect(list(0).getByText('没有找到相关联系人')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('搜索联系人和聊天记录'), '吃饭');
+    await act(async () => jest.runOnlyPendingTimersAsync());
+    expect(api.search).toHaveBeenCalledWith('吃饭', { contactId: undefined, before: undefined });
+    const found = within(screen.getByTestId('search-hits'));
+    expect(found.getByText('聊天记录')).toBeTruthy();
+    expect(found.getByText('Bob')).toBeTruthy();
+    expect(found.getAllByText('吃饭')).toHaveLength(2);
+    expect(within(screen.getByTestId('search-hit-h2')).getByText(/我：/)).toBeTruthy();
+    fireEvent.press(screen.getByTestId('search-hit-h1'));
+    expect(onOpenHit).toHaveBeenCalledWith(bob, hits[0]);
+
+    // the directory searches contacts only
+    tab('通讯录');
+    expect(screen.queryByTestId('search-hits')).toBeNull();
   });
 });
 

@@ -1,12 +1,15 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { colors, focusWithin } from '@/app/theme';
 import type { PageShell } from '@/platform/pageShell.types';
-import type { Contact } from '@/service/models';
+import type { ChatMessage, Contact } from '@/service/models';
+import { searchQuery } from '@protocol/rules';
+import type { MessageSearchController } from '@/screens/search/messageSearchController';
+import { SearchHits } from '@/screens/search/SearchHits';
 
 import { CountBadge } from '@/ui/AvatarTile';
 import { ContactList, type ContactListHandle, type ListTab } from './ContactPage';
@@ -44,6 +47,10 @@ export interface HomePanelProps {
   onLogoutEverywhere: () => void;
   /** The clock for time labels; tests fix it. */
   now?: () => Date;
+  /** Search in messages beside the contacts, on the conversations tab; without it, contacts only. */
+  messageSearch?: MessageSearchController;
+  /** Opens the conversation at a message the search found. */
+  onOpenHit?: (contact: Contact, message: ChatMessage) => void;
 }
 
 type IconName = keyof typeof MaterialIcons.glyphMap;
@@ -77,12 +84,21 @@ export function HomePanel({
   selectedContactId,
   onLogoutEverywhere,
   now = systemNow,
+  messageSearch,
+  onOpenHit,
 }: HomePanelProps) {
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
   const unreadCount = unreadTotal(contacts, unreadCounts);
   const listTab = selectedTab === 0 || selectedTab === 1 ? selectedTab : undefined;
+
+  const searchingMessages = listTab === 0 && searchVisible ? searchText : '';
+  useEffect(() => messageSearch?.setText(searchingMessages), [messageSearch, searchingMessages]);
+  // too little to search messages by: the contacts alone, and their "nothing found"
+  const foundMessages = messageSearch && onOpenHit && searchQuery(searchingMessages) !== null && (
+    <FoundMessages search={messageSearch} now={now} onOpen={onOpenHit} />
+  );
 
   const select = (index: TabIndex) => {
     setSelectedTab(index);
@@ -150,7 +166,9 @@ export function HomePanel({
             onBlur={() => (searchFocused.current = false)}
             value={searchText}
             onChangeText={setSearchText}
-            placeholder={HOME_TEXTS.searchPlaceholder}
+            placeholder={
+              listTab === 0 && messageSearch ? HOME_TEXTS.searchAllPlaceholder : HOME_TEXTS.searchPlaceholder
+            }
             placeholderTextColor={colors.onSurfaceVariant}
             returnKeyType="search"
             autoCorrect={false}
@@ -201,6 +219,7 @@ export function HomePanel({
                 unreadCounts={unreadCounts}
                 selectedContactId={selectedContactId}
                 searchText={tab === listTab ? searchText : ''}
+                footer={tab === 0 ? foundMessages || null : null}
                 now={now}
                 onRefresh={onRefresh}
                 onOpen={onOpen}
@@ -226,6 +245,30 @@ export function HomePanel({
       </View>
       <BottomBar selectedTab={selectedTab} unreadCount={unreadCount} onSelect={select} />
     </View>
+  );
+}
+
+/** The messages the search found, under the contacts it found. */
+function FoundMessages({
+  search,
+  now,
+  onOpen,
+}: {
+  search: MessageSearchController;
+  now: () => Date;
+  onOpen: (contact: Contact, message: ChatMessage) => void;
+}) {
+  const snapshot = useSyncExternalStore(search.subscribe, search.getSnapshot);
+  return (
+    <SearchHits
+      search={snapshot}
+      own={(message, contact) => message.senderId !== contact.id}
+      grouped
+      now={now()}
+      onOpen={onOpen}
+      onMore={() => search.loadMore()}
+      onRetry={() => search.retry()}
+    />
   );
 }
 

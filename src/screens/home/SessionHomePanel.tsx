@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
+import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -7,14 +7,25 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import { useSession } from '@/session/SessionProvider';
 import { NOTICE_TEXTS } from '@/session/texts';
 
+import { MessageSearchController } from '@/screens/search/messageSearchController';
+import type { ChatMessage, Contact } from '@/service/models';
+
 import { HomePanel } from './HomePanel';
 import { EMPTY_PANE_TEXT } from './texts';
 
 /** The home panel drawn from the session's controller. */
 export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
   const platform = usePlatform();
-  const { home, notices, username } = useSession();
+  const { home, notices, username, api, jumps } = useSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
+  const [messageSearch] = useState(() => new MessageSearchController({ api }));
+  useEffect(() => () => messageSearch.dispose(), [messageSearch]);
+  const openHit = (hit: Contact, message: ChatMessage) => {
+    const contact = snapshot.contacts?.find((c) => c.id === hit.id);
+    if (!contact) return;
+    jumps.request(contact.id, message);
+    void home._openChat(contact);
+  };
   const { askPermission } = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
   return (
     <HomePanel
@@ -27,6 +38,8 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
       onLogoutEverywhere={home._signOutEverywhere}
       subscribeKeys={platform.pageShell.subscribeKeys}
       selectedContactId={selectedContactId}
+      messageSearch={messageSearch}
+      onOpenHit={openHit}
       banner={
         askPermission && (
           <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />

@@ -6,6 +6,7 @@ export const TAB_LABELS = ['聊天', '通讯录', '直播间', '朋友圈', '我
 export const HOME_TEXTS = {
   startChat: '发起聊天',
   searchPlaceholder: '搜索联系人',
+  searchAllPlaceholder: '搜索联系人和聊天记录',
   reconnecting: '连接中，正在尝试恢复实时消息…',
   loadFailed: '暂时无法加载，请重试',
   retry: '重试',
