@@ -1,3 +1,4 @@
+import type { SignOutReason } from '../../../protocol/events';
 import type { MessageKind, MessageRecord } from '../../../protocol/records';
 
 // What the service keeps, as every engine keeps it: the records, and the one interface they are read and
@@ -28,8 +29,7 @@ export interface User {
   createdAt: string;
 }
 
-/** Why the service ended a session, as the devices signed out are told. */
-export type SignOutReason = 'logout_all' | 'password_changed' | 'password_reset' | 'disabled';
+export type { SignOutReason };
 
 export interface AuditEntry {
   actor: string;
@@ -133,7 +133,12 @@ export interface Store {
    */
   setPassword(
     userId: string,
-    change: { passwordHash: string; mustChange: boolean; keepTokenHash: string | null; reason: SignOutReason },
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
   ): Promise<void>;
   addAudit(entry: AuditEntry): Promise<void>;
   /** Newest first. */

@@ -206,7 +206,12 @@ export class PostgresStore implements Store {
 
   async setPassword(
     userId: string,
-    change: { passwordHash: string; mustChange: boolean; keepTokenHash: string | null; reason: SignOutReason },
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
   ): Promise<void> {
     refuseNul(change.passwordHash);
     await this.transaction(async (run) => {
@@ -218,7 +223,13 @@ export class PostgresStore implements Store {
 
   async addAudit(entry: AuditEntry): Promise<void> {
     refuseNul(entry.target);
-    await this.pool.query(PG_SQL.insertAudit, [entry.actor, entry.action, entry.target, entry.at, entry.address]);
+    await this.pool.query(PG_SQL.insertAudit, [
+      entry.actor,
+      entry.action,
+      entry.target,
+      entry.at,
+      entry.address,
+    ]);
   }
 
   async auditPage(limit: number, offset: number): Promise<{ items: AuditEntry[]; total: number }> {

@@ -175,7 +175,12 @@ export class SqliteStore implements Store {
 
   async setPassword(
     userId: string,
-    change: { passwordHash: string; mustChange: boolean; keepTokenHash: string | null; reason: SignOutReason },
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
   ): Promise<void> {
     refuseNul(change.passwordHash);
     this.db
