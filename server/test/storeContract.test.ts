@@ -257,7 +257,11 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     const now = Date.now();
     await store.createSession(dave.id, 'hash-dave', now + 60_000);
     await store.revocationMark();
-    expect(await store.session('hash-dave', now)).toEqual({ userId: dave.id, expiresAt: now + 60_000 });
+    expect(await store.session('hash-dave', now)).toEqual({
+      userId: dave.id,
+      expiresAt: now + 60_000,
+      mustChangePassword: false,
+    });
     await other.setDisabled(dave.id, true);
     await store.revocationMark();
     expect(await store.session('hash-dave', now)).toBeNull();
@@ -330,7 +334,11 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     // Asked as of before either expired, from a store that never held them: only a kept row answers.
     const before = now - 2000;
     expect(await other.session('ivy-old', before)).toBeNull();
-    expect(await other.session('ivy-new', before)).toEqual({ userId: ivy.id, expiresAt: now + 60_000 });
+    expect(await other.session('ivy-new', before)).toEqual({
+      userId: ivy.id,
+      expiresAt: now + 60_000,
+      mustChangePassword: false,
+    });
   });
 
   it(`stops unread counts at ${UNREAD_COUNT_CAP}, however long a conversation went unread`, async () => {
