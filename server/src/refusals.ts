@@ -65,7 +65,7 @@ export const REFUSALS = {
   wrongPassword: '当前密码不正确。',
   passwordChangeRequired: '请先设置新密码。',
   adminOnly: '只有管理员可以这样做。',
-  noSuchUser: (name: string) => `没有这个用户：${name}`,
+  noSuchUser: (name: string) => `没有这个用户：${name}。`,
   usernamesMissing: '请选择用户。',
   alreadyApproved: (name: string) => `${name} 已获批准，没有做任何更改。`,
   notPending: (name: string) => `${name} 不是待审核的申请（已获批准的账号请停用），没有做任何更改。`,

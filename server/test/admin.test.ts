@@ -186,7 +186,7 @@ describe('batch', () => {
     );
     expect(result.code).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([
-      'line 4: 没有这个用户：nobody',
+      'line 4: 没有这个用户：nobody。',
       'line 6: ";" has no meaning here; quote it.',
       'line 7: add-user reads a password from stdin: run it on its own.',
       'line 8: Unknown command: frobnicate',
