@@ -42,6 +42,10 @@ export interface HomePanelProps {
   /** The keyboard, where there is one: Ctrl/Cmd+K searches, Esc closes the search, arrows walk the list. */
   subscribeKeys?: PageShell['subscribeKeys'];
   onLogoutEverywhere: () => void;
+  /** The password form; absent where the app cannot open it. */
+  onChangePassword?: () => void;
+  /** The admin console, offered to administrators only. */
+  onOpenAdmin?: () => void;
   /** The clock for time labels; tests fix it. */
   now?: () => Date;
 }
@@ -76,6 +80,8 @@ export function HomePanel({
   subscribeKeys,
   selectedContactId,
   onLogoutEverywhere,
+  onChangePassword,
+  onOpenAdmin,
   now = systemNow,
 }: HomePanelProps) {
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
@@ -219,6 +225,8 @@ export function HomePanel({
                 endSessionsError={endSessionsError}
                 onLogout={onLogout}
                 onLogoutEverywhere={onLogoutEverywhere}
+                onChangePassword={onChangePassword}
+                onOpenAdmin={onOpenAdmin}
               />
             )}
           </View>

@@ -606,7 +606,7 @@ describe('who is signed in', () => {
     expect(state().me).toBeUndefined();
 
     void controller.load();
-    const me = { id: 'u1', username: 'me', displayName: '我' };
+    const me = { id: 'u1', username: 'me', displayName: '我', admin: false };
     api.meReplies[1].resolve(me);
     await settle();
     expect(state().me).toBe(me);
