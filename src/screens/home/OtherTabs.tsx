@@ -104,13 +104,21 @@ export function Profile({
       {(onChangePassword || onOpenAdmin) && (
         <View style={styles.group}>
           {onChangePassword && (
-            <Pressable accessibilityRole="button" onPress={onChangePassword}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.changePassword}
+              onPress={onChangePassword}
+            >
               <InfoRow icon="lock" title={PROFILE_TEXTS.changePassword} trailing="›" />
             </Pressable>
           )}
           {onChangePassword && onOpenAdmin && <View style={styles.divider} />}
           {onOpenAdmin && (
-            <Pressable accessibilityRole="button" onPress={onOpenAdmin}>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.admin}
+              onPress={onOpenAdmin}
+            >
               <InfoRow
                 icon="admin-panel-settings"
                 title={PROFILE_TEXTS.admin}

@@ -13,7 +13,7 @@ export const PASSWORD_TEXTS = {
   saving: '正在保存…',
   cancel: '退出登录',
   done: '密码已修改，其他设备已退出登录。',
-  back: '返回',
+  back: '完成',
 } as const;
 
 export const PASSWORD_ERRORS = {
