@@ -16,6 +16,7 @@ import {
 } from './adminController';
 import {
   ACTION_TEXTS,
+  actorText,
   ADMIN_TABS,
   ADMIN_TEXTS,
   disabledStatus,
@@ -310,7 +311,7 @@ function TabBody({ state, controller }: { state: AdminSnapshot; controller: Admi
             ]}
             rows={state.audit.items.map((e) => [
               timeText(e.at),
-              e.actor,
+              actorText(e.actor),
               ACTION_TEXTS[e.action] ?? e.action,
               e.target,
               e.address ?? '—',

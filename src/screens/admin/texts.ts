@@ -71,6 +71,9 @@ export const ACTION_TEXTS: Record<string, string> = {
   'add-admin': '添加管理员账号',
 };
 
+/** The actor the service records for changes made on its host. */
+export const actorText = (actor: string) => (actor === 'admin command line' ? '管理命令行' : actor);
+
 export const pendingCount = (count: number) => `待审核申请（${count}）`;
 export const pageText = (page: number, pages: number, total: number) =>
   `第 ${page} / ${pages} 页，共 ${total} 条`;
