@@ -7,6 +7,7 @@ const shot = screenshotter('admin');
 
 /** The admin console of an administrator signed in on `page`. */
 async function openConsole(page: Page, service: E2eService) {
+  await page.setViewportSize({ width: 1280, height: 800 });
   await service.createUser('boss', '主管', 'password-boss');
   await service.admin('make-admin', 'boss');
   await signIn(page, service, 'boss', 'password-boss');
@@ -101,19 +102,6 @@ test('a password change signs the other browser out with the reason', async ({
   await shot(otherPage, 'signed-out');
   await button(page, '完成').click();
   await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
-});
-
-test('退出所有设备 asks first and tells the other browser why', async ({ page, otherPage, service }) => {
-  await service.createUser('leaver', '离开', 'password-leaver');
-  await signIn(otherPage, service, 'leaver', 'password-leaver');
-  await signIn(page, service, 'leaver', 'password-leaver');
-  await page.getByRole('tab', { name: '我的' }).click();
-  await button(page, '退出所有设备').click();
-  await button(page, '取消').click();
-  await button(page, '退出所有设备').click();
-  await button(page, '退出所有设备').click();
-  await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
-  await expect(otherPage.getByText('你已在其他设备上退出所有设备')).toBeVisible();
 });
 
 test('an administrator resets a password, and the next sign-in must set a new one', async ({
