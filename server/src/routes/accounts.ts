@@ -108,7 +108,7 @@ export const accountRoutes: FastifyPluginAsync<RouteDeps> = async (
         await (err instanceof HttpError && err.statusCode === 409 ? slot.refused() : slot.unused());
         throw err;
       }
-      await tellAdmins(store, bus);
+      await tellAdmins(store, bus, request.log);
       return reply.code(201).send({ status: 'pending' });
     },
   );

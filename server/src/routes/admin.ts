@@ -1,5 +1,5 @@
 import type { JSONSchemaType } from 'ajv';
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyBaseLogger, FastifyPluginAsync, FastifyRequest } from 'fastify';
 
 import { Administration, labelOf } from '../administration';
 import { hashPassword } from '../auth';
@@ -70,12 +70,19 @@ const PAGE: JSONSchemaType<PageQuery> = {
   },
 };
 
-/** Tells every administrator, on any node, how many applications wait now. */
-export async function tellAdmins(store: Store, bus: Bus): Promise<void> {
-  const admins = await store.admins();
-  if (admins.length === 0) return;
-  const { total } = await store.usersPage('pending', 0, 0);
-  bus.publishToEach(admins, frame(EventType.adminApplications, { pending: total }));
+/**
+ * Tells every administrator, on any node, how many applications wait now. Only a courtesy: a failure
+ * is logged, never the answer to the application or the approval that came before it.
+ */
+export async function tellAdmins(store: Store, bus: Bus, log: FastifyBaseLogger): Promise<void> {
+  try {
+    const admins = await store.admins();
+    if (admins.length === 0) return;
+    const { total } = await store.usersPage('pending', 0, 0);
+    bus.publishToEach(admins, frame(EventType.adminApplications, { pending: total }));
+  } catch (err) {
+    log.warn({ err }, 'telling administrators of applications failed');
+  }
 }
 
 function userRecord(user: User) {
@@ -100,7 +107,7 @@ export const adminRoutes: FastifyPluginAsync<RouteDeps> = async (app, { config, 
       store,
       { name: self?.username ?? request.userId, userId: request.userId, address: request.ip },
       (password) => hashPassword(password, config.scryptN, hashes.derive),
-      { applicationsChanged: () => tellAdmins(store, bus) },
+      { applicationsChanged: () => tellAdmins(store, bus, request.log) },
     );
   };
   const guarded = { onRequest, preHandler };
