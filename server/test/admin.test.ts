@@ -127,7 +127,9 @@ describe('names with bidi controls', () => {
       json: { username: 'bidi_empty', display_name: '\u202e\u202c', password: 'password-bidi_empty' },
     });
     expect(applied.status).toBe(422);
-    await expect(server.admin('grant', 'anna', 'ben', '--label', '\u2066')).rejects.toThrow(/备注须为 1 到 40 个字符/);
+    await expect(server.admin('grant', 'anna', 'ben', '--label', '\u2066')).rejects.toThrow(
+      /备注须为 1 到 40 个字符/,
+    );
   });
 });
 
