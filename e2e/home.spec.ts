@@ -90,13 +90,14 @@ test('the offline banner shows while the service is down and goes when it is bac
   await expect(rows(page, 0)).toHaveCount(2);
 });
 
-test('disabling the account signs the app out', async ({ page, service }) => {
+test('disabling the account signs the app out, saying why', async ({ page, service }) => {
   await withTwoContacts(service);
   await signIn(page, service, 'zhou', 'password-zhou');
   await expect(rows(page, 0)).toHaveCount(2);
 
   await service.disable('zhou');
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  await expect(page.getByText('账号已被管理员停用')).toBeVisible();
   await expect(page.getByRole('tab', { name: '聊天' })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
