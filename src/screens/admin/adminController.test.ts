@@ -81,6 +81,16 @@ describe('the admin console', () => {
     expect(state().confirmation).toBeUndefined();
   });
 
+  it('goes back to the last page when the one shown has emptied', async () => {
+    const { api, controller, state } = setUp();
+    await settle();
+    controller.goToPage(2);
+    await settle();
+    expect(state().applications).toMatchObject({ page: 1, total: 1 });
+    expect(state().applications.items.map((a) => a.username)).toEqual(['lili']);
+    expect(api.calls.map(([, path]) => path)).toContain('applications?page=2');
+  });
+
   it('shows the one-time password of a reset', async () => {
     const { controller, state } = setUp();
     controller.resetPassword('lili');

@@ -198,13 +198,19 @@ export class AdminController extends SnapshotStore<AdminSnapshot> {
     void this.load();
   };
 
-  /** The current tab's page afresh. */
+  /** The current tab's page afresh; past the last page (its rows all decided), the last one. */
   readonly load = async (): Promise<void> => {
     const seq = ++this.loadSeq;
     const { tab } = this.snapshot;
     this.update({ loading: true });
     try {
-      const change = await this.fetchTab(tab);
+      let change = await this.fetchTab(tab);
+      const paged = tab === 'applications' || tab === 'users' || tab === 'audit' ? change[tab] : undefined;
+      const last = paged ? Math.max(1, Math.ceil(paged.total / ADMIN_PAGE_SIZE)) : 1;
+      if (paged && paged.page > last && seq === this.loadSeq && !this.disposed) {
+        this.update({ [tab]: { ...paged, page: last } });
+        change = await this.fetchTab(tab);
+      }
       if (this.disposed || seq !== this.loadSeq) return;
       this.update({ ...change, loading: false, error: undefined });
     } catch (error) {
