@@ -182,6 +182,42 @@ describe.each(engines)('administration on %s', (_engine, database) => {
     await socket.close();
   });
 
+  it('has audited every change above, by whom, and nothing that only looked', async () => {
+    const { items, total } = (await call('GET', '/v1/admin/audit', boss)).body;
+    expect(items).toHaveLength(total);
+    const lines = items.map((e: { actor: string; action: string; target: string }) =>
+      [e.actor, e.action, e.target].join(' | '),
+    );
+    expect(lines).toEqual(
+      expect.arrayContaining([
+        'admin command line | add-admin | boss',
+        'admin command line | add-user | staff',
+        'boss | grant | staff, pal1',
+        'boss | grant | staff, pal2',
+        'boss | revoke | staff, pal1',
+        'boss | make-admin | deputy',
+        'admin command line | remove-admin | deputy',
+        'admin command line | make-admin | deputy',
+        'boss | disable | deputy',
+        'boss | reject | newcomer',
+      ]),
+    );
+    const actions = new Set(items.map((e: { action: string }) => e.action));
+    expect([...actions].sort()).toEqual(
+      [
+        'add-admin',
+        'add-user',
+        'approve',
+        'disable',
+        'grant',
+        'make-admin',
+        'reject',
+        'remove-admin',
+        'revoke',
+      ].sort(),
+    );
+  });
+
   describe('passwords', () => {
     it('changes a password: a wrong current one is refused, the other sessions end with the reason', async () => {
       await server.createUser('mover', 'Mover', 'password-mover');
