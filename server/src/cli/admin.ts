@@ -395,6 +395,11 @@ async function run(store: Store, argv: string[], io: Io, out: (line: string) => 
         ]),
       );
     }
+    case 'help':
+    case '--help':
+    case '-h':
+      // within a batch; on its own it is answered before any database is opened
+      return out(USAGE);
     default:
       throw usageError(`Unknown command: ${command}`);
   }
