@@ -90,13 +90,14 @@ test('the offline banner shows while the service is down and goes when it is bac
   await expect(rows(page, 0)).toHaveCount(2);
 });
 
-test('disabling the account signs the app out', async ({ page, service }) => {
+test('disabling the account signs the app out, saying why', async ({ page, service }) => {
   await withTwoContacts(service);
   await signIn(page, service, 'zhou', 'password-zhou');
   await expect(rows(page, 0)).toHaveCount(2);
 
   await service.disable('zhou');
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  await expect(page.getByText('账号已被管理员停用')).toBeVisible();
   await expect(page.getByRole('tab', { name: '聊天' })).toHaveCount(0);
   await page.reload();
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
@@ -124,16 +125,25 @@ test('退出登录 signs out at once and ends the token on the service; a reload
   await expect(page.getByRole('tab', { name: '聊天' })).toHaveCount(0);
 });
 
-test('退出所有设备 signs every device out', async ({ page, otherPage, service }) => {
+test('退出所有设备 asks first, then signs every device out, telling the others why', async ({
+  page,
+  otherPage,
+  service,
+}) => {
   await withTwoContacts(service);
   await signIn(page, service, 'zhou', 'password-zhou');
   await signIn(otherPage, service, 'zhou', 'password-zhou');
   await page.getByRole('tab', { name: '我的' }).click();
   await screenshotter('home')(page, 'profile');
   await page.getByRole('button', { name: '退出所有设备' }).click();
+  await page.getByRole('button', { name: '取消' }).click();
+  await page.getByRole('button', { name: '退出所有设备' }).click();
+  await screenshotter('home')(page, 'profile-confirm');
+  await page.getByRole('button', { name: '退出所有设备' }).click();
 
   await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
   await expect(otherPage.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  await expect(otherPage.getByText('你已在其他设备上退出所有设备')).toBeVisible();
 });
 
 test('a grant shows the new contact live on both sides; a revoke keeps the chat readable without its composer', async ({

@@ -23,6 +23,10 @@ export const EventType = {
   callMediaState: 'call.media_state',
   /** The app: `recipient_id`, while its user types to them; the service relays it as `sender_id`. */
   typing: 'typing',
+  /** Sent just before the service closes a connection whose session it ended: `reason`. */
+  sessionEnded: 'session.ended',
+  /** To administrators: `pending`, the number of applications waiting, whenever it changes. */
+  adminApplications: 'admin.applications',
 } as const;
 
 export type WireEventType = (typeof EventType)[keyof typeof EventType];
@@ -31,3 +35,6 @@ export const CALL_EVENT_PREFIX = 'call.';
 
 /** Why the service ended a call (`reason` of `call.ended`). */
 export type CallEndReason = 'answered_elsewhere' | 'declined_elsewhere' | 'timeout' | 'revoked';
+
+/** Why the service ended a session (`reason` of `session.ended` and of a 401's body). */
+export type SignOutReason = 'logout_all' | 'password_changed' | 'password_reset' | 'disabled';

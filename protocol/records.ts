@@ -35,6 +35,9 @@ export interface MeRecord {
   id: string;
   username: string;
   display_name: string;
+  /** Added: absent from services without administration. */
+  admin?: boolean;
+  must_change_password?: boolean;
 }
 
 /** One entry of `GET /v1/conversations`. */

@@ -9,7 +9,7 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
-import { DEFAULT_LABEL } from '../server/src/cli/admin';
+import { DEFAULT_LABEL } from '../server/src/administration';
 import { hashPassword } from '../server/src/auth';
 import { pairKey } from '../server/src/store/queries';
 import { openDatabase } from '../server/src/store/sqlite';

@@ -16,6 +16,7 @@ import { securityHeaders } from './plugins/securityHeaders';
 import { staticFiles } from './plugins/staticFiles';
 import { sweeps } from './plugins/sweeps';
 import { accountRoutes } from './routes/accounts';
+import { adminRoutes } from './routes/admin';
 import { conversationRoutes } from './routes/conversations';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
@@ -94,7 +95,14 @@ async function createServer(config: Config): Promise<FastifyInstance> {
 
   const { store, bus, files, counters, storage } = app;
   const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };
-  for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, searchRoutes, healthRoutes]) {
+  for (const routes of [
+    accountRoutes,
+    adminRoutes,
+    conversationRoutes,
+    mediaRoutes,
+    searchRoutes,
+    healthRoutes,
+  ]) {
     await app.register(routes, deps);
   }
   await app.register(staticFiles, { config });

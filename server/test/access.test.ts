@@ -180,7 +180,13 @@ describe.each<[string, [Actor, number][]]>([
 
 it('me answers who holds the token, with nothing else', async () => {
   const reply = await request(server.baseUrl, 'GET', '/v1/me', { token: tokens.contact });
-  expect(reply.body).toEqual({ id: ids.bob, username: 'bob', display_name: 'BOB' });
+  expect(reply.body).toEqual({
+    id: ids.bob,
+    username: 'bob',
+    display_name: 'BOB',
+    admin: false,
+    must_change_password: false,
+  });
 });
 
 it("lists only one's own grants", async () => {

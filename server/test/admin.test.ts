@@ -31,7 +31,7 @@ describe('the command line', () => {
   it('exits non-zero with a clear message for an unknown user', async () => {
     const result = await server.adminProcess(['approve', 'nobody']);
     expect(result.code).toBe(1);
-    expect(result.stderr).toContain('No such user: nobody');
+    expect(result.stderr).toContain('没有这个用户：nobody');
   });
 });
 
@@ -67,7 +67,7 @@ describe('thousands of applications', () => {
 
     const some = await server.runAdmin(['reject', 'spam0000', 'spam0001', 'anna']);
     expect(some.code).toBe(1);
-    expect(some.stderr).toContain('Nothing was rejected');
+    expect(some.stderr).toContain('没有做任何更改');
     expect(await server.admin('reject', 'spam0000', 'spam0001')).toBe(
       'Rejected 2 applications: spam0000, spam0001.\n',
     );
@@ -127,7 +127,9 @@ describe('names with bidi controls', () => {
       json: { username: 'bidi_empty', display_name: '\u202e\u202c', password: 'password-bidi_empty' },
     });
     expect(applied.status).toBe(422);
-    await expect(server.admin('grant', 'anna', 'ben', '--label', '\u2066')).rejects.toThrow(/label must be/);
+    await expect(server.admin('grant', 'anna', 'ben', '--label', '\u2066')).rejects.toThrow(
+      /备注须为 1 到 40 个字符/,
+    );
   });
 });
 
@@ -136,20 +138,19 @@ describe('refusals', () => {
     [[], 2, /command is missing/],
     [['launch'], 2, /Unknown command: launch/],
     [['approve'], 2, /user name is missing|Expected: approve USER/],
-    [['approve', 'anna', 'ben'], 2, /Expected: approve USER/],
+    [['approve', 'anna', 'ben'], 1, /^anna 已获批准，没有做任何更改/],
     [['grant', 'anna'], 2, /Expected: grant/],
     [['grant', 'anna', 'ben', '--label'], 2, /--label needs a text/],
     [['grant', 'anna', 'ben', '--colour', 'red'], 2, /Unknown option: --colour/],
-    [['grant', 'anna', 'ben', '--label', '   '], 1, /label must be 1 to 40/],
-    [['grant', 'anna', 'anna'], 1, /own contact/],
-    [['grant', 'anna', 'ghost'], 1, /No such user: ghost/],
-    [['revoke', 'anna', 'ben'], 1, /not contacts/],
-    [['reject', 'anna'], 1, /not pending/],
-    [['approve', 'anna'], 1, /already approved/],
-    [['enable', 'anna'], 1, /not disabled/],
-    [['disable', 'ghost'], 1, /No such user: ghost/],
+    [['grant', 'anna', 'ben', '--label', '   '], 1, /备注须为 1 到 40 个字符/],
+    [['grant', 'anna', 'anna'], 1, /不能成为自己的联系人/],
+    [['grant', 'anna', 'ghost'], 1, /没有这个用户：ghost/],
+    [['revoke', 'anna', 'ben'], 1, /不是联系人/],
+    [['reject', 'anna'], 1, /anna 不是待审核的申请/],
+    [['enable', 'anna'], 1, /没有停用/],
+    [['disable', 'ghost'], 1, /没有这个用户：ghost/],
     [['add-user', 'anna', 'Anna'], 1, /taken/],
-    [['add-user', 'x', 'Short'], 1, /user name must be/],
+    [['add-user', 'x', 'Short'], 1, /用户名须为 3 到 50/],
     [['add-user', 'newbie'], 2, /Expected: add-user/],
   ])('%j exits %i', async (args, code, message) => {
     const result = await server.runAdmin(args, 'password-long-enough\n');
@@ -161,7 +162,7 @@ describe('refusals', () => {
   it('refuses a password outside the rules and adds nobody', async () => {
     const result = await server.runAdmin(['add-user', 'weak', 'Weak'], 'short\n');
     expect(result.code).toBe(1);
-    expect(result.stderr).toMatch(/password must be 10 to 128/);
+    expect(result.stderr).toMatch(/密码须为 10 到 128 个字符/);
     expect(await server.app.store.userByName('weak')).toBeNull();
   });
 });
@@ -187,7 +188,7 @@ describe('batch', () => {
     );
     expect(result.code).toBe(1);
     expect(result.stderr.trim().split('\n')).toEqual([
-      'line 4: No such user: nobody',
+      'line 4: 没有这个用户：nobody。',
       'line 6: ";" has no meaning here; quote it.',
       'line 7: add-user reads a password from stdin: run it on its own.',
       'line 8: Unknown command: frobnicate',

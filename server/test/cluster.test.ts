@@ -332,6 +332,36 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect((await request(node2.baseUrl, 'GET', '/v1/contacts', { token: tokens.bob })).status).toBe(200);
   });
 
+  it('end the other sessions of a password changed on one node on the other node, telling why', async () => {
+    await addUser('changer', 'Changer');
+    const there = (
+      await request(node1.baseUrl, 'POST', '/v1/auth/login', {
+        json: { username: 'changer', password: 'password-changer' },
+      })
+    ).body.access_token;
+    const socket = await TestSocket.open(node2.wsUrl, there);
+    open.push({ socket, node: node2, name: 'changer' });
+    await socket.sync();
+    const changed = await request(node1.baseUrl, 'POST', '/v1/me/password', {
+      token: tokens.changer,
+      json: { current_password: 'password-changer', new_password: 'changed-password' },
+    });
+    expect(changed.status).toBe(204);
+    expect(await socket.next()).toEqual({ type: 'session.ended', data: { reason: 'password_changed' } });
+    expect((await socket.closed).code).toBe(4401);
+    expect((await request(node2.baseUrl, 'GET', '/v1/contacts', { token: there })).status).toBe(401);
+    expect((await request(node2.baseUrl, 'GET', '/v1/contacts', { token: tokens.changer })).status).toBe(200);
+  });
+
+  it('check the administrator role afresh on every node, so taking it away counts at once', async () => {
+    await admin(operator, ['make-admin', 'watcher']);
+    const usage = (node: ServiceProcess) =>
+      request(node.baseUrl, 'GET', '/v1/admin/usage', { token: tokens.watcher });
+    expect([(await usage(node1)).status, (await usage(node2)).status]).toEqual([200, 200]);
+    await admin(operator, ['remove-admin', 'watcher']);
+    expect([(await usage(node1)).status, (await usage(node2)).status]).toEqual([403, 403]);
+  });
+
   it('refuse U+0000, which PostgreSQL cannot keep, with 422 and store nothing', async () => {
     const json = { client_message_id: randomUUID(), recipient_id: ids.bob, kind: 'text', body: 'a\u0000b' };
     expect((await send(node1, 'alice', json)).status).toBe(422);

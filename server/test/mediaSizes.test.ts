@@ -151,6 +151,9 @@ describe('a data folder made before sizes were kept', () => {
       ),
     );
     db.exec('ALTER TABLE media DROP COLUMN width; ALTER TABLE media DROP COLUMN height;');
+    // and without what the later steps added, which they add again
+    db.exec(`ALTER TABLE users DROP COLUMN is_admin; ALTER TABLE users DROP COLUMN must_change_password;
+      DROP TABLE audit_log; DROP TABLE session_ends;`);
     db.pragma(`user_version = ${SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width'))}`);
     db.close();
 

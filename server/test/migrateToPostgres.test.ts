@@ -78,6 +78,15 @@ describe('admin migrate-to-postgres', () => {
         const bytes = await request(after.baseUrl, 'GET', `/v1/media/${image}`, { token: hanToken });
         expect(Buffer.compare(bytes.body, PNG)).toBe(0);
         expect(await after.admin('applications')).toContain('wang');
+        // The audit came along, and goes on after it.
+        await after.admin('approve', 'wang');
+        const audit = await after.app.store.auditPage(10, 0);
+        expect(audit.items.map((entry) => `${entry.action} ${entry.target}`)).toEqual([
+          'approve wang',
+          'grant lilei, han',
+          'add-user han',
+          'add-user lilei',
+        ]);
         // Read marks came along: the image and the later message are unread for han.
         const marks = await request(after.baseUrl, 'GET', `/v1/conversations/${li.id}`, { token: hanToken });
         expect(marks.body).toEqual({ read_up_to: sent[0].id, peer_read_up_to: null });

@@ -320,6 +320,9 @@ describe('refusal texts', () => {
     unsupportedMedia: ['image', 'audio'],
     contentMismatch: ['image', 'audio'],
     quotaFull: [1024 ** 3],
+    noSuchUser: ['li'],
+    alreadyApproved: ['li'],
+    notPending: ['li'],
   };
   const texts = Object.entries(REFUSALS).flatMap(([name, text]): [string, string][] =>
     typeof text === 'string'

@@ -137,10 +137,10 @@ describe('memory that revocations empty', () => {
     cache.observe(6);
     const asOf = cache.generation;
     revoke(cache);
-    cache.remember('t', { userId: 'u', expiresAt: 10 }, asOf);
+    cache.remember('t', { userId: 'u', expiresAt: 10, mustChangePassword: false }, asOf);
     expect(cache.lookup('t', 0)).toBeUndefined();
-    cache.remember('t', { userId: 'u', expiresAt: 10 });
-    expect(cache.lookup('t', 0)).toEqual({ userId: 'u', expiresAt: 10 });
+    cache.remember('t', { userId: 'u', expiresAt: 10, mustChangePassword: false });
+    expect(cache.lookup('t', 0)).toEqual({ userId: 'u', expiresAt: 10, mustChangePassword: false });
   });
 
   it('forgets a contact asked for before the mark moved', () => {

@@ -149,6 +149,61 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(history.map((m) => m.body).filter((body) => body!.startsWith('seq '))).toEqual(bodies);
   });
 
+  it('replaces a password in one step: the sessions it ends are remembered with why, on another store too', async () => {
+    const dana = await user('dana');
+    const now = Date.now();
+    for (const token of ['kept', 'ended1', 'ended2']) await store.createSession(dana.id, token, now + 60_000);
+    await other.session('ended1', now); // cached there, to be dropped once the mark is read
+    await store.setPassword(dana.id, {
+      passwordHash: 'new',
+      mustChange: true,
+      keepTokenHash: 'kept',
+      reason: 'password_reset',
+    });
+    await other.revocationMark();
+    expect(await other.session('ended1', now)).toBeNull();
+    expect(await other.session('kept', now)).toEqual({
+      userId: dana.id,
+      expiresAt: now + 60_000,
+      mustChangePassword: true,
+    });
+    expect(await other.sessionEndReason('ended2')).toBe('password_reset');
+    expect(await other.sessionEndReason('kept')).toBeNull();
+    expect(await other.userById(dana.id)).toMatchObject({ passwordHash: 'new', mustChangePassword: true });
+
+    await store.setDisabled(dana.id, true);
+    expect(await other.sessionEndReason('kept')).toBe('disabled');
+    // Gone with the time the session would have lasted.
+    await store.deleteExpiredSessions(now + 60_001);
+    expect(await other.sessionEndReason('ended2')).toBeNull();
+  });
+
+  it('keeps the role, finds users by either name, and pages the audit newest first', async () => {
+    const erin = await user('erin_x', 'Erin 100%');
+    await store.setAdmin(erin.id, true);
+    expect(await other.admins()).toContain(erin.id);
+    expect((await other.userById(erin.id))!.admin).toBe(true);
+    expect((await other.searchUsers('0%', 10, 0)).users.map((u) => u.username)).toEqual(['erin_x']);
+    expect((await other.searchUsers('N_X', 10, 0)).total).toBe(1);
+    expect((await other.searchUsers('ri_', 10, 0)).total).toBe(0);
+
+    for (const target of ['first', 'second', 'third']) {
+      await store.addAudit({
+        actor: 'erin_x',
+        action: 'approve',
+        target,
+        at: new Date().toISOString(),
+        address: null,
+      });
+    }
+    const page = await other.auditPage(2, 0);
+    expect(page.total).toBe(3);
+    expect(page.items.map((entry) => entry.target)).toEqual(['third', 'second']);
+    expect((await other.auditPage(2, 2)).items).toEqual([
+      { actor: 'erin_x', action: 'approve', target: 'first', at: expect.any(String), address: null },
+    ]);
+  });
+
   describe('history pages and read marks', () => {
     let carol: User;
     const ids: string[] = [];
@@ -308,7 +363,11 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     const now = Date.now();
     await store.createSession(dave.id, 'hash-dave', now + 60_000);
     await store.revocationMark();
-    expect(await store.session('hash-dave', now)).toEqual({ userId: dave.id, expiresAt: now + 60_000 });
+    expect(await store.session('hash-dave', now)).toEqual({
+      userId: dave.id,
+      expiresAt: now + 60_000,
+      mustChangePassword: false,
+    });
     await other.setDisabled(dave.id, true);
     await store.revocationMark();
     expect(await store.session('hash-dave', now)).toBeNull();
@@ -381,7 +440,11 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     // Asked as of before either expired, from a store that never held them: only a kept row answers.
     const before = now - 2000;
     expect(await other.session('ivy-old', before)).toBeNull();
-    expect(await other.session('ivy-new', before)).toEqual({ userId: ivy.id, expiresAt: now + 60_000 });
+    expect(await other.session('ivy-new', before)).toEqual({
+      userId: ivy.id,
+      expiresAt: now + 60_000,
+      mustChangePassword: false,
+    });
   });
 
   it(`stops unread counts at ${UNREAD_COUNT_CAP}, however long a conversation went unread`, async () => {

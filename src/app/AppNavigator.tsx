@@ -25,6 +25,9 @@ import { SessionProvider, useSession } from '@/session/SessionProvider';
 import { LoginPage } from '@/screens/signin/LoginPage';
 import { RegistrationPage } from '@/screens/signin/RegistrationPage';
 import { ApiClient } from '@/service/api';
+import type { SignOutReason } from '@protocol/events';
+import { AdminPage } from '@/screens/admin/AdminPage';
+import { PasswordPage, SessionPasswordPage } from '@/screens/password/PasswordPage';
 
 import {
   AppNavigationProvider,
@@ -119,11 +122,19 @@ class RouteNavigation implements AppNavigation {
   }
 
   signIn(session: SignedInSession): void {
+    this.signOutReason = undefined;
     this.setSession(session);
   }
 
-  signOut(): void {
+  signOutReason: SignOutReason | undefined;
+
+  signOut(reason?: SignOutReason): void {
+    this.signOutReason = reason;
     this.setSession(null);
+  }
+
+  openProfileScreen(name: 'Password' | 'Admin'): void {
+    if (this.container.isReady()) this.container.dispatch(StackActions.push(name));
   }
 }
 
@@ -198,6 +209,8 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
 }
 
 const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);
+const PasswordRoute = screen((navigation) => ({ close: () => navigation.back() }), SessionPasswordPage);
+const AdminRoute = screen((navigation) => ({ close: () => navigation.back() }), AdminPage);
 
 function ApplyBody() {
   const platform = usePlatform();
@@ -261,11 +274,38 @@ export interface AppNavigatorProps {
 }
 
 /** The app's screens from the route table: the signed-in ones or the sign-in ones, never both. */
+/** Stores a sign-in whose new password is set, as a normal sign-in stores it, and goes home. */
+async function keepForcedSession(
+  platform: ReturnType<typeof usePlatform>,
+  session: SignedInSession,
+  setSession: (session: SignedInSession) => void,
+): Promise<void> {
+  const store = await platform.openSettingsStore();
+  await store.set('base_url', session.baseUrl);
+  await store.set('access_token', session.token);
+  await store.set('username', session.username);
+  setSession({ baseUrl: session.baseUrl, token: session.token, username: session.username });
+}
+
 export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
+  const platform = usePlatform();
   const container = useNavigationContainerRef<RouteParams>();
   const [session, setSession] = useState(initialSession);
   const [navigation] = useState(() => new RouteNavigation(container, setSession));
   const signedIn = session !== null;
+  if (session?.mustChangePassword) {
+    // Nothing else until the one-time password is replaced; then the session goes on as any other.
+    return (
+      <AppNavigationProvider value={navigation}>
+        <PasswordPage
+          forced
+          api={new ApiClient(session.baseUrl, session.token, platform.http, platform.files.readBytes)}
+          onDone={() => void keepForcedSession(platform, session, setSession)}
+          onCancel={() => navigation.signOut()}
+        />
+      </AppNavigationProvider>
+    );
+  }
   return (
     <AppNavigationProvider value={navigation}>
       <RouteNavigationContext.Provider value={navigation}>
@@ -288,6 +328,8 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
               <>
                 <Stack.Screen name="Home" component={HomeRoute} />
                 <Stack.Screen name="Chat" component={ChatRoute} />
+                <Stack.Screen name="Password" component={PasswordRoute} />
+                <Stack.Screen name="Admin" component={AdminRoute} />
               </>
             ) : (
               <>

@@ -1,9 +1,13 @@
 import { createContext, useContext } from 'react';
 
+import type { SignOutReason } from '@protocol/events';
+
 export interface SignedInSession {
   baseUrl: string;
   token: string;
   username: string;
+  /** Signed in with a one-time password: only a new password can be set until then. */
+  mustChangePassword?: boolean;
 }
 
 /**
@@ -22,8 +26,12 @@ export interface AppNavigation {
   openApply(baseUrl: string): Promise<string | undefined>;
   /** Replaces the sign-in screens by the signed-in ones. */
   signIn(session: SignedInSession): void;
-  /** Makes the sign-in screen the only screen. */
-  signOut(): void;
+  /** Makes the sign-in screen the only screen; with why, when the service ended the session. */
+  signOut(reason?: SignOutReason): void;
+  /** Why the last session ended, for the sign-in screen to say. */
+  readonly signOutReason: SignOutReason | undefined;
+  /** Opens a signed-in screen of the profile: the password form or the admin console. */
+  openProfileScreen(name: 'Password' | 'Admin'): void;
 }
 
 export interface ScreenHandle {

@@ -17,15 +17,22 @@ export type RouteParams = {
   Chat: { contactId: string };
   Login: undefined;
   Apply: undefined;
+  Password: undefined;
+  Admin: undefined;
 };
 
 export type RouteName = keyof RouteParams;
 
 export type Route =
-  { name: 'Home' } | { name: 'Chat'; params: { contactId: string } } | { name: 'Login' } | { name: 'Apply' };
+  | { name: 'Home' }
+  | { name: 'Chat'; params: { contactId: string } }
+  | { name: 'Login' }
+  | { name: 'Apply' }
+  | { name: 'Password' }
+  | { name: 'Admin' };
 
 /** The screens each sign-in state offers, the first one at the bottom of the stack. */
-export const SIGNED_IN_ROUTES = ['Home', 'Chat'] as const satisfies readonly RouteName[];
+export const SIGNED_IN_ROUTES = ['Home', 'Chat', 'Password', 'Admin'] as const satisfies readonly RouteName[];
 export const SIGNED_OUT_ROUTES = ['Login', 'Apply'] as const satisfies readonly RouteName[];
 
 const PATHS = {
@@ -34,6 +41,8 @@ const PATHS = {
     Chat: 'chat/:contactId',
     Login: 'login',
     Apply: 'apply',
+    Password: 'password',
+    Admin: 'admin',
   },
 } as const;
 
@@ -52,6 +61,8 @@ export function routeFromPath(path: string): Route {
     }
     case 'Login':
     case 'Apply':
+    case 'Password':
+    case 'Admin':
       return { name: route.name };
     default:
       return { name: 'Home' };
@@ -78,6 +89,9 @@ export function stackFor(route: Route): StackState {
       return { index: 1, routes: [{ name: 'Home' }, { name: 'Chat', params: route.params }] };
     case 'Apply':
       return { index: 1, routes: [{ name: 'Login' }, { name: 'Apply' }] };
+    case 'Password':
+    case 'Admin':
+      return { index: 1, routes: [{ name: 'Home' }, { name: route.name }] };
     default:
       return { index: 0, routes: [{ name: route.name }] };
   }

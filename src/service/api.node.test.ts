@@ -133,8 +133,13 @@ describe('decoded replies', () => {
   });
 
   it('me reads the signed-in user with the token, and fails for a service without the route', async () => {
-    handler = reply(200, { id: 'u1', username: 'zhou', display_name: '小舟', extra: 1 });
-    await expect(client().me()).resolves.toEqual({ id: 'u1', username: 'zhou', displayName: '小舟' });
+    handler = reply(200, { id: 'u1', username: 'zhou', display_name: '小舟', admin: true, extra: 1 });
+    await expect(client().me()).resolves.toEqual({
+      id: 'u1',
+      username: 'zhou',
+      displayName: '小舟',
+      admin: true,
+    });
     expect(seen[0]).toMatchObject({ method: 'GET', url: '/v1/me' });
     expect(seen[0].headers.authorization).toBe('Bearer tok');
     handler = reply(404, { detail: 'not found' });
@@ -145,8 +150,26 @@ describe('decoded replies', () => {
     handler = reply(200, { access_token: 5 });
     await expect(ApiClient.login(http, baseUrl, 'a', 'b')).rejects.toThrow();
     handler = reply(201, { access_token: 'secret', user: {} });
-    await expect(ApiClient.login(http, baseUrl, ' a', ' pw ')).resolves.toBe('secret');
+    await expect(ApiClient.login(http, baseUrl, ' a', ' pw ')).resolves.toEqual({
+      token: 'secret',
+      mustChangePassword: false,
+    });
     expect(JSON.parse(seen[1].body.toString())).toEqual({ username: ' a', password: ' pw ' });
+    handler = reply(200, { access_token: 'once', must_change_password: true });
+    await expect(ApiClient.login(http, baseUrl, 'a', 'b')).resolves.toEqual({
+      token: 'once',
+      mustChangePassword: true,
+    });
+  });
+
+  it('carries why the service ended a session, and only reasons it knows', async () => {
+    handler = reply(401, { detail: 'invalid or expired token', reason: 'password_changed' });
+    await expect(client().contacts()).rejects.toMatchObject({
+      status: 401,
+      signOutReason: 'password_changed',
+    });
+    handler = reply(401, { detail: 'invalid or expired token', reason: 'gremlins' });
+    await expect(client().contacts()).rejects.toMatchObject({ signOutReason: undefined });
   });
 });
 

@@ -1,3 +1,4 @@
+import type { SignOutReason } from '@protocol/events';
 import type { ReadMarksRecord } from '@protocol/records';
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
@@ -8,6 +9,7 @@ import {
   EMPTY_REPLY,
   LOGIN_REFUSED,
   LOGOUT_EVERYWHERE_UNSUPPORTED,
+  PASSWORD_CHANGE_UNSUPPORTED,
   MEDIA_LOAD_FAILED,
   missingMember,
   NOT_A_LIST,
@@ -26,6 +28,8 @@ export class ApiError extends Error {
   constructor(
     message: string,
     readonly status?: number,
+    /** Why the service ended the session, when it says. */
+    readonly signOutReason?: SignOutReason,
   ) {
     super(message);
     this.name = 'ApiError';
@@ -85,12 +89,27 @@ function utf8Json(value: unknown): Uint8Array {
   return new TextEncoder().encode(JSON.stringify(value));
 }
 
-function decode(reply: HttpResponse): unknown {
+const SIGN_OUT_REASONS: readonly string[] = ['logout_all', 'password_changed', 'password_reset', 'disabled'];
+
+/** The reason a signed-out session was given, if it is one this app knows. */
+export function signOutReasonOf(value: unknown): SignOutReason | undefined {
+  return typeof value === 'string' && SIGN_OUT_REASONS.includes(value) ? (value as SignOutReason) : undefined;
+}
+
+/** The reply's JSON, or the refusal it carries as an ApiError. */
+export function decode(reply: HttpResponse): unknown {
   const value = decodeJsonBody(reply.body);
   if (reply.status >= 200 && reply.status <= 299) return value;
   const detail = isJsonObject(value) ? value.detail : undefined;
   if (detail === undefined || detail === null) throw new ApiError(REQUEST_FAILED, reply.status);
-  throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail), reply.status);
+  const reason = isJsonObject(value) ? signOutReasonOf(value.reason) : undefined;
+  throw new ApiError(typeof detail === 'string' ? detail : JSON.stringify(detail), reply.status, reason);
+}
+
+export interface SignInResult {
+  token: string;
+  /** Signed in with a one-time password, which must be replaced before anything else. */
+  mustChangePassword: boolean;
 }
 
 function stringMember(value: unknown, key: string): string {
@@ -139,7 +158,7 @@ export class ApiClient {
     private readonly uploadFile?: UploadModule['uploadFile'],
   ) {}
 
-  static async login(http: Http, baseUrl: string, username: string, password: string): Promise<string> {
+  static async login(http: Http, baseUrl: string, username: string, password: string): Promise<SignInResult> {
     const reply = await http.request({
       method: 'POST',
       url: `${baseUrl}/v1/auth/login`,
@@ -147,7 +166,11 @@ export class ApiClient {
       body: utf8Json({ username, password }),
     });
     if (reply.status === 401) throw new ApiError(LOGIN_REFUSED, reply.status);
-    return stringMember(decode(reply), 'access_token');
+    const value = decode(reply);
+    return {
+      token: stringMember(value, 'access_token'),
+      mustChangePassword: isJsonObject(value) && value.must_change_password === true,
+    };
   }
 
   static async register(
@@ -243,6 +266,29 @@ export class ApiClient {
     });
     if (reply.status === 404) throw new ApiError(LOGOUT_EVERYWHERE_UNSUPPORTED, reply.status);
     decode(reply);
+  }
+
+  /** Replaces the password; the service signs every other device out. */
+  async changePassword(currentPassword: string, newPassword: string): Promise<void> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/me/password`,
+      headers: this.headers,
+      body: utf8Json({ current_password: currentPassword, new_password: newPassword }),
+    });
+    if (reply.status === 404) throw new ApiError(PASSWORD_CHANGE_UNSUPPORTED, reply.status);
+    decode(reply);
+  }
+
+  /** A request of the admin console: JSON in, JSON out, refusals as ApiError. */
+  async admin(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, body?: unknown): Promise<unknown> {
+    const reply = await this.http.request({
+      method,
+      url: `${this.baseUrl}/v1/admin/${path}`,
+      headers: body === undefined ? this.bearer : this.headers,
+      body: body === undefined ? undefined : utf8Json(body),
+    });
+    return reply.status === 204 ? undefined : decode(reply);
   }
 
   async contacts(): Promise<Contact[]> {

@@ -71,6 +71,8 @@ export interface Me {
   readonly id: string;
   readonly username: string;
   readonly displayName: string;
+  /** May open the admin console. */
+  readonly admin: boolean;
 }
 
 export const Me = {
@@ -80,6 +82,7 @@ export const Me = {
       id: required(o, 'id', 'Me'),
       username: required(o, 'username', 'Me'),
       displayName: required(o, 'display_name', 'Me'),
+      admin: o.admin === true,
     });
   },
 };

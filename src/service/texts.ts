@@ -6,6 +6,7 @@ export const LOGIN_REFUSED = '用户名或密码错误，或账号尚未获管�
 export const REQUEST_FAILED = '请求失败';
 export const MEDIA_LOAD_FAILED = '语音加载失败';
 export const LOGOUT_EVERYWHERE_UNSUPPORTED = '此服务器不支持退出所有设备。';
+export const PASSWORD_CHANGE_UNSUPPORTED = '此服务器不支持修改密码。';
 
 /** A reply that lacks a member the client needs. */
 export const missingMember = (key: string) => `服务器响应缺少 ${key}`;

@@ -25,7 +25,7 @@ class FakeHome extends SnapshotStore<HomeSnapshot> {
       unreadCounts: new Map(),
       connected: true,
       loadError: undefined,
-      me: { id: 'me', username: 'zhou', displayName: '小舟' },
+      me: { id: 'me', username: 'zhou', displayName: '小舟', admin: false },
       endingSessions: false,
       endSessionsError: undefined,
     });

@@ -25,6 +25,7 @@ export const ROUTES = {
     RealtimeEventType.contactAdded,
     RealtimeEventType.contactRemoved,
     RealtimeEventType.contactUpdated,
+    RealtimeEventType.sessionEnded,
   ],
   calls: [connectionConnected, CALL_EVENT_PREFIX],
   notices: [RealtimeEventType.messageCreated],
@@ -35,6 +36,7 @@ export const ROUTES = {
     RealtimeEventType.messageRead,
     RealtimeEventType.typing,
   ],
+  admin: [connectionConnected, RealtimeEventType.adminApplications],
 } as const;
 
 export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;
@@ -85,7 +87,7 @@ export class UserSession {
       lifecycle: platform.lifecycle,
       openSettingsStore: () => platform.openSettingsStore(),
       showChat: (contact) => navigation.showChat(contact.id),
-      showLogin: () => navigation.signOut(),
+      showLogin: (reason) => navigation.signOut(reason),
     });
     const contactById = (id: string) => this.home.getSnapshot().contacts?.find((c) => c.id === id);
     const openChat = (contactId: string) => {

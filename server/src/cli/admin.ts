@@ -5,36 +5,34 @@ import type { Readable, Writable } from 'node:stream';
 
 import { parse as parseShellWords } from 'shell-quote';
 
+import { ADMIN_PAGE_SIZE, Administration, CLI_ACTOR, DEFAULT_LABEL, labelOf } from '../administration';
 import { hashPassword } from '../auth';
 import { BackupError, createBackup, restoreBackup, verifyBackup, type Manifest } from './backup';
 import { loadConfig, type Config } from '../config';
+import { Refusal } from '../refusal';
 import type { Store, User } from '../store';
 import { openBlobStore } from '../blobs';
 import { openStore } from '../store/open';
 import { databaseFile } from '../store/sqlite';
-import {
-  codePoints,
-  isValidPassword,
-  normalizeDisplayName,
-  normalizeUsername,
-  trimUnicode,
-  withoutBidiControls,
-} from '../text';
+import { normalizeUsername } from '../text';
 
-export const DEFAULT_LABEL = '联系人';
-const PAGE_SIZE = 50;
+const PAGE_SIZE = ADMIN_PAGE_SIZE;
 
 export const USAGE = `Usage: npm run admin -- <command>
 
+  init                                  create the database in DATA_DIR (the service also creates it)
   applications [--page N]               list pending applications, ${PAGE_SIZE} a page, oldest first
-  approve USER                          approve a pending (or rejected) application
+  approve USER...                       approve pending (or rejected) applications
   reject USER... | --all                reject pending applications: the ones named, or every one
   users                                 list all accounts
   disable USER                          disable an account and sign it out everywhere
   enable USER                           enable a disabled account
   grant USER_A USER_B [--label TEXT]    make the two contacts of each other (label: ${DEFAULT_LABEL})
   revoke USER_A USER_B                  remove that contact both ways
-  add-user USER "DISPLAY NAME"          add an approved account; the password is read from stdin
+  add-user USER "DISPLAY NAME" [--admin]
+                                        add an approved account; the password is read from stdin
+  make-admin USER | remove-admin USER   give or take the administrator role (the admin console)
+  reset-password USER                   print a one-time password, to be changed at the next sign-in
   usage                                 media stored per account, the largest first
   migrate-to-postgres                   copy DATA_DIR into the empty database of DATABASE_URL (offline)
   backup FILE                           database and media into one archive, while the service runs
@@ -72,7 +70,8 @@ class AdminError extends Error {
 const usageError = (message: string) => new AdminError(message, 2, true);
 
 function statusText(user: User): string {
-  return user.disabled ? `${user.status}, disabled` : user.status;
+  const text = user.disabled ? `${user.status}, disabled` : user.status;
+  return user.admin ? `${text}, admin` : text;
 }
 
 // Terminals draw CJK characters and most emoji two columns wide.
@@ -139,13 +138,7 @@ export async function readPassword(stdin: Readable, prompt: (text: string) => vo
   }
 }
 
-async function userOf(store: Store, name: string | undefined): Promise<User> {
-  if (!name) throw usageError('A user name is missing.');
-  const user = await store.userByName(trimUnicode(name));
-  if (!user) throw new AdminError(`No such user: ${name}`);
-  return user;
-}
-
+/** `--label TEXT` out of the arguments; the label checked as the service checks it. */
 function takeLabel(args: string[]): { rest: string[]; label: string } {
   const rest: string[] = [];
   let label: string | undefined;
@@ -162,11 +155,7 @@ function takeLabel(args: string[]): { rest: string[]; label: string } {
       rest.push(arg);
     }
   }
-  if (label === undefined) return { rest, label: DEFAULT_LABEL };
-  const trimmed = trimUnicode(withoutBidiControls(label));
-  if (codePoints(trimmed) < 1 || codePoints(trimmed) > 40)
-    throw new AdminError('A label must be 1 to 40 characters.');
-  return { rest, label: trimmed };
+  return { rest, label: labelOf(label) };
 }
 
 function pageNumber(args: string[]): number {
@@ -238,6 +227,7 @@ async function migrateToPostgres(args: string[], io: Io, media: MediaSettings | 
 }
 
 const BACKUP_COMMANDS = new Set(['backup', 'verify', 'restore']);
+const HELP = new Set(['help', '--help', '-h']);
 
 async function backupCommand(argv: string[], io: Io, media: MediaSettings | undefined): Promise<void> {
   const [command, ...args] = argv;
@@ -281,11 +271,17 @@ function countsText({ counts, files }: Manifest): string {
 }
 
 async function run(store: Store, argv: string[], io: Io, out: (line: string) => void) {
+  const admin = new Administration(store, { name: CLI_ACTOR, userId: null, address: null }, (password) =>
+    hashPassword(password, io.scryptN),
+  );
   const [command, ...args] = argv;
   switch (command) {
+    case 'init':
+      expectArgs(args, 0, 'init');
+      return out(`The database is ready (${store.engine}).`);
     case 'applications': {
       const page = pageNumber(args);
-      const { users: pending, total } = await store.usersPage('pending', PAGE_SIZE, (page - 1) * PAGE_SIZE);
+      const { items: pending, total } = await admin.applications(page);
       if (total === 0) return out('No pending applications.');
       if (pending.length === 0) return out(`No page ${page}: ${total} pending in ${pages(total)} pages.`);
       const first = (page - 1) * PAGE_SIZE + 1;
@@ -310,34 +306,20 @@ async function run(store: Store, argv: string[], io: Io, out: (line: string) => 
       );
     }
     case 'approve': {
-      expectArgs(args, 1, 'approve USER');
-      const user = await userOf(store, args[0]);
-      if (user.status === 'approved') throw new AdminError(`${user.username} is already approved.`);
-      await store.setStatus(user.id, 'approved');
-      return out(`Approved ${user.username}; the account can sign in now.`);
+      if (args.length === 0) throw usageError('Expected: approve USER...');
+      const users = await admin.approve(args);
+      return out(
+        `Approved ${users.map((u) => u.username).join(', ')}; ${users.length === 1 ? 'the account' : 'the accounts'} can sign in now.`,
+      );
     }
     case 'reject': {
       if (args.length === 0) throw usageError('Expected: reject USER... or reject --all');
       if (args.includes('--all')) {
         expectArgs(args, 1, 'reject --all');
-        let rejected = 0;
-        for (;;) {
-          const { users } = await store.usersPage('pending', 500, 0);
-          if (users.length === 0) break;
-          for (const user of users) await store.setStatus(user.id, 'rejected');
-          rejected += users.length;
-        }
+        const rejected = await admin.rejectAll();
         return out(`Rejected ${rejected} pending application${rejected === 1 ? '' : 's'}.`);
       }
-      const users: User[] = [];
-      for (const name of args) users.push(await userOf(store, name));
-      const notPending = users.find((user) => user.status !== 'pending');
-      if (notPending) {
-        throw new AdminError(
-          `${notPending.username} is ${notPending.status}, not pending; use disable for an approved account. Nothing was rejected.`,
-        );
-      }
-      for (const user of users) await store.setStatus(user.id, 'rejected');
+      const users = await admin.reject(args);
       return out(
         users.length === 1
           ? `Rejected the application of ${users[0].username}.`
@@ -346,54 +328,65 @@ async function run(store: Store, argv: string[], io: Io, out: (line: string) => 
     }
     case 'disable': {
       expectArgs(args, 1, 'disable USER');
-      const user = await userOf(store, args[0]);
-      if (user.disabled) throw new AdminError(`${user.username} is already disabled.`);
-      await store.setDisabled(user.id, true);
+      const user = await admin.setDisabled(args[0], true);
       return out(`Disabled ${user.username} and signed it out everywhere.`);
     }
     case 'enable': {
       expectArgs(args, 1, 'enable USER');
-      const user = await userOf(store, args[0]);
-      if (!user.disabled) throw new AdminError(`${user.username} is not disabled.`);
-      await store.setDisabled(user.id, false);
+      const user = await admin.setDisabled(args[0], false);
       return out(`Enabled ${user.username}.`);
+    }
+    case 'make-admin':
+    case 'remove-admin': {
+      expectArgs(args, 1, `${command} USER`);
+      const user = await admin.setAdmin(args[0], command === 'make-admin');
+      return out(
+        command === 'make-admin'
+          ? `${user.username} is an administrator now.`
+          : `${user.username} is no longer an administrator.`,
+      );
+    }
+    case 'reset-password': {
+      expectArgs(args, 1, 'reset-password USER');
+      const password = await admin.resetPassword(args[0]);
+      return out(
+        `One-time password of ${normalizeUsername(args[0]) ?? args[0]}: ${password}\nIt must be changed at the next sign-in; every device of the account was signed out.`,
+      );
     }
     case 'grant': {
       const { rest, label } = takeLabel(args);
       expectArgs(rest, 2, 'grant USER_A USER_B [--label TEXT]');
-      const [a, b] = [await userOf(store, rest[0]), await userOf(store, rest[1])];
-      if (a.id === b.id) throw new AdminError('A user cannot be their own contact.');
-      await store.grant(a.id, b.id, label);
-      return out(`${a.username} and ${b.username} are now contacts of each other (${label}).`);
+      const [other] = await admin.grant(rest[0], [rest[1]], label);
+      const user = await admin.user(rest[0]);
+      return out(`${user.username} and ${other.username} are now contacts of each other (${label}).`);
     }
     case 'revoke': {
       expectArgs(args, 2, 'revoke USER_A USER_B');
-      const [a, b] = [await userOf(store, args[0]), await userOf(store, args[1])];
-      if (!(await store.revoke(a.id, b.id)))
-        throw new AdminError(`${a.username} and ${b.username} are not contacts.`);
+      await admin.revoke(args[0], args[1]);
+      const [a, b] = [await admin.user(args[0]), await admin.user(args[1])];
       return out(`${a.username} and ${b.username} are no longer contacts.`);
     }
     case 'add-user': {
-      expectArgs(args, 2, 'add-user USER "DISPLAY NAME"');
-      const username = normalizeUsername(args[0]);
-      if (!username) throw new AdminError('A user name must be 3 to 50 letters, digits, "_", "." or "-".');
-      const displayName = normalizeDisplayName(args[1]);
-      if (!displayName) throw new AdminError('A display name must be 1 to 80 characters.');
-      if (await store.userByName(username)) throw new AdminError(`The user name ${username} is taken.`);
-      const password = await readPassword(io.stdin, (text) => io.stderr.write(text));
-      if (!isValidPassword(password)) throw new AdminError('A password must be 10 to 128 characters.');
-      const passwordHash = await hashPassword(password, io.scryptN);
-      if (!(await store.createUser({ username, displayName, passwordHash, status: 'approved' }))) {
+      const asAdmin = args.includes('--admin');
+      const rest = args.filter((arg) => arg !== '--admin');
+      expectArgs(rest, 2, 'add-user USER "DISPLAY NAME" [--admin]');
+      // Refused names are told before the password is asked for.
+      const username = normalizeUsername(rest[0]);
+      if (username && (await store.userByName(username))) {
         throw new AdminError(`The user name ${username} is taken.`);
       }
-      return out(`Added ${username} (${displayName}); the account can sign in now.`);
+      const password = await readPassword(io.stdin, (text) => io.stderr.write(text));
+      const user = await admin.addUser({ username: rest[0], displayName: rest[1], password, admin: asAdmin });
+      return out(
+        `Added ${user.username} (${user.displayName})${asAdmin ? ' as an administrator' : ''}; the account can sign in now.`,
+      );
     }
     case 'batch':
       expectArgs(args, 0, 'batch');
       return runBatch(store, io, out);
     case 'usage': {
       expectArgs(args, 0, 'usage');
-      const usage = await store.mediaUsageByUser();
+      const usage = await admin.usage();
       if (usage.length === 0) return out('No media stored.');
       return out(
         table([
@@ -402,11 +395,10 @@ async function run(store: Store, argv: string[], io: Io, out: (line: string) => 
         ]),
       );
     }
-    case undefined:
-      throw usageError('A command is missing.');
     case 'help':
     case '--help':
     case '-h':
+      // within a batch; on its own it is answered before any database is opened
       return out(USAGE);
     default:
       throw usageError(`Unknown command: ${command}`);
@@ -453,7 +445,7 @@ async function runBatch(store: Store, io: Io, out: (line: string) => void): Prom
 }
 
 function errorText(err: unknown): string {
-  if (err instanceof AdminError) return err.message;
+  if (err instanceof AdminError || err instanceof Refusal) return err.message;
   return `Failed: ${err instanceof Error ? err.message : String(err)}`;
 }
 
@@ -476,6 +468,17 @@ export async function runAdmin(argv: string[], options: AdminIo): Promise<number
     if (BACKUP_COMMANDS.has(argv[0])) {
       await backupCommand(argv, io, options.media);
       return 0;
+    }
+    if (argv[0] === undefined) throw usageError('A command is missing.');
+    if (HELP.has(argv[0])) {
+      io.stdout.write(USAGE + '\n');
+      return 0;
+    }
+    // A mistyped or missing DATA_DIR must not quietly answer from a new, empty database.
+    if (!io.databaseUrl && argv[0] !== 'init' && !fs.existsSync(databaseFile(io.dataDir))) {
+      throw new AdminError(
+        `DATA_DIR 中没有数据库：${path.resolve(io.dataDir)}；请设置 DATA_DIR 为服务所用的目录`,
+      );
     }
     store = await openStore({
       dataDir: io.dataDir,

@@ -130,9 +130,12 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
           options.progress(`Copying ${table}…`);
           tables.push({ table, source: await copyTable(sqlite, client, table, options.progress), target: 0 });
         }
-        await client.query(
-          "SELECT setval(pg_get_serial_sequence('messages', 'seq'), GREATEST((SELECT MAX(seq) FROM messages), 1))",
-        );
+        // Rows came with their numbers: the next one the database gives must come after them.
+        for (const table of ['messages', 'audit_log'].filter((t) => ordered.includes(t))) {
+          await client.query(
+            `SELECT setval(pg_get_serial_sequence('${table}', 'seq'), GREATEST((SELECT MAX(seq) FROM ${table}), 1))`,
+          );
+        }
         const revocations = sqlite.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck().get();
         await client.query("UPDATE meta SET value = $1 WHERE key = 'revocations'", [revocations ?? 0]);
         for (const entry of tables) {

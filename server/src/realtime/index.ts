@@ -16,7 +16,7 @@ import { framePushed } from '../metrics';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
-import type { ContactEntry, ContactState, Store } from '../store';
+import type { ContactEntry, ContactState, SignOutReason, Store } from '../store';
 import { inputFault, isPlainObject } from '../text';
 import { refuseUnfitInput } from '../validation';
 import { CALL_EVENT_PREFIX, EventType } from '../../../protocol/events';
@@ -214,6 +214,10 @@ export class Realtime {
       refuse(socket, CLOSE_UNAUTHORIZED, INVALID_TOKEN);
       return null;
     }
+    if (session.mustChangePassword) {
+      refuse(socket, CLOSE_POLICY, 'password change required');
+      return null;
+    }
     const open = this.perUser.get(session.userId) ?? 0;
     if (this.config.wsMaxPerUser > 0 && open >= this.config.wsMaxPerUser) {
       refuse(socket, CLOSE_POLICY, 'too many connections');
@@ -322,11 +326,19 @@ export class Realtime {
     this.bus.publish(recipientId, frame(EventType.typing, record));
   }
 
-  /** Closes the connections of sessions that have just been ended, as an expired token would be. */
-  closeSessions(ended: (connection: SocketConnection) => boolean): void {
+  /**
+   * Closes the connections of sessions that have just been ended, as an expired token would be; with a
+   * reason, told first, which apps that do not know the event pass over.
+   */
+  closeSessions(ended: (connection: SocketConnection) => boolean, reason?: SignOutReason | null): void {
     for (const connection of [...this.sockets]) {
-      if (ended(connection)) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
+      if (ended(connection)) this.endConnection(connection, reason ?? null);
     }
+  }
+
+  private endConnection(connection: SocketConnection, reason: SignOutReason | null): void {
+    if (reason) connection.send(frame(EventType.sessionEnded, { reason }));
+    connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
   }
 
   /** Expired sessions go at once; revoked ones as soon as the revocation mark moves (the CLI bumps it). */
@@ -358,10 +370,10 @@ export class Realtime {
     if (!recheck && !expiring) return;
     if (expiring) this.expirySweptAt = now;
     for (const connection of [...this.sockets]) {
-      const gone =
-        connection.expiresAt <= now ||
-        (recheck && (await this.store.session(connection.tokenHash, now)) === null);
-      if (gone) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
+      if (connection.expiresAt <= now) connection.close(CLOSE_UNAUTHORIZED, INVALID_TOKEN);
+      else if (recheck && (await this.store.session(connection.tokenHash, now)) === null) {
+        this.endConnection(connection, await this.store.sessionEndReason(connection.tokenHash));
+      }
     }
     if (recheck) await this.calls.endRevoked(this.perUser.keys());
   }

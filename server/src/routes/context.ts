@@ -19,6 +19,11 @@ declare module 'fastify' {
   }
 }
 
+export interface UserGate {
+  /** Lets a session whose one-time password is still to be replaced through. */
+  beforeNewPassword?: boolean;
+}
+
 /** What every group of routes is handed. */
 export interface RouteDeps {
   config: Config;
@@ -31,17 +36,35 @@ export interface RouteDeps {
   storage: StorageHealth;
 }
 
-/** `onRequest` hook: a live session's bearer token, or 401 before anything else is read. */
-export function requireUser(store: Store) {
-  return async (request: FastifyRequest, reply: FastifyReply): Promise<void> => {
+/**
+ * `onRequest` hook: a live session's bearer token, or 401 before anything else is read. A session the
+ * service ended says why (`reason`), so the device can tell its user.
+ */
+export function requireUser(store: Store, gate: UserGate = {}) {
+  return async (request: FastifyRequest, reply: FastifyReply): Promise<FastifyReply | void> => {
     const token = bearerToken(request.headers.authorization);
     const hash = token ? tokenHash(token) : null;
     const session = hash ? await store.session(hash, Date.now()) : null;
     if (!hash || !session) {
       reply.header('www-authenticate', 'Bearer');
+      const reason = hash ? await store.sessionEndReason(hash) : null;
+      if (reason) return reply.code(401).send({ detail: REFUSALS.invalidToken, reason });
       throw new HttpError(401, REFUSALS.invalidToken);
+    }
+    if (session.mustChangePassword && !gate.beforeNewPassword) {
+      throw new HttpError(403, REFUSALS.passwordChangeRequired);
     }
     request.userId = session.userId;
     request.tokenHash = hash;
+  };
+}
+
+/** After requireUser: the account is an enabled administrator now, read afresh on every request. */
+export function requireAdmin(store: Store) {
+  return async (request: FastifyRequest): Promise<void> => {
+    const user = await store.userById(request.userId);
+    if (!user || !user.admin || user.disabled || user.status !== 'approved') {
+      throw new HttpError(403, REFUSALS.adminOnly);
+    }
   };
 }

@@ -1,3 +1,4 @@
+import type { SignOutReason } from '../../../protocol/events';
 import type { MessageKind, MessageRecord } from '../../../protocol/records';
 
 // What the service keeps, as every engine keeps it: the records, and the one interface they are read and
@@ -22,7 +23,21 @@ export interface User {
   passwordHash: string;
   status: UserStatus;
   disabled: boolean;
+  admin: boolean;
+  /** Set by an administrator's reset: the one-time password must be replaced before anything else. */
+  mustChangePassword: boolean;
   createdAt: string;
+}
+
+export type { SignOutReason };
+
+export interface AuditEntry {
+  actor: string;
+  action: string;
+  target: string;
+  at: string;
+  /** The administrator's address; null from the command line. */
+  address: string | null;
 }
 
 /** A message exactly as it goes over the wire. */
@@ -63,6 +78,7 @@ export interface Media {
 export interface Session {
   userId: string;
   expiresAt: number;
+  mustChangePassword: boolean;
 }
 
 /** Where a page of history starts: just before or just after a message of the conversation. */
@@ -111,6 +127,27 @@ export interface Store {
   setStatus(userId: string, status: UserStatus): Promise<void>;
   /** Disabling also deletes every session of the account. */
   setDisabled(userId: string, disabled: boolean): Promise<void>;
+  setAdmin(userId: string, admin: boolean): Promise<void>;
+  /** Ids of the enabled administrators. */
+  admins(): Promise<string[]>;
+  /** Accounts whose name or display name contains `query` (any case), in application order. */
+  searchUsers(query: string, limit: number, offset: number): Promise<{ users: User[]; total: number }>;
+  /**
+   * Replaces the password and ends every session of the account but `keepTokenHash`, for `reason`,
+   * in one step.
+   */
+  setPassword(
+    userId: string,
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
+  ): Promise<void>;
+  addAudit(entry: AuditEntry): Promise<void>;
+  /** Newest first. */
+  auditPage(limit: number, offset: number): Promise<{ items: AuditEntry[]; total: number }>;
 
   createSession(userId: string, tokenHash: string, expiresAt: number): Promise<void>;
   /**
@@ -125,7 +162,10 @@ export interface Store {
   deleteExpiredSessions(now: number): Promise<void>;
   /** Ends one session (sign-out) or all of a user's (sign-out everywhere); both move the revocation mark. */
   deleteSession(tokenHash: string): Promise<void>;
-  deleteUserSessions(userId: string): Promise<void>;
+  /** With a reason, that is kept for each session ended, but `keepTokenHash`'s, which stays. */
+  deleteUserSessions(userId: string, reason?: SignOutReason, keepTokenHash?: string): Promise<void>;
+  /** Why the service ended this session, while it would still have been live. */
+  sessionEndReason(tokenHash: string): Promise<SignOutReason | null>;
 
   grant(userA: string, userB: string, label: string): Promise<void>;
   revoke(userA: string, userB: string): Promise<boolean>;

@@ -152,6 +152,23 @@ $$;
 CREATE INDEX messages_search ON messages USING gin (text_pairs(body)) WITH (fastupdate = off)
   WHERE kind = 'text';
 `,
+  `
+ALTER TABLE users ADD COLUMN is_admin BOOLEAN NOT NULL DEFAULT FALSE;
+ALTER TABLE users ADD COLUMN must_change_password BOOLEAN NOT NULL DEFAULT FALSE;
+CREATE TABLE audit_log (
+  seq BIGSERIAL PRIMARY KEY,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  at TEXT NOT NULL,
+  address TEXT
+);
+CREATE TABLE session_ends (
+  token_hash TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  expires_at BIGINT NOT NULL
+);
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

@@ -5,6 +5,7 @@ import pg from 'pg';
 import { KeyedQueue } from '../keyedQueue';
 import { storeCommitSeconds } from '../metrics';
 import type {
+  AuditEntry,
   ContactEntry,
   ContactState,
   Conversation,
@@ -17,6 +18,7 @@ import type {
   NewUser,
   ReadMarks,
   Session,
+  SignOutReason,
   Store,
   User,
   UserStatus,
@@ -24,6 +26,7 @@ import type {
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
 import { numbered, pairKey, searchable, SQL, type QueryName } from './queries';
 import {
+  containsPattern,
   mediaValues,
   readMarksOf,
   recordOf,
@@ -76,6 +79,18 @@ const PG_SQL = Object.fromEntries(
 
 /** One shared query inside a transaction. */
 type Run = (query: QueryName, values?: unknown[]) => Promise<pg.QueryResult>;
+
+/** Every session of the user but the one kept ('' for none), each with why it ended; moves the mark. */
+async function endUserSessions(
+  run: Run,
+  userId: string,
+  reason: SignOutReason | undefined,
+  keep: string,
+): Promise<void> {
+  if (reason) await run('recordSessionEnds', [reason, userId, keep]);
+  await run('deleteOtherSessions', [userId, keep]);
+  await run('moveRevocationMark');
+}
 
 export interface PostgresOptions {
   url: string;
@@ -183,13 +198,66 @@ export class PostgresStore implements Store {
   async setDisabled(userId: string, disabled: boolean): Promise<void> {
     await this.transaction(async (run) => {
       await run('setDisabled', [disabled ? 1 : 0, userId]);
-      if (disabled) {
-        await run('deleteUserSessions', [userId]);
-        await run('moveRevocationMark');
-      }
+      if (disabled) await endUserSessions(run, userId, 'disabled', '');
       await run('moveContactMark');
     });
     if (disabled) this.sessions.forget();
+  }
+
+  async setAdmin(userId: string, admin: boolean): Promise<void> {
+    await this.pool.query(PG_SQL.setAdmin, [admin ? 1 : 0, userId]);
+  }
+
+  async admins(): Promise<string[]> {
+    return (await this.rows<{ id: string }>(PG_SQL.admins)).map((row) => row.id);
+  }
+
+  async searchUsers(query: string, limit: number, offset: number): Promise<{ users: User[]; total: number }> {
+    const pattern = containsPattern(query);
+    return this.transaction(async (run) => {
+      const page = await run('searchUsers', [pattern, pattern, limit, offset]);
+      const count = await run('countSearchUsers', [pattern, pattern]);
+      return {
+        users: (page.rows as UserRow[]).map(toUser),
+        total: (count.rows[0] as { total: number }).total,
+      };
+    }, 'REPEATABLE READ');
+  }
+
+  async setPassword(
+    userId: string,
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
+  ): Promise<void> {
+    refuseNul(change.passwordHash);
+    await this.transaction(async (run) => {
+      await run('setPassword', [change.passwordHash, change.mustChange ? 1 : 0, userId]);
+      await endUserSessions(run, userId, change.reason, change.keepTokenHash ?? '');
+    });
+    this.sessions.forget();
+  }
+
+  async addAudit(entry: AuditEntry): Promise<void> {
+    refuseNul(entry.target);
+    await this.pool.query(PG_SQL.insertAudit, [
+      entry.actor,
+      entry.action,
+      entry.target,
+      entry.at,
+      entry.address,
+    ]);
+  }
+
+  async auditPage(limit: number, offset: number): Promise<{ items: AuditEntry[]; total: number }> {
+    return this.transaction(async (run) => {
+      const page = await run('auditPage', [limit, offset]);
+      const count = await run('countAudit');
+      return { items: page.rows as AuditEntry[], total: (count.rows[0] as { total: number }).total };
+    }, 'REPEATABLE READ');
   }
 
   async createSession(userId: string, tokenHash: string, expiresAt: number): Promise<void> {
@@ -204,6 +272,10 @@ export class PostgresStore implements Store {
     return this.sessions.remember(tokenHash, live, asOf);
   }
 
+  async sessionEndReason(tokenHash: string): Promise<SignOutReason | null> {
+    return (await this.first<{ reason: SignOutReason }>('sessionEnd', [tokenHash]))?.reason ?? null;
+  }
+
   async revocationMark(): Promise<number> {
     const { value } = (await this.first<{ value: number }>('revocationMark'))!;
     this.knownContacts.observe(value);
@@ -216,6 +288,7 @@ export class PostgresStore implements Store {
 
   async deleteExpiredSessions(now: number): Promise<void> {
     await this.pool.query(PG_SQL.deleteExpiredSessions, [now]);
+    await this.pool.query(PG_SQL.deleteExpiredSessionEnds, [now]);
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -223,13 +296,13 @@ export class PostgresStore implements Store {
     this.sessions.drop(tokenHash);
   }
 
-  async deleteUserSessions(userId: string): Promise<void> {
-    await this.revokeSessions('deleteUserSessions', userId);
+  async deleteUserSessions(userId: string, reason?: SignOutReason, keepTokenHash = ''): Promise<void> {
+    await this.transaction((run) => endUserSessions(run, userId, reason, keepTokenHash));
     this.sessions.forget();
   }
 
   /** Deletes and moves the mark together, so other nodes drop what their caches hold. */
-  private async revokeSessions(query: 'deleteSession' | 'deleteUserSessions', key: string): Promise<void> {
+  private async revokeSessions(query: 'deleteSession', key: string): Promise<void> {
     await this.transaction(async (run) => {
       await run(query, [key]);
       await run('moveRevocationMark');

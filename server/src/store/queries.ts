@@ -46,12 +46,30 @@ export const SQL = {
   setDisabled: 'UPDATE users SET disabled = ? WHERE id = ?',
 
   insertSession: 'INSERT INTO sessions (token_hash, user_id, expires_at) VALUES (?, ?, ?)',
-  liveSession: `SELECT s.user_id AS "userId", s.expires_at AS "expiresAt" FROM sessions s
+  liveSession: `SELECT s.user_id AS "userId", s.expires_at AS "expiresAt",
+    u.must_change_password AS "mustChangePassword" FROM sessions s
     JOIN users u ON u.id = s.user_id
     WHERE s.token_hash = ? AND s.expires_at > ? AND u.status = 'approved' AND NOT u.disabled`,
   deleteSession: 'DELETE FROM sessions WHERE token_hash = ?',
-  deleteUserSessions: 'DELETE FROM sessions WHERE user_id = ?',
   deleteExpiredSessions: 'DELETE FROM sessions WHERE expires_at <= ?',
+  // Why a user's sessions end, kept for the devices to learn: (reason, user, token kept or '').
+  recordSessionEnds: `INSERT INTO session_ends (token_hash, reason, expires_at)
+    SELECT token_hash, ?, expires_at FROM sessions WHERE user_id = ? AND token_hash <> ?
+    ON CONFLICT (token_hash) DO UPDATE SET reason = excluded.reason`,
+  deleteOtherSessions: 'DELETE FROM sessions WHERE user_id = ? AND token_hash <> ?',
+  sessionEnd: 'SELECT reason FROM session_ends WHERE token_hash = ?',
+  deleteExpiredSessionEnds: 'DELETE FROM session_ends WHERE expires_at <= ?',
+  setAdmin: 'UPDATE users SET is_admin = ? WHERE id = ?',
+  setPassword: 'UPDATE users SET password_hash = ?, must_change_password = ? WHERE id = ?',
+  admins: 'SELECT id FROM users WHERE is_admin AND NOT disabled',
+  // A name or display name containing the text, in any case: (pattern, pattern, limit, offset).
+  searchUsers: `SELECT * FROM users WHERE username_key LIKE ? ESCAPE '\\' OR LOWER(display_name) LIKE ? ESCAPE '\\'
+    ${USER_ORDER} LIMIT ? OFFSET ?`,
+  countSearchUsers: `SELECT COUNT(*) AS total FROM users
+    WHERE username_key LIKE ? ESCAPE '\\' OR LOWER(display_name) LIKE ? ESCAPE '\\'`,
+  insertAudit: 'INSERT INTO audit_log (actor, action, target, at, address) VALUES (?, ?, ?, ?, ?)',
+  auditPage: 'SELECT actor, action, target, at, address FROM audit_log ORDER BY seq DESC LIMIT ? OFFSET ?',
+  countAudit: 'SELECT COUNT(*) AS total FROM audit_log',
   moveRevocationMark: MOVE_REVOCATION_MARK,
   revocationMark: "SELECT value FROM meta WHERE key = 'revocations'",
   moveContactMark: "UPDATE meta SET value = value + 1 WHERE key = 'contacts'",

@@ -11,6 +11,8 @@ export interface UserRow {
   status: UserStatus;
   /** 0 or 1 in SQLite, a boolean in PostgreSQL. */
   disabled: number | boolean;
+  is_admin: number | boolean;
+  must_change_password: number | boolean;
   created_at: string;
 }
 
@@ -66,6 +68,8 @@ export function toUser(row: UserRow): User {
     passwordHash: row.password_hash,
     status: row.status,
     disabled: Boolean(row.disabled),
+    admin: Boolean(row.is_admin),
+    mustChangePassword: Boolean(row.must_change_password),
     createdAt: row.created_at,
   };
 }
@@ -88,6 +92,11 @@ export function toMessage(row: MessageRow): Message {
   }
   if (row.kind === 'audio' && row.duration_ms !== null) message.duration_ms = row.duration_ms;
   return message;
+}
+
+/** LIKE's pattern for "contains", the text's own wildcards taken literally (escaped with a backslash). */
+export function containsPattern(text: string): string {
+  return `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** A new account's values, in the order of the insertUser query. */

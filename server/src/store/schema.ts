@@ -124,6 +124,25 @@ INSERT INTO message_search (rowid, pairs)
     FROM search_positions WHERE i < length(m.body))
   FROM messages m WHERE m.kind = 'text' AND length(m.body) > 1;
 `,
+  // Administration: the role, one-time passwords, what every admin action did, and why sessions ended
+  // (kept until the session would have expired, so a device signed out while away still learns why).
+  `
+ALTER TABLE users ADD COLUMN is_admin INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE users ADD COLUMN must_change_password INTEGER NOT NULL DEFAULT 0;
+CREATE TABLE IF NOT EXISTS audit_log (
+  seq INTEGER PRIMARY KEY,
+  actor TEXT NOT NULL,
+  action TEXT NOT NULL,
+  target TEXT NOT NULL,
+  at TEXT NOT NULL,
+  address TEXT
+);
+CREATE TABLE IF NOT EXISTS session_ends (
+  token_hash TEXT PRIMARY KEY,
+  reason TEXT NOT NULL,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+`,
 ];
 
 /**

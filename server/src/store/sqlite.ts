@@ -6,6 +6,7 @@ import Database from 'better-sqlite3';
 
 import { MonotonicClock } from '../clock';
 import type {
+  AuditEntry,
   ContactEntry,
   ContactState,
   Conversation,
@@ -18,6 +19,7 @@ import type {
   NewUser,
   ReadMarks,
   Session,
+  SignOutReason,
   Store,
   User,
   UserStatus,
@@ -26,6 +28,7 @@ import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
 import { pairKey, searchable, SQL, type QueryName } from './queries';
 import {
+  containsPattern,
   mediaValues,
   readMarksOf,
   recordOf,
@@ -159,16 +162,70 @@ export class SqliteStore implements Store {
     this.db
       .transaction(() => {
         this.q.setDisabled.run(disabled ? 1 : 0, userId);
-        if (disabled) this.revokeSessions(this.q.deleteUserSessions, userId);
+        if (disabled) this.endUserSessions(userId, 'disabled', '');
         this.q.moveContactMark.run();
       })
       .immediate();
     if (disabled) this.sessions.forget();
   }
 
+  async setAdmin(userId: string, admin: boolean): Promise<void> {
+    this.q.setAdmin.run(admin ? 1 : 0, userId);
+  }
+
+  async admins(): Promise<string[]> {
+    return (this.q.admins.all() as { id: string }[]).map((row) => row.id);
+  }
+
+  async searchUsers(query: string, limit: number, offset: number): Promise<{ users: User[]; total: number }> {
+    const pattern = containsPattern(query);
+    return this.db.transaction(() => ({
+      users: (this.q.searchUsers.all(pattern, pattern, limit, offset) as UserRow[]).map(toUser),
+      total: (this.q.countSearchUsers.get(pattern, pattern) as { total: number }).total,
+    }))();
+  }
+
+  async setPassword(
+    userId: string,
+    change: {
+      passwordHash: string;
+      mustChange: boolean;
+      keepTokenHash: string | null;
+      reason: SignOutReason;
+    },
+  ): Promise<void> {
+    refuseNul(change.passwordHash);
+    this.db
+      .transaction(() => {
+        this.q.setPassword.run(change.passwordHash, change.mustChange ? 1 : 0, userId);
+        this.endUserSessions(userId, change.reason, change.keepTokenHash ?? '');
+      })
+      .immediate();
+    this.sessions.forget();
+  }
+
+  async addAudit(entry: AuditEntry): Promise<void> {
+    refuseNul(entry.target);
+    this.q.insertAudit.run(entry.actor, entry.action, entry.target, entry.at, entry.address);
+  }
+
+  async auditPage(limit: number, offset: number): Promise<{ items: AuditEntry[]; total: number }> {
+    return this.db.transaction(() => ({
+      items: this.q.auditPage.all(limit, offset) as AuditEntry[],
+      total: (this.q.countAudit.get() as { total: number }).total,
+    }))();
+  }
+
   /** Deletes and moves the mark together, so other processes drop what their caches hold. */
   private revokeSessions(statement: Database.Statement, key: string): void {
     statement.run(key);
+    this.q.moveRevocationMark.run();
+  }
+
+  /** Every session of the user but the one kept ('' for none), each with why it ended. */
+  private endUserSessions(userId: string, reason: SignOutReason | undefined, keep: string): void {
+    if (reason) this.q.recordSessionEnds.run(reason, userId, keep);
+    this.q.deleteOtherSessions.run(userId, keep);
     this.q.moveRevocationMark.run();
   }
 
@@ -180,7 +237,10 @@ export class SqliteStore implements Store {
     const cached = this.sessions.lookup(tokenHash, now);
     if (cached !== undefined) return cached;
     const live = this.q.liveSession.get(tokenHash, now) as Session | undefined;
-    return this.sessions.remember(tokenHash, live ?? null);
+    return this.sessions.remember(
+      tokenHash,
+      live ? { ...live, mustChangePassword: Boolean(live.mustChangePassword) } : null,
+    );
   }
 
   async revocationMark(): Promise<number> {
@@ -195,6 +255,11 @@ export class SqliteStore implements Store {
 
   async deleteExpiredSessions(now: number): Promise<void> {
     this.q.deleteExpiredSessions.run(now);
+    this.q.deleteExpiredSessionEnds.run(now);
+  }
+
+  async sessionEndReason(tokenHash: string): Promise<SignOutReason | null> {
+    return (this.q.sessionEnd.get(tokenHash) as { reason: SignOutReason } | undefined)?.reason ?? null;
   }
 
   async deleteSession(tokenHash: string): Promise<void> {
@@ -202,8 +267,8 @@ export class SqliteStore implements Store {
     this.sessions.drop(tokenHash);
   }
 
-  async deleteUserSessions(userId: string): Promise<void> {
-    this.db.transaction(() => this.revokeSessions(this.q.deleteUserSessions, userId)).immediate();
+  async deleteUserSessions(userId: string, reason?: SignOutReason, keepTokenHash = ''): Promise<void> {
+    this.db.transaction(() => this.endUserSessions(userId, reason, keepTokenHash)).immediate();
     this.sessions.forget();
   }
 

@@ -274,9 +274,14 @@ describe('placeholder and profile tabs', () => {
     expect(onLogout).toHaveBeenCalledTimes(1);
   });
 
-  it('signs out on every device, busy while it runs, and says why when it could not', () => {
+  it('signs out on every device once asked and confirmed, busy while it runs, and says why when it could not', () => {
     const { onLogoutEverywhere, rerender } = renderPanel();
     tab('我的');
+    fireEvent.press(screen.getByRole('button', { name: '退出所有设备' }));
+    expect(screen.getByText(/所有设备都需要重新登录/)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: '取消' }));
+    expect(onLogoutEverywhere).not.toHaveBeenCalled();
+    fireEvent.press(screen.getByRole('button', { name: '退出所有设备' }));
     fireEvent.press(screen.getByRole('button', { name: '退出所有设备' }));
     expect(onLogoutEverywhere).toHaveBeenCalledTimes(1);
     rerender({ endingSessions: true });

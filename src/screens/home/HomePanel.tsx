@@ -45,6 +45,10 @@ export interface HomePanelProps {
   /** The keyboard, where there is one: Ctrl/Cmd+K searches, Esc closes the search, arrows walk the list. */
   subscribeKeys?: PageShell['subscribeKeys'];
   onLogoutEverywhere: () => void;
+  /** The password form; absent where the app cannot open it. */
+  onChangePassword?: () => void;
+  /** The admin console, offered to administrators only. */
+  onOpenAdmin?: () => void;
   /** The clock for time labels; tests fix it. */
   now?: () => Date;
   /** Search in messages beside the contacts, on the conversations tab; without it, contacts only. */
@@ -83,6 +87,8 @@ export function HomePanel({
   subscribeKeys,
   selectedContactId,
   onLogoutEverywhere,
+  onChangePassword,
+  onOpenAdmin,
   now = systemNow,
   messageSearch,
   onOpenHit,
@@ -238,6 +244,8 @@ export function HomePanel({
                 endSessionsError={endSessionsError}
                 onLogout={onLogout}
                 onLogoutEverywhere={onLogoutEverywhere}
+                onChangePassword={onChangePassword}
+                onOpenAdmin={onOpenAdmin}
               />
             )}
           </View>

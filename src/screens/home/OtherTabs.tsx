@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import type { ReactNode } from 'react';
+import { useState, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -59,6 +59,8 @@ export function Profile({
   endSessionsError,
   onLogout,
   onLogoutEverywhere,
+  onChangePassword,
+  onOpenAdmin,
 }: {
   userName: string;
   /** Known once the service has said; until then, and from a service that cannot say, the user name stands in. */
@@ -68,8 +70,12 @@ export function Profile({
   endSessionsError: string | undefined;
   onLogout: () => void;
   onLogoutEverywhere: () => void;
+  onChangePassword?: () => void;
+  onOpenAdmin?: () => void;
 }) {
   const shownName = displayName ?? userName;
+  // Ending every sign-in cannot be undone from here: it asks first.
+  const [confirming, setConfirming] = useState(false);
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.profile}>
       <View style={styles.card}>
@@ -95,6 +101,34 @@ export function Profile({
         <View style={styles.divider} />
         <InfoRow icon="info" title={PROFILE_TEXTS.appName} subtitle={PROFILE_TEXTS.appSubtitle} />
       </View>
+      {(onChangePassword || onOpenAdmin) && (
+        <View style={styles.group}>
+          {onChangePassword && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.changePassword}
+              onPress={onChangePassword}
+            >
+              <InfoRow icon="lock" title={PROFILE_TEXTS.changePassword} trailing="›" />
+            </Pressable>
+          )}
+          {onChangePassword && onOpenAdmin && <View style={styles.divider} />}
+          {onOpenAdmin && (
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={PROFILE_TEXTS.admin}
+              onPress={onOpenAdmin}
+            >
+              <InfoRow
+                icon="admin-panel-settings"
+                title={PROFILE_TEXTS.admin}
+                subtitle={PROFILE_TEXTS.adminSubtitle}
+                trailing="›"
+              />
+            </Pressable>
+          )}
+        </View>
+      )}
       <Pressable
         accessibilityRole="button"
         onPress={() => onLogout()}
@@ -102,19 +136,44 @@ export function Profile({
       >
         <Text style={styles.logoutText}>{PROFILE_TEXTS.logout}</Text>
       </Pressable>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityState={{ disabled: endingSessions, busy: endingSessions }}
-        disabled={endingSessions}
-        onPress={() => onLogoutEverywhere()}
-        style={({ pressed }) => [styles.logoutEverywhere, pressed && styles.logoutPressed]}
-      >
-        {endingSessions ? (
-          <ActivityIndicator color={colors.onSurfaceVariant} />
-        ) : (
-          <Text style={styles.logoutEverywhereText}>{PROFILE_TEXTS.logoutEverywhere}</Text>
-        )}
-      </Pressable>
+      {confirming && !endingSessions ? (
+        <View style={styles.confirm}>
+          <Text style={styles.confirmText}>{PROFILE_TEXTS.confirmEverywhere}</Text>
+          <View style={styles.confirmActions}>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => setConfirming(false)}
+              style={styles.confirmButton}
+            >
+              <Text style={styles.logoutEverywhereText}>{PROFILE_TEXTS.cancel}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => {
+                setConfirming(false);
+                onLogoutEverywhere();
+              }}
+              style={styles.confirmButton}
+            >
+              <Text style={styles.logoutText}>{PROFILE_TEXTS.logoutEverywhere}</Text>
+            </Pressable>
+          </View>
+        </View>
+      ) : (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityState={{ disabled: endingSessions, busy: endingSessions }}
+          disabled={endingSessions}
+          onPress={() => setConfirming(true)}
+          style={({ pressed }) => [styles.logoutEverywhere, pressed && styles.logoutPressed]}
+        >
+          {endingSessions ? (
+            <ActivityIndicator color={colors.onSurfaceVariant} />
+          ) : (
+            <Text style={styles.logoutEverywhereText}>{PROFILE_TEXTS.logoutEverywhere}</Text>
+          )}
+        </Pressable>
+      )}
       {endSessionsError !== undefined && (
         <Text accessibilityRole="alert" style={styles.error}>
           {endSessionsError}
@@ -206,4 +265,8 @@ const styles = StyleSheet.create({
   },
   logoutEverywhereText: { color: colors.onSurfaceVariant, fontSize: 15 },
   error: { color: colors.danger, fontSize: 13, textAlign: 'center' },
+  confirm: { borderRadius: 16, backgroundColor: colors.card, padding: 16, gap: 12 },
+  confirmText: { color: colors.onSurface, fontSize: 15, lineHeight: 22 },
+  confirmActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
+  confirmButton: { minHeight: 40, paddingHorizontal: 16, justifyContent: 'center', borderRadius: 20 },
 });

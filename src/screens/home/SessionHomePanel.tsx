@@ -2,6 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { useAppNavigation } from '@/app/appNavigation';
 import { colors } from '@/app/theme';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { useSession } from '@/session/SessionProvider';
@@ -16,6 +17,7 @@ import { EMPTY_PANE_TEXT } from './texts';
 /** The home panel drawn from the session's controller. */
 export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
   const platform = usePlatform();
+  const navigation = useAppNavigation();
   const { home, notices, username, api, jumps } = useSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const [messageSearch] = useState(() => new MessageSearchController({ api }));
@@ -36,6 +38,8 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
       onOpen={home._openChat}
       onLogout={home._signOut}
       onLogoutEverywhere={home._signOutEverywhere}
+      onChangePassword={() => navigation.openProfileScreen('Password')}
+      onOpenAdmin={me?.admin ? () => navigation.openProfileScreen('Admin') : undefined}
       subscribeKeys={platform.pageShell.subscribeKeys}
       selectedContactId={selectedContactId}
       messageSearch={messageSearch}

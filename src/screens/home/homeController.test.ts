@@ -291,6 +291,23 @@ describe('sign-out', () => {
     expect(showLogin).toHaveBeenCalledTimes(1);
   });
 
+  it.each([
+    ['the channel', 'password_changed'],
+    ['a refused request', 'disabled'],
+  ] as const)('passes on why the service ended the session, told by %s', async (via, reason) => {
+    const { api, realtime, showLogin, controller } = setUp();
+    controller.start();
+    await settle();
+    if (via === 'the channel') {
+      realtime.emit('session.ended', { reason });
+      realtime.emit('authentication.expired', {});
+    } else {
+      (await api.contactReply(0)).reject(new ApiError('invalid or expired token', 401, reason));
+    }
+    await settle();
+    expect(showLogin).toHaveBeenCalledWith(reason);
+  });
+
   it('still clears the store when the screen goes first, but navigates nowhere', async () => {
     const { showLogin, settings, controller } = setUp();
     controller.start();
@@ -606,7 +623,7 @@ describe('who is signed in', () => {
     expect(state().me).toBeUndefined();
 
     void controller.load();
-    const me = { id: 'u1', username: 'me', displayName: '我' };
+    const me = { id: 'u1', username: 'me', displayName: '我', admin: false };
     api.meReplies[1].resolve(me);
     await settle();
     expect(state().me).toBe(me);

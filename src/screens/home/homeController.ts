@@ -3,10 +3,12 @@ import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
-import { failureText, isRefusedToken, type ApiClient } from '@/service/api';
+import { ApiError, failureText, isRefusedToken, type ApiClient } from '@/service/api';
 import { ChatMessage, Contact, partnerOf, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
+import type { SignOutReason } from '@protocol/events';
+import { signOutReasonOf } from '@/service/api';
 
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
@@ -29,8 +31,8 @@ export interface HomeControllerDeps<A extends HomeApi> {
    * Undefined when it cannot be shown now.
    */
   showChat(contact: Contact): Promise<unknown> | undefined;
-  /** Makes the sign-in screen the only screen. */
-  showLogin(): void;
+  /** Makes the sign-in screen the only screen; with why, when the service ended the session. */
+  showLogin(reason?: SignOutReason): void;
 }
 
 export interface HomeSnapshot {
@@ -56,6 +58,10 @@ interface PushedMessage {
   counted: boolean;
 }
 
+function reasonOf(error: unknown): SignOutReason | undefined {
+  return error instanceof ApiError ? error.signOutReason : undefined;
+}
+
 export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore<HomeSnapshot> {
   private readonly deps: HomeControllerDeps<A>;
   private readonly api: A;
@@ -65,6 +71,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   /** Messages pushed while a conversations list is on its way, one list per request out. */
   private readonly pushedDuringLoads = new Set<PushedMessage[]>();
   private loggingOut = false;
+  /** What the service said just before it closed the channel. */
+  private endedReason: SignOutReason | undefined;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
 
@@ -155,7 +163,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       this.update({ lastMessages });
     } catch (error) {
       if (isRefusedToken(error)) {
-        await this._logout();
+        await this._logout(reasonOf(error));
       } else if (!this.disposed) {
         this.update({ loadError: failureText(error) });
       }
@@ -184,8 +192,11 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       case RealtimeEventType.connectionError:
         if (!this.disposed) this.update({ connected: false });
         return;
+      case RealtimeEventType.sessionEnded:
+        this.endedReason = signOutReasonOf(eventData(event).reason);
+        return;
       case RealtimeEventType.authenticationExpired:
-        void this._logout();
+        void this._logout(this.endedReason);
         return;
       case RealtimeEventType.messageCreated: {
         let message: ChatMessage;
@@ -296,10 +307,10 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   }
 
   /** Local sign-out, once, whatever started it (the user, a refused token, an expiry event). */
-  readonly _logout = async (): Promise<void> => {
+  readonly _logout = async (reason?: SignOutReason): Promise<void> => {
     if (this.loggingOut) return;
     this.loggingOut = true;
-    await this.finishLogout();
+    await this.finishLogout(reason);
   };
 
   /** The user's sign-out: the service is told to end the token too, without holding the user up. */
@@ -318,7 +329,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       await this.api.logoutEverywhere();
     } catch (error) {
       if (isRefusedToken(error)) {
-        await this._logout();
+        await this._logout(reasonOf(error));
       } else if (!this.disposed) {
         const reason = error instanceof Error ? error.message : String(error);
         this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(reason) });
@@ -328,7 +339,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     await this._logout();
   };
 
-  private async finishLogout(): Promise<void> {
+  private async finishLogout(reason?: SignOutReason): Promise<void> {
     try {
       const store = await this.deps.openSettingsStore();
       await store.clear();
@@ -337,7 +348,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       return;
     }
     if (this.disposed) return;
-    this.deps.showLogin();
+    this.deps.showLogin(reason);
   }
 
   private readonly _onLifecycle = (state: LifecycleState): void => {

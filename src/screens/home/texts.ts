@@ -56,6 +56,11 @@ export const PROFILE_TEXTS = {
   appSubtitle: '封闭式私人通信',
   logout: '退出登录',
   logoutEverywhere: '退出所有设备',
+  changePassword: '修改密码',
+  admin: '管理',
+  adminSubtitle: '审核申请、管理用户和联系人',
+  confirmEverywhere: '退出所有设备？包括本机在内，所有设备都需要重新登录。',
+  cancel: '取消',
 } as const;
 
 /** The conversation pane beside the list before a contact is chosen. */

@@ -10,7 +10,7 @@ import { usePlatform } from '@/platform/PlatformProvider';
 
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField, type OutlinedFieldProps } from './controls';
 import { LoginController } from './loginController';
-import { LOGIN_TEXTS } from './texts';
+import { LOGIN_TEXTS, SIGN_OUT_REASON_TEXTS } from './texts';
 
 const BAR_DURATION_MS = 4000;
 
@@ -37,6 +37,7 @@ export function LoginPage() {
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const login = () => void controller.login();
+  const [signOutReason] = useState(() => navigation.signOutReason);
 
   const _field = (
     holder: TextHolder,
@@ -70,6 +71,11 @@ export function LoginPage() {
             {LOGIN_TEXTS.title}
           </Text>
           <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>
+          {signOutReason !== undefined && (
+            <Text accessibilityRole="alert" style={styles.signedOut}>
+              {SIGN_OUT_REASON_TEXTS[signOutReason]}
+            </Text>
+          )}
           <Form onSubmit={login}>
             {_field(
               { value: state.serverAddress, set: controller.setServerAddress },
@@ -118,4 +124,12 @@ const styles = StyleSheet.create({
   heading: { color: colors.onSurface, fontSize: 32, fontWeight: '700', textAlign: 'center' },
   subtitle: { color: colors.onSurfaceVariant, fontSize: 15, textAlign: 'center', marginTop: -8 },
   note: { color: colors.onSurfaceVariant, fontSize: 12, textAlign: 'center' },
+  signedOut: {
+    color: colors.onSurface,
+    backgroundColor: colors.surfaceContainer,
+    borderRadius: 8,
+    padding: 12,
+    fontSize: 14,
+    textAlign: 'center',
+  },
 });

@@ -13,6 +13,7 @@ export interface Session {
   baseUrl: string;
   token: string;
   username: string;
+  mustChangePassword?: boolean;
 }
 
 export interface LoginControllerDeps {
@@ -59,7 +60,17 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
     const { password } = this.snapshot;
     let storing = false;
     try {
-      const token = await ApiClient.login(this.deps.http, baseUrl, username, password);
+      const { token, mustChangePassword } = await ApiClient.login(
+        this.deps.http,
+        baseUrl,
+        username,
+        password,
+      );
+      if (mustChangePassword) {
+        // Kept only in memory until replaced: a restart comes back here, where the one-time password still works.
+        if (!this.disposed) this.deps.showHome({ baseUrl, token, username, mustChangePassword });
+        return;
+      }
       storing = true;
       const store = await this.deps.openSettingsStore();
       await store.set('base_url', baseUrl);

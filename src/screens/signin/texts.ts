@@ -1,4 +1,5 @@
 import type { HttpFailureKind } from '@/platform/http';
+import type { SignOutReason } from '@protocol/events';
 
 // Every sentence the sign-in screens show, so wording is reviewed in one place.
 
@@ -13,6 +14,14 @@ export const LOGIN_TEXTS = {
   apply: '申请账号',
   note: '新账号需管理员审核同意后才能登录',
 } as const;
+
+/** Why the service signed this device out, on the sign-in screen that follows. */
+export const SIGN_OUT_REASON_TEXTS: Record<SignOutReason, string> = {
+  logout_all: '你已在其他设备上退出所有设备',
+  password_changed: '密码已修改，请重新登录',
+  disabled: '账号已被管理员停用',
+  password_reset: '管理员已重置你的密码，请用一次性密码重新登录',
+};
 
 export const REGISTRATION_TEXTS = {
   title: '申请账号',

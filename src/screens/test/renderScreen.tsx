@@ -20,6 +20,8 @@ function recordingNavigation() {
     openApply: jest.fn(async (_baseUrl: string): Promise<string | undefined> => undefined),
     signIn: jest.fn(),
     signOut: jest.fn(),
+    signOutReason: undefined,
+    openProfileScreen: jest.fn(),
   } satisfies AppNavigation;
 }
 
