@@ -17,6 +17,7 @@ import { staticFiles } from './plugins/staticFiles';
 import { sweeps } from './plugins/sweeps';
 import { accountRoutes } from './routes/accounts';
 import { conversationRoutes } from './routes/conversations';
+import { messageActionRoutes } from './routes/messageActions';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { ajv, refusalOf } from './validation';
@@ -93,7 +94,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
 
   const { store, bus, files, counters, storage } = app;
   const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };
-  for (const routes of [accountRoutes, conversationRoutes, mediaRoutes, healthRoutes]) {
+  for (const routes of [accountRoutes, conversationRoutes, messageActionRoutes, mediaRoutes, healthRoutes]) {
     await app.register(routes, deps);
   }
   await app.register(staticFiles, { config });

@@ -52,6 +52,10 @@ export const REFUSALS = {
   textTooLong: (max: number) => `消息不能超过 ${max} 个字。`,
   noSuchMessage: '这条消息不存在或不属于这个会话。',
   mediaGone: (kind: MediaKind) => `${KIND_NAMES[kind]}已失效，请重新发送。`,
+  notOwnMessage: '只能更改自己发送的消息。',
+  recallLate: (windowMs: number) => `消息发送已超过 ${waitText(windowMs)}，无法撤回。`,
+  editLate: (windowMs: number) => `消息发送已超过 ${waitText(windowMs)}，无法编辑。`,
+  editNotText: '只能编辑文字消息。',
 
   unsupportedMedia: (kind: MediaKind) => `不支持这种${KIND_NAMES[kind]}格式。`,
   uploadEmpty: '文件是空的，无法发送。',

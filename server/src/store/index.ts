@@ -65,8 +65,11 @@ export interface Session {
   expiresAt: number;
 }
 
-/** Where a page of history starts: just before or just after a message of the conversation. */
-export type HistoryAnchor = { before: string } | { after: string };
+/**
+ * Where a page of history starts: just before or just after a message of the conversation, or with that
+ * message in its middle.
+ */
+export type HistoryAnchor = { before: string } | { after: string } | { around: string };
 
 export interface ReadMarks {
   /** The newest message the user has read in this conversation. */
@@ -89,6 +92,18 @@ export interface NewMessage {
   kind: MessageKind;
   body: string | null;
   mediaId: string | null;
+  /** A message of the same conversation that this one answers. */
+  replyTo?: string | null;
+}
+
+/** Why a sender's change to a message was not made. */
+export type ChangeRefusal = 'missing' | 'notOwn' | 'late' | 'wrongKind';
+
+/** A sender's change to one of their messages, made only while it was sent at or after `sentSinceUs`. */
+export interface MessageChange {
+  userId: string;
+  messageId: string;
+  sentSinceUs: number;
 }
 
 /**
@@ -143,6 +158,22 @@ export interface Store {
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null>;
 
+  /** The message, whoever sent it; callers check that the asker is one of its two parties. */
+  messageById(messageId: string): Promise<Message | null>;
+  /**
+   * Turns the user's own message into a recall mark: text and media dropped. `mediaId` is the media it
+   * carried, for the caller to delete once no other message carries it. A mark is recalled again as is.
+   */
+  recallMessage(change: MessageChange): Promise<{ message: Message; mediaId: string | null } | ChangeRefusal>;
+  /** Replaces the text of the user's own text message and marks it edited. */
+  editMessage(change: MessageChange & { body: string }): Promise<{ message: Message } | ChangeRefusal>;
+  /**
+   * Hides a message of one of the user's conversations from that user only: history, the conversations
+   * list and unread counts skip it. The contact's id, or null when the message is not in the user's
+   * conversations.
+   */
+  hideMessage(userId: string, messageId: string): Promise<string | null>;
+
   /**
    * Moves the user's read mark in the conversation forward to `upTo`, never back. Null when `upTo` is
    * not a message of this conversation; `moved` is false when the mark was already there or beyond.
@@ -156,7 +187,7 @@ export interface Store {
 
   createMedia(media: Media): Promise<void>;
   media(mediaId: string): Promise<Media | null>;
-  /** The uploader, or the recipient of a message that carries it. */
+  /** The uploader, or a party of a message that carries it. */
   canReadMedia(mediaId: string, userId: string): Promise<boolean>;
   mediaUsage(userId: string): Promise<MediaUsage>;
   /** Every user's stored media, the largest first. */

@@ -92,6 +92,17 @@ CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
   `
 INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
 `,
+  // Replies name the message they answer; edits keep when; a message deleted for one user only is
+  // hidden from that user.
+  `
+ALTER TABLE messages ADD COLUMN reply_to TEXT;
+ALTER TABLE messages ADD COLUMN edited_us INTEGER;
+CREATE TABLE IF NOT EXISTS hidden_messages (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, seq)
+) WITHOUT ROWID;
+`,
 ];
 
 /**
