@@ -187,7 +187,7 @@ export interface Store {
 
   createMedia(media: Media): Promise<void>;
   media(mediaId: string): Promise<Media | null>;
-  /** The uploader, or a party of a message that carries it. */
+  /** The uploader, or a party of a message that carries it who is still a contact of its other party. */
   canReadMedia(mediaId: string, userId: string): Promise<boolean>;
   mediaUsage(userId: string): Promise<MediaUsage>;
   /** Every user's stored media, the largest first. */

@@ -399,7 +399,9 @@ export class PostgresStore implements Store {
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
-    return (await this.first('canReadMedia', [mediaId, userId, mediaId, userId, userId])) !== null;
+    return (
+      (await this.first('canReadMedia', [mediaId, userId, userId, userId, mediaId, userId, userId])) !== null
+    );
   }
 
   async mediaUsage(userId: string): Promise<MediaUsage> {

@@ -129,9 +129,12 @@ export const SQL = {
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',
-  // (media, user, media, user, user): the uploader, or a party of a message that carries it (a forward).
+  // (media, user, user, user, media, user, user): the uploader, or a party of a message that carries it
+  // (a forward among them) who is still a contact of that message's other party.
   canReadMedia: `SELECT 1 AS found FROM media WHERE id = ? AND (owner_id = ? OR EXISTS (
-    SELECT 1 FROM messages WHERE media_id = ? AND (recipient_id = ? OR sender_id = ?)))`,
+    SELECT 1 FROM messages x JOIN contacts c ON c.user_id = ?
+      AND c.contact_id = CASE WHEN x.sender_id = ? THEN x.recipient_id ELSE x.sender_id END
+    WHERE x.media_id = ? AND (x.recipient_id = ? OR x.sender_id = ?)))`,
   // Sums cast back to integers: PostgreSQL would widen them to numeric, and hand back strings.
   mediaUsage: `SELECT COUNT(*) AS files, CAST(COALESCE(SUM(size), 0) AS BIGINT) AS bytes
     FROM media WHERE owner_id = ?`,

@@ -401,7 +401,7 @@ export class SqliteStore implements Store {
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
-    return this.q.canReadMedia.get(mediaId, userId, mediaId, userId, userId) !== undefined;
+    return this.q.canReadMedia.get(mediaId, userId, userId, userId, mediaId, userId, userId) !== undefined;
   }
 
   async mediaUsage(userId: string): Promise<MediaUsage> {
