@@ -93,6 +93,28 @@ export interface ChatMessage {
   readonly height?: number;
   /** A voice message's length. */
   readonly durationMs?: number;
+  /** A reply: the message it answers, and the service's short copy of it when given. */
+  readonly replyTo?: string;
+  readonly quote?: Quote;
+  /** When the sender last changed the text. */
+  readonly editedAt?: Instant;
+}
+
+/** The short copy of an answered message a reply carries. */
+export interface Quote {
+  readonly senderId: string;
+  readonly kind: string;
+  readonly text: string;
+}
+
+/** A message its sender recalled: no text or media any more. */
+export const RECALLED = 'recalled';
+
+function quoteOf(json: unknown): Quote | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { sender_id: senderId, kind, text } = json;
+  if (typeof senderId !== 'string' || typeof kind !== 'string' || typeof text !== 'string') return undefined;
+  return { senderId, kind, text };
 }
 
 export const ChatMessage = {
@@ -125,6 +147,9 @@ export const ChatMessage = {
       width: sized ? width : undefined,
       height: sized ? height : undefined,
       durationMs: extraCount(o, 'duration_ms') || undefined,
+      replyTo: extraString(o, 'reply_to'),
+      quote: quoteOf(o.quote),
+      editedAt: parseInstant(extraString(o, 'edited_at') ?? ''),
     });
   },
 };

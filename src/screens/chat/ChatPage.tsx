@@ -19,7 +19,7 @@ import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
-import type { Contact } from '@/service/models';
+import type { ChatMessage, Contact } from '@/service/models';
 import { useSession } from '@/session/SessionProvider';
 import { ROUTES } from '@/session/userSession';
 
@@ -31,9 +31,11 @@ import { ConversationRow, ListBeginning } from './ConversationRow';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
 import { oneVoiceAtATime } from './messageBubbleController';
+import type { MessageAction } from './messageActions';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
+import { ForwardSheet } from './ForwardSheet';
 import { PreviewSheet } from './PreviewSheet';
-import { CHAT_TEXTS } from './texts';
+import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
 const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
@@ -131,6 +133,12 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
   const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
+  const act = useCallback<(action: MessageAction, message: ChatMessage) => void>(
+    (action, message) => state.act(action, message),
+    [state],
+  );
+  const jumpTo = useCallback((id: string) => void state.jumpTo(id), [state]);
+  const reEdit = useCallback((id: string) => state.reEdit(id), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -150,9 +158,30 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
+        contactName={contact.displayName}
+        onAction={act}
+        onJumpTo={jumpTo}
+        flashing={item.key === snapshot.flashing}
+        recalledText={state.recalledTexts.get(item.key)}
+        onReEdit={reEdit}
       />
     ),
-    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns],
+    [
+      contact.id,
+      contact.displayName,
+      api,
+      labels,
+      receipts,
+      unreadFrom,
+      state,
+      resend,
+      discard,
+      voiceTurns,
+      act,
+      jumpTo,
+      reEdit,
+      snapshot.flashing,
+    ],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
@@ -242,6 +271,10 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             inputText={snapshot.inputText}
             media={snapshot.media}
             bottomInset={insets.bottom}
+            composing={snapshot.composing}
+            composingSender={
+              snapshot.composing?.message.senderId === contact.id ? contact.displayName : ACTION_TEXTS.me
+            }
           />
         )}
         {snapshot.media.preview && (
@@ -249,6 +282,13 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             image={snapshot.media.preview}
             onCancel={() => state.cancelPreview()}
             onSend={() => state.confirmPreview()}
+          />
+        )}
+        {snapshot.forwarding && (
+          <ForwardSheet
+            api={api}
+            onCancel={() => state.closeForward()}
+            onSend={(contactIds) => void state.forward(contactIds)}
           />
         )}
         {presence === 'here' && calls && (
