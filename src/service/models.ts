@@ -110,6 +110,17 @@ export interface Quote {
 /** A message its sender recalled: no text or media any more. */
 export const RECALLED = 'recalled';
 
+/**
+ * Of two records of one message, the later state: a recall is final, and an edit is newer than the
+ * text before it.
+ */
+export function laterState(shown: ChatMessage, arrived: ChatMessage): ChatMessage {
+  if (shown.kind === RECALLED) return shown;
+  if (arrived.kind === RECALLED) return arrived;
+  const editedAt = (m: ChatMessage) => m.editedAt?.epochMicros ?? 0;
+  return editedAt(arrived) >= editedAt(shown) ? arrived : shown;
+}
+
 function quoteOf(json: unknown): Quote | undefined {
   if (!isJsonObject(json)) return undefined;
   const { sender_id: senderId, kind, text } = json;

@@ -15,6 +15,13 @@ const { connectionConnected, connectionClosed, connectionError, authenticationEx
 const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
 
 /** The events each area of the session follows. */
+/** A message recalled, edited or deleted for the user: the chat and the home list's preview follow. */
+const MESSAGE_CHANGES = [
+  RealtimeEventType.messageRecalled,
+  RealtimeEventType.messageUpdated,
+  RealtimeEventType.messageHidden,
+] as const;
+
 export const ROUTES = {
   home: [
     ...CONNECTION_EVENTS,
@@ -24,11 +31,17 @@ export const ROUTES = {
     RealtimeEventType.contactAdded,
     RealtimeEventType.contactRemoved,
     RealtimeEventType.contactUpdated,
+    ...MESSAGE_CHANGES,
   ],
   calls: [connectionConnected, CALL_EVENT_PREFIX],
   notices: [RealtimeEventType.messageCreated],
   outbox: [connectionConnected, RealtimeEventType.messageCreated],
-  chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
+  chat: [
+    connectionConnected,
+    RealtimeEventType.messageCreated,
+    RealtimeEventType.messageRead,
+    ...MESSAGE_CHANGES,
+  ],
 } as const;
 
 export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;

@@ -8,7 +8,7 @@ import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
-import { ChatMessage, partnerOf, RECALLED, type Contact } from '@/service/models';
+import { ChatMessage, laterState, partnerOf, RECALLED, type Contact } from '@/service/models';
 
 import type { ChatCalls } from '@/calls/callController';
 import type { CallMediaType } from '@/calls/callMachine';
@@ -24,7 +24,7 @@ import {
   type ChatRow,
   type UnsentRow,
 } from './messageList';
-import { laterState, type MessageAction } from './messageActions';
+import type { MessageAction } from './messageActions';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 /** How long a message the user jumped to stays marked. */

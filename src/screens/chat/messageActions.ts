@@ -39,14 +39,3 @@ export function quoteText(quote: Pick<Quote, 'kind' | 'text'>): string {
   if (quote.kind === 'audio') return ACTION_TEXTS.quoteAudio;
   return quote.text;
 }
-
-/**
- * Of two records of one message, the later state: a recall is final, and an edit is newer than the
- * text before it.
- */
-export function laterState(shown: ChatMessage, arrived: ChatMessage): ChatMessage {
-  if (shown.kind === RECALLED) return shown;
-  if (arrived.kind === RECALLED) return arrived;
-  const editedAt = (m: ChatMessage) => m.editedAt?.epochMicros ?? 0;
-  return editedAt(arrived) >= editedAt(shown) ? arrived : shown;
-}

@@ -8,9 +8,8 @@
 // message. The sending code may add its own members to an unsent row.
 import { longTimeLabel } from '@/app/timeLabel';
 import { compareInstants, type Instant } from '@/service/instant';
-import { RECALLED, type ChatMessage } from '@/service/models';
+import { laterState, RECALLED, type ChatMessage } from '@/service/models';
 
-import { laterState } from './messageActions';
 import { CHAT_TEXTS } from './texts';
 
 export interface StoredRow {
