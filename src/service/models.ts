@@ -112,13 +112,13 @@ export const RECALLED = 'recalled';
 
 /**
  * Of two records of one message, the later state: a recall is final, and an edit is newer than the
- * text before it.
+ * text before it. Of two alike, the one shown stays, so nothing is drawn again for nothing.
  */
 export function laterState(shown: ChatMessage, arrived: ChatMessage): ChatMessage {
   if (shown.kind === RECALLED) return shown;
   if (arrived.kind === RECALLED) return arrived;
   const editedAt = (m: ChatMessage) => m.editedAt?.epochMicros ?? 0;
-  return editedAt(arrived) >= editedAt(shown) ? arrived : shown;
+  return editedAt(arrived) > editedAt(shown) ? arrived : shown;
 }
 
 function quoteOf(json: unknown): Quote | undefined {

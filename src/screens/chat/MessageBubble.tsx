@@ -10,6 +10,7 @@ import {
   Text,
   useWindowDimensions,
   View,
+  type GestureResponderEvent,
 } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -53,6 +54,11 @@ interface MenuPlace {
   x: number;
   y: number;
 }
+
+const placeOf = (event: GestureResponderEvent | undefined): MenuPlace => ({
+  x: event?.nativeEvent.pageX ?? 0,
+  y: event?.nativeEvent.pageY ?? 0,
+});
 
 const ignore = () => {};
 
@@ -208,7 +214,7 @@ export const MessageBubble = memo(function MessageBubble({
           accessibilityHint={ACTION_TEXTS.menu}
           onLongPress={(event) => {
             platform.haptics.lightTap();
-            openMenu({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY });
+            openMenu(placeOf(event));
           }}
           // the web's right click and menu keys
           {...({
@@ -278,7 +284,7 @@ function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: (at
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={CHAT_TEXTS.sendFailedMark}
-      onPress={(event) => onPress({ x: event.nativeEvent.pageX, y: event.nativeEvent.pageY })}
+      onPress={(event) => onPress(placeOf(event))}
       // level with the bubble, above the note beneath it
       style={[styles.status, styles.failedStatus]}
     >
