@@ -657,7 +657,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       if (this.disposed) return;
       this.composing = { mode: 'edit', message };
       this.setInputText(body);
-      this.showError(failureText(error));
+      this.showError(sentenceOf(error));
     }
   }
 
@@ -665,7 +665,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     try {
       this.applyChange(await this.api.recallMessage(message.id));
     } catch (error) {
-      this.showError(failureText(error));
+      this.showError(sentenceOf(error));
     }
   }
 
@@ -674,7 +674,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       await this.api.hideMessage(message.id);
       this.drop(message.id);
     } catch (error) {
-      this.showError(failureText(error));
+      this.showError(sentenceOf(error));
     }
   }
 
@@ -746,7 +746,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       try {
         found = await this.api.history(this.contact.id, { around: messageId, limit: HISTORY_LIMIT });
       } catch (error) {
-        this.showError(failureText(error));
+        this.showError(sentenceOf(error));
         return;
       }
       if (this.disposed) return;
@@ -834,3 +834,6 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 }
 
 function ignoreFailure(): void {}
+
+/** A failure as the user reads it: the service's own sentence, without the error's name in front. */
+const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : failureText(error));

@@ -31,7 +31,8 @@ export class ForwardPickerController extends SnapshotStore<ForwardPickerSnapshot
       if (this.disposed) return;
       this.update({ contacts, shown: contacts.filter((c) => matchesContact(c, this.snapshot.query)) });
     } catch (error) {
-      if (!this.disposed) this.update({ failure: failureText(error) });
+      if (!this.disposed)
+        this.update({ failure: error instanceof Error ? error.message : failureText(error) });
     }
   }
 
