@@ -29,7 +29,7 @@ const metrics = {
 };
 
 function renderBubble(
-  json: ReturnType<typeof messageJson>,
+  json: ReturnType<typeof messageJson> & Record<string, unknown>,
   fromContact = true,
   props: Partial<MessageBubbleProps> = {},
 ) {
