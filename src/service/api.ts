@@ -322,7 +322,8 @@ export class ApiClient {
     const reply = await this.http.request({
       method: 'POST',
       url: `${this.baseUrl}/v1/messages/${encodeURIComponent(messageId)}/recall`,
-      headers: this.headers,
+      // no body, so no JSON type the service would look for one under
+      headers: this.bearer,
     });
     return ChatMessage.fromJson(decode(reply));
   }
@@ -342,7 +343,7 @@ export class ApiClient {
     const reply = await this.http.request({
       method: 'DELETE',
       url: `${this.baseUrl}/v1/messages/${encodeURIComponent(messageId)}`,
-      headers: this.headers,
+      headers: this.bearer,
     });
     decode(reply);
   }
