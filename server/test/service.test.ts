@@ -320,6 +320,8 @@ describe('refusal texts', () => {
     unsupportedMedia: ['image', 'audio'],
     contentMismatch: ['image', 'audio'],
     quotaFull: [1024 ** 3],
+    recallLate: [120_000],
+    editLate: [900_000],
   };
   const texts = Object.entries(REFUSALS).flatMap(([name, text]): [string, string][] =>
     typeof text === 'string'
