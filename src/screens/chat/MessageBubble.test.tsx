@@ -37,7 +37,9 @@ function renderBubble(
   const audio = fakePlayer();
   const copied: string[] = [];
   const opened: string[] = [];
+  const taps = jest.fn();
   const platform = createFakePlatform({
+    haptics: { lightTap: taps },
     createAudioPlayer: () => audio.player,
     clipboard: { copyText: async (text) => void copied.push(text) },
     openLink: async (url) => void opened.push(url),
@@ -59,7 +61,7 @@ function renderBubble(
     </SafeAreaProvider>
   );
   const view = render(tree());
-  return { server, audio, copied, opened, rerender: (extra?: number) => view.rerender(tree(extra)) };
+  return { server, audio, copied, opened, taps, rerender: (extra?: number) => view.rerender(tree(extra)) };
 }
 
 describe('text', () => {
@@ -73,6 +75,8 @@ describe('text', () => {
     expect(bubble.opened).toEqual(['https://a.cn/x', 'tel:13800138000']);
 
     fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    // a light tap as the menu opens, felt on phones
+    expect(bubble.taps).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
     await act(settle);
     expect(bubble.copied).toEqual([body]);
