@@ -75,8 +75,11 @@ test('a reply quotes the message it answers; tapping the quote brings that messa
   await rightClick(page, '闲聊 150');
   await menuItem(page, '回复').click();
   await expect(page.getByTestId('composing-bar')).toContainText('回复 安娜');
-  await sendText(page, '收到');
+  await field(page, '输入消息').fill('收到');
+  await shot(page, 'replying');
+  await field(page, '输入消息').press('Enter');
   await expect(bubble(page, '收到').getByTestId('reply-quote')).toHaveText(/闲聊 150/);
+  await shot(page, 'replied');
   await expect.poll(async () => (await anna.history(zhou)).at(-1)?.reply_to).toBeTruthy();
 });
 
