@@ -71,7 +71,11 @@ export function updateMessages(
   rows: readonly ChatRow[],
   changed: readonly ChatMessage[],
 ): readonly ChatRow[] {
-  const byId = new Map(changed.map((message) => [message.id, message]));
+  const byId = new Map<string, ChatMessage>();
+  for (const message of changed) {
+    const known = byId.get(message.id);
+    byId.set(message.id, known ? laterState(known, message) : message);
+  }
   let updated = false;
   const next = rows.map((row): ChatRow => {
     if (!isStored(row)) return row;
