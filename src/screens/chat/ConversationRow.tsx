@@ -134,6 +134,8 @@ function outgoingMessage(o: OutgoingRow): ChatMessage {
     senderId: '',
     kind: o.kind,
     body: o.body,
+    // a forwarded picture shows from the service while it goes out
+    mediaId: o.picture ? undefined : o.mediaId,
     createdAt: o.createdAt,
     clientMessageId: o.key,
     durationMs: o.durationMs,

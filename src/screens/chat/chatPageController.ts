@@ -67,6 +67,8 @@ export interface OutgoingRow extends UnsentRow {
   readonly kind: 'text' | 'image' | 'audio';
   readonly body?: string;
   readonly picture?: LocalPicture;
+  /** Stored already: a forward, or an upload done before the send failed. */
+  readonly mediaId?: string;
   readonly durationMs?: number;
   readonly status: 'sending' | 'failed';
   /** The service's words for a refused message. */
@@ -86,6 +88,7 @@ function outgoingRow(item: OutboxItem, progress: number | undefined): OutgoingRo
     kind: item.kind,
     body: item.body,
     picture: item.picture,
+    mediaId: item.mediaId,
     durationMs: item.durationMs,
     createdAt: parseInstant(item.createdAt)!,
     status: item.refusal === undefined ? 'sending' : 'failed',
