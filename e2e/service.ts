@@ -169,6 +169,11 @@ export class RestUser {
     return this.send({ recipient_id: recipientId(to), kind: 'text', body });
   }
 
+  /** A text answering message `replyTo`. */
+  sendReply(to: Recipient, body: string, replyTo: string) {
+    return this.send({ recipient_id: recipientId(to), kind: 'text', body, reply_to: replyTo });
+  }
+
   /** `bytes` must really be a JPEG, PNG or WebP: the service looks. */
   async sendImage(to: Recipient, bytes: Uint8Array, contentType = 'image/png') {
     const { id } = await this.call<{ id: string }>('POST', '/v1/media/image', bytes, {

@@ -13,6 +13,11 @@ export const EventType = {
   contactAdded: 'contact.added',
   contactRemoved: 'contact.removed',
   contactUpdated: 'contact.updated',
+  // a message recalled or edited by its sender: data is the message as it now is, to both parties
+  messageRecalled: 'message.recalled',
+  messageUpdated: 'message.updated',
+  // a message deleted for one user only, to that user's connections
+  messageHidden: 'message.hidden',
   callOffer: 'call.offer',
   callAnswer: 'call.answer',
   callIceCandidate: 'call.ice_candidate',

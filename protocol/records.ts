@@ -4,12 +4,26 @@ import type { CallEndReason } from './events';
 
 export type MessageKind = 'text' | 'image' | 'audio';
 
+/** What a recalled message becomes: no text, no media, only this kind and a body for apps that know no more. */
+export const RECALLED_KIND = 'recalled';
+export const RECALLED_BODY = '此消息已撤回';
+/** How much of the quoted message's text a reply carries. */
+export const QUOTE_CHARS = 60;
+
+/** The service's short copy of the message a reply answers, so no reader has to fetch it. */
+export interface QuoteRecord {
+  sender_id: string;
+  kind: MessageKind | typeof RECALLED_KIND;
+  /** The first characters of its text; empty for media; "原消息已撤回" once recalled. */
+  text: string;
+}
+
 /** A message exactly as it goes over the wire. */
 export interface MessageRecord {
   id: string;
   sender_id: string;
   recipient_id: string;
-  kind: MessageKind;
+  kind: MessageKind | typeof RECALLED_KIND;
   body: string | null;
   media_id: string | null;
   created_at: string;
@@ -20,6 +34,11 @@ export interface MessageRecord {
   height?: number;
   /** Voice messages. */
   duration_ms?: number;
+  /** Replies: the id of the message answered, and its quote while that message is there. */
+  reply_to?: string;
+  quote?: QuoteRecord;
+  /** When the sender last changed the text. */
+  edited_at?: string;
 }
 
 export interface ContactRecord {
@@ -117,4 +136,10 @@ export interface SearchGroupRecord {
 /** `typing`: from the app, `recipient_id`; from the service, `sender_id`. */
 export interface TypingRecord {
   sender_id: string;
+}
+
+/** `message.hidden`, to the user's own connections: one message deleted for that user only. */
+export interface MessageHiddenRecord {
+  id: string;
+  contact_id: string;
 }

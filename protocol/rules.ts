@@ -16,6 +16,13 @@ export const SEARCH_QUERY_CHARS = { min: 2, max: 100 } as const;
 /** The service's default bound on a text message, in code points (`MAX_TEXT_CHARS`). */
 export const DEFAULT_MAX_TEXT_CHARS = 4000;
 
+/**
+ * How long after sending a message its sender may recall it, or edit a text: the service's defaults,
+ * which the app offers by; a service set otherwise refuses what it no longer allows.
+ */
+export const RECALL_WINDOW_SECONDS = 120;
+export const EDIT_WINDOW_SECONDS = 900;
+
 /** A name or label as typed, without bidi controls that would make "\u202egnp.exe\u202c" draw as "exe.png". */
 export function withoutBidiControls(text: string): string {
   return text.replace(BIDI_CONTROLS, '');

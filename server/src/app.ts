@@ -18,6 +18,7 @@ import { sweeps } from './plugins/sweeps';
 import { accountRoutes } from './routes/accounts';
 import { adminRoutes } from './routes/admin';
 import { conversationRoutes } from './routes/conversations';
+import { messageActionRoutes } from './routes/messageActions';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { searchRoutes } from './routes/search';
@@ -99,6 +100,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     accountRoutes,
     adminRoutes,
     conversationRoutes,
+    messageActionRoutes,
     mediaRoutes,
     searchRoutes,
     healthRoutes,

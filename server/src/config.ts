@@ -1,7 +1,7 @@
 import path from 'node:path';
 
 import { CALL_RING_TIMEOUT_MS } from '../../protocol/calls';
-import { DEFAULT_MAX_TEXT_CHARS } from '../../protocol/rules';
+import { DEFAULT_MAX_TEXT_CHARS, EDIT_WINDOW_SECONDS, RECALL_WINDOW_SECONDS } from '../../protocol/rules';
 import { parseNetwork } from './http/addresses';
 
 export interface Config {
@@ -15,6 +15,9 @@ export interface Config {
   maxAudioBytes: number;
   maxAudioDurationMs: number;
   maxTextChars: number;
+  /** A sender may recall a message, or edit a text, for this long after sending it. */
+  recallWindowMs: number;
+  editWindowMs: number;
   jsonBodyLimit: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptN: number;
@@ -173,6 +176,8 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     maxAudioBytes: num(env, 'MAX_AUDIO_BYTES', 10 * 1024 * 1024, { min: 1 }),
     maxAudioDurationMs: num(env, 'MAX_AUDIO_DURATION_MS', 60 * 60 * 1000, { min: 1 }),
     maxTextChars: num(env, 'MAX_TEXT_CHARS', DEFAULT_MAX_TEXT_CHARS, { min: 1 }),
+    recallWindowMs: num(env, 'RECALL_WINDOW_SECONDS', RECALL_WINDOW_SECONDS) * 1000,
+    editWindowMs: num(env, 'EDIT_WINDOW_SECONDS', EDIT_WINDOW_SECONDS) * 1000,
     jsonBodyLimit: num(env, 'MAX_JSON_BYTES', 256 * 1024, { min: 1024 }),
     scryptN,
     hashThreads: num(env, 'HASH_THREADS', 2, { min: 1 }),

@@ -8,6 +8,7 @@ import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
 import type { MessageKind, NewMessage, Store } from './store';
+import { partyOf } from './store/queries';
 import { fitsMessageText, hasMessageText } from '../../protocol/rules';
 import { ajv, checked, refusal } from './validation';
 import { EventType } from '../../protocol/events';
@@ -20,6 +21,7 @@ export interface SendRequest {
   kind: MessageKind;
   body?: string | null;
   media_id?: string | null;
+  reply_to?: string | null;
 }
 
 const malformed = refusal(REFUSALS.messageMalformed);
@@ -34,6 +36,7 @@ export const SEND_REQUEST: JSONSchemaType<SendRequest> = {
     kind: { type: 'string', enum: ['text', 'image', 'audio'], refusal: malformed },
     body: { type: 'string', nullable: true, refusal: malformed },
     media_id: { type: 'string', nullable: true, refusal: malformed },
+    reply_to: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
   },
 };
 
@@ -61,20 +64,30 @@ export async function newMessage(
   const recipientId = await contactOf(store, senderId, request.recipient_id);
   const text = request.body ?? null;
   const mediaId = request.media_id ?? null;
+  const replyTo = request.reply_to ?? null;
+  if (replyTo !== null) {
+    const answered = await store.messageById(replyTo);
+    if (!answered || partyOf(answered, senderId) !== recipientId) {
+      throw new Refusal('notFound', REFUSALS.noSuchMessage);
+    }
+  }
   if (kind === 'text') {
     if (text === null || !hasMessageText(text)) throw new Refusal('invalid', REFUSALS.textEmpty);
     if (!fitsMessageText(text, config.maxTextChars)) {
       throw new Refusal('invalid', REFUSALS.textTooLong(config.maxTextChars));
     }
     if (mediaId !== null) throw new Refusal('invalid', REFUSALS.messageMalformed);
-    return { senderId, recipientId, clientMessageId, kind, body: text, mediaId: null };
+    return { senderId, recipientId, clientMessageId, kind, body: text, mediaId: null, replyTo };
   }
   if (text !== null) throw new Refusal('invalid', REFUSALS.messageMalformed);
   const media = mediaId !== null && MEDIA_ID.test(mediaId) ? await store.media(mediaId) : null;
-  if (!media || media.ownerId !== senderId || media.kind !== kind) {
-    throw new Refusal('invalid', REFUSALS.mediaGone(kind));
-  }
-  return { senderId, recipientId, clientMessageId, kind, body: null, mediaId };
+  // Media someone else sent the sender goes on by reference: a forward uploads nothing again.
+  const mayUse =
+    media !== null &&
+    media.kind === kind &&
+    (media.ownerId === senderId || (await store.canReadMedia(media.id, senderId)));
+  if (!mayUse) throw new Refusal('invalid', REFUSALS.mediaGone(kind));
+  return { senderId, recipientId, clientMessageId, kind, body: null, mediaId, replyTo };
 }
 
 /**

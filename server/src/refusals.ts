@@ -1,3 +1,5 @@
+import { SEARCH_QUERY_CHARS } from '../../protocol/rules';
+
 import { INVALID_TOKEN } from './auth';
 import type { MediaKind } from './store';
 
@@ -51,9 +53,13 @@ export const REFUSALS = {
   nestedTooDeep: '请求内容层次过深，无法处理。',
   textTooLong: (max: number) => `消息不能超过 ${max} 个字。`,
   noSuchMessage: '这条消息不存在或不属于这个会话。',
-  searchQueryRule: (min: number, max: number) => `搜索内容须为 ${min} 到 ${max} 个字。`,
+  searchQueryRule: `搜索内容须为 ${SEARCH_QUERY_CHARS.min} 到 ${SEARCH_QUERY_CHARS.max} 个字。`,
   searchLimit: '一次可搜索 1 到 50 条消息。',
   mediaGone: (kind: MediaKind) => `${KIND_NAMES[kind]}已失效，请重新发送。`,
+  notOwnMessage: '只能更改自己发送的消息。',
+  recallLate: (windowMs: number) => `消息发送已超过 ${waitText(windowMs)}，无法撤回。`,
+  editLate: (windowMs: number) => `消息发送已超过 ${waitText(windowMs)}，无法编辑。`,
+  editNotText: '只能编辑文字消息。',
 
   unsupportedMedia: (kind: MediaKind) => `不支持这种${KIND_NAMES[kind]}格式。`,
   uploadEmpty: '文件是空的，无法发送。',

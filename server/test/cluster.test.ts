@@ -165,6 +165,31 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect((await nextOfType(bobSocket, 'message.created')).data).toEqual(after.body);
   });
 
+  it('tell both parties of an edit and a recall made on the other node', async () => {
+    const aliceSocket = await connect(node1, 'alice');
+    const bobSocket = await connect(node2, 'bob');
+    const sent = await send(node1, 'alice', {
+      client_message_id: randomUUID(),
+      recipient_id: ids.bob,
+      kind: 'text',
+      body: '改一下',
+    });
+    for (const socket of [aliceSocket, bobSocket]) await nextOfType(socket, 'message.created');
+    const edited = await request(node2.baseUrl, 'PATCH', `/v1/messages/${sent.body.id}`, {
+      token: tokens.alice,
+      json: { body: '改好了' },
+    });
+    expect(edited.status).toBe(200);
+    const recalled = await request(node2.baseUrl, 'POST', `/v1/messages/${sent.body.id}/recall`, {
+      token: tokens.alice,
+    });
+    expect(recalled.body).toMatchObject({ kind: 'recalled', body: '此消息已撤回' });
+    for (const socket of [aliceSocket, bobSocket]) {
+      expect((await nextOfType(socket, 'message.updated')).data).toEqual(edited.body);
+      expect((await nextOfType(socket, 'message.recalled')).data).toEqual(recalled.body);
+    }
+  });
+
   it("store one socket's burst in the order sent, a photo among the texts", async () => {
     const socket = await TestSocket.open(node1.wsUrl, tokens.alice);
     const photo = await uploadImage(node1.baseUrl, tokens.alice);

@@ -153,7 +153,10 @@ describe('a data folder made before sizes were kept', () => {
     db.exec('ALTER TABLE media DROP COLUMN width; ALTER TABLE media DROP COLUMN height;');
     // and without what the later steps added, which they add again
     db.exec(`ALTER TABLE users DROP COLUMN is_admin; ALTER TABLE users DROP COLUMN must_change_password;
-      DROP TABLE audit_log; DROP TABLE session_ends;`);
+      DROP TABLE audit_log; DROP TABLE session_ends; DROP TABLE message_search;
+      DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
+      ALTER TABLE messages DROP COLUMN reply_to; ALTER TABLE messages DROP COLUMN edited_us;
+      DROP TABLE hidden_messages;`);
     db.pragma(`user_version = ${SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width'))}`);
     db.close();
 

@@ -323,6 +323,8 @@ describe('refusal texts', () => {
     noSuchUser: ['li'],
     alreadyApproved: ['li'],
     notPending: ['li'],
+    recallLate: [120_000],
+    editLate: [900_000],
   };
   const texts = Object.entries(REFUSALS).flatMap(([name, text]): [string, string][] =>
     typeof text === 'string'

@@ -37,8 +37,9 @@ const engines: [string, () => Promise<Place>][] = [
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-store-'));
       return {
         open: async () => SqliteStore.open(dir),
+        // A second writer opens the file as the service and the admin CLI do.
         run: async (text, values) => {
-          const db = new Database(databaseFile(dir));
+          const db = openDatabase(dir);
           try {
             db.prepare(text).run(...values);
           } finally {
@@ -223,6 +224,10 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       ['just before a message', (m) => ({ before: m[3] }), 2, ['二', '三']],
       ['just after a message', (m) => ({ after: m[0] }), 2, ['二', '三']],
       ['nothing before the first', (m) => ({ before: m[0] }), 2, []],
+      ['a page with a message in its middle', (m) => ({ around: m[2] }), 3, ['二', '三', '四']],
+      ['a message and what follows it, at a limit of 2', (m) => ({ around: m[2] }), 2, ['三', '四']],
+      ['the first and what follows it', (m) => ({ around: m[0] }), 3, ['一', '二', '三']],
+      ['the last and what came before it', (m) => ({ around: m[4] }), 4, ['二', '三', '四', '五']],
     ])('gives %s, oldest first, to either party', async (_what, anchor, limit, expected) => {
       expect(await bodies(store, anchor(ids), limit)).toEqual(expected);
       expect((await other.history(carol.id, alice.id, limit, anchor(ids)))?.map((m) => m.body)).toEqual(
@@ -538,6 +543,125 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(await other.canReadMedia(media.id, bob.id)).toBe(true);
     expect(await other.canReadMedia(media.id, alice.id)).toBe(true);
     expect(await other.canReadMedia('nothing', alice.id)).toBe(false);
+  });
+
+  describe('changes to sent messages', () => {
+    let dave: User;
+    let erin: User;
+    beforeAll(async () => {
+      dave = await user('dan', 'Dan');
+      erin = await user('eve', 'Eve');
+      await store.grant(dave.id, erin.id, '');
+    });
+    const micros = (iso: string) => Date.parse(iso) * 1000 + Number(iso.slice(23, 26));
+    const send = async (body: string, from = dave, to = erin, replyTo?: string) =>
+      (await store.insertMessage({ ...text(body, randomUUID(), from, to), replyTo })).message;
+    const change = (userId: string, messageId: string, sentSinceUs: number) => ({
+      userId,
+      messageId,
+      sentSinceUs,
+    });
+
+    it('recalls only the sender’s own message, at the window’s edge but not past it', async () => {
+      const sent = await send('说错了');
+      const at = micros(sent.created_at);
+      expect(await store.recallMessage(change(dave.id, sent.id, at + 1))).toBe('late');
+      expect(await store.recallMessage(change(erin.id, sent.id, 0))).toBe('notOwn');
+      expect(await store.recallMessage(change(alice.id, sent.id, 0))).toBe('missing');
+      expect(await store.recallMessage(change(dave.id, 'no-such-id', 0))).toBe('missing');
+      const recalled = await other.recallMessage(change(dave.id, sent.id, at));
+      expect(recalled).toEqual({
+        message: { ...sent, kind: 'recalled', body: '此消息已撤回' },
+        mediaId: null,
+      });
+      // A retry, even late, answers the same without changing anything.
+      expect(await store.recallMessage(change(dave.id, sent.id, at + 1e9))).toEqual(recalled);
+      expect((await other.history(erin.id, dave.id, 1))![0]).toEqual(
+        (recalled as { message: unknown }).message,
+      );
+    });
+
+    it('drops the media of a recalled message and hands its id back', async () => {
+      const media = {
+        id: randomUUID().slice(0, 22),
+        ownerId: dave.id,
+        kind: 'image' as const,
+        contentType: 'image/png',
+        size: 9,
+        durationMs: null,
+        width: null,
+        height: null,
+      };
+      await store.createMedia(media);
+      const { message } = await store.insertMessage({
+        ...text('', randomUUID(), dave, erin),
+        kind: 'image',
+        body: null,
+        mediaId: media.id,
+      });
+      const result = await store.recallMessage(change(dave.id, message.id, 0));
+      expect(result).toMatchObject({ mediaId: media.id, message: { kind: 'recalled', media_id: null } });
+      expect(await other.canReadMedia(media.id, erin.id)).toBe(false);
+      expect(await other.deleteUnsentMedia([media.id])).toEqual([media.id]);
+    });
+
+    it('edits own texts within the window, marked edited, and never a recalled one', async () => {
+      const sent = await send('明天见');
+      const at = micros(sent.created_at);
+      const edit = (userId: string, id: string, since: number, body = '后天见') =>
+        store.editMessage({ ...change(userId, id, since), body });
+      expect(await edit(dave.id, sent.id, at + 1)).toBe('late');
+      expect(await edit(erin.id, sent.id, 0)).toBe('notOwn');
+      const edited = await edit(dave.id, sent.id, at);
+      expect(edited).toMatchObject({ message: { id: sent.id, body: '后天见', created_at: sent.created_at } });
+      const editedAt = (edited as { message: { edited_at: string } }).message.edited_at;
+      expect(micros(editedAt)).toBeGreaterThanOrEqual(at);
+      expect((await other.conversations(erin.id))[0].last_message).toMatchObject({
+        body: '后天见',
+        edited_at: editedAt,
+      });
+      await store.recallMessage(change(dave.id, sent.id, 0));
+      expect(await edit(dave.id, sent.id, 0, '回来')).toBe('wrongKind');
+      expect((await other.messageById(sent.id))?.body).toBe('此消息已撤回');
+    });
+
+    it('quotes the answered message in every reply, until it is recalled', async () => {
+      const long = '长'.repeat(70);
+      const original = await send(long, erin, dave);
+      const replyRecord = await send('好的', dave, erin, original.id);
+      const quote = { sender_id: erin.id, kind: 'text', text: '长'.repeat(60) };
+      expect(replyRecord).toMatchObject({ reply_to: original.id, quote });
+      expect((await other.history(erin.id, dave.id, 1))![0]).toEqual(replyRecord);
+      await store.recallMessage(change(erin.id, original.id, 0));
+      expect((await other.messageById(replyRecord.id))?.quote).toEqual({
+        sender_id: erin.id,
+        kind: 'recalled',
+        text: '原消息已撤回',
+      });
+    });
+
+    it('hides a message from one party only: history, latest message and unread count', async () => {
+      const kept = await send('第一条');
+      const hidden = await send('第二条');
+      const recalled = await send('第三条');
+      await store.recallMessage(change(dave.id, recalled.id, 0));
+      const unread = (await other.unreadCounts(erin.id)).get(dave.id)!;
+      expect(await store.hideMessage(erin.id, recalled.id)).toBe(dave.id);
+      expect(await store.hideMessage(erin.id, hidden.id)).toBe(dave.id);
+      expect(await store.hideMessage(erin.id, hidden.id)).toBe(dave.id);
+      expect(await store.hideMessage(alice.id, kept.id)).toBeNull();
+      expect((await other.history(erin.id, dave.id, 2))!.map((m) => m.id)).toEqual([
+        expect.any(String),
+        kept.id,
+      ]);
+      expect((await other.history(dave.id, erin.id, 1))![0].id).toBe(recalled.id);
+      expect((await other.conversations(erin.id))[0].last_message?.id).toBe(kept.id);
+      // Neither the hidden one nor the recall mark counts as unread.
+      expect((await other.unreadCounts(erin.id)).get(dave.id)).toBe(unread - 1);
+      expect((await other.history(erin.id, dave.id, 3, { around: hidden.id }))!.map((m) => m.id)).toEqual(
+        expect.arrayContaining([kept.id]),
+      );
+    });
   });
 });
 

@@ -5,6 +5,7 @@ import { builtInBaseUrl } from './defaultBaseUrl';
 import { deviceStore } from './deviceStore';
 import { platformFetch } from './fetch';
 import { files } from './files';
+import { haptics } from './haptics';
 import { fetchHttp } from './http';
 import { createImagePicker, watchDroppedImages } from './imagePicker';
 import { lazyRecorder, lazyWebRtc } from './lazyFacilities';
@@ -38,6 +39,7 @@ export function createPlatform(): Platform {
     createImagePicker,
     watchDroppedImages,
     clipboard,
+    haptics,
     openLink,
     webrtc: lazyWebRtc(() => import('./webrtc')),
     notifications,

@@ -1,6 +1,7 @@
 import type { PageAttention } from './attention.types';
 import type { AppExitModule } from './appExit.types';
 import type { Clipboard } from './clipboard';
+import type { Haptics } from './haptics';
 import type { DeviceStore } from './deviceStore.types';
 import type { Files } from './files.types';
 import type { Http } from './http';
@@ -40,6 +41,7 @@ export interface Platform {
   createImagePicker(): ImagePicker;
   watchDroppedImages: ImagePickerModule['watchDroppedImages'];
   clipboard: Clipboard;
+  haptics: Haptics;
   openLink(url: string): Promise<void>;
   webrtc: WebRtc;
   notifications: Notifications;

@@ -63,15 +63,18 @@ export type ReadFile = (path: string) => Promise<Uint8Array>;
 /** Share of an upload's bytes sent so far, from 0 to 1. */
 export type UploadProgress = (fraction: number) => void;
 
-export type MessageFields =
+export type MessageFields = (
   | { client_message_id: string; recipient_id: string; kind: 'text'; body: string }
-  | { client_message_id: string; recipient_id: string; kind: 'image' | 'audio'; media_id: string };
+  | { client_message_id: string; recipient_id: string; kind: 'image' | 'audio'; media_id: string }
+) & { reply_to?: string };
 
 /** Which part of a conversation to fetch: the latest messages, or those just before or after one. */
 export interface HistoryPage {
   limit?: number;
   before?: string;
   after?: string;
+  /** A page with this message in its middle. */
+  around?: string;
 }
 
 export interface ReadState {
@@ -305,6 +308,7 @@ export class ApiClient {
     let query = `contact_id=${encodeURIComponent(contactId)}&limit=${page.limit ?? HISTORY_LIMIT}`;
     if (page.before !== undefined) query += `&before=${encodeURIComponent(page.before)}`;
     if (page.after !== undefined) query += `&after=${encodeURIComponent(page.after)}`;
+    if (page.around !== undefined) query += `&around=${encodeURIComponent(page.around)}`;
     const reply = await this.http.request({
       method: 'GET',
       url: `${this.baseUrl}/v1/messages?${query}`,
@@ -377,6 +381,37 @@ export class ApiClient {
       body: utf8Json(fields),
     });
     return ChatMessage.fromJson(decode(reply));
+  }
+
+  /** The sender takes a message back: it becomes a recall mark for both sides. */
+  async recallMessage(messageId: string): Promise<ChatMessage> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/messages/${encodeURIComponent(messageId)}/recall`,
+      // no body, so no JSON type the service would look for one under
+      headers: this.bearer,
+    });
+    return ChatMessage.fromJson(decode(reply));
+  }
+
+  async editMessage(messageId: string, body: string): Promise<ChatMessage> {
+    const reply = await this.http.request({
+      method: 'PATCH',
+      url: `${this.baseUrl}/v1/messages/${encodeURIComponent(messageId)}`,
+      headers: this.headers,
+      body: utf8Json({ body }),
+    });
+    return ChatMessage.fromJson(decode(reply));
+  }
+
+  /** Deletes the message for this user only, on all their devices. */
+  async hideMessage(messageId: string): Promise<void> {
+    const reply = await this.http.request({
+      method: 'DELETE',
+      url: `${this.baseUrl}/v1/messages/${encodeURIComponent(messageId)}`,
+      headers: this.bearer,
+    });
+    decode(reply);
   }
 
   async uploadImage(file: string, contentType: string, onProgress?: UploadProgress): Promise<string> {

@@ -103,6 +103,39 @@ export interface ChatMessage {
   readonly height?: number;
   /** A voice message's length. */
   readonly durationMs?: number;
+  /** A reply: the message it answers, and the service's short copy of it when given. */
+  readonly replyTo?: string;
+  readonly quote?: Quote;
+  /** When the sender last changed the text. */
+  readonly editedAt?: Instant;
+}
+
+/** The short copy of an answered message a reply carries. */
+export interface Quote {
+  readonly senderId: string;
+  readonly kind: string;
+  readonly text: string;
+}
+
+/** A message its sender recalled: no text or media any more. */
+export const RECALLED = 'recalled';
+
+/**
+ * Of two records of one message, the later state: a recall is final, and an edit is newer than the
+ * text before it. Of two alike, the one shown stays, so nothing is drawn again for nothing.
+ */
+export function laterState(shown: ChatMessage, arrived: ChatMessage): ChatMessage {
+  if (shown.kind === RECALLED) return shown;
+  if (arrived.kind === RECALLED) return arrived;
+  const editedAt = (m: ChatMessage) => m.editedAt?.epochMicros ?? 0;
+  return editedAt(arrived) > editedAt(shown) ? arrived : shown;
+}
+
+function quoteOf(json: unknown): Quote | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const { sender_id: senderId, kind, text } = json;
+  if (typeof senderId !== 'string' || typeof kind !== 'string' || typeof text !== 'string') return undefined;
+  return { senderId, kind, text };
 }
 
 export const ChatMessage = {
@@ -135,6 +168,9 @@ export const ChatMessage = {
       width: sized ? width : undefined,
       height: sized ? height : undefined,
       durationMs: extraCount(o, 'duration_ms') || undefined,
+      replyTo: extraString(o, 'reply_to'),
+      quote: quoteOf(o.quote),
+      editedAt: parseInstant(extraString(o, 'edited_at') ?? ''),
     });
   },
 };

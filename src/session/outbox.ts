@@ -26,15 +26,20 @@ export interface OutboxItem {
   readonly contentType?: string;
   readonly durationMs?: number;
   readonly picture?: OutboxPicture;
-  /** The upload's id once it is done: a resend sends the message without uploading again. */
+  /**
+   * The upload's id once it is done: a resend sends the message without uploading again. A forward
+   * has it from the start, and no file.
+   */
   readonly mediaId?: string;
+  /** The message this one answers. */
+  readonly replyTo?: string;
   /** When it was sent on this device, ISO 8601. */
   readonly createdAt: string;
   /** The service refused the message itself, in its own words; it waits for the user. */
   readonly refusal?: string;
 }
 
-export type NewOutboxItem = Omit<OutboxItem, 'clientMessageId' | 'createdAt' | 'mediaId' | 'refusal'>;
+export type NewOutboxItem = Omit<OutboxItem, 'clientMessageId' | 'createdAt' | 'refusal'>;
 
 export interface OutboxDeps {
   api: Pick<ApiClient, 'sendMessage' | 'uploadImage' | 'uploadAudio'>;
@@ -223,7 +228,11 @@ export class Outbox {
 
   private async send(item: OutboxItem): Promise<ChatMessage> {
     const { api } = this.deps;
-    const base = { client_message_id: item.clientMessageId, recipient_id: item.contactId };
+    const base = {
+      client_message_id: item.clientMessageId,
+      recipient_id: item.contactId,
+      ...(item.replyTo !== undefined && { reply_to: item.replyTo }),
+    };
     if (item.kind === 'text') return api.sendMessage({ ...base, kind: 'text', body: item.body ?? '' });
     let mediaId = item.mediaId;
     if (mediaId === undefined) {

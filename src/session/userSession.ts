@@ -16,6 +16,13 @@ const { connectionConnected, connectionClosed, connectionError, authenticationEx
 const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
 
 /** The events each area of the session follows. */
+/** A message recalled, edited or deleted for the user: the chat and the home list's preview follow. */
+const MESSAGE_CHANGES = [
+  RealtimeEventType.messageRecalled,
+  RealtimeEventType.messageUpdated,
+  RealtimeEventType.messageHidden,
+] as const;
+
 export const ROUTES = {
   home: [
     ...CONNECTION_EVENTS,
@@ -26,6 +33,7 @@ export const ROUTES = {
     RealtimeEventType.contactRemoved,
     RealtimeEventType.contactUpdated,
     RealtimeEventType.sessionEnded,
+    ...MESSAGE_CHANGES,
   ],
   calls: [connectionConnected, CALL_EVENT_PREFIX],
   notices: [RealtimeEventType.messageCreated],
@@ -35,6 +43,7 @@ export const ROUTES = {
     RealtimeEventType.messageCreated,
     RealtimeEventType.messageRead,
     RealtimeEventType.typing,
+    ...MESSAGE_CHANGES,
   ],
   admin: [connectionConnected, RealtimeEventType.adminApplications],
 } as const;

@@ -16,6 +16,7 @@ interface HistoryQuery {
   limit?: string;
   before?: string;
   after?: string;
+  around?: string;
 }
 
 interface ContactParams {
@@ -46,8 +47,16 @@ const HISTORY_QUERY: JSONSchemaType<HistoryQuery> = {
     },
     before: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
     after: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
+    around: { type: 'string', nullable: true, minLength: 1, refusal: malformed },
   },
-  not: { required: ['before', 'after'] },
+  // One anchor at most.
+  not: {
+    anyOf: [
+      { required: ['before', 'after'] },
+      { required: ['before', 'around'] },
+      { required: ['after', 'around'] },
+    ],
+  },
 };
 
 const CONTACT_PARAMS: JSONSchemaType<ContactParams> = {
@@ -129,7 +138,9 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
           ? { before: query.before }
           : query.after !== undefined
             ? { after: query.after }
-            : undefined;
+            : query.around !== undefined
+              ? { around: query.around }
+              : undefined;
       const page = await store.history(request.userId, contactId, limit, anchor);
       if (!page) throw new HttpError(404, REFUSALS.noSuchMessage);
       return page;

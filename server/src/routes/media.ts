@@ -166,11 +166,8 @@ export const mediaRoutes: FastifyPluginAsync<RouteDeps> = async (app, { config, 
       const { id } = request.params;
       const notFound = new HttpError(404, REFUSALS.noSuchMedia);
       const media = await store.media(id);
-      if (!media || !(await store.canReadMedia(id, request.userId))) throw notFound;
       // What a former contact received goes with the contact.
-      if (media.ownerId !== request.userId && !(await store.isContact(request.userId, media.ownerId))) {
-        throw notFound;
-      }
+      if (!media || !(await store.canReadMedia(id, request.userId))) throw notFound;
       const bytes = await files.read(id);
       if (!bytes) throw notFound;
       return reply

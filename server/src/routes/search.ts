@@ -7,7 +7,7 @@ import { REFUSALS } from '../refusals';
 import { refusal } from '../validation';
 import { requireUser, type RouteDeps } from './context';
 import type { SearchGroupRecord, SearchRecord } from '../../../protocol/records';
-import { SEARCH_QUERY_CHARS, searchQuery } from '../../../protocol/rules';
+import { searchQuery } from '../../../protocol/rules';
 
 // Search in the texts of the user's own conversations.
 
@@ -19,7 +19,7 @@ interface SearchQuery {
 }
 
 const DEFAULT_LIMIT = 20;
-const queryRule = refusal(REFUSALS.searchQueryRule(SEARCH_QUERY_CHARS.min, SEARCH_QUERY_CHARS.max));
+const queryRule = refusal(REFUSALS.searchQueryRule);
 
 const SEARCH_QUERY: JSONSchemaType<SearchQuery> = {
   type: 'object',

@@ -81,8 +81,11 @@ export interface Session {
   mustChangePassword: boolean;
 }
 
-/** Where a page of history starts: just before or just after a message of the conversation. */
-export type HistoryAnchor = { before: string } | { after: string };
+/**
+ * Where a page of history starts: just before or just after a message of the conversation, or with that
+ * message in its middle.
+ */
+export type HistoryAnchor = { before: string } | { after: string } | { around: string };
 
 export interface SearchScope {
   contactId?: string;
@@ -110,6 +113,18 @@ export interface NewMessage {
   kind: MessageKind;
   body: string | null;
   mediaId: string | null;
+  /** A message of the same conversation that this one answers. */
+  replyTo?: string | null;
+}
+
+/** Why a sender's change to a message was not made. */
+export type ChangeRefusal = 'missing' | 'notOwn' | 'late' | 'wrongKind';
+
+/** A sender's change to one of their messages, made only while it was sent at or after `sentSinceUs`. */
+export interface MessageChange {
+  userId: string;
+  messageId: string;
+  sentSinceUs: number;
 }
 
 /**
@@ -188,6 +203,22 @@ export interface Store {
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null>;
 
+  /** The message, whoever sent it; callers check that the asker is one of its two parties. */
+  messageById(messageId: string): Promise<Message | null>;
+  /**
+   * Turns the user's own message into a recall mark: text and media dropped. `mediaId` is the media it
+   * carried, for the caller to delete once no other message carries it. A mark is recalled again as is.
+   */
+  recallMessage(change: MessageChange): Promise<{ message: Message; mediaId: string | null } | ChangeRefusal>;
+  /** Replaces the text of the user's own text message and marks it edited. */
+  editMessage(change: MessageChange & { body: string }): Promise<{ message: Message } | ChangeRefusal>;
+  /**
+   * Hides a message of one of the user's conversations from that user only: history, the conversations
+   * list and unread counts skip it. The contact's id, or null when the message is not in the user's
+   * conversations.
+   */
+  hideMessage(userId: string, messageId: string): Promise<string | null>;
+
   /**
    * Text messages of the user's conversations with granted contacts that hold `query` (at least two
    * characters; ASCII letters in either case), newest first, at most `limit`: only those with
@@ -214,7 +245,7 @@ export interface Store {
 
   createMedia(media: Media): Promise<void>;
   media(mediaId: string): Promise<Media | null>;
-  /** The uploader, or the recipient of a message that carries it. */
+  /** The uploader, or a party of a message that carries it who is still a contact of its other party. */
   canReadMedia(mediaId: string, userId: string): Promise<boolean>;
   mediaUsage(userId: string): Promise<MediaUsage>;
   /** Every user's stored media, the largest first. */

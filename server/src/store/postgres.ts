@@ -4,8 +4,10 @@ import pg from 'pg';
 
 import { KeyedQueue } from '../keyedQueue';
 import { storeCommitSeconds } from '../metrics';
+import { nowMicros } from '../clock';
 import type {
   AuditEntry,
+  ChangeRefusal,
   ContactEntry,
   ContactState,
   Conversation,
@@ -13,10 +15,11 @@ import type {
   Media,
   MediaUsage,
   Message,
-  SearchScope,
+  MessageChange,
   NewMessage,
   NewUser,
   ReadMarks,
+  SearchScope,
   Session,
   SignOutReason,
   Store,
@@ -24,8 +27,9 @@ import type {
   UserStatus,
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
-import { numbered, pairKey, searchable, SQL, type QueryName } from './queries';
+import { anchorId, aroundPage, numbered, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
 import {
+  changeRefusal,
   containsPattern,
   mediaValues,
   readMarksOf,
@@ -40,6 +44,7 @@ import {
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
+  type StoredRow,
   type UserRow,
 } from './rows';
 import { KnownContacts, SessionCache } from './sessions';
@@ -72,13 +77,18 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
-/** The shared query texts with PostgreSQL's placeholders. */
-const PG_SQL = Object.fromEntries(
-  Object.entries(SQL).map(([name, text]) => [name, numbered(text)]),
-) as Record<QueryName, string>;
+/** The shared query texts with PostgreSQL's placeholders, and those of PostgreSQL only. */
+const PG_SQL = {
+  ...(Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, numbered(text)])) as Record<
+    QueryName,
+    string
+  >),
+  // A recall and an edit of one message wait for each other.
+  lockMessage: 'SELECT seq FROM messages WHERE id = $1 FOR UPDATE',
+};
 
-/** One shared query inside a transaction. */
-type Run = (query: QueryName, values?: unknown[]) => Promise<pg.QueryResult>;
+/** One query inside a transaction. */
+type Run = (query: keyof typeof PG_SQL, values?: unknown[]) => Promise<pg.QueryResult>;
 
 /** Every session of the user but the one kept ('' for none), each with why it ended; moves the mark. */
 async function endUserSessions(
@@ -357,7 +367,7 @@ export class PostgresStore implements Store {
     const rows = await this.sendersInOrder.run(m.senderId, async () => {
       const committed = storeCommitSeconds.startTimer();
       const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8)',
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
         [
           randomUUID(),
           m.senderId,
@@ -367,6 +377,7 @@ export class PostgresStore implements Store {
           m.kind,
           m.body,
           m.mediaId,
+          m.replyTo ?? null,
         ],
       );
       committed();
@@ -387,13 +398,63 @@ export class PostgresStore implements Store {
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
     const pair = pairKey(userId, contactId);
-    if (!anchor) return (await this.rows<MessageRow>(PG_SQL.history, [pair, limit])).reverse().map(toMessage);
-    const seq = await this.seqInPair('before' in anchor ? anchor.before : anchor.after, pair);
-    if (seq === null) return null;
-    if ('after' in anchor) {
-      return (await this.rows<MessageRow>(PG_SQL.historyAfter, [pair, seq, limit])).map(toMessage);
+    if (!anchor) {
+      return (await this.rows<MessageRow>(PG_SQL.history, [pair, userId, limit])).reverse().map(toMessage);
     }
-    return (await this.rows<MessageRow>(PG_SQL.historyBefore, [pair, seq, limit])).reverse().map(toMessage);
+    const seq = await this.seqInPair(anchorId(anchor), pair);
+    if (seq === null) return null;
+    const before = async (count: number) =>
+      (await this.rows<MessageRow>(PG_SQL.historyBefore, [pair, userId, seq, count])).reverse();
+    // From the anchor on: everything after the seq just below it.
+    const from = (count: number, inclusive: boolean) =>
+      this.rows<MessageRow>(PG_SQL.historyAfter, [pair, userId, inclusive ? seq - 1 : seq, count]);
+    if ('after' in anchor) return (await from(limit, false)).map(toMessage);
+    if ('before' in anchor) return (await before(limit)).map(toMessage);
+    return aroundPage(await before(limit - 1), await from(limit, true), limit).map(toMessage);
+  }
+
+  async messageById(messageId: string): Promise<Message | null> {
+    return recordOf(await this.first<StoredRow>('messageById', [messageId]), toMessage);
+  }
+
+  /** Reads the row locked, so a recall and an edit of one message go one after the other. */
+  private async changeMessage(
+    change: MessageChange,
+    kind: 'recall' | 'edit',
+    write: (run: Run, row: StoredRow) => Promise<unknown>,
+  ): Promise<{ message: Message; row: StoredRow } | ChangeRefusal> {
+    return this.transaction(async (run) => {
+      await run('lockMessage', [change.messageId]);
+      const row = ((await run('messageById', [change.messageId])).rows[0] as StoredRow | undefined) ?? null;
+      const refused = changeRefusal(row, change, kind);
+      if (refused) return refused;
+      await write(run, row!);
+      const changed = (await run('messageById', [change.messageId])).rows[0] as StoredRow;
+      return { message: toMessage(changed), row: row! };
+    });
+  }
+
+  async recallMessage(
+    change: MessageChange,
+  ): Promise<{ message: Message; mediaId: string | null } | ChangeRefusal> {
+    const result = await this.changeMessage(change, 'recall', (run, row) => run('recallMessage', [row.seq]));
+    return typeof result === 'string' ? result : { message: result.message, mediaId: result.row.media_id };
+  }
+
+  async editMessage(change: MessageChange & { body: string }): Promise<{ message: Message } | ChangeRefusal> {
+    refuseNul(change.body);
+    const result = await this.changeMessage(change, 'edit', (run, row) =>
+      run('editMessage', [change.body, nowMicros(), row.seq]),
+    );
+    return typeof result === 'string' ? result : { message: result.message };
+  }
+
+  async hideMessage(userId: string, messageId: string): Promise<string | null> {
+    const row = await this.first<StoredRow>('messageById', [messageId]);
+    const contactId = row && partyOf(row, userId);
+    if (!contactId) return null;
+    await this.pool.query(PG_SQL.hideMessage, [userId, row.seq]);
+    return contactId;
   }
 
   async searchMessages(
@@ -454,7 +515,9 @@ export class PostgresStore implements Store {
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
-    return (await this.first('canReadMedia', [mediaId, userId, mediaId, userId])) !== null;
+    return (
+      (await this.first('canReadMedia', [mediaId, userId, userId, userId, mediaId, userId, userId])) !== null
+    );
   }
 
   async mediaUsage(userId: string): Promise<MediaUsage> {

@@ -1,4 +1,5 @@
-import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, MESSAGE_COLUMNS, MESSAGE_SOURCE } from './rows';
+import type { HistoryAnchor } from '.';
+import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } from './rows';
 
 // Every query both engines run the same way, written once with `?` for its values: SQLite takes the
 // text as it is, PostgreSQL through `numbered()`. Queries that differ live with their engine.
@@ -14,10 +15,34 @@ export function pairKey(a: string, b: string): string {
   return a < b ? `${a} ${b}` : `${b} ${a}`;
 }
 
+/** The other party of a message the user is a party of; null for anyone else. */
+export function partyOf(message: { sender_id: string; recipient_id: string }, userId: string): string | null {
+  if (message.sender_id === userId) return message.recipient_id;
+  return message.recipient_id === userId ? message.sender_id : null;
+}
+
+/** The message a page of history is anchored at. */
+export function anchorId(anchor: HistoryAnchor): string {
+  return 'before' in anchor ? anchor.before : 'after' in anchor ? anchor.after : anchor.around;
+}
+
+/**
+ * A page of `limit` with the anchor in its middle, from the rows just before it and those from it on:
+ * where one side runs short, the other fills the page.
+ */
+export function aroundPage<T>(older: T[], fromAnchor: T[], limit: number): T[] {
+  const half = Math.floor((limit - 1) / 2);
+  const olderTaken = Math.min(older.length, Math.max(half, limit - fromAnchor.length));
+  return [...older.slice(older.length - olderTaken), ...fromAnchor.slice(0, limit - olderTaken)];
+}
+
 /** pairKey() of two id columns, in SQL. */
 function sqlPairKey(a: string, b: string): string {
   return `CASE WHEN ${a} < ${b} THEN ${a} || ' ' || ${b} ELSE ${b} || ' ' || ${a} END`;
 }
+
+/** Rows the user deleted for themselves, by the `m` messages alias and a `?` for the user. */
+const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.seq = m.seq)';
 
 /**
  * Which rows of `messages m` a user may search: those of their conversations with granted contacts,
@@ -26,7 +51,8 @@ function sqlPairKey(a: string, b: string): string {
 export function searchable(user: string, pair: string): string {
   return `(m.sender_id = ${user} OR m.recipient_id = ${user}) AND (${pair} IS NULL OR m.pair_key = ${pair})
     AND EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = ${user}
-      AND c.contact_id = CASE WHEN m.sender_id = ${user} THEN m.recipient_id ELSE m.sender_id END)`;
+      AND c.contact_id = CASE WHEN m.sender_id = ${user} THEN m.recipient_id ELSE m.sender_id END)
+    AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ${user} AND h.seq = m.seq)`;
 }
 
 const USER_ORDER = 'ORDER BY created_at, username_key';
@@ -86,16 +112,25 @@ export const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
   isContact: 'SELECT 1 AS found FROM contacts WHERE user_id = ? AND contact_id = ?',
 
-  byClientId: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.sender_id = ? AND m.client_message_id = ?`,
-  history: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE} WHERE m.pair_key = ? ORDER BY m.seq DESC LIMIT ?`,
-  historyBefore: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE}
-    WHERE m.pair_key = ? AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
-  historyAfter: `SELECT ${MESSAGE_COLUMNS} FROM ${MESSAGE_SOURCE}
-    WHERE m.pair_key = ? AND m.seq > ? ORDER BY m.seq LIMIT ?`,
+  byClientId: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.sender_id = ? AND m.client_message_id = ?`,
+  // (pair, user, …): the user's own view of the conversation.
+  history: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
+    WHERE m.pair_key = ? AND ${NOT_HIDDEN} ORDER BY m.seq DESC LIMIT ?`,
+  historyBefore: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
+    WHERE m.pair_key = ? AND ${NOT_HIDDEN} AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+  historyAfter: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
+    WHERE m.pair_key = ? AND ${NOT_HIDDEN} AND m.seq > ? ORDER BY m.seq LIMIT ?`,
   seqInPair: 'SELECT seq FROM messages WHERE id = ? AND pair_key = ?',
   // (id, user, user): where a search page starts, among the user's own messages.
   seqOfUser: 'SELECT seq FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)',
   pastNewest: 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM messages',
+  messageById: `SELECT m.seq, ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.id = ?`,
+  quoteOf: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.seq = ?`,
+  recallMessage: `UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL
+    WHERE seq = ? AND kind <> 'recalled'`,
+  // Guarded by the kind, so an edit never brings back the text of a message recalled meanwhile.
+  editMessage: "UPDATE messages SET body = ?, edited_us = ? WHERE seq = ? AND kind = 'text'",
+  hideMessage: 'INSERT INTO hidden_messages (user_id, seq) VALUES (?, ?) ON CONFLICT DO NOTHING',
 
   // Forward only, in one statement, so two devices marking at once cannot move it back.
   moveReadMark: `INSERT INTO read_marks AS r (user_id, contact_id, up_to_seq, up_to_id) VALUES (?, ?, ?, ?)
@@ -108,25 +143,30 @@ export const SQL = {
       SELECT COUNT(*) FROM (
         SELECT 1 FROM messages m
         WHERE m.pair_key = ${sqlPairKey('c.user_id', 'c.contact_id')}
-          AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id
+          AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id AND m.kind <> 'recalled'
+          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = m.seq)
         LIMIT ${UNREAD_COUNT_CAP}) AS capped
     ) AS unread
     FROM contacts c LEFT JOIN read_marks r ON r.user_id = c.user_id AND r.contact_id = c.contact_id
     WHERE c.user_id = ?`,
-  // One seek on messages_pair per contact, inside the one statement.
+  // One seek on messages_pair per contact, inside the one statement; what the user deleted is passed over.
   conversations: `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}
     FROM contacts c JOIN users u ON u.id = c.contact_id
     LEFT JOIN messages m ON m.seq = (
-      SELECT seq FROM messages WHERE pair_key = ${sqlPairKey('c.user_id', 'c.contact_id')}
-      ORDER BY seq DESC LIMIT 1)
+      SELECT x.seq FROM messages x WHERE x.pair_key = ${sqlPairKey('c.user_id', 'c.contact_id')}
+        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = x.seq)
+      ORDER BY x.seq DESC LIMIT 1)
     LEFT JOIN media d ON d.id = m.media_id
     WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',
-  // (media, user, media, user): the uploader, or the recipient of a message that carries it.
+  // (media, user, user, user, media, user, user): the uploader, or a party of a message that carries it
+  // (a forward among them) who is still a contact of that message's other party.
   canReadMedia: `SELECT 1 AS found FROM media WHERE id = ? AND (owner_id = ? OR EXISTS (
-    SELECT 1 FROM messages WHERE media_id = ? AND recipient_id = ?))`,
+    SELECT 1 FROM messages x JOIN contacts c ON c.user_id = ?
+      AND c.contact_id = CASE WHEN x.sender_id = ? THEN x.recipient_id ELSE x.sender_id END
+    WHERE x.media_id = ? AND (x.recipient_id = ? OR x.sender_id = ?)))`,
   // Sums cast back to integers: PostgreSQL would widen them to numeric, and hand back strings.
   mediaUsage: `SELECT COUNT(*) AS files, CAST(COALESCE(SUM(size), 0) AS BIGINT) AS bytes
     FROM media WHERE owner_id = ?`,

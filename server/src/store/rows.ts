@@ -1,7 +1,19 @@
 import { isoMicros } from '../clock';
 import { randomUUID } from 'node:crypto';
 
-import type { Conversation, Media, MediaKind, Message, NewUser, ReadMarks, User, UserStatus } from '.';
+import type {
+  ChangeRefusal,
+  Conversation,
+  Media,
+  MediaKind,
+  Message,
+  MessageChange,
+  NewUser,
+  ReadMarks,
+  User,
+  UserStatus,
+} from '.';
+import { QUOTE_CHARS, RECALLED_BODY, RECALLED_KIND, type QuoteRecord } from '../../../protocol/records';
 
 export interface UserRow {
   id: string;
@@ -20,12 +32,24 @@ export interface UserRow {
  * A message as stored, with the sizes of its media joined in: the time in microseconds, turned into
  * text on the way out.
  */
-export type MessageRow = Omit<Message, 'created_at' | 'width' | 'height' | 'duration_ms'> & {
+export type MessageRow = Omit<
+  Message,
+  'created_at' | 'width' | 'height' | 'duration_ms' | 'reply_to' | 'quote' | 'edited_at'
+> & {
   created_us: number;
   width: number | null;
   height: number | null;
   duration_ms: number | null;
+  reply_to: string | null;
+  edited_us: number | null;
+  /** The answered message's columns, from QUOTED_SOURCE; absent elsewhere. */
+  quote_sender_id?: string | null;
+  quote_kind?: QuoteRecord['kind'] | null;
+  quote_text?: string | null;
 };
+
+/** A message row as read for a change to it, with its place in the conversation. */
+export type StoredRow = MessageRow & { seq: number };
 
 export interface MediaRow {
   id: string;
@@ -40,8 +64,16 @@ export interface MediaRow {
 
 /** Selects MessageRow from `messages m LEFT JOIN media d ON d.id = m.media_id`. */
 export const MESSAGE_COLUMNS =
-  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms';
+  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us';
 export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id';
+
+/** MESSAGE_COLUMNS with the quote of the message each one answers, read from QUOTED_SOURCE. */
+export const QUOTED_COLUMNS = `${MESSAGE_COLUMNS}, q.sender_id AS quote_sender_id, q.kind AS quote_kind,
+  substr(q.body, 1, ${QUOTE_CHARS}) AS quote_text`;
+export const QUOTED_SOURCE = `${MESSAGE_SOURCE} LEFT JOIN messages q ON q.id = m.reply_to AND q.pair_key = m.pair_key`;
+
+/** Shown in place of the quote of a recalled message. */
+const RECALLED_QUOTE = '原消息已撤回';
 
 /** The latest message of a conversation beside its contact's columns, null columns when there is none. */
 export const LAST_MESSAGE_COLUMNS = MESSAGE_COLUMNS.split(', ')
@@ -85,6 +117,19 @@ export function toMessage(row: MessageRow): Message {
     created_at: isoMicros(row.created_us),
     client_message_id: row.client_message_id,
   };
+  if (row.kind === RECALLED_KIND) message.body = RECALLED_BODY;
+  if (row.reply_to !== null) {
+    message.reply_to = row.reply_to;
+    if (row.quote_sender_id && row.quote_kind) {
+      const recalled = row.quote_kind === RECALLED_KIND;
+      message.quote = {
+        sender_id: row.quote_sender_id,
+        kind: row.quote_kind,
+        text: recalled ? RECALLED_QUOTE : (row.quote_text ?? ''),
+      };
+    }
+  }
+  if (row.edited_us !== null) message.edited_at = isoMicros(row.edited_us);
   // Sizes only where known, so an app that never heard of them sees the message it always did.
   if (row.kind === 'image' && row.width !== null && row.height !== null) {
     message.width = row.width;
@@ -164,8 +209,26 @@ export function toConversation(row: ConversationRow): Conversation {
             width: row.m_width,
             height: row.m_height,
             duration_ms: row.m_duration_ms,
+            reply_to: row.m_reply_to,
+            edited_us: row.m_edited_us,
           }),
   };
+}
+
+/**
+ * Why the user may not change this message, or null when they may. A recall mark counts as recalled
+ * again, at any time, so a retried recall gets the same answer.
+ */
+export function changeRefusal(
+  row: MessageRow | null,
+  change: MessageChange,
+  kind: 'recall' | 'edit',
+): ChangeRefusal | null {
+  if (!row || (row.sender_id !== change.userId && row.recipient_id !== change.userId)) return 'missing';
+  if (row.sender_id !== change.userId) return 'notOwn';
+  if (kind === 'recall' && row.kind === RECALLED_KIND) return null;
+  if (kind === 'edit' && row.kind !== 'text') return 'wrongKind';
+  return row.created_us < change.sentSinceUs ? 'late' : null;
 }
 
 /** Input a store will not keep; the service answers it with 422. */

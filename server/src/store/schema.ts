@@ -1,5 +1,7 @@
 import type Database from 'better-sqlite3';
 
+import { textPairs } from './searchPairs';
+
 // The first schema, as every data folder made before schema versions has it.
 const BASE = `
 CREATE TABLE IF NOT EXISTS users (
@@ -93,36 +95,27 @@ CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
 INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
 `,
   // Search in texts by any substring of two characters or more: each text is indexed as its overlapping
-  // character pairs (hex, so every pair is one token), a query as the phrase of its pairs. Triggers keep
-  // the index with the table whatever changes a row. A trigger cannot loop, so the pairs come from a table
-  // of positions; text beyond its last position is not searchable.
+  // character pairs (textPairs), a query as the phrase of its pairs. Triggers keep the index with the
+  // table whatever changes a row.
   `
-CREATE TABLE IF NOT EXISTS search_positions (i INTEGER PRIMARY KEY);
-WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < 65535)
-INSERT OR IGNORE INTO search_positions (i) SELECT i FROM n;
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   pairs, tokenize = 'ascii', content = '', contentless_delete = 1
 );
-CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages
-WHEN NEW.kind = 'text' AND NEW.body IS NOT NULL BEGIN
+CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN NEW.kind = 'text' BEGIN
   INSERT INTO message_search (rowid, pairs)
-    SELECT NEW.seq, group_concat(hex(substr(lower(NEW.body), i, 2)), ' ' ORDER BY i)
-    FROM search_positions WHERE i < length(NEW.body) HAVING count(*) > 0;
+    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL;
 END;
 CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages
-WHEN OLD.kind = 'text' AND OLD.body IS NOT NULL BEGIN
+WHEN OLD.kind = 'text' AND length(OLD.body) > 1 BEGIN
   DELETE FROM message_search WHERE rowid = OLD.seq;
 END;
 CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
-  DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND OLD.body IS NOT NULL;
+  DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND length(OLD.body) > 1;
   INSERT INTO message_search (rowid, pairs)
-    SELECT NEW.seq, group_concat(hex(substr(lower(NEW.body), i, 2)), ' ' ORDER BY i)
-    FROM search_positions WHERE i < length(NEW.body) AND NEW.kind = 'text' HAVING count(*) > 0;
+    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL AND NEW.kind = 'text';
 END;
 INSERT INTO message_search (rowid, pairs)
-  SELECT m.seq, (SELECT group_concat(hex(substr(lower(m.body), i, 2)), ' ' ORDER BY i)
-    FROM search_positions WHERE i < length(m.body))
-  FROM messages m WHERE m.kind = 'text' AND length(m.body) > 1;
+  SELECT seq, text_pairs(body) FROM messages WHERE kind = 'text' AND length(body) > 1;
 `,
   // Administration: the role, one-time passwords, what every admin action did, and why sessions ended
   // (kept until the session would have expired, so a device signed out while away still learns why).
@@ -143,6 +136,17 @@ CREATE TABLE IF NOT EXISTS session_ends (
   expires_at INTEGER NOT NULL
 ) WITHOUT ROWID;
 `,
+  // Replies name the message they answer; edits keep when; a message deleted for one user only is
+  // hidden from that user.
+  `
+ALTER TABLE messages ADD COLUMN reply_to TEXT;
+ALTER TABLE messages ADD COLUMN edited_us INTEGER;
+CREATE TABLE IF NOT EXISTS hidden_messages (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, seq)
+) WITHOUT ROWID;
+`,
 ];
 
 /**
@@ -150,6 +154,8 @@ CREATE TABLE IF NOT EXISTS session_ends (
  * and the admin CLI may both get here first without running a step twice.
  */
 export function createSchema(db: Database.Database, steps: readonly string[] = SCHEMA_STEPS): void {
+  // The search triggers call it: every connection that may write messages opens through here.
+  db.function('text_pairs', { deterministic: true }, textPairs);
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > steps.length) {

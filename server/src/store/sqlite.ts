@@ -4,9 +4,10 @@ import path from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { MonotonicClock } from '../clock';
+import { MonotonicClock, nowMicros } from '../clock';
 import type {
   AuditEntry,
+  ChangeRefusal,
   ContactEntry,
   ContactState,
   Conversation,
@@ -14,10 +15,11 @@ import type {
   Media,
   MediaUsage,
   Message,
-  SearchScope,
+  MessageChange,
   NewMessage,
   NewUser,
   ReadMarks,
+  SearchScope,
   Session,
   SignOutReason,
   Store,
@@ -26,8 +28,9 @@ import type {
 } from '.';
 import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
-import { pairKey, searchable, SQL, type QueryName } from './queries';
+import { anchorId, aroundPage, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
 import {
+  changeRefusal,
   containsPattern,
   mediaValues,
   readMarksOf,
@@ -42,6 +45,7 @@ import {
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
+  type StoredRow,
   type UserRow,
 } from './rows';
 import { createSchema } from './schema';
@@ -86,17 +90,15 @@ export class SqliteStore implements Store {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
       ),
       // The query's character pairs as the phrase they make, spelled as the index spells a text's.
       search: db.prepare(
         `SELECT ${MESSAGE_COLUMNS} FROM message_search s
          JOIN messages m ON m.seq = s.rowid LEFT JOIN media d ON d.id = m.media_id
-         WHERE message_search MATCH (
-             SELECT '"' || group_concat(hex(substr(lower(@query), i, 2)), ' ' ORDER BY i) || '"'
-             FROM search_positions WHERE i < length(@query))
+         WHERE message_search MATCH '"' || text_pairs(@query) || '"'
            AND s.rowid < @before AND ${searchable('@user', '@pair')}
          ORDER BY s.rowid DESC LIMIT @limit`,
       ),
@@ -343,6 +345,8 @@ export class SqliteStore implements Store {
       width: media?.width ?? null,
       height: media?.height ?? null,
       duration_ms: media?.durationMs ?? null,
+      reply_to: m.replyTo ?? null,
+      edited_us: null,
     };
     // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
     const inserted = this.q.insertMessage.get(
@@ -355,11 +359,14 @@ export class SqliteStore implements Store {
       row.body,
       row.media_id,
       row.created_us,
-    );
+      row.reply_to,
+    ) as { seq: number } | undefined;
     if (inserted === undefined) {
       return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
     }
-    return { message: toMessage(row), created: true };
+    // Only a reply needs its quote read back.
+    const stored = row.reply_to === null ? row : (this.q.quoteOf.get(inserted.seq) as MessageRow);
+    return { message: toMessage(stored), created: true };
   }
 
   private seqInPair(id: string, pair: string): number | undefined {
@@ -373,11 +380,60 @@ export class SqliteStore implements Store {
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
     const pair = pairKey(userId, contactId);
-    if (!anchor) return (this.q.history.all(pair, limit) as MessageRow[]).reverse().map(toMessage);
-    const seq = this.seqInPair('before' in anchor ? anchor.before : anchor.after, pair);
+    if (!anchor) return (this.q.history.all(pair, userId, limit) as MessageRow[]).reverse().map(toMessage);
+    const seq = this.seqInPair(anchorId(anchor), pair);
     if (seq === undefined) return null;
-    if ('after' in anchor) return (this.q.historyAfter.all(pair, seq, limit) as MessageRow[]).map(toMessage);
-    return (this.q.historyBefore.all(pair, seq, limit) as MessageRow[]).reverse().map(toMessage);
+    const before = (count: number) =>
+      (this.q.historyBefore.all(pair, userId, seq, count) as MessageRow[]).reverse();
+    // From the anchor on: everything after the seq just below it.
+    const from = (count: number, inclusive: boolean) =>
+      this.q.historyAfter.all(pair, userId, inclusive ? seq - 1 : seq, count) as MessageRow[];
+    if ('after' in anchor) return from(limit, false).map(toMessage);
+    if ('before' in anchor) return before(limit).map(toMessage);
+    return aroundPage(before(limit - 1), from(limit, true), limit).map(toMessage);
+  }
+
+  async messageById(messageId: string): Promise<Message | null> {
+    return recordOf(this.storedRow(messageId), toMessage);
+  }
+
+  private storedRow(messageId: string): StoredRow | null {
+    return (this.q.messageById.get(messageId) as StoredRow | undefined) ?? null;
+  }
+
+  async recallMessage(
+    change: MessageChange,
+  ): Promise<{ message: Message; mediaId: string | null } | ChangeRefusal> {
+    return this.db
+      .transaction(() => {
+        const row = this.storedRow(change.messageId);
+        const refused = changeRefusal(row, change, 'recall');
+        if (refused) return refused;
+        this.q.recallMessage.run(row!.seq);
+        return { message: toMessage(this.storedRow(change.messageId)!), mediaId: row!.media_id };
+      })
+      .immediate();
+  }
+
+  async editMessage(change: MessageChange & { body: string }): Promise<{ message: Message } | ChangeRefusal> {
+    refuseNul(change.body);
+    return this.db
+      .transaction(() => {
+        const row = this.storedRow(change.messageId);
+        const refused = changeRefusal(row, change, 'edit');
+        if (refused) return refused;
+        this.q.editMessage.run(change.body, nowMicros(), row!.seq);
+        return { message: toMessage(this.storedRow(change.messageId)!) };
+      })
+      .immediate();
+  }
+
+  async hideMessage(userId: string, messageId: string): Promise<string | null> {
+    const row = this.storedRow(messageId);
+    const contactId = row && partyOf(row, userId);
+    if (!contactId) return null;
+    this.q.hideMessage.run(userId, row.seq);
+    return contactId;
   }
 
   async searchMessages(
@@ -438,7 +494,7 @@ export class SqliteStore implements Store {
   }
 
   async canReadMedia(mediaId: string, userId: string): Promise<boolean> {
-    return this.q.canReadMedia.get(mediaId, userId, mediaId, userId) !== undefined;
+    return this.q.canReadMedia.get(mediaId, userId, userId, userId, mediaId, userId, userId) !== undefined;
   }
 
   async mediaUsage(userId: string): Promise<MediaUsage> {

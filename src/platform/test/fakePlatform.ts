@@ -121,6 +121,7 @@ export function createFakePlatform(
     createImagePicker: () => fakeImagePicker().picker,
     watchDroppedImages: () => () => {},
     clipboard: { copyText: async () => {} },
+    haptics: { lightTap: () => {} },
     openLink: async () => {},
     webrtc: fakeWebrtc().webrtc,
     notifications: fakeNotifications('unsupported').notifications,

@@ -1,13 +1,14 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, Platform as RNPlatform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '@/app/theme';
 import { hasMessageText } from '@protocol/rules';
 import { clockText } from '@/ui/clockText';
 
-import type { ChatMediaSnapshot, ChatPageController } from './chatPageController';
-import { CHAT_TEXTS } from './texts';
+import type { ChatMediaSnapshot, ChatPageController, Composing } from './chatPageController';
+import { quoteText } from './messageActions';
+import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 /** The input row: the text field with send, or the running recording with its timer. */
 export function ChatComposer({
@@ -15,63 +16,113 @@ export function ChatComposer({
   inputText,
   media,
   bottomInset,
+  composing,
+  composingSender = '',
 }: {
   state: ChatPageController;
   inputText: string;
   media: ChatMediaSnapshot;
   bottomInset: number;
+  composing?: Composing;
+  /** Who wrote the message being answered, as the user calls them. */
+  composingSender?: string;
 }) {
   const hasText = hasMessageText(inputText);
   const { counter, tooLong } = state.getSnapshot();
   return (
-    <View style={[styles.inputRow, { paddingBottom: bottomInset + 8 }]}>
-      {media.recording ? (
-        <RecordingBar
-          startedAt={media.recordingStartedAt}
-          onCancel={() => state.cancelRecording()}
-          onStop={() => state.toggleRecording()}
+    <View>
+      {composing && (
+        <ComposingBar
+          composing={composing}
+          senderName={composingSender}
+          onCancel={() => state.endComposing()}
         />
-      ) : (
-        <>
-          <RowButton
-            icon="image"
-            label={CHAT_TEXTS.sendImage}
-            onPress={() => state.sendImage()}
-            color={colors.onSurfaceVariant}
+      )}
+      <View style={[styles.inputRow, { paddingBottom: bottomInset + 8 }]}>
+        {media.recording ? (
+          <RecordingBar
+            startedAt={media.recordingStartedAt}
+            onCancel={() => state.cancelRecording()}
+            onStop={() => state.toggleRecording()}
           />
-          <MessageInput
-            value={inputText}
-            onChange={(text) => state.setInputText(text)}
-            onSend={() => void state.sendText()}
-          />
-          {counter !== undefined && (
-            <Text style={[styles.counter, tooLong && styles.counterOver]}>{counter}</Text>
-          )}
-          {hasText ? (
-            <Pressable
-              accessibilityRole="button"
-              accessibilityLabel={CHAT_TEXTS.send}
-              accessibilityState={{ disabled: tooLong }}
-              disabled={tooLong}
-              onPress={() => void state.sendText()}
-              style={({ pressed }) => [
-                styles.send,
-                pressed && styles.pressed,
-                tooLong && styles.sendDisabled,
-              ]}
-            >
-              <MaterialIcons name="send" size={20} color={colors.onPrimary} />
-            </Pressable>
-          ) : (
+        ) : (
+          <>
             <RowButton
-              icon="mic"
-              label={CHAT_TEXTS.record}
-              onPress={() => state.toggleRecording()}
+              icon="image"
+              label={CHAT_TEXTS.sendImage}
+              onPress={() => state.sendImage()}
               color={colors.onSurfaceVariant}
             />
-          )}
-        </>
-      )}
+            <MessageInput
+              value={inputText}
+              onChange={(text) => state.setInputText(text)}
+              onSend={() => void state.sendText()}
+              focusFor={composing?.message.id}
+            />
+            {counter !== undefined && (
+              <Text style={[styles.counter, tooLong && styles.counterOver]}>{counter}</Text>
+            )}
+            {hasText ? (
+              <Pressable
+                accessibilityRole="button"
+                accessibilityLabel={CHAT_TEXTS.send}
+                accessibilityState={{ disabled: tooLong }}
+                disabled={tooLong}
+                onPress={() => void state.sendText()}
+                style={({ pressed }) => [
+                  styles.send,
+                  pressed && styles.pressed,
+                  tooLong && styles.sendDisabled,
+                ]}
+              >
+                <MaterialIcons name="send" size={20} color={colors.onPrimary} />
+              </Pressable>
+            ) : (
+              <RowButton
+                icon="mic"
+                label={CHAT_TEXTS.record}
+                onPress={() => state.toggleRecording()}
+                color={colors.onSurfaceVariant}
+              />
+            )}
+          </>
+        )}
+      </View>
+    </View>
+  );
+}
+
+/** Above the field while a reply or an edit is written: what it is about, and a way out. */
+function ComposingBar({
+  composing,
+  senderName,
+  onCancel,
+}: {
+  composing: Composing;
+  senderName: string;
+  onCancel: () => void;
+}) {
+  const { mode, message } = composing;
+  const about =
+    message.kind === 'text'
+      ? (message.body ?? '')
+      : quoteText({ kind: message.kind, text: message.body ?? '' });
+  return (
+    <View testID="composing-bar" style={styles.composing}>
+      <View style={styles.composingText}>
+        <Text style={styles.composingTitle}>
+          {mode === 'edit' ? ACTION_TEXTS.editing : ACTION_TEXTS.replyingTo(senderName)}
+        </Text>
+        <Text numberOfLines={1} style={styles.composingAbout}>
+          {about}
+        </Text>
+      </View>
+      <RowButton
+        icon="close"
+        label={ACTION_TEXTS.cancelCompose}
+        onPress={onCancel}
+        color={colors.onSurfaceVariant}
+      />
     </View>
   );
 }
@@ -87,13 +138,21 @@ function MessageInput({
   value,
   onChange,
   onSend,
+  focusFor,
 }: {
   value: string;
   onChange: (text: string) => void;
   onSend: () => void;
+  /** A reply or edit begun: the field takes the focus. */
+  focusFor?: string;
 }) {
+  const input = useRef<TextInput>(null);
+  useEffect(() => {
+    if (focusFor !== undefined) input.current?.focus();
+  }, [focusFor]);
   return (
     <TextInput
+      ref={input}
       style={[styles.input, RNPlatform.OS === 'web' && GROW_ON_WEB]}
       multiline
       value={value}
@@ -193,6 +252,19 @@ function RowButton({
 }
 
 const styles = StyleSheet.create({
+  composing: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingTop: 6,
+    backgroundColor: colors.card,
+    borderTopWidth: StyleSheet.hairlineWidth,
+    borderTopColor: colors.outlineVariant,
+  },
+  composingText: { flex: 1, minWidth: 0 },
+  composingTitle: { color: colors.primary, fontSize: 13, fontWeight: '600' },
+  composingAbout: { color: colors.onSurfaceVariant, fontSize: 13 },
   counter: { fontSize: 12, color: colors.onSurfaceVariant, alignSelf: 'center', marginHorizontal: 4 },
   counterOver: { color: colors.error },
   sendDisabled: { opacity: 0.4 },

@@ -1,4 +1,5 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 
 import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { RealtimeService } from '@/realtime/realtime';
@@ -190,9 +191,14 @@ describe('chat screen', () => {
     fireEvent.press(screen.getByTestId('search-hit-old'));
     await act(settle);
     expect(screen.queryByTestId('search-hits')).toBeNull();
-    await chat.answerTo('before=old', 200, [messageJson('bob', { id: 'older', body: '更早的' })]);
-    await chat.answerTo('after=old', 200, [messageJson('bob', { id: 'between', body: '中间的' })]);
-    const marked = screen.getAllByTestId('chat-row').filter((row) => row.props.style);
+    await chat.answerTo('around=old', 200, [messageJson('bob', { id: 'older', body: '更早的' }), old]);
+    await chat.answerTo('after=old', 200, [
+      messageJson('bob', { id: 'between', body: '中间的' }),
+      messageJson('bob', { id: 'latest', body: '最近的消息' }),
+    ]);
+    const marked = screen
+      .getAllByTestId('message-bubble')
+      .filter((bubble) => StyleSheet.flatten(bubble.props.style).outlineWidth);
     expect(marked).toHaveLength(1);
     expect(within(marked[0]).getByText('明天一起吃饭吧')).toBeTruthy();
     for (const text of ['更早的', '明天一起吃饭吧', '中间的', '最近的消息'])

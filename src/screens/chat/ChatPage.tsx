@@ -37,9 +37,11 @@ import { ConversationRow, ListBeginning } from './ConversationRow';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
 import { oneVoiceAtATime } from './messageBubbleController';
+import type { MessageAction } from './messageActions';
 import { readReceipts, timeLabels, type ChatRow } from './messageList';
+import { ForwardSheet } from './ForwardSheet';
 import { PreviewSheet } from './PreviewSheet';
-import { CHAT_TEXTS } from './texts';
+import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 import { TypingController } from './typingController';
 
 // A call can ring as soon as the conversation is open: its view loads then, out of the first script.
@@ -134,7 +136,7 @@ export function ChatScreen({
     };
   }, [state, typing, search]);
   useEffect(
-    () => jumps?.listen(contact.id, (message) => void state.showMessage(message)),
+    () => jumps?.listen(contact.id, (message) => void state.jumpTo(message.id)),
     [jumps, contact.id, state],
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
@@ -169,9 +171,15 @@ export function ChatScreen({
 
   // The list is inverted, newest row first: rows loaded at its far end (older pages) leave what the
   // user is looking at where it is, on every platform.
-  const { rows, older, peerReadUpTo, unreadFrom, newBelow, highlighted } = snapshot;
+  const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
+  const act = useCallback<(action: MessageAction, message: ChatMessage) => void>(
+    (action, message) => state.act(action, message),
+    [state],
+  );
+  const jumpTo = useCallback((id: string) => void state.jumpTo(id), [state]);
+  const reEdit = useCallback((id: string) => state.reEdit(id), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -191,10 +199,30 @@ export function ChatScreen({
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
-        highlighted={item.key === highlighted}
+        contactName={contact.displayName}
+        onAction={act}
+        onJumpTo={jumpTo}
+        flashing={item.key === snapshot.flashing}
+        recalledText={state.recalledTexts.get(item.key)}
+        onReEdit={reEdit}
       />
     ),
-    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns, highlighted],
+    [
+      contact.id,
+      contact.displayName,
+      api,
+      labels,
+      receipts,
+      unreadFrom,
+      state,
+      resend,
+      discard,
+      voiceTurns,
+      act,
+      jumpTo,
+      reEdit,
+      snapshot.flashing,
+    ],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
@@ -261,7 +289,7 @@ export function ChatScreen({
             contactId={contact.id}
             onOpen={(message) => {
               closeSearch();
-              void state.showMessage(message);
+              void state.jumpTo(message.id);
             }}
           />
         )}
@@ -315,6 +343,10 @@ export function ChatScreen({
             inputText={snapshot.inputText}
             media={snapshot.media}
             bottomInset={insets.bottom}
+            composing={snapshot.composing}
+            composingSender={
+              snapshot.composing?.message.senderId === contact.id ? contact.displayName : ACTION_TEXTS.me
+            }
           />
         )}
         {snapshot.media.preview && (
@@ -322,6 +354,13 @@ export function ChatScreen({
             image={snapshot.media.preview}
             onCancel={() => state.cancelPreview()}
             onSend={() => state.confirmPreview()}
+          />
+        )}
+        {snapshot.forwarding && (
+          <ForwardSheet
+            api={api}
+            onCancel={() => state.closeForward()}
+            onSend={(contactIds) => void state.forward(contactIds)}
           />
         )}
         {presence === 'here' && calls && (

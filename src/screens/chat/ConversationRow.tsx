@@ -1,15 +1,16 @@
 import { memo } from 'react';
-import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
 import type { ApiClient } from '@/service/api';
-import type { ChatMessage } from '@/service/models';
+import { RECALLED, type ChatMessage } from '@/service/models';
 
 import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from './chatPageController';
 import { MessageBubble } from './MessageBubble';
+import type { MessageAction } from './messageActions';
 import type { VoiceTurns } from './messageBubbleController';
 import type { ChatRow } from './messageList';
-import { CHAT_TEXTS } from './texts';
+import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 /** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
 export const ConversationRow = memo(function ConversationRow({
@@ -23,10 +24,16 @@ export const ConversationRow = memo(function ConversationRow({
   onResend,
   onDiscard,
   voiceTurns,
-  highlighted = false,
+  contactName,
+  onAction,
+  onJumpTo,
+  flashing,
+  recalledText,
+  onReEdit,
 }: {
   row: ChatRow;
   contactId: string;
+  contactName?: string;
   client: ApiClient;
   timeLabel: string | undefined;
   receipt: string | undefined;
@@ -36,12 +43,17 @@ export const ConversationRow = memo(function ConversationRow({
   onResend: (key: string) => void;
   onDiscard: (key: string) => void;
   voiceTurns: VoiceTurns;
-  /** Shown on request (a search hit): marked for a moment. */
-  highlighted?: boolean;
+  onAction?: (action: MessageAction, message: ChatMessage) => void;
+  onJumpTo?: (messageId: string) => void;
+  flashing?: boolean;
+  /** The text of an own message recalled here, which "重新编辑" puts back in the field. */
+  recalledText?: string;
+  onReEdit?: (messageId: string) => void;
 }) {
   const outgoing = outgoingOf(row);
+  const quote = row.message?.quote;
   return (
-    <View testID="chat-row" style={highlighted && styles.highlighted}>
+    <View testID="chat-row">
       {unreadDivider && (
         <View testID="unread-divider" style={styles.divider}>
           <View style={styles.dividerLine} />
@@ -54,13 +66,28 @@ export const ConversationRow = memo(function ConversationRow({
           {timeLabel}
         </Text>
       )}
-      {row.message ? (
+      {row.message?.kind === RECALLED ? (
+        <View testID="recall-notice" style={styles.recalled}>
+          <Text style={styles.recalledText}>
+            {row.message.senderId === contactId ? ACTION_TEXTS.theyRecalled : ACTION_TEXTS.youRecalled}
+          </Text>
+          {recalledText !== undefined && row.message.senderId !== contactId && (
+            <Pressable accessibilityRole="button" onPress={() => onReEdit?.(row.key)}>
+              <Text style={styles.reEdit}>{ACTION_TEXTS.reEdit}</Text>
+            </Pressable>
+          )}
+        </View>
+      ) : row.message ? (
         <MessageBubble
           message={row.message}
           fromContact={row.message.senderId === contactId}
           client={client}
           localPicture={localPicture}
           voiceTurns={voiceTurns}
+          onAction={onAction}
+          onJumpTo={onJumpTo}
+          quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
+          flashing={flashing}
         />
       ) : (
         outgoing && (
@@ -107,6 +134,8 @@ function outgoingMessage(o: OutgoingRow): ChatMessage {
     senderId: '',
     kind: o.kind,
     body: o.body,
+    // a forwarded picture shows from the service while it goes out
+    mediaId: o.picture ? undefined : o.mediaId,
     createdAt: o.createdAt,
     clientMessageId: o.key,
     durationMs: o.durationMs,
@@ -114,7 +143,6 @@ function outgoingMessage(o: OutgoingRow): ChatMessage {
 }
 
 const styles = StyleSheet.create({
-  highlighted: { backgroundColor: colors.secondaryContainer },
   timeLabel: {
     alignSelf: 'center',
     marginTop: 10,
@@ -129,6 +157,9 @@ const styles = StyleSheet.create({
     color: colors.onSurfaceVariant,
     fontSize: 11,
   },
+  recalled: { flexDirection: 'row', alignSelf: 'center', alignItems: 'center', gap: 8, marginVertical: 6 },
+  recalledText: { color: colors.onSurfaceVariant, fontSize: 12 },
+  reEdit: { color: colors.primary, fontSize: 12 },
   divider: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 14, marginVertical: 8 },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.onSurfaceVariant },
   dividerText: { marginHorizontal: 10, color: colors.onSurfaceVariant, fontSize: 12 },

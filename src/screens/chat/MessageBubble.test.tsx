@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Image, StyleSheet } from 'react-native';
+import { Dimensions, Image, StyleSheet } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { PlatformProvider } from '@/platform/PlatformProvider';
@@ -7,7 +7,7 @@ import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { ApiClient } from '@/service/api';
 import { ChatMessage } from '@/service/models';
 
-import { MessageBubble } from './MessageBubble';
+import { MessageBubble, type MessageBubbleProps } from './MessageBubble';
 import { fakePlayer } from './test/fakePlayer';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
 import { messageJson } from '@/service/test/messages';
@@ -28,12 +28,18 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) {
+function renderBubble(
+  json: ReturnType<typeof messageJson> & Record<string, unknown>,
+  fromContact = true,
+  props: Partial<MessageBubbleProps> = {},
+) {
   const server = scriptedHttp();
   const audio = fakePlayer();
   const copied: string[] = [];
   const opened: string[] = [];
+  const taps = jest.fn();
   const platform = createFakePlatform({
+    haptics: { lightTap: taps },
     createAudioPlayer: () => audio.player,
     clipboard: { copyText: async (text) => void copied.push(text) },
     openLink: async (url) => void opened.push(url),
@@ -43,7 +49,7 @@ function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) 
   const tree = (extra = 0) => (
     <SafeAreaProvider initialMetrics={metrics}>
       <PlatformProvider platform={platform}>
-        <MessageBubble key="one" message={message} fromContact={fromContact} client={client} />
+        <MessageBubble key="one" message={message} fromContact={fromContact} client={client} {...props} />
         {extra > 0 && (
           <MessageBubble
             message={ChatMessage.fromJson(messageJson('me'))}
@@ -55,7 +61,7 @@ function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) 
     </SafeAreaProvider>
   );
   const view = render(tree());
-  return { server, audio, copied, opened, rerender: (extra?: number) => view.rerender(tree(extra)) };
+  return { server, audio, copied, opened, taps, rerender: (extra?: number) => view.rerender(tree(extra)) };
 }
 
 describe('text', () => {
@@ -69,6 +75,8 @@ describe('text', () => {
     expect(bubble.opened).toEqual(['https://a.cn/x', 'tel:13800138000']);
 
     fireEvent(screen.getByTestId('message-bubble'), 'longPress');
+    // a light tap as the menu opens, felt on phones
+    expect(bubble.taps).toHaveBeenCalledTimes(1);
     fireEvent.press(screen.getByRole('menuitem', { name: '复制' }));
     await act(settle);
     expect(bubble.copied).toEqual([body]);
@@ -156,5 +164,70 @@ describe('voice', () => {
     expect(screen.getByTestId('voice-idle')).toBeTruthy();
     expect(bubble.server.requests).toHaveLength(1);
     expect(bubble.audio.calls).toEqual(['load /tmp/clip1.m4a', 'play']);
+  });
+});
+
+describe('replies, edits and the menu', () => {
+  it.each([
+    ['a text, by its first words', { sender_id: 'bob', kind: 'text', text: '今晚吃什么？' }, '今晚吃什么？'],
+    ['a photo, by its kind', { sender_id: 'bob', kind: 'image', text: '' }, '[图片]'],
+    [
+      'a recalled message, as recalled',
+      { sender_id: 'bob', kind: 'recalled', text: '原消息已撤回' },
+      '原消息已撤回',
+    ],
+  ])('quotes %s above the text, and a tap on the quote jumps to it', (_what, quote, shown) => {
+    const jumps: string[] = [];
+    renderBubble({ ...messageJson('me', { body: '火锅' }), reply_to: 'q1', quote }, false, {
+      quoteSender: 'Bob',
+      onJumpTo: (id) => void jumps.push(id),
+    });
+    expect(screen.getByText('Bob')).toBeTruthy();
+    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByText('火锅')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('reply-quote'));
+    expect(jumps).toEqual(['q1']);
+  });
+
+  it('marks an edited text', () => {
+    renderBubble({ ...messageJson('bob', { body: '四点' }), edited_at: '2025-03-01T08:01:00.000000Z' });
+    expect(screen.getByText('已编辑')).toBeTruthy();
+  });
+
+  it('opens the menu at the pointer on a right click and hands the chosen item to the screen', () => {
+    const chosen: string[] = [];
+    renderBubble(messageJson('bob', { body: '你好' }), true, {
+      onAction: (action, message) => void chosen.push(`${action} ${message.body}`),
+    });
+    let prevented = false;
+    fireEvent(screen.getByTestId('message-bubble'), 'contextMenu', {
+      preventDefault: () => (prevented = true),
+      clientX: 120,
+      clientY: 300,
+    });
+    expect(prevented).toBe(true);
+    expect(screen.getAllByRole('menuitem').map((item) => item.props.accessibilityLabel ?? '')).toHaveLength(
+      4,
+    );
+    expect(StyleSheet.flatten(screen.getByTestId('message-menu').props.style)).toMatchObject({
+      left: 120,
+      top: 300,
+    });
+    fireEvent.press(screen.getByRole('menuitem', { name: '回复' }));
+    expect(chosen).toEqual(['reply 你好']);
+    expect(screen.queryByTestId('message-menu')).toBeNull();
+  });
+
+  it('keeps a menu opened near the edge inside the window', () => {
+    renderBubble(messageJson('bob', { body: '边上' }), true, { onAction: () => {} });
+    fireEvent(screen.getByTestId('message-bubble'), 'contextMenu', {
+      preventDefault: () => {},
+      clientX: 5000,
+      clientY: 5000,
+    });
+    const { left, top, width } = StyleSheet.flatten(screen.getByTestId('message-menu').props.style);
+    const window = Dimensions.get('window');
+    expect(Number(left) + Number(width)).toBeLessThanOrEqual(window.width);
+    expect(Number(top)).toBeLessThan(window.height - 100);
   });
 });

@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { memo, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import {
   ActivityIndicator,
   Image,
@@ -8,7 +8,9 @@ import {
   Pressable,
   StyleSheet,
   Text,
+  useWindowDimensions,
   View,
+  type GestureResponderEvent,
 } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -20,9 +22,10 @@ import type { ChatMessage } from '@/service/models';
 
 import type { LocalPicture, OutgoingRow } from './chatPageController';
 import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
+import { messageActions, quoteText, type MessageAction } from './messageActions';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
-import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
+import { ACTION_TEXTS, BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
 import { clockText } from '@/ui/clockText';
 
 export interface MessageBubbleProps {
@@ -36,7 +39,26 @@ export interface MessageBubbleProps {
   onResend?: () => void;
   onDiscard?: () => void;
   voiceTurns?: VoiceTurns;
+  /** A stored message's menu items other than copying, handed to the screen. */
+  onAction?: (action: MessageAction, message: ChatMessage) => void;
+  /** Tapping the quote of a reply: to the message it answers. */
+  onJumpTo?: (messageId: string) => void;
+  /** Who wrote the message a reply quotes, as the reader calls them. */
+  quoteSender?: string;
+  /** Just jumped to: marked for a moment. */
+  flashing?: boolean;
 }
+
+/** Where the menu opens: the pointer, the finger, or the focused bubble. */
+interface MenuPlace {
+  x: number;
+  y: number;
+}
+
+const placeOf = (event: GestureResponderEvent | undefined): MenuPlace => ({
+  x: event?.nativeEvent.pageX ?? 0,
+  y: event?.nativeEvent.pageY ?? 0,
+});
 
 const ignore = () => {};
 
@@ -62,6 +84,10 @@ export const MessageBubble = memo(function MessageBubble({
   onResend,
   onDiscard,
   voiceTurns,
+  onAction,
+  onJumpTo,
+  quoteSender,
+  flashing,
 }: MessageBubbleProps) {
   const platform = usePlatform();
   const [state] = useState(
@@ -75,7 +101,8 @@ export const MessageBubble = memo(function MessageBubble({
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);
-  const [menu, setMenu] = useState<MenuItem[] | null>(null);
+  const [menu, setMenu] = useState<{ items: MenuItem[]; at: MenuPlace } | null>(null);
+  const bubbleRef = useRef<View>(null);
   const picture = localPicture ?? outgoing?.picture;
   const isImage = message.kind === 'image' && (message.mediaId !== undefined || picture !== undefined);
   const downloads = isImage && picture === undefined;
@@ -157,42 +184,83 @@ export const MessageBubble = memo(function MessageBubble({
     ...(onResend ? [{ label: CHAT_TEXTS.resend, onPress: onResend }] : []),
     ...(onDiscard ? [{ label: CHAT_TEXTS.discard, onPress: onDiscard }] : []),
   ];
-  const openMenu = () => {
+  const copy = { label: CHAT_TEXTS.copy, onPress: () => platform.clipboard.copyText(text).catch(ignore) };
+  const openMenu = (at: MenuPlace) => {
     const items: MenuItem[] = [];
-    if (message.kind === 'text') {
-      items.push({ label: CHAT_TEXTS.copy, onPress: () => platform.clipboard.copyText(text).catch(ignore) });
+    if (outgoing) {
+      if (message.kind === 'text') items.push(copy);
+      if (failed) items.push(...failedActions);
+    } else {
+      const now = Date.now() * 1000;
+      for (const action of messageActions(message, !fromContact, now)) {
+        if (action === 'copy') items.push(copy);
+        else if (onAction)
+          items.push({ label: ACTION_TEXTS[action], onPress: () => onAction(action, message) });
+      }
     }
-    if (failed) items.push(...failedActions);
-    if (items.length > 0) setMenu(items);
+    if (items.length > 0) setMenu({ items, at });
   };
+  // The context-menu key and Shift+F10 open it beside the focused bubble.
+  const openFromKeyboard = () =>
+    bubbleRef.current?.measureInWindow((x, y, _width, height) => openMenu({ x, y: y + height }));
 
   return (
     <View testID="message-row" style={[styles.row, fromContact ? styles.left : styles.right]}>
       {outgoing && <StatusMark outgoing={outgoing} onPress={openMenu} />}
       <View style={styles.column}>
         <Pressable
+          ref={bubbleRef}
           testID="message-bubble"
-          onLongPress={openMenu}
-          // the web's right click
+          accessibilityHint={ACTION_TEXTS.menu}
+          onLongPress={(event) => {
+            platform.haptics.lightTap();
+            openMenu(placeOf(event));
+          }}
+          // the web's right click and menu keys
           {...({
-            onContextMenu: (event: { preventDefault(): void }) => {
-              if (message.kind !== 'text' && !failed) return;
+            onContextMenu: (event: { preventDefault(): void; clientX: number; clientY: number }) => {
               event.preventDefault();
-              openMenu();
+              openMenu({ x: event.clientX, y: event.clientY });
+            },
+            onKeyDown: (event: { key: string; shiftKey: boolean; preventDefault(): void }) => {
+              if (event.key !== 'ContextMenu' && !(event.shiftKey && event.key === 'F10')) return;
+              event.preventDefault();
+              openFromKeyboard();
             },
           } as object)}
           style={[
             styles.bubble,
             isImage && styles.pictureBubble,
             { backgroundColor: fromContact ? colors.contactBubble : colors.ownBubble },
-            emojiOnly && styles.bare,
+            emojiOnly && !message.quote && styles.bare,
+            flashing && styles.flashing,
           ]}
         >
+          {message.quote && (
+            <Pressable
+              testID="reply-quote"
+              accessibilityRole="button"
+              onPress={() => message.replyTo && onJumpTo?.(message.replyTo)}
+              style={[styles.quote, { borderLeftColor: textColor }]}
+            >
+              {quoteSender !== undefined && (
+                <Text numberOfLines={1} style={[styles.quoteSender, { color: textColor }]}>
+                  {quoteSender}
+                </Text>
+              )}
+              <Text numberOfLines={2} style={[styles.quoteText, { color: textColor }]}>
+                {quoteText(message.quote)}
+              </Text>
+            </Pressable>
+          )}
           {body}
+          {message.editedAt && (
+            <Text style={[styles.edited, { color: textColor }]}>{ACTION_TEXTS.edited}</Text>
+          )}
         </Pressable>
         {failed && <FailedNote refusal={outgoing?.refusal} actions={failedActions} />}
       </View>
-      {menu && <BubbleMenu items={menu} onClose={() => setMenu(null)} />}
+      {menu && <BubbleMenu items={menu.items} at={menu.at} onClose={() => setMenu(null)} />}
     </View>
   );
 });
@@ -204,7 +272,7 @@ function linkProps(url: string, open: () => void): object {
   return { onPress: open };
 }
 
-function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: () => void }) {
+function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: (at: MenuPlace) => void }) {
   if (outgoing.status === 'sending') {
     return (
       <View style={styles.status} accessibilityLabel={CHAT_TEXTS.sending}>
@@ -216,7 +284,7 @@ function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: () 
     <Pressable
       accessibilityRole="button"
       accessibilityLabel={CHAT_TEXTS.sendFailedMark}
-      onPress={onPress}
+      onPress={(event) => onPress(placeOf(event))}
       // level with the bubble, above the note beneath it
       style={[styles.status, styles.failedStatus]}
     >
@@ -246,15 +314,30 @@ function FailedNote({ refusal, actions }: { refusal: string | undefined; actions
   );
 }
 
-function BubbleMenu({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
+const MENU_WIDTH = 168;
+const MENU_ITEM_HEIGHT = 46;
+
+/** The message's menu, opened where it was asked for and kept inside the window. */
+function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; onClose: () => void }) {
+  const window = useWindowDimensions();
+  const height = items.length * MENU_ITEM_HEIGHT + 12;
+  const left = Math.max(8, Math.min(at.x, window.width - MENU_WIDTH - 8));
+  const top = Math.max(8, Math.min(at.y, window.height - height - 8));
   return (
+    // Esc on the web and Back on Android close it
     <Modal transparent onRequestClose={onClose}>
-      <Pressable style={styles.menuBackdrop} onPress={onClose}>
-        <View style={styles.menu}>
-          {items.map((item) => (
+      <Pressable
+        style={styles.menuBackdrop}
+        onPress={onClose}
+        accessibilityLabel={ACTION_TEXTS.cancelCompose}
+      >
+        <View testID="message-menu" accessibilityRole="menu" style={[styles.menu, { left, top }]}>
+          {items.map((item, i) => (
             <Pressable
               key={item.label}
               accessibilityRole="menuitem"
+              // the keyboard starts on the first item
+              {...({ autoFocus: i === 0 } as object)}
               onPress={() => {
                 onClose();
                 item.onPress();
@@ -358,14 +441,25 @@ const styles = StyleSheet.create({
   failedActionText: { color: colors.primary, fontSize: 14 },
   failedStatus: { alignSelf: 'flex-start', marginTop: 8 },
   status: { marginRight: 6, width: 24, height: 24, alignItems: 'center', justifyContent: 'center' },
-  menuBackdrop: {
-    flex: 1,
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: 'rgba(0,0,0,0.4)',
+  menuBackdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.12)' },
+  menu: {
+    position: 'absolute',
+    width: MENU_WIDTH,
+    borderRadius: 12,
+    backgroundColor: colors.surfaceContainerHigh,
+    paddingVertical: 6,
+    shadowColor: '#000',
+    shadowOpacity: 0.2,
+    shadowRadius: 8,
+    shadowOffset: { width: 0, height: 2 },
+    elevation: 4,
   },
-  menu: { minWidth: 160, borderRadius: 12, backgroundColor: colors.surfaceContainerHigh, paddingVertical: 6 },
-  menuItem: { paddingHorizontal: 20, paddingVertical: 12 },
+  menuItem: { height: MENU_ITEM_HEIGHT, paddingHorizontal: 20, justifyContent: 'center' },
+  flashing: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colors.brand },
+  quote: { borderLeftWidth: 3, paddingLeft: 8, marginBottom: 6, opacity: 0.75 },
+  quoteSender: { fontSize: 12, fontWeight: '600' },
+  quoteText: { fontSize: 13, lineHeight: 18 },
+  edited: { fontSize: 11, opacity: 0.7, alignSelf: 'flex-end', marginTop: 2 },
   menuText: { color: colors.onSurface, fontSize: 16 },
   pressed: { opacity: 0.7 },
 });

@@ -1,7 +1,7 @@
 import { RealtimeService } from '@/realtime/realtime';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
-import { ChatMessage, Contact } from '@/service/models';
+import { Contact } from '@/service/models';
 
 import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 
@@ -724,20 +724,19 @@ describe('showing a message on request', () => {
   it('waits for the first page, then loads around a message it lacks, marks it and shows it, not the end', async () => {
     const chat = openChat();
     const all = thread(300);
-    const target = ChatMessage.fromJson(all[40]);
-    void chat.state.showMessage(target);
+    void chat.state.jumpTo('p40');
     chat.history().reply(200, all.slice(200));
     await settle();
-    expect(chat.pages()).toEqual(['limit=20&before=p40']);
-    chat.lastPage().reply(200, all.slice(20, 40));
+    expect(chat.lastPage().url).toContain('around=p40');
+    chat.lastPage().reply(200, all.slice(15, 65));
     await settle();
     // everything after it, up to the rows already there, so the list has no gap
-    chat.lastPage().reply(200, all.slice(41, 141));
+    chat.lastPage().reply(200, all.slice(65, 165));
     await settle();
-    chat.lastPage().reply(200, all.slice(141, 241));
+    chat.lastPage().reply(200, all.slice(165, 265));
     await settle();
-    expect(chat.ids()).toEqual(all.slice(20).map((m) => m.id));
-    expect(chat.state.getSnapshot().highlighted).toBe('p40');
+    expect(chat.ids()).toEqual(all.slice(15).map((m) => m.id));
+    expect(chat.state.getSnapshot().flashing).toBe('p40');
     chat.runFrames();
     // the inverted list counts from the newest row
     expect(chat.scroller.showRow).toHaveBeenLastCalledWith(259);
@@ -749,5 +748,138 @@ describe('showing a message on request', () => {
     expect(chat.state.getSnapshot()).toMatchObject({ peerReadUpTo: 'p299', unreadFrom: undefined });
     expect(chat.scroller.showRow).toHaveBeenCalledTimes(1);
     chat.state.dispose();
+  });
+});
+
+describe('changes to sent messages', () => {
+  const text = (id: string, sender: string, body: string, extra: object = {}) => ({
+    ...messageJson(sender, { id, body, created_at: minute(1) }),
+    ...extra,
+  });
+  const bodies = (chat: Chat) =>
+    chat.state
+      .getSnapshot()
+      .rows.filter(isStored)
+      .map((row) => `${row.key} ${row.message.kind} ${row.message.body ?? ''}`);
+
+  it('applies an edit and a recall pushed before the first page, which still has the old texts', async () => {
+    const chat = openChat();
+    const edited = text('a', 'bob', '改过了', { edited_at: minute(3) });
+    chat.push('message.updated', edited);
+    chat.push('message.recalled', text('b', 'bob', '此消息已撤回', { kind: 'recalled' }));
+    // an older edit that came late changes nothing
+    chat.push('message.updated', text('a', 'bob', '第一次改', { edited_at: minute(2) }));
+    await settle();
+    chat.history().reply(200, [
+      text('a', 'bob', '原来的'),
+      text('b', 'bob', '要撤回的'),
+      text('c', 'me', '回答', {
+        reply_to: 'b',
+        quote: { sender_id: 'bob', kind: 'text', text: '要撤回的' },
+      }),
+    ]);
+    await settle();
+    expect(bodies(chat)).toEqual(['a text 改过了', 'b recalled 此消息已撤回', 'c text 回答']);
+    // the reply's quote follows the recall
+    expect(chat.state.getSnapshot().rows.filter(isStored)[2].message.quote).toMatchObject({
+      kind: 'recalled',
+    });
+  });
+
+  it('applies them to the shown list, and keeps an own recalled text for 重新编辑', async () => {
+    const chat = openChat();
+    chat.history().reply(200, [text('a', 'me', '发错了'), text('b', 'bob', '你好')]);
+    await settle();
+    chat.push('message.recalled', text('a', 'me', '此消息已撤回', { kind: 'recalled' }));
+    chat.push('message.updated', text('b', 'bob', '你好呀', { edited_at: minute(2) }));
+    // an edit of the recalled one that came late does not bring it back
+    chat.push('message.updated', text('a', 'me', '发错了', { edited_at: minute(2) }));
+    await settle();
+    expect(bodies(chat)).toEqual(['a recalled 此消息已撤回', 'b text 你好呀']);
+    expect(chat.state.recalledTexts.get('a')).toBe('发错了');
+    chat.state.reEdit('a');
+    expect(chat.state.getSnapshot().inputText).toBe('发错了');
+  });
+
+  it('hides a message deleted on another device, also from a page still on its way', async () => {
+    const chat = openChat();
+    chat.push('message.hidden', { id: 'b', contact_id: 'bob' });
+    chat.push('message.hidden', { id: 'a', contact_id: 'someone-else' });
+    await settle();
+    chat.history().reply(200, [text('a', 'bob', '留下'), text('b', 'bob', '删了')]);
+    await settle();
+    expect(chat.ids()).toEqual(['a']);
+  });
+
+  it('sends a reply with reply_to, and saves an edit, giving a refused one back to the field', async () => {
+    const chat = openChat();
+    chat.history().reply(200, [text('q', 'bob', '几点？'), text('mine', 'me', '三点')]);
+    await settle();
+    const [question, mine] = chat.state
+      .getSnapshot()
+      .rows.filter(isStored)
+      .map((row) => row.message);
+    chat.state.act('reply', question);
+    chat.state.setInputText('四点');
+    await chat.state.sendText();
+    await settle();
+    expect(chat.sends()[0].json()).toMatchObject({ body: '四点', reply_to: 'q' });
+    expect(chat.state.getSnapshot().composing).toBeUndefined();
+
+    chat.state.act('edit', mine);
+    expect(chat.state.getSnapshot().inputText).toBe('三点');
+    chat.state.setInputText('三点半');
+    const saving = chat.state.sendText();
+    const patch = chat.server.requests.find((r) => r.method === 'PATCH')!;
+    expect(patch.url).toBe('http://svc.test/v1/messages/mine');
+    patch.reply(422, { detail: '消息发送已超过 15 分钟，无法编辑。' });
+    await saving;
+    expect(chat.state.getSnapshot()).toMatchObject({
+      inputText: '三点半',
+      composing: { mode: 'edit' },
+      bar: { text: '消息发送已超过 15 分钟，无法编辑。' },
+    });
+    expect(bodies(chat)).toContain('mine text 三点');
+  });
+
+  it('recalls and deletes from the menu, saying why when refused', async () => {
+    const chat = openChat();
+    chat.history().reply(200, [text('a', 'me', '撤回我'), text('b', 'bob', '删我')]);
+    await settle();
+    const [a, b] = chat.state
+      .getSnapshot()
+      .rows.filter(isStored)
+      .map((row) => row.message);
+    chat.state.act('recall', a);
+    chat.server
+      .to('/v1/messages/a/recall')[0]
+      .reply(200, text('a', 'me', '此消息已撤回', { kind: 'recalled' }));
+    chat.state.act('delete', b);
+    chat.server.to('/v1/messages/b')[0].reply(204);
+    await settle();
+    expect(bodies(chat)).toEqual(['a recalled 此消息已撤回']);
+    chat.state.act('recall', a);
+    chat.server.to('/v1/messages/a/recall')[1].reply(422, { detail: '消息发送已超过 2 分钟，无法撤回。' });
+    await settle();
+    expect(chat.state.getSnapshot().bar?.text).toBe('消息发送已超过 2 分钟，无法撤回。');
+  });
+
+  it('jumps to an answered message outside the list: the page around it, bridged to the list, then flashed', async () => {
+    const chat = openChat();
+    const latest = thread(50, 'n', 100);
+    chat.history().reply(200, latest);
+    await settle();
+    const jump = chat.state.jumpTo('old7');
+    expect(chat.lastPage().url).toContain('around=old7');
+    chat.lastPage().reply(200, thread(50, 'old', 0));
+    await settle();
+    // the bridge: after the around page's newest, up to a row already shown
+    expect(chat.lastPage().url).toContain('after=old49');
+    chat.lastPage().reply(200, [...thread(30, 'mid', 50), latest[0]]);
+    await jump;
+    expect(chat.ids()).toHaveLength(130);
+    expect(chat.state.getSnapshot().flashing).toBe('old7');
+    chat.runFrames();
+    expect(chat.scroller.showRow).toHaveBeenLastCalledWith(130 - 1 - 7);
   });
 });

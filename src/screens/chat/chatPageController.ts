@@ -8,7 +8,7 @@ import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
-import { ChatMessage, partnerOf, type Contact } from '@/service/models';
+import { ChatMessage, laterState, partnerOf, RECALLED, type Contact } from '@/service/models';
 
 import type { ChatCalls } from '@/calls/callController';
 import type { CallMediaType } from '@/calls/callMachine';
@@ -20,16 +20,23 @@ import {
   mergeMessages,
   newestStored,
   oldestStored,
+  updateMessages,
   type ChatRow,
   type UnsentRow,
 } from './messageList';
-import { CHAT_TEXTS } from './texts';
+import type { MessageAction } from './messageActions';
+import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
+
+/** How long a message the user jumped to stays marked. */
+export const FLASH_MS = 1500;
+
+/** The message the composer answers, or whose text it changes. */
+export interface Composing {
+  readonly mode: 'reply' | 'edit';
+  readonly message: ChatMessage;
+}
 
 export const JUMP_DURATION_MS = 220;
-/** Messages loaded before one shown on request that was not in the list yet. */
-export const JUMP_CONTEXT = 20;
-/** How long a message shown on request stays marked. */
-export const HIGHLIGHT_MS = 2000;
 /** How many older messages one scroll to the top brings. */
 export const OLDER_PAGE = 50;
 /** Unread pages fetched to open a chat at its first unread message; beyond them it opens at the end. */
@@ -60,6 +67,8 @@ export interface OutgoingRow extends UnsentRow {
   readonly kind: 'text' | 'image' | 'audio';
   readonly body?: string;
   readonly picture?: LocalPicture;
+  /** Stored already: a forward, or an upload done before the send failed. */
+  readonly mediaId?: string;
   readonly durationMs?: number;
   readonly status: 'sending' | 'failed';
   /** The service's words for a refused message. */
@@ -79,6 +88,7 @@ function outgoingRow(item: OutboxItem, progress: number | undefined): OutgoingRo
     kind: item.kind,
     body: item.body,
     picture: item.picture,
+    mediaId: item.mediaId,
     durationMs: item.durationMs,
     createdAt: parseInstant(item.createdAt)!,
     status: item.refusal === undefined ? 'sending' : 'failed',
@@ -163,8 +173,11 @@ export interface ChatPageSnapshot {
   readonly unreadFrom: string | undefined;
   /** Messages that arrived while the user was scrolled up, for the pill that leads to them. */
   readonly newBelow: number;
-  /** The message just shown on request (a search hit), drawn marked for a moment. */
-  readonly highlighted: string | undefined;
+  readonly composing: Composing | undefined;
+  /** The message being forwarded, while the contact picker is open. */
+  readonly forwarding: ChatMessage | undefined;
+  /** The message just jumped to, marked for a moment. */
+  readonly flashing: string | undefined;
 }
 
 const nextFrame = (callback: () => void) => {
@@ -208,12 +221,20 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private readonly lifecycle: Lifecycle | undefined;
   unreadFrom: string | undefined;
   newBelow = 0;
-  highlighted: string | undefined;
   /** Asked for before the first page came: shown in its place once it is there. */
-  private pendingJump: ChatMessage | undefined;
-  private highlightTimer: ReturnType<typeof setTimeout> | undefined;
+  private pendingJump: string | undefined;
+  private flashTimer: ReturnType<typeof setTimeout> | undefined;
   /** The user has scrolled up from the end: arrivals leave the list where it is. */
   private away = false;
+  composing: Composing | undefined;
+  forwarding: ChatMessage | undefined;
+  flashing: string | undefined;
+  /** Edits and recalls heard of, kept so that a page that was on its way meanwhile shows them too. */
+  private readonly changes = new Map<string, ChatMessage>();
+  /** Deleted for this user: never shown again, whatever page still brings them. */
+  private readonly hidden = new Set<string>();
+  /** The text of own messages recalled while shown, for "重新编辑". */
+  readonly recalledTexts = new Map<string, string>();
 
   constructor(dependencies: ChatPageControllerDeps) {
     super({
@@ -227,7 +248,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       media: NO_MEDIA,
       unreadFrom: undefined,
       newBelow: 0,
-      highlighted: undefined,
+      composing: undefined,
+      forwarding: undefined,
+      flashing: undefined,
     });
     this.api = dependencies.api;
     this.realtime = dependencies.realtime;
@@ -281,7 +304,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       media: this.mediaSnapshot(),
       unreadFrom: this.unreadFrom,
       newBelow: this.newBelow,
-      highlighted: this.highlighted,
+      composing: this.composing,
+      forwarding: this.forwarding,
+      flashing: this.flashing,
     });
   }
 
@@ -315,50 +340,9 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.markRead();
     const jump = this.pendingJump;
     this.pendingJump = undefined;
-    if (jump) void this.showMessage(jump);
+    if (jump) void this.jumpTo(jump);
     else this.jumpToEnd();
     void this.loadReadState(marks, !jump);
-  }
-
-  /**
-   * Shows the list at one of its messages and marks it for a moment. One not loaded yet comes with a
-   * few before it and everything after it, so the list has no gap up to its newest row.
-   */
-  async showMessage(target: ChatMessage): Promise<void> {
-    if (this.disposed) return;
-    if (!this.historyLoaded) {
-      this.pendingJump = target;
-      return;
-    }
-    if (!this.rows.some((row) => row.key === target.id)) {
-      let before: ChatMessage[];
-      try {
-        before = await this.api.history(this.contact.id, { before: target.id, limit: JUMP_CONTEXT });
-      } catch (error) {
-        this.showError(CHAT_TEXTS.jumpFailed(failureText(error)));
-        return;
-      }
-      const { messages, met } = await this.pagesAfter(target.id, Infinity);
-      if (this.disposed) return;
-      if (!met) {
-        this.showError(CHAT_TEXTS.jumpFailed(CHAT_TEXTS.tryAgain));
-        return;
-      }
-      this.take([...before, target, ...messages]);
-      if (before.length < JUMP_CONTEXT) this.older = 'start';
-    }
-    this.highlighted = target.id;
-    this.unreadFrom = undefined;
-    this.refresh();
-    clearTimeout(this.highlightTimer);
-    this.highlightTimer = setTimeout(() => {
-      this.highlighted = undefined;
-      this.refresh();
-    }, HIGHLIGHT_MS);
-    this.afterNextFrame(() => {
-      if (this.disposed || !this.scroller) return;
-      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === target.id));
-    });
   }
 
   /** The page before the oldest row; the view calls it when the user nears the top. */
@@ -541,6 +525,17 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       else this.arrived(1);
       // the user's own need no mark
       if (fromContact) this.markRead();
+    } else if (type === RealtimeEventType.messageRecalled || type === RealtimeEventType.messageUpdated) {
+      let message: ChatMessage;
+      try {
+        message = ChatMessage.fromJson(data);
+      } catch {
+        return;
+      }
+      if (partnerOf(message, undefined, [this.contact]).partnerId === this.contact.id)
+        this.applyChange(message);
+    } else if (type === RealtimeEventType.messageHidden) {
+      if (data.contact_id === this.contact.id && typeof data.id === 'string') this.drop(data.id);
     } else if (type === RealtimeEventType.messageRead) {
       if (data.reader_id === this.contact.id && typeof data.up_to === 'string') {
         this.advancePeerMark(data.up_to);
@@ -568,13 +563,16 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     const body = trimUnicode(this.inputText);
     if (body.length === 0 || !fitsMessageText(body)) return;
     this.setInputText('');
+    if (this.composing?.mode === 'edit') return this.saveEdit(this.composing.message, body);
     await this.send({ kind: 'text', body });
   }
 
-  /** Queues an own message to this contact; its row shows at once. */
+  /** Queues an own message to this contact, as a reply while one is being written; its row shows at once. */
   async send(fields: Omit<NewOutboxItem, 'contactId'>): Promise<void> {
     if (this.disposed) return;
-    const added = this.outbox.add({ ...fields, contactId: this.contact.id });
+    const replyTo = this.composing?.mode === 'reply' ? this.composing.message.id : undefined;
+    if (replyTo !== undefined) this.endComposing();
+    const added = this.outbox.add({ ...fields, contactId: this.contact.id, ...(replyTo && { replyTo }) });
     this.jumpToEnd();
     await added;
   }
@@ -626,9 +624,10 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
    * Merges stored messages into the rows by id, unless the screen is gone. An own message that
    * carries the client id of a pending row takes that row's place, whichever path brought it.
    */
-  private take(messages: readonly ChatMessage[]): void {
+  private take(arrived: readonly ChatMessage[]): void {
     if (this.disposed) return;
-    let rows = this.rows;
+    const messages = arrived.filter((message) => !this.hidden.has(message.id));
+    let rows = updateMessages(this.rows, [...messages, ...this.changes.values()]);
     const confirmed: ChatMessage[] = [];
     for (const message of messages) {
       const clientId = message.clientMessageId;
@@ -640,9 +639,162 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       rows = rows.filter((row) => row !== pending);
       confirmed.push(message);
     }
-    this.rows = mergeMessages(rows, messages);
+    this.rows = updateMessages(mergeMessages(rows, messages), [...this.changes.values()]);
     // found by history or echo: the outbox need not send it again
     for (const message of confirmed) this.outbox.confirm(message);
+  }
+
+  /** What the user chose from a message's menu; copying is the view's, with the platform's clipboard. */
+  act(action: MessageAction, message: ChatMessage): void {
+    if (this.disposed) return;
+    if (action === 'reply' || action === 'edit') {
+      this.composing = { mode: action, message };
+      if (action === 'edit') this.setInputText(message.body ?? '');
+    } else if (action === 'forward') this.forwarding = message;
+    else if (action === 'recall') void this.recall(message);
+    else if (action === 'delete') void this.hide(message);
+    this.refresh();
+  }
+
+  /** Leaves the reply or edit; an edit's text leaves the field with it. */
+  endComposing(): void {
+    if (this.composing?.mode === 'edit') this.setInputText('');
+    this.composing = undefined;
+    this.refresh();
+  }
+
+  private async saveEdit(message: ChatMessage, body: string): Promise<void> {
+    this.composing = undefined;
+    this.refresh();
+    if (body === message.body) return;
+    try {
+      this.applyChange(await this.api.editMessage(message.id, body));
+    } catch (error) {
+      // the text goes back to the field, to try again
+      if (this.disposed) return;
+      this.composing = { mode: 'edit', message };
+      this.setInputText(body);
+      this.showError(sentenceOf(error));
+    }
+  }
+
+  private async recall(message: ChatMessage): Promise<void> {
+    try {
+      this.applyChange(await this.api.recallMessage(message.id));
+    } catch (error) {
+      this.showError(sentenceOf(error));
+    }
+  }
+
+  private async hide(message: ChatMessage): Promise<void> {
+    try {
+      await this.api.hideMessage(message.id);
+      this.drop(message.id);
+    } catch (error) {
+      this.showError(sentenceOf(error));
+    }
+  }
+
+  /** An edit or a recall, from this device or pushed: the shown row follows, and any page that comes later. */
+  private applyChange(message: ChatMessage): void {
+    if (this.disposed) return;
+    const known = this.changes.get(message.id);
+    this.changes.set(message.id, known ? laterState(known, message) : message);
+    const shown = this.rows.find((row) => row.key === message.id)?.message;
+    if (
+      message.kind === RECALLED &&
+      shown?.kind === 'text' &&
+      shown.body &&
+      message.senderId !== this.contact.id
+    ) {
+      this.recalledTexts.set(message.id, shown.body);
+    }
+    if (this.composing?.message.id === message.id && message.kind === RECALLED) this.endComposing();
+    const before = this.rows;
+    this.rows = updateMessages(this.rows, [message]);
+    if (this.rows !== before) this.refresh();
+  }
+
+  private drop(messageId: string): void {
+    this.hidden.add(messageId);
+    const before = this.rows;
+    this.rows = this.rows.filter((row) => row.key !== messageId);
+    if (this.composing?.message.id === messageId) this.endComposing();
+    if (this.rows !== before) this.refresh();
+  }
+
+  /** "重新编辑": the text of an own recalled message back in the field. */
+  reEdit(messageId: string): void {
+    const text = this.recalledTexts.get(messageId);
+    if (text !== undefined) this.setInputText(text);
+  }
+
+  closeForward(): void {
+    this.forwarding = undefined;
+    this.refresh();
+  }
+
+  /** Sends the message being forwarded on to each chosen contact, through the outbox like any own message. */
+  async forward(contactIds: readonly string[]): Promise<void> {
+    const message = this.forwarding;
+    this.closeForward();
+    if (!message || contactIds.length === 0 || this.disposed) return;
+    const copy: Omit<NewOutboxItem, 'contactId'> =
+      message.kind === 'text'
+        ? { kind: 'text', body: message.body ?? '' }
+        : {
+            kind: message.kind === 'audio' ? 'audio' : 'image',
+            mediaId: message.mediaId,
+            durationMs: message.durationMs,
+          };
+    await Promise.all(contactIds.map((contactId) => this.outbox.add({ ...copy, contactId })));
+    if (contactIds.includes(this.contact.id)) this.jumpToEnd();
+    this.bar = { text: ACTION_TEXTS.forwarded(contactIds.length) };
+    this.refresh();
+  }
+
+  /**
+   * Shows one message (a quote's original, a search hit) and marks it for a moment: loaded with the page
+   * around it when it is not in the list, and the pages between that one and the list, so no gap is left.
+   * Asked for before the first page came, it is shown in that page's place.
+   */
+  async jumpTo(messageId: string): Promise<void> {
+    if (this.disposed) return;
+    if (!this.historyLoaded) {
+      this.pendingJump = messageId;
+      return;
+    }
+    if (!this.rows.some((row) => row.key === messageId)) {
+      let found: ChatMessage[];
+      try {
+        found = await this.api.history(this.contact.id, { around: messageId, limit: HISTORY_LIMIT });
+      } catch (error) {
+        this.showError(sentenceOf(error));
+        return;
+      }
+      if (this.disposed) return;
+      const newest = found[found.length - 1];
+      if (!found.some((m) => m.id === messageId) || !newest) return this.showError(ACTION_TEXTS.quoteMissing);
+      const bridge = this.rows.some((row) => row.key === newest.id)
+        ? { messages: [], met: true }
+        : await this.pagesAfter(newest.id, UNREAD_PAGES);
+      if (this.disposed) return;
+      if (!bridge.met) return this.showError(ACTION_TEXTS.quoteTooOld);
+      this.take([...found, ...bridge.messages]);
+    }
+    this.flashing = messageId;
+    this.unreadFrom = undefined;
+    this.refresh();
+    this.afterNextFrame(() => {
+      if (this.disposed || !this.scroller) return;
+      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === messageId));
+    });
+    clearTimeout(this.flashTimer);
+    this.flashTimer = setTimeout(() => {
+      if (this.disposed || this.flashing !== messageId) return;
+      this.flashing = undefined;
+      this.refresh();
+    }, FLASH_MS);
   }
 
   jumpToEnd(): void {
@@ -695,7 +847,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   dispose(): void {
     if (this.disposed) return;
     this.disposed = true;
-    clearTimeout(this.highlightTimer);
+    clearTimeout(this.flashTimer);
     this.subscription?.cancel();
     this.unregisterLifecycle?.();
     this.stopOutbox?.();
@@ -708,3 +860,6 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 }
 
 function ignoreFailure(): void {}
+
+/** A failure as the user reads it: the service's own sentence, without the error's name in front. */
+const sentenceOf = (error: unknown) => (error instanceof Error ? error.message : failureText(error));

@@ -7,6 +7,7 @@ import {
   readReceipts,
   replaceUnsent,
   timeLabels,
+  updateMessages,
   type ChatRow,
   type UnsentRow,
 } from './messageList';
@@ -87,5 +88,48 @@ describe('read receipts', () => {
     ['a mark before the loaded rows', 'older', { o1: '未读', o2: '未读', o3: '未读' }],
   ])('shows %s', (_, mark, expected) => {
     expect(Object.fromEntries(readReceipts(rows, 'bob', mark))).toEqual(expected);
+  });
+});
+
+describe('later states of shown messages', () => {
+  const record = (id: string, fields: Record<string, unknown> = {}) =>
+    ChatMessage.fromJson({ ...messageJson('bob', { id, body: '原文' }), ...fields });
+  const edit = (id: string, minute: number, body: string) =>
+    record(id, { body, edited_at: `2025-03-08T08:0${minute}:00Z` });
+  const recalled = (id: string) => record(id, { kind: 'recalled', body: '此消息已撤回' });
+  const reply = record('r', { reply_to: 'a', quote: { sender_id: 'bob', kind: 'text', text: '原文' } });
+  const shown = (rows: readonly ChatRow[]) =>
+    rows.map((row) =>
+      `${row.key} ${row.message?.kind} ${row.message?.body} ${row.message?.quote?.kind ?? ''}`.trim(),
+    );
+
+  it.each<[string, ChatMessage[], ChatMessage[], string[]]>([
+    ['an edit', [record('a')], [edit('a', 1, '改后')], ['a text 改后']],
+    [
+      'an older edit after a newer one',
+      [edit('a', 2, '第二次')],
+      [edit('a', 1, '第一次')],
+      ['a text 第二次'],
+    ],
+    [
+      'two edits in one batch, the older last',
+      [record('a')],
+      [edit('a', 2, '第二次'), edit('a', 1, '第一次')],
+      ['a text 第二次'],
+    ],
+    ['an edit after a recall', [recalled('a')], [edit('a', 1, '回来')], ['a recalled 此消息已撤回']],
+    [
+      'the recall of an answered message',
+      [record('a'), reply],
+      [recalled('a')],
+      ['a recalled 此消息已撤回', 'r text 原文 recalled'],
+    ],
+  ])('takes %s', (_what, messages, changed, expected) => {
+    expect(shown(updateMessages(rowsOf(...messages), changed))).toEqual(expected);
+  });
+
+  it('gives back the same rows when nothing is later', () => {
+    const rows = rowsOf(edit('a', 2, '第二次'), record('b'));
+    expect(updateMessages(rows, [edit('a', 1, '第一次'), record('b'), record('elsewhere')])).toBe(rows);
   });
 });

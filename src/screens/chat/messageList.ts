@@ -8,7 +8,7 @@
 // message. The sending code may add its own members to an unsent row.
 import { longTimeLabel } from '@/app/timeLabel';
 import { compareInstants, type Instant } from '@/service/instant';
-import type { ChatMessage } from '@/service/models';
+import { laterState, RECALLED, type ChatMessage } from '@/service/models';
 
 import { CHAT_TEXTS } from './texts';
 
@@ -61,6 +61,34 @@ export function mergeMessages(
   const merged = stored.concat(fresh);
   if (!inOrder) merged.sort((a, b) => compareInstants(a.message.createdAt, b.message.createdAt));
   return unsent.length === 0 ? merged : [...merged, ...unsent];
+}
+
+/**
+ * The rows with each shown message that `changed` has a later state of (an edit, a recall) in that
+ * state, and the quotes of replies to a recalled one marked so. The same array when nothing changed.
+ */
+export function updateMessages(
+  rows: readonly ChatRow[],
+  changed: readonly ChatMessage[],
+): readonly ChatRow[] {
+  const byId = new Map<string, ChatMessage>();
+  for (const message of changed) {
+    const known = byId.get(message.id);
+    byId.set(message.id, known ? laterState(known, message) : message);
+  }
+  let updated = false;
+  const next = rows.map((row): ChatRow => {
+    if (!isStored(row)) return row;
+    let message = laterState(row.message, byId.get(row.key) ?? row.message);
+    const answered = message.replyTo === undefined ? undefined : byId.get(message.replyTo);
+    if (answered?.kind === RECALLED && message.quote && message.quote.kind !== RECALLED) {
+      message = { ...message, quote: { ...message.quote, kind: RECALLED, text: '' } };
+    }
+    if (message === row.message) return row;
+    updated = true;
+    return { key: row.key, message };
+  });
+  return updated ? next : rows;
 }
 
 /** Drops the unsent row `clientMessageId` (if there) and merges its stored `message`. */

@@ -45,6 +45,18 @@ describe('findLinks', () => {
         ['https://c.io', 'https://c.io'],
       ],
     ],
+    [
+      'www. without a scheme, before CJK',
+      '去www.example.cn/a看看。',
+      [['www.example.cn/a', 'https://www.example.cn/a']],
+    ],
+    [
+      'www. inside a link with its scheme',
+      'http://www.a.com/x',
+      [['http://www.a.com/x', 'http://www.a.com/x']],
+    ],
+    ['www. as part of a longer name', 'mail.www.a.com', []],
+    ['www. with no name after it', 'www. 和 www.com', []],
     ['javascript:', 'javascript:alert(1)', []],
     ['javascript: after a scheme-looking word', 'xhttps://a.com', []],
     ['data:', 'data:text/html,<script>alert(1)</script>', []],

@@ -5,7 +5,8 @@ export type TextPart = { readonly text: string; readonly url?: string };
 
 // Only these become links. A URL is ASCII from its scheme on: CJK text and punctuation written
 // right after it ("见https://a.cn/x。") end it, as readers expect.
-const URL_PATTERN = /(?<![A-Za-z0-9])https?:\/\/[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gi;
+// "www." with no scheme is a link too, opened over https.
+const URL_PATTERN = /(?<![A-Za-z0-9.@/])(?:https?:\/\/|www\.)[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=%]+/gi;
 const EMAIL_PATTERN =
   /(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@[A-Za-z0-9-]+(?:\.[A-Za-z0-9-]+)*\.[A-Za-z]{2,}(?![A-Za-z0-9-])/g;
 // +86 138 0013 8000, 138-0013-8000, 010-12345678, 13800138000: 7 to 15 digits in groups
@@ -31,6 +32,8 @@ const count = (text: string, char: string, end: number) => text.slice(0, end).sp
 
 function validUrl(url: string): boolean {
   const rest = url.replace(/^https?:\/\//i, '');
+  // "www." alone, or "www.x" without a dot in the name after it, is no address
+  if (/^www\./i.test(url) && !/^www\.[^./?#]+\.[^./?#]/i.test(rest)) return false;
   const authority = rest.split(/[/?#]/)[0].replace(/^[^@]*@/, '');
   const host = authority.replace(/:\d{1,5}$/, '');
   return host.length > 0 && HOST.test(host);
@@ -45,7 +48,7 @@ interface Found {
 function* matches(text: string): Generator<Found> {
   for (const m of text.matchAll(URL_PATTERN)) {
     const url = trimUrl(m[0]);
-    if (validUrl(url)) yield { start: m.index, text: url, url };
+    if (validUrl(url)) yield { start: m.index, text: url, url: /^www\./i.test(url) ? `https://${url}` : url };
   }
   for (const m of text.matchAll(EMAIL_PATTERN)) yield { start: m.index, text: m[0], url: `mailto:${m[0]}` };
   for (const m of text.matchAll(PHONE_PATTERN)) {

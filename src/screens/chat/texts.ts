@@ -28,7 +28,6 @@ export const CHAT_TEXTS = {
   previewCancel: '取消',
   noLongerContact: '你们已不再是联系人，无法发送消息',
   typing: '对方正在输入…',
-  jumpFailed: (reason: string) => `无法定位到这条消息：${reason}`,
   tryAgain: '请稍后再试',
 } as const;
 
@@ -38,4 +37,32 @@ export const BUBBLE_TEXTS = {
   viewImage: '查看大图',
   closeViewer: '关闭',
   fullImage: '大图',
+} as const;
+
+export const ACTION_TEXTS = {
+  reply: '回复',
+  copy: '复制',
+  forward: '转发',
+  recall: '撤回',
+  edit: '编辑',
+  delete: '删除',
+  menu: '消息操作',
+  youRecalled: '你撤回了一条消息',
+  theyRecalled: '对方撤回了一条消息',
+  reEdit: '重新编辑',
+  edited: '已编辑',
+  quoteRecalled: '原消息已撤回',
+  quoteImage: '[图片]',
+  quoteAudio: '[语音]',
+  replyingTo: (name: string) => `回复 ${name}`,
+  editing: '编辑消息',
+  cancelCompose: '取消',
+  forwardTitle: '转发给',
+  forwardSearch: '搜索联系人',
+  forwardSend: (count: number) => (count > 0 ? `发送（${count}）` : '发送'),
+  forwardNone: '没有找到联系人',
+  forwarded: (count: number) => `已转发给 ${count} 位联系人`,
+  quoteMissing: '找不到原消息',
+  quoteTooOld: '这条消息较早，请向上滑动查看',
+  me: '我',
 } as const;

@@ -237,7 +237,7 @@ export const ContactRow = memo(function ContactRow({
         </View>
         {conversation && (
           <Text style={styles.preview} numberOfLines={1}>
-            {previewText(latest)}
+            {previewText(latest, contact.id)}
           </Text>
         )}
       </View>

@@ -3,7 +3,7 @@ import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { ApiError } from '@/service/api';
-import { Contact, type ChatMessage, type Conversation, type Me } from '@/service/models';
+import { ChatMessage, Contact, type Conversation, type Me } from '@/service/models';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -722,5 +722,35 @@ describe('contact events', () => {
     (await api.contactReply(1)).resolve([alice]);
     await settle();
     expect(state().formerContacts.map((c) => c.id)).toEqual(['b']);
+  });
+});
+
+describe('changes to sent messages', () => {
+  it('lets the preview follow an edit and a recall of the latest message, and asks again after a deletion', async () => {
+    const { api, realtime, controller, state } = setUp();
+    const last = message('a', '2025-03-08T10:00:00Z', { id: 'l1', body: '三点开会' });
+    api.conversations.mockResolvedValue([{ contact: alice, lastMessage: last }]);
+    controller.start();
+    await settle();
+    const edited = { ...messageJson('a', { id: 'l1', body: '四点开会' }), edited_at: '2025-03-08T10:01:00Z' };
+    realtime.emit('message.updated', edited);
+    // an edit of an older message leaves the preview as it is
+    realtime.emit('message.updated', {
+      ...messageJson('a', { id: 'old', body: '旧' }),
+      edited_at: '2025-03-08T10:01:00Z',
+    });
+    await settle();
+    expect(state().lastMessages.get('a')?.body).toBe('四点开会');
+    const loads = api.conversations.mock.calls.length;
+    const recalled = messageJson('a', { id: 'l1', kind: 'recalled', body: '此消息已撤回' });
+    // the service's list from now on
+    api.conversations.mockResolvedValue([{ contact: alice, lastMessage: ChatMessage.fromJson(recalled) }]);
+    realtime.emit('message.recalled', recalled);
+    await settle();
+    expect(state().lastMessages.get('a')?.kind).toBe('recalled');
+    realtime.emit('message.hidden', { id: 'l1', contact_id: 'a' });
+    await settle();
+    // the unread count after the recall and the message before the deleted one: the service knows
+    expect(api.conversations).toHaveBeenCalledTimes(loads + 2);
   });
 });

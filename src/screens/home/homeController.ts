@@ -4,7 +4,7 @@ import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { ApiError, failureText, isRefusedToken, type ApiClient } from '@/service/api';
-import { ChatMessage, Contact, partnerOf, type Me } from '@/service/models';
+import { ChatMessage, Contact, laterState, partnerOf, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
 import type { SignOutReason } from '@protocol/events';
@@ -219,6 +219,29 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         this.update({ lastMessages, unreadCounts });
         return;
       }
+      case RealtimeEventType.messageRecalled:
+      case RealtimeEventType.messageUpdated: {
+        let message: ChatMessage;
+        try {
+          message = ChatMessage.fromJson(eventData(event));
+        } catch {
+          return;
+        }
+        if (this.disposed) return;
+        const { partnerId } = partnerOf(message, this.snapshot.me?.id, this.snapshot.contacts);
+        const shown = this.snapshot.lastMessages.get(partnerId);
+        if (shown?.id === message.id) {
+          const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, laterState(shown, message));
+          this.update({ lastMessages });
+        }
+        // a recalled message no longer counts as unread: the service's counts say how many are left
+        if (event.type === RealtimeEventType.messageRecalled) void this.load();
+        return;
+      }
+      case RealtimeEventType.messageHidden:
+        // the preview goes back to the message before it, which only the service knows
+        if (!this.disposed) void this.load();
+        return;
       case RealtimeEventType.conversationRead: {
         // read on another device
         const { contact_id: contactId } = eventData(event);

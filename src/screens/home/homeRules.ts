@@ -3,7 +3,7 @@ import { trimUnicode } from '@protocol/rules';
 import { APP_TITLE } from '@/app/texts';
 import { shortTimeLabel } from '@/app/timeLabel';
 import { compareInstants } from '@/service/instant';
-import type { ChatMessage, Contact } from '@/service/models';
+import { RECALLED, type ChatMessage, type Contact } from '@/service/models';
 
 import { BADGE_OVERFLOW, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
 
@@ -60,7 +60,11 @@ export function sortContacts(
   });
 }
 
-export function previewText(latest: ChatMessage | undefined): string {
+/** The row's line under the name; a recall says whose, when the contact of the row is given. */
+export function previewText(latest: ChatMessage | undefined, contactId?: string): string {
+  if (latest?.kind === RECALLED && contactId !== undefined) {
+    return latest.senderId === contactId ? PREVIEW_TEXTS.theyRecalled : PREVIEW_TEXTS.youRecalled;
+  }
   if (latest?.kind === 'audio') return PREVIEW_TEXTS.audio;
   if (latest?.kind === 'image') return PREVIEW_TEXTS.image;
   return latest?.body ?? PREVIEW_TEXTS.none;

@@ -33,6 +33,8 @@ export const PREVIEW_TEXTS = {
   audio: '[语音]',
   image: '[图片]',
   none: '点击开始聊天',
+  youRecalled: '你撤回了一条消息',
+  theyRecalled: '对方撤回了一条消息',
 } as const;
 
 export const LIVE_ROOM_TEXTS = {
