@@ -7,7 +7,8 @@ import { messagesStored } from './metrics';
 import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
-import type { MessageKind, NewMessage, Store } from './store';
+import type { NewMessage, Store } from './store';
+import type { SentKind } from '../../protocol/records';
 import { fitsMessageText, hasMessageText } from '../../protocol/rules';
 import { ajv, checked, refusal } from './validation';
 import { EventType } from '../../protocol/events';
@@ -17,7 +18,7 @@ import { EventType } from '../../protocol/events';
 export interface SendRequest {
   client_message_id: string;
   recipient_id: string;
-  kind: MessageKind;
+  kind: SentKind;
   body?: string | null;
   media_id?: string | null;
 }

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { request, sample, scrape, TestSocket, uploadImage, within, type Frame } from './clients';
+import { request, sample, scrape, TestSocket, until, uploadImage, within, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
 import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
@@ -201,8 +201,6 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     });
     callee.send('call.answer', { call_id: callId, sdp: 'answer-sdp' });
     expect((await nextOfType(caller, 'call.answer')).data).toEqual({ call_id: callId, sdp: 'answer-sdp' });
-    // A second answer (another device, another node) is not relayed.
-    callee.send('call.answer', { call_id: callId, sdp: 'again' });
     callee.send('call.ice_candidate', { call_id: callId, candidate: 'c1' });
     expect((await nextOfType(caller, 'call.ice_candidate')).data).toEqual({
       call_id: callId,
@@ -210,12 +208,41 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     });
     caller.send('call.ended', { call_id: callId });
     expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
+    for (const side of [caller, callee]) {
+      expect((await nextOfType(side, 'message.created')).data).toMatchObject({
+        kind: 'call',
+        call: { outcome: 'answered', media_type: 'audio' },
+      });
+    }
     await Promise.all([caller.sync(), callee.sync()]);
     // Both nodes have let the call go: an offer under its id rings afresh.
     caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'offer-sdp' });
     expect((await nextOfType(callee, 'call.offer')).data).toMatchObject({ call_id: callId });
     caller.send('call.ended', { call_id: callId });
     expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
+  });
+
+  it('write one record of a call both sides hang up at once, each on its own node', async () => {
+    const caller = await connect(node1, 'alice');
+    const callee = await connect(node2, 'bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'o', media_type: 'video' });
+    await nextOfType(callee, 'call.offer');
+    callee.send('call.answer', { call_id: callId, sdp: 'a' });
+    await nextOfType(caller, 'call.answer');
+    caller.send('call.ended', { call_id: callId });
+    callee.send('call.ended', { call_id: callId });
+    const records = async () => {
+      const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${ids.alice}`, {
+        token: tokens.bob,
+      });
+      return history.body.filter((m: { client_message_id: string }) => m.client_message_id === callId);
+    };
+    await until(async () => (await records()).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await records()).toEqual([
+      expect.objectContaining({ kind: 'call', call: expect.objectContaining({ outcome: 'answered' }) }),
+    ]);
   });
 
   it('ring every device of the callee on every node; the first answer takes the call', async () => {
@@ -241,6 +268,8 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     bobHere.send('call.ice_candidate', { call_id: callId, candidate: 'not heard' });
     bobThere.send('call.ended', { call_id: callId });
     expect((await nextOfType(caller, 'call.ended')).data).toEqual({ call_id: callId });
+    // every device hears of the call's record
+    for (const side of [caller, bobHere, bobThere]) await nextOfType(side, 'message.created');
     await Promise.all([caller.sync(), bobHere.sync(), bobThere.sync()]);
   });
 

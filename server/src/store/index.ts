@@ -1,4 +1,4 @@
-import type { MessageKind, MessageRecord } from '../../../protocol/records';
+import type { CallInfoRecord, MessageKind, MessageRecord } from '../../../protocol/records';
 
 // What the service keeps, as every engine keeps it: the records, and the one interface they are read and
 // written through. The engines are ./sqlite and ./postgres; ./open picks one.
@@ -89,6 +89,8 @@ export interface NewMessage {
   kind: MessageKind;
   body: string | null;
   mediaId: string | null;
+  /** Call records only. */
+  call?: CallInfoRecord;
 }
 
 /**

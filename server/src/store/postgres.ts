@@ -264,7 +264,7 @@ export class PostgresStore implements Store {
     const rows = await this.sendersInOrder.run(m.senderId, async () => {
       const committed = storeCommitSeconds.startTimer();
       const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8)',
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
         [
           randomUUID(),
           m.senderId,
@@ -274,6 +274,7 @@ export class PostgresStore implements Store {
           m.kind,
           m.body,
           m.mediaId,
+          m.call ? JSON.stringify(m.call) : null,
         ],
       );
       committed();

@@ -1,6 +1,7 @@
 import { isoMicros } from '../clock';
 import { randomUUID } from 'node:crypto';
 
+import type { CallInfoRecord } from '../../../protocol/records';
 import type { Conversation, Media, MediaKind, Message, NewUser, ReadMarks, User, UserStatus } from '.';
 
 export interface UserRow {
@@ -18,11 +19,13 @@ export interface UserRow {
  * A message as stored, with the sizes of its media joined in: the time in microseconds, turned into
  * text on the way out.
  */
-export type MessageRow = Omit<Message, 'created_at' | 'width' | 'height' | 'duration_ms'> & {
+export type MessageRow = Omit<Message, 'created_at' | 'width' | 'height' | 'duration_ms' | 'call'> & {
   created_us: number;
   width: number | null;
   height: number | null;
   duration_ms: number | null;
+  /** Call records: their CallInfoRecord as JSON. */
+  call_info: string | null;
 };
 
 export interface MediaRow {
@@ -38,7 +41,7 @@ export interface MediaRow {
 
 /** Selects MessageRow from `messages m LEFT JOIN media d ON d.id = m.media_id`. */
 export const MESSAGE_COLUMNS =
-  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms';
+  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms, m.call_info';
 export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id';
 
 /** The latest message of a conversation beside its contact's columns, null columns when there is none. */
@@ -87,6 +90,8 @@ export function toMessage(row: MessageRow): Message {
     message.height = row.height;
   }
   if (row.kind === 'audio' && row.duration_ms !== null) message.duration_ms = row.duration_ms;
+  if (row.kind === 'call' && row.call_info !== null)
+    message.call = JSON.parse(row.call_info) as CallInfoRecord;
   return message;
 }
 
@@ -155,6 +160,7 @@ export function toConversation(row: ConversationRow): Conversation {
             width: row.m_width,
             height: row.m_height,
             duration_ms: row.m_duration_ms,
+            call_info: row.m_call_info,
           }),
   };
 }

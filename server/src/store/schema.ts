@@ -92,6 +92,10 @@ CREATE INDEX IF NOT EXISTS media_owner ON media(owner_id);
   `
 INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
 `,
+  // A call record's media type, outcome and length, as JSON.
+  `
+ALTER TABLE messages ADD COLUMN call_info TEXT;
+`,
 ];
 
 /**

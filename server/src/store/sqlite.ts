@@ -81,8 +81,8 @@ export class SqliteStore implements Store {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, call_info)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
       ),
       deleteUnsent: db.prepare(
@@ -266,6 +266,7 @@ export class SqliteStore implements Store {
       width: media?.width ?? null,
       height: media?.height ?? null,
       duration_ms: media?.durationMs ?? null,
+      call_info: m.call ? JSON.stringify(m.call) : null,
     };
     // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
     const inserted = this.q.insertMessage.get(
@@ -278,6 +279,7 @@ export class SqliteStore implements Store {
       row.body,
       row.media_id,
       row.created_us,
+      row.call_info,
     );
     if (inserted === undefined) {
       return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
