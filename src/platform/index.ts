@@ -1,5 +1,6 @@
 import { attention } from './attention';
 import { onAppExit } from './appExit';
+import { keepAwake, pageValues } from './callKeeping';
 import { clipboard } from './clipboard';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { deviceStore } from './deviceStore';
@@ -45,5 +46,7 @@ export function createPlatform(): Platform {
     pageShell,
     createRingtone,
     onAppExit,
+    pageValues,
+    keepAwake,
   };
 }

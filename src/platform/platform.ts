@@ -1,5 +1,6 @@
 import type { PageAttention } from './attention.types';
 import type { AppExitModule } from './appExit.types';
+import type { CallKeepingModule } from './callKeeping.types';
 import type { Clipboard } from './clipboard';
 import type { DeviceStore } from './deviceStore.types';
 import type { Files } from './files.types';
@@ -48,4 +49,6 @@ export interface Platform {
   /** One ringtone for the signed-in life. */
   createRingtone(): Ringtone;
   onAppExit: AppExitModule['onAppExit'];
+  pageValues: CallKeepingModule['pageValues'];
+  keepAwake: CallKeepingModule['keepAwake'];
 }

@@ -1,5 +1,12 @@
 import { isJsonObject } from '@/platform/json';
-import type { ContactRecord, ConversationRecord, MeRecord, MessageRecord } from '@protocol/records';
+import type {
+  CallInfoRecord,
+  CallOutcome,
+  ContactRecord,
+  ConversationRecord,
+  MeRecord,
+  MessageRecord,
+} from '@protocol/records';
 
 import { parseInstant, type Instant } from './instant';
 
@@ -93,6 +100,29 @@ export interface ChatMessage {
   readonly height?: number;
   /** A voice message's length. */
   readonly durationMs?: number;
+  /** A call on record (kind "call"): what each side draws in its own words instead of `body`. */
+  readonly call?: CallInfo;
+}
+
+export interface CallInfo {
+  readonly mediaType: 'audio' | 'video';
+  readonly outcome: CallOutcome;
+  /** Answered calls. */
+  readonly durationMs?: number;
+}
+
+const CALL_OUTCOMES: readonly string[] = ['answered', 'cancelled', 'declined', 'missed', 'busy'];
+
+/** A call record's details, or none when they are missing or of a shape this app does not know. */
+function callInfo(json: unknown): CallInfo | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const o = json as Arrived<CallInfoRecord>;
+  if (typeof o.outcome !== 'string' || !CALL_OUTCOMES.includes(o.outcome)) return undefined;
+  return Object.freeze({
+    mediaType: o.media_type === 'video' ? 'video' : 'audio',
+    outcome: o.outcome as CallOutcome,
+    durationMs: extraCount(o, 'duration_ms'),
+  });
 }
 
 export const ChatMessage = {
@@ -125,6 +155,7 @@ export const ChatMessage = {
       width: sized ? width : undefined,
       height: sized ? height : undefined,
       durationMs: extraCount(o, 'duration_ms') || undefined,
+      call: kind === 'call' ? callInfo(o.call) : undefined,
     });
   },
 };

@@ -25,7 +25,7 @@ export const ROUTES = {
     RealtimeEventType.contactRemoved,
     RealtimeEventType.contactUpdated,
   ],
-  calls: [connectionConnected, CALL_EVENT_PREFIX],
+  calls: [connectionConnected, CALL_EVENT_PREFIX, RealtimeEventType.messageCreated],
   notices: [RealtimeEventType.messageCreated],
   outbox: [connectionConnected, RealtimeEventType.messageCreated],
   chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
@@ -93,9 +93,12 @@ export class UserSession {
       iceServers: () => this.api.iceServers(),
       randomUuid: platform.randomUuid,
       contactById,
-      // an accepted call goes on in the chat with the caller
-      showChat: (contact) => openChat(contact.id),
       ringtone: platform.createRingtone(),
+      keptCall: {
+        read: () => platform.pageValues.read(`call:${owner}`),
+        write: (value) => platform.pageValues.write(`call:${owner}`, value),
+      },
+      keepAwake: platform.keepAwake,
     });
     this.notices = new NoticeController({
       home: this.home,

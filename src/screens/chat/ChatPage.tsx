@@ -15,7 +15,6 @@ import { MessageBar } from '@/app/MessageBar';
 import { colors } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
-import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
@@ -23,8 +22,8 @@ import type { Contact } from '@/service/models';
 import { useSession } from '@/session/SessionProvider';
 import { ROUTES } from '@/session/userSession';
 
-import type { CallControls } from '@/calls/callController';
-import { activeCall } from '@/calls/callMachine';
+import type { ChatCalls } from '@/calls/callController';
+import { activeCall, type CallMediaType } from '@/calls/callMachine';
 import { ChatComposer } from './ChatComposer';
 import { ChatPageController, OLDER_PAGE, type ChatPageControllerDeps } from './chatPageController';
 import { ConversationRow, ListBeginning } from './ConversationRow';
@@ -35,15 +34,12 @@ import { readReceipts, timeLabels, type ChatRow } from './messageList';
 import { PreviewSheet } from './PreviewSheet';
 import { CHAT_TEXTS } from './texts';
 
-// A call can ring as soon as the conversation is open: its view loads then, out of the first script.
-const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
-
 export interface ChatScreenProps {
   api: ApiClient;
   realtime: Pick<RealtimeService, 'events'>;
   contact: Contact;
   /** The signed-in user's calls. */
-  calls?: CallControls;
+  calls?: ChatCalls;
   /** The session's outbox and drafts, kept on the device. */
   outbox?: ChatPageControllerDeps['outbox'];
   drafts?: ChatPageControllerDeps['drafts'];
@@ -70,12 +66,9 @@ export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boo
 
 const noSubscription = () => () => {};
 
-/** Whether a call is on with this contact (shown here), with someone else (no new call), or none. */
-function callPresence(calls: CallControls | undefined, contactId: string): 'here' | 'elsewhere' | 'none' {
-  const call = calls && activeCall(calls.getSnapshot().status);
-  if (!call) return 'none';
-  return call.contact.id === contactId ? 'here' : 'elsewhere';
-}
+/** Whether a call is on: no new one is placed meanwhile. */
+const callOn = (calls: ChatCalls | undefined) =>
+  calls !== undefined && activeCall(calls.getSnapshot().status) !== undefined;
 
 /** The conversation with one contact. */
 export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revoked }: ChatScreenProps) {
@@ -97,7 +90,6 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
       }),
   );
   useEffect(() => {
-    CallView.preload();
     state.start();
     return () => state.dispose();
   }, [state]);
@@ -131,6 +123,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
   const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
+  const callBack = useCallback((mediaType: CallMediaType) => state.startCall(mediaType), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -150,15 +143,13 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
+        onCallBack={callBack}
       />
     ),
-    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns],
+    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns, callBack],
   );
 
-  const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
-    callPresence(calls, contact.id),
-  );
-  const inCall = presence !== 'none';
+  const inCall = useSyncExternalStore(calls?.subscribe ?? noSubscription, () => callOn(calls));
 
   return (
     <View style={styles.screen}>
@@ -250,11 +241,6 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             onCancel={() => state.cancelPreview()}
             onSend={() => state.confirmPreview()}
           />
-        )}
-        {presence === 'here' && calls && (
-          <View style={StyleSheet.absoluteFill}>
-            <CallView calls={calls} VideoView={platform.webrtc.VideoView} />
-          </View>
         )}
       </KeyboardAvoidingView>
     </View>

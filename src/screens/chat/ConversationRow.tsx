@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
+import type { CallMediaType } from '@/calls/callMachine';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
@@ -23,6 +24,7 @@ export const ConversationRow = memo(function ConversationRow({
   onResend,
   onDiscard,
   voiceTurns,
+  onCallBack,
 }: {
   row: ChatRow;
   contactId: string;
@@ -35,6 +37,7 @@ export const ConversationRow = memo(function ConversationRow({
   onResend: (key: string) => void;
   onDiscard: (key: string) => void;
   voiceTurns: VoiceTurns;
+  onCallBack?: (mediaType: CallMediaType) => void;
 }) {
   const outgoing = outgoingOf(row);
   return (
@@ -58,6 +61,7 @@ export const ConversationRow = memo(function ConversationRow({
           client={client}
           localPicture={localPicture}
           voiceTurns={voiceTurns}
+          onCallBack={onCallBack}
         />
       ) : (
         outgoing && (

@@ -230,7 +230,7 @@ export const ContactRow = memo(function ContactRow({
         </View>
         {conversation && (
           <Text style={styles.preview} numberOfLines={1}>
-            {previewText(latest)}
+            {previewText(latest, latest !== undefined && latest.senderId !== contact.id)}
           </Text>
         )}
       </View>

@@ -1,9 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useState, useSyncExternalStore } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { activeCall } from '@/calls/callMachine';
+import { CALL_TEXTS } from '@/calls/texts';
 import { useSession } from '@/session/SessionProvider';
 import { NOTICE_TEXTS } from '@/session/texts';
 
@@ -13,26 +15,67 @@ import { EMPTY_PANE_TEXT } from './texts';
 /** The home panel drawn from the session's controller. */
 export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
   const platform = usePlatform();
-  const { home, notices, username } = useSession();
+  const { home, notices, username, calls } = useSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const { askPermission } = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  // signing out ends a running call: asked first
+  const [confirming, setConfirming] = useState<(() => void) | null>(null);
+  const askFirst = (signOut: () => void) => () => {
+    if (activeCall(calls.getSnapshot().status)) setConfirming(() => signOut);
+    else signOut();
+  };
   return (
-    <HomePanel
-      userName={username}
-      displayName={me?.displayName}
-      {...snapshot}
-      onRefresh={home.load}
-      onOpen={home._openChat}
-      onLogout={home._signOut}
-      onLogoutEverywhere={home._signOutEverywhere}
-      subscribeKeys={platform.pageShell.subscribeKeys}
-      selectedContactId={selectedContactId}
-      banner={
-        askPermission && (
-          <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
-        )
-      }
-    />
+    <>
+      {confirming && (
+        <SignOutInCall
+          onConfirm={() => {
+            setConfirming(null);
+            confirming();
+          }}
+          onCancel={() => setConfirming(null)}
+        />
+      )}
+      <HomePanel
+        userName={username}
+        displayName={me?.displayName}
+        {...snapshot}
+        onRefresh={home.load}
+        onOpen={home._openChat}
+        onLogout={askFirst(home._signOut)}
+        onLogoutEverywhere={askFirst(home._signOutEverywhere)}
+        subscribeKeys={platform.pageShell.subscribeKeys}
+        selectedContactId={selectedContactId}
+        banner={
+          askPermission && (
+            <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
+          )
+        }
+      />
+    </>
+  );
+}
+
+function SignOutInCall({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
+  return (
+    <Modal transparent onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View accessibilityRole="alert" style={styles.dialog}>
+          <Text style={styles.promptTitle}>{CALL_TEXTS.signOutInCall}</Text>
+          <View style={styles.promptActions}>
+            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.promptButton}>
+              <Text style={styles.promptLater}>{CALL_TEXTS.signOutCancel}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onConfirm}
+              style={[styles.promptButton, styles.danger]}
+            >
+              <Text style={styles.dangerText}>{CALL_TEXTS.signOutConfirm}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -72,6 +115,23 @@ export function EmptyChatPane() {
 }
 
 const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    padding: 20,
+    gap: 16,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+  },
+  danger: { backgroundColor: colors.danger },
+  dangerText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
   prompt: {
     flexDirection: 'row',
     gap: 12,

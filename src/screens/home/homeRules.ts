@@ -4,6 +4,8 @@ import { APP_TITLE } from '@/app/texts';
 import { shortTimeLabel } from '@/app/timeLabel';
 import { compareInstants } from '@/service/instant';
 import type { ChatMessage, Contact } from '@/service/models';
+import { callRecordText } from '@/calls/callRecords';
+import { CALL_TEXTS } from '@/calls/texts';
 
 import { BADGE_OVERFLOW, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
 
@@ -60,8 +62,12 @@ export function sortContacts(
   });
 }
 
-export function previewText(latest: ChatMessage | undefined): string {
+export function previewText(latest: ChatMessage | undefined, outgoing = false): string {
   if (latest?.kind === 'audio') return PREVIEW_TEXTS.audio;
+  if (latest?.kind === 'call' && latest.call) {
+    const kind = latest.call.mediaType === 'video' ? CALL_TEXTS.recordVideo : CALL_TEXTS.recordVoice;
+    return `[${kind}] ${callRecordText(latest.call, outgoing)}`;
+  }
   if (latest?.kind === 'image') return PREVIEW_TEXTS.image;
   return latest?.body ?? PREVIEW_TEXTS.none;
 }
