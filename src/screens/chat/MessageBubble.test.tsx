@@ -28,7 +28,11 @@ const metrics = {
   insets: { top: 24, left: 0, right: 0, bottom: 0 },
 };
 
-function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) {
+function renderBubble(
+  json: ReturnType<typeof messageJson>,
+  fromContact = true,
+  onCallBack?: (mediaType: 'audio' | 'video') => void,
+) {
   const server = scriptedHttp();
   const audio = fakePlayer();
   const copied: string[] = [];
@@ -43,7 +47,13 @@ function renderBubble(json: ReturnType<typeof messageJson>, fromContact = true) 
   const tree = (extra = 0) => (
     <SafeAreaProvider initialMetrics={metrics}>
       <PlatformProvider platform={platform}>
-        <MessageBubble key="one" message={message} fromContact={fromContact} client={client} />
+        <MessageBubble
+          key="one"
+          message={message}
+          fromContact={fromContact}
+          client={client}
+          onCallBack={onCallBack}
+        />
         {extra > 0 && (
           <MessageBubble
             message={ChatMessage.fromJson(messageJson('me'))}
@@ -102,6 +112,32 @@ describe('body', () => {
     expect(style('message-bubble').backgroundColor).toBe(bubble);
     expect(style('message-row').justifyContent).toBe(side);
     expect(StyleSheet.flatten(screen.getByText('hi').props.style).color).toBe(text);
+  });
+});
+
+describe('call record', () => {
+  const record = (sender: string, call: object) =>
+    messageJson(sender, { kind: 'call', body: '未接来电', call });
+
+  it.each([
+    ['missed, to the callee', 'bob', { outcome: 'missed', media_type: 'video' }, '未接来电'],
+    ['missed, to the caller', 'me', { outcome: 'missed', media_type: 'video' }, '对方未接听'],
+    ['cancelled, to the callee', 'bob', { outcome: 'cancelled', media_type: 'audio' }, '未接来电'],
+    ['cancelled, to the caller', 'me', { outcome: 'cancelled', media_type: 'audio' }, '已取消'],
+    ['declined', 'me', { outcome: 'declined', media_type: 'audio' }, '已拒绝'],
+    ['answered', 'bob', { outcome: 'answered', media_type: 'audio', duration_ms: 133_400 }, '通话时长 02:13'],
+  ])('%s (sent by %s) reads in its own words, with a call back of the same kind', (_, sender, call, text) => {
+    const calledBack: string[] = [];
+    renderBubble(record(sender, call), sender === 'bob', (mediaType) => void calledBack.push(mediaType));
+    expect(screen.getByTestId('call-record')).toHaveTextContent(new RegExp(`${text}回拨$`));
+    fireEvent.press(screen.getByText('回拨'));
+    expect(calledBack).toEqual([(call as { media_type: string }).media_type]);
+  });
+
+  it('from a service that sends no details, shows the body', () => {
+    renderBubble(messageJson('bob', { kind: 'call', body: '未接来电' }));
+    expect(screen.queryByTestId('call-record')).toBeNull();
+    expect(screen.getByText('未接来电')).toBeTruthy();
   });
 });
 
