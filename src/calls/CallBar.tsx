@@ -54,19 +54,20 @@ export function CallBar({ calls, VideoView }: CallBarProps) {
   );
 }
 
-/** A call the user missed or could not take: who, and a call back. */
+/** A call the user missed or could not take, with a call back; or how a call ended, off its chat. */
 export function CallNoticeBanner({ calls }: { calls: CallController }) {
   const { notice } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   if (!notice) return null;
   return (
-    <View testID="call-notice" accessibilityRole="alert" style={styles.notice}>
-      <MaterialIcons name="phone-missed" size={20} color={colors.danger} />
-      <Text style={styles.noticeText} numberOfLines={2}>
+    <View testID="call-notice" style={styles.notice}>
+      <Text accessibilityRole="alert" style={styles.noticeText} numberOfLines={2}>
         {notice.text}
       </Text>
-      <Pressable accessibilityRole="button" onPress={() => calls.callBack()} style={styles.noticeAction}>
-        <Text style={styles.noticeActionText}>{notice.action}</Text>
-      </Pressable>
+      {notice.action !== undefined && (
+        <Pressable accessibilityRole="button" onPress={() => calls.callBack()} style={styles.noticeAction}>
+          <Text style={styles.noticeActionText}>{notice.action}</Text>
+        </Pressable>
+      )}
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={CALL_TEXTS.dismiss}

@@ -30,6 +30,7 @@ function setUp() {
     ringtone: fakeRingtone().ringtone,
     keptCall: { read: () => null, write: () => {} },
     keepAwake: () => () => {},
+    chatShown: () => true,
   });
   made.push(calls);
   render(

@@ -42,6 +42,7 @@ function setUp(deps: Partial<CallControllerDeps> = {}) {
     contactById: (id) => [bob, carol].find((c) => c.id === id),
     ringtone: ring.ringtone,
     keptCall: { read: () => kept.read('call'), write: (value) => kept.write('call', value) },
+    chatShown: () => true,
     keepAwake: () => {
       awake.held += 1;
       return () => void (awake.held -= 1);
@@ -799,6 +800,15 @@ describe('calls on record', () => {
     expect(t.calls.getSnapshot().notice).toBeDefined();
     jest.advanceTimersByTime(10_000);
     expect(t.calls.getSnapshot().notice).toBeUndefined();
+  });
+
+  it("tells of a call's end in the notice, without a call back, when its chat is not shown", async () => {
+    const t = setUp({ chatShown: () => false });
+    await reach.inCall(t);
+    t.receive('call.ended', { call_id: 'own-1' });
+    await settle();
+    expect(t.notices).toEqual([]);
+    expect(t.calls.getSnapshot().notice).toEqual({ contact: bob, text: '通话已结束', mediaType: 'audio' });
   });
 
   it('keeps the screen on during a video call only', async () => {

@@ -64,7 +64,8 @@ export interface CallControls extends ChatCalls {
 export interface CallNotice {
   readonly contact: Contact;
   readonly text: string;
-  readonly action: string;
+  /** The call back's label; none for the end of a call. */
+  readonly action?: string;
   readonly mediaType: CallMediaType;
 }
 
@@ -103,6 +104,8 @@ export interface CallControllerDeps {
   keptCall: { read(): string | null; write(value: string | null): void };
   /** Keeps the screen on; returns the release. */
   keepAwake(): () => void;
+  /** Whether the chat with this contact is shown, which then tells of a call's end itself. */
+  chatShown(contactId: string): boolean;
   now?: () => number;
   limits?: CallLimits;
 }
@@ -520,8 +523,10 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.remoteCameraOff = false;
     this.status = status;
     this.refresh();
-    if (notice && !this.disposed)
+    if (!notice || this.disposed) return;
+    if (this.deps.chatShown(call.contact.id))
       this.noticeListeners.forEach((listener) => listener(call.contact.id, notice));
+    else this.showNotice({ contact: call.contact, text: notice, mediaType: call.mediaType });
   }
 
   toggleMute(): void {

@@ -99,6 +99,7 @@ export class UserSession {
         write: (value) => platform.pageValues.write(`call:${owner}`, value),
       },
       keepAwake: platform.keepAwake,
+      chatShown: (contactId) => this.home.openChatId === contactId,
     });
     this.notices = new NoticeController({
       home: this.home,
