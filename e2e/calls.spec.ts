@@ -278,7 +278,7 @@ async function flowing(page: Page) {
   return after.audio > before.audio && after.video > before.video;
 }
 
-test('a call answered in another chat goes on minimised while the callee browses chats and the list', async ({
+test('a call answered in another chat goes on minimised while the callee browses, until she signs out', async ({
   page,
   otherPage,
   service,
@@ -317,9 +317,20 @@ test('a call answered in another chat goes on minimised while the callee browses
   await bar.click();
   await expect(otherPage.getByTestId('call-view')).toBeVisible();
   await expect(bar).toHaveCount(0);
-  await button(page, '挂断').click();
-  await expect(otherPage.getByRole('alert')).toHaveText('通话已结束');
-  await expect(otherPage.getByTestId('call-view')).toHaveCount(0);
+
+  // signing out asks first, and only then ends the call
+  await button(otherPage, '收起通话').click();
+  await otherPage.getByRole('tab', { name: '我的' }).click();
+  await button(otherPage, '退出登录').click();
+  await expect(otherPage.getByText('正在通话，确定退出吗？')).toBeVisible();
+  await shot(otherPage, 'sign-out-in-call');
+  await button(otherPage, '取消').click();
+  await expect(bar).toBeVisible();
+  await expect(page.getByText('视频通话中')).toBeVisible();
+  await button(otherPage, '退出登录').click();
+  await button(otherPage, '退出').click();
+  await expect(page.getByRole('alert')).toHaveText('通话已结束');
+  await expect(otherPage.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
 test('a call to a contact who is not online ends at once', async ({ page, service }) => {

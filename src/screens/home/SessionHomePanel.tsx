@@ -30,6 +30,8 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
         <SignOutInCall
           onConfirm={() => {
             setConfirming(null);
+            // hung up first: signing out ends the token, and the channel with it
+            calls.endCall();
             confirming();
           }}
           onCancel={() => setConfirming(null)}
