@@ -560,6 +560,24 @@ describe('an incoming call', () => {
     expect(t.sent.at(-1)?.data).toMatchObject({ camera_off: true });
   });
 
+  it.each([
+    ['before its offer comes in', true],
+    ['while it rings', false],
+  ])('answered from its notice %s, the call is accepted once it rings', async (_, early) => {
+    const t = setUp();
+    if (early) t.calls.answerWhenRung('in-5');
+    t.receive('call.offer', incomingOffer({ call_id: 'in-9' }));
+    await settle();
+    t.receive('call.rejected', { call_id: 'in-9' }); // another call just rings
+    await settle();
+    expect(t.types()).toEqual([]);
+    t.receive('call.offer', incomingOffer());
+    await settle();
+    if (!early) t.calls.answerWhenRung('in-5');
+    await settle();
+    expect(t.types()).toEqual(['call.answer']);
+  });
+
   it('a failure while accepting declines the call and explains', async () => {
     const t = setUp();
     t.receive('call.offer', incomingOffer());

@@ -135,6 +135,8 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   /** The call whose renewed offer went out and waits for its answer. */
   private offeredAgain: string | undefined;
   private releaseAwake: (() => void) | undefined;
+  /** A call the user has answered from its notice before it rang here. */
+  private answering: string | undefined;
   private readonly outbox: HangupOutbox;
   private subscription: Subscription | undefined;
   private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
@@ -235,6 +237,15 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
       if (error instanceof CallGone || !isCurrent()) return;
       this.apply({ type: 'peerLost' });
     }
+  }
+
+  /**
+   * Answers the call with this id, now if it rings, or as soon as its offer comes in: for a call
+   * notice tapped while the app was closed.
+   */
+  answerWhenRung(callId: string): void {
+    if (this.current(callId) && this.status.phase === 'ringingIn') void this.acceptCall();
+    else this.answering = callId;
   }
 
   minimise(): void {
@@ -432,6 +443,10 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.deps.ringtone.play();
     if (mediaType === 'video') this.media.startPreview(callId, () => this.current(callId) !== undefined);
     this.armRingTimer(callId);
+    if (this.answering === callId) {
+      this.answering = undefined;
+      void this.acceptCall();
+    }
   }
 
   private async receiveAnswer(call: ActiveCall, data: JsonObject): Promise<void> {
