@@ -730,6 +730,17 @@ describe('a call over a reload of either side', () => {
     expect(t.types()).toEqual(sends);
   });
 
+  it.each(['not json', '{"id":"own-1","contact":{"id":"bob"},"connectedAt":0,"leftAt":0}', 'null'])(
+    'a page keeping %s starts without a call',
+    (text) => {
+      const kept = memoryPageValues();
+      kept.write('call', text);
+      const t = setUp({ keptCall: { read: () => kept.read('call'), write: (v) => kept.write('call', v) } });
+      expect(t.phase()).toBe('idle');
+      expect(kept.read('call')).toBeNull();
+    },
+  );
+
   it('the side that stayed answers the renewed offer on a new peer, with the same microphone', async () => {
     const t = setUp();
     await reach.inCall(t);

@@ -179,20 +179,21 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     const text = this.deps.keptCall.read();
     this.deps.keptCall.write(null);
     let kept: KeptCall;
+    let call: ActiveCall;
     try {
       kept = JSON.parse(text ?? 'null') as KeptCall;
-      if (!kept) return;
+      if (!kept || typeof kept.id !== 'string' || typeof kept.connectedAt !== 'number') return;
+      call = {
+        id: kept.id,
+        contact: Contact.fromJson(kept.contact),
+        mediaType: kept.mediaType === 'video' ? 'video' : 'audio',
+        outgoing: kept.outgoing === true,
+      };
     } catch {
-      return;
+      return; // not what this app keeps: nothing to resume
     }
     const left = this.now() - kept.leftAt;
     if (!(left >= 0 && left < this.limits.disconnectedMs)) return;
-    const call: ActiveCall = {
-      id: kept.id,
-      contact: Contact.fromJson(kept.contact),
-      mediaType: kept.mediaType === 'video' ? 'video' : 'audio',
-      outgoing: kept.outgoing === true,
-    };
     this.apply({ type: 'resume', call, connectedAt: kept.connectedAt });
     this.media.expectReconnection(this.limits.disconnectedMs - left);
     this.rejoining = call;

@@ -22,8 +22,8 @@ export interface PeerSessionDeps {
   send(type: string, data: JsonObject): void;
   /** A peer connection that stays disconnected this long is lost. */
   disconnectedMs: number;
-  /** The connection came up; `first` only the first time for this peer. */
-  onConnected(first: boolean): void;
+  /** The connection came up, or came back. */
+  onConnected(): void;
   /** The connection of a call that was up went away; it may come back within the limit. */
   onDisconnected(): void;
   /** The connection failed before it was ever up, or stayed away past the limit. */
@@ -256,9 +256,8 @@ export class PeerSession {
     switch (state) {
       case 'connected': {
         this.clearDisconnectTimer();
-        const first = !this.connectedOnce;
         this.connectedOnce = true;
-        this.deps.onConnected(first);
+        this.deps.onConnected();
         return;
       }
       case 'disconnected':
