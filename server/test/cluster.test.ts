@@ -245,6 +245,35 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     ]);
   });
 
+  it('let a callee back on the other node after a reload offer the held call afresh', async () => {
+    const caller = await connect(node1, 'alice');
+    let callee = await connect(node2, 'bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'o', media_type: 'audio' });
+    await nextOfType(callee, 'call.offer');
+    callee.send('call.answer', { call_id: callId, sdp: 'a' });
+    await nextOfType(caller, 'call.answer');
+
+    await callee.close();
+    open.splice(
+      open.findIndex((o) => o.socket === callee),
+      1,
+    );
+    callee = await connect(node1, 'bob');
+    callee.send('call.offer', { call_id: callId, sdp: 'again', media_type: 'audio' });
+    expect((await nextOfType(caller, 'call.offer')).data).toEqual({
+      call_id: callId,
+      caller_id: ids.alice,
+      sdp: 'again',
+      media_type: 'audio',
+    });
+    caller.send('call.answer', { call_id: callId, sdp: 'answer-again' });
+    expect((await nextOfType(callee, 'call.answer')).data).toEqual({ call_id: callId, sdp: 'answer-again' });
+    caller.send('call.ended', { call_id: callId });
+    await nextOfType(callee, 'call.ended');
+    for (const side of [caller, callee]) await nextOfType(side, 'message.created');
+  });
+
   it('ring every device of the callee on every node; the first answer takes the call', async () => {
     const caller = await connect(node1, 'alice');
     const bobHere = await connect(node1, 'bob');
