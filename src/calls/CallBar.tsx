@@ -60,6 +60,7 @@ export function CallNoticeBanner({ calls }: { calls: CallController }) {
   if (!notice) return null;
   return (
     <View testID="call-notice" style={styles.notice}>
+      {notice.action !== undefined && <MaterialIcons name="phone-missed" size={20} color={colors.danger} />}
       <Text accessibilityRole="alert" style={styles.noticeText} numberOfLines={2}>
         {notice.text}
       </Text>
