@@ -471,6 +471,14 @@ test('a call to someone in another call is told busy, and the busy one learns wh
     // the call under way goes on
     await expect(otherPage.getByText('语音通话中')).toBeVisible();
     await shot(otherPage, 'busy-notice');
+
+    // "later" is once that call is over
+    await notice.getByRole('button', { name: '稍后回拨' }).click();
+    await expect(notice).toHaveCount(0);
+    await button(linPage, '挂断').click();
+    await expect(notice).toContainText('小舟 邀请你通话');
+    await notice.getByRole('button', { name: '回拨' }).click();
+    await expect(sheet(page)).toContainText('安娜');
   } finally {
     await linPage.context().close();
   }

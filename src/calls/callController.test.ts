@@ -831,6 +831,27 @@ describe('calls on record', () => {
     expect(t.calls.getSnapshot().notice).toBeUndefined();
   });
 
+  it('"稍后回拨" during a call offers the call back once that call is over', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    t.events.emit(record('carol', { outcome: 'busy', media_type: 'video' }));
+    await settle();
+    t.calls.callBack();
+    expect(t.calls.getSnapshot().notice).toBeUndefined();
+    expect(t.types()).not.toContain('call.ended');
+
+    t.calls.endCall();
+    expect(t.calls.getSnapshot().notice).toEqual({
+      contact: carol,
+      text: 'Carol 邀请你通话',
+      action: '回拨',
+      mediaType: 'video',
+    });
+    t.calls.callBack();
+    await settle();
+    expect(t.sent.at(-1)).toMatchObject({ type: 'call.offer', data: { recipient_id: 'carol' } });
+  });
+
   it("tells of a call's end in the notice, without a call back, when its chat is not shown", async () => {
     const t = setUp({ chatShown: () => false });
     await reach.inCall(t);

@@ -137,6 +137,8 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   private releaseAwake: (() => void) | undefined;
   /** A call the user has answered from its notice before it rang here. */
   private answering: string | undefined;
+  /** "稍后回拨" during a call: the call back offered once that call is over. */
+  private callBackAfter: CallNotice | undefined;
   private readonly outbox: HangupOutbox;
   private subscription: Subscription | undefined;
   private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
@@ -517,11 +519,13 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.showNotice(undefined);
   }
 
-  /** The notice's action: calls the person back, once no call is on. */
+  /** The notice's action: calls the person back; during a call, offers that again once it is over. */
   callBack(): void {
     const { notice } = this;
     this.showNotice(undefined);
-    if (notice) void this.startCall(notice.contact, notice.mediaType);
+    if (!notice) return;
+    if (activeCall(this.status)) this.callBackAfter = { ...notice, action: CALL_TEXTS.callBack };
+    else void this.startCall(notice.contact, notice.mediaType);
   }
 
   /** Tears the call down and lands in `ended`, telling the other side first when the step says so. */
@@ -539,8 +543,11 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.remoteCameraOff = false;
     this.status = status;
     this.refresh();
+    const later = this.callBackAfter;
+    this.callBackAfter = undefined;
+    if (later && !this.disposed) this.showNotice(later);
     if (!notice || this.disposed) return;
-    if (this.deps.chatShown(call.contact.id))
+    if (later || this.deps.chatShown(call.contact.id))
       this.noticeListeners.forEach((listener) => listener(call.contact.id, notice));
     else this.showNotice({ contact: call.contact, text: notice, mediaType: call.mediaType });
   }
