@@ -303,6 +303,9 @@ test('a call answered in another chat goes on minimised while the callee browses
   await expect(bar).toContainText('小舟');
   await expect(bar).toContainText(/通话中 00:0\d/);
   await expect(otherPage.getByTestId('call-tile').locator('video')).toHaveCount(1);
+  await button(otherPage, '画中画').click();
+  await expect.poll(() => otherPage.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');
+  await otherPage.evaluate(() => document.exitPictureInPicture());
   expect(await flowing(otherPage)).toBe(true);
   await shot(otherPage, 'call-bar-in-chat');
 

@@ -1,9 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useSyncExternalStore, type ComponentType } from 'react';
+import { useRef, useSyncExternalStore, type ComponentType } from 'react';
 import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
+import { usePlatform } from '@/platform/PlatformProvider';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
 import type { CallController } from './callController';
@@ -19,6 +20,8 @@ interface CallBarProps {
 /** A minimised call, above every signed-in screen: who, how long, and a tap back to the call. */
 export function CallBar({ calls, VideoView }: CallBarProps) {
   const insets = useSafeAreaInsets();
+  const { pictureInPicture } = usePlatform();
+  const tileRef = useRef<View>(null);
   const { status, statusText, remoteCameraOff } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   const elapsed = useElapsedSeconds(connectedSince(status));
   const call = activeCall(status);
@@ -46,9 +49,19 @@ export function CallBar({ calls, VideoView }: CallBarProps) {
         {line}
       </Text>
       {tile && (
-        <View style={styles.tile} testID="call-tile">
+        <View ref={tileRef} style={styles.tile} testID="call-tile">
           <VideoView renderer={calls.remoteRenderer} objectFit="cover" mirror={false} style={styles.fill} />
         </View>
+      )}
+      {tile && pictureInPicture && (
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={CALL_TEXTS.pictureInPicture}
+          onPress={() => void pictureInPicture(tileRef.current).catch(() => undefined)}
+          style={styles.pip}
+        >
+          <MaterialIcons name="picture-in-picture-alt" size={22} color={colors.onPrimary} />
+        </Pressable>
       )}
     </Pressable>
   );
@@ -94,6 +107,7 @@ const styles = StyleSheet.create({
   name: { flexShrink: 1, color: colors.onPrimary, fontSize: 15, fontWeight: '700' },
   line: { flex: 1, color: colors.onPrimary, fontSize: 14, fontVariant: ['tabular-nums'] },
   tile: { width: 56, height: 40, borderRadius: 6, overflow: 'hidden', backgroundColor: '#000000' },
+  pip: { padding: 6 },
   fill: { position: 'absolute', left: 0, right: 0, top: 0, bottom: 0 },
   notice: {
     position: 'absolute',

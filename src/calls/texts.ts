@@ -31,6 +31,7 @@ export const CALL_TEXTS = {
   hangUp: '挂断',
   remoteMuted: '对方已静音',
   minimise: '收起通话',
+  pictureInPicture: '画中画',
   /** The call bar of a running call, with its time. */
   inCallBar: (elapsed: string) => `通话中 ${elapsed}`,
   signOutInCall: '正在通话，确定退出吗？',

@@ -20,4 +20,7 @@ export function keepAwake(): () => void {
   return () => void deactivateKeepAwake(TAG).catch(() => undefined);
 }
 
+// phones float a call by their own means, outside the app
+export const pictureInPicture: CallKeepingModule['pictureInPicture'] = undefined;
+
 export type Exports = Implements<CallKeepingModule, typeof import('./callKeeping.native')>;

@@ -50,4 +50,12 @@ export function keepAwake(): () => void {
   };
 }
 
+export const pictureInPicture: CallKeepingModule['pictureInPicture'] =
+  typeof document !== 'undefined' && document.pictureInPictureEnabled
+    ? async (view) => {
+        const video = view instanceof HTMLElement ? view.querySelector('video') : null;
+        await video?.requestPictureInPicture();
+      }
+    : undefined;
+
 export type Exports = Implements<CallKeepingModule, typeof import('./callKeeping.web')>;

@@ -1,6 +1,6 @@
 import { attention } from './attention';
 import { onAppExit } from './appExit';
-import { keepAwake, pageValues } from './callKeeping';
+import { keepAwake, pageValues, pictureInPicture } from './callKeeping';
 import { clipboard } from './clipboard';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { deviceStore } from './deviceStore';
@@ -48,5 +48,6 @@ export function createPlatform(): Platform {
     onAppExit,
     pageValues,
     keepAwake,
+    pictureInPicture,
   };
 }

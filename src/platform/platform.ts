@@ -51,4 +51,5 @@ export interface Platform {
   onAppExit: AppExitModule['onAppExit'];
   pageValues: CallKeepingModule['pageValues'];
   keepAwake: CallKeepingModule['keepAwake'];
+  pictureInPicture: CallKeepingModule['pictureInPicture'];
 }

@@ -130,6 +130,7 @@ export function createFakePlatform(
     onAppExit: () => () => {},
     pageValues: memoryPageValues(),
     keepAwake: () => () => {},
+    pictureInPicture: undefined,
     // the platform's own HTTP and files, in one piece, reporting all bytes sent once they are
     uploadFile: async ({ url, headers, file, onProgress }) => {
       const body = await platform.files.readBytes(file);
