@@ -2,7 +2,8 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/platform/json';
-import { fakeRingtone } from '@/platform/test/fakePlatform';
+import { PlatformProvider } from '@/platform/PlatformProvider';
+import { createFakePlatform, fakeRingtone } from '@/platform/test/fakePlatform';
 import { fakeStream, fakeWebrtc } from '@/platform/test/fakeWebrtc';
 import { EventStream } from '@/realtime/eventStream';
 import { Contact } from '@/service/models';
@@ -34,11 +35,11 @@ function setUp() {
   });
   made.push(calls);
   render(
-    <>
+    <PlatformProvider platform={createFakePlatform()}>
       <CallBar calls={calls} VideoView={fake.webrtc.VideoView} />
       <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
       <IncomingCallSheet calls={calls} VideoView={fake.webrtc.VideoView} />
-    </>,
+    </PlatformProvider>,
   );
   const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
   const videoViews = () => screen.UNSAFE_queryAllByType(fake.FakeVideoView).map((v) => v.props);
