@@ -180,7 +180,8 @@ test('a callee on the home screen is rung, accepts into a video call in the chat
   await shot(otherPage, 'incoming-on-home');
 
   await button(otherPage, '接听').click();
-  await expect(otherPage.getByRole('heading', { name: '小舟' })).toBeVisible();
+  // the call shows over the home screen it was answered on
+  await expect(otherPage.getByTestId('call-view')).toBeVisible();
   await expect(sheet(otherPage)).toHaveCount(0);
   expect(await ringing(otherPage)).toBe(false);
   for (const side of [page, otherPage]) {
@@ -221,18 +222,17 @@ test('a callee on the home screen is rung, accepts into a video call in the chat
   for (const side of [page, otherPage]) {
     await expect(button(side, '挂断')).toHaveCount(0);
     await expect(side.locator('video')).toHaveCount(0);
-    await expect(button(side, '语音通话')).toBeEnabled();
     // the camera and microphone are let go and the connection closed
     await expect.poll(() => devices(side)).toEqual({ live: 0, allClosed: true });
     await expect.poll(() => speaking(side)).toBe(false);
   }
+  await expect(button(page, '语音通话')).toBeEnabled();
   // hanging up oneself shows nothing
   await expect(page.getByRole('alert')).toHaveCount(0);
-  // the notice leaves the input row free
-  await expect(otherPage.getByLabel('输入消息', { exact: true }).filter({ visible: true })).toBeVisible();
   await shot(otherPage, 'ended');
 
   // the next call starts unmuted, and rings over the open chat too
+  await otherPage.getByTestId('contacts-0').getByRole('button').filter({ hasText: '小舟' }).click();
   await button(otherPage, '语音通话').click();
   await expect(sheet(page)).toContainText('邀请你进行语音通话');
   await button(page, '接听').click();
@@ -270,7 +270,15 @@ test('a voice call declined from the sheet on the profile tab tells the caller',
   await expect(button(page, '语音通话')).toBeEnabled();
 });
 
-test("accepting while in another chat switches to the caller's chat", async ({
+/** Whether the media of the call keep flowing: bytes received rise over a second and a half. */
+async function flowing(page: Page) {
+  const before = await received(page);
+  await page.waitForTimeout(1500);
+  const after = await received(page);
+  return after.audio > before.audio && after.video > before.video;
+}
+
+test('a call answered in another chat goes on minimised while the callee browses, until she signs out', async ({
   page,
   otherPage,
   service,
@@ -278,20 +286,54 @@ test("accepting while in another chat switches to the caller's chat", async ({
   await twoPeople(service);
   await service.createUser('lin', '小林', 'password-lin');
   await service.grant('anna', 'lin', '同事');
+  await spyOnWebRtc(otherPage);
   await openChat(otherPage, service, 'anna', '小林');
   await openChat(page, service, 'zhou', '安娜');
 
-  await button(page, '语音通话').click();
+  await button(page, '视频通话').click();
   await expect(sheet(otherPage)).toContainText('小舟');
   await button(otherPage, '接听').click();
-  await expect(otherPage.getByRole('heading', { name: '小舟' })).toBeVisible();
-  await expect(otherPage.getByRole('heading', { name: '小林' })).toHaveCount(0);
-  for (const side of [page, otherPage]) await expect(side.getByText('语音通话中')).toBeVisible();
+  await expect(otherPage.getByTestId('call-view')).toBeVisible();
+  for (const side of [page, otherPage]) await expect(side.getByText('视频通话中')).toBeVisible();
 
-  // back from the call's chat goes home, past the chat that was left
+  // Back from the call minimises it: the callee is where she was, with the call bar on top
+  await button(otherPage, '收起通话').click();
+  await expect(otherPage.getByRole('heading', { name: '小林' })).toBeVisible();
+  const bar = otherPage.getByTestId('call-bar');
+  await expect(bar).toContainText('小舟');
+  await expect(bar).toContainText(/通话中 00:0\d/);
+  await expect(otherPage.getByTestId('call-tile').locator('video')).toHaveCount(1);
+  await button(otherPage, '画中画').click();
+  await expect.poll(() => otherPage.evaluate(() => document.pictureInPictureElement?.tagName)).toBe('VIDEO');
+  await otherPage.evaluate(() => document.exitPictureInPicture());
+  expect(await flowing(otherPage)).toBe(true);
+  await shot(otherPage, 'call-bar-in-chat');
+
+  // leaving the chat keeps the call too
   await button(otherPage, '返回').click();
   await expect(otherPage.getByRole('tab', { name: '聊天' })).toBeVisible();
-  await expect(page.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
+  await expect(bar).toBeVisible();
+  expect(await flowing(otherPage)).toBe(true);
+  await expect(page.getByText('视频通话中')).toBeVisible();
+  await shot(otherPage, 'call-bar-on-home');
+
+  await bar.click();
+  await expect(otherPage.getByTestId('call-view')).toBeVisible();
+  await expect(bar).toHaveCount(0);
+
+  // signing out asks first, and only then ends the call
+  await button(otherPage, '收起通话').click();
+  await otherPage.getByRole('tab', { name: '我的' }).click();
+  await button(otherPage, '退出登录').click();
+  await expect(otherPage.getByText('正在通话，确定退出吗？')).toBeVisible();
+  await shot(otherPage, 'sign-out-in-call');
+  await button(otherPage, '取消').click();
+  await expect(bar).toBeVisible();
+  await expect(page.getByText('视频通话中')).toBeVisible();
+  await button(otherPage, '退出登录').click();
+  await button(otherPage, '退出').click();
+  await expect(page.getByRole('alert')).toHaveText('通话已结束');
+  await expect(otherPage.getByRole('button', { name: '登录' })).toBeVisible();
 });
 
 test('a call to a contact who is not online ends at once', async ({ page, service }) => {
@@ -304,7 +346,7 @@ test('a call to a contact who is not online ends at once', async ({ page, servic
   await expect(button(page, '视频通话')).toBeEnabled();
 });
 
-test('a video call without a camera goes on as a voice call, and ends for both when the caller leaves the chat', async ({
+test('a video call without a camera goes on as a voice call, and ends for both when the caller hangs up', async ({
   page,
   otherPage,
   service,
@@ -322,21 +364,127 @@ test('a video call without a camera goes on as a voice call, and ends for both w
   await expect(otherPage.getByText('语音通话中')).toBeVisible();
   await expect(button(otherPage, '关闭摄像头')).toHaveCount(0);
 
-  await button(page, '返回').click();
-  await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
+  await button(page, '挂断').click();
   await expect(otherPage.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
   await expect(button(otherPage, '挂断')).toHaveCount(0);
   await expect.poll(() => devices(page)).toEqual({ live: 0, allClosed: true });
 });
 
-test('closing the page during a call ends it for the other side', async ({ page, otherPage, service }) => {
+test('closing the page during a call waits for it to come back, then ends the call', async ({
+  page,
+  otherPage,
+  service,
+}) => {
   await callerInChat(page, otherPage, service);
   await button(page, '语音通话').click();
   await button(otherPage, '接听').click();
   await expect(otherPage.getByText('语音通话中')).toBeVisible();
 
   await otherPage.close();
-  await expect(page.getByRole('alert')).toHaveText('通话已结束', { timeout: 2000 });
+  await expect(page.getByText('正在重新连接…')).toBeVisible({ timeout: 8000 });
+  await expect(page.getByRole('alert')).toHaveText('通话连接已断开', { timeout: 15_000 });
+  await expect(button(page, '挂断')).toHaveCount(0);
+});
+
+test('a reload of the callee mid-call reconnects the call on both sides', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  for (const side of [page, otherPage]) await spyOnWebRtc(side);
+  await callerInChat(page, otherPage, service);
+  await button(page, '视频通话').click();
+  await button(otherPage, '接听').click();
+  for (const side of [page, otherPage]) await expect(side.getByText('视频通话中')).toBeVisible();
+
+  const times: number[] = [];
+  for (let round = 0; round < 5; round += 1) {
+    const reloaded = Date.now();
+    await otherPage.reload();
+    await expect(otherPage.getByText('正在重新连接…')).toBeVisible();
+    for (const side of [page, otherPage])
+      await expect(side.getByText('视频通话中')).toBeVisible({ timeout: 10_000 });
+    times.push(Date.now() - reloaded);
+    if (round === 0) {
+      // the timer goes on from the first answer
+      await expect(otherPage.getByTestId('call-timer')).not.toHaveText('00:00');
+      for (const side of [page, otherPage]) expect(await flowing(side)).toBe(true);
+    }
+  }
+  times.sort((a, b) => a - b);
+  console.log(`reload to reconnected, ms: ${times.join(' ')}; p50 ${times[2]}`);
+  expect(times[4]).toBeLessThan(10_000);
+
+  await button(otherPage, '挂断').click();
+  await expect(page.getByRole('alert')).toHaveText('通话已结束');
+});
+
+test('a call nobody answers is on record in both chats, unread and announced for the callee', async ({
+  page,
+  otherPage,
+  service,
+}) => {
+  await page.clock.install();
+  await callerInChat(page, otherPage, service);
+  await button(page, '语音通话').click();
+  await expect(sheet(otherPage)).toBeVisible();
+  await page.clock.fastForward(CALL_RING_TIMEOUT_MS + 1_000);
+  await expect(page.getByRole('alert')).toHaveText('对方无人接听');
+
+  await expect(page.getByTestId('call-record')).toContainText('对方未接听');
+  await expect(sheet(otherPage)).toHaveCount(0);
+  const notice = otherPage.getByTestId('call-notice');
+  await expect(notice).toContainText('未接来电：小舟');
+  await expect(notice.getByRole('button', { name: '回拨' })).toBeVisible();
+  const row = otherPage.getByTestId('contacts-0').getByRole('button').filter({ hasText: '小舟' });
+  await expect(row).toContainText('[语音通话] 未接来电');
+  await expect(row).toContainText('1');
+  await shot(otherPage, 'missed-on-home');
+  await row.click();
+  await expect(otherPage.getByTestId('call-record')).toContainText('未接来电');
+  await expect(otherPage.getByTestId('call-record').getByRole('button', { name: '回拨' })).toBeVisible();
+});
+
+test('a call to someone in another call is told busy, and the busy one learns who called', async ({
+  page,
+  otherPage,
+  service,
+  browser,
+}) => {
+  await twoPeople(service);
+  await service.createUser('lin', '小林', 'password-lin');
+  await service.grant('anna', 'lin', '同事');
+  const linPage = await (await browser.newContext(CONTEXT_OPTIONS)).newPage();
+  try {
+    await openChat(linPage, service, 'lin', '安娜');
+    await signIn(otherPage, service, 'anna', 'password-anna');
+    await button(linPage, '语音通话').click();
+    await button(otherPage, '接听').click();
+    await expect(otherPage.getByText('语音通话中')).toBeVisible();
+
+    await openChat(page, service, 'zhou', '安娜');
+    await button(page, '语音通话').click();
+    await expect(page.getByRole('alert')).toHaveText('对方正在通话中');
+    await expect(button(page, '挂断')).toHaveCount(0);
+    await expect(page.getByTestId('call-record')).toContainText('对方未接听');
+
+    const notice = otherPage.getByTestId('call-notice');
+    await expect(notice).toContainText('小舟 邀请你通话');
+    await expect(notice.getByRole('button', { name: '稍后回拨' })).toBeVisible();
+    // the call under way goes on
+    await expect(otherPage.getByText('语音通话中')).toBeVisible();
+    await shot(otherPage, 'busy-notice');
+
+    // "later" is once that call is over
+    await notice.getByRole('button', { name: '稍后回拨' }).click();
+    await expect(notice).toHaveCount(0);
+    await button(linPage, '挂断').click();
+    await expect(notice).toContainText('小舟 邀请你通话');
+    await notice.getByRole('button', { name: '回拨' }).click();
+    await expect(sheet(page)).toContainText('安娜');
+  } finally {
+    await linPage.context().close();
+  }
 });
 
 test('a refused microphone and camera end the call before it is offered', async ({

@@ -2,7 +2,24 @@
 // readers still check every member, since other services may differ.
 import type { CallEndReason } from './events';
 
-export type MessageKind = 'text' | 'image' | 'audio';
+/** `call`: a call on record, written by the service when the call ends; apps never send it. */
+export type MessageKind = 'text' | 'image' | 'audio' | 'call';
+/** The kinds an app may send. */
+export type SentKind = Exclude<MessageKind, 'call'>;
+
+/**
+ * How a call ended. `cancelled`: the caller hung up before an answer; `missed`: nobody answered in
+ * time; `busy`: the callee was in another call; `answered`: held, then ended by either side or lost.
+ */
+export type CallOutcome = 'answered' | 'cancelled' | 'declined' | 'missed' | 'busy';
+
+/** What a call record adds to its message, so each side can say it in its own words. */
+export interface CallInfoRecord {
+  media_type: 'audio' | 'video';
+  outcome: CallOutcome;
+  /** Answered calls: from the answer to the end. */
+  duration_ms?: number;
+}
 
 /** What a recalled message becomes: no text, no media, only this kind and a body for apps that know no more. */
 export const RECALLED_KIND = 'recalled';
@@ -39,6 +56,8 @@ export interface MessageRecord {
   quote?: QuoteRecord;
   /** When the sender last changed the text. */
   edited_at?: string;
+  /** Call records; `body` says the same for apps that do not read it. */
+  call?: CallInfoRecord;
 }
 
 export interface ContactRecord {

@@ -1,6 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 
-import { request, sample, scrape, TestSocket, uploadImage, within, type Frame } from './clients';
+import { request, sample, scrape, TestSocket, until, uploadImage, within, type Frame } from './clients';
 import { freshDatabase, redisUrl } from './databases';
 import { admin, adminProcess, type AdminTarget } from './harness';
 import { startPrivateRedis } from './privateServices';
@@ -233,8 +233,6 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     });
     callee.send('call.answer', { call_id: callId, sdp: 'answer-sdp' });
     expect((await nextOfType(caller, 'call.answer')).data).toEqual({ call_id: callId, sdp: 'answer-sdp' });
-    // A second answer (another device, another node) is not relayed.
-    callee.send('call.answer', { call_id: callId, sdp: 'again' });
     callee.send('call.ice_candidate', { call_id: callId, candidate: 'c1' });
     expect((await nextOfType(caller, 'call.ice_candidate')).data).toEqual({
       call_id: callId,
@@ -242,12 +240,70 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     });
     caller.send('call.ended', { call_id: callId });
     expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
+    for (const side of [caller, callee]) {
+      expect((await nextOfType(side, 'message.created')).data).toMatchObject({
+        kind: 'call',
+        call: { outcome: 'answered', media_type: 'audio' },
+      });
+    }
     await Promise.all([caller.sync(), callee.sync()]);
     // Both nodes have let the call go: an offer under its id rings afresh.
     caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'offer-sdp' });
     expect((await nextOfType(callee, 'call.offer')).data).toMatchObject({ call_id: callId });
     caller.send('call.ended', { call_id: callId });
     expect((await nextOfType(callee, 'call.ended')).data).toEqual({ call_id: callId });
+  });
+
+  it('write one record of a call both sides hang up at once, each on its own node', async () => {
+    const caller = await connect(node1, 'alice');
+    const callee = await connect(node2, 'bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'o', media_type: 'video' });
+    await nextOfType(callee, 'call.offer');
+    callee.send('call.answer', { call_id: callId, sdp: 'a' });
+    await nextOfType(caller, 'call.answer');
+    caller.send('call.ended', { call_id: callId });
+    callee.send('call.ended', { call_id: callId });
+    const records = async () => {
+      const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${ids.alice}`, {
+        token: tokens.bob,
+      });
+      return history.body.filter((m: { client_message_id: string }) => m.client_message_id === callId);
+    };
+    await until(async () => (await records()).length > 0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await records()).toEqual([
+      expect.objectContaining({ kind: 'call', call: expect.objectContaining({ outcome: 'answered' }) }),
+    ]);
+  });
+
+  it('let a callee back on the other node after a reload offer the held call afresh', async () => {
+    const caller = await connect(node1, 'alice');
+    let callee = await connect(node2, 'bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: ids.bob, sdp: 'o', media_type: 'audio' });
+    await nextOfType(callee, 'call.offer');
+    callee.send('call.answer', { call_id: callId, sdp: 'a' });
+    await nextOfType(caller, 'call.answer');
+
+    await callee.close();
+    open.splice(
+      open.findIndex((o) => o.socket === callee),
+      1,
+    );
+    callee = await connect(node1, 'bob');
+    callee.send('call.offer', { call_id: callId, sdp: 'again', media_type: 'audio' });
+    expect((await nextOfType(caller, 'call.offer')).data).toEqual({
+      call_id: callId,
+      caller_id: ids.alice,
+      sdp: 'again',
+      media_type: 'audio',
+    });
+    caller.send('call.answer', { call_id: callId, sdp: 'answer-again' });
+    expect((await nextOfType(callee, 'call.answer')).data).toEqual({ call_id: callId, sdp: 'answer-again' });
+    caller.send('call.ended', { call_id: callId });
+    await nextOfType(callee, 'call.ended');
+    for (const side of [caller, callee]) await nextOfType(side, 'message.created');
   });
 
   it('ring every device of the callee on every node; the first answer takes the call', async () => {
@@ -273,6 +329,8 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     bobHere.send('call.ice_candidate', { call_id: callId, candidate: 'not heard' });
     bobThere.send('call.ended', { call_id: callId });
     expect((await nextOfType(caller, 'call.ended')).data).toEqual({ call_id: callId });
+    // every device hears of the call's record
+    for (const side of [caller, bobHere, bobThere]) await nextOfType(side, 'message.created');
     await Promise.all([caller.sync(), bobHere.sync(), bobThere.sync()]);
   });
 

@@ -148,6 +148,8 @@ describe('calls', () => {
       from.send(type, data);
       expect(await to.next()).toEqual({ type, data });
     }
+    // both hear of the call's record
+    for (const side of [caller, callee]) expect((await side.next()).type).toBe('message.created');
     // Ended calls are forgotten: nothing more goes through.
     caller.send('call.ice_candidate', { call_id: callId, candidate: { candidate: 'late' } });
     await caller.sync();
@@ -234,6 +236,34 @@ describe('calls', () => {
     await until(async () => !(await server.app.realtime.calls.isOpen(callId)));
   });
 
+  it.each(['caller', 'callee'] as const)(
+    'lets the %s, back after a reload, offer the held call afresh and be answered',
+    async (who) => {
+      const caller = await connect('alice');
+      const callee = await connect('bob');
+      const callId = randomUUID();
+      caller.send('call.offer', offer(callId, bob.id));
+      await callee.next();
+      callee.send('call.answer', { call_id: callId, sdp: SDP });
+      await caller.next();
+      const [leaving, staying] = who === 'caller' ? [caller, callee] : [callee, caller];
+      await leaving.close();
+      const back = await connect(who === 'caller' ? 'alice' : 'bob');
+      const again = { call_id: callId, media_type: 'video', sdp: SDP };
+      back.send('call.offer', again);
+      expect(await staying.next()).toEqual({ type: 'call.offer', data: { ...again, caller_id: alice.id } });
+      const answer = { call_id: callId, sdp: { sdp: 'v=0\r\n', type: 'answer' } };
+      staying.send('call.answer', answer);
+      expect(await back.next()).toEqual({ type: 'call.answer', data: answer });
+      // from now on another device of that user cannot take the call over
+      const other = await connect(who === 'caller' ? 'alice' : 'bob');
+      other.send('call.offer', again);
+      await other.sync();
+      await staying.sync();
+      expect(staying.pending).toBe(0);
+    },
+  );
+
   it('rings every device of the callee; the first answer takes the call, the others stop', async () => {
     const caller = await connect('alice');
     const phone = await connect('bob');
@@ -318,10 +348,11 @@ describe('call time limits', () => {
   const timedTokens: Record<string, string> = {};
   const sockets: TestSocket[] = [];
   let bobId: string;
+  let aliceId: string;
 
   beforeAll(async () => {
     timed = await startTestServer({ config: { callRingTimeoutMs: 400, callOrphanTimeoutMs: 400 } });
-    await timed.createUser('alice', 'Alice', 'password-alice');
+    aliceId = (await timed.createUser('alice', 'Alice', 'password-alice')).id;
     bobId = (await timed.createUser('bob', 'Bob', 'password-bob')).id;
     await timed.grant('alice', 'bob');
     for (const name of ['alice', 'bob']) timedTokens[name] = await timed.login(name, `password-${name}`);
@@ -372,6 +403,87 @@ describe('call time limits', () => {
     expect(await timed.app.realtime.calls.isOpen(callId)).toBe(true);
     await caller.close();
     await until(async () => !(await timed.app.realtime.calls.isOpen(callId)));
+  });
+
+  /** Bob's history with alice: its call records. */
+  async function records() {
+    const reply = await request(timed.baseUrl, 'GET', `/v1/messages?contact_id=${aliceId}`, {
+      token: timedTokens.bob,
+    });
+    return (reply.body as { kind: string; body: string; call?: object; client_message_id: string }[]).filter(
+      (message) => message.kind === 'call',
+    );
+  }
+
+  async function ringing() {
+    const caller = await join('alice');
+    const callee = await join('bob');
+    const callId = randomUUID();
+    caller.send('call.offer', { call_id: callId, recipient_id: bobId, media_type: 'video', sdp: SDP });
+    await callee.next();
+    return { caller, callee, callId };
+  }
+
+  type Ending = (call: Awaited<ReturnType<typeof ringing>>) => Promise<void>;
+  const endings: [string, Ending, object, string][] = [
+    [
+      'cancelled by the caller',
+      async ({ caller, callId }) => caller.send('call.ended', { call_id: callId }),
+      { outcome: 'cancelled' },
+      '已取消',
+    ],
+    [
+      'declined by the callee',
+      async ({ callee, callId }) => callee.send('call.rejected', { call_id: callId }),
+      { outcome: 'declined' },
+      '已拒绝',
+    ],
+    [
+      'refused as busy',
+      async ({ callee, callId }) => callee.send('call.rejected', { call_id: callId, reason: 'busy' }),
+      { outcome: 'busy' },
+      '未接来电',
+    ],
+    [
+      "given up by the caller's own ring timer",
+      async ({ caller, callId }) => caller.send('call.ended', { call_id: callId, reason: 'timeout' }),
+      { outcome: 'missed' },
+      '未接来电',
+    ],
+    ['rung out on the service', async () => void (await pause(600)), { outcome: 'missed' }, '未接来电'],
+    [
+      'held for a while, then hung up',
+      async ({ caller, callee, callId }) => {
+        callee.send('call.answer', { call_id: callId, sdp: SDP });
+        await caller.next();
+        await pause(1100);
+        callee.send('call.ended', { call_id: callId });
+        // a second hang-up from the other side finds the call gone
+        caller.send('call.ended', { call_id: callId });
+      },
+      { outcome: 'answered', duration_ms: expect.any(Number) },
+      '通话时长 00:01',
+    ],
+    [
+      'held, then lost by both sides',
+      async ({ caller, callee, callId }) => {
+        callee.send('call.answer', { call_id: callId, sdp: SDP });
+        await caller.next();
+        await Promise.all([caller.close(), callee.close()]);
+        await pause(700);
+      },
+      { outcome: 'answered', duration_ms: expect.any(Number) },
+      '通话时长 00:00',
+    ],
+  ];
+
+  it.each(endings)('writes one record for a call %s', async (_name, end, call, body) => {
+    const placed = await ringing();
+    const own = async () => (await records()).filter((r) => r.client_message_id === placed.callId);
+    await end(placed);
+    await until(async () => (await own()).length > 0);
+    await pause(100);
+    expect(await own()).toEqual([expect.objectContaining({ body, call: { media_type: 'video', ...call } })]);
   });
 
   it('goes on with the call when a party comes back in time', async () => {

@@ -341,6 +341,19 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     });
   });
 
+  it('keeps a call record once, with its details, in history and as the latest message', async () => {
+    const record: NewMessage = {
+      ...text('通话时长 02:13'),
+      kind: 'call',
+      call: { media_type: 'video', outcome: 'answered', duration_ms: 133_000 },
+    };
+    const [first, again] = await Promise.all([store.insertMessage(record), other.insertMessage(record)]);
+    expect([first.created, again.created].sort()).toEqual([false, true]);
+    expect(first.message).toMatchObject({ kind: 'call', call: record.call });
+    expect((await other.history(bob.id, alice.id, 1))![0]).toEqual(first.message);
+    expect((await other.conversations(bob.id))[0].last_message).toEqual(first.message);
+  });
+
   it('round-trips CJK, emoji and long text exactly', async () => {
     const body = '你好，世界 👩🏽‍💻🇨🇳 ' + 'é'.repeat(2000) + ' \u{20000}';
     const sent = text(body);

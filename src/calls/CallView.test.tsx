@@ -2,12 +2,14 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import type { JsonObject } from '@/platform/json';
-import { fakeRingtone } from '@/platform/test/fakePlatform';
+import { PlatformProvider } from '@/platform/PlatformProvider';
+import { createFakePlatform, fakeRingtone } from '@/platform/test/fakePlatform';
 import { fakeStream, fakeWebrtc } from '@/platform/test/fakeWebrtc';
 import { EventStream } from '@/realtime/eventStream';
 import { Contact } from '@/service/models';
 
 import { CallController } from './callController';
+import { CallBar } from './CallBar';
 import { CallView } from './CallView';
 import { IncomingCallSheet } from './IncomingCallSheet';
 
@@ -20,26 +22,28 @@ afterEach(() => made.splice(0).forEach((calls) => calls.dispose()));
 function setUp() {
   const fake = fakeWebrtc();
   const sent: string[] = [];
-  const shown: string[] = [];
   const calls = new CallController({
     realtime: { events: new EventStream(), send: (type) => void sent.push(type) },
     webrtc: fake.webrtc,
     iceServers: async () => [],
     randomUuid: () => 'own-1',
     contactById: (id) => (id === 'bob' ? bob : undefined),
-    showChat: (contact) => void shown.push(contact.id),
     ringtone: fakeRingtone().ringtone,
+    keptCall: { read: () => null, write: () => {} },
+    keepAwake: () => () => {},
+    chatShown: () => true,
   });
   made.push(calls);
   render(
-    <>
+    <PlatformProvider platform={createFakePlatform()}>
+      <CallBar calls={calls} VideoView={fake.webrtc.VideoView} />
       <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
       <IncomingCallSheet calls={calls} VideoView={fake.webrtc.VideoView} />
-    </>,
+    </PlatformProvider>,
   );
   const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
   const videoViews = () => screen.UNSAFE_queryAllByType(fake.FakeVideoView).map((v) => v.props);
-  return { calls, fake, sent, shown, buttons, videoViews };
+  return { calls, fake, sent, buttons, videoViews };
 }
 
 const offer = (mediaType: string): JsonObject => ({
@@ -60,7 +64,7 @@ it.each([
 ])(
   'a ringing %s call shows only the sheet: caller, status, decline and accept',
   async (_, mediaType, text, previews: object[]) => {
-    const { calls, sent, shown, buttons, videoViews } = setUp();
+    const { calls, sent, buttons, videoViews } = setUp();
     await act(() => calls.handleCallEvent('call.offer', offer(mediaType)));
 
     expect(screen.getByText('鲍勃')).toBeTruthy();
@@ -72,10 +76,9 @@ it.each([
     expect(videoViews()).toEqual(previews.map((preview) => expect.objectContaining(preview)));
 
     await act(async () => fireEvent.press(screen.getByLabelText('接听')));
-    expect(shown).toEqual(['bob']);
     expect(sent).toEqual(['call.answer']);
     expect(screen.queryByText(text)).toBeNull();
-    expect(buttons()[0]).toBe('静音');
+    expect(buttons()).toContain('静音');
   },
 );
 
@@ -87,16 +90,16 @@ it('declining from the sheet sends call.rejected and takes the sheet away', asyn
   expect(screen.toJSON()).toBeNull();
 });
 
-it('a video call shows the other side filling the area and a mirrored preview in the corner', async () => {
+it('a video call shows the other side whole and a mirrored preview filling its corner tile', async () => {
   const { calls, sent, buttons, videoViews } = setUp();
   await act(() => calls.startCall(bob, 'video'));
   expect(screen.getByText('鲍勃')).toBeTruthy();
   expect(screen.getByText('正在发起视频通话…')).toBeTruthy();
 
   const [remote, local] = videoViews();
-  expect(remote).toMatchObject({ renderer: calls.remoteRenderer, objectFit: 'cover', mirror: false });
+  expect(remote).toMatchObject({ renderer: calls.remoteRenderer, objectFit: 'contain', mirror: false });
   expect(StyleSheet.flatten(remote.style)).toMatchObject({ position: 'absolute', top: 0, bottom: 0 });
-  expect(local).toMatchObject({ renderer: calls.localRenderer, objectFit: 'contain', mirror: true });
+  expect(local).toMatchObject({ renderer: calls.localRenderer, objectFit: 'cover', mirror: true });
   expect(StyleSheet.flatten(local.style)).toMatchObject({
     position: 'absolute',
     right: 14,
@@ -105,24 +108,20 @@ it('a video call shows the other side filling the area and a mirrored preview in
     height: 170,
     borderRadius: 14,
   });
-  expect(buttons()).toEqual(['静音', '关闭摄像头', '挂断']);
+  expect(buttons()).toEqual(['收起通话', '静音', '关闭摄像头', '挂断']);
 
   fireEvent.press(screen.getByLabelText('静音'));
   fireEvent.press(screen.getByLabelText('关闭摄像头'));
-  expect(buttons()).toEqual(['取消静音', '打开摄像头', '挂断']);
+  expect(buttons()).toEqual(['收起通话', '取消静音', '打开摄像头', '挂断']);
 
   act(() => fireEvent.press(screen.getByLabelText('挂断')));
   expect(sent).toEqual(['call.offer', 'call.ended']);
   expect(screen.toJSON()).toBeNull();
 });
 
-it('letterboxes the other side on a wide area, and shows a tile when its camera is off', async () => {
+it('shows a tile when the other side turns its camera off', async () => {
   const { calls, videoViews } = setUp();
   await act(() => calls.startCall(bob, 'video'));
-  fireEvent(screen.getByTestId('call-media'), 'layout', {
-    nativeEvent: { layout: { x: 0, y: 0, width: 1200, height: 600 } },
-  });
-  expect(videoViews()[0]).toMatchObject({ objectFit: 'contain' });
 
   await act(() =>
     calls.handleCallEvent('call.answer', { call_id: 'own-1', sdp: { sdp: 'a', type: 'answer' } }),
@@ -135,6 +134,30 @@ it('letterboxes the other side on a wide area, and shows a tile when its camera 
   expect(screen.getByLabelText('对方已静音')).toBeTruthy();
   // only the own preview is left
   expect(videoViews()).toEqual([expect.objectContaining({ renderer: calls.localRenderer })]);
+});
+
+it('minimises to the call bar with the running time, and a tap on the bar brings the call back', async () => {
+  jest.useFakeTimers();
+  try {
+    const { calls, fake, sent } = setUp();
+    await act(() => calls.startCall(bob, 'audio'));
+    await act(() =>
+      calls.handleCallEvent('call.answer', { call_id: 'own-1', sdp: { sdp: 'a', type: 'answer' } }),
+    );
+    act(() => fake.lastPeer.emitConnectionState('connected'));
+    act(() => void jest.advanceTimersByTime(133_000));
+    act(() => fireEvent.press(screen.getByLabelText('收起通话')));
+
+    expect(screen.queryByTestId('call-view')).toBeNull();
+    expect(screen.getByTestId('call-bar')).toHaveTextContent(/鲍勃\s*通话中 02:13$/);
+    act(() => fireEvent.press(screen.getByTestId('call-bar')));
+    expect(screen.queryByTestId('call-bar')).toBeNull();
+    expect(screen.getByTestId('call-timer')).toHaveTextContent('02:13');
+    // neither way is a hang-up
+    expect(sent).toEqual(['call.offer', 'call.media_state']);
+  } finally {
+    jest.useRealTimers();
+  }
 });
 
 it('counts the call time once connected', async () => {
@@ -166,5 +189,5 @@ it('an accepted video call without a camera keeps the video layout but has no ca
   await act(() => calls.acceptCall());
 
   expect(videoViews()).toHaveLength(2);
-  expect(buttons()).toEqual(['静音', '挂断']);
+  expect(buttons()).toEqual(['收起通话', '静音', '挂断']);
 });

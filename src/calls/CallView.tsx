@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { colors } from '@/app/theme';
@@ -11,7 +11,8 @@ import { AvatarTile } from '@/ui/AvatarTile';
 import { CallButton } from './CallButton';
 
 import type { CallControls } from './callController';
-import { activeCall } from './callMachine';
+import { activeCall, callShown } from './callMachine';
+import { connectedSince, useElapsedSeconds } from './elapsed';
 import { CALL_TEXTS } from './texts';
 
 export interface CallViewProps {
@@ -19,37 +20,43 @@ export interface CallViewProps {
   VideoView: ComponentType<VideoViewProps>;
 }
 
-/** Whole seconds since `since`, counting on while shown. */
-function useElapsedSeconds(since: number | undefined): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    if (since === undefined) return;
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [since]);
-  return since === undefined ? 0 : Math.max(0, Math.floor((now - since) / 1000));
-}
-
-/** Covers the chat body while a call with its contact is placed, connecting or running. */
+/**
+ * Covers every screen while a call is placed, connecting or running and not minimised; Back (the
+ * phone's, or the button) minimises it to the call bar.
+ */
 export function CallView({ calls, VideoView }: CallViewProps) {
   const insets = useSafeAreaInsets();
   const call = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   const { status } = call;
-  const elapsed = useElapsedSeconds(status.phase === 'inCall' ? status.connectedAt : undefined);
-  // A picture wider than its room is shown whole (letterboxed) rather than cropped.
-  const [wide, setWide] = useState(false);
-  const onMediaLayout = (event: LayoutChangeEvent) => {
-    const { width, height } = event.nativeEvent.layout;
-    setWide(width > height);
-  };
+  const elapsed = useElapsedSeconds(connectedSince(status));
   const current = activeCall(status);
   // a ringing call shows in the incoming-call sheet
-  if (!current || status.phase === 'ringingIn') return null;
+  const shown = callShown(status) === 'view';
+  useEffect(() => {
+    if (!shown) return;
+    const back = BackHandler.addEventListener('hardwareBackPress', () => {
+      calls.minimise();
+      return true;
+    });
+    return () => back.remove();
+  }, [shown, calls]);
+  if (!shown || !current) return null;
   const displayName = current.contact.displayName;
   const video = current.mediaType === 'video';
 
   return (
-    <View style={[styles.cover, { paddingBottom: insets.bottom + 28 }]}>
+    <View
+      testID="call-view"
+      style={[styles.cover, { paddingTop: insets.top + 12, paddingBottom: insets.bottom + 28 }]}
+    >
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel={CALL_TEXTS.minimise}
+        onPress={() => calls.minimise()}
+        style={[styles.minimise, { top: insets.top + 8 }]}
+      >
+        <MaterialIcons name="keyboard-arrow-down" size={30} color={colors.onSurface} />
+      </Pressable>
       <View style={styles.nameRow}>
         <Text style={styles.name} numberOfLines={1}>
           {displayName}
@@ -64,12 +71,12 @@ export function CallView({ calls, VideoView }: CallViewProps) {
         )}
       </View>
       <Text style={styles.status}>{call.statusText}</Text>
-      {status.phase === 'inCall' && (
+      {(status.phase === 'inCall' || status.phase === 'reconnecting') && (
         <Text style={styles.timer} testID="call-timer">
           {CALL_TEXTS.elapsed(elapsed)}
         </Text>
       )}
-      <View style={styles.media} onLayout={onMediaLayout} testID="call-media">
+      <View style={styles.media} testID="call-media">
         {video ? (
           <>
             {call.remoteCameraOff ? (
@@ -78,16 +85,18 @@ export function CallView({ calls, VideoView }: CallViewProps) {
                 <Text style={styles.cameraOffName}>{displayName}</Text>
               </View>
             ) : (
+              // the other side's picture whole, in its own proportions
               <VideoView
                 renderer={calls.remoteRenderer}
-                objectFit={wide ? 'contain' : 'cover'}
+                objectFit="contain"
                 mirror={false}
                 style={StyleSheet.absoluteFill}
               />
             )}
+            {/* the own picture fills its tile, cropped rather than barred */}
             <VideoView
               renderer={calls.localRenderer}
-              objectFit="contain"
+              objectFit="cover"
               mirror
               overlay
               style={styles.preview}
@@ -128,11 +137,20 @@ export function CallView({ calls, VideoView }: CallViewProps) {
 const PREVIEW_INSET = 14;
 
 const styles = StyleSheet.create({
+  // opaque: nothing of the screen below shows through
   cover: {
     flex: 1,
-    backgroundColor: 'rgba(14, 14, 14, 0.96)',
-    paddingTop: 28,
+    backgroundColor: '#0e0e0e',
     alignItems: 'stretch',
+  },
+  minimise: {
+    position: 'absolute',
+    left: 12,
+    zIndex: 1,
+    width: 44,
+    height: 44,
+    alignItems: 'center',
+    justifyContent: 'center',
   },
   nameRow: {
     flexDirection: 'row',

@@ -1,5 +1,5 @@
 import type { JsonObject } from '@/platform/json';
-import { fakeRingtone } from '@/platform/test/fakePlatform';
+import { fakeRingtone, memoryPageValues } from '@/platform/test/fakePlatform';
 import { fakeStream, fakeWebrtc, type FakeStream } from '@/platform/test/fakeWebrtc';
 import type { MediaRequest } from '@/platform/webrtc.types';
 import { EventStream } from '@/realtime/eventStream';
@@ -9,7 +9,7 @@ import { settle } from '@/test/settle';
 
 import { CALL_RING_TIMEOUT_MS } from '@protocol/calls';
 
-import { CallController } from './callController';
+import { CallController, type CallControllerDeps } from './callController';
 import type { CallPhase } from './callMachine';
 
 const bob = Contact.fromJson({ id: 'bob', display_name: 'Bob', type: 'user' });
@@ -24,12 +24,13 @@ function refusal(name: string, message: string): Error {
 const made: CallController[] = [];
 afterEach(() => made.splice(0).forEach((calls) => calls.dispose()));
 
-function setUp() {
+function setUp(deps: Partial<CallControllerDeps> = {}) {
   const fake = fakeWebrtc();
   const events = new EventStream<RealtimeEvent>();
   const sent: { type: string; data: JsonObject }[] = [];
   const ring = fakeRingtone();
-  const shownChats: string[] = [];
+  const kept = memoryPageValues();
+  const awake = { held: 0 };
   const notices: string[] = [];
   const iceServers = [{ urls: ['turn:turn.test'], username: '1:me', credential: 'c' }];
   let ids = 0;
@@ -39,8 +40,14 @@ function setUp() {
     iceServers: async () => iceServers,
     randomUuid: () => `own-${++ids}`,
     contactById: (id) => [bob, carol].find((c) => c.id === id),
-    showChat: (contact) => void shownChats.push(contact.id),
     ringtone: ring.ringtone,
+    keptCall: { read: () => kept.read('call'), write: (value) => kept.write('call', value) },
+    chatShown: () => true,
+    keepAwake: () => {
+      awake.held += 1;
+      return () => void (awake.held -= 1);
+    },
+    ...deps,
   });
   made.push(calls);
   calls.start();
@@ -49,7 +56,7 @@ function setUp() {
   const receive = (type: string, data: JsonObject) => void calls.handleCallEvent(type, data).catch(() => {});
   const phase = () => calls.getSnapshot().status.phase;
   const types = () => sent.map((s) => s.type);
-  return { calls, fake, events, sent, ring, shownChats, notices, iceServers, receive, phase, types };
+  return { calls, fake, events, sent, ring, kept, awake, notices, iceServers, receive, phase, types };
 }
 
 type Rig = ReturnType<typeof setUp>;
@@ -101,6 +108,10 @@ const reach: Record<From, (t: Rig) => Promise<void>> = {
     await reach.connecting(t);
     t.fake.lastPeer.emitConnectionState('connected');
   },
+  reconnecting: async (t) => {
+    await reach.inCall(t);
+    t.fake.lastPeer.emitConnectionState('disconnected');
+  },
   // the callee has accepted, and the answer is still being made
   accepting: async (t) => {
     await reach.ringingIn(t);
@@ -118,6 +129,10 @@ const reach: Record<From, (t: Rig) => Promise<void>> = {
 const happen: Record<string, (t: Rig) => void | Promise<void>> = {
   'hang up': (t) => t.calls.endCall(),
   'call.rejected': (t) => t.receive('call.rejected', { call_id: callId(t) }),
+  'call.rejected (busy)': (t) => t.receive('call.rejected', { call_id: callId(t), reason: 'busy' }),
+  minimise: (t) => t.calls.minimise(),
+  'peer back': (t) => t.fake.lastPeer.emitConnectionState('connected'),
+  '10 s pass': () => void jest.advanceTimersByTime(10_000),
   'call.unavailable': (t) => t.receive('call.unavailable', { call_id: callId(t) }),
   'call.ended': (t) => t.receive('call.ended', { call_id: callId(t) }),
   'call.ended (service time-out)': (t) => t.receive('call.ended', { call_id: callId(t), reason: 'timeout' }),
@@ -161,6 +176,12 @@ describe('the call state machine', () => {
     ['answered', 'hang up', 'ended', ['call.ended'], undefined],
     ['inCall', 'hang up', 'ended', ['call.ended'], undefined],
     ['ringingOut', 'call.rejected', 'ended', [], '对方已拒绝'],
+    ['ringingOut', 'call.rejected (busy)', 'ended', [], '对方正在通话中'],
+    ['reconnecting', 'hang up', 'ended', ['call.ended'], undefined],
+    // back: the other side hears again whether it is heard and seen
+    ['reconnecting', 'peer back', 'inCall', ['call.media_state'], undefined],
+    ['reconnecting', '10 s pass', 'ended', ['call.ended'], '通话连接已断开'],
+    ['reconnecting', 'call.ended', 'ended', [], '通话已结束'],
     ['ringingOut', 'call.unavailable', 'ended', [], '对方不在线'],
     ['ringingOut', 'call.ended', 'ended', [], '通话已结束'],
     ['ringingOut', 'call.ended (service time-out)', 'ended', [], '对方无人接听'],
@@ -170,13 +191,15 @@ describe('the call state machine', () => {
     ['ringingIn', 'call.ended (answered elsewhere)', 'ended', [], undefined],
     ['ringingOut', 'all but a second of the ring limit passes', 'ringingOut', [], undefined],
     ['ringingOut', 'the ring limit passes', 'ended', ['call.ended'], '对方无人接听'],
+    ['inCall', 'minimise', 'inCall', [], undefined],
     ['ringingIn', 'all but a second of the ring limit passes', 'ringingIn', [], undefined],
     ['ringingIn', 'the ring limit passes', 'ended', [], undefined],
     ['inCall', 'the ring limit passes', 'inCall', [], undefined],
     ['connecting', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
-    ['inCall', 'peer failed', 'ended', ['call.ended'], '通话连接已断开'],
+    // a peer that was up and fails may be set up again by the other side (its reload)
+    ['inCall', 'peer failed', 'reconnecting', [], undefined],
     ['inCall', 'peer disconnected for 10 s', 'ended', ['call.ended'], '通话连接已断开'],
-    ['inCall', 'peer disconnected, back after 9 s', 'inCall', [], undefined],
+    ['inCall', 'peer disconnected, back after 9 s', 'inCall', ['call.media_state'], undefined],
     ['inCall', 'peer disconnected, then failed', 'ended', ['call.ended'], '通话连接已断开'],
     ['ringingOut', 'an offer from someone else (busy)', 'ringingOut', ['call.rejected'], undefined],
     ['ringingIn', 'an offer from someone else (busy)', 'ringingIn', ['call.rejected'], undefined],
@@ -206,8 +229,40 @@ describe('the call state machine', () => {
     const t = setUp();
     await reach.inCall(t);
     happen['an offer from someone else (busy)'](t);
-    expect(t.sent.at(-1)).toEqual({ type: 'call.rejected', data: { call_id: 'in-9' } });
+    expect(t.sent.at(-1)).toEqual({ type: 'call.rejected', data: { call_id: 'in-9', reason: 'busy' } });
     expect(callId(t)).toBe('own-1');
+  });
+
+  it.each<From>(['placing', 'ringingOut', 'connecting', 'accepting', 'answered', 'inCall', 'reconnecting'])(
+    'minimises and restores in %s, keeping that through the phases that follow',
+    async (from) => {
+      const t = setUp();
+      await reach[from](t);
+      const phase = t.phase();
+      t.calls.minimise();
+      expect(t.calls.getSnapshot().status).toMatchObject({ phase, minimised: true });
+      t.fake.lastPeer?.emitConnectionState('connected');
+      await settle();
+      expect(t.calls.getSnapshot().status).toMatchObject({ minimised: true });
+      t.calls.restore();
+      expect(t.calls.getSnapshot().status).toMatchObject({ minimised: false });
+      // none of it hangs up
+      expect(t.types()).not.toContain('call.ended');
+    },
+  );
+
+  it('cannot minimise a call ringing in: its sheet is the only way to answer', async () => {
+    const t = setUp();
+    await reach.ringingIn(t);
+    t.calls.minimise();
+    expect(t.calls.getSnapshot().status).not.toHaveProperty('minimised');
+  });
+
+  it('tells the service why the caller gave up ringing, for the call record', async () => {
+    const t = setUp();
+    await reach.ringingOut(t);
+    jest.advanceTimersByTime(CALL_RING_TIMEOUT_MS);
+    expect(t.sent.at(-1)).toEqual({ type: 'call.ended', data: { call_id: 'own-1', reason: 'timeout' } });
   });
 
   it('never sends an offer that was still being made when the caller hung up', async () => {
@@ -227,7 +282,7 @@ describe('the call state machine', () => {
     t.fake.lastPeer.emitConnectionState('disconnected');
     await settle();
     jest.advanceTimersByTime(3_900);
-    expect(t.phase()).toBe('inCall');
+    expect(t.phase()).toBe('reconnecting');
     jest.advanceTimersByTime(100);
     expect(t.phase()).toBe('ended');
   });
@@ -459,14 +514,13 @@ describe('an incoming call', () => {
     },
   );
 
-  it('accepting opens the chat first, then answers with the held candidates applied', async () => {
+  it('accepting answers with the held candidates applied', async () => {
     const t = setUp();
     t.receive('call.offer', incomingOffer({ media_type: 'video' }));
     t.receive('call.ice_candidate', { call_id: 'in-5', candidate: candidate('c1') });
     await settle();
     await t.calls.acceptCall();
 
-    expect(t.shownChats).toEqual(['bob']);
     expect(t.ring.state.playing).toBe(false);
     expect(t.fake.log).toEqual([
       // the own picture shows while it rings, and goes on into the call
@@ -504,6 +558,24 @@ describe('an incoming call', () => {
       hasVideoTrack: false,
     });
     expect(t.sent.at(-1)?.data).toMatchObject({ camera_off: true });
+  });
+
+  it.each([
+    ['before its offer comes in', true],
+    ['while it rings', false],
+  ])('answered from its notice %s, the call is accepted once it rings', async (_, early) => {
+    const t = setUp();
+    if (early) t.calls.answerWhenRung('in-5');
+    t.receive('call.offer', incomingOffer({ call_id: 'in-9' }));
+    await settle();
+    t.receive('call.rejected', { call_id: 'in-9' }); // another call just rings
+    await settle();
+    expect(t.types()).toEqual([]);
+    t.receive('call.offer', incomingOffer());
+    await settle();
+    if (!early) t.calls.answerWhenRung('in-5');
+    await settle();
+    expect(t.types()).toEqual(['call.answer']);
   });
 
   it('a failure while accepting declines the call and explains', async () => {
@@ -565,9 +637,7 @@ describe('during a call', () => {
   });
 
   it.each([
-    ['the chat with the other person closes', (t: Rig) => t.calls.leaveChat('bob'), 'ended', ['call.ended']],
-    ['another chat closes', (t: Rig) => t.calls.leaveChat('carol'), 'inCall', []],
-    ['the app goes away', (t: Rig) => t.calls.leaveApp(), 'ended', ['call.ended']],
+    ['the page goes away (kept for its reload)', (t: Rig) => t.calls.leaveApp(), 'inCall', []],
     ['the user signs out', (t: Rig) => t.calls.dispose(), 'ended', ['call.ended']],
   ])('when %s, the call ends for both or goes on', async (_, leave, phase, sends) => {
     const t = setUp();
@@ -578,15 +648,226 @@ describe('during a call', () => {
     expect(t.types().slice(before)).toEqual(sends);
   });
 
-  it('a ringing call rings on when a chat closes or the page goes, and stops silently on sign-out', async () => {
+  it('a call being placed ends with the page', async () => {
+    const t = setUp();
+    await reach.ringingOut(t);
+    t.calls.leaveApp();
+    expect(t.types().at(-1)).toBe('call.ended');
+    expect(t.kept.read('call')).toBeNull();
+  });
+
+  it('a ringing call rings on when the page goes, and stops silently on sign-out', async () => {
     const t = setUp();
     await reach.ringingIn(t);
-    t.calls.leaveChat('bob');
     t.calls.leaveApp();
     expect(t.phase()).toBe('ringingIn');
     t.calls.dispose();
     expect(t.sent).toEqual([]);
     expect(t.ring.state).toMatchObject({ playing: false, released: true });
     expect(t.calls.remoteRenderer).toMatchObject({ released: true });
+  });
+});
+
+describe('a call over a reload of either side', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const connected = (t: Rig) => t.events.emit({ type: 'connection.connected', data: {} });
+
+  /** The page of `before`, reloaded `after` ms after it went; the new one shares what it kept. */
+  async function reload(before: Rig, after: number) {
+    before.calls.leaveApp();
+    const keptCall = {
+      read: () => before.kept.read('call'),
+      write: (v: string | null) => before.kept.write('call', v),
+    };
+    const left = Date.now();
+    const t = setUp({ keptCall, now: () => left + after });
+    await settle();
+    return t;
+  }
+
+  it('the reloaded page finds the call, offers it again on its id and is back in the call', async () => {
+    const before = setUp();
+    await reach.inCall(before);
+    const { status } = before.calls.getSnapshot();
+    const connectedAt = status.phase === 'inCall' ? status.connectedAt : -1;
+
+    const t = await reload(before, 2_000);
+    expect(t.calls.getSnapshot()).toMatchObject({
+      status: { phase: 'reconnecting', call: { id: 'own-1', contact: { id: 'bob' } } },
+      statusText: '正在重新连接…',
+    });
+    expect(t.sent).toEqual([]); // the channel is not up yet
+    connected(t);
+    await settle();
+    expect(t.sent).toEqual([
+      {
+        type: 'call.offer',
+        data: { call_id: 'own-1', recipient_id: 'bob', media_type: 'audio', sdp: expect.anything() },
+      },
+    ]);
+    t.receive('call.answer', { call_id: 'own-1', sdp: ANSWER });
+    await settle();
+    expect(t.fake.log).toContain('setRemoteDescription answer');
+    t.fake.lastPeer.emitConnectionState('connected');
+    expect(t.calls.getSnapshot().status).toMatchObject({ phase: 'inCall', connectedAt });
+    // kept once: a second reload later finds nothing
+    expect(t.kept.read('call')).toBeNull();
+  });
+
+  it.each([
+    ['reloaded past the limit', 10_500, 0, 'idle', []],
+    ['not answered in what is left of the limit', 4_000, 6_000, 'ended', ['call.offer', 'call.ended']],
+  ])('a page %s ends the call', async (_, after, wait, phase, sends) => {
+    const before = setUp();
+    await reach.inCall(before);
+    const t = await reload(before, after);
+    connected(t);
+    await settle();
+    jest.advanceTimersByTime(wait);
+    expect(t.phase()).toBe(phase);
+    expect(t.types()).toEqual(sends);
+  });
+
+  it.each(['not json', '{"id":"own-1","contact":{"id":"bob"},"connectedAt":0,"leftAt":0}', 'null'])(
+    'a page keeping %s starts without a call',
+    (text) => {
+      const kept = memoryPageValues();
+      kept.write('call', text);
+      const t = setUp({ keptCall: { read: () => kept.read('call'), write: (v) => kept.write('call', v) } });
+      expect(t.phase()).toBe('idle');
+      expect(kept.read('call')).toBeNull();
+    },
+  );
+
+  it('the side that stayed answers the renewed offer on a new peer, with the same microphone', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    const old = t.fake.lastPeer;
+    old.emitConnectionState('failed');
+    expect(t.calls.getSnapshot().statusText).toBe('正在重新连接…');
+    const before = t.sent.length;
+    t.receive('call.offer', {
+      caller_id: 'me',
+      call_id: 'own-1',
+      media_type: 'audio',
+      sdp: { sdp: 'again', type: 'offer' },
+    });
+    await settle();
+
+    expect(old.closed).toBe(true);
+    expect(t.fake.lastPeer).not.toBe(old);
+    expect(t.fake.requests).toHaveLength(1);
+    expect(t.sent.slice(before)).toEqual([
+      { type: 'call.answer', data: { call_id: 'own-1', sdp: expect.objectContaining({ type: 'answer' }) } },
+    ]);
+    t.fake.lastPeer.emitConnectionState('connected');
+    expect(t.phase()).toBe('inCall');
+    // the old peer's end means nothing any more
+    jest.advanceTimersByTime(20_000);
+    expect(t.phase()).toBe('inCall');
+  });
+});
+
+describe('calls on record', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  const record = (senderId: string, call: JsonObject): RealtimeEvent => ({
+    type: 'message.created',
+    data: {
+      id: `m-${Math.random()}`,
+      sender_id: senderId,
+      recipient_id: senderId === 'bob' ? 'me' : 'bob',
+      kind: 'call',
+      body: '未接来电',
+      media_id: null,
+      created_at: '2026-01-01T00:00:00Z',
+      call,
+    },
+  });
+
+  it.each([
+    ['missed', 'bob', { outcome: 'missed', media_type: 'video' }, { text: '未接来电：Bob', action: '回拨' }],
+    [
+      'cancelled',
+      'bob',
+      { outcome: 'cancelled', media_type: 'audio' },
+      { text: '未接来电：Bob', action: '回拨' },
+    ],
+    [
+      'refused as busy',
+      'bob',
+      { outcome: 'busy', media_type: 'audio' },
+      { text: 'Bob 邀请你通话', action: '稍后回拨' },
+    ],
+    ['answered', 'bob', { outcome: 'answered', media_type: 'audio', duration_ms: 5000 }, undefined],
+    ['declined', 'bob', { outcome: 'declined', media_type: 'audio' }, undefined],
+    ["the user's own, unanswered", 'me', { outcome: 'missed', media_type: 'audio' }, undefined],
+  ])('a call %s from %s: notice %j', async (_, sender, call, notice) => {
+    const t = setUp();
+    t.events.emit(record(sender, call));
+    await settle();
+    expect(t.calls.getSnapshot().notice).toEqual(notice && expect.objectContaining(notice));
+  });
+
+  it('calls back from the notice with the same kind of call, and the notice goes by itself', async () => {
+    const t = setUp();
+    t.events.emit(record('bob', { outcome: 'missed', media_type: 'video' }));
+    await settle();
+    t.calls.callBack();
+    await settle();
+    expect(t.calls.getSnapshot()).toMatchObject({ notice: undefined, status: { phase: 'ringingOut' } });
+    expect(t.sent.at(-1)).toMatchObject({
+      type: 'call.offer',
+      data: { recipient_id: 'bob', media_type: 'video' },
+    });
+
+    t.events.emit(record('bob', { outcome: 'busy', media_type: 'audio' }));
+    await settle();
+    expect(t.calls.getSnapshot().notice).toBeDefined();
+    jest.advanceTimersByTime(10_000);
+    expect(t.calls.getSnapshot().notice).toBeUndefined();
+  });
+
+  it('"稍后回拨" during a call offers the call back once that call is over', async () => {
+    const t = setUp();
+    await reach.inCall(t);
+    t.events.emit(record('carol', { outcome: 'busy', media_type: 'video' }));
+    await settle();
+    t.calls.callBack();
+    expect(t.calls.getSnapshot().notice).toBeUndefined();
+    expect(t.types()).not.toContain('call.ended');
+
+    t.calls.endCall();
+    expect(t.calls.getSnapshot().notice).toEqual({
+      contact: carol,
+      text: 'Carol 邀请你通话',
+      action: '回拨',
+      mediaType: 'video',
+    });
+    t.calls.callBack();
+    await settle();
+    expect(t.sent.at(-1)).toMatchObject({ type: 'call.offer', data: { recipient_id: 'carol' } });
+  });
+
+  it("tells of a call's end in the notice, without a call back, when its chat is not shown", async () => {
+    const t = setUp({ chatShown: () => false });
+    await reach.inCall(t);
+    t.receive('call.ended', { call_id: 'own-1' });
+    await settle();
+    expect(t.notices).toEqual([]);
+    expect(t.calls.getSnapshot().notice).toEqual({ contact: bob, text: '通话已结束', mediaType: 'audio' });
+  });
+
+  it('keeps the screen on during a video call only', async () => {
+    const t = setUp();
+    await t.calls.startCall(bob, 'video');
+    expect(t.awake.held).toBe(1);
+    t.calls.endCall();
+    expect(t.awake.held).toBe(0);
+    await t.calls.startCall(bob, 'audio');
+    expect(t.awake.held).toBe(0);
   });
 });

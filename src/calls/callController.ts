@@ -6,7 +6,7 @@ import type { PeerConfiguration, SessionDescription, VideoRenderer, WebRtc } fro
 import { CALL_EVENT_PREFIX, eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText } from '@/service/api';
-import type { Contact } from '@/service/models';
+import { ChatMessage, Contact } from '@/service/models';
 
 import {
   activeCall,
@@ -19,6 +19,7 @@ import {
   type CallStatus,
   type CallStep,
 } from './callMachine';
+import { missedByUser } from './callRecords';
 import { HangupOutbox } from './hangupOutbox';
 import { CallGone, description, PeerSession } from './peerSession';
 import { CALL_TEXTS } from './texts';
@@ -33,6 +34,7 @@ export interface CallSnapshot {
   /** What the other side says of its microphone and camera (`call.media_state`). */
   readonly remoteMuted: boolean;
   readonly remoteCameraOff: boolean;
+  readonly notice: CallNotice | undefined;
 }
 
 /** What the chat screen uses of the calls. */
@@ -40,8 +42,6 @@ export interface ChatCalls {
   getSnapshot(): CallSnapshot;
   subscribe(listener: () => void): () => void;
   startCall(contact: Contact, mediaType: CallMediaType): Promise<void>;
-  /** The chat with `contactId` closes: a call with that contact ends, and the other side is told. */
-  leaveChat(contactId: string): void;
   /** Texts about a call's end ("对方已拒绝" …), for the chat with that contact to show. */
   onNotice(listener: (contactId: string, text: string) => void): () => void;
 }
@@ -55,6 +55,18 @@ export interface CallControls extends ChatCalls {
   endCall(): void;
   toggleMute(): void;
   toggleCamera(): void;
+  /** To the call bar, and back to the call view. */
+  minimise(): void;
+  restore(): void;
+}
+
+/** A call the user missed or could not take, announced over every screen with a way to call back. */
+export interface CallNotice {
+  readonly contact: Contact;
+  readonly text: string;
+  /** The call back's label; none for the end of a call. */
+  readonly action?: string;
+  readonly mediaType: CallMediaType;
 }
 
 export interface CallLimits {
@@ -66,6 +78,19 @@ export interface CallLimits {
 
 export const CALL_LIMITS: CallLimits = { ringMs: CALL_RING_TIMEOUT_MS, disconnectedMs: 10_000 };
 
+/** A missed-call notice goes away by itself after this. */
+export const CALL_NOTICE_MS = 10_000;
+
+/** What a page keeps of its held call while it reloads. */
+interface KeptCall {
+  id: string;
+  contact: { id: string; display_name: string; type: string };
+  mediaType: CallMediaType;
+  outgoing: boolean;
+  connectedAt: number;
+  leftAt: number;
+}
+
 export interface CallControllerDeps {
   realtime: Pick<RealtimeService, 'events' | 'send'>;
   webrtc: WebRtc;
@@ -74,9 +99,13 @@ export interface CallControllerDeps {
   randomUuid(): string;
   /** The granted contact with this id, when known. */
   contactById(id: string): Contact | undefined;
-  /** Opens, or switches to, the chat with `contact`, where an accepted call goes on. */
-  showChat(contact: Contact): Promise<void> | void;
   ringtone: Ringtone;
+  /** Keeps the held call over a reload of the page, for this page only. */
+  keptCall: { read(): string | null; write(value: string | null): void };
+  /** Keeps the screen on; returns the release. */
+  keepAwake(): () => void;
+  /** Whether the chat with this contact is shown, which then tells of a call's end itself. */
+  chatShown(contactId: string): boolean;
   now?: () => number;
   limits?: CallLimits;
 }
@@ -95,10 +124,21 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   cameraOff = false;
   remoteMuted = false;
   remoteCameraOff = false;
+  notice: CallNotice | undefined;
   readonly localRenderer: VideoRenderer;
   readonly remoteRenderer: VideoRenderer;
 
   private ringTimer: ReturnType<typeof setTimeout> | undefined;
+  private noticeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** A kept call to offer again once the channel is up. */
+  private rejoining: ActiveCall | undefined;
+  /** The call whose renewed offer went out and waits for its answer. */
+  private offeredAgain: string | undefined;
+  private releaseAwake: (() => void) | undefined;
+  /** A call the user has answered from its notice before it rang here. */
+  private answering: string | undefined;
+  /** "稍后回拨" during a call: the call back offered once that call is over. */
+  private callBackAfter: CallNotice | undefined;
   private readonly outbox: HangupOutbox;
   private subscription: Subscription | undefined;
   private readonly noticeListeners = new Set<(contactId: string, text: string) => void>();
@@ -118,10 +158,10 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
       iceServers: () => deps.iceServers(),
       send,
       disconnectedMs: this.limits.disconnectedMs,
-      onConnected: (first) => {
-        if (!first) return;
+      onConnected: () => {
         if (this.apply({ type: 'connected', now: this.now() })) this.sendMediaState();
       },
+      onDisconnected: () => this.apply({ type: 'connectionLost' }),
       onLost: () => this.apply({ type: 'peerLost' }),
       onChanged: () => this.refresh(),
     });
@@ -133,6 +173,90 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     if (this.subscription || this.disposed) return;
     this.subscription = this.deps.realtime.events.subscribe(this.onEvent);
     this.media.initialize().catch(ignoreFailure);
+    this.resumeKeptCall();
+  }
+
+  /** A page reloaded during a call finds it again while the other side still holds it. */
+  private resumeKeptCall(): void {
+    const text = this.deps.keptCall.read();
+    this.deps.keptCall.write(null);
+    let kept: KeptCall;
+    let call: ActiveCall;
+    try {
+      kept = JSON.parse(text ?? 'null') as KeptCall;
+      if (!kept || typeof kept.id !== 'string' || typeof kept.connectedAt !== 'number') return;
+      call = {
+        id: kept.id,
+        contact: Contact.fromJson(kept.contact),
+        mediaType: kept.mediaType === 'video' ? 'video' : 'audio',
+        outgoing: kept.outgoing === true,
+      };
+    } catch {
+      return; // not what this app keeps: nothing to resume
+    }
+    const left = this.now() - kept.leftAt;
+    if (!(left >= 0 && left < this.limits.disconnectedMs)) return;
+    this.apply({ type: 'resume', call, connectedAt: kept.connectedAt });
+    this.media.expectReconnection(this.limits.disconnectedMs - left);
+    this.rejoining = call;
+  }
+
+  /** The channel is up: the kept call is offered again on its id, and the other side answers it. */
+  private async offerAgain(call: ActiveCall): Promise<void> {
+    const isCurrent = () => this.current(call.id) !== undefined;
+    try {
+      const peer = await this.media.open(call, isCurrent, ignoreFailure);
+      const offer = await peer.createOffer();
+      await peer.setLocalDescription(offer);
+      if (!isCurrent()) return;
+      this.offeredAgain = call.id;
+      this.deps.realtime.send(RealtimeEventType.callOffer, {
+        call_id: call.id,
+        recipient_id: call.contact.id,
+        media_type: call.mediaType,
+        sdp: { sdp: offer.sdp, type: offer.type },
+      });
+    } catch (error) {
+      if (error instanceof CallGone || !isCurrent()) return;
+      this.apply({ type: 'peerLost' });
+    }
+  }
+
+  /** The other side offers the running call again after its reload: a new peer answers it. */
+  private async answerAgain(call: ActiveCall, offer: SessionDescription): Promise<void> {
+    this.apply({ type: 'renew' });
+    this.media.replacePeer();
+    this.media.expectReconnection();
+    const isCurrent = () => this.current(call.id) !== undefined;
+    try {
+      const peer = await this.media.open(call, isCurrent, ignoreFailure);
+      const answer = await this.media.answer(peer, offer);
+      if (!isCurrent()) return;
+      this.deps.realtime.send(RealtimeEventType.callAnswer, {
+        call_id: call.id,
+        sdp: { sdp: answer.sdp, type: answer.type },
+      });
+    } catch (error) {
+      if (error instanceof CallGone || !isCurrent()) return;
+      this.apply({ type: 'peerLost' });
+    }
+  }
+
+  /**
+   * Answers the call with this id, now if it rings, or as soon as its offer comes in: for a call
+   * notice tapped while the app was closed.
+   */
+  answerWhenRung(callId: string): void {
+    if (this.current(callId) && this.status.phase === 'ringingIn') void this.acceptCall();
+    else this.answering = callId;
+  }
+
+  minimise(): void {
+    this.apply({ type: 'minimise' });
+  }
+
+  restore(): void {
+    this.apply({ type: 'restore' });
   }
 
   readonly onNotice = (listener: (contactId: string, text: string) => void): (() => void) => {
@@ -142,6 +266,7 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
 
   private refresh(): void {
     if (this.disposed) return;
+    this.keepScreenOn();
     this.publish(
       snapshotOf(this.status, {
         muted: this.muted,
@@ -149,8 +274,20 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
         hasVideoTrack: this.media.hasVideoTrack,
         remoteMuted: this.remoteMuted,
         remoteCameraOff: this.remoteCameraOff,
+        notice: this.notice,
       }),
     );
+  }
+
+  /** The screen stays on while a video call is placed or held. */
+  private keepScreenOn(): void {
+    const call = activeCall(this.status);
+    const wanted = call?.mediaType === 'video' && this.status.phase !== 'ringingIn';
+    if (wanted && !this.releaseAwake) this.releaseAwake = this.deps.keepAwake();
+    if (!wanted && this.releaseAwake) {
+      this.releaseAwake();
+      this.releaseAwake = undefined;
+    }
   }
 
   /** Moves the call by `input`; false when it means nothing now. */
@@ -181,6 +318,11 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     const type = typeof event.type === 'string' ? event.type : '';
     if (type === RealtimeEventType.connectionConnected) {
       this.outbox.resend();
+      const rejoining = this.rejoining;
+      this.rejoining = undefined;
+      if (rejoining && this.current(rejoining.id)) void this.offerAgain(rejoining);
+    } else if (type === RealtimeEventType.messageCreated) {
+      this.onRecord(eventData(event));
     } else if (type.startsWith(CALL_EVENT_PREFIX)) {
       // a call event that fails is dropped; the call goes on
       this.handleCallEvent(type, eventData(event)).catch(ignoreFailure);
@@ -222,8 +364,6 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.apply({ type: 'accept' });
     const isCurrent = () => this.current(call.id) !== undefined;
     try {
-      await this.deps.showChat(call.contact);
-      if (!isCurrent()) return;
       const peer = await this.media.open(call, isCurrent, ignoreFailure);
       const answer = await this.media.answer(peer, offer);
       if (!isCurrent()) return;
@@ -248,6 +388,10 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     switch (type) {
       case RealtimeEventType.callAnswer:
         if (this.status.phase === 'ringingOut') await this.receiveAnswer(call, data);
+        else if (this.status.phase === 'reconnecting' && this.offeredAgain === call.id) {
+          this.offeredAgain = undefined;
+          await this.media.applyAnswer(data.sdp);
+        }
         return;
       case RealtimeEventType.callIceCandidate: {
         const { candidate } = data;
@@ -282,8 +426,11 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     switch (offerOutcome(this.status, callId, callerId)) {
       case 'repeat':
         return;
+      case 'renew':
+        void this.answerAgain(activeCall(this.status)!, offer);
+        return;
       case 'busy':
-        this.deps.realtime.send(RealtimeEventType.callRejected, { call_id: callId });
+        this.deps.realtime.send(RealtimeEventType.callRejected, { call_id: callId, reason: 'busy' });
         return;
       case 'takeOver':
         this.apply({ type: 'hangUp' });
@@ -299,6 +446,10 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.deps.ringtone.play();
     if (mediaType === 'video') this.media.startPreview(callId, () => this.current(callId) !== undefined);
     this.armRingTimer(callId);
+    if (this.answering === callId) {
+      this.answering = undefined;
+      void this.acceptCall();
+    }
   }
 
   private async receiveAnswer(call: ActiveCall, data: JsonObject): Promise<void> {
@@ -314,21 +465,75 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.apply({ type: 'hangUp' });
   }
 
-  leaveChat(contactId: string): void {
-    const call = activeCall(this.status);
-    if (call?.contact.id === contactId && this.status.phase !== 'ringingIn') this.endCall();
+  /**
+   * The page goes away (closed or reloaded): a held call is kept for the reloaded page, which has
+   * the other side's limit to come back in; one still being placed ends; a ringing one rings on
+   * elsewhere.
+   */
+  leaveApp(): void {
+    const { status } = this;
+    if (status.phase === 'inCall' || status.phase === 'reconnecting') {
+      const { id, contact, mediaType, outgoing } = status.call;
+      const kept: KeptCall = {
+        id,
+        contact: { id: contact.id, display_name: contact.displayName, type: contact.type },
+        mediaType,
+        outgoing,
+        connectedAt: status.connectedAt,
+        leftAt: this.now(),
+      };
+      this.deps.keptCall.write(JSON.stringify(kept));
+      return;
+    }
+    if (status.phase !== 'ringingIn') this.endCall();
   }
 
-  /** The app goes away: a held call ends for the other side too; a ringing one rings on elsewhere. */
-  leaveApp(): void {
-    if (this.status.phase !== 'ringingIn') this.endCall();
+  /** A call record from the service: a call the user missed is announced, with a call back. */
+  private onRecord(data: JsonObject): void {
+    let message: ChatMessage;
+    try {
+      message = ChatMessage.fromJson(data);
+    } catch {
+      return;
+    }
+    const contact = this.deps.contactById(message.senderId);
+    // the user's own calls come from the user
+    if (!message.call || !contact || !missedByUser(message.call, false)) return;
+    const busy = message.call.outcome === 'busy';
+    this.showNotice({
+      contact,
+      text: busy ? CALL_TEXTS.busyNotice(contact.displayName) : CALL_TEXTS.missedNotice(contact.displayName),
+      action: busy ? CALL_TEXTS.callBackLater : CALL_TEXTS.callBack,
+      mediaType: message.call.mediaType,
+    });
+  }
+
+  private showNotice(notice: CallNotice | undefined): void {
+    if (this.noticeTimer !== undefined) clearTimeout(this.noticeTimer);
+    this.noticeTimer = notice ? setTimeout(() => this.showNotice(undefined), CALL_NOTICE_MS) : undefined;
+    this.notice = notice;
+    this.refresh();
+  }
+
+  dismissNotice(): void {
+    this.showNotice(undefined);
+  }
+
+  /** The notice's action: calls the person back; during a call, offers that again once it is over. */
+  callBack(): void {
+    const { notice } = this;
+    this.showNotice(undefined);
+    if (!notice) return;
+    if (activeCall(this.status)) this.callBackAfter = { ...notice, action: CALL_TEXTS.callBack };
+    else void this.startCall(notice.contact, notice.mediaType);
   }
 
   /** Tears the call down and lands in `ended`, telling the other side first when the step says so. */
-  private finish({ status, hangup }: CallStep): void {
+  private finish({ status, hangup, reason }: CallStep): void {
     if (status.phase !== 'ended') return;
     const { call, notice } = status;
-    if (hangup) this.outbox.hangUp(hangup, call.id);
+    if (hangup) this.outbox.hangUp(hangup, call.id, reason);
+    this.offeredAgain = undefined;
     this.clearRingTimer();
     this.deps.ringtone.stop();
     this.media.close();
@@ -338,8 +543,13 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.remoteCameraOff = false;
     this.status = status;
     this.refresh();
-    if (notice && !this.disposed)
+    const later = this.callBackAfter;
+    this.callBackAfter = undefined;
+    if (later && !this.disposed) this.showNotice(later);
+    if (!notice || this.disposed) return;
+    if (later || this.deps.chatShown(call.contact.id))
       this.noticeListeners.forEach((listener) => listener(call.contact.id, notice));
+    else this.showNotice({ contact: call.contact, text: notice, mediaType: call.mediaType });
   }
 
   toggleMute(): void {
@@ -386,8 +596,9 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
   /** Signing out or leaving: a call still on ends for the other side too; a ringing one stops. */
   dispose(): void {
     if (this.disposed) return;
-    this.leaveApp();
+    if (this.status.phase !== 'ringingIn') this.endCall();
     this.apply({ type: 'drop' });
+    this.showNotice(undefined);
     this.disposed = true;
     this.subscription?.cancel();
     this.noticeListeners.clear();
@@ -408,6 +619,7 @@ function snapshotOf(
     hasVideoTrack: false,
     remoteMuted: false,
     remoteCameraOff: false,
+    notice: undefined,
     ...media,
   };
 }

@@ -18,17 +18,26 @@ export interface ActiveCall {
 }
 
 /**
- * idle → placing → ringingOut / ringingIn → connecting → inCall → ended. `ended` keeps the last
- * call and what the user was told about its end; like `idle`, it shows no call.
+ * idle → placing → ringingOut / ringingIn → connecting → inCall ⇄ reconnecting → ended. `ended` keeps
+ * the last call and what the user was told about its end; like `idle`, it shows no call. A call may
+ * be minimised to the call bar in every phase but ringing in, and keeps that through its phases.
  */
 export type CallStatus =
   | { readonly phase: 'idle' }
-  | { readonly phase: 'placing' | 'ringingOut'; readonly call: ActiveCall; readonly cameraMissing: boolean }
+  | ({ readonly phase: 'placing' | 'ringingOut'; readonly cameraMissing: boolean } & Held)
   | { readonly phase: 'ringingIn'; readonly call: ActiveCall; readonly offer: SessionDescription }
   /** `answered`: the answer has gone out (callee) or come in (caller). */
-  | { readonly phase: 'connecting'; readonly call: ActiveCall; readonly answered: boolean }
-  | { readonly phase: 'inCall'; readonly call: ActiveCall; readonly connectedAt: number }
+  | ({ readonly phase: 'connecting'; readonly answered: boolean } & Held)
+  /** `reconnecting`: the media are gone a moment (a reload, a lost network) and are being set up again. */
+  | ({ readonly phase: 'inCall' | 'reconnecting'; readonly connectedAt: number } & Held)
   | { readonly phase: 'ended'; readonly call: ActiveCall; readonly notice: string | undefined };
+
+/** What every phase of a call that is not ringing in has. */
+interface Held {
+  readonly call: ActiveCall;
+  /** Shown as the call bar instead of the call view. */
+  readonly minimised: boolean;
+}
 
 export type CallPhase = CallStatus['phase'];
 
@@ -45,6 +54,14 @@ export type CallInput =
   /** The caller got the answer; `connected` when the connection came up meanwhile. */
   | { readonly type: 'answered'; readonly connected: boolean; readonly now: number }
   | { readonly type: 'connected'; readonly now: number }
+  /** The media of a running call went away. */
+  | { readonly type: 'connectionLost' }
+  /** The other side offers the running call afresh, after its reload. */
+  | { readonly type: 'renew' }
+  /** After a reload: the call this page held a moment ago, to be set up again. */
+  | { readonly type: 'resume'; readonly call: ActiveCall; readonly connectedAt: number }
+  | { readonly type: 'minimise' }
+  | { readonly type: 'restore' }
   | { readonly type: 'hangUp' }
   /** The call ends here without a word to either side. */
   | { readonly type: 'drop' }
@@ -63,6 +80,8 @@ export interface CallStep {
   readonly status: CallStatus;
   /** Sent to the other side before the call is torn down. */
   readonly hangup?: Hangup;
+  /** Said with the hang-up, for the call's record. */
+  readonly reason?: 'timeout';
 }
 
 /** The call while one is placed, rung or held; none when idle or ended. */
@@ -70,19 +89,33 @@ export function activeCall(status: CallStatus): ActiveCall | undefined {
   return status.phase === 'idle' || status.phase === 'ended' ? undefined : status.call;
 }
 
+/** How a call shows: the call view, the call bar, or neither (none, or ringing in its own sheet). */
+export function callShown(status: CallStatus): 'view' | 'bar' | undefined {
+  if (status.phase === 'idle' || status.phase === 'ended' || status.phase === 'ringingIn') return undefined;
+  return status.minimised ? 'bar' : 'view';
+}
+
 /** The next status for `input`, or none when the input means nothing in this phase. */
 export function callTransition(status: CallStatus, input: CallInput): CallStep | undefined {
-  const call = activeCall(status);
-  if (!call) {
+  if (status.phase === 'idle' || status.phase === 'ended') {
     if (input.type === 'place')
-      return { status: { phase: 'placing', call: input.call, cameraMissing: false } };
+      return { status: { phase: 'placing', call: input.call, cameraMissing: false, minimised: false } };
     if (input.type === 'ring')
       return { status: { phase: 'ringingIn', call: input.call, offer: input.offer } };
+    if (input.type === 'resume') {
+      const { call: resumed, connectedAt } = input;
+      return { status: { phase: 'reconnecting', call: resumed, connectedAt, minimised: false } };
+    }
     return undefined;
   }
+  const { call } = status;
+  const minimised = status.phase !== 'ringingIn' && status.minimised;
   const end = (notice?: string, hangup?: Hangup): CallStep => ({
     status: { phase: 'ended', call, notice },
     hangup,
+  });
+  const inCall = (connectedAt: number): CallStep => ({
+    status: { phase: 'inCall', call, connectedAt, minimised },
   });
   switch (input.type) {
     case 'cameraMissing':
@@ -94,19 +127,28 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
       return status.phase === 'placing' ? { status: { ...status, phase: 'ringingOut' } } : undefined;
     case 'accept':
       return status.phase === 'ringingIn'
-        ? { status: { phase: 'connecting', call, answered: false } }
+        ? { status: { phase: 'connecting', call, answered: false, minimised: false } }
         : undefined;
     case 'answerSent':
       return status.phase === 'connecting' ? { status: { ...status, answered: true } } : undefined;
     case 'answered':
       if (status.phase !== 'ringingOut') return undefined;
       return input.connected
-        ? { status: { phase: 'inCall', call, connectedAt: input.now } }
-        : { status: { phase: 'connecting', call, answered: true } };
+        ? inCall(input.now)
+        : { status: { phase: 'connecting', call, answered: true, minimised } };
     case 'connected':
-      return status.phase === 'connecting'
-        ? { status: { phase: 'inCall', call, connectedAt: input.now } }
+      if (status.phase === 'connecting') return inCall(input.now);
+      return status.phase === 'reconnecting' ? inCall(status.connectedAt) : undefined;
+    case 'connectionLost':
+    case 'renew':
+      return status.phase === 'inCall' || status.phase === 'reconnecting'
+        ? { status: { ...status, phase: 'reconnecting' } }
         : undefined;
+    case 'minimise':
+    case 'restore':
+      return status.phase === 'ringingIn'
+        ? undefined
+        : { status: { ...status, minimised: input.type === 'minimise' } };
     case 'hangUp':
       if (status.phase === 'placing') return end(); // the offer has not gone out
       // until the answer is out, the caller hears a refusal
@@ -119,7 +161,8 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
     case 'remoteEnd':
       switch (input.event) {
         case RealtimeEventType.callRejected:
-          return end(call.outgoing ? CALL_TEXTS.rejected : undefined);
+          if (!call.outgoing) return end();
+          return end(input.reason === 'busy' ? CALL_TEXTS.busy : CALL_TEXTS.rejected);
         case RealtimeEventType.callUnavailable:
           return end(CALL_TEXTS.unavailable);
         default:
@@ -129,7 +172,8 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
           return end(CALL_TEXTS.ended);
       }
     case 'ringTimeout':
-      if (status.phase === 'ringingOut') return end(CALL_TEXTS.noAnswer, RealtimeEventType.callEnded);
+      if (status.phase === 'ringingOut')
+        return { ...end(CALL_TEXTS.noAnswer, RealtimeEventType.callEnded), reason: 'timeout' };
       if (status.phase === 'ringingIn') return end();
       return undefined;
     case 'peerLost':
@@ -143,12 +187,15 @@ export function callTransition(status: CallStatus, input: CallInput): CallStep |
 }
 
 /** What an incoming offer does to the current status. */
-export type OfferOutcome = 'repeat' | 'busy' | 'takeOver' | 'ring';
+export type OfferOutcome = 'repeat' | 'renew' | 'busy' | 'takeOver' | 'ring';
 
 export function offerOutcome(status: CallStatus, callId: string, callerId: string): OfferOutcome {
   const busyWith = activeCall(status);
   if (!busyWith) return 'ring';
-  if (busyWith.id === callId) return 'repeat';
+  if (busyWith.id === callId) {
+    // once the call has been up, the other side offering it again sets the media up afresh
+    return status.phase === 'inCall' || status.phase === 'reconnecting' ? 'renew' : 'repeat';
+  }
   // Both called each other at once: on both sides the call with the smaller id goes on.
   const glare = status.phase === 'ringingOut' && busyWith.contact.id === callerId && callId < busyWith.id;
   return glare ? 'takeOver' : 'busy';
@@ -167,6 +214,8 @@ export function callStatusText(status: CallStatus): string {
       return CALL_TEXTS.connecting;
     case 'inCall':
       return video ? CALL_TEXTS.inVideoCall : CALL_TEXTS.inVoiceCall;
+    case 'reconnecting':
+      return CALL_TEXTS.reconnecting;
     default:
       return '';
   }

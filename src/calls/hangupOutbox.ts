@@ -9,22 +9,23 @@ const HANGUPS_KEPT = 8;
 
 /** The hang-ups of the last minutes, sent once more when the channel comes back. */
 export class HangupOutbox {
-  private kept: { type: Hangup; callId: string; at: number }[] = [];
+  private kept: { type: Hangup; data: JsonObject; at: number }[] = [];
 
   constructor(
     private readonly send: (type: string, data: JsonObject) => void,
     private readonly now: () => number,
   ) {}
 
-  hangUp(type: Hangup, callId: string): void {
-    this.send(type, { call_id: callId });
+  hangUp(type: Hangup, callId: string, reason?: string): void {
+    const data: JsonObject = reason ? { call_id: callId, reason } : { call_id: callId };
+    this.send(type, data);
     const now = this.now();
-    this.kept = [...this.fresh(now), { type, callId, at: now }].slice(-HANGUPS_KEPT);
+    this.kept = [...this.fresh(now), { type, data, at: now }].slice(-HANGUPS_KEPT);
   }
 
   /** The channel reopened: what may not have arrived goes once more. */
   resend(): void {
-    for (const { type, callId } of this.fresh(this.now())) this.send(type, { call_id: callId });
+    for (const { type, data } of this.fresh(this.now())) this.send(type, data);
     this.kept = [];
   }
 

@@ -22,9 +22,11 @@ export interface PeerSessionDeps {
   send(type: string, data: JsonObject): void;
   /** A peer connection that stays disconnected this long is lost. */
   disconnectedMs: number;
-  /** The connection came up; `first` only the first time for this peer. */
-  onConnected(first: boolean): void;
-  /** The connection failed, or stayed away past the limit. */
+  /** The connection came up, or came back. */
+  onConnected(): void;
+  /** The connection of a call that was up went away; it may come back within the limit. */
+  onDisconnected(): void;
+  /** The connection failed before it was ever up, or stayed away past the limit. */
   onLost(): void;
   /** Something the snapshot shows changed: the streams or a track. */
   onChanged(): void;
@@ -56,6 +58,8 @@ export class PeerSession {
   private disconnectTimer: ReturnType<typeof setTimeout> | undefined;
   // The own picture while a video call rings in; accepting takes it over.
   private preview: { callId: string; stream: Promise<MediaStream | null>; taken: boolean } | undefined;
+  /** The own stream of a peer given up for a new one, handed to that one. */
+  private kept: MediaStream | undefined;
   private released = false;
 
   constructor(private readonly deps: PeerSessionDeps) {
@@ -99,8 +103,11 @@ export class PeerSession {
       preview.taken = true;
     }
     const previewed = preview ? await preview.stream : null;
+    const kept = this.kept;
+    this.kept = undefined;
     try {
-      stream = previewed ?? (await webrtc.getUserMedia({ audio: true, video: call.mediaType === 'video' }));
+      stream =
+        previewed ?? kept ?? (await webrtc.getUserMedia({ audio: true, video: call.mediaType === 'video' }));
     } catch (error) {
       if (call.mediaType !== 'video') throw error;
       stream = await webrtc.getUserMedia({ audio: true, video: false });
@@ -202,11 +209,32 @@ export class PeerSession {
     return !track.enabled;
   }
 
+  /**
+   * Gives the peer up for a new one on the same call, keeping the own stream and the time the
+   * connection has to come back in.
+   */
+  replacePeer(): void {
+    const peer = this.peer;
+    this.peer = undefined;
+    this.kept = this.localStream;
+    this.pendingCandidates = [];
+    this.remoteApplied = false;
+    peer?.close().catch(ignoreFailure);
+  }
+
+  /** The call has to be up again within the limit, as after "disconnected". */
+  expectReconnection(withinMs = this.deps.disconnectedMs): void {
+    if (this.disconnectTimer !== undefined) return;
+    this.disconnectTimer = setTimeout(() => this.deps.onLost(), withinMs);
+  }
+
   /** Lets go of the peer, the devices and the pictures; ready for the next call. */
   close(): void {
     this.clearDisconnectTimer();
     this.preview = undefined;
     if (this.localStream) stopTracks(this.localStream);
+    if (this.kept) stopTracks(this.kept);
+    this.kept = undefined;
     const peer = this.peer;
     this.peer = undefined;
     this.localStream = undefined;
@@ -228,16 +256,22 @@ export class PeerSession {
     switch (state) {
       case 'connected': {
         this.clearDisconnectTimer();
-        const first = !this.connectedOnce;
         this.connectedOnce = true;
-        this.deps.onConnected(first);
+        this.deps.onConnected();
         return;
       }
       case 'disconnected':
         if (this.disconnectTimer === undefined) this.awaitReconnection();
+        this.deps.onDisconnected();
         return;
       case 'failed':
-        this.deps.onLost();
+        // a call that was up may be set up again by the other side (a reload) within the limit
+        if (!this.connectedOnce) {
+          this.deps.onLost();
+          return;
+        }
+        this.expectReconnection();
+        this.deps.onDisconnected();
         return;
     }
   }

@@ -1,5 +1,6 @@
 import { attention } from './attention';
 import { onAppExit } from './appExit';
+import { keepAwake, pageValues, pictureInPicture } from './callKeeping';
 import { clipboard } from './clipboard';
 import { builtInBaseUrl } from './defaultBaseUrl';
 import { deviceStore } from './deviceStore';
@@ -47,5 +48,8 @@ export function createPlatform(): Platform {
     pageShell,
     createRingtone,
     onAppExit,
+    pageValues,
+    keepAwake,
+    pictureInPicture,
   };
 }

@@ -1,5 +1,6 @@
 import type { PageAttention } from './attention.types';
 import type { AppExitModule } from './appExit.types';
+import type { CallKeepingModule } from './callKeeping.types';
 import type { Clipboard } from './clipboard';
 import type { Haptics } from './haptics';
 import type { DeviceStore } from './deviceStore.types';
@@ -50,4 +51,7 @@ export interface Platform {
   /** One ringtone for the signed-in life. */
   createRingtone(): Ringtone;
   onAppExit: AppExitModule['onAppExit'];
+  pageValues: CallKeepingModule['pageValues'];
+  keepAwake: CallKeepingModule['keepAwake'];
+  pictureInPicture: CallKeepingModule['pictureInPicture'];
 }

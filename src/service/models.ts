@@ -1,5 +1,7 @@
 import { isJsonObject } from '@/platform/json';
 import type {
+  CallInfoRecord,
+  CallOutcome,
   ContactRecord,
   ConversationRecord,
   MeRecord,
@@ -108,6 +110,8 @@ export interface ChatMessage {
   readonly quote?: Quote;
   /** When the sender last changed the text. */
   readonly editedAt?: Instant;
+  /** A call on record (kind "call"): what each side draws in its own words instead of `body`. */
+  readonly call?: CallInfo;
 }
 
 /** The short copy of an answered message a reply carries. */
@@ -136,6 +140,27 @@ function quoteOf(json: unknown): Quote | undefined {
   const { sender_id: senderId, kind, text } = json;
   if (typeof senderId !== 'string' || typeof kind !== 'string' || typeof text !== 'string') return undefined;
   return { senderId, kind, text };
+}
+
+export interface CallInfo {
+  readonly mediaType: 'audio' | 'video';
+  readonly outcome: CallOutcome;
+  /** Answered calls. */
+  readonly durationMs?: number;
+}
+
+const CALL_OUTCOMES: readonly string[] = ['answered', 'cancelled', 'declined', 'missed', 'busy'];
+
+/** A call record's details, or none when they are missing or of a shape this app does not know. */
+function callInfo(json: unknown): CallInfo | undefined {
+  if (!isJsonObject(json)) return undefined;
+  const o = json as Arrived<CallInfoRecord>;
+  if (typeof o.outcome !== 'string' || !CALL_OUTCOMES.includes(o.outcome)) return undefined;
+  return Object.freeze({
+    mediaType: o.media_type === 'video' ? 'video' : 'audio',
+    outcome: o.outcome as CallOutcome,
+    durationMs: extraCount(o, 'duration_ms'),
+  });
 }
 
 export const ChatMessage = {
@@ -171,6 +196,7 @@ export const ChatMessage = {
       replyTo: extraString(o, 'reply_to'),
       quote: quoteOf(o.quote),
       editedAt: parseInstant(extraString(o, 'edited_at') ?? ''),
+      call: kind === 'call' ? callInfo(o.call) : undefined,
     });
   },
 };

@@ -2,6 +2,7 @@ import { createContext, useContext, useEffect, useState, type ReactNode } from '
 import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation, type SignedInSession } from '@/app/appNavigation';
+import { CallBar, CallNoticeBanner } from '@/calls/CallBar';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 
@@ -9,10 +10,11 @@ import { UserSession } from './userSession';
 
 const SessionContext = createContext<UserSession | null>(null);
 
-// Drawn only while a call rings: loaded once the signed-in frame is up, out of the first script.
+// Drawn only while a call rings or runs: loaded once the signed-in frame is up, out of the first script.
 const IncomingCallSheet = lazyComponent(() =>
   import('@/calls/IncomingCallSheet').then((m) => m.IncomingCallSheet),
 );
+const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
 
 /**
  * The signed-in session for as long as the signed-in screens are shown; every screen reaches the
@@ -24,14 +26,19 @@ export function SessionProvider({ session, children }: { session: SignedInSessio
   const [value] = useState(() => new UserSession(session, platform, navigation));
   useEffect(() => {
     value.start();
+    CallView.preload();
     return () => value.dispose();
   }, [value]);
+  const { VideoView } = platform.webrtc;
   return (
     <SessionContext.Provider value={value}>
       <View style={styles.session}>
-        {children}
+        <CallBar calls={value.calls} VideoView={VideoView} />
+        <View style={styles.session}>{children}</View>
         <View style={StyleSheet.absoluteFill} pointerEvents="box-none">
-          <IncomingCallSheet calls={value.calls} VideoView={platform.webrtc.VideoView} />
+          <CallView calls={value.calls} VideoView={VideoView} />
+          <IncomingCallSheet calls={value.calls} VideoView={VideoView} />
+          <CallNoticeBanner calls={value.calls} />
         </View>
       </View>
     </SessionContext.Provider>

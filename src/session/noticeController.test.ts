@@ -190,7 +190,7 @@ describe('an incoming call on a hidden page', () => {
     ring('c1', 'video');
     const call = { id: 'c2', contact: contact('bob', '鲍勃'), mediaType: 'video', outgoing: true } as const;
     // a second offer while a call runs is rejected by the call state and never rings
-    calls.set({ phase: 'inCall', call, connectedAt: 0 });
+    calls.set({ phase: 'inCall', call, connectedAt: 0, minimised: false });
     expect(notices.shown).toEqual([]);
   });
 });

@@ -35,7 +35,7 @@ export const ROUTES = {
     RealtimeEventType.sessionEnded,
     ...MESSAGE_CHANGES,
   ],
-  calls: [connectionConnected, CALL_EVENT_PREFIX],
+  calls: [connectionConnected, CALL_EVENT_PREFIX, RealtimeEventType.messageCreated],
   notices: [RealtimeEventType.messageCreated],
   outbox: [connectionConnected, RealtimeEventType.messageCreated],
   chat: [
@@ -112,9 +112,13 @@ export class UserSession {
       iceServers: () => this.api.iceServers(),
       randomUuid: platform.randomUuid,
       contactById,
-      // an accepted call goes on in the chat with the caller
-      showChat: (contact) => openChat(contact.id),
       ringtone: platform.createRingtone(),
+      keptCall: {
+        read: () => platform.pageValues.read(`call:${owner}`),
+        write: (value) => platform.pageValues.write(`call:${owner}`, value),
+      },
+      keepAwake: platform.keepAwake,
+      chatShown: (contactId) => this.home.openChatId === contactId,
     });
     this.notices = new NoticeController({
       home: this.home,

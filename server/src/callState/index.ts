@@ -10,6 +10,9 @@ export interface CallRecord {
   callerConnection: string | null;
   calleeConnection: string | null;
   answered: boolean;
+  readonly mediaType: 'audio' | 'video';
+  /** Epoch ms of the answer; null while ringing. */
+  answeredAt: number | null;
 }
 
 /**
@@ -21,7 +24,7 @@ export interface CallState {
   open(call: CallRecord, maxPerCaller: number): Promise<boolean>;
   get(id: string): Promise<CallRecord | null>;
   /** Marks the call answered on that connection; false when it already was, or is gone. */
-  answer(id: string, calleeConnection: string): Promise<boolean>;
+  answer(id: string, calleeConnection: string, at: number): Promise<boolean>;
   /** Binds a party to the connection it was last heard on. */
   bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void>;
   /** Unbinds the connection from every call of its user. */

@@ -21,10 +21,11 @@ export class MemoryCallState implements CallState {
     return call ? { ...call } : null;
   }
 
-  async answer(id: string, calleeConnection: string): Promise<boolean> {
+  async answer(id: string, calleeConnection: string, at: number): Promise<boolean> {
     const call = this.calls.get(id);
     if (!call || call.answered) return false;
     call.answered = true;
+    call.answeredAt = at;
     call.calleeConnection = calleeConnection;
     return true;
   }

@@ -22,6 +22,7 @@ export class RedisCallState implements CallState {
         call.callerConnection ?? '',
         String(maxPerCaller),
         String(CALL_TTL_MS),
+        call.mediaType,
       ],
     );
     return opened === 1;
@@ -37,12 +38,14 @@ export class RedisCallState implements CallState {
       callerConnection: fields.callerConnection || null,
       calleeConnection: fields.calleeConnection || null,
       answered: fields.answered === '1',
+      mediaType: fields.mediaType === 'video' ? 'video' : 'audio',
+      answeredAt: fields.answeredAt ? Number(fields.answeredAt) : null,
     };
   }
 
-  async answer(id: string, calleeConnection: string): Promise<boolean> {
+  async answer(id: string, calleeConnection: string, at: number): Promise<boolean> {
     const keys = [`${this.prefix}call:${id}`];
-    return (await this.redis.answerCall(keys, [calleeConnection])) === 1;
+    return (await this.redis.answerCall(keys, [calleeConnection, String(at)])) === 1;
   }
 
   async bind(id: string, party: 'caller' | 'callee', connection: string): Promise<void> {

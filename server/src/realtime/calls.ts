@@ -3,6 +3,10 @@ import type { CallRecord, CallState } from '../callState';
 import { MemoryCallState } from '../callState/memory';
 import { isPlainObject } from '../text';
 import { EventType } from '../../../protocol/events';
+import type { CallOutcome } from '../../../protocol/records';
+
+/** Writes a call's record in the two parties' conversation once the call is over. */
+export type CallRecorder = (call: CallRecord, outcome: CallOutcome, endedAt: number) => Promise<void>;
 
 export interface CallTimings {
   /** An offer nobody answers ends after this. */
@@ -19,6 +23,18 @@ const RELAYED = new Set<string>([
   EventType.callMediaState,
 ]);
 const MAX_OPEN_CALLS_PER_CALLER = 16;
+
+/** What a hang-up from one side makes of the call. */
+function endingOutcome(
+  call: CallRecord,
+  side: 'caller' | 'callee',
+  type: string,
+  reason: unknown,
+): CallOutcome {
+  if (call.answered) return 'answered';
+  if (side === 'caller') return reason === 'timeout' ? 'missed' : 'cancelled';
+  return type === EventType.callRejected && reason === 'busy' ? 'busy' : 'declined';
+}
 
 function callId(data: Record<string, unknown>): string | null {
   const id = data.call_id;
@@ -40,6 +56,7 @@ export class CallRelay {
     private readonly bus: Bus,
     private readonly isContact: (userId: string, otherId: string) => Promise<boolean>,
     private readonly timings: CallTimings,
+    private readonly record: CallRecorder,
     private readonly state: CallState = new MemoryCallState(),
   ) {}
 
@@ -65,7 +82,10 @@ export class CallRelay {
       this.timer(this.timings.orphanTimeoutMs, async () => {
         // Either party back on any node keeps the call.
         const back = (await this.bus.isOnline(call.callerId)) || (await this.bus.isOnline(call.calleeId));
-        if (!back) await this.state.forget(call.id);
+        if (back || !(await this.state.forget(call.id))) return;
+        // a held call lasted until both went
+        const endedAt = Date.now() - this.timings.orphanTimeoutMs;
+        await this.record(call, call.answered ? 'answered' : 'missed', endedAt);
       });
     }
   }
@@ -97,7 +117,12 @@ export class CallRelay {
   private async offer(from: Connection, id: string, data: Record<string, unknown>) {
     const senderId = from.userId;
     const recipientId = data.recipient_id;
-    if (typeof recipientId !== 'string' || recipientId === senderId || (await this.state.get(id))) return;
+    const open = await this.state.get(id);
+    if (open) {
+      await this.offerAgain(from, open, data);
+      return;
+    }
+    if (typeof recipientId !== 'string' || recipientId === senderId) return;
     if (!(await this.isContact(senderId, recipientId)) || !(await this.bus.isOnline(recipientId))) {
       from.send(frame(EventType.callUnavailable, { call_id: id }));
       return;
@@ -109,6 +134,8 @@ export class CallRelay {
       callerConnection: from.id,
       calleeConnection: null,
       answered: false,
+      mediaType: data.media_type === 'video' ? 'video' : 'audio',
+      answeredAt: null,
     };
     // Another offer with this id may have got in while we waited.
     if (!(await this.state.open(call, MAX_OPEN_CALLS_PER_CALLER))) return;
@@ -118,10 +145,27 @@ export class CallRelay {
       const ended = frame(EventType.callEnded, { call_id: id, reason: 'timeout' });
       this.deliver(ringing.callerId, ringing.callerConnection, ended);
       this.deliver(ringing.calleeId, ringing.calleeConnection, ended);
+      await this.record(ringing, 'missed', Date.now());
     });
     // The caller is whoever sent the offer, whatever the offer claims.
     const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
     this.bus.publish(recipientId, frame(EventType.callOffer, { caller_id: senderId, ...rest }));
+  }
+
+  /**
+   * An offer under the id of an answered call comes from a party that lost its connection (a reload,
+   * a restart) and starts the media afresh: it goes to the other party, which answers it as before.
+   */
+  private async offerAgain(from: Connection, call: CallRecord, data: Record<string, unknown>) {
+    const side = from.userId === call.callerId ? 'caller' : from.userId === call.calleeId ? 'callee' : null;
+    if (!side || !call.answered) return;
+    const speaking = side === 'caller' ? call.callerConnection : call.calleeConnection;
+    if (speaking !== null && speaking !== from.id) return; // the party is still heard elsewhere
+    await this.state.bind(call.id, side, from.id);
+    const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
+    const offer = frame(EventType.callOffer, { caller_id: call.callerId, ...rest });
+    if (side === 'caller') this.deliver(call.calleeId, call.calleeConnection, offer);
+    else this.deliver(call.callerId, call.callerConnection, offer);
   }
 
   private async relay(from: Connection, id: string, type: string, data: Record<string, unknown>) {
@@ -134,10 +178,16 @@ export class CallRelay {
     const speaking = side === 'caller' ? call.callerConnection : call.calleeConnection;
     if (speaking !== null && speaking !== from.id) return; // another device of that user
 
-    if (side === 'callee') {
+    const ending = type === EventType.callRejected || type === EventType.callEnded;
+    if (type === EventType.callAnswer && call.answered) {
+      // the answer to an offer made again after a reconnect, from the connection the party is heard on
+      if (speaking === null) return;
+    } else if (side === 'callee') {
       if (type === EventType.callAnswer) {
-        if (call.answered || !(await this.state.answer(id, from.id))) return;
+        const at = Date.now();
+        if (!(await this.state.answer(id, from.id, at))) return;
         call.answered = true;
+        call.answeredAt = at;
         this.tellOtherDevices(call, from, 'answered_elsewhere');
       } else if (type === EventType.callRejected) {
         if (call.answered) return;
@@ -151,12 +201,14 @@ export class CallRelay {
     // Whoever speaks for a party after an answer or a reconnect is the one it is heard on.
     if ((call.answered || side === 'caller') && speaking !== from.id)
       await this.state.bind(id, side, from.id);
-    if (type === EventType.callRejected || type === EventType.callEnded) await this.state.forget(id);
+    // Only the node that forgets the call writes its record, so there is one.
+    const over = ending && (await this.state.forget(id));
     const receiver =
       side === 'caller'
         ? { userId: call.calleeId, connection: call.calleeConnection }
         : { userId: call.callerId, connection: call.callerConnection };
     this.deliver(receiver.userId, receiver.connection, frame(type, data));
+    if (over) await this.record(call, endingOutcome(call, side, type, data.reason), Date.now());
   }
 
   private tellOtherDevices(call: CallRecord, answering: Connection, reason: string) {

@@ -5,6 +5,7 @@ import type { WebSocket } from 'ws';
 
 import { bearerToken, INVALID_TOKEN, tokenHash } from '../auth';
 import { CallRelay } from './calls';
+import { callRecorder } from '../callRecords';
 import { MemoryCallState } from '../callState/memory';
 import { type CallState } from '../callState';
 import type { Config } from '../config';
@@ -126,6 +127,7 @@ export class Realtime {
         ringTimeoutMs: config.callRingTimeoutMs,
         orphanTimeoutMs: config.callOrphanTimeoutMs,
       },
+      callRecorder(store, bus, storage),
       callState,
     );
   }

@@ -108,7 +108,7 @@ local function forget(prefix, id)
   if parties[2] then redis.call('ZREM', prefix .. 'calls:' .. parties[2], id) end
 end`;
 
-/** ARGV: prefix, id, caller, callee, caller's connection, max per caller, ttl. */
+/** ARGV: prefix, id, caller, callee, caller's connection, max per caller, ttl, media type. */
 const OPEN_CALL = `${FORGET_FN}
 local prefix, id, caller, callee = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
 local key = prefix .. 'call:' .. id
@@ -121,7 +121,7 @@ end
 local t = redis.call('TIME')
 local now = t[1] * 1000000 + t[2]
 redis.call('HSET', key, 'caller', caller, 'callee', callee, 'callerConnection', ARGV[5],
-  'calleeConnection', '', 'answered', '0')
+  'calleeConnection', '', 'answered', '0', 'mediaType', ARGV[8])
 redis.call('PEXPIRE', key, ARGV[7])
 for _, set in ipairs({offered, prefix .. 'calls:' .. caller, prefix .. 'calls:' .. callee}) do
   redis.call('ZADD', set, now, id)
@@ -129,10 +129,10 @@ for _, set in ipairs({offered, prefix .. 'calls:' .. caller, prefix .. 'calls:' 
 end
 return 1`;
 
-/** KEYS: the call; ARGV: the answering connection. First answer wins. */
+/** KEYS: the call; ARGV: the answering connection, the answer's time. First answer wins. */
 const ANSWER_CALL = `
 if redis.call('HGET', KEYS[1], 'answered') ~= '0' then return 0 end
-redis.call('HSET', KEYS[1], 'answered', '1', 'calleeConnection', ARGV[1])
+redis.call('HSET', KEYS[1], 'answered', '1', 'calleeConnection', ARGV[1], 'answeredAt', ARGV[2])
 return 1`;
 
 /** KEYS: the call; ARGV: field, connection. Only a call that still exists. */

@@ -1,5 +1,5 @@
 import type { SignOutReason } from '../../../protocol/events';
-import type { MessageKind, MessageRecord } from '../../../protocol/records';
+import type { CallInfoRecord, MessageKind, MessageRecord } from '../../../protocol/records';
 
 // What the service keeps, as every engine keeps it: the records, and the one interface they are read and
 // written through. The engines are ./sqlite and ./postgres; ./open picks one.
@@ -115,6 +115,8 @@ export interface NewMessage {
   mediaId: string | null;
   /** A message of the same conversation that this one answers. */
   replyTo?: string | null;
+  /** Call records only. */
+  call?: CallInfoRecord;
 }
 
 /** Why a sender's change to a message was not made. */

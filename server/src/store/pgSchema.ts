@@ -210,6 +210,41 @@ BEGIN
     WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
 END $$;
 `,
+  // A call record's media type, outcome and length, as JSON; the insert takes and returns it.
+  `
+ALTER TABLE messages ADD COLUMN call_info TEXT;
+DROP FUNCTION insert_message(TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT);
+CREATE FUNCTION insert_message(
+  p_id TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_kind TEXT, p_body TEXT, p_media TEXT,
+  p_reply TEXT, p_call TEXT
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
+  call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  v_last BIGINT;
+  v_created BOOLEAN := FALSE;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  IF NOT EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = p_sender AND m.client_message_id = p_client) THEN
+    SELECT m.created_us INTO v_last FROM messages m WHERE m.pair_key = p_pair ORDER BY m.seq DESC LIMIT 1;
+    INSERT INTO messages AS m
+        (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info)
+      VALUES (p_id, p_sender, p_recipient, p_pair, p_client, p_kind, p_body, p_media,
+        GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1), p_reply, p_call)
+      ON CONFLICT (sender_id, client_message_id) DO NOTHING;
+    v_created := FOUND;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+      m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us,
+      m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), v_created
+    FROM messages m LEFT JOIN media d ON d.id = m.media_id
+    LEFT JOIN messages q ON q.id = m.reply_to AND q.pair_key = m.pair_key
+    WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+END $$;
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

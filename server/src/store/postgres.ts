@@ -367,7 +367,7 @@ export class PostgresStore implements Store {
     const rows = await this.sendersInOrder.run(m.senderId, async () => {
       const committed = storeCommitSeconds.startTimer();
       const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9)',
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
         [
           randomUUID(),
           m.senderId,
@@ -378,6 +378,7 @@ export class PostgresStore implements Store {
           m.body,
           m.mediaId,
           m.replyTo ?? null,
+          m.call ? JSON.stringify(m.call) : null,
         ],
       );
       committed();

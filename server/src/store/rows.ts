@@ -13,7 +13,13 @@ import type {
   User,
   UserStatus,
 } from '.';
-import { QUOTE_CHARS, RECALLED_BODY, RECALLED_KIND, type QuoteRecord } from '../../../protocol/records';
+import {
+  QUOTE_CHARS,
+  RECALLED_BODY,
+  RECALLED_KIND,
+  type CallInfoRecord,
+  type QuoteRecord,
+} from '../../../protocol/records';
 
 export interface UserRow {
   id: string;
@@ -34,7 +40,7 @@ export interface UserRow {
  */
 export type MessageRow = Omit<
   Message,
-  'created_at' | 'width' | 'height' | 'duration_ms' | 'reply_to' | 'quote' | 'edited_at'
+  'created_at' | 'width' | 'height' | 'duration_ms' | 'reply_to' | 'quote' | 'edited_at' | 'call'
 > & {
   created_us: number;
   width: number | null;
@@ -46,6 +52,8 @@ export type MessageRow = Omit<
   quote_sender_id?: string | null;
   quote_kind?: QuoteRecord['kind'] | null;
   quote_text?: string | null;
+  /** Call records: their CallInfoRecord as JSON. */
+  call_info: string | null;
 };
 
 /** A message row as read for a change to it, with its place in the conversation. */
@@ -64,7 +72,7 @@ export interface MediaRow {
 
 /** Selects MessageRow from `messages m LEFT JOIN media d ON d.id = m.media_id`. */
 export const MESSAGE_COLUMNS =
-  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us';
+  'm.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us, m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us, m.call_info';
 export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id';
 
 /** MESSAGE_COLUMNS with the quote of the message each one answers, read from QUOTED_SOURCE. */
@@ -136,6 +144,8 @@ export function toMessage(row: MessageRow): Message {
     message.height = row.height;
   }
   if (row.kind === 'audio' && row.duration_ms !== null) message.duration_ms = row.duration_ms;
+  if (row.kind === 'call' && row.call_info !== null)
+    message.call = JSON.parse(row.call_info) as CallInfoRecord;
   return message;
 }
 
@@ -211,6 +221,7 @@ export function toConversation(row: ConversationRow): Conversation {
             duration_ms: row.m_duration_ms,
             reply_to: row.m_reply_to,
             edited_us: row.m_edited_us,
+            call_info: row.m_call_info,
           }),
   };
 }

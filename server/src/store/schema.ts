@@ -147,6 +147,10 @@ CREATE TABLE IF NOT EXISTS hidden_messages (
   PRIMARY KEY (user_id, seq)
 ) WITHOUT ROWID;
 `,
+  // A call record's media type, outcome and length, as JSON.
+  `
+ALTER TABLE messages ADD COLUMN call_info TEXT;
+`,
 ];
 
 /**

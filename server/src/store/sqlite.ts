@@ -90,8 +90,8 @@ export class SqliteStore implements Store {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
       ),
       // The query's character pairs as the phrase they make, spelled as the index spells a text's.
@@ -347,6 +347,7 @@ export class SqliteStore implements Store {
       duration_ms: media?.durationMs ?? null,
       reply_to: m.replyTo ?? null,
       edited_us: null,
+      call_info: m.call ? JSON.stringify(m.call) : null,
     };
     // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
     const inserted = this.q.insertMessage.get(
@@ -360,6 +361,7 @@ export class SqliteStore implements Store {
       row.media_id,
       row.created_us,
       row.reply_to,
+      row.call_info,
     ) as { seq: number } | undefined;
     if (inserted === undefined) {
       return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };

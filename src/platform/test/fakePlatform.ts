@@ -129,6 +129,9 @@ export function createFakePlatform(
     pageShell: fakePageShell().pageShell,
     createRingtone: () => fakeRingtone().ringtone,
     onAppExit: () => () => {},
+    pageValues: memoryPageValues(),
+    keepAwake: () => () => {},
+    pictureInPicture: undefined,
     // the platform's own HTTP and files, in one piece, reporting all bytes sent once they are
     uploadFile: async ({ url, headers, file, onProgress }) => {
       const body = await platform.files.readBytes(file);
@@ -139,4 +142,13 @@ export function createFakePlatform(
     ...rest,
   };
   return platform;
+}
+
+/** Page values in memory, as a page keeps them over a reload. */
+export function memoryPageValues(): Platform['pageValues'] {
+  const values = new Map<string, string>();
+  return {
+    read: (key) => values.get(key) ?? null,
+    write: (key, value) => void (value === null ? values.delete(key) : values.set(key, value)),
+  };
 }

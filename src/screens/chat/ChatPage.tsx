@@ -17,7 +17,6 @@ import { MessageBar } from '@/app/MessageBar';
 import { colors, focusWithin } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
-import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import { failureText, type ApiClient } from '@/service/api';
@@ -29,8 +28,8 @@ import { MessageSearchController } from '@/screens/search/messageSearchControlle
 import { SearchHits } from '@/screens/search/SearchHits';
 import { SEARCH_TEXTS } from '@/screens/search/texts';
 
-import type { CallControls } from '@/calls/callController';
-import { activeCall } from '@/calls/callMachine';
+import type { ChatCalls } from '@/calls/callController';
+import { activeCall, type CallMediaType } from '@/calls/callMachine';
 import { ChatComposer } from './ChatComposer';
 import { ChatPageController, OLDER_PAGE, type ChatPageControllerDeps } from './chatPageController';
 import { ConversationRow, ListBeginning } from './ConversationRow';
@@ -44,16 +43,13 @@ import { PreviewSheet } from './PreviewSheet';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 import { TypingController } from './typingController';
 
-// A call can ring as soon as the conversation is open: its view loads then, out of the first script.
-const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
-
 export interface ChatScreenProps {
   api: ApiClient;
   /** `send` tells the contact the user is typing; without it they are not told. */
   realtime: Pick<RealtimeService, 'events'> & { send?: RealtimeService['send'] };
   contact: Contact;
   /** The signed-in user's calls. */
-  calls?: CallControls;
+  calls?: ChatCalls;
   /** The session's outbox and drafts, kept on the device. */
   outbox?: ChatPageControllerDeps['outbox'];
   drafts?: ChatPageControllerDeps['drafts'];
@@ -86,12 +82,9 @@ export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boo
 
 const noSubscription = () => () => {};
 
-/** Whether a call is on with this contact (shown here), with someone else (no new call), or none. */
-function callPresence(calls: CallControls | undefined, contactId: string): 'here' | 'elsewhere' | 'none' {
-  const call = calls && activeCall(calls.getSnapshot().status);
-  if (!call) return 'none';
-  return call.contact.id === contactId ? 'here' : 'elsewhere';
-}
+/** Whether a call is on: no new one is placed meanwhile. */
+const callOn = (calls: ChatCalls | undefined) =>
+  calls !== undefined && activeCall(calls.getSnapshot().status) !== undefined;
 
 /** The conversation with one contact. */
 export function ChatScreen({
@@ -126,7 +119,6 @@ export function ChatScreen({
       }),
   );
   useEffect(() => {
-    CallView.preload();
     state.start();
     typing.start();
     return () => {
@@ -180,6 +172,7 @@ export function ChatScreen({
   );
   const jumpTo = useCallback((id: string) => void state.jumpTo(id), [state]);
   const reEdit = useCallback((id: string) => state.reEdit(id), [state]);
+  const callBack = useCallback((mediaType: CallMediaType) => state.startCall(mediaType), [state]);
   const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
@@ -205,6 +198,7 @@ export function ChatScreen({
         flashing={item.key === snapshot.flashing}
         recalledText={state.recalledTexts.get(item.key)}
         onReEdit={reEdit}
+        onCallBack={callBack}
       />
     ),
     [
@@ -222,13 +216,11 @@ export function ChatScreen({
       jumpTo,
       reEdit,
       snapshot.flashing,
+      callBack,
     ],
   );
 
-  const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>
-    callPresence(calls, contact.id),
-  );
-  const inCall = presence !== 'none';
+  const inCall = useSyncExternalStore(calls?.subscribe ?? noSubscription, () => callOn(calls));
 
   return (
     <View style={styles.screen}>
@@ -362,11 +354,6 @@ export function ChatScreen({
             onCancel={() => state.closeForward()}
             onSend={(contactIds) => void state.forward(contactIds)}
           />
-        )}
-        {presence === 'here' && calls && (
-          <View style={StyleSheet.absoluteFill}>
-            <CallView calls={calls} VideoView={platform.webrtc.VideoView} />
-          </View>
         )}
       </KeyboardAvoidingView>
     </View>

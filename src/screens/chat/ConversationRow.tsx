@@ -2,6 +2,7 @@ import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
+import type { CallMediaType } from '@/calls/callMachine';
 import type { ApiClient } from '@/service/api';
 import { RECALLED, type ChatMessage } from '@/service/models';
 
@@ -30,6 +31,7 @@ export const ConversationRow = memo(function ConversationRow({
   flashing,
   recalledText,
   onReEdit,
+  onCallBack,
 }: {
   row: ChatRow;
   contactId: string;
@@ -49,6 +51,7 @@ export const ConversationRow = memo(function ConversationRow({
   /** The text of an own message recalled here, which "重新编辑" puts back in the field. */
   recalledText?: string;
   onReEdit?: (messageId: string) => void;
+  onCallBack?: (mediaType: CallMediaType) => void;
 }) {
   const outgoing = outgoingOf(row);
   const quote = row.message?.quote;
@@ -88,6 +91,7 @@ export const ConversationRow = memo(function ConversationRow({
           onJumpTo={onJumpTo}
           quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
           flashing={flashing}
+          onCallBack={onCallBack}
         />
       ) : (
         outgoing && (

@@ -113,6 +113,34 @@ describe('body', () => {
   });
 });
 
+describe('call record', () => {
+  const record = (sender: string, call: object) =>
+    messageJson(sender, { kind: 'call', body: '未接来电', call });
+
+  it.each([
+    ['missed, to the callee', 'bob', { outcome: 'missed', media_type: 'video' }, '未接来电'],
+    ['missed, to the caller', 'me', { outcome: 'missed', media_type: 'video' }, '对方未接听'],
+    ['cancelled, to the callee', 'bob', { outcome: 'cancelled', media_type: 'audio' }, '未接来电'],
+    ['cancelled, to the caller', 'me', { outcome: 'cancelled', media_type: 'audio' }, '已取消'],
+    ['declined', 'me', { outcome: 'declined', media_type: 'audio' }, '已拒绝'],
+    ['answered', 'bob', { outcome: 'answered', media_type: 'audio', duration_ms: 133_400 }, '通话时长 02:13'],
+  ])('%s (sent by %s) reads in its own words, with a call back of the same kind', (_, sender, call, text) => {
+    const calledBack: string[] = [];
+    renderBubble(record(sender, call), sender === 'bob', {
+      onCallBack: (mediaType) => void calledBack.push(mediaType),
+    });
+    expect(screen.getByTestId('call-record')).toHaveTextContent(new RegExp(`${text}回拨$`));
+    fireEvent.press(screen.getByText('回拨'));
+    expect(calledBack).toEqual([(call as { media_type: string }).media_type]);
+  });
+
+  it('from a service that sends no details, shows the body', () => {
+    renderBubble(messageJson('bob', { kind: 'call', body: '未接来电' }));
+    expect(screen.queryByTestId('call-record')).toBeNull();
+    expect(screen.getByText('未接来电')).toBeTruthy();
+  });
+});
+
 describe('picture', () => {
   // The viewer loads on first use. Its module is read before the tests, so a cold transform cache
   // (a fresh checkout) is not counted against a test's time.

@@ -18,7 +18,10 @@ import { mediaUrl } from '@/platform/files';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { ApiClient } from '@/service/api';
-import type { ChatMessage } from '@/service/models';
+import type { CallInfo, ChatMessage } from '@/service/models';
+import type { CallMediaType } from '@/calls/callMachine';
+import { callRecordText, missedByUser } from '@/calls/callRecords';
+import { CALL_TEXTS } from '@/calls/texts';
 
 import type { LocalPicture, OutgoingRow } from './chatPageController';
 import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
@@ -47,6 +50,8 @@ export interface MessageBubbleProps {
   quoteSender?: string;
   /** Just jumped to: marked for a moment. */
   flashing?: boolean;
+  /** Call records: "回拨" places the same kind of call with the contact. */
+  onCallBack?: (mediaType: CallMediaType) => void;
 }
 
 /** Where the menu opens: the pointer, the finger, or the focused bubble. */
@@ -88,6 +93,7 @@ export const MessageBubble = memo(function MessageBubble({
   onJumpTo,
   quoteSender,
   flashing,
+  onCallBack,
 }: MessageBubbleProps) {
   const platform = usePlatform();
   const [state] = useState(
@@ -157,6 +163,10 @@ export const MessageBubble = memo(function MessageBubble({
         size={size}
         progress={outgoing?.status === 'sending' ? (outgoing.progress ?? 0) : undefined}
       />
+    );
+  } else if (message.kind === 'call' && message.call) {
+    body = (
+      <CallRecordBody call={message.call} outgoing={!fromContact} color={textColor} onCallBack={onCallBack} />
     );
   } else {
     body = (
@@ -264,6 +274,43 @@ export const MessageBubble = memo(function MessageBubble({
     </View>
   );
 });
+
+/** A call on record, in this side's words, with a call back. */
+function CallRecordBody({
+  call,
+  outgoing,
+  color,
+  onCallBack,
+}: {
+  call: CallInfo;
+  outgoing: boolean;
+  color: string;
+  onCallBack: ((mediaType: CallMediaType) => void) | undefined;
+}) {
+  const missed = missedByUser(call, outgoing);
+  return (
+    <View testID="call-record" style={styles.callRecord}>
+      <MaterialIcons
+        name={call.mediaType === 'video' ? 'videocam' : missed ? 'phone-missed' : 'call'}
+        size={20}
+        color={missed ? colors.danger : color}
+        accessibilityLabel={call.mediaType === 'video' ? CALL_TEXTS.recordVideo : CALL_TEXTS.recordVoice}
+      />
+      <Text style={[styles.text, { color: missed ? colors.danger : color }]}>
+        {callRecordText(call, outgoing)}
+      </Text>
+      {onCallBack && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onCallBack(call.mediaType)}
+          style={({ pressed }) => [styles.callBack, pressed && styles.pressed]}
+        >
+          <Text style={[styles.callBackText, { color }]}>{CALL_TEXTS.callBack}</Text>
+        </Pressable>
+      )}
+    </View>
+  );
+}
 
 function linkProps(url: string, open: () => void): object {
   // on the web a real anchor: a new tab, with no way back to this page
@@ -410,6 +457,9 @@ function PictureBody({
 }
 
 const styles = StyleSheet.create({
+  callRecord: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  callBack: { marginLeft: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
+  callBackText: { fontSize: 14, fontWeight: '700', textDecorationLine: 'underline' },
   row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 4 },
   left: { justifyContent: 'flex-start' },
   right: { justifyContent: 'flex-end' },

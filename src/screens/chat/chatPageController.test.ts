@@ -572,7 +572,6 @@ describe('closing', () => {
       },
       subscribe: () => () => {},
       startCall: async (contact, mediaType) => void order.push(`startCall ${contact.id} ${mediaType}`),
-      leaveChat: (contactId) => void order.push(`leaveChat ${contactId}`),
       onNotice: (listener) => {
         notices.add(listener);
         return () => notices.delete(listener);
@@ -605,7 +604,7 @@ describe('closing', () => {
     expect(chat.state.getSnapshot().bar).toEqual({ text: '对方已拒绝' });
 
     chat.state.dispose();
-    expect(order).toEqual(['startCall bob video', 'releaseRecorder', 'leaveChat bob']);
+    expect(order).toEqual(['startCall bob video', 'releaseRecorder']);
     notify('bob', '通话已结束');
     chat.push('message.created', messageJson('bob'));
     await settle();

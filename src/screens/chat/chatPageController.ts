@@ -854,8 +854,6 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.media?.releaseRecorder();
     this.scroller = null;
     this.stopNotices?.();
-    // a call with this contact ends with the screen, and the other side learns it
-    this.calls?.leaveChat(this.contact.id);
   }
 }
 

@@ -1,10 +1,12 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/app/appNavigation';
 import { colors } from '@/app/theme';
 import { usePlatform } from '@/platform/PlatformProvider';
+import { activeCall } from '@/calls/callMachine';
+import { CALL_TEXTS } from '@/calls/texts';
 import { useSession } from '@/session/SessionProvider';
 import { NOTICE_TEXTS } from '@/session/texts';
 
@@ -18,7 +20,7 @@ import { EMPTY_PANE_TEXT } from './texts';
 export function SessionHomePanel({ selectedContactId }: { selectedContactId?: string }) {
   const platform = usePlatform();
   const navigation = useAppNavigation();
-  const { home, notices, username, api, jumps } = useSession();
+  const { home, notices, username, api, jumps, calls } = useSession();
   const { me, ...snapshot } = useSyncExternalStore(home.subscribe, home.getSnapshot);
   const [messageSearch] = useState(() => new MessageSearchController({ api }));
   useEffect(() => () => messageSearch.dispose(), [messageSearch]);
@@ -29,27 +31,70 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
     void home._openChat(contact);
   };
   const { askPermission } = useSyncExternalStore(notices.subscribe, notices.getSnapshot);
+  // signing out ends a running call: asked first
+  const [confirming, setConfirming] = useState<(() => void) | null>(null);
+  const askFirst = (signOut: () => void) => () => {
+    if (activeCall(calls.getSnapshot().status)) setConfirming(() => signOut);
+    else signOut();
+  };
   return (
-    <HomePanel
-      userName={username}
-      displayName={me?.displayName}
-      {...snapshot}
-      onRefresh={home.load}
-      onOpen={home._openChat}
-      onLogout={home._signOut}
-      onLogoutEverywhere={home._signOutEverywhere}
-      onChangePassword={() => navigation.openProfileScreen('Password')}
-      onOpenAdmin={me?.admin ? () => navigation.openProfileScreen('Admin') : undefined}
-      subscribeKeys={platform.pageShell.subscribeKeys}
-      selectedContactId={selectedContactId}
-      messageSearch={messageSearch}
-      onOpenHit={openHit}
-      banner={
-        askPermission && (
-          <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
-        )
-      }
-    />
+    <>
+      {confirming && (
+        <SignOutInCall
+          onConfirm={() => {
+            setConfirming(null);
+            // hung up first: signing out ends the token, and the channel with it
+            calls.endCall();
+            confirming();
+          }}
+          onCancel={() => setConfirming(null)}
+        />
+      )}
+      <HomePanel
+        userName={username}
+        displayName={me?.displayName}
+        {...snapshot}
+        onRefresh={home.load}
+        onOpen={home._openChat}
+        onLogout={askFirst(home._signOut)}
+        onLogoutEverywhere={askFirst(home._signOutEverywhere)}
+        onChangePassword={() => navigation.openProfileScreen('Password')}
+        onOpenAdmin={me?.admin ? () => navigation.openProfileScreen('Admin') : undefined}
+        subscribeKeys={platform.pageShell.subscribeKeys}
+        selectedContactId={selectedContactId}
+        messageSearch={messageSearch}
+        onOpenHit={openHit}
+        banner={
+          askPermission && (
+            <NoticePrompt onAllow={notices.allowNotifications} onLater={notices.declineNotifications} />
+          )
+        }
+      />
+    </>
+  );
+}
+
+function SignOutInCall({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
+  return (
+    <Modal transparent onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View accessibilityRole="alert" style={styles.dialog}>
+          <Text style={styles.promptTitle}>{CALL_TEXTS.signOutInCall}</Text>
+          <View style={styles.promptActions}>
+            <Pressable accessibilityRole="button" onPress={onCancel} style={styles.promptButton}>
+              <Text style={styles.promptLater}>{CALL_TEXTS.signOutCancel}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              onPress={onConfirm}
+              style={[styles.promptButton, styles.danger]}
+            >
+              <Text style={styles.dangerText}>{CALL_TEXTS.signOutConfirm}</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
   );
 }
 
@@ -89,6 +134,23 @@ export function EmptyChatPane() {
 }
 
 const styles = StyleSheet.create({
+  backdrop: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 24,
+    backgroundColor: 'rgba(0, 0, 0, 0.6)',
+  },
+  dialog: {
+    width: '100%',
+    maxWidth: 360,
+    padding: 20,
+    gap: 16,
+    borderRadius: 16,
+    backgroundColor: colors.card,
+  },
+  danger: { backgroundColor: colors.danger },
+  dangerText: { color: '#FFFFFF', fontSize: 14, fontWeight: '600' },
   prompt: {
     flexDirection: 'row',
     gap: 12,

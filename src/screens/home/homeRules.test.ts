@@ -95,4 +95,14 @@ describe('row preview', () => {
   ])('%s', (_, latest, text) => {
     expect(previewText(latest)).toBe(text);
   });
+
+  it.each([
+    [false, { outcome: 'missed', media_type: 'audio' }, '[语音通话] 未接来电'],
+    [true, { outcome: 'missed', media_type: 'audio' }, '[语音通话] 对方未接听'],
+    [true, { outcome: 'answered', media_type: 'video', duration_ms: 61_000 }, '[视频通话] 通话时长 01:01'],
+  ])('a call record, own %s: %j reads %s', (outgoing, call, text) => {
+    const latest = message('a', undefined, { kind: 'call', body: '未接来电', call });
+    // the row's contact sent it, or the user did
+    expect(previewText(latest, outgoing ? 'someone-else' : latest.senderId)).toBe(text);
+  });
 });

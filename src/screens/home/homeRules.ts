@@ -4,6 +4,8 @@ import { APP_TITLE } from '@/app/texts';
 import { shortTimeLabel } from '@/app/timeLabel';
 import { compareInstants } from '@/service/instant';
 import { RECALLED, type ChatMessage, type Contact } from '@/service/models';
+import { callRecordText } from '@/calls/callRecords';
+import { CALL_TEXTS } from '@/calls/texts';
 
 import { BADGE_OVERFLOW, PREVIEW_TEXTS, TAB_LABELS, unreadTitle } from './texts';
 
@@ -60,12 +62,17 @@ export function sortContacts(
   });
 }
 
-/** The row's line under the name; a recall says whose, when the contact of the row is given. */
+/** The row's line under the name; a recall or a call says whose, when the contact of the row is given. */
 export function previewText(latest: ChatMessage | undefined, contactId?: string): string {
+  const outgoing = latest !== undefined && contactId !== undefined && latest.senderId !== contactId;
   if (latest?.kind === RECALLED && contactId !== undefined) {
-    return latest.senderId === contactId ? PREVIEW_TEXTS.theyRecalled : PREVIEW_TEXTS.youRecalled;
+    return outgoing ? PREVIEW_TEXTS.youRecalled : PREVIEW_TEXTS.theyRecalled;
   }
   if (latest?.kind === 'audio') return PREVIEW_TEXTS.audio;
+  if (latest?.kind === 'call' && latest.call) {
+    const kind = latest.call.mediaType === 'video' ? CALL_TEXTS.recordVideo : CALL_TEXTS.recordVoice;
+    return `[${kind}] ${callRecordText(latest.call, outgoing)}`;
+  }
   if (latest?.kind === 'image') return PREVIEW_TEXTS.image;
   return latest?.body ?? PREVIEW_TEXTS.none;
 }

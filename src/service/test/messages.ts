@@ -7,6 +7,8 @@ export interface MessageFields {
   body?: string | null;
   media_id?: string | null;
   created_at?: string;
+  /** Call records' details. */
+  call?: object;
 }
 
 /** A message as the service sends it, between "me" and "bob" unless told otherwise. */
@@ -20,5 +22,6 @@ export function messageJson(senderId: string, fields: MessageFields = {}) {
     body: fields.body === undefined ? `text ${sequence}` : fields.body,
     media_id: fields.media_id ?? null,
     created_at: fields.created_at ?? '2025-03-01T08:00:00.000000Z',
+    ...(fields.call && { call: fields.call }),
   };
 }
