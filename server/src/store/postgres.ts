@@ -13,7 +13,9 @@ import type {
   MediaUsage,
   Message,
   NewMessage,
+  NewPushDevice,
   NewUser,
+  PushDevice,
   ReadMarks,
   Session,
   Store,
@@ -24,17 +26,20 @@ import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
 import { numbered, pairKey, SQL, type QueryName } from './queries';
 import {
   mediaValues,
+  pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
+  toPushDevice,
   toUser,
   userValues,
   type ConversationRow,
   type MediaRow,
   type MessageRow,
+  type PushDeviceRow,
   type UserRow,
 } from './rows';
 import { KnownContacts, SessionCache } from './sessions';
@@ -370,6 +375,22 @@ export class PostgresStore implements Store {
   }
 
   readonly engine = 'postgresql';
+
+  async savePushDevice(device: NewPushDevice): Promise<string> {
+    return (await this.first<{ id: string }>('savePushDevice', pushDeviceValues(device)))!.id;
+  }
+
+  async pushDevices(userId: string): Promise<PushDevice[]> {
+    return (await this.rows<PushDeviceRow>(PG_SQL.pushDevices, [userId])).map(toPushDevice);
+  }
+
+  async deletePushDevice(userId: string, deviceId: string): Promise<boolean> {
+    return ((await this.pool.query(PG_SQL.deletePushDevice, [deviceId, userId])).rowCount ?? 0) > 0;
+  }
+
+  async forgetPushDevice(deviceId: string): Promise<void> {
+    await this.pool.query(PG_SQL.forgetPushDevice, [deviceId]);
+  }
 
   async ping(): Promise<void> {
     await this.pool.query(PG_SQL.ping);

@@ -14,7 +14,9 @@ import type {
   MediaUsage,
   Message,
   NewMessage,
+  NewPushDevice,
   NewUser,
+  PushDevice,
   ReadMarks,
   Session,
   Store,
@@ -26,17 +28,20 @@ import { GroupCommit } from './groupCommit';
 import { pairKey, SQL, type QueryName } from './queries';
 import {
   mediaValues,
+  pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
+  toPushDevice,
   toUser,
   userValues,
   type ConversationRow,
   type MediaRow,
   type MessageRow,
+  type PushDeviceRow,
   type UserRow,
 } from './rows';
 import { createSchema } from './schema';
@@ -366,6 +371,22 @@ export class SqliteStore implements Store {
 
   async hasMedia(mediaId: string): Promise<boolean> {
     return this.q.media.get(mediaId) !== undefined;
+  }
+
+  async savePushDevice(device: NewPushDevice): Promise<string> {
+    return (this.q.savePushDevice.get(...pushDeviceValues(device)) as { id: string }).id;
+  }
+
+  async pushDevices(userId: string): Promise<PushDevice[]> {
+    return (this.q.pushDevices.all(userId) as PushDeviceRow[]).map(toPushDevice);
+  }
+
+  async deletePushDevice(userId: string, deviceId: string): Promise<boolean> {
+    return this.q.deletePushDevice.run(deviceId, userId).changes > 0;
+  }
+
+  async forgetPushDevice(deviceId: string): Promise<void> {
+    this.q.forgetPushDevice.run(deviceId);
   }
 
   readonly engine = 'sqlite';
