@@ -21,6 +21,11 @@ export const EventType = {
   callUnavailable: 'call.unavailable',
   /** The sender's microphone and camera state during a call: `muted`, `camera_off`. */
   callMediaState: 'call.media_state',
+  /**
+   * From the app: `{"foreground": false}` when it goes to the background or its page is hidden, true
+   * when back. A connection that never says counts as in front; one in the background gets pushes.
+   */
+  appState: 'app.state',
 } as const;
 
 export type WireEventType = (typeof EventType)[keyof typeof EventType];

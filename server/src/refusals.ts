@@ -61,4 +61,9 @@ export const REFUSALS = {
   noSuchMedia: '文件不存在或已被删除。',
   tooManyUploads: '同时上传的文件太多，请等前面的上传完成后再试。',
   storageFull: '服务器存储空间不足，消息未发送。',
+
+  pushMalformed: '推送登记格式不正确，请更新应用后再试。',
+  pushPlatform: '此服务器不支持这种推送方式。',
+  pushEndpoint: '推送地址不可用。',
+  noSuchPushDevice: '这个推送登记不存在。',
 } as const;

@@ -19,6 +19,16 @@ const RELAYED = new Set<string>([
   EventType.callMediaState,
 ]);
 const MAX_OPEN_CALLS_PER_CALLER = 16;
+/** What stops a call ringing, on the callee's devices too. */
+const STOPS_RINGING = new Set<string>([EventType.callAnswer, EventType.callRejected, EventType.callEnded]);
+
+/** Rings the callee's phones and browsers that are not in front, and stops them. */
+export interface CallPush {
+  callOffered(call: { callerId: string; calleeId: string; callId: string; video: boolean }): void;
+  callEnded(call: { callerId: string; calleeId: string; callId: string }): void;
+}
+
+const NO_PUSH: CallPush = { callOffered: () => {}, callEnded: () => {} };
 
 function callId(data: Record<string, unknown>): string | null {
   const id = data.call_id;
@@ -41,6 +51,7 @@ export class CallRelay {
     private readonly isContact: (userId: string, otherId: string) => Promise<boolean>,
     private readonly timings: CallTimings,
     private readonly state: CallState = new MemoryCallState(),
+    private readonly push: CallPush = NO_PUSH,
   ) {}
 
   /** `from` is the connection the event came on. */
@@ -115,6 +126,7 @@ export class CallRelay {
     this.timer(this.timings.ringTimeoutMs, async () => {
       const ringing = await this.state.get(id);
       if (!ringing || !(await this.state.forget(id, { unanswered: true }))) return;
+      this.push.callEnded({ callerId: ringing.callerId, calleeId: ringing.calleeId, callId: id });
       const ended = frame(EventType.callEnded, { call_id: id, reason: 'timeout' });
       this.deliver(ringing.callerId, ringing.callerConnection, ended);
       this.deliver(ringing.calleeId, ringing.calleeConnection, ended);
@@ -122,6 +134,12 @@ export class CallRelay {
     // The caller is whoever sent the offer, whatever the offer claims.
     const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
     this.bus.publish(recipientId, frame(EventType.callOffer, { caller_id: senderId, ...rest }));
+    this.push.callOffered({
+      callerId: senderId,
+      calleeId: recipientId,
+      callId: id,
+      video: rest.media_type === 'video',
+    });
   }
 
   private async relay(from: Connection, id: string, type: string, data: Record<string, unknown>) {
@@ -133,6 +151,7 @@ export class CallRelay {
     else return;
     const speaking = side === 'caller' ? call.callerConnection : call.calleeConnection;
     if (speaking !== null && speaking !== from.id) return; // another device of that user
+    const ringing = !call.answered;
 
     if (side === 'callee') {
       if (type === EventType.callAnswer) {
@@ -157,6 +176,9 @@ export class CallRelay {
         ? { userId: call.calleeId, connection: call.calleeConnection }
         : { userId: call.callerId, connection: call.callerConnection };
     this.deliver(receiver.userId, receiver.connection, frame(type, data));
+    if (ringing && STOPS_RINGING.has(type)) {
+      this.push.callEnded({ callerId: call.callerId, calleeId: call.calleeId, callId: id });
+    }
   }
 
   private tellOtherDevices(call: CallRecord, answering: Connection, reason: string) {

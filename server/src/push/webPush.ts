@@ -1,0 +1,89 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+import webpush from 'web-push';
+
+import type { PushSettings } from '../config';
+import type { PushDevice } from '../store';
+import { EndpointRefused, type EndpointPolicy } from './endpoints';
+import { noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const KEY_FILE = 'vapid.json';
+
+function checkedKeys(keys: VapidKeys, where: string): VapidKeys {
+  const publicBytes = Buffer.from(keys.publicKey, 'base64url');
+  const privateBytes = Buffer.from(keys.privateKey, 'base64url');
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4 || privateBytes.length !== 32) {
+    throw new Error(`${where}: not a VAPID key pair (P-256, base64url)`);
+  }
+  return keys;
+}
+
+/** The settings' keys, or the ones made in the data folder on the first start (readable by the owner only). */
+export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
+  if (settings.vapidPublicKey && settings.vapidPrivateKey) {
+    return checkedKeys(
+      { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
+      'PUSH_VAPID_PUBLIC_KEY / PUSH_VAPID_PRIVATE_KEY',
+    );
+  }
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    const made = webpush.generateVAPIDKeys();
+    // `wx`: of two processes starting at once, the second reads what the first wrote.
+    fs.writeFileSync(file, JSON.stringify(made), { flag: 'wx', mode: 0o600 });
+    return made;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
+  return checkedKeys({ publicKey: stored.publicKey, privateKey: stored.privateKey }, file);
+}
+
+/** Push services collapse waiting pushes by topic: at most 32 base64url characters. */
+const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
+
+export class WebPushGateway implements PushGateway {
+  readonly platform = 'web';
+
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly settings: PushSettings,
+    private readonly endpoints: EndpointPolicy,
+  ) {}
+
+  async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
+    if (!device.keys) return 'gone';
+    try {
+      await webpush.sendNotification(
+        { endpoint: device.address, keys: device.keys },
+        JSON.stringify(noticeData(notice)),
+        {
+          vapidDetails: { subject: this.settings.vapidSubject, ...this.keys },
+          TTL: notice.ttlSeconds,
+          urgency: notice.urgent ? 'high' : 'normal',
+          topic: topicOf(notice.tag),
+          agent: this.endpoints.agentFor(device.address),
+          timeout: this.settings.timeoutMs,
+        },
+      );
+      return 'sent';
+    } catch (err) {
+      // refused before the call, or when the name resolved off the public internet
+      if (err instanceof EndpointRefused) return 'gone';
+      if (err instanceof webpush.WebPushError) {
+        if (err.statusCode === 404 || err.statusCode === 410) return 'gone';
+        return err.statusCode === 429 || err.statusCode >= 500 ? 'retry' : 'failed';
+      }
+      return 'retry'; // no answer at all: the network, a time-out
+    }
+  }
+
+  async close(): Promise<void> {}
+}
