@@ -245,7 +245,7 @@ describe('what is pushed', () => {
       expect.objectContaining({
         type: 'call',
         title: 'Alice',
-        body: '邀请你视频通话',
+        body: '邀请你进行视频通话',
         callId,
         urgent: true,
         ttlSeconds: RING_MS / 1000,

@@ -123,6 +123,8 @@ export const notifications: Notifications = {
   async unsubscribe() {
     await ExpoNotifications.dismissAllNotificationsAsync().catch(() => undefined);
     await ExpoNotifications.setBadgeCountAsync(0).catch(() => false);
+    // the token dies with it, so the providers tell the service the device is gone
+    await ExpoNotifications.unregisterForNotificationsAsync().catch(() => undefined);
   },
   onOpenChat: (listener) =>
     onResponse((response) => {

@@ -97,7 +97,7 @@ describe('the service worker', () => {
       type: 'call',
       contact_id: 'u2',
       title: 'Bob',
-      body: '邀请你语音通话',
+      body: '邀请你进行语音通话',
       tag: 'call:u2',
       badge: 1,
     });

@@ -10,6 +10,7 @@ import { Drafts } from './drafts';
 import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
 import { Outbox } from './outbox';
+import { PushController } from './pushController';
 
 const { connectionConnected, connectionClosed, connectionError, authenticationExpired } = RealtimeEventType;
 const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
@@ -29,6 +30,7 @@ export const ROUTES = {
   notices: [RealtimeEventType.messageCreated],
   outbox: [connectionConnected, RealtimeEventType.messageCreated],
   chat: [connectionConnected, RealtimeEventType.messageCreated, RealtimeEventType.messageRead],
+  push: [connectionConnected],
 } as const;
 
 export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;
@@ -45,6 +47,7 @@ export class UserSession {
   readonly home: HomeController;
   readonly calls: CallController;
   readonly notices: NoticeController;
+  readonly push: PushController;
   /** What the user sent and the service has not stored yet; kept on the device. */
   readonly outbox: Outbox;
   readonly drafts: Drafts;
@@ -97,6 +100,14 @@ export class UserSession {
       showChat: (contact) => openChat(contact.id),
       ringtone: platform.createRingtone(),
     });
+    this.push = new PushController({
+      api: this.api,
+      notifications: platform.notifications,
+      lifecycle: platform.lifecycle,
+      realtime: { events: this.events.for(ROUTES.push), send: (type, data) => realtime.send(type, data) },
+      openChat,
+      rejectCall: (callId) => realtime.send(RealtimeEventType.callRejected, { call_id: callId }),
+    });
     this.notices = new NoticeController({
       home: this.home,
       events: this.events.for(ROUTES.notices),
@@ -104,6 +115,7 @@ export class UserSession {
       attention: platform.attention,
       notifications: platform.notifications,
       openChat,
+      permitted: () => void this.push.register(),
       now: Date.now,
     });
   }
@@ -113,6 +125,7 @@ export class UserSession {
     this.home.start();
     this.notices.start();
     this.calls.start();
+    this.push.start();
     void this.outbox.start();
     this.stopWake = this.platform.watchWakeSignals(() => {
       this.realtime.reconnectNow();
@@ -129,6 +142,7 @@ export class UserSession {
     void this.drafts.wipe();
     // a call's hang-up goes out before the channel closes
     this.calls.dispose();
+    this.push.dispose();
     this.notices.dispose();
     this.home.dispose();
     this.events.dispose();

@@ -37,8 +37,8 @@ export const PUSH_TEXTS = {
   someMessage: '你有新消息',
   image: '[图片]',
   audio: '[语音]',
-  call: '邀请你语音通话',
-  videoCall: '邀请你视频通话',
+  call: '邀请你进行语音通话',
+  videoCall: '邀请你进行视频通话',
   someCall: '你有新来电',
 } as const;
 
