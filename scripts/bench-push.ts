@@ -1,53 +1,92 @@
-// `npm run bench:push`: how long after POST /v1/messages the push provider is called for a recipient
-// with no connection, while the provider takes BENCH_GATEWAY_MS (500) per call. The service runs in this
-// process with a stand-in provider, so both ends read one clock. Settings: BENCH_RATE (messages/s,
-// 1000), BENCH_SECONDS (5), BENCH_PAIRS (20); BENCH_DEVICES=0 registers no device, for the same run
-// without any push.
-import { randomUUID } from 'node:crypto';
+// `npm run bench:push`: how long after POST /v1/messages the push service is called for a recipient
+// with no connection, while each call takes BENCH_GATEWAY_MS (500) to answer. The service runs in its
+// own process and pushes over real Web Push (VAPID, aes128gcm) to a stand-in on https://127.0.0.1 in
+// this process, so sending and arrival read one clock. Settings: BENCH_RATE (messages/s, 1000),
+// BENCH_SECONDS (5), BENCH_PAIRS (20); BENCH_DEVICES=0 registers no device, for the same run without push.
+import { createECDH, randomBytes, randomUUID, type ECDH } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
 
-import { loadConfig } from '../server/src/config';
-import { FakeGateway } from '../server/test/fakePush';
-import { startTestServer } from '../server/test/harness';
+import { admin } from '../server/test/harness';
+import { localCertificate } from '../server/test/localHttps';
+import { startServiceProcess } from '../server/test/serviceProcess';
+import { decrypt } from '../server/test/webPushReceiver';
 import { percentile, sleep } from './benchKit';
 
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const GATEWAY_MS = Number(process.env.BENCH_GATEWAY_MS ?? 500);
-const ENDPOINTS = 'https://push.bench.invalid/';
 const DEVICES = process.env.BENCH_DEVICES !== '0';
 
+interface Arrival {
+  recipient: number;
+  at: number;
+  body: Buffer;
+}
+
 async function main(): Promise<void> {
-  const gateway = new FakeGateway('web');
-  gateway.answer = () => new Promise((resolve) => setTimeout(() => resolve('sent'), GATEWAY_MS));
-  const server = await startTestServer({
-    pushGateways: [gateway],
-    config: { push: { ...loadConfig({}).push, allowEndpoints: [ENDPOINTS] } },
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-push-'));
+  const { key, cert, certFile } = localCertificate(dir);
+  const arrivals: Arrival[] = [];
+  const pushService = https.createServer({ key, cert }, (req, res) => {
+    const at = performance.now();
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      arrivals.push({ recipient: Number(req.url?.split('/')[2]), at, body: Buffer.concat(chunks) });
+      setTimeout(() => res.writeHead(201).end(), GATEWAY_MS);
+    });
   });
+  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
+  const origin = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`;
+  const service = await startServiceProcess({
+    NODE_EXTRA_CA_CERTS: certFile,
+    SCRYPT_N: '1024',
+    PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
+    PUSH_EXPO_URL: 'off',
+    // every message in flight has a connection of its own
+    MAX_CONNECTIONS_PER_IP: '0',
+  });
+  const post = (token: string, url: string, json: object) =>
+    fetch(`${service.baseUrl}${url}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' },
+      body: JSON.stringify(json),
+    });
+  const login = async (name: string) =>
+    (
+      (await (await post('', '/v1/auth/login', { username: name, password: `password-${name}` })).json()) as {
+        access_token: string;
+      }
+    ).access_token;
   try {
-    const pairs: { senderToken: string; recipientId: string }[] = [];
-    const key = Buffer.concat([Buffer.from([4]), Buffer.alloc(64, 7)]).toString('base64url');
+    const target = { dataDir: service.dataDir, databaseUrl: null, scryptN: 1024 };
+    const pairs: { senderToken: string; recipientId: string; ua: ECDH; secret: Buffer }[] = [];
     for (let i = 0; i < PAIRS; i += 1) {
-      await server.createUser(`sender${i}`, `发送者${i}`, `password-sender${i}`);
-      const recipient = await server.createUser(`recipient${i}`, `接收者${i}`, `password-recipient${i}`);
-      await server.grant(`sender${i}`, `recipient${i}`);
-      const recipientToken = await server.login(`recipient${i}`, `password-recipient${i}`);
-      const reply = !DEVICES
-        ? { status: 201 }
-        : await fetch(`${server.baseUrl}/v1/push/devices`, {
-            method: 'POST',
-            headers: { authorization: `Bearer ${recipientToken}`, 'content-type': 'application/json' },
-            body: JSON.stringify({
-              platform: 'web',
-              endpoint: `${ENDPOINTS}${i}`,
-              keys: { p256dh: key, auth: Buffer.alloc(16, 1).toString('base64url') },
-            }),
-          });
-      if (reply.status !== 201) throw new Error(`registering a device: ${reply.status}`);
-      pairs.push({
-        senderToken: await server.login(`sender${i}`, `password-sender${i}`),
-        recipientId: recipient.id,
+      for (const name of [`sender${i}`, `recipient${i}`])
+        await admin(target, ['add-user', name, name], `password-${name}\n`);
+      await admin(target, ['grant', `sender${i}`, `recipient${i}`]);
+      const [senderToken, recipientToken] = [await login(`sender${i}`), await login(`recipient${i}`)];
+      const ua = createECDH('prime256v1');
+      ua.generateKeys();
+      const secret = randomBytes(16);
+      if (DEVICES) {
+        const keys = { p256dh: ua.getPublicKey().toString('base64url'), auth: secret.toString('base64url') };
+        const reply = await post(recipientToken, '/v1/push/devices', {
+          platform: 'web',
+          endpoint: `${origin}/push/${i}`,
+          keys,
+        });
+        if (reply.status !== 201) throw new Error(`registering a device: ${reply.status}`);
+      }
+      const contacts = await fetch(`${service.baseUrl}/v1/contacts`, {
+        headers: { authorization: `Bearer ${senderToken}` },
       });
+      const [{ id }] = (await contacts.json()) as { id: string }[];
+      pairs.push({ senderToken, recipientId: id, ua, secret });
     }
 
     const postedAt = new Map<string, number>();
@@ -56,24 +95,15 @@ async function main(): Promise<void> {
     const started = performance.now();
     const sends: Promise<void>[] = [];
     for (let n = 0; n < total; n += 1) {
-      const due = started + (n * 1000) / RATE;
-      const wait = due - performance.now();
+      const wait = started + (n * 1000) / RATE - performance.now();
       if (wait > 1) await sleep(wait);
       const { senderToken, recipientId } = pairs[n % PAIRS];
       const body = `m${n}`;
       const at = performance.now();
       postedAt.set(body, at);
+      const json = { client_message_id: randomUUID(), recipient_id: recipientId, kind: 'text', body };
       sends.push(
-        fetch(`${server.baseUrl}/v1/messages`, {
-          method: 'POST',
-          headers: { authorization: `Bearer ${senderToken}`, 'content-type': 'application/json' },
-          body: JSON.stringify({
-            client_message_id: randomUUID(),
-            recipient_id: recipientId,
-            kind: 'text',
-            body,
-          }),
-        }).then(async (reply) => {
+        post(senderToken, '/v1/messages', json).then(async (reply) => {
           await reply.arrayBuffer();
           if (reply.status !== 201) throw new Error(`sending: ${reply.status}`);
           replies.push(performance.now() - at);
@@ -82,10 +112,15 @@ async function main(): Promise<void> {
     }
     await Promise.all(sends);
     const sentIn = (performance.now() - started) / 1000;
-    await server.app.push.idle();
+    const deadline = performance.now() + 30_000;
+    while (DEVICES && arrivals.length < total && performance.now() < deadline) await sleep(50);
 
-    const toGateway = Float64Array.from(
-      gateway.calls.map((call) => call.at - postedAt.get(call.notice.body)!),
+    const toPush = Float64Array.from(
+      arrivals.map(({ recipient, at, body }) => {
+        const { ua, secret } = pairs[recipient];
+        const { body: text } = JSON.parse(decrypt(body, ua, secret)) as { body: string };
+        return at - postedAt.get(text)!;
+      }),
     ).sort();
     const reply = Float64Array.from(replies).sort();
     const ms = (v: number) => `${v.toFixed(1)} ms`;
@@ -93,19 +128,27 @@ async function main(): Promise<void> {
       `${name.padEnd(28)} p50 ${ms(percentile(sorted, 50))}  p99 ${ms(percentile(sorted, 99))}  max ${ms(sorted[sorted.length - 1])}`;
     process.stdout.write(
       [
-        `${total} messages at ${RATE}/s (${(total / sentIn).toFixed(0)}/s reached), ${PAIRS} offline recipients, provider ${GATEWAY_MS} ms a call`,
-        `pushes handed to the provider: ${gateway.calls.length} of ${total}`,
-        ...(DEVICES ? [line('POST → provider called', toGateway)] : []),
+        `${total} messages at ${RATE}/s (${(total / sentIn).toFixed(0)}/s reached), ${PAIRS} offline recipients, ${DEVICES ? `push service answering after ${GATEWAY_MS} ms` : 'no push devices'}`,
+        ...(DEVICES
+          ? [
+              `pushes that arrived: ${arrivals.length} of ${total}`,
+              line('POST → push service called', toPush),
+            ]
+          : []),
         line('POST → reply', reply),
         '',
       ].join('\n'),
     );
   } finally {
-    await server.stop();
+    await service.stop();
+    pushService.closeAllConnections();
+    pushService.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
 }
 
 main().catch((err: unknown) => {
-  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}\n`);
+  const cause = err instanceof Error && err.cause ? ` (${String(err.cause)})` : '';
+  process.stderr.write(`${err instanceof Error ? err.stack : String(err)}${cause}\n`);
   process.exit(1);
 });

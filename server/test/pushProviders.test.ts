@@ -1,13 +1,4 @@
-import { execFileSync } from 'node:child_process';
-import {
-  createECDH,
-  createDecipheriv,
-  createPublicKey,
-  hkdfSync,
-  randomBytes,
-  randomUUID,
-  verify,
-} from 'node:crypto';
+import { createECDH, createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import os from 'node:os';
@@ -15,6 +6,8 @@ import path from 'node:path';
 
 import { request, signIn, until } from './clients';
 import { admin } from './harness';
+import { localCertificate } from './localHttps';
+import { decrypt } from './webPushReceiver';
 import { startServiceProcess, type ServiceProcess } from './serviceProcess';
 
 // The real providers' protocols against a local stand-in for each, on https with a certificate made
@@ -53,31 +46,8 @@ let service: ServiceProcess;
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-push-'));
-  const [key, cert] = [path.join(dir, 'key.pem'), path.join(dir, 'cert.pem')];
-  execFileSync(
-    'openssl',
-    [
-      'req',
-      '-x509',
-      '-newkey',
-      'ec',
-      '-pkeyopt',
-      'ec_paramgen_curve:prime256v1',
-      '-nodes',
-      '-keyout',
-      key,
-      '-out',
-      cert,
-      '-days',
-      '1',
-      '-subj',
-      '/CN=127.0.0.1',
-      '-addext',
-      'subjectAltName=IP:127.0.0.1',
-    ],
-    { stdio: 'ignore' },
-  );
-  provider = https.createServer({ key: fs.readFileSync(key), cert: fs.readFileSync(cert) }, (req, res) => {
+  const { key, cert, certFile } = localCertificate(dir);
+  provider = https.createServer({ key, cert }, (req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (chunk: Buffer) => chunks.push(chunk));
     req.on('end', () => {
@@ -91,7 +61,7 @@ beforeAll(async () => {
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(provider.address() as { port: number }).port}`;
   service = await startServiceProcess({
-    NODE_EXTRA_CA_CERTS: cert,
+    NODE_EXTRA_CA_CERTS: certFile,
     SCRYPT_N: '1024',
     PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
     PUSH_EXPO_URL: `${origin}/--/api/v2/push`,
@@ -105,24 +75,6 @@ afterAll(async () => {
   provider?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
-
-/** RFC 8291 from the receiving side: the subscription's private key and secret open the body. */
-function decrypt(body: Buffer, ua: ReturnType<typeof createECDH>, authSecret: Buffer): string {
-  const salt = body.subarray(0, 16);
-  const idLength = body[20];
-  const serverKey = body.subarray(21, 21 + idLength);
-  const sealed = body.subarray(21 + idLength);
-  const shared = ua.computeSecret(serverKey);
-  const keyInfo = Buffer.concat([Buffer.from('WebPush: info\0'), ua.getPublicKey(), serverKey]);
-  const ikm = Buffer.from(hkdfSync('sha256', shared, authSecret, keyInfo, 32));
-  const cek = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: aes128gcm\0'), 16));
-  const nonce = Buffer.from(hkdfSync('sha256', ikm, salt, Buffer.from('Content-Encoding: nonce\0'), 12));
-  const decipher = createDecipheriv('aes-128-gcm', cek, nonce);
-  decipher.setAuthTag(sealed.subarray(sealed.length - 16));
-  const padded = Buffer.concat([decipher.update(sealed.subarray(0, sealed.length - 16)), decipher.final()]);
-  // the last record ends with 0x02 and any zeros after it
-  return padded.subarray(0, padded.lastIndexOf(2)).toString('utf8');
-}
 
 /** The VAPID header's JWT, checked against the key it names: the claims when its signature holds. */
 function vapidClaims(authorization: string, expectedKey: string): Record<string, unknown> {

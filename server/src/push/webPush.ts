@@ -49,8 +49,14 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
 /** Push services collapse waiting pushes by topic: at most 32 base64url characters. */
 const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 
+/** A signed VAPID token is good for up to a day; one is made per push service and used for half of that. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_RENEW_SECONDS = 6 * 3600;
+
 export class WebPushGateway implements PushGateway {
   readonly platform = 'web';
+  // Signing each push's token again would cost more than its encryption.
+  private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
 
   constructor(
     private readonly keys: VapidKeys,
@@ -65,7 +71,7 @@ export class WebPushGateway implements PushGateway {
         { endpoint: device.address, keys: device.keys },
         JSON.stringify(noticeData(notice)),
         {
-          vapidDetails: { subject: this.settings.vapidSubject, ...this.keys },
+          headers: { Authorization: this.authorization(device.address) },
           TTL: notice.ttlSeconds,
           urgency: notice.urgent ? 'high' : 'normal',
           topic: topicOf(notice.tag),
@@ -83,6 +89,25 @@ export class WebPushGateway implements PushGateway {
       }
       return 'retry'; // no answer at all: the network, a time-out
     }
+  }
+
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const kept = this.tokens.get(audience);
+    if (kept && kept.renewAt > now) return kept.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.settings.vapidSubject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      now + VAPID_TOKEN_SECONDS,
+    );
+    // one entry per push service: a handful, unless registrations name many hosts
+    if (this.tokens.size >= 1000) this.tokens.clear();
+    this.tokens.set(audience, { authorization: Authorization, renewAt: now + VAPID_RENEW_SECONDS });
+    return Authorization;
   }
 
   async close(): Promise<void> {}
