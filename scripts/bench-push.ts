@@ -14,6 +14,7 @@ import { localCertificate } from '../server/test/localHttps';
 import { startServiceProcess } from '../server/test/serviceProcess';
 import { decrypt } from '../server/test/webPushReceiver';
 import { percentile, sleep } from './benchKit';
+import { printLoadAverage } from './loadAverage';
 
 const RATE = Number(process.env.BENCH_RATE ?? 1000);
 const SECONDS = Number(process.env.BENCH_SECONDS ?? 5);
@@ -28,6 +29,7 @@ interface Arrival {
 }
 
 async function main(): Promise<void> {
+  printLoadAverage();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-push-'));
   const { key, cert, certFile } = localCertificate(dir);
   const arrivals: Arrival[] = [];
