@@ -2,12 +2,13 @@
 // with no connection, while each call takes BENCH_GATEWAY_MS (500) to answer. The service runs in its
 // own process and pushes over real Web Push (VAPID, aes128gcm) to a stand-in on https://127.0.0.1 in
 // this process, so sending and arrival read one clock. Settings: BENCH_RATE (messages/s, 1000),
-// BENCH_SECONDS (5), BENCH_PAIRS (20); BENCH_DEVICES=0 registers no device, for the same run without push.
+// BENCH_SECONDS (5), BENCH_PAIRS (20); BENCH_DEVICES=0 registers no device, for the same run without push;
+// BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
 import { createECDH, randomBytes, randomUUID, type ECDH } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 
 import { admin } from '../server/test/harness';
 import { localCertificate } from '../server/test/localHttps';
@@ -22,6 +23,31 @@ const PAIRS = Number(process.env.BENCH_PAIRS ?? 20);
 const GATEWAY_MS = Number(process.env.BENCH_GATEWAY_MS ?? 500);
 const DEVICES = process.env.BENCH_DEVICES !== '0';
 
+/** CPU seconds the process has used, from /proc (user + system). */
+function cpuSeconds(pid: number): number {
+  const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
+  return (Number(fields[11]) + Number(fields[12])) / 100;
+}
+
+/** The push service stand-in: answers each push after the delay, reporting when it came (wall clock). */
+const STAND_IN = `
+const https = require('node:https');
+const { parentPort, workerData } = require('node:worker_threads');
+const server = https.createServer({ key: workerData.key, cert: workerData.cert }, (req, res) => {
+  const at = performance.timeOrigin + performance.now();
+  const chunks = [];
+  req.on('data', (chunk) => chunks.push(chunk));
+  req.on('end', () => {
+    parentPort.postMessage({ arrival: { recipient: Number(req.url.split('/')[2]), at, body: Buffer.concat(chunks) } });
+    setTimeout(() => res.writeHead(201).end(), workerData.delayMs);
+  });
+});
+server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
+`;
+
+/** Milliseconds on the wall clock, comparable across threads. */
+const now = () => performance.timeOrigin + performance.now();
+
 interface Arrival {
   recipient: number;
   at: number;
@@ -33,25 +59,26 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-push-'));
   const { key, cert, certFile } = localCertificate(dir);
   const arrivals: Arrival[] = [];
-  const pushService = https.createServer({ key, cert }, (req, res) => {
-    const at = performance.now();
-    const chunks: Buffer[] = [];
-    req.on('data', (chunk: Buffer) => chunks.push(chunk));
-    req.on('end', () => {
-      arrivals.push({ recipient: Number(req.url?.split('/')[2]), at, body: Buffer.concat(chunks) });
-      setTimeout(() => res.writeHead(201).end(), GATEWAY_MS);
-    });
-  });
-  await new Promise<void>((resolve) => pushService.listen(0, '127.0.0.1', resolve));
-  const origin = `https://127.0.0.1:${(pushService.address() as { port: number }).port}`;
-  const service = await startServiceProcess({
-    NODE_EXTRA_CA_CERTS: certFile,
-    SCRYPT_N: '1024',
-    PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
-    PUSH_EXPO_URL: 'off',
-    // every message in flight has a connection of its own
-    MAX_CONNECTIONS_PER_IP: '0',
-  });
+  // on a thread of its own, so that receiving pushes and sending messages do not queue behind each other
+  const pushService = new Worker(STAND_IN, { eval: true, workerData: { key, cert, delayMs: GATEWAY_MS } });
+  const port = await new Promise<number>((resolve) =>
+    pushService.on('message', (event: { port?: number; arrival?: Arrival }) => {
+      if (event.port) resolve(event.port);
+      if (event.arrival) arrivals.push({ ...event.arrival, body: Buffer.from(event.arrival.body) });
+    }),
+  );
+  const origin = `https://127.0.0.1:${port}`;
+  const service = await startServiceProcess(
+    {
+      NODE_EXTRA_CA_CERTS: certFile,
+      SCRYPT_N: '1024',
+      PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
+      PUSH_EXPO_URL: 'off',
+      // every message in flight has a connection of its own
+      MAX_CONNECTIONS_PER_IP: '0',
+    },
+    { nodeArgs: process.env.BENCH_NODE_ARGS?.split(' ').filter(Boolean) },
+  );
   const post = (token: string, url: string, json: object) =>
     fetch(`${service.baseUrl}${url}`, {
       method: 'POST',
@@ -91,6 +118,7 @@ async function main(): Promise<void> {
       pairs.push({ senderToken, recipientId: id, ua, secret });
     }
 
+    const cpuBefore = cpuSeconds(service.child.pid!);
     const postedAt = new Map<string, number>();
     const replies: number[] = [];
     const total = RATE * SECONDS;
@@ -101,14 +129,14 @@ async function main(): Promise<void> {
       if (wait > 1) await sleep(wait);
       const { senderToken, recipientId } = pairs[n % PAIRS];
       const body = `m${n}`;
-      const at = performance.now();
+      const at = now();
       postedAt.set(body, at);
       const json = { client_message_id: randomUUID(), recipient_id: recipientId, kind: 'text', body };
       sends.push(
         post(senderToken, '/v1/messages', json).then(async (reply) => {
           await reply.arrayBuffer();
           if (reply.status !== 201) throw new Error(`sending: ${reply.status}`);
-          replies.push(performance.now() - at);
+          replies.push(now() - at);
         }),
       );
     }
@@ -116,6 +144,7 @@ async function main(): Promise<void> {
     const sentIn = (performance.now() - started) / 1000;
     const deadline = performance.now() + 30_000;
     while (DEVICES && arrivals.length < total && performance.now() < deadline) await sleep(50);
+    const cpuPerThousand = ((cpuSeconds(service.child.pid!) - cpuBefore) / total) * 1000;
 
     const toPush = Float64Array.from(
       arrivals.map(({ recipient, at, body }) => {
@@ -138,13 +167,13 @@ async function main(): Promise<void> {
             ]
           : []),
         line('POST → reply', reply),
+        `service CPU: ${(cpuPerThousand * 1000).toFixed(0)} ms per 1,000 messages`,
         '',
       ].join('\n'),
     );
   } finally {
     await service.stop();
-    pushService.closeAllConnections();
-    pushService.close();
+    await pushService.terminate();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 }

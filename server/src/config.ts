@@ -119,6 +119,8 @@ export interface PushSettings {
   retryMs: number;
   /** A provider that has not answered by then counts as failed. */
   timeoutMs: number;
+  /** Threads that encrypt Web Push messages. */
+  threads: number;
 }
 
 export interface S3Settings {
@@ -295,6 +297,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       attempts: num(env, 'PUSH_ATTEMPTS', 3, { min: 1 }),
       retryMs: num(env, 'PUSH_RETRY_MS', 2000, { min: 1 }),
       timeoutMs: num(env, 'PUSH_TIMEOUT_MS', 10_000, { min: 100 }),
+      threads: num(env, 'PUSH_THREADS', 2, { min: 1 }),
     },
   };
 }

@@ -19,8 +19,10 @@ export class EndpointPolicy {
   private readonly guarded: https.Agent;
 
   constructor(private readonly allowed: readonly string[]) {
-    this.open = new https.Agent({ keepAlive: true });
-    this.guarded = new https.Agent({ keepAlive: true, lookup: publicLookup });
+    // Every connection kept: a new one costs a TLS handshake, and a busy push service needs hundreds.
+    const kept = { keepAlive: true, maxFreeSockets: 4096 };
+    this.open = new https.Agent(kept);
+    this.guarded = new https.Agent({ ...kept, lookup: publicLookup });
   }
 
   private isListed(href: string): boolean {

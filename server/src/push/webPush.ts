@@ -1,6 +1,9 @@
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import https from 'node:https';
 import path from 'node:path';
+
+import { Piscina } from 'piscina';
 
 import webpush from 'web-push';
 
@@ -53,40 +56,69 @@ const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64
 const VAPID_TOKEN_SECONDS = 12 * 3600;
 const VAPID_RENEW_SECONDS = 6 * 3600;
 
+interface Encrypted {
+  headers: Record<string, string | number>;
+  body: Uint8Array;
+}
+
+/** One request to a push service; resolves to its status. */
+function post(endpoint: string, { headers, body }: Encrypted, agent: https.Agent, timeoutMs: number) {
+  return new Promise<number>((resolve, reject) => {
+    const request = https.request(
+      endpoint,
+      { method: 'POST', headers, agent, timeout: timeoutMs },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+        reply.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('the push service did not answer in time')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
 export class WebPushGateway implements PushGateway {
   readonly platform = 'web';
   // Signing each push's token again would cost more than its encryption.
   private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
+  private readonly pool: Piscina;
 
   constructor(
     private readonly keys: VapidKeys,
     private readonly settings: PushSettings,
     private readonly endpoints: EndpointPolicy,
-  ) {}
+  ) {
+    this.pool = new Piscina({
+      filename: path.join(__dirname, 'webPushWorker.cjs'),
+      minThreads: settings.threads,
+      maxThreads: settings.threads,
+      idleTimeout: Infinity,
+    });
+  }
 
   async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
     if (!device.keys) return 'gone';
     try {
-      await webpush.sendNotification(
-        { endpoint: device.address, keys: device.keys },
-        JSON.stringify(noticeData(notice)),
-        {
+      const agent = this.endpoints.agentFor(device.address);
+      const encrypted: Encrypted = await this.pool.run({
+        subscription: { endpoint: device.address, keys: device.keys },
+        payload: JSON.stringify(noticeData(notice)),
+        options: {
           headers: { Authorization: this.authorization(device.address) },
           TTL: notice.ttlSeconds,
           urgency: notice.urgent ? 'high' : 'normal',
           topic: topicOf(notice.tag),
-          agent: this.endpoints.agentFor(device.address),
-          timeout: this.settings.timeoutMs,
         },
-      );
-      return 'sent';
+      });
+      const status = await post(device.address, encrypted, agent, this.settings.timeoutMs);
+      if (status >= 200 && status <= 299) return 'sent';
+      if (status === 404 || status === 410) return 'gone';
+      return status === 429 || status >= 500 ? 'retry' : 'failed';
     } catch (err) {
       // refused before the call, or when the name resolved off the public internet
       if (err instanceof EndpointRefused) return 'gone';
-      if (err instanceof webpush.WebPushError) {
-        if (err.statusCode === 404 || err.statusCode === 410) return 'gone';
-        return err.statusCode === 429 || err.statusCode >= 500 ? 'retry' : 'failed';
-      }
       return 'retry'; // no answer at all: the network, a time-out
     }
   }
@@ -110,5 +142,7 @@ export class WebPushGateway implements PushGateway {
     return Authorization;
   }
 
-  async close(): Promise<void> {}
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
 }
