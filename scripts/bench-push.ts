@@ -42,6 +42,7 @@ const server = https.createServer({ key: workerData.key, cert: workerData.cert }
     setTimeout(() => res.writeHead(201).end(), workerData.delayMs);
   });
 });
+server.on('secureConnection', () => parentPort.postMessage({ connection: true }));
 server.listen(0, '127.0.0.1', () => parentPort.postMessage({ port: server.address().port }));
 `;
 
@@ -59,11 +60,13 @@ async function main(): Promise<void> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-push-'));
   const { key, cert, certFile } = localCertificate(dir);
   const arrivals: Arrival[] = [];
+  let connections = 0;
   // on a thread of its own, so that receiving pushes and sending messages do not queue behind each other
   const pushService = new Worker(STAND_IN, { eval: true, workerData: { key, cert, delayMs: GATEWAY_MS } });
   const port = await new Promise<number>((resolve) =>
-    pushService.on('message', (event: { port?: number; arrival?: Arrival }) => {
+    pushService.on('message', (event: { port?: number; arrival?: Arrival; connection?: true }) => {
       if (event.port) resolve(event.port);
+      if (event.connection) connections += 1;
       if (event.arrival) arrivals.push({ ...event.arrival, body: Buffer.from(event.arrival.body) });
     }),
   );
@@ -162,7 +165,7 @@ async function main(): Promise<void> {
         `${total} messages at ${RATE}/s (${(total / sentIn).toFixed(0)}/s reached), ${PAIRS} offline recipients, ${DEVICES ? `push service answering after ${GATEWAY_MS} ms` : 'no push devices'}`,
         ...(DEVICES
           ? [
-              `pushes that arrived: ${arrivals.length} of ${total}`,
+              `pushes that arrived: ${arrivals.length} of ${total}, over ${connections} connections`,
               line('POST → push service called', toPush),
             ]
           : []),
