@@ -228,76 +228,76 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
   });
 
   it('keeps push devices per session: moved on re-registration, gone with their session', async () => {
-    const [fay, gus] = [await user('fay', 'F'), await user('gus', 'G')];
+    const [piper, quinn] = [await user('piper', 'P'), await user('quinn', 'Q')];
     const now = Date.now();
-    for (const hash of ['f1', 'f2', 'f3']) await store.createSession(fay.id, hash, now + 60_000);
-    await store.createSession(gus.id, 'g1', now + 60_000);
-    await store.createSession(gus.id, 'g-old', now - 1);
+    for (const hash of ['p1', 'p2', 'p3']) await store.createSession(piper.id, hash, now + 60_000);
+    await store.createSession(quinn.id, 'q1', now + 60_000);
+    await store.createSession(quinn.id, 'q-old', now - 1);
     const keys = { p256dh: 'pk', auth: 'au' };
     const web = await store.savePushDevice({
-      userId: fay.id,
-      tokenHash: 'f1',
+      userId: piper.id,
+      tokenHash: 'p1',
       platform: 'web',
       address: 'https://push.example/a',
       keys,
     });
     const phone = await other.savePushDevice({
-      userId: fay.id,
-      tokenHash: 'f2',
+      userId: piper.id,
+      tokenHash: 'p2',
       platform: 'expo',
       address: 'ExponentPushToken[x]',
       keys: null,
     });
     const spare = await store.savePushDevice({
-      userId: fay.id,
-      tokenHash: 'f3',
+      userId: piper.id,
+      tokenHash: 'p3',
       platform: 'fcm',
       address: 'fcm-token',
       keys: null,
     });
     await store.savePushDevice({
-      userId: gus.id,
-      tokenHash: 'g-old',
+      userId: quinn.id,
+      tokenHash: 'q-old',
       platform: 'apns',
       address: 'apns-token',
       keys: null,
     });
-    expect(await other.pushDevices(fay.id)).toEqual(
+    expect(await other.pushDevices(piper.id)).toEqual(
       expect.arrayContaining([
-        { id: web, userId: fay.id, platform: 'web', address: 'https://push.example/a', keys },
-        { id: phone, userId: fay.id, platform: 'expo', address: 'ExponentPushToken[x]', keys: null },
+        { id: web, userId: piper.id, platform: 'web', address: 'https://push.example/a', keys },
+        { id: phone, userId: piper.id, platform: 'expo', address: 'ExponentPushToken[x]', keys: null },
       ]),
     );
 
     // The same browser signed in as someone else: one device, now theirs.
     const moved = await store.savePushDevice({
-      userId: gus.id,
-      tokenHash: 'g1',
+      userId: quinn.id,
+      tokenHash: 'q1',
       platform: 'web',
       address: 'https://push.example/a',
       keys,
     });
     expect(moved).toBe(web);
-    expect((await store.pushDevices(fay.id)).map((d) => d.id).sort()).toEqual([phone, spare].sort());
-    expect(await store.deletePushDevice(fay.id, web)).toBe(false);
+    expect((await store.pushDevices(piper.id)).map((d) => d.id).sort()).toEqual([phone, spare].sort());
+    expect(await store.deletePushDevice(piper.id, web)).toBe(false);
 
     await store.deleteExpiredSessions(now);
-    expect((await store.pushDevices(gus.id)).map((d) => d.platform)).toEqual(['web']);
-    await other.deleteSession('f2');
-    expect((await store.pushDevices(fay.id)).map((d) => d.id)).toEqual([spare]);
+    expect((await store.pushDevices(quinn.id)).map((d) => d.platform)).toEqual(['web']);
+    await other.deleteSession('p2');
+    expect((await store.pushDevices(piper.id)).map((d) => d.id)).toEqual([spare]);
     await store.forgetPushDevice(spare);
-    expect(await store.pushDevices(fay.id)).toEqual([]);
-    expect(await store.deletePushDevice(gus.id, web)).toBe(true);
+    expect(await store.pushDevices(piper.id)).toEqual([]);
+    expect(await store.deletePushDevice(quinn.id, web)).toBe(true);
 
     await store.savePushDevice({
-      userId: gus.id,
-      tokenHash: 'g1',
+      userId: quinn.id,
+      tokenHash: 'q1',
       platform: 'expo',
       address: 'e2',
       keys: null,
     });
-    await other.setDisabled(gus.id, true);
-    expect(await store.pushDevices(gus.id)).toEqual([]);
+    await other.setDisabled(quinn.id, true);
+    expect(await store.pushDevices(quinn.id)).toEqual([]);
   });
 
   it('sees a grant from another store at once and its revocation once the mark is read', async () => {
