@@ -1,7 +1,7 @@
 import Constants from 'expo-constants';
 import * as Device from 'expo-device';
 import * as ExpoNotifications from 'expo-notifications';
-import { Platform } from 'react-native';
+import { AppState, Platform } from 'react-native';
 
 import type {
   CallAction,
@@ -31,13 +31,12 @@ let prepared: Promise<void> | undefined;
 function prepare(): Promise<void> {
   prepared ??= (async () => {
     ExpoNotifications.setNotificationHandler({
-      // shown while the app is in front only when the app itself asks (it decides what is in sight)
-      handleNotification: async () => ({
-        shouldShowBanner: true,
-        shouldShowList: true,
-        shouldPlaySound: true,
-        shouldSetBadge: true,
-      }),
+      // In front, the app shows the message or the call itself; a push that races the app coming
+      // back, or reaches it from another node, shows nothing.
+      handleNotification: async () => {
+        const away = AppState.currentState !== 'active';
+        return { shouldShowBanner: away, shouldShowList: away, shouldPlaySound: away, shouldSetBadge: true };
+      },
     });
     if (Platform.OS === 'android') {
       await ExpoNotifications.setNotificationChannelAsync(CHANNELS.message, {
