@@ -2,7 +2,8 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { messageNotice } from '../src/push/notices';
+import { messageNotice, type PushResult } from '../src/push/notices';
+import { PushQueue } from '../src/push/queue';
 import { request, TestSocket } from './clients';
 import { FakeGateway } from './fakePush';
 import { startTestServer, type TestServer, type TestUser } from './harness';
@@ -289,5 +290,31 @@ describe('notice texts', () => {
   ] as const)('%s preview of %o', (mode, sent, title, body) => {
     const notice = messageNotice(mode, sent, 'Alice', 4);
     expect(notice).toMatchObject({ title, body, tag: 'chat:u1', badge: 4 });
+  });
+});
+
+describe('the push queue', () => {
+  it('drops the oldest waiting pushes once full, and runs the rest as room frees up', async () => {
+    const releases: (() => void)[] = [];
+    const ran: number[] = [];
+    let dropped = 0;
+    const queue = new PushQueue(
+      { max: 2, concurrency: 1, attempts: 1, retryMs: 1 },
+      () => {},
+      () => (dropped += 1),
+    );
+    for (const n of [1, 2, 3, 4, 5]) {
+      queue.add(() => {
+        ran.push(n);
+        return new Promise<PushResult>((resolve) => releases.push(() => resolve('sent')));
+      });
+    }
+    expect([ran, dropped]).toEqual([[1], 2]);
+    while (releases.length > 0) {
+      releases.shift()!();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    }
+    await queue.idle();
+    expect(ran).toEqual([1, 4, 5]);
   });
 });

@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 
 import type { Config } from '../config';
+import { notificationsPushed } from '../metrics';
 import type { Message, PushDevice, PushPlatform, Store } from '../store';
 import { EndpointPolicy } from './endpoints';
 import { ExpoGateway } from './expo';
@@ -28,8 +29,10 @@ export class Push {
     readonly vapidPublicKey: string,
   ) {
     const { queueMax, concurrency, attempts, retryMs } = config.push;
-    this.queue = new PushQueue({ max: queueMax, concurrency, attempts, retryMs }, (err) =>
-      log.warn({ err }, 'push failed'),
+    this.queue = new PushQueue(
+      { max: queueMax, concurrency, attempts, retryMs },
+      (err) => log.warn({ err }, 'push failed'),
+      () => notificationsPushed.inc({ platform: 'any', result: 'dropped' }),
     );
     for (const gateway of gateways) this.gateways.set(gateway.platform, gateway);
   }
@@ -132,6 +135,7 @@ export class Push {
       if (!gateway) continue;
       this.queue.add(async () => {
         const result = await gateway.send(device, notice);
+        notificationsPushed.inc({ platform: device.platform, result });
         if (result === 'gone') await this.store.forgetPushDevice(device.id);
         return result;
       });

@@ -24,11 +24,11 @@ export class PushQueue {
   private readonly timers = new Set<NodeJS.Timeout>();
   private closed = false;
   private idleWaiters: (() => void)[] = [];
-  dropped = 0;
 
   constructor(
     private readonly limits: QueueLimits,
     private readonly onError: (err: unknown) => void,
+    private readonly onDrop: () => void,
   ) {}
 
   add(run: () => Promise<PushResult>): void {
@@ -58,7 +58,7 @@ export class PushQueue {
     if (this.closed) return;
     if (this.waiting.length - this.head >= this.limits.max) {
       this.head += 1;
-      this.dropped += 1;
+      this.onDrop();
     }
     this.waiting.push(job);
     this.pump();
