@@ -256,6 +256,29 @@ describe('what is pushed', () => {
     ]);
   });
 
+  it('rings a callee with no connection through push and hands the offer to the connection that comes', async () => {
+    const caller = await connect(aliceToken);
+    const callId = randomUUID();
+    const sdp = { sdp: 'v=0', type: 'offer' };
+    caller.send('call.offer', { call_id: callId, recipient_id: bob.id, media_type: 'audio', sdp });
+    // not unavailable: the sync is the first answer the caller gets
+    await caller.sync();
+    await settled();
+    expect(bobsPushes().map((call) => call.notice)).toEqual([
+      expect.objectContaining({ type: 'call', body: '邀请你进行语音通话', callId }),
+    ]);
+    const callee = await TestSocket.open(server.wsUrl, bobToken);
+    open.push(callee);
+    expect(await callee.next()).toMatchObject({
+      type: 'call.offer',
+      data: { call_id: callId, caller_id: alice.id, sdp },
+    });
+    callee.send('call.rejected', { call_id: callId });
+    expect(await caller.next()).toMatchObject({ type: 'call.rejected', data: { call_id: callId } });
+    await settled();
+    expect(bobsPushes().map((call) => call.notice.type)).toEqual(['call', 'call_ended']);
+  });
+
   it("takes a conversation's notice away when it is read on another device", async () => {
     const sent = await send(aliceToken, bob, '读了');
     await settled();

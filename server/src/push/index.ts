@@ -75,6 +75,10 @@ export class Push {
     });
   }
 
+  async canRing(userId: string): Promise<boolean> {
+    return (await this.store.pushDevices(userId)).some((device) => this.gateways.has(device.platform));
+  }
+
   /** A call ringing for a callee who is not looking at the app. */
   callOffered(call: { callerId: string; calleeId: string; callId: string; video: boolean }): void {
     if (this.inForeground(call.calleeId)) return;

@@ -24,11 +24,13 @@ const STOPS_RINGING = new Set<string>([EventType.callAnswer, EventType.callRejec
 
 /** Rings the callee's phones and browsers that are not in front, and stops them. */
 export interface CallPush {
+  /** Whether a callee with no connection can be rung at all. */
+  canRing(userId: string): Promise<boolean>;
   callOffered(call: { callerId: string; calleeId: string; callId: string; video: boolean }): void;
   callEnded(call: { callerId: string; calleeId: string; callId: string }): void;
 }
 
-const NO_PUSH: CallPush = { callOffered: () => {}, callEnded: () => {} };
+const NO_PUSH: CallPush = { canRing: async () => false, callOffered: () => {}, callEnded: () => {} };
 
 function callId(data: Record<string, unknown>): string | null {
   const id = data.call_id;
@@ -45,6 +47,8 @@ function callId(data: Record<string, unknown>): string | null {
  */
 export class CallRelay {
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Offers rung through push to a callee with no connection: the first connection of theirs here gets it. */
+  private readonly waitingOffers = new Map<string, { calleeId: string; frame: string }>();
 
   constructor(
     private readonly bus: Bus,
@@ -63,6 +67,16 @@ export class CallRelay {
       await this.offer(from, id, data);
     } else if (RELAYED.has(type)) {
       await this.relay(from, id, type, data);
+    }
+  }
+
+  /** A callee rung through push has come: the offer still ringing reaches the new connection. */
+  async connectionOpened(connection: Connection): Promise<void> {
+    for (const [id, waiting] of this.waitingOffers) {
+      if (waiting.calleeId !== connection.userId) continue;
+      const call = await this.state.get(id);
+      if (!call || call.answered) this.waitingOffers.delete(id);
+      else connection.send(waiting.frame);
     }
   }
 
@@ -109,7 +123,10 @@ export class CallRelay {
     const senderId = from.userId;
     const recipientId = data.recipient_id;
     if (typeof recipientId !== 'string' || recipientId === senderId || (await this.state.get(id))) return;
-    if (!(await this.isContact(senderId, recipientId)) || !(await this.bus.isOnline(recipientId))) {
+    const contact = await this.isContact(senderId, recipientId);
+    const online = contact && (await this.bus.isOnline(recipientId));
+    // nobody to ring: no contact, or no connection and no device to push to
+    if (!online && !(contact && (await this.push.canRing(recipientId)))) {
       from.send(frame(EventType.callUnavailable, { call_id: id }));
       return;
     }
@@ -125,6 +142,7 @@ export class CallRelay {
     if (!(await this.state.open(call, MAX_OPEN_CALLS_PER_CALLER))) return;
     this.timer(this.timings.ringTimeoutMs, async () => {
       const ringing = await this.state.get(id);
+      this.waitingOffers.delete(id);
       if (!ringing || !(await this.state.forget(id, { unanswered: true }))) return;
       this.push.callEnded({ callerId: ringing.callerId, calleeId: ringing.calleeId, callId: id });
       const ended = frame(EventType.callEnded, { call_id: id, reason: 'timeout' });
@@ -133,7 +151,9 @@ export class CallRelay {
     });
     // The caller is whoever sent the offer, whatever the offer claims.
     const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
-    this.bus.publish(recipientId, frame(EventType.callOffer, { caller_id: senderId, ...rest }));
+    const offered = frame(EventType.callOffer, { caller_id: senderId, ...rest });
+    this.bus.publish(recipientId, offered);
+    if (!online) this.waitingOffers.set(id, { calleeId: recipientId, frame: offered });
     this.push.callOffered({
       callerId: senderId,
       calleeId: recipientId,
@@ -177,6 +197,7 @@ export class CallRelay {
         : { userId: call.callerId, connection: call.callerConnection };
     this.deliver(receiver.userId, receiver.connection, frame(type, data));
     if (ringing && STOPS_RINGING.has(type)) {
+      this.waitingOffers.delete(id);
       this.push.callEnded({ callerId: call.callerId, calleeId: call.calleeId, callId: id });
     }
   }

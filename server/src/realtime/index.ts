@@ -255,6 +255,9 @@ export class Realtime {
     this.sockets.add(connection);
     this.inFront.set(session.userId, (this.inFront.get(session.userId) ?? 0) + 1);
     this.bus.add(connection);
+    this.calls
+      .connectionOpened(connection)
+      .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));
     socket.on('pong', () => {
       connection.alive = true;
     });
