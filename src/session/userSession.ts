@@ -100,12 +100,21 @@ export class UserSession {
       showChat: (contact) => openChat(contact.id),
       ringtone: platform.createRingtone(),
     });
+    // a tap that started the app comes before the contacts: the chat opens once they are there
+    const openChatWhenKnown = (contactId: string) => {
+      if (this.home.getSnapshot().contacts) return openChat(contactId);
+      const stop = this.home.subscribe(() => {
+        if (!this.home.getSnapshot().contacts) return;
+        stop();
+        openChat(contactId);
+      });
+    };
     this.push = new PushController({
       api: this.api,
       notifications: platform.notifications,
       lifecycle: platform.lifecycle,
       realtime: { events: this.events.for(ROUTES.push), send: (type, data) => realtime.send(type, data) },
-      openChat,
+      openChat: openChatWhenKnown,
       rejectCall: (callId) => realtime.send(RealtimeEventType.callRejected, { call_id: callId }),
     });
     this.notices = new NoticeController({
