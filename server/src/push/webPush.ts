@@ -92,7 +92,8 @@ export class WebPushGateway implements PushGateway {
   ) {
     this.pool = new Piscina({
       filename: path.join(__dirname, 'webPushWorker.cjs'),
-      minThreads: settings.threads,
+      // threads start with the first push: a service that never pushes to a browser runs none
+      minThreads: 0,
       maxThreads: settings.threads,
       idleTimeout: Infinity,
     });
