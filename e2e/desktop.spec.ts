@@ -15,6 +15,13 @@ closePagesFirst();
  * A page whose visibility the test sets (document.visibilityState and the visibilitychange event),
  * and a record of every system notification the app makes, real ones included.
  */
+interface Notice {
+  title: string;
+  body?: string;
+  tag?: string;
+  contactId?: string;
+}
+
 async function watchNotices(page: Page) {
   await page.context().grantPermissions(['notifications']);
   await page.addInitScript(() => {
@@ -23,20 +30,20 @@ async function watchNotices(page: Page) {
     Object.defineProperty(document, 'hidden', { get: () => hidden });
     const w = window as unknown as {
       setHidden: (value: boolean) => void;
-      notices: { title: string; body?: string; notice: Notification }[];
+      notices: Notice[];
     };
     w.setHidden = (value) => {
       hidden = value;
       document.dispatchEvent(new Event('visibilitychange'));
     };
     w.notices = [];
-    window.Notification = new Proxy(window.Notification, {
-      construct(Real, args: [string, NotificationOptions?]) {
-        const notice = new Real(...args);
-        w.notices.push({ title: args[0], body: args[1]?.body, notice });
-        return notice;
-      },
-    });
+    // every notice goes through the service worker's registration, as phone browsers need
+    const show = ServiceWorkerRegistration.prototype.showNotification;
+    ServiceWorkerRegistration.prototype.showNotification = function (title, options) {
+      const data = options?.data as { contact_id?: string } | undefined;
+      w.notices.push({ title, body: options?.body, tag: options?.tag, contactId: data?.contact_id });
+      return show.call(this, title, options);
+    };
   });
 }
 
@@ -45,7 +52,7 @@ const setHidden = (page: Page, hidden: boolean) =>
 
 const notices = (page: Page) =>
   page.evaluate(() =>
-    (window as unknown as { notices: { title: string; body?: string }[] }).notices.map(({ title, body }) => ({
+    (window as unknown as { notices: Notice[] }).notices.map(({ title, body }) => ({
       title,
       body,
     })),
@@ -168,11 +175,12 @@ for (const size of SIZES) {
       await expect.poll(() => notices(page)).toEqual([{ title: '安娜', body: '你好'.repeat(30) }]);
 
       await setHidden(page, false);
-      await page.evaluate(() =>
-        (window as unknown as { notices: { notice: Notification }[] }).notices[0].notice.dispatchEvent(
-          new Event('click'),
-        ),
-      );
+      // what the service worker tells the page when its notice is clicked
+      await page.evaluate(() => {
+        const [{ tag, contactId }] = (window as unknown as { notices: Notice[] }).notices;
+        const data = { type: 'notice.click', tag, contact_id: contactId };
+        navigator.serviceWorker.dispatchEvent(new MessageEvent('message', { data }));
+      });
       await expect(chatHeading(page, '安娜')).toBeVisible();
       await expect(page).toHaveURL(`${service.baseUrl}/chat/${anna.id}`);
       await expect(page).toHaveTitle('青栗舟');

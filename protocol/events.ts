@@ -32,6 +32,11 @@ export const EventType = {
   sessionEnded: 'session.ended',
   /** To administrators: `pending`, the number of applications waiting, whenever it changes. */
   adminApplications: 'admin.applications',
+  /**
+   * From the app: `{"foreground": false}` when it goes to the background or its page is hidden, true
+   * when back. A connection that never says counts as in front; one in the background gets pushes.
+   */
+  appState: 'app.state',
 } as const;
 
 export type WireEventType = (typeof EventType)[keyof typeof EventType];

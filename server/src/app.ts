@@ -11,6 +11,8 @@ import { accessLog } from './plugins/accessLog';
 import { engines } from './plugins/engines';
 import { errors } from './plugins/errors';
 import { metrics } from './plugins/metrics';
+import { push } from './plugins/push';
+import type { PushGateway } from './push';
 import { realtime } from './plugins/realtime';
 import { securityHeaders } from './plugins/securityHeaders';
 import { staticFiles } from './plugins/staticFiles';
@@ -22,15 +24,21 @@ import { messageActionRoutes } from './routes/messageActions';
 import { healthRoutes } from './routes/health';
 import { mediaRoutes } from './routes/media';
 import { searchRoutes } from './routes/search';
+import { pushRoutes } from './routes/push';
 import { ajv, refusalOf } from './validation';
 
 /** The whole service on one Fastify instance; `listen` is up to the caller. Closing it closes everything. */
-export async function buildServer(config: Config): Promise<FastifyInstance> {
+export interface ServerOptions {
+  /** Push providers in place of those the settings name. */
+  pushGateways?: PushGateway[];
+}
+
+export async function buildServer(config: Config, options: ServerOptions = {}): Promise<FastifyInstance> {
   // Before anything in the folder is touched: a second service must not sweep the first one's files.
   const lock = lockDataDir(config.dataDir);
   let app: FastifyInstance;
   try {
-    app = await createServer(config);
+    app = await createServer(config, options);
   } catch (err) {
     lock.release();
     throw err;
@@ -39,7 +47,7 @@ export async function buildServer(config: Config): Promise<FastifyInstance> {
   return app;
 }
 
-async function createServer(config: Config): Promise<FastifyInstance> {
+async function createServer(config: Config, options: ServerOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: config.logLevel === 'silent' ? false : { level: config.logLevel },
     // Fastify's own request lines carry the URL, which may carry what must stay private: see accessLog.
@@ -91,11 +99,22 @@ async function createServer(config: Config): Promise<FastifyInstance> {
   await app.register(accessLog);
   await app.register(securityHeaders);
   await app.register(errors);
+  await app.register(push, { config, gateways: options.pushGateways });
   await app.register(realtime, { config, guard });
   await app.register(metrics, { config });
 
   const { store, bus, files, counters, storage } = app;
-  const deps = { config, counters, store, bus, files, hashes, realtime: app.realtime, storage };
+  const deps = {
+    config,
+    counters,
+    store,
+    bus,
+    files,
+    hashes,
+    realtime: app.realtime,
+    storage,
+    push: app.push,
+  };
   for (const routes of [
     accountRoutes,
     adminRoutes,
@@ -104,6 +123,7 @@ async function createServer(config: Config): Promise<FastifyInstance> {
     mediaRoutes,
     searchRoutes,
     healthRoutes,
+    pushRoutes,
   ]) {
     await app.register(routes, deps);
   }

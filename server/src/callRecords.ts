@@ -1,6 +1,7 @@
 import type { CallRecorder } from './realtime/calls';
 import type { Bus } from './bus';
 import { sendMessage } from './messages';
+import type { Push } from './push';
 import type { StorageHealth } from './storage';
 import type { Store } from './store';
 import type { CallInfoRecord } from '../../protocol/records';
@@ -27,18 +28,29 @@ export function callRecordBody(info: CallInfoRecord): string {
  * unread count and the pushes. The call id is its client id: a second write of the same call stores
  * and pushes nothing.
  */
-export function callRecorder(store: Store, bus: Bus, storage: StorageHealth): CallRecorder {
+export function callRecorder(
+  store: Store,
+  bus: Bus,
+  storage: StorageHealth,
+  push: Pick<Push, 'messageCreated'>,
+): CallRecorder {
   return async (call, outcome, endedAt) => {
     const info: CallInfoRecord = { media_type: call.mediaType, outcome };
     if (outcome === 'answered') info.duration_ms = Math.max(0, endedAt - (call.answeredAt ?? endedAt));
-    await sendMessage(store, bus, storage, {
-      senderId: call.callerId,
-      recipientId: call.calleeId,
-      clientMessageId: call.id,
-      kind: 'call',
-      body: callRecordBody(info),
-      mediaId: null,
-      call: info,
-    });
+    await sendMessage(
+      store,
+      bus,
+      storage,
+      {
+        senderId: call.callerId,
+        recipientId: call.calleeId,
+        clientMessageId: call.id,
+        kind: 'call',
+        body: callRecordBody(info),
+        mediaId: null,
+        call: info,
+      },
+      push,
+    );
   };
 }

@@ -95,6 +95,35 @@ export interface Config {
   mediaStore: 'fs' | 's3';
   mediaDir: string;
   s3: S3Settings;
+  push: PushSettings;
+}
+
+export type PushPreview = 'full' | 'sender' | 'none';
+
+export interface PushSettings {
+  /** How much of a message a notification shows, and so how much the push providers see. */
+  preview: PushPreview;
+  /** URL prefixes of push services on addresses otherwise refused (loopback, private networks). */
+  allowEndpoints: string[];
+  /** Web Push keys (base64url); both null: generated into dataDir on first start. */
+  vapidPublicKey: string | null;
+  vapidPrivateKey: string | null;
+  vapidSubject: string;
+  /** The Expo push service's API base; null turns Expo push off. */
+  expoUrl: string | null;
+  expoAccessToken: string | null;
+  /** Tickets are looked up this long after sending, as Expo asks. */
+  expoReceiptDelayMs: number;
+  /** Pushes waiting beyond this are dropped, the oldest first; pushes under way at once. */
+  queueMax: number;
+  concurrency: number;
+  /** Tries of one push that failed for a passing reason, and the wait before the first retry (doubling). */
+  attempts: number;
+  retryMs: number;
+  /** A provider that has not answered by then counts as failed. */
+  timeoutMs: number;
+  /** Threads that encrypt Web Push messages. */
+  threads: number;
 }
 
 export interface S3Settings {
@@ -140,6 +169,19 @@ function proxies(env: Env): string[] {
   return items;
 }
 
+/** URL prefixes, compared as URLs: "https://h:1" covers "https://h:1/x" but not "https://h:12". */
+function urlPrefixes(env: Env, name: string): string[] {
+  return list(env, name).map((item) => {
+    try {
+      const url = new URL(item);
+      if (url.protocol !== 'https:') throw new Error();
+      return url.href;
+    } catch {
+      throw new ConfigError(`${name} takes https URL prefixes separated by commas; got "${item}"`);
+    }
+  });
+}
+
 function oneOf<T extends string>(env: Env, name: string, allowed: readonly T[], fallback: T): T {
   const raw = env[name];
   if (raw === undefined || raw === '') return fallback;
@@ -166,6 +208,16 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
   if (metricsPort !== null && metricsPort !== 0 && metricsPort === port) {
     throw new ConfigError('METRICS_PORT must differ from PORT: metrics are never served on the public port');
   }
+  const vapidPublicKey = env.PUSH_VAPID_PUBLIC_KEY?.trim() || null;
+  const vapidPrivateKey = env.PUSH_VAPID_PRIVATE_KEY?.trim() || null;
+  if ((vapidPublicKey === null) !== (vapidPrivateKey === null)) {
+    throw new ConfigError('PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY go together');
+  }
+  const vapidSubject = env.PUSH_VAPID_SUBJECT?.trim() || 'mailto:push@localhost';
+  if (!/^(mailto:|https:)/.test(vapidSubject)) {
+    throw new ConfigError('PUSH_VAPID_SUBJECT must be a mailto: or https: address');
+  }
+  const expoUrl = env.PUSH_EXPO_URL?.trim() ?? 'https://exp.host/--/api/v2/push';
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -235,6 +287,22 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       accessKeyId: env.S3_ACCESS_KEY_ID?.trim() || null,
       secretAccessKey: env.S3_SECRET_ACCESS_KEY?.trim() || null,
       forcePathStyle: env.S3_FORCE_PATH_STYLE !== '0' && env.S3_FORCE_PATH_STYLE !== 'false',
+    },
+    push: {
+      preview: oneOf(env, 'PUSH_PREVIEW', ['full', 'sender', 'none'] as const, 'full'),
+      allowEndpoints: urlPrefixes(env, 'PUSH_ALLOW_ENDPOINTS'),
+      vapidPublicKey,
+      vapidPrivateKey,
+      vapidSubject,
+      expoUrl: expoUrl === '' || expoUrl === 'off' ? null : expoUrl.replace(/\/+$/, ''),
+      expoAccessToken: env.PUSH_EXPO_ACCESS_TOKEN?.trim() || null,
+      expoReceiptDelayMs: num(env, 'PUSH_EXPO_RECEIPT_DELAY_MS', 15 * 60 * 1000, { min: 10 }),
+      queueMax: num(env, 'PUSH_QUEUE_MAX', 10_000, { min: 1 }),
+      concurrency: num(env, 'PUSH_CONCURRENCY', 1000, { min: 1 }),
+      attempts: num(env, 'PUSH_ATTEMPTS', 3, { min: 1 }),
+      retryMs: num(env, 'PUSH_RETRY_MS', 2000, { min: 1 }),
+      timeoutMs: num(env, 'PUSH_TIMEOUT_MS', 10_000, { min: 100 }),
+      threads: num(env, 'PUSH_THREADS', 2, { min: 1 }),
     },
   };
 }

@@ -4,6 +4,7 @@ import type { Config } from './config';
 import { frameAround, type Bus } from './bus';
 import { MEDIA_ID } from './media';
 import { messagesStored } from './metrics';
+import type { Push } from './push';
 import { Refusal } from './refusal';
 import { REFUSALS } from './refusals';
 import type { StorageHealth } from './storage';
@@ -100,6 +101,7 @@ export async function sendMessage(
   bus: Bus,
   storage: StorageHealth,
   fields: NewMessage,
+  push: Pick<Push, 'messageCreated'>,
 ): Promise<{ json: string; created: boolean }> {
   const { message, created } = await storage.write(() => store.insertMessage(fields));
   const json = JSON.stringify(message);
@@ -107,6 +109,7 @@ export async function sendMessage(
     messagesStored.inc();
     // The sender's devices get it too; its client id lets the sending one match it to its own send.
     bus.publishToEach([fields.recipientId, fields.senderId], frameAround(EventType.messageCreated, json));
+    push.messageCreated(message);
   }
   return { json, created };
 }

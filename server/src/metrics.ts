@@ -32,6 +32,13 @@ export const messagesPushed = new Counter({
   registers,
 });
 
+export const notificationsPushed = new Counter({
+  name: 'qlz_push_notifications_total',
+  help: 'Notifications handed to push providers by platform and outcome (sent, gone, retry, failed, dropped)',
+  labelNames: ['platform', 'result'] as const,
+  registers,
+});
+
 export const sendToPushSeconds = new Histogram({
   name: 'qlz_message_send_to_push_seconds',
   help: "From a message's creation time to its push to a connection of this node",

@@ -85,4 +85,8 @@ export const REFUSALS = {
   notContacts: '这两个用户不是联系人。',
   labelRule: '备注须为 1 到 40 个字符。',
   pageRule: '页码须为正整数。',
+  pushMalformed: '推送登记格式不正确，请更新应用后再试。',
+  pushPlatform: '此服务器不支持这种推送方式。',
+  pushEndpoint: '推送地址不可用。',
+  noSuchPushDevice: '这个推送登记不存在。',
 } as const;

@@ -25,6 +25,7 @@ import { runAdmin as runAdminCommand, type AdminIo } from '../src/cli/admin';
 import { buildServer } from '../src/app';
 import { tokenHash } from '../src/auth';
 import { loadConfig, type Config } from '../src/config';
+import type { PushGateway } from '../src/push';
 import { PostgresStore } from '../src/store/postgres';
 import { openDatabase } from '../src/store/sqlite';
 import { request, signIn, within } from './clients';
@@ -36,6 +37,8 @@ export interface TestServerOptions {
   dataDir?: string;
   /** Serve this web build; none by default. */
   webDir?: string | null;
+  /** Push providers in place of the real ones. */
+  pushGateways?: PushGateway[];
 }
 
 export interface TestUser {
@@ -172,7 +175,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   let app: FastifyInstance;
   let port = config.port;
   const listen = async () => {
-    app = await buildServer(config);
+    app = await buildServer(config, { pushGateways: options.pushGateways });
     await app.listen({ host: config.host, port });
     const address = app.server.address();
     if (!address || typeof address === 'string') throw new Error('no TCP address');

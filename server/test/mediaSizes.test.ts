@@ -156,7 +156,7 @@ describe('a data folder made before sizes were kept', () => {
       DROP TABLE audit_log; DROP TABLE session_ends; DROP TABLE message_search;
       DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
       ALTER TABLE messages DROP COLUMN reply_to; ALTER TABLE messages DROP COLUMN edited_us;
-      ALTER TABLE messages DROP COLUMN call_info;
+      ALTER TABLE messages DROP COLUMN call_info; DROP TABLE push_devices;
       DROP TABLE hidden_messages;`);
     db.pragma(`user_version = ${SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width'))}`);
     db.close();

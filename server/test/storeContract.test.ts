@@ -410,6 +410,79 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect([await other.session('e2', now), await other.session('e3', now)]).toEqual([null, null]);
   });
 
+  it('keeps push devices per session: moved on re-registration, gone with their session', async () => {
+    const [piper, quinn] = [await user('piper', 'P'), await user('quinn', 'Q')];
+    const now = Date.now();
+    for (const hash of ['p1', 'p2', 'p3']) await store.createSession(piper.id, hash, now + 60_000);
+    await store.createSession(quinn.id, 'q1', now + 60_000);
+    await store.createSession(quinn.id, 'q-old', now - 1);
+    const keys = { p256dh: 'pk', auth: 'au' };
+    const web = await store.savePushDevice({
+      userId: piper.id,
+      tokenHash: 'p1',
+      platform: 'web',
+      address: 'https://push.example/a',
+      keys,
+    });
+    const phone = await other.savePushDevice({
+      userId: piper.id,
+      tokenHash: 'p2',
+      platform: 'expo',
+      address: 'ExponentPushToken[x]',
+      keys: null,
+    });
+    const spare = await store.savePushDevice({
+      userId: piper.id,
+      tokenHash: 'p3',
+      platform: 'fcm',
+      address: 'fcm-token',
+      keys: null,
+    });
+    await store.savePushDevice({
+      userId: quinn.id,
+      tokenHash: 'q-old',
+      platform: 'apns',
+      address: 'apns-token',
+      keys: null,
+    });
+    expect(await other.pushDevices(piper.id)).toEqual(
+      expect.arrayContaining([
+        { id: web, userId: piper.id, platform: 'web', address: 'https://push.example/a', keys },
+        { id: phone, userId: piper.id, platform: 'expo', address: 'ExponentPushToken[x]', keys: null },
+      ]),
+    );
+
+    // The same browser signed in as someone else: one device, now theirs.
+    const moved = await store.savePushDevice({
+      userId: quinn.id,
+      tokenHash: 'q1',
+      platform: 'web',
+      address: 'https://push.example/a',
+      keys,
+    });
+    expect(moved).toBe(web);
+    expect((await store.pushDevices(piper.id)).map((d) => d.id).sort()).toEqual([phone, spare].sort());
+    expect(await store.deletePushDevice(piper.id, web)).toBe(false);
+
+    await store.deleteExpiredSessions(now);
+    expect((await store.pushDevices(quinn.id)).map((d) => d.platform)).toEqual(['web']);
+    await other.deleteSession('p2');
+    expect((await store.pushDevices(piper.id)).map((d) => d.id)).toEqual([spare]);
+    await store.forgetPushDevice(spare);
+    expect(await store.pushDevices(piper.id)).toEqual([]);
+    expect(await store.deletePushDevice(quinn.id, web)).toBe(true);
+
+    await store.savePushDevice({
+      userId: quinn.id,
+      tokenHash: 'q1',
+      platform: 'expo',
+      address: 'e2',
+      keys: null,
+    });
+    await other.setDisabled(quinn.id, true);
+    expect(await store.pushDevices(quinn.id)).toEqual([]);
+  });
+
   it('sees a grant from another store at once and its revocation once the mark is read', async () => {
     const [fay, gus] = [await user('fay'), await user('gus')];
     await store.revocationMark();

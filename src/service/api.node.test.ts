@@ -422,6 +422,28 @@ describe('iceServers', () => {
   });
 });
 
+describe('push', () => {
+  it('reads the push setup, and tells a service without push (404) from a refusal', async () => {
+    handler = reply(200, { vapid_public_key: 'BKey', platforms: ['web', 7, 'expo'] });
+    await expect(client().pushSetup()).resolves.toEqual({
+      vapidPublicKey: 'BKey',
+      platforms: ['web', 'expo'],
+    });
+    handler = reply(404, { detail: 'not found' });
+    await expect(client().pushSetup()).resolves.toBeUndefined();
+    handler = reply(401, { detail: 'invalid or expired token' });
+    await expect(failure(client().pushSetup())).resolves.toMatchObject({ status: 401 });
+  });
+
+  it('registers a device as the service takes it and gives back its id', async () => {
+    handler = reply(201, { id: 'd1' });
+    const address = { platform: 'expo', token: 'ExponentPushToken[1]' } as const;
+    await expect(client().registerPushDevice(address)).resolves.toBe('d1');
+    expect(seen[0]).toMatchObject({ method: 'POST', url: '/v1/push/devices' });
+    expect(JSON.parse(seen[0].body.toString())).toEqual(address);
+  });
+});
+
 describe('signing out', () => {
   it.each([
     ['204', reply(204)],

@@ -2,6 +2,7 @@ import type { SignOutReason } from '@protocol/events';
 import type { ReadMarksRecord } from '@protocol/records';
 import { decodeJsonBody, HttpFailure, type Http, type HttpResponse } from '@/platform/http';
 import { isJsonObject } from '@/platform/json';
+import type { PushAddress, PushSetup } from '@/platform/notifications.types';
 import type { UploadModule } from '@/platform/upload.types';
 
 import { ChatMessage, Contact, Conversation, Me, SearchPage } from './models';
@@ -371,6 +372,33 @@ export class ApiClient {
     });
     if (reply.status === 404) return undefined;
     return list(decode(reply)).map(Conversation.fromJson);
+  }
+
+  /** What the service pushes through; undefined from a service that pushes nothing (404). */
+  async pushSetup(): Promise<PushSetup | undefined> {
+    const reply = await this.http.request({
+      method: 'GET',
+      url: `${this.baseUrl}/v1/push/config`,
+      headers: this.headers,
+    });
+    if (reply.status === 404) return undefined;
+    const value = decode(reply);
+    const platforms = isJsonObject(value) && Array.isArray(value.platforms) ? value.platforms : [];
+    return {
+      vapidPublicKey: stringMember(value, 'vapid_public_key'),
+      platforms: platforms.filter((p): p is string => typeof p === 'string'),
+    };
+  }
+
+  /** Registers where this device is reached while the app is closed; the service's id for it. */
+  async registerPushDevice(address: PushAddress): Promise<string> {
+    const reply = await this.http.request({
+      method: 'POST',
+      url: `${this.baseUrl}/v1/push/devices`,
+      headers: this.headers,
+      body: utf8Json(address),
+    });
+    return stringMember(decode(reply), 'id');
   }
 
   async sendMessage(fields: MessageFields): Promise<ChatMessage> {

@@ -58,6 +58,7 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
   const page = manualAttention();
   const notices = fakeNotifications(permission);
   const opened: string[] = [];
+  const permitted = jest.fn();
   let clock = 0;
   const controller = new NoticeController({
     home,
@@ -66,6 +67,7 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
     attention: page.attention,
     notifications: notices.notifications,
     openChat: (id) => opened.push(id),
+    permitted,
     now: () => clock,
   });
   controller.start();
@@ -85,6 +87,7 @@ function setUp({ permission = 'granted' as NoticePermission } = {}) {
     page,
     notices,
     opened,
+    permitted,
     controller,
     message,
     calls,
@@ -98,7 +101,9 @@ describe('while the user is away', () => {
     const { page, notices, opened, message } = setUp();
     page.set('hidden');
     await message('anna', { body: '今晚一起吃饭吗' });
-    expect(notices.shown).toMatchObject([{ title: '安娜', body: '今晚一起吃饭吗', tag: 'message-anna' }]);
+    expect(notices.shown).toMatchObject([
+      { title: '安娜', body: '今晚一起吃饭吗', tag: 'chat:anna', contactId: 'anna' },
+    ]);
     notices.shown[0].onClick();
     expect(opened).toEqual(['anna']);
     expect(page.state.chimes).toBe(1);
@@ -178,7 +183,7 @@ describe('an incoming call on a hidden page', () => {
     const { page, notices, ring } = setUp();
     page.set('hidden');
     ring('c1', mediaType);
-    expect(notices.shown).toMatchObject([{ title: '鲍勃', body, tag: 'call-c1' }]);
+    expect(notices.shown).toMatchObject([{ title: '鲍勃', body, tag: 'call:bob', contactId: 'bob' }]);
   });
 
   it('is announced once per call, never on a page in sight, never for an offer turned away as busy', () => {
@@ -196,14 +201,22 @@ describe('an incoming call on a hidden page', () => {
 });
 
 describe('asking for the permission', () => {
-  it('asks in the app once: the browser is asked only after "开启通知"', async () => {
-    const { controller, notices } = setUp({ permission: 'default' });
-    expect(controller.getSnapshot().askPermission).toBe(true);
-    expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
-    await controller.allowNotifications();
-    expect(notices.notifications.requestPermission).toHaveBeenCalledTimes(1);
-    expect(controller.getSnapshot().askPermission).toBe(false);
-  });
+  it.each<[NoticePermission, number]>([
+    ['granted', 1],
+    ['denied', 0],
+  ])(
+    'asks in the app once: the browser is asked only after "开启通知", and answers %s',
+    async (answer, registrations) => {
+      const { controller, notices, permitted } = setUp({ permission: 'default' });
+      notices.state.answer = answer;
+      expect(controller.getSnapshot().askPermission).toBe(true);
+      expect(notices.notifications.requestPermission).not.toHaveBeenCalled();
+      await controller.allowNotifications();
+      expect(notices.notifications.requestPermission).toHaveBeenCalledTimes(1);
+      expect(controller.getSnapshot().askPermission).toBe(false);
+      expect(permitted).toHaveBeenCalledTimes(registrations);
+    },
+  );
 
   it.each<NoticePermission>(['granted', 'denied', 'unsupported'])(
     'does not ask when the browser answers %s already',
@@ -224,6 +237,7 @@ describe('asking for the permission', () => {
       attention: page.attention,
       notifications: notices.notifications,
       openChat: () => {},
+      permitted: () => {},
       now: () => 0,
     });
     expect(next.getSnapshot().askPermission).toBe(false);

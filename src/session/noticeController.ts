@@ -29,6 +29,8 @@ export interface NoticeControllerDeps {
   notifications: Notifications;
   /** Brings the conversation with that contact up, after a click on its notification. */
   openChat(contactId: string): void;
+  /** Notifications were just allowed: the device can now be registered for pushes. */
+  permitted(): void;
   now(): number;
 }
 
@@ -76,7 +78,7 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
   readonly allowNotifications = async (): Promise<void> => {
     this.deps.notifications.markAsked();
     this.update({ askPermission: false });
-    await this.deps.notifications.requestPermission();
+    if ((await this.deps.notifications.requestPermission()) === 'granted') this.deps.permitted();
   };
 
   readonly declineNotifications = (): void => {
@@ -135,7 +137,9 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     this.deps.notifications.show({
       title: this.displayName(senderId) ?? NOTICE_TEXTS.unknownSender,
       body: noticeBody(message),
-      tag: `message-${senderId}`,
+      // the same tag as the service's pushes: one notice per conversation, whoever showed it
+      tag: `chat:${senderId}`,
+      contactId: senderId,
       onClick: () => this.deps.openChat(senderId),
     });
   }
@@ -146,11 +150,12 @@ export class NoticeController extends SnapshotStore<NoticeSnapshot> {
     if (status.phase !== 'ringingIn' || status.call.id === this.announcedCallId) return;
     this.announcedCallId = status.call.id;
     if (this.deps.attention.visible()) return;
-    const { id, contact, mediaType } = status.call;
+    const { contact, mediaType } = status.call;
     this.deps.notifications.show({
       title: contact.displayName,
       body: mediaType === 'video' ? NOTICE_TEXTS.videoCall : NOTICE_TEXTS.voiceCall,
-      tag: `call-${id}`,
+      tag: `call:${contact.id}`,
+      contactId: contact.id,
       // the page comes to the front, where the call rings
       onClick: () => {},
     });

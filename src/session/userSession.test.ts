@@ -1,3 +1,4 @@
+import { fakeNotifications } from '@/platform/test/fakeAttention';
 import { createFakePlatform } from '@/platform/test/fakePlatform';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { scriptedHttp } from '@/screens/test/scriptedHttp';
@@ -9,14 +10,19 @@ import { UserSession } from './userSession';
 function setUp() {
   const sockets = fakeSockets();
   const server = scriptedHttp();
-  const platform = createFakePlatform({ openSocket: sockets.factory, http: server.http });
+  const notices = fakeNotifications('granted');
+  const platform = createFakePlatform({
+    openSocket: sockets.factory,
+    http: server.http,
+    notifications: notices.notifications,
+  });
   const navigation = { showChat: jest.fn(() => undefined), goHome: jest.fn(), signOut: jest.fn() };
   const session = new UserSession(
     { baseUrl: 'http://svc.test', token: 'tok', username: 'zhou' },
     platform,
     navigation,
   );
-  return { sockets, server, session };
+  return { sockets, server, session, notices, navigation };
 }
 
 describe('the signed-in session', () => {
@@ -53,5 +59,18 @@ describe('the signed-in session', () => {
     socket.onMessage(JSON.stringify({ type: 'message.created', data: messageJson('anna') }));
     await settle();
     expect(chat).toHaveLength(1);
+  });
+
+  it('opens the chat of a tapped notice that started the app once the contacts are there', async () => {
+    const { server, session, notices, navigation } = setUp();
+    session.start();
+    notices.tap('anna');
+    await settle();
+    expect(navigation.showChat).not.toHaveBeenCalled();
+    const contact = { id: 'anna', display_name: '安娜', type: '同事', unread_count: 0 };
+    server.to('/v1/conversations')[0].reply(200, [{ contact, last_message: null }]);
+    await settle();
+    expect(navigation.showChat).toHaveBeenCalledWith('anna');
+    session.dispose();
   });
 });

@@ -11,6 +11,7 @@ import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
 import { MessageJumps } from './messageJumps';
 import { Outbox } from './outbox';
+import { PushController } from './pushController';
 
 const { connectionConnected, connectionClosed, connectionError, authenticationExpired } = RealtimeEventType;
 const CONNECTION_EVENTS = [connectionConnected, connectionClosed, connectionError] as const;
@@ -46,6 +47,7 @@ export const ROUTES = {
     ...MESSAGE_CHANGES,
   ],
   admin: [connectionConnected, RealtimeEventType.adminApplications],
+  push: [connectionConnected],
 } as const;
 
 export type SessionNavigation = Pick<AppNavigation, 'showChat' | 'goHome' | 'signOut'>;
@@ -62,6 +64,7 @@ export class UserSession {
   readonly home: HomeController;
   readonly calls: CallController;
   readonly notices: NoticeController;
+  readonly push: PushController;
   /** What the user sent and the service has not stored yet; kept on the device. */
   readonly outbox: Outbox;
   readonly drafts: Drafts;
@@ -120,6 +123,23 @@ export class UserSession {
       keepAwake: platform.keepAwake,
       chatShown: (contactId) => this.home.openChatId === contactId,
     });
+    // a tap that started the app comes before the contacts: the chat opens once they are there
+    const openChatWhenKnown = (contactId: string) => {
+      if (this.home.getSnapshot().contacts) return openChat(contactId);
+      const stop = this.home.subscribe(() => {
+        if (!this.home.getSnapshot().contacts) return;
+        stop();
+        openChat(contactId);
+      });
+    };
+    this.push = new PushController({
+      api: this.api,
+      notifications: platform.notifications,
+      lifecycle: platform.lifecycle,
+      realtime: { events: this.events.for(ROUTES.push), send: (type, data) => realtime.send(type, data) },
+      openChat: openChatWhenKnown,
+      rejectCall: (callId) => realtime.send(RealtimeEventType.callRejected, { call_id: callId }),
+    });
     this.notices = new NoticeController({
       home: this.home,
       events: this.events.for(ROUTES.notices),
@@ -127,6 +147,7 @@ export class UserSession {
       attention: platform.attention,
       notifications: platform.notifications,
       openChat,
+      permitted: () => void this.push.register(),
       now: Date.now,
     });
   }
@@ -136,6 +157,7 @@ export class UserSession {
     this.home.start();
     this.notices.start();
     this.calls.start();
+    this.push.start();
     void this.outbox.start();
     this.stopWake = this.platform.watchWakeSignals(() => {
       this.realtime.reconnectNow();
@@ -152,6 +174,7 @@ export class UserSession {
     void this.drafts.wipe();
     // a call's hang-up goes out before the channel closes
     this.calls.dispose();
+    this.push.dispose();
     this.notices.dispose();
     this.home.dispose();
     this.events.dispose();

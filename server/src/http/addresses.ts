@@ -60,3 +60,12 @@ export const networkOf = remembered((address: string): string => {
   const parts = (ip as ipaddr.IPv6).parts.slice(0, 4).map((part) => part.toString(16));
   return `${parts.join(':')}::/64`;
 }, 4096);
+
+/**
+ * Whether an address is on the public internet: not loopback, private, link-local, unique-local,
+ * multicast, reserved or a tunnel's that may wrap one of those.
+ */
+export function isPublicAddress(address: string): boolean {
+  const ip = parse(address);
+  return ip !== null && ip.range() === 'unicast';
+}

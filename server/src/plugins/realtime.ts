@@ -13,7 +13,16 @@ declare module 'fastify' {
 
 /** The realtime channel at /v1/ws: started once the bus is, and its connections closed first on shutdown. */
 export const realtime = fp<{ config: Config; guard: ConnectionGuard }>(async (app, { config, guard }) => {
-  const channel = new Realtime(config, app.store, app.bus, app.log, guard, app.storage, app.callState);
+  const channel = new Realtime(
+    config,
+    app.store,
+    app.bus,
+    app.log,
+    guard,
+    app.storage,
+    app.push,
+    app.callState,
+  );
   app.decorate('realtime', channel);
 
   await app.register(fastifyWebsocket, {

@@ -23,6 +23,18 @@ const RELAYED = new Set<string>([
   EventType.callMediaState,
 ]);
 const MAX_OPEN_CALLS_PER_CALLER = 16;
+/** What stops a call ringing, on the callee's devices too. */
+const STOPS_RINGING = new Set<string>([EventType.callAnswer, EventType.callRejected, EventType.callEnded]);
+
+/** Rings the callee's phones and browsers that are not in front, and stops them. */
+export interface CallPush {
+  /** Whether a callee with no connection can be rung at all. */
+  canRing(userId: string): Promise<boolean>;
+  callOffered(call: { callerId: string; calleeId: string; callId: string; video: boolean }): void;
+  callEnded(call: { callerId: string; calleeId: string; callId: string }): void;
+}
+
+const NO_PUSH: CallPush = { canRing: async () => false, callOffered: () => {}, callEnded: () => {} };
 
 /** What a hang-up from one side makes of the call. */
 function endingOutcome(
@@ -51,6 +63,8 @@ function callId(data: Record<string, unknown>): string | null {
  */
 export class CallRelay {
   private readonly timers = new Set<NodeJS.Timeout>();
+  /** Offers rung through push to a callee with no connection: the first connection of theirs here gets it. */
+  private readonly waitingOffers = new Map<string, { calleeId: string; frame: string }>();
 
   constructor(
     private readonly bus: Bus,
@@ -58,6 +72,7 @@ export class CallRelay {
     private readonly timings: CallTimings,
     private readonly record: CallRecorder,
     private readonly state: CallState = new MemoryCallState(),
+    private readonly push: CallPush = NO_PUSH,
   ) {}
 
   /** `from` is the connection the event came on. */
@@ -69,6 +84,16 @@ export class CallRelay {
       await this.offer(from, id, data);
     } else if (RELAYED.has(type)) {
       await this.relay(from, id, type, data);
+    }
+  }
+
+  /** A callee rung through push has come: the offer still ringing reaches the new connection. */
+  async connectionOpened(connection: Connection): Promise<void> {
+    for (const [id, waiting] of this.waitingOffers) {
+      if (waiting.calleeId !== connection.userId) continue;
+      const call = await this.state.get(id);
+      if (!call || call.answered) this.waitingOffers.delete(id);
+      else connection.send(waiting.frame);
     }
   }
 
@@ -123,7 +148,10 @@ export class CallRelay {
       return;
     }
     if (typeof recipientId !== 'string' || recipientId === senderId) return;
-    if (!(await this.isContact(senderId, recipientId)) || !(await this.bus.isOnline(recipientId))) {
+    const contact = await this.isContact(senderId, recipientId);
+    const online = contact && (await this.bus.isOnline(recipientId));
+    // nobody to ring: no contact, or no connection and no device to push to
+    if (!online && !(contact && (await this.push.canRing(recipientId)))) {
       from.send(frame(EventType.callUnavailable, { call_id: id }));
       return;
     }
@@ -141,7 +169,9 @@ export class CallRelay {
     if (!(await this.state.open(call, MAX_OPEN_CALLS_PER_CALLER))) return;
     this.timer(this.timings.ringTimeoutMs, async () => {
       const ringing = await this.state.get(id);
+      this.waitingOffers.delete(id);
       if (!ringing || !(await this.state.forget(id, { unanswered: true }))) return;
+      this.push.callEnded({ callerId: ringing.callerId, calleeId: ringing.calleeId, callId: id });
       const ended = frame(EventType.callEnded, { call_id: id, reason: 'timeout' });
       this.deliver(ringing.callerId, ringing.callerConnection, ended);
       this.deliver(ringing.calleeId, ringing.calleeConnection, ended);
@@ -149,7 +179,15 @@ export class CallRelay {
     });
     // The caller is whoever sent the offer, whatever the offer claims.
     const { recipient_id: _recipient, caller_id: _claimed, ...rest } = data;
-    this.bus.publish(recipientId, frame(EventType.callOffer, { caller_id: senderId, ...rest }));
+    const offered = frame(EventType.callOffer, { caller_id: senderId, ...rest });
+    this.bus.publish(recipientId, offered);
+    if (!online) this.waitingOffers.set(id, { calleeId: recipientId, frame: offered });
+    this.push.callOffered({
+      callerId: senderId,
+      calleeId: recipientId,
+      callId: id,
+      video: rest.media_type === 'video',
+    });
   }
 
   /**
@@ -177,6 +215,7 @@ export class CallRelay {
     else return;
     const speaking = side === 'caller' ? call.callerConnection : call.calleeConnection;
     if (speaking !== null && speaking !== from.id) return; // another device of that user
+    const ringing = !call.answered;
 
     const ending = type === EventType.callRejected || type === EventType.callEnded;
     if (type === EventType.callAnswer && call.answered) {
@@ -208,6 +247,10 @@ export class CallRelay {
         ? { userId: call.calleeId, connection: call.calleeConnection }
         : { userId: call.callerId, connection: call.callerConnection };
     this.deliver(receiver.userId, receiver.connection, frame(type, data));
+    if (ringing && STOPS_RINGING.has(type)) {
+      this.waitingOffers.delete(id);
+      this.push.callEnded({ callerId: call.callerId, calleeId: call.calleeId, callId: id });
+    }
     if (over) await this.record(call, endingOutcome(call, side, type, data.reason), Date.now());
   }
 

@@ -14,6 +14,7 @@ import { frame, frameAround, type Bus, type Connection } from '../bus';
 import { KeyedQueue } from '../keyedQueue';
 import { checkedSendRequest, newMessage, sendMessage } from '../messages';
 import { framePushed } from '../metrics';
+import type { Push } from '../push';
 import { Refusal, REFUSAL_STATUS } from '../refusal';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
@@ -51,6 +52,8 @@ export function selectProtocol(protocols: Set<string>): string | false {
 export class SocketConnection implements Connection {
   readonly id = randomUUID();
   alive = true;
+  /** Until the app says otherwise: an app that never says is one a person is looking at. */
+  foreground = true;
   private allowance: number;
   private refilledAt = Date.now();
 
@@ -103,6 +106,8 @@ export class Realtime {
   private readonly contactSnapshots = new Map<string, Promise<ContactSnapshot>>();
   private readonly sockets = new Set<SocketConnection>();
   private readonly perUser = new Map<string, number>();
+  /** Connections in front, per user: who needs no push. */
+  private readonly inFront = new Map<string, number>();
   private readonly sendsInOrder = new KeyedQueue();
   private sweepTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
@@ -118,6 +123,7 @@ export class Realtime {
     private readonly log: FastifyBaseLogger,
     private readonly guard: ConnectionGuard,
     private readonly storage: StorageHealth,
+    private readonly push: Push,
     callState: CallState = new MemoryCallState(),
   ) {
     this.calls = new CallRelay(
@@ -127,8 +133,9 @@ export class Realtime {
         ringTimeoutMs: config.callRingTimeoutMs,
         orphanTimeoutMs: config.callOrphanTimeoutMs,
       },
-      callRecorder(store, bus, storage),
+      callRecorder(store, bus, storage, push),
       callState,
+      push,
     );
   }
 
@@ -172,6 +179,19 @@ export class Realtime {
     await Promise.race([Promise.all(closed), new Promise((r) => (timer = setTimeout(r, graceMs)))]);
     clearTimeout(timer);
     for (const c of open) c.socket.terminate();
+  }
+
+  /** Whether one of the user's connections here is in front. */
+  inForeground(userId: string): boolean {
+    return this.inFront.has(userId);
+  }
+
+  private setForeground(connection: SocketConnection, foreground: boolean): void {
+    if (connection.foreground === foreground) return;
+    connection.foreground = foreground;
+    const count = (this.inFront.get(connection.userId) ?? 0) + (foreground ? 1 : -1);
+    if (count > 0) this.inFront.set(connection.userId, count);
+    else this.inFront.delete(connection.userId);
   }
 
   get connectionCount(): number {
@@ -240,12 +260,17 @@ export class Realtime {
       wsFrameBurst,
     );
     this.sockets.add(connection);
+    this.inFront.set(session.userId, (this.inFront.get(session.userId) ?? 0) + 1);
     this.bus.add(connection);
+    this.calls
+      .connectionOpened(connection)
+      .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));
     socket.on('pong', () => {
       connection.alive = true;
     });
     socket.on('close', () => {
       this.sockets.delete(connection);
+      this.setForeground(connection, false);
       const left = (this.perUser.get(connection.userId) ?? 1) - 1;
       if (left > 0) this.perUser.set(connection.userId, left);
       else {
@@ -281,6 +306,10 @@ export class Realtime {
       } catch (err) {
         this.log.warn({ err }, 'call event failed');
       }
+    } else if (event.type === EventType.appState) {
+      if (isPlainObject(event.data) && typeof event.data.foreground === 'boolean') {
+        this.setForeground(connection, event.data.foreground);
+      }
     } else if (event.type === EventType.messageSend) {
       // One socket's sends are handled in the order they came, whatever each one waits for.
       void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
@@ -298,7 +327,7 @@ export class Realtime {
       // as REST refuses it before anything else looks at the request
       refuseUnfitInput(data);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
-      const { json } = await sendMessage(this.store, this.bus, this.storage, fields);
+      const { json } = await sendMessage(this.store, this.bus, this.storage, fields, this.push);
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround(EventType.messageSent, ack));
     } catch (err) {

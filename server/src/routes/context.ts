@@ -7,6 +7,7 @@ import type { Counters } from '../counters';
 import type { HashPool } from '../hashing';
 import { HttpError } from '../http/httpError';
 import type { Bus } from '../bus';
+import type { Push } from '../push';
 import type { Realtime } from '../realtime';
 import { REFUSALS } from '../refusals';
 import type { StorageHealth } from '../storage';
@@ -34,6 +35,7 @@ export interface RouteDeps {
   hashes: HashPool;
   realtime: Realtime;
   storage: StorageHealth;
+  push: Push;
 }
 
 /**

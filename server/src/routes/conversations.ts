@@ -74,7 +74,7 @@ const READ_BODY: JSONSchemaType<ReadBody> = {
 
 export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
-  { config, store, bus, storage },
+  { config, store, bus, storage, push },
 ) => {
   const onRequest = requireUser(store);
 
@@ -121,6 +121,7 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
         // Every connection of the reader, so other devices clear their badge, and the other party's.
         bus.publish(userId, frame(EventType.conversationRead, { contact_id: contactId, up_to: upTo }));
         bus.publish(contactId, frame(EventType.messageRead, { reader_id: userId, up_to: upTo }));
+        push.conversationRead(userId, contactId);
       }
       return reply.code(204).send();
     },
@@ -152,7 +153,7 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
     { onRequest, schema: { body: SEND_REQUEST } },
     async (request, reply) => {
       const fields = await newMessage(config, store, request.userId, request.body);
-      const { json, created } = await sendMessage(store, bus, storage, fields);
+      const { json, created } = await sendMessage(store, bus, storage, fields, push);
       return reply
         .code(created ? 201 : 200)
         .type('application/json; charset=utf-8')

@@ -104,6 +104,20 @@ export interface MediaUsage {
   bytes: number;
 }
 
+export type PushPlatform = 'web' | 'expo' | 'fcm' | 'apns';
+
+/** One place to push to: a Web Push subscription (endpoint and keys) or a phone's token. */
+export interface PushDevice {
+  id: string;
+  userId: string;
+  platform: PushPlatform;
+  /** The Web Push endpoint, or the token. */
+  address: string;
+  keys: { p256dh: string; auth: string } | null;
+}
+
+export type NewPushDevice = Omit<PushDevice, 'id'> & { tokenHash: string };
+
 export type NewUser = Pick<User, 'username' | 'displayName' | 'passwordHash' | 'status'>;
 
 export interface NewMessage {
@@ -257,6 +271,17 @@ export interface Store {
   /** Deletes the rows of those uploads that no message carries even now; returns the ids deleted. */
   deleteUnsentMedia(ids: string[]): Promise<string[]>;
   hasMedia(mediaId: string): Promise<boolean>;
+
+  /**
+   * Registers a device for the session, which it lasts as long as; an address registered before, by
+   * anyone, moves to this session. Returns the device's id.
+   */
+  savePushDevice(device: NewPushDevice): Promise<string>;
+  pushDevices(userId: string): Promise<PushDevice[]>;
+  /** False when the user has no device of that id. */
+  deletePushDevice(userId: string, deviceId: string): Promise<boolean>;
+  /** The provider said the device is gone. */
+  forgetPushDevice(deviceId: string): Promise<void>;
 
   /** Resolves when the database answers; for health checks. */
   ping(): Promise<void>;

@@ -245,6 +245,21 @@ BEGIN
     WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
 END $$;
 `,
+  // Where to push to while the app is closed, for as long as the registering session lives.
+  `
+CREATE TABLE push_devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  address TEXT NOT NULL,
+  p256dh TEXT,
+  auth TEXT,
+  UNIQUE (platform, address)
+);
+CREATE INDEX push_devices_user ON push_devices(user_id);
+CREATE INDEX push_devices_session ON push_devices(token_hash);
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

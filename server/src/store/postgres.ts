@@ -17,7 +17,9 @@ import type {
   Message,
   MessageChange,
   NewMessage,
+  NewPushDevice,
   NewUser,
+  PushDevice,
   ReadMarks,
   SearchScope,
   Session,
@@ -32,18 +34,21 @@ import {
   changeRefusal,
   containsPattern,
   mediaValues,
+  pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
+  toPushDevice,
   toUser,
   userValues,
   type ConversationRow,
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
+  type PushDeviceRow,
   type StoredRow,
   type UserRow,
 } from './rows';
@@ -550,6 +555,22 @@ export class PostgresStore implements Store {
   }
 
   readonly engine = 'postgresql';
+
+  async savePushDevice(device: NewPushDevice): Promise<string> {
+    return (await this.first<{ id: string }>('savePushDevice', pushDeviceValues(device)))!.id;
+  }
+
+  async pushDevices(userId: string): Promise<PushDevice[]> {
+    return (await this.rows<PushDeviceRow>(PG_SQL.pushDevices, [userId])).map(toPushDevice);
+  }
+
+  async deletePushDevice(userId: string, deviceId: string): Promise<boolean> {
+    return ((await this.pool.query(PG_SQL.deletePushDevice, [deviceId, userId])).rowCount ?? 0) > 0;
+  }
+
+  async forgetPushDevice(deviceId: string): Promise<void> {
+    await this.pool.query(PG_SQL.forgetPushDevice, [deviceId]);
+  }
 
   async ping(): Promise<void> {
     await this.pool.query(PG_SQL.ping);

@@ -175,6 +175,16 @@ export const SQL = {
     ORDER BY bytes DESC, u.username_key`,
   unsentMedia: `SELECT id FROM media m WHERE created_at < ?
     AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = m.id) LIMIT ?`,
+
+  // The same address registered again (another sign-in on that browser or phone) moves to the new session.
+  savePushDevice: `INSERT INTO push_devices (id, user_id, token_hash, platform, address, p256dh, auth)
+    VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT (platform, address) DO UPDATE SET
+    user_id = excluded.user_id, token_hash = excluded.token_hash, p256dh = excluded.p256dh, auth = excluded.auth
+    RETURNING id`,
+  pushDevices: `SELECT id, user_id AS "userId", platform, address, p256dh, auth FROM push_devices
+    WHERE user_id = ? ORDER BY id`,
+  deletePushDevice: 'DELETE FROM push_devices WHERE id = ? AND user_id = ?',
+  forgetPushDevice: 'DELETE FROM push_devices WHERE id = ?',
   ping: 'SELECT 1',
 } as const;
 

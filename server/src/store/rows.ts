@@ -8,7 +8,10 @@ import type {
   MediaKind,
   Message,
   MessageChange,
+  NewPushDevice,
   NewUser,
+  PushDevice,
+  PushPlatform,
   ReadMarks,
   User,
   UserStatus,
@@ -250,4 +253,23 @@ export function refuseNul(...texts: (string | null)[]): void {
   if (texts.some((text) => text !== null && text.includes('\u0000'))) {
     throw new StoreRefusal('text must not contain U+0000');
   }
+}
+
+export interface PushDeviceRow {
+  id: string;
+  userId: string;
+  platform: PushPlatform;
+  address: string;
+  p256dh: string | null;
+  auth: string | null;
+}
+
+export function pushDeviceValues(device: NewPushDevice): (string | null)[] {
+  const { userId, tokenHash, platform, address, keys } = device;
+  refuseNul(address, keys?.p256dh ?? null, keys?.auth ?? null);
+  return [randomUUID(), userId, tokenHash, platform, address, keys?.p256dh ?? null, keys?.auth ?? null];
+}
+
+export function toPushDevice({ p256dh, auth, ...row }: PushDeviceRow): PushDevice {
+  return { ...row, keys: p256dh !== null && auth !== null ? { p256dh, auth } : null };
 }

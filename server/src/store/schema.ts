@@ -151,6 +151,21 @@ CREATE TABLE IF NOT EXISTS hidden_messages (
   `
 ALTER TABLE messages ADD COLUMN call_info TEXT;
 `,
+  // Where to push to while the app is closed. Each device lives as long as the session that registered it.
+  `
+CREATE TABLE IF NOT EXISTS push_devices (
+  id TEXT PRIMARY KEY,
+  user_id TEXT NOT NULL REFERENCES users(id),
+  token_hash TEXT NOT NULL REFERENCES sessions(token_hash) ON DELETE CASCADE,
+  platform TEXT NOT NULL,
+  address TEXT NOT NULL,
+  p256dh TEXT,
+  auth TEXT,
+  UNIQUE (platform, address)
+);
+CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id);
+CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices(token_hash);
+`,
 ];
 
 /**

@@ -17,7 +17,9 @@ import type {
   Message,
   MessageChange,
   NewMessage,
+  NewPushDevice,
   NewUser,
+  PushDevice,
   ReadMarks,
   SearchScope,
   Session,
@@ -33,18 +35,21 @@ import {
   changeRefusal,
   containsPattern,
   mediaValues,
+  pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
   toConversation,
   toMedia,
   toMessage,
+  toPushDevice,
   toUser,
   userValues,
   type ConversationRow,
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
+  type PushDeviceRow,
   type StoredRow,
   type UserRow,
 } from './rows';
@@ -519,6 +524,22 @@ export class SqliteStore implements Store {
 
   async hasMedia(mediaId: string): Promise<boolean> {
     return this.q.media.get(mediaId) !== undefined;
+  }
+
+  async savePushDevice(device: NewPushDevice): Promise<string> {
+    return (this.q.savePushDevice.get(...pushDeviceValues(device)) as { id: string }).id;
+  }
+
+  async pushDevices(userId: string): Promise<PushDevice[]> {
+    return (this.q.pushDevices.all(userId) as PushDeviceRow[]).map(toPushDevice);
+  }
+
+  async deletePushDevice(userId: string, deviceId: string): Promise<boolean> {
+    return this.q.deletePushDevice.run(deviceId, userId).changes > 0;
+  }
+
+  async forgetPushDevice(deviceId: string): Promise<void> {
+    this.q.forgetPushDevice.run(deviceId);
   }
 
   readonly engine = 'sqlite';

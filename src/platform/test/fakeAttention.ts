@@ -1,5 +1,12 @@
 import type { PageAttention } from '../attention.types';
-import type { NoticePermission, Notifications, SystemNotice } from '../notifications.types';
+import type {
+  CallAction,
+  NoticePermission,
+  Notifications,
+  PushAddress,
+  PushSetup,
+  SystemNotice,
+} from '../notifications.types';
 import type { KeyPress, PageShell } from '../pageShell.types';
 
 /** A page whose visibility and focus the test sets, recording its title and chimes. */
@@ -30,8 +37,22 @@ export function manualAttention(attending = true) {
 
 /** Notifications that record what was shown; the test answers the permission question. */
 export function fakeNotifications(permission: NoticePermission = 'default') {
-  const state = { permission, asked: false, answer: 'granted' as NoticePermission };
+  const state = {
+    permission,
+    asked: false,
+    answer: 'granted' as NoticePermission,
+    /** What the device would register once permitted. */
+    addresses: [] as PushAddress[],
+    subscribed: false,
+  };
   const shown: SystemNotice[] = [];
+  const openChat = new Set<(contactId: string) => void>();
+  const renewed = new Set<() => void>();
+  const callActions = new Set<(action: CallAction) => void>();
+  const listen = <T>(set: Set<T>, listener: T) => {
+    set.add(listener);
+    return () => void set.delete(listener);
+  };
   const notifications: Notifications = {
     permission: () => state.permission,
     requestPermission: jest.fn(async () => (state.permission = state.answer)),
@@ -40,8 +61,25 @@ export function fakeNotifications(permission: NoticePermission = 'default') {
     },
     asked: () => state.asked,
     markAsked: () => void (state.asked = true),
+    pushAddresses: jest.fn(async (setup: PushSetup) => {
+      if (state.permission !== 'granted') return [];
+      state.subscribed = true;
+      return state.addresses.filter((address) => setup.platforms.includes(address.platform));
+    }),
+    unsubscribe: jest.fn(async () => void (state.subscribed = false)),
+    onOpenChat: (listener) => listen(openChat, listener),
+    onAddressChange: (listener) => listen(renewed, listener),
+    onCallAction: (listener) => listen(callActions, listener),
   };
-  return { notifications, state, shown };
+  return {
+    notifications,
+    state,
+    shown,
+    /** A tap on a notice, pushed or shown. */
+    tap: (contactId: string) => openChat.forEach((listener) => listener(contactId)),
+    renew: () => renewed.forEach((listener) => listener()),
+    callAction: (action: CallAction) => callActions.forEach((listener) => listener(action)),
+  };
 }
 
 /** A page shell whose key presses the test makes. */

@@ -1,0 +1,149 @@
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import https from 'node:https';
+import path from 'node:path';
+
+import { Piscina } from 'piscina';
+
+import webpush from 'web-push';
+
+import type { PushSettings } from '../config';
+import type { PushDevice } from '../store';
+import { EndpointRefused, type EndpointPolicy } from './endpoints';
+import { noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
+
+export interface VapidKeys {
+  publicKey: string;
+  privateKey: string;
+}
+
+const KEY_FILE = 'vapid.json';
+
+function checkedKeys(keys: VapidKeys, where: string): VapidKeys {
+  const publicBytes = Buffer.from(keys.publicKey, 'base64url');
+  const privateBytes = Buffer.from(keys.privateKey, 'base64url');
+  if (publicBytes.length !== 65 || publicBytes[0] !== 4 || privateBytes.length !== 32) {
+    throw new Error(`${where}: not a VAPID key pair (P-256, base64url)`);
+  }
+  return keys;
+}
+
+/** The settings' keys, or the ones made in the data folder on the first start (readable by the owner only). */
+export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
+  if (settings.vapidPublicKey && settings.vapidPrivateKey) {
+    return checkedKeys(
+      { publicKey: settings.vapidPublicKey, privateKey: settings.vapidPrivateKey },
+      'PUSH_VAPID_PUBLIC_KEY / PUSH_VAPID_PRIVATE_KEY',
+    );
+  }
+  const file = path.join(dataDir, KEY_FILE);
+  try {
+    const made = webpush.generateVAPIDKeys();
+    // `wx`: of two processes starting at once, the second reads what the first wrote.
+    fs.writeFileSync(file, JSON.stringify(made), { flag: 'wx', mode: 0o600 });
+    return made;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+  }
+  const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
+  return checkedKeys({ publicKey: stored.publicKey, privateKey: stored.privateKey }, file);
+}
+
+/** Push services collapse waiting pushes by topic: at most 32 base64url characters. */
+const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
+
+/** A signed VAPID token is good for up to a day; one is made per push service and used for half of that. */
+const VAPID_TOKEN_SECONDS = 12 * 3600;
+const VAPID_RENEW_SECONDS = 6 * 3600;
+
+interface Encrypted {
+  headers: Record<string, string | number>;
+  body: Uint8Array;
+}
+
+/** One request to a push service; resolves to its status. */
+function post(endpoint: string, { headers, body }: Encrypted, agent: https.Agent, timeoutMs: number) {
+  return new Promise<number>((resolve, reject) => {
+    const request = https.request(
+      endpoint,
+      { method: 'POST', headers, agent, timeout: timeoutMs },
+      (reply) => {
+        reply.resume();
+        reply.on('end', () => resolve(reply.statusCode ?? 0));
+        reply.on('error', reject);
+      },
+    );
+    request.on('timeout', () => request.destroy(new Error('the push service did not answer in time')));
+    request.on('error', reject);
+    request.end(body);
+  });
+}
+
+export class WebPushGateway implements PushGateway {
+  readonly platform = 'web';
+  // Signing each push's token again would cost more than its encryption.
+  private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
+  private readonly pool: Piscina;
+
+  constructor(
+    private readonly keys: VapidKeys,
+    private readonly settings: PushSettings,
+    private readonly endpoints: EndpointPolicy,
+  ) {
+    this.pool = new Piscina({
+      filename: path.join(__dirname, 'webPushWorker.cjs'),
+      // threads start with the first push: a service that never pushes to a browser runs none
+      minThreads: 0,
+      maxThreads: settings.threads,
+      idleTimeout: Infinity,
+    });
+  }
+
+  async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
+    if (!device.keys) return 'gone';
+    try {
+      const agent = this.endpoints.agentFor(device.address);
+      const encrypted: Encrypted = await this.pool.run({
+        subscription: { endpoint: device.address, keys: device.keys },
+        payload: JSON.stringify(noticeData(notice)),
+        options: {
+          headers: { Authorization: this.authorization(device.address) },
+          TTL: notice.ttlSeconds,
+          urgency: notice.urgent ? 'high' : 'normal',
+          topic: topicOf(notice.tag),
+        },
+      });
+      const status = await post(device.address, encrypted, agent, this.settings.timeoutMs);
+      if (status >= 200 && status <= 299) return 'sent';
+      if (status === 404 || status === 410) return 'gone';
+      return status === 429 || status >= 500 ? 'retry' : 'failed';
+    } catch (err) {
+      // refused before the call, or when the name resolved off the public internet
+      if (err instanceof EndpointRefused) return 'gone';
+      return 'retry'; // no answer at all: the network, a time-out
+    }
+  }
+
+  private authorization(endpoint: string): string {
+    const audience = new URL(endpoint).origin;
+    const now = Math.floor(Date.now() / 1000);
+    const kept = this.tokens.get(audience);
+    if (kept && kept.renewAt > now) return kept.authorization;
+    const { Authorization } = webpush.getVapidHeaders(
+      audience,
+      this.settings.vapidSubject,
+      this.keys.publicKey,
+      this.keys.privateKey,
+      'aes128gcm',
+      now + VAPID_TOKEN_SECONDS,
+    );
+    // one entry per push service: a handful, unless registrations name many hosts
+    if (this.tokens.size >= 1000) this.tokens.clear();
+    this.tokens.set(audience, { authorization: Authorization, renewAt: now + VAPID_RENEW_SECONDS });
+    return Authorization;
+  }
+
+  close(): Promise<void> {
+    return this.pool.destroy();
+  }
+}
