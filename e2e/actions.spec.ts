@@ -12,13 +12,13 @@ const shot = screenshotter('actions');
 
 closePagesFirst();
 
-const bubble = (page: Page, text: string) =>
+const bubble = (page: Page, text: string | RegExp) =>
   page.getByTestId('message-bubble').filter({ visible: true, hasText: text });
 const menuItem = (page: Page, name: string) => page.getByRole('menuitem', { name, exact: true });
 const menu = (page: Page) => page.getByTestId('message-menu');
 
 /** Right-clicks the bubble with `text` at a point inside it, and returns that point. */
-async function rightClick(page: Page, text: string) {
+async function rightClick(page: Page, text: string | RegExp) {
   await bubble(page, text).scrollIntoViewIfNeeded();
   const box = (await bubble(page, text).boundingBox())!;
   const at = { x: Math.round(box.x + box.width / 3), y: Math.round(box.y + box.height / 2) };
@@ -71,14 +71,14 @@ test('a reply quotes the message it answers; tapping the quote brings that messa
   await expect(original).toBeInViewport();
   await shot(page, 'jumped');
 
-  // answering from the menu
-  await rightClick(page, '闲聊 150');
+  // answering from the menu, on a message in view after the jump
+  await rightClick(page, /^闲聊 2$/);
   await menuItem(page, '回复').click();
   await expect(page.getByTestId('composing-bar')).toContainText('回复 安娜');
   await field(page, '输入消息').fill('收到');
   await shot(page, 'replying');
   await field(page, '输入消息').press('Enter');
-  await expect(bubble(page, '收到').getByTestId('reply-quote')).toHaveText(/闲聊 150/);
+  await expect(bubble(page, '收到').getByTestId('reply-quote')).toHaveText(/闲聊 2$/);
   await shot(page, 'replied');
   await expect.poll(async () => (await anna.history(zhou)).at(-1)?.reply_to).toBeTruthy();
 });
