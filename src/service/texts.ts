@@ -6,6 +6,15 @@ export const LOGIN_REFUSED = '用户名或密码错误，或账号尚未获管�
 export const REQUEST_FAILED = '请求失败';
 export const MEDIA_LOAD_FAILED = '语音加载失败';
 export const LOGOUT_EVERYWHERE_UNSUPPORTED = '此服务器不支持退出所有设备。';
+export const UNEXPECTED_FAILURE = '出现意外错误，请重试';
+
+/** A request that got no usable reply, whatever the platform's own words for it. */
+export const CONNECTION_FAILURES: Record<HttpFailureKind, string> = {
+  timeout: '连接超时，请稍后重试',
+  socket: '无法连接服务器，请检查网络',
+  client: '网络连接中断，请重试',
+  format: '服务器响应异常',
+};
 
 /** A reply that lacks a member the client needs. */
 export const missingMember = (key: string) => `服务器响应缺少 ${key}`;

@@ -18,7 +18,7 @@ import { useScreen } from '@/app/appNavigation';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
+import type { ApiClient } from '@/service/api';
 import type { Contact } from '@/service/models';
 import { useSession } from '@/session/SessionProvider';
 import { ROUTES } from '@/session/userSession';
@@ -109,8 +109,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
     () =>
       platform.watchDroppedImages(
         (image) => state.offerImage(image),
-        // the facility's own sentence, without the error's English name in front
-        (error) => state.showError(error instanceof Error ? error.message : failureText(error)),
+        () => state.showError(CHAT_TEXTS.pickFailed),
       ),
     [platform, state],
   );

@@ -2,6 +2,7 @@ import { createManualLifecycle } from '@/platform/test/fakePlatform';
 import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
+import { HttpFailure } from '@/platform/http';
 import { ApiError } from '@/service/api';
 import { Contact, type ChatMessage, type Conversation, type Me } from '@/service/models';
 
@@ -243,16 +244,16 @@ describe('load', () => {
 
     api.pendingHistory('c').resolve([message('c')]);
     await settle();
-    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'Exception: boom' });
+    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'boom' });
     expect(state().lastMessages.size).toBe(0);
   });
 
   it('shows a failed first load as an error without contacts, and clears it with the next contacts reply', async () => {
     const { api, controller, state } = setUp();
     controller.start();
-    (await api.contactReply(0)).reject(new TypeError('Failed to fetch'));
+    (await api.contactReply(0)).reject(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
     await settle();
-    expect(state()).toMatchObject({ contacts: undefined, loadError: 'TypeError: Failed to fetch' });
+    expect(state()).toMatchObject({ contacts: undefined, loadError: '无法连接服务器，请检查网络' });
 
     const reload = controller.load();
     (await api.contactReply(1)).resolve([alice]);

@@ -320,8 +320,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       if (isRefusedToken(error)) {
         await this._logout();
       } else if (!this.disposed) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(reason) });
+        this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(failureText(error)) });
       }
       return;
     }
