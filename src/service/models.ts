@@ -1,7 +1,7 @@
 import { isJsonObject } from '@/platform/json';
 import type { ContactRecord, ConversationRecord, MeRecord, MessageRecord } from '@protocol/records';
 
-import { parseInstant, type Instant } from './instant';
+import { formatInstant, parseInstant, type Instant } from './instant';
 
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
@@ -56,6 +56,12 @@ export const Contact = {
       type: required(o, 'type', 'Contact'),
       unreadCount: extraCount(o, 'unread_count'),
     });
+  },
+
+  /** The wire record, which `fromJson` reads back. */
+  toJson(contact: Contact): ContactRecord {
+    const { id, displayName, type, unreadCount } = contact;
+    return { id, display_name: displayName, type, unread_count: unreadCount };
   },
 };
 
@@ -126,6 +132,23 @@ export const ChatMessage = {
       height: sized ? height : undefined,
       durationMs: extraCount(o, 'duration_ms') || undefined,
     });
+  },
+
+  /** The wire record, which `fromJson` reads back; members the message lacks stay out. */
+  toJson(message: ChatMessage): Partial<MessageRecord> {
+    return {
+      id: message.id,
+      sender_id: message.senderId,
+      recipient_id: message.recipientId,
+      kind: message.kind as MessageRecord['kind'],
+      body: message.body ?? null,
+      media_id: message.mediaId ?? null,
+      created_at: formatInstant(message.createdAt),
+      client_message_id: message.clientMessageId,
+      width: message.width,
+      height: message.height,
+      duration_ms: message.durationMs,
+    };
   },
 };
 

@@ -6,6 +6,7 @@ import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 import { HomeController } from '@/screens/home/homeController';
 
+import { ChatCache } from './chatCache';
 import { Drafts } from './drafts';
 import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
@@ -48,8 +49,11 @@ export class UserSession {
   /** What the user sent and the service has not stored yet; kept on the device. */
   readonly outbox: Outbox;
   readonly drafts: Drafts;
+  /** The list, the recent chats and the pictures seen, kept on the device. */
+  readonly cache: ChatCache;
   private stopWake: (() => void) | undefined;
   private stopExit: (() => void) | undefined;
+  private stopLifecycle: (() => void) | undefined;
 
   constructor(
     { baseUrl, token, username }: SignedInSession,
@@ -70,6 +74,7 @@ export class UserSession {
       events: this.events.for(ROUTES.outbox),
     });
     this.drafts = new Drafts(platform.deviceStore, `drafts:${owner}`);
+    this.cache = new ChatCache(platform.deviceStore, `cache:${owner}`);
     const realtime = this.realtime;
     this.home = new HomeController({
       api: this.api,
@@ -78,6 +83,7 @@ export class UserSession {
       openSettingsStore: () => platform.openSettingsStore(),
       showChat: (contact) => navigation.showChat(contact.id),
       showLogin: () => navigation.signOut(),
+      cache: this.cache,
     });
     const contactById = (id: string) => this.home.getSnapshot().contacts?.find((c) => c.id === id);
     const openChat = (contactId: string) => {
@@ -118,15 +124,24 @@ export class UserSession {
       this.realtime.reconnectNow();
       this.outbox.flush();
     });
-    this.stopExit = this.platform.onAppExit(() => this.calls.leaveApp());
+    // a phone may end the app once it is in the background: what waits is written then
+    this.stopLifecycle = this.platform.lifecycle.subscribe((state) => {
+      if (state !== 'active') void this.cache.flush();
+    });
+    this.stopExit = this.platform.onAppExit(() => {
+      this.calls.leaveApp();
+      void this.cache.flush();
+    });
   }
 
   dispose(): void {
     this.stopExit?.();
+    this.stopLifecycle?.();
     this.stopWake?.();
     // signing out: nothing of this user stays on the device
     void this.outbox.wipe();
     void this.drafts.wipe();
+    void this.cache.wipe();
     // a call's hang-up goes out before the channel closes
     this.calls.dispose();
     this.notices.dispose();

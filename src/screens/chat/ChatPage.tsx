@@ -20,6 +20,7 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
 import type { ApiClient } from '@/service/api';
 import type { Contact } from '@/service/models';
+import type { ChatCache } from '@/session/chatCache';
 import { useSession } from '@/session/SessionProvider';
 import { ROUTES } from '@/session/userSession';
 
@@ -47,6 +48,8 @@ export interface ChatScreenProps {
   /** The session's outbox and drafts, kept on the device. */
   outbox?: ChatPageControllerDeps['outbox'];
   drafts?: ChatPageControllerDeps['drafts'];
+  /** What the session keeps on the device: this chat's latest messages and the pictures seen. */
+  cache?: ChatCache;
   /** No longer a contact: the history stays, the composer gives way to a notice. */
   revoked?: boolean;
 }
@@ -63,6 +66,7 @@ export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boo
       calls={session.calls}
       outbox={session.outbox}
       drafts={session.drafts}
+      cache={session.cache}
       revoked={revoked}
     />
   );
@@ -78,7 +82,16 @@ function callPresence(calls: CallControls | undefined, contactId: string): 'here
 }
 
 /** The conversation with one contact. */
-export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revoked }: ChatScreenProps) {
+export function ChatScreen({
+  api,
+  realtime,
+  contact,
+  calls,
+  outbox,
+  drafts,
+  cache,
+  revoked,
+}: ChatScreenProps) {
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -94,6 +107,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         calls,
         outbox,
         drafts,
+        cache,
       }),
   );
   useEffect(() => {
@@ -149,9 +163,10 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
         onResend={resend}
         onDiscard={discard}
         voiceTurns={voiceTurns}
+        pictures={cache}
       />
     ),
-    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns],
+    [contact.id, api, labels, receipts, unreadFrom, state, resend, discard, voiceTurns, cache],
   );
 
   const presence = useSyncExternalStore(calls?.subscribe ?? noSubscription, () =>

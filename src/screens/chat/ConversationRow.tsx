@@ -7,7 +7,7 @@ import type { ChatMessage } from '@/service/models';
 
 import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from './chatPageController';
 import { MessageBubble } from './MessageBubble';
-import type { VoiceTurns } from './messageBubbleController';
+import type { MessageBubbleControllerDeps, VoiceTurns } from './messageBubbleController';
 import type { ChatRow } from './messageList';
 import { CHAT_TEXTS } from './texts';
 
@@ -23,6 +23,7 @@ export const ConversationRow = memo(function ConversationRow({
   onResend,
   onDiscard,
   voiceTurns,
+  pictures,
 }: {
   row: ChatRow;
   contactId: string;
@@ -35,6 +36,7 @@ export const ConversationRow = memo(function ConversationRow({
   onResend: (key: string) => void;
   onDiscard: (key: string) => void;
   voiceTurns: VoiceTurns;
+  pictures: MessageBubbleControllerDeps['pictures'];
 }) {
   const outgoing = outgoingOf(row);
   return (
@@ -58,6 +60,7 @@ export const ConversationRow = memo(function ConversationRow({
           client={client}
           localPicture={localPicture}
           voiceTurns={voiceTurns}
+          pictures={pictures}
         />
       ) : (
         outgoing && (

@@ -19,7 +19,12 @@ import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
 
 import type { LocalPicture, OutgoingRow } from './chatPageController';
-import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
+import {
+  MessageBubbleController,
+  type ImageDownload,
+  type MessageBubbleControllerDeps,
+  type VoiceTurns,
+} from './messageBubbleController';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
 import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
@@ -36,6 +41,7 @@ export interface MessageBubbleProps {
   onResend?: () => void;
   onDiscard?: () => void;
   voiceTurns?: VoiceTurns;
+  pictures?: MessageBubbleControllerDeps['pictures'];
 }
 
 const ignore = () => {};
@@ -62,6 +68,7 @@ export const MessageBubble = memo(function MessageBubble({
   onResend,
   onDiscard,
   voiceTurns,
+  pictures,
 }: MessageBubbleProps) {
   const platform = usePlatform();
   const [state] = useState(
@@ -72,6 +79,7 @@ export const MessageBubble = memo(function MessageBubble({
         createAudioPlayer: platform.createAudioPlayer,
         mediaUrl,
         voiceTurns,
+        pictures,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -8,6 +8,8 @@ import { ChatMessage, Contact, partnerOf, type Me } from '@/service/models';
 
 import { compareInstants } from '@/service/instant';
 
+import type { ChatCache } from '@/session/chatCache';
+
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
 
@@ -31,6 +33,8 @@ export interface HomeControllerDeps<A extends HomeApi> {
   showChat(contact: Contact): Promise<unknown> | undefined;
   /** Makes the sign-in screen the only screen. */
   showLogin(): void;
+  /** The list kept on the device: shown until the service answers, and kept as it changes. */
+  cache?: Pick<ChatCache, 'conversations' | 'keepConversations'>;
 }
 
 export interface HomeSnapshot {
@@ -89,7 +93,33 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     const { realtime } = this.deps;
     realtime.connect();
     this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
+    void this.restore();
     void this.load();
+  }
+
+  /** The kept list, unless the service has answered first. */
+  private async restore(): Promise<void> {
+    const kept = await this.deps.cache?.conversations().catch(() => undefined);
+    if (!kept || this.disposed || this.snapshot.contacts !== undefined) return;
+    const contacts = kept.map((c) => c.contact);
+    const lastMessages = new Map(this.snapshot.lastMessages);
+    for (const { contact, lastMessage } of kept) {
+      if (lastMessage && !lastMessages.has(contact.id)) lastMessages.set(contact.id, lastMessage);
+    }
+    super.update({ contacts, lastMessages, unreadCounts: this.countsFrom(contacts) });
+  }
+
+  /** Every change to the list is kept on the device too. */
+  protected override update(change: Partial<HomeSnapshot>): void {
+    super.update(change);
+    const { contacts, lastMessages, unreadCounts } = this.snapshot;
+    if (!contacts || !('contacts' in change || 'lastMessages' in change || 'unreadCounts' in change)) return;
+    this.deps.cache?.keepConversations(
+      contacts.map((contact) => ({
+        contact: { ...contact, unreadCount: unreadCounts.get(contact.id) ?? contact.unreadCount },
+        lastMessage: lastMessages.get(contact.id),
+      })),
+    );
   }
 
   readonly load = async (): Promise<void> => {
