@@ -178,13 +178,13 @@ export class ChatCache {
   flush(): Promise<void> {
     clearTimeout(this.timer);
     this.timer = undefined;
-    const batch = [...this.pending];
-    this.pending.clear();
-    if (batch.length === 0) return this.writing;
     this.writing = this.writing.then(async () => {
+      // after the index is back and every change made before this call has reached it
       await this.ready;
-      if (this.disposed) return;
+      const batch = [...this.pending];
+      this.pending.clear();
       for (const [key, value] of batch) {
+        if (this.disposed) return;
         try {
           await (value === undefined ? this.store.remove(key) : this.store.set(key, value));
         } catch {

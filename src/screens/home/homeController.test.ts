@@ -4,7 +4,10 @@ import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { HttpFailure } from '@/platform/http';
 import { ApiError } from '@/service/api';
-import { Contact, type ChatMessage, type Conversation, type Me } from '@/service/models';
+import { ChatMessage, Contact, type Conversation, type Me } from '@/service/models';
+
+import { createMemoryDeviceStore } from '@/platform/test/fakePlatform';
+import { ChatCache } from '@/session/chatCache';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -83,7 +86,7 @@ function fakeRealtime() {
   };
 }
 
-function setUp() {
+function setUp(cache?: ChatCache) {
   const api = scriptedApi();
   const realtime = fakeRealtime();
   const manual = createManualLifecycle();
@@ -109,6 +112,7 @@ function setUp() {
       return closed.promise;
     },
     showLogin,
+    cache,
   });
   const state = () => controller.getSnapshot();
   return { api, realtime, manual, settings, chats, refused, showLogin, controller, state };
@@ -706,5 +710,88 @@ describe('contact events', () => {
     (await api.contactReply(1)).resolve([alice]);
     await settle();
     expect(state().formerContacts.map((c) => c.id)).toEqual(['b']);
+  });
+});
+
+describe('the list kept on the device', () => {
+  const conversation = (c: Contact, unread: number, last?: ChatMessage): Conversation => ({
+    contact: Contact.fromJson({ id: c.id, display_name: c.displayName, type: c.type, unread_count: unread }),
+    lastMessage: last,
+  });
+
+  /** A first session that saw the list, signed out of nothing: its cache's records stay in `store`. */
+  async function keptBy(store: ReturnType<typeof createMemoryDeviceStore>, list: Conversation[]) {
+    const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });
+    const { api, controller } = setUp(cache);
+    api.conversations.mockResolvedValue(list);
+    controller.start();
+    await settle();
+    controller.dispose();
+    await cache.flush();
+  }
+
+  it("starts offline with the kept list, then merges the service's answer by id", async () => {
+    const store = createMemoryDeviceStore();
+    const early = message('a', '2025-03-08T10:00:00.123456Z');
+    await keptBy(store, [conversation(alice, 2, early), conversation(bob, 0)]);
+
+    const { api, controller, state } = setUp(new ChatCache(store, 'cache:me', { delayMs: 0 }));
+    const answer = deferred<Conversation[]>();
+    api.conversations.mockReturnValue(answer.promise);
+    controller.start();
+    await settle();
+    // shown before the service says anything
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(state().lastMessages.get('a')).toEqual(early);
+    expect(state().unreadCounts.get('a')).toBe(2);
+
+    answer.reject(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
+    await settle();
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b']);
+
+    // back: the service's list wins, a message it has since is taken, a new contact comes in
+    const later = message('b', '2025-03-08T11:00:00Z');
+    api.conversations.mockResolvedValue([
+      conversation(alice, 0, early),
+      conversation(bob, 1, later),
+      conversation(contact('c'), 0),
+    ]);
+    await controller.load();
+    expect(state()).toMatchObject({ loadError: undefined, formerContacts: [] });
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(state().lastMessages.get('b')).toEqual(later);
+    expect([...state().unreadCounts]).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 0],
+    ]);
+  });
+
+  it('gives way to a service that answers before the device', async () => {
+    const store = createMemoryDeviceStore();
+    await keptBy(store, [conversation(alice, 3), conversation(bob, 0)]);
+    const slowStore = { ...store, get: async (key: string) => (await settle(), store.get(key)) };
+    const { api, controller, state } = setUp(new ChatCache(slowStore, 'cache:me', { delayMs: 0 }));
+    api.conversations.mockResolvedValue([conversation(bob, 0)]);
+    controller.start();
+    await settle();
+    await settle();
+    expect(state().contacts?.map((c) => c.id)).toEqual(['b']);
+    expect(state().unreadCounts.get('a')).toBeUndefined();
+  });
+
+  it('keeps what arrives live, so the next start shows it', async () => {
+    const store = createMemoryDeviceStore();
+    const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });
+    const { api, controller, realtime } = setUp(cache);
+    api.conversations.mockResolvedValue([conversation(alice, 0)]);
+    controller.start();
+    await settle();
+    const live = message('a', '2025-03-08T12:00:00Z');
+    realtime.emit('message.created', ChatMessage.toJson(live));
+    await settle();
+    await cache.flush();
+    const kept = await new ChatCache(store, 'cache:me').conversations();
+    expect(kept).toEqual([conversation(alice, 1, live)]);
   });
 });
