@@ -1,4 +1,4 @@
-import { createManualLifecycle } from '@/platform/test/fakePlatform';
+import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
@@ -6,7 +6,6 @@ import { HttpFailure } from '@/platform/http';
 import { ApiError } from '@/service/api';
 import { ChatMessage, Contact, type Conversation, type Me } from '@/service/models';
 
-import { createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 import { ChatCache } from '@/session/chatCache';
 
 import { HomeController } from './homeController';
