@@ -1,5 +1,6 @@
 import type { AppNavigation, SignedInSession } from '@/app/appNavigation';
 import { CallController } from '@/calls/callController';
+import { mediaUrl } from '@/platform/files';
 import type { Platform } from '@/platform/platform';
 import { CALL_EVENT_PREFIX, RealtimeEventType } from '@/realtime/events';
 import { RealtimeService } from '@/realtime/realtime';
@@ -72,6 +73,8 @@ export class UserSession {
       storeKey: `outbox:${owner}`,
       randomUuid: platform.randomUuid,
       events: this.events.for(ROUTES.outbox),
+      files: platform.files,
+      mediaUrl,
     });
     this.drafts = new Drafts(platform.deviceStore, `drafts:${owner}`);
     this.cache = new ChatCache(platform.deviceStore, `cache:${owner}`);
