@@ -779,6 +779,20 @@ describe('the list kept on the device', () => {
     expect(state().unreadCounts.get('a')).toBeUndefined();
   });
 
+  it('tells of a failed load only once the kept list is drawn, so a chat opened by its address can wait for it', async () => {
+    const store = createMemoryDeviceStore();
+    await keptBy(store, [conversation(alice, 0)]);
+    const slowStore = { ...store, get: async (key: string) => (await settle(), store.get(key)) };
+    const { api, controller, state } = setUp(new ChatCache(slowStore, 'cache:me'));
+    api.conversations.mockRejectedValue(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(`${state().contacts?.length ?? '-'} ${state().loadError ?? ''}`));
+    controller.start();
+    await settle();
+    await settle();
+    expect(seen).toEqual(['1 ', '1 无法连接服务器，请检查网络']);
+  });
+
   it('keeps what arrives live, so the next start shows it', async () => {
     const store = createMemoryDeviceStore();
     const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });

@@ -71,6 +71,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   private loggingOut = false;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
+  /** Settles once the kept list is drawn, or known to be missing. */
+  private restored: Promise<void> = Promise.resolve();
 
   constructor(deps: HomeControllerDeps<A>) {
     super({
@@ -93,7 +95,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     const { realtime } = this.deps;
     realtime.connect();
     this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
-    void this.restore();
+    this.restored = this.restore();
     void this.load();
   }
 
@@ -186,8 +188,10 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     } catch (error) {
       if (isRefusedToken(error)) {
         await this._logout();
-      } else if (!this.disposed) {
-        this.update({ loadError: failureText(error) });
+      } else {
+        // a chat opened by its address waits for the kept list rather than give up on the failure
+        await this.restored;
+        if (!this.disposed) this.update({ loadError: failureText(error) });
       }
     }
   };
