@@ -69,6 +69,7 @@ test('with the service down, a reload shows the kept list and a kept chat at onc
   await expect(page.getByText(OFFLINE_BANNER)).toBeVisible();
   await expect(chatRow(page, '安娜')).toContainText('照片是会议室');
   await expect(page.getByText('暂时无法加载，请重试')).toHaveCount(0);
+  await expect(page.locator('body')).not.toContainText(/Exception|SocketError|Failed to fetch/);
   await shot(page, 'home');
 
   await chatRow(page, '安娜').click();
@@ -84,6 +85,11 @@ test('with the service down, a reload shows the kept list and a kept chat at onc
   await expect(bubbles(page).first()).toHaveText(/收到请回复/);
   await sendText(page, '收到');
   await expect.poll(async () => (await anna.history(zhou)).map((m) => m.body)).toContain('收到');
+
+  // signed out by the service: nothing of the user stays on the device
+  await service.disable('zhou');
+  await expect(page.getByRole('button', { name: '登录并连接' })).toBeVisible();
+  await expect.poll(() => keptRecords(page, 'zhou@')).toEqual([]);
 });
 
 test('a photo whose upload had not finished survives a reload and is sent once when the service is back', async ({
