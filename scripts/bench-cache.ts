@@ -29,6 +29,7 @@ async function storageFor50Chats(): Promise<number> {
     get: async (key) => (records.has(key) ? JSON.parse(records.get(key)!) : undefined),
     set: async (key, value) => void records.set(key, JSON.stringify(value)),
     remove: async (key) => void records.delete(key),
+    roomForFiles: 0,
   };
   const cache = new ChatCache(store, 'cache:bench');
   const start = Date.UTC(2026, 0, 1);
@@ -67,6 +68,24 @@ function firstRow(page: Page): Promise<number> {
         check();
       }),
   );
+}
+
+/** Resolves once the list is kept (it is written a moment after it changes). */
+async function listKept(page: Page): Promise<void> {
+  const kept = () =>
+    page.evaluate(
+      () =>
+        new Promise<boolean>((resolve) => {
+          const opening = indexedDB.open('qinglizhou-device');
+          opening.onerror = () => resolve(false);
+          opening.onsuccess = () => {
+            const keys = opening.result.transaction('records').objectStore('records').getAllKeys();
+            keys.onsuccess = () => resolve(keys.result.some((key) => String(key).endsWith(':list')));
+            keys.onerror = () => resolve(false);
+          };
+        }),
+    );
+  while (!(await kept())) await page.waitForTimeout(100);
 }
 
 /** Page-side: drops the kept list, so the next start has only the network to draw from. */
@@ -132,7 +151,6 @@ async function main() {
     await firstRow(page);
     // the worker holds the app, and the list has been written (a moment after it changed)
     await page.waitForFunction(async () => !!(await navigator.serviceWorker.getRegistration())?.active);
-    await page.waitForTimeout(2000);
 
     const times = async (withoutKept: boolean) => {
       const runs: number[] = [];
@@ -144,6 +162,7 @@ async function main() {
       return runs.sort((a, b) => a - b)[2];
     };
     const network = await times(true);
+    await listKept(page);
     const online = await times(false);
     await server.stop();
     const offline = await times(false);

@@ -155,6 +155,14 @@ describe('bounds', () => {
     ]);
   });
 
+  it("leaves half of a small store's room for files to pictures", async () => {
+    const store = { ...createMemoryDeviceStore(), roomForFiles: 300 };
+    const cache = new ChatCache(store, 'cache:me', { bounds: { ...CACHE_BOUNDS, pictureBytes: 200 } });
+    for (const id of ['p1', 'p2']) await cache.picture(id, async () => new Uint8Array(100));
+    await cache.flush();
+    expect([...store.records.keys()].filter((k) => k.includes(':picture:'))).toEqual(['cache:me:picture:p2']);
+  });
+
   it('holds 50 chats of 200 messages in a few megabytes', async () => {
     const { store, cache } = setUp();
     const body = '今天下午三点在会议室 B 开会，记得带上上周的报告。';

@@ -15,7 +15,7 @@ export interface CacheBounds {
   messages: number;
   /** A larger picture is shown but not kept. */
   pictureBytes: number;
-  /** All kept pictures together; the least recently seen go first. */
+  /** All kept pictures together, and at most half the store's room for files; the least recently seen go first. */
   picturesBytes: number;
 }
 
@@ -81,7 +81,8 @@ export class ChatCache {
     private readonly key: string,
     options: ChatCacheOptions = {},
   ) {
-    this.bounds = options.bounds ?? CACHE_BOUNDS;
+    const bounds = options.bounds ?? CACHE_BOUNDS;
+    this.bounds = { ...bounds, picturesBytes: Math.min(bounds.picturesBytes, store.roomForFiles / 2) };
     this.delayMs = options.delayMs ?? WRITE_DELAY_MS;
     this.ready = this.read(`${key}:index`).then((kept) => {
       if (isIndex(kept)) this.index = kept;

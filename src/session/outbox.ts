@@ -44,8 +44,8 @@ export type NewOutboxItem = Omit<
 >;
 
 /**
- * A file waiting for its upload is copied into the store up to these sizes: a web page loses its
- * temporary files with a reload, and a phone may clear its cache.
+ * A file waiting for its upload is copied into the store up to these sizes (and half the store's
+ * room for files): a web page loses its temporary files with a reload, and a phone may clear its cache.
  */
 export const KEPT_FILE_BYTES = 8 * 1024 * 1024;
 export const KEPT_FILES_BYTES = 32 * 1024 * 1024;
@@ -325,7 +325,8 @@ export class Outbox {
     try {
       bytes = await files.readBytes(item.file);
       const used = this.items.reduce((sum, i) => sum + (i.keptBytes ?? 0), 0);
-      if (bytes.length > KEPT_FILE_BYTES || used + bytes.length > KEPT_FILES_BYTES) return;
+      const room = Math.min(KEPT_FILES_BYTES, store.roomForFiles / 2);
+      if (bytes.length > KEPT_FILE_BYTES || used + bytes.length > room) return;
       await store.set(this.fileKey(item.clientMessageId), bytesToBase64(bytes));
     } catch {
       // sent all the same; only a restart before its upload would lose it
