@@ -59,6 +59,23 @@ describe('what a later start reads back', () => {
     expect(await open().messages('bob')).toEqual([message(1)]);
   });
 
+  it('takes a message that arrived for a kept chat, in its place and once; a chat not kept stays so', async () => {
+    const { cache, open } = setUp();
+    cache.keepMessages('bob', [message(1), message(3)]);
+    await cache.flush();
+    const later = open();
+    for (const [chat, i] of [
+      ['bob', 2],
+      ['bob', 2],
+      ['bob', 4],
+      ['carol', 5],
+    ] as const)
+      await later.addMessage(chat, message(i));
+    await later.flush();
+    expect((await open().messages('bob'))?.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4']);
+    expect(await open().messages('carol')).toBeUndefined();
+  });
+
   it('is what waits to be written, while it waits', async () => {
     const { cache } = setUp();
     cache.keepMessages('bob', [message(1)]);

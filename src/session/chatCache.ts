@@ -2,6 +2,7 @@
 // the device for the signed-in user, so that a start without the service shows them at once.
 // Writes are gathered and made a moment after the last change; every record is bounded.
 import type { DeviceStore } from '@/platform/deviceStore.types';
+import { compareInstants } from '@/service/instant';
 import { ChatMessage, Contact, Conversation } from '@/service/models';
 
 import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
@@ -133,6 +134,16 @@ export class ChatCache {
       this.index = { ...this.index, chats };
       this.laterIndex();
     });
+  }
+
+  /** A message that arrived for a kept chat not on screen: the chat shows it when opened offline. */
+  async addMessage(contactId: string, message: ChatMessage): Promise<void> {
+    await this.ready;
+    if (this.disposed || !this.index.chats.includes(contactId)) return;
+    const kept = await this.messages(contactId);
+    if (!kept || kept.some((m) => m.id === message.id) || this.disposed) return;
+    const messages = [...kept, message].sort((a, b) => compareInstants(a.createdAt, b.createdAt));
+    this.later(this.chatKey(contactId), messages.slice(-this.bounds.messages).map(ChatMessage.toJson));
   }
 
   /** A picture's bytes, from the device when kept there; a download is kept when it fits. */

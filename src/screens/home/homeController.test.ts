@@ -793,9 +793,10 @@ describe('the list kept on the device', () => {
     expect(seen).toEqual(['1 ', '1 无法连接服务器，请检查网络']);
   });
 
-  it('keeps what arrives live, so the next start shows it', async () => {
+  it('keeps what arrives live, in the list and in the kept chat, so the next start shows it', async () => {
     const store = createMemoryDeviceStore();
     const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });
+    cache.keepMessages('a', [message('a', '2025-03-08T09:00:00Z')]);
     const { api, controller, realtime } = setUp(cache);
     api.conversations.mockResolvedValue([conversation(alice, 0)]);
     controller.start();
@@ -804,7 +805,10 @@ describe('the list kept on the device', () => {
     realtime.emit('message.created', ChatMessage.toJson(live));
     await settle();
     await cache.flush();
-    const kept = await new ChatCache(store, 'cache:me').conversations();
-    expect(kept).toEqual([conversation(alice, 1, live)]);
+    await settle();
+    await cache.flush();
+    const kept = new ChatCache(store, 'cache:me');
+    expect(await kept.conversations()).toEqual([conversation(alice, 1, live)]);
+    expect((await kept.messages('a'))?.at(-1)).toEqual(live);
   });
 });

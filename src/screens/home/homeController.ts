@@ -34,7 +34,7 @@ export interface HomeControllerDeps<A extends HomeApi> {
   /** Makes the sign-in screen the only screen. */
   showLogin(): void;
   /** The list kept on the device: shown until the service answers, and kept as it changes. */
-  cache?: Pick<ChatCache, 'conversations' | 'keepConversations'>;
+  cache?: Pick<ChatCache, 'conversations' | 'keepConversations' | 'addMessage'>;
 }
 
 export interface HomeSnapshot {
@@ -240,6 +240,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         }
         for (const pushed of this.pushedDuringLoads) pushed.push({ partnerId, message, counted });
         this.update({ lastMessages, unreadCounts });
+        // an open chat keeps its own messages
+        if (partnerId !== this.openContactId) void this.deps.cache?.addMessage(partnerId, message);
         return;
       }
       case RealtimeEventType.conversationRead: {
