@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import type { Platform } from '@/platform/platform';
+import { STORAGE_TEXTS } from '@/platform/texts';
 
 import { QinglizhouApp } from './QinglizhouApp';
 import { readSessionAtStart, type StoredSession } from './session';
@@ -9,7 +10,14 @@ import { START_UP_TEXTS } from './texts';
 import { colors } from './theme';
 
 type StartState =
-  { phase: 'opening' } | { phase: 'failed'; reason: string } | { phase: 'ready'; session: StoredSession };
+  | { phase: 'opening' }
+  | { phase: 'failed'; reason: string | undefined }
+  | { phase: 'ready'; session: StoredSession };
+
+// The store's own sentences; a browser's reasons are English and technical, and are left out.
+const OWN_REASONS: readonly string[] = Object.values(STORAGE_TEXTS);
+const reasonOf = (error: unknown) =>
+  error instanceof Error && OWN_REASONS.includes(error.message) ? error.message : undefined;
 
 /** Opens the settings store, applies the start-up rule, then runs the app with what it read. */
 export function StartUp({ platform }: { platform: Platform }) {
@@ -23,8 +31,7 @@ export function StartUp({ platform }: { platform: Platform }) {
       return readSessionAtStart(store, platform.defaultBaseUrl);
     })().then(
       (session) => live && setState({ phase: 'ready', session }),
-      (error: unknown) =>
-        live && setState({ phase: 'failed', reason: error instanceof Error ? error.message : String(error) }),
+      (error: unknown) => live && setState({ phase: 'failed', reason: reasonOf(error) }),
     );
     return () => {
       live = false;
@@ -42,7 +49,7 @@ export function StartUp({ platform }: { platform: Platform }) {
       {state.phase === 'failed' && (
         <>
           <Text style={styles.title}>{START_UP_TEXTS.storeUnavailable}</Text>
-          <Text style={styles.reason}>{state.reason}</Text>
+          {state.reason !== undefined && <Text style={styles.reason}>{state.reason}</Text>}
           <Pressable accessibilityRole="button" onPress={retry} style={styles.retry}>
             <Text style={styles.retryText}>{START_UP_TEXTS.retry}</Text>
           </Pressable>

@@ -376,7 +376,7 @@ describe('placing a call', () => {
     [
       'the offer cannot be made',
       (f: Rig['fake']) => f.fail('createOffer', new Error('no codecs')),
-      '无法使用音视频设备：Error: no codecs',
+      '无法使用音视频设备：出现意外错误，请重试',
     ],
   ])('when %s, it tears down, sends nothing and explains', async (_, script, text) => {
     const t = setUp();
@@ -585,7 +585,7 @@ describe('an incoming call', () => {
     t.fake.fail('setRemoteDescription', new Error('bad sdp'));
     await t.calls.acceptCall();
     expect(t.types()).toEqual(['call.rejected']);
-    expect(t.notices).toEqual(['bob: 无法使用音视频设备：Error: bad sdp']);
+    expect(t.notices).toEqual(['bob: 无法使用音视频设备：出现意外错误，请重试']);
     expect(t.phase()).toBe('ended');
   });
 });

@@ -626,8 +626,10 @@ function snapshotOf(
 
 /** The user-facing text for a failure while placing or accepting. */
 export function mediaError(failure: unknown): string {
-  const text = failureText(failure);
-  return text.includes('Permission') ? CALL_TEXTS.permission : CALL_TEXTS.deviceFailure + text;
+  const refused =
+    failure instanceof Error &&
+    (failure.name === 'NotAllowedError' || failure.message.includes('Permission'));
+  return refused ? CALL_TEXTS.permission : CALL_TEXTS.deviceFailure + failureText(failure);
 }
 
 function ignoreFailure(): void {}

@@ -12,6 +12,8 @@ export const deviceStore: DeviceStore = {
   },
   set: (key, value) => AsyncStorage.setItem(PREFIX + key, JSON.stringify(value)),
   remove: (key) => AsyncStorage.removeItem(PREFIX + key),
+  // Android's AsyncStorage holds 6 MB in all, and the files themselves outlive a restart there
+  roomForFiles: 1024 * 1024,
 };
 
 export type Exports = Implements<DeviceStoreModule, typeof import('./deviceStore.native')>;

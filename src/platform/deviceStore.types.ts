@@ -6,6 +6,8 @@ export interface DeviceStore {
   get(key: string): Promise<unknown>;
   set(key: string, value: unknown): Promise<void>;
   remove(key: string): Promise<void>;
+  /** What copies of files and pictures may take in all, beside the records that must fit. */
+  readonly roomForFiles: number;
 }
 
 export interface DeviceStoreModule {

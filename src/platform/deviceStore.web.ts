@@ -11,6 +11,7 @@ export const deviceStore: DeviceStore = {
   get: (key) => get(key, records()),
   set: (key, value) => set(key, value, records()),
   remove: (key) => del(key, records()),
+  roomForFiles: 64 * 1024 * 1024,
 };
 
 export type Exports = Implements<DeviceStoreModule, typeof import('./deviceStore.web')>;

@@ -1,5 +1,6 @@
 import { File, Paths } from 'expo-file-system';
 
+import { bytesToBase64 } from './base64';
 import type { Files, FilesModule, MediaUrl } from './files.types';
 import type { Implements } from './variant';
 
@@ -27,11 +28,7 @@ const SIGNATURES: [number[], string][] = [
 
 export function mediaUrl(bytes: Uint8Array): MediaUrl {
   const type = SIGNATURES.find(([magic]) => magic.every((b, i) => bytes[i] === b))?.[1] ?? 'image/jpeg';
-  let binary = '';
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return { url: `data:${type};base64,${btoa(binary)}`, revoke: () => {} };
+  return { url: `data:${type};base64,${bytesToBase64(bytes)}`, revoke: () => {} };
 }
 
 export type Exports = Implements<FilesModule, typeof import('./files.native')>;

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { fetchHttp, HttpFailure } from '@/platform/http';
 import { eventually } from '@/test/within';
 
-import { ApiClient, ApiError, isRefusedToken } from './api';
-import { ChatMessage } from './models';
+import { ApiClient, ApiError, failureText, isRefusedToken } from './api';
+import { ChatMessage, RecordFormatError } from './models';
 import { LOGIN_REFUSED } from './texts';
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: Buffer) => void;
@@ -101,7 +101,7 @@ describe('decoded replies', () => {
     const error = await failure(call());
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).message).toBe(expected);
-    expect(String(error)).toBe(`Exception: ${expected}`);
+    expect(failureText(error)).toBe(expected);
   });
 
   it.each([
@@ -284,13 +284,13 @@ describe('requests', () => {
       { read_up_to: 'm2', peer_read_up_to: null },
       { readUpTo: 'm2', peerReadUpTo: null },
     ],
-    [{ read_up_to: 'm2' }, 'Exception'],
-    [[], 'Exception'],
+    [{ read_up_to: 'm2' }, '服务器响应缺少 peer_read_up_to'],
+    [[], '服务器响应缺少 read_up_to'],
   ])('reads the read marks of %j', async (json, expected) => {
     handler = reply(200, json);
     const result = await client()
       .readState('u2')
-      .catch((error: unknown) => String(error).slice(0, 9));
+      .catch((error: unknown) => (error as Error).message);
     expect(result).toEqual(expected);
   });
 
@@ -493,6 +493,20 @@ describe('signing out', () => {
 });
 
 describe('refusals', () => {
+  it.each([
+    ['the service refusing', new ApiError('对方不是你的联系人。', 403), '对方不是你的联系人。'],
+    [
+      'a browser that cannot connect',
+      new HttpFailure('socket', '无法连接服务器：Failed to fetch'),
+      '无法连接服务器，请检查网络',
+    ],
+    ['a time-out', new HttpFailure('timeout', '请求在 10 秒内没有完成'), '连接超时，请稍后重试'],
+    ['a malformed record', new RecordFormatError('Contact: "id" must be a string'), '服务器响应异常'],
+    ['anything else', new TypeError('Invalid URL: x'), '出现意外错误，请重试'],
+  ])('%s reads in Chinese, without a class name', (_, error, text) => {
+    expect(failureText(error)).toBe(text);
+  });
+
   it.each([
     ['a refused token', reply(401, { detail: 'invalid or expired token' }), 401, true],
     ['a refusal with a detail', reply(422, { detail: '消息内容不能为空。' }), 422, false],

@@ -5,8 +5,9 @@ import { isJsonObject } from '@/platform/json';
 import type { PushAddress, PushSetup } from '@/platform/notifications.types';
 import type { UploadModule } from '@/platform/upload.types';
 
-import { ChatMessage, Contact, Conversation, Me, SearchPage } from './models';
+import { ChatMessage, Contact, Conversation, Me, RecordFormatError, SearchPage } from './models';
 import {
+  CONNECTION_FAILURES,
   EMPTY_REPLY,
   LOGIN_REFUSED,
   LOGOUT_EVERYWHERE_UNSUPPORTED,
@@ -19,11 +20,12 @@ import {
   REGISTER_STATUS_MESSAGES,
   REGISTER_UNCONFIRMED,
   REQUEST_FAILED,
+  UNEXPECTED_FAILURE,
 } from './texts';
 
 /**
- * A failure decided by the client itself; its text form is "Exception: " and the message. `status`
- * is the HTTP status of the reply that caused it, when there was one.
+ * A failure decided by the client itself, or the service's refusal in its own words. `status` is the
+ * HTTP status of the reply that caused it, when there was one.
  */
 export class ApiError extends Error {
   constructor(
@@ -35,15 +37,17 @@ export class ApiError extends Error {
     super(message);
     this.name = 'ApiError';
   }
-
-  override toString(): string {
-    return `Exception: ${this.message}`;
-  }
 }
 
-/** The text form of any failure, as the home and chat screens show it. */
+/**
+ * Any failure as the user reads it: the service's or the client's own sentence, never the name of
+ * its kind nor a browser's English.
+ */
 export function failureText(error: unknown): string {
-  return error instanceof Error ? error.toString() : String(error);
+  if (error instanceof ApiError) return error.message;
+  if (error instanceof HttpFailure) return CONNECTION_FAILURES[error.kind];
+  if (error instanceof RecordFormatError) return CONNECTION_FAILURES.format;
+  return UNEXPECTED_FAILURE;
 }
 
 const REFUSED_TOKEN = 'invalid or expired token';
@@ -51,7 +55,7 @@ const REFUSED_TOKEN = 'invalid or expired token';
 /** Whether the service no longer takes the sign-in's token: the session is over. */
 export function isRefusedToken(error: unknown): boolean {
   // the service's own words, which other services share; a 401 alone may be a refused password
-  return failureText(error).includes(REFUSED_TOKEN);
+  return (error instanceof Error ? error.message : String(error)).includes(REFUSED_TOKEN);
 }
 
 const REGISTER_TIMEOUT_MS = 20_000;

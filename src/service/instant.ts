@@ -58,6 +58,14 @@ export function compareInstants(a: Instant, b: Instant): number {
   return a.epochMicros - b.epochMicros;
 }
 
+/** ISO 8601 in UTC, to the microsecond: `parseInstant` reads it back unchanged. */
+export function formatInstant(instant: Instant): string {
+  const micros = instant.epochMicros;
+  const seconds = Math.floor(micros / 1_000_000);
+  const fraction = String(micros - seconds * 1_000_000).padStart(6, '0');
+  return `${new Date(seconds * 1000).toISOString().slice(0, 19)}.${fraction}Z`;
+}
+
 /** The instant as a Date, for local calendar arithmetic (sub-millisecond part dropped). */
 export function instantToDate(instant: Instant): Date {
   return new Date(Math.floor(instant.epochMicros / 1000));

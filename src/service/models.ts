@@ -10,7 +10,7 @@ import type {
   SearchRecord,
 } from '@protocol/records';
 
-import { parseInstant, type Instant } from './instant';
+import { formatInstant, parseInstant, type Instant } from './instant';
 
 export class RecordFormatError extends Error {
   override name = 'RecordFormatError';
@@ -65,6 +65,12 @@ export const Contact = {
       type: required(o, 'type', 'Contact'),
       unreadCount: extraCount(o, 'unread_count'),
     });
+  },
+
+  /** The wire record, which `fromJson` reads back. */
+  toJson(contact: Contact): ContactRecord {
+    const { id, displayName, type, unreadCount } = contact;
+    return { id, display_name: displayName, type, unread_count: unreadCount };
   },
 };
 
@@ -198,6 +204,23 @@ export const ChatMessage = {
       editedAt: parseInstant(extraString(o, 'edited_at') ?? ''),
       call: kind === 'call' ? callInfo(o.call) : undefined,
     });
+  },
+
+  /** The wire record, which `fromJson` reads back; members the message lacks stay out. */
+  toJson(message: ChatMessage): Partial<MessageRecord> {
+    return {
+      id: message.id,
+      sender_id: message.senderId,
+      recipient_id: message.recipientId,
+      kind: message.kind as MessageRecord['kind'],
+      body: message.body ?? null,
+      media_id: message.mediaId ?? null,
+      created_at: formatInstant(message.createdAt),
+      client_message_id: message.clientMessageId,
+      width: message.width,
+      height: message.height,
+      duration_ms: message.durationMs,
+    };
   },
 };
 

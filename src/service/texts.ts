@@ -8,6 +8,16 @@ export const MEDIA_LOAD_FAILED = '语音加载失败';
 export const LOGOUT_EVERYWHERE_UNSUPPORTED = '此服务器不支持退出所有设备。';
 export const PASSWORD_CHANGE_UNSUPPORTED = '此服务器不支持修改密码。';
 
+export const UNEXPECTED_FAILURE = '出现意外错误，请重试';
+
+/** A request that got no usable reply, whatever the platform's own words for it. */
+export const CONNECTION_FAILURES: Record<HttpFailureKind, string> = {
+  timeout: '连接超时，请稍后重试',
+  socket: '无法连接服务器，请检查网络',
+  client: '网络连接中断，请重试',
+  format: '服务器响应异常',
+};
+
 /** A reply that lacks a member the client needs. */
 export const missingMember = (key: string) => `服务器响应缺少 ${key}`;
 export const NOT_A_LIST = '服务器响应不是列表';

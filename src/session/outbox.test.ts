@@ -1,11 +1,11 @@
-import { createMemoryDeviceStore } from '@/platform/test/fakePlatform';
+import { createMemoryDeviceStore, createMemoryFiles } from '@/platform/test/fakePlatform';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
 import { ApiError, type MessageFields } from '@/service/api';
 import { ChatMessage } from '@/service/models';
 import { settle } from '@/test/settle';
 
-import { Outbox, type NewOutboxItem } from './outbox';
+import { KEPT_FILE_BYTES, Outbox, type NewOutboxItem } from './outbox';
 
 const record = (clientId: string, id = `s-${clientId}`) => ({
   id,
@@ -22,9 +22,10 @@ const stored = (fields: { client_message_id: string }) =>
 type Answer = 'ok' | 'network' | 500 | 429 | 422 | 'hang';
 
 /** An outbox on a memory store whose sends answer from a script, then succeed. */
-function setUp(store = createMemoryDeviceStore(), answers: Answer[] = []) {
+function setUp(store = createMemoryDeviceStore(), answers: Answer[] = [], files = createMemoryFiles()) {
   const sent: MessageFields[] = [];
   const uploads: string[] = [];
+  const uploaded: Uint8Array[] = [];
   const api = {
     sendMessage: jest.fn(async (fields: MessageFields) => {
       sent.push(fields);
@@ -36,6 +37,8 @@ function setUp(store = createMemoryDeviceStore(), answers: Answer[] = []) {
     }),
     uploadImage: jest.fn(async (file: string) => {
       uploads.push(file);
+      // what a real upload would read; a test without the file does not care
+      uploaded.push(await files.readBytes(file).catch(() => new Uint8Array()));
       return `media-${uploads.length}`;
     }),
     uploadAudio: jest.fn(async () => 'audio-1'),
@@ -49,11 +52,13 @@ function setUp(store = createMemoryDeviceStore(), answers: Answer[] = []) {
     randomUuid: () => `c${++ids}`,
     events,
     random: () => 0.5,
+    files,
+    mediaUrl: (bytes) => ({ url: `blob:shown-${bytes.length}`, revoke: () => {} }),
   });
   const text = (body: string): NewOutboxItem => ({ contactId: 'bob', kind: 'text', body });
   const waiting = () =>
     outbox.itemsFor('bob').map((item) => `${item.clientMessageId}${item.refusal ? ` ${item.refusal}` : ''}`);
-  return { outbox, api, sent, uploads, store, events, text, waiting };
+  return { outbox, api, sent, uploads, uploaded, store, files, events, text, waiting };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -158,6 +163,60 @@ describe('the outbox', () => {
     expect(again.sent).toEqual([
       { client_message_id: 'c1', recipient_id: 'bob', kind: 'image', media_id: 'media-1' },
     ]);
+  });
+
+  describe('a photo whose upload had not finished', () => {
+    const photo = (size: number) => new Uint8Array(size).fill(7);
+    /** A first session that picked `bytes` and lost the network during the upload, then a reload. */
+    async function pickedThenReloaded(bytes: Uint8Array) {
+      const store = createMemoryDeviceStore();
+      const first = setUp(store);
+      first.files.stored.set('memory://tmp/p.jpg', bytes);
+      first.api.uploadImage.mockRejectedValueOnce(new TypeError('Failed to fetch'));
+      await first.outbox.start();
+      await first.outbox.add({
+        contactId: 'bob',
+        kind: 'image',
+        file: 'memory://tmp/p.jpg',
+        contentType: 'image/jpeg',
+        picture: { url: 'blob:gone', width: 4, height: 3 },
+      });
+      await settle();
+      first.outbox.dispose();
+      // a reloaded page has none of the files the last one had
+      const again = setUp(store);
+      return { store, again };
+    }
+
+    it('is sent after a reload from the copy kept with it, once, and the copy goes', async () => {
+      const { store, again } = await pickedThenReloaded(photo(1000));
+      expect([...store.records.keys()]).toContain('outbox:me:file:c1');
+      again.api.sendMessage.mockImplementationOnce(() => new Promise(() => {}));
+      await again.outbox.start();
+      await settle();
+      expect(again.uploads).toEqual(['/tmp/c1.jpg']);
+      expect(again.uploaded).toEqual([photo(1000)]);
+      // shown again from the kept bytes while the message is on its way
+      expect(again.outbox.itemsFor('bob')[0].picture).toEqual({
+        url: 'blob:shown-1000',
+        width: 4,
+        height: 3,
+      });
+      expect([...store.records.keys()]).toEqual(['outbox:me']);
+    });
+
+    it('over the size kept is not copied', async () => {
+      const { store } = await pickedThenReloaded(photo(KEPT_FILE_BYTES + 1));
+      expect([...store.records.keys()]).toEqual(['outbox:me']);
+    });
+
+    it('leaves no copy behind at sign-out', async () => {
+      const { store, again } = await pickedThenReloaded(photo(10));
+      again.api.uploadImage.mockImplementation(() => new Promise(() => {}));
+      await again.outbox.start();
+      await again.outbox.wipe();
+      expect([...store.records.keys()]).toEqual([]);
+    });
   });
 
   it('is wiped at sign-out', async () => {

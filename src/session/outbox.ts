@@ -2,7 +2,9 @@
 // is lost to a dropped network, a reload or a restart. Each conversation sends one message at a
 // time, oldest first, with the client id it got when typed, so a repeat after a lost reply is
 // harmless: the service answers with the message it stored the first time.
+import { base64ToBytes, bytesToBase64 } from '@/platform/base64';
 import type { DeviceStore } from '@/platform/deviceStore.types';
+import type { Files, FilesModule } from '@/platform/files.types';
 import { backOffMs } from '@/realtime/backOff';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
 import type { Subscription } from '@/realtime/realtime';
@@ -33,13 +35,22 @@ export interface OutboxItem {
   readonly mediaId?: string;
   /** The message this one answers. */
   readonly replyTo?: string;
+  /** The size of the file's copy kept in the store until the upload is done. */
+  readonly keptBytes?: number;
   /** When it was sent on this device, ISO 8601. */
   readonly createdAt: string;
   /** The service refused the message itself, in its own words; it waits for the user. */
   readonly refusal?: string;
 }
 
-export type NewOutboxItem = Omit<OutboxItem, 'clientMessageId' | 'createdAt' | 'refusal'>;
+export type NewOutboxItem = Omit<OutboxItem, 'clientMessageId' | 'createdAt' | 'refusal' | 'keptBytes'>;
+
+/**
+ * A file waiting for its upload is copied into the store up to these sizes (and half the store's
+ * room for files): a web page loses its temporary files with a reload, and a phone may clear its cache.
+ */
+export const KEPT_FILE_BYTES = 8 * 1024 * 1024;
+export const KEPT_FILES_BYTES = 32 * 1024 * 1024;
 
 export interface OutboxDeps {
   api: Pick<ApiClient, 'sendMessage' | 'uploadImage' | 'uploadAudio'>;
@@ -51,6 +62,9 @@ export interface OutboxDeps {
   events?: { subscribe(listener: (event: RealtimeEvent) => void): Subscription };
   random?: () => number;
   now?: () => Date;
+  /** Where a kept file is put back after a restart, and how a photo is shown again. */
+  files?: Pick<Files, 'readBytes' | 'writeBytes' | 'tempDirectory'>;
+  mediaUrl?: FilesModule['mediaUrl'];
 }
 
 /** What a listener hears: the items changed, and perhaps item `clientMessageId` was stored as `stored`. */
@@ -114,7 +128,9 @@ export class Outbox {
     if (Array.isArray(kept)) {
       const known = new Set(this.items.map((item) => item.clientMessageId));
       const older = kept.filter(isItem).filter((item) => !known.has(item.clientMessageId));
-      this.items = [...older, ...this.items];
+      const restored = await Promise.all(older.map((item) => this.restoreFile(item)));
+      if (this.disposed) return;
+      this.items = [...restored, ...this.items];
     }
     this.markReady();
     this.changed();
@@ -149,7 +165,10 @@ export class Outbox {
     this.items = [...this.items, item];
     this.changed();
     // on the device first, so that a reload during the send cannot lose it
-    if (this.deps.store) await this.save();
+    if (this.deps.store) {
+      await this.save();
+      await this.keepFile(item);
+    }
     this.run(item.contactId);
     return item.clientMessageId;
   }
@@ -172,6 +191,7 @@ export class Outbox {
   /** The user gave up on a refused message. */
   remove(clientMessageId: string): void {
     if (!this.has(clientMessageId)) return;
+    this.forgetFile(clientMessageId);
     this.items = this.items.filter((item) => item.clientMessageId !== clientMessageId);
     this.changed();
     void this.save();
@@ -246,6 +266,7 @@ export class Outbox {
           ? await api.uploadImage(file, item.contentType ?? 'image/jpeg', onProgress)
           : await api.uploadAudio(file, item.durationMs ?? 0, onProgress);
       this.progress.delete(item.clientMessageId);
+      this.forgetFile(item.clientMessageId);
       this.update(item.clientMessageId, { mediaId });
     }
     return api.sendMessage({ ...base, kind: item.kind, media_id: mediaId });
@@ -263,6 +284,7 @@ export class Outbox {
 
   private drop(clientMessageId: string, stored: ChatMessage): void {
     this.progress.delete(clientMessageId);
+    this.forgetFile(clientMessageId);
     this.items = this.items.filter((item) => item.clientMessageId !== clientMessageId);
     this.changed({ message: stored, clientMessageId });
     void this.save();
@@ -297,12 +319,66 @@ export class Outbox {
     return this.saving;
   }
 
+  private fileKey(clientMessageId: string): string {
+    return `${this.deps.storeKey}:file:${clientMessageId}`;
+  }
+
+  /** Copies the file of a new photo or clip into the store, within the bounds. */
+  private async keepFile(item: OutboxItem): Promise<void> {
+    const { store, storeKey, files } = this.deps;
+    if (!store || !storeKey || !files || item.kind === 'text' || !item.file) return;
+    let bytes: Uint8Array;
+    try {
+      bytes = await files.readBytes(item.file);
+      const used = this.items.reduce((sum, i) => sum + (i.keptBytes ?? 0), 0);
+      const room = Math.min(KEPT_FILES_BYTES, store.roomForFiles / 2);
+      if (bytes.length > KEPT_FILE_BYTES || used + bytes.length > room) return;
+      await store.set(this.fileKey(item.clientMessageId), bytesToBase64(bytes));
+    } catch {
+      // sent all the same; only a restart before its upload would lose it
+      return;
+    }
+    const current = this.items.find((i) => i.clientMessageId === item.clientMessageId);
+    // uploaded meanwhile, or given up: the copy is of no more use
+    if (!current || current.mediaId !== undefined) {
+      void store.remove(this.fileKey(item.clientMessageId)).catch(() => {});
+    } else this.update(item.clientMessageId, { keptBytes: bytes.length });
+  }
+
+  /** A kept item's file as a new local file, and its photo shown from it, when a copy was kept. */
+  private async restoreFile(item: OutboxItem): Promise<OutboxItem> {
+    const { store, files, mediaUrl } = this.deps;
+    if (!store || !files || item.keptBytes === undefined || item.mediaId !== undefined) return item;
+    try {
+      const kept = await store.get(this.fileKey(item.clientMessageId));
+      if (typeof kept !== 'string') return item;
+      const bytes = base64ToBytes(kept);
+      const extension = /\.\w+$/.exec(item.file ?? '')?.[0] ?? '';
+      const file = `${await files.tempDirectory()}/${item.clientMessageId}${extension}`;
+      await files.writeBytes(file, bytes);
+      const picture = item.picture && mediaUrl ? { ...item.picture, url: mediaUrl(bytes).url } : item.picture;
+      return { ...item, file, picture };
+    } catch {
+      return item;
+    }
+  }
+
+  private forgetFile(clientMessageId: string): void {
+    const { store } = this.deps;
+    const item = this.items.find((i) => i.clientMessageId === clientMessageId);
+    if (!store || item?.keptBytes === undefined) return;
+    this.items = this.items.map((i) => (i === item ? { ...i, keptBytes: undefined } : i));
+    void store.remove(this.fileKey(clientMessageId)).catch(() => {});
+  }
+
   /** Sign-out: the items are this user's alone, so they go with the session. */
   async wipe(): Promise<void> {
     this.dispose();
     const { store, storeKey } = this.deps;
     await this.saving;
-    if (store && storeKey) await store.remove(storeKey).catch(() => {});
+    if (!store || !storeKey) return;
+    const keys = [storeKey, ...this.items.map((item) => this.fileKey(item.clientMessageId))];
+    await Promise.all(keys.map((key) => store.remove(key).catch(() => {})));
   }
 
   dispose(): void {

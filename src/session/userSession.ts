@@ -1,11 +1,13 @@
 import type { AppNavigation, SignedInSession } from '@/app/appNavigation';
 import { CallController } from '@/calls/callController';
+import { mediaUrl } from '@/platform/files';
 import type { Platform } from '@/platform/platform';
 import { CALL_EVENT_PREFIX, RealtimeEventType } from '@/realtime/events';
 import { RealtimeService } from '@/realtime/realtime';
 import { ApiClient } from '@/service/api';
 import { HomeController } from '@/screens/home/homeController';
 
+import { ChatCache } from './chatCache';
 import { Drafts } from './drafts';
 import { EventRouter } from './eventRouter';
 import { NoticeController } from './noticeController';
@@ -70,8 +72,11 @@ export class UserSession {
   readonly drafts: Drafts;
   /** Conversations to show at a message: a search hit chosen. */
   readonly jumps = new MessageJumps();
+  /** The list, the recent chats and the pictures seen, kept on the device. */
+  readonly cache: ChatCache;
   private stopWake: (() => void) | undefined;
   private stopExit: (() => void) | undefined;
+  private stopLifecycle: (() => void) | undefined;
 
   constructor(
     { baseUrl, token, username }: SignedInSession,
@@ -90,8 +95,11 @@ export class UserSession {
       storeKey: `outbox:${owner}`,
       randomUuid: platform.randomUuid,
       events: this.events.for(ROUTES.outbox),
+      files: platform.files,
+      mediaUrl,
     });
     this.drafts = new Drafts(platform.deviceStore, `drafts:${owner}`);
+    this.cache = new ChatCache(platform.deviceStore, `cache:${owner}`);
     const realtime = this.realtime;
     this.home = new HomeController({
       api: this.api,
@@ -100,6 +108,7 @@ export class UserSession {
       openSettingsStore: () => platform.openSettingsStore(),
       showChat: (contact) => navigation.showChat(contact.id),
       showLogin: (reason) => navigation.signOut(reason),
+      cache: this.cache,
     });
     const contactById = (id: string) => this.home.getSnapshot().contacts?.find((c) => c.id === id);
     const openChat = (contactId: string) => {
@@ -163,15 +172,24 @@ export class UserSession {
       this.realtime.reconnectNow();
       this.outbox.flush();
     });
-    this.stopExit = this.platform.onAppExit(() => this.calls.leaveApp());
+    // a phone may end the app once it is in the background: what waits is written then
+    this.stopLifecycle = this.platform.lifecycle.subscribe((state) => {
+      if (state !== 'active') void this.cache.flush();
+    });
+    this.stopExit = this.platform.onAppExit(() => {
+      this.calls.leaveApp();
+      void this.cache.flush();
+    });
   }
 
   dispose(): void {
     this.stopExit?.();
+    this.stopLifecycle?.();
     this.stopWake?.();
     // signing out: nothing of this user stays on the device
     void this.outbox.wipe();
     void this.drafts.wipe();
+    void this.cache.wipe();
     // a call's hang-up goes out before the channel closes
     this.calls.dispose();
     this.push.dispose();

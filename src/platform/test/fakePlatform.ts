@@ -87,6 +87,7 @@ export function createMemoryDeviceStore(): DeviceStore & { records: Map<string, 
     },
     set: async (key, value) => void records.set(key, JSON.stringify(value)),
     remove: async (key) => void records.delete(key),
+    roomForFiles: 64 * 1024 * 1024,
   };
 }
 

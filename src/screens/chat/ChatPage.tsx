@@ -19,8 +19,9 @@ import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
+import type { ApiClient } from '@/service/api';
 import type { ChatMessage, Contact } from '@/service/models';
+import type { ChatCache } from '@/session/chatCache';
 import { useSession } from '@/session/SessionProvider';
 import type { MessageJumps } from '@/session/messageJumps';
 import { ROUTES } from '@/session/userSession';
@@ -53,6 +54,8 @@ export interface ChatScreenProps {
   /** The session's outbox and drafts, kept on the device. */
   outbox?: ChatPageControllerDeps['outbox'];
   drafts?: ChatPageControllerDeps['drafts'];
+  /** What the session keeps on the device: this chat's latest messages and the pictures seen. */
+  cache?: ChatCache;
   /** No longer a contact: the history stays, the composer gives way to a notice. */
   revoked?: boolean;
   /** Requests to show this conversation at a message. */
@@ -74,6 +77,7 @@ export function ChatPage({ contact, revoked }: { contact: Contact; revoked?: boo
       calls={session.calls}
       outbox={session.outbox}
       drafts={session.drafts}
+      cache={session.cache}
       revoked={revoked}
       jumps={session.jumps}
     />
@@ -94,6 +98,7 @@ export function ChatScreen({
   calls,
   outbox,
   drafts,
+  cache,
   revoked,
   jumps,
 }: ChatScreenProps) {
@@ -116,6 +121,7 @@ export function ChatScreen({
         outbox,
         drafts,
         typing,
+        cache,
       }),
   );
   useEffect(() => {
@@ -144,8 +150,7 @@ export function ChatScreen({
     () =>
       platform.watchDroppedImages(
         (image) => state.offerImage(image),
-        // the facility's own sentence, without the error's English name in front
-        (error) => state.showError(error instanceof Error ? error.message : failureText(error)),
+        () => state.showError(CHAT_TEXTS.pickFailed),
       ),
     [platform, state],
   );
@@ -199,6 +204,7 @@ export function ChatScreen({
         recalledText={state.recalledTexts.get(item.key)}
         onReEdit={reEdit}
         onCallBack={callBack}
+        pictures={cache}
       />
     ),
     [
@@ -217,6 +223,7 @@ export function ChatScreen({
       reEdit,
       snapshot.flashing,
       callBack,
+      cache,
     ],
   );
 

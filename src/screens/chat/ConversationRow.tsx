@@ -9,7 +9,7 @@ import { RECALLED, type ChatMessage } from '@/service/models';
 import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from './chatPageController';
 import { MessageBubble } from './MessageBubble';
 import type { MessageAction } from './messageActions';
-import type { VoiceTurns } from './messageBubbleController';
+import type { MessageBubbleControllerDeps, VoiceTurns } from './messageBubbleController';
 import type { ChatRow } from './messageList';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
@@ -32,6 +32,7 @@ export const ConversationRow = memo(function ConversationRow({
   recalledText,
   onReEdit,
   onCallBack,
+  pictures,
 }: {
   row: ChatRow;
   contactId: string;
@@ -52,6 +53,7 @@ export const ConversationRow = memo(function ConversationRow({
   recalledText?: string;
   onReEdit?: (messageId: string) => void;
   onCallBack?: (mediaType: CallMediaType) => void;
+  pictures: MessageBubbleControllerDeps['pictures'];
 }) {
   const outgoing = outgoingOf(row);
   const quote = row.message?.quote;
@@ -92,6 +94,7 @@ export const ConversationRow = memo(function ConversationRow({
           quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
           flashing={flashing}
           onCallBack={onCallBack}
+          pictures={pictures}
         />
       ) : (
         outgoing && (

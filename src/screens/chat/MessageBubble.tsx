@@ -24,7 +24,12 @@ import { callRecordText, missedByUser } from '@/calls/callRecords';
 import { CALL_TEXTS } from '@/calls/texts';
 
 import type { LocalPicture, OutgoingRow } from './chatPageController';
-import { MessageBubbleController, type ImageDownload, type VoiceTurns } from './messageBubbleController';
+import {
+  MessageBubbleController,
+  type ImageDownload,
+  type MessageBubbleControllerDeps,
+  type VoiceTurns,
+} from './messageBubbleController';
 import { messageActions, quoteText, type MessageAction } from './messageActions';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
@@ -52,6 +57,7 @@ export interface MessageBubbleProps {
   flashing?: boolean;
   /** Call records: "回拨" places the same kind of call with the contact. */
   onCallBack?: (mediaType: CallMediaType) => void;
+  pictures?: MessageBubbleControllerDeps['pictures'];
 }
 
 /** Where the menu opens: the pointer, the finger, or the focused bubble. */
@@ -94,6 +100,7 @@ export const MessageBubble = memo(function MessageBubble({
   quoteSender,
   flashing,
   onCallBack,
+  pictures,
 }: MessageBubbleProps) {
   const platform = usePlatform();
   const [state] = useState(
@@ -104,6 +111,7 @@ export const MessageBubble = memo(function MessageBubble({
         createAudioPlayer: platform.createAudioPlayer,
         mediaUrl,
         voiceTurns,
+        pictures,
       }),
   );
   const snapshot = useSyncExternalStore(state.subscribe, state.getSnapshot);

@@ -1,11 +1,12 @@
 import { RealtimeService } from '@/realtime/realtime';
 import { fakeSockets } from '@/realtime/test/fakeSockets';
 import { ApiClient } from '@/service/api';
-import { Contact } from '@/service/models';
+import { ChatMessage, Contact } from '@/service/models';
 
 import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 
 import type { ChatCalls } from '@/calls/callController';
+import { ChatCache } from '@/session/chatCache';
 import { Drafts } from '@/session/drafts';
 import { ChatPageController, outgoingOf, type ChatMediaModule } from './chatPageController';
 import { isStored } from './messageList';
@@ -25,6 +26,7 @@ function openChat(
   modules?: ConstructorParameters<typeof ChatPageController>[0]['modules'],
   calls?: ChatCalls,
   drafts?: Drafts,
+  cache?: ChatCache,
 ) {
   const server = scriptedHttp();
   const sockets = fakeSockets();
@@ -45,6 +47,7 @@ function openChat(
     modules,
     calls,
     drafts,
+    cache,
   });
   const scroller = { animateToEnd: jest.fn(), showRow: jest.fn() };
   state.attachScroller(scroller);
@@ -880,5 +883,59 @@ describe('changes to sent messages', () => {
     expect(chat.state.getSnapshot().flashing).toBe('old7');
     chat.runFrames();
     expect(chat.scroller.showRow).toHaveBeenLastCalledWith(130 - 1 - 7);
+  });
+});
+
+describe('messages kept on the device', () => {
+  /** A cache that kept `kept` of the chat with bob in an earlier session. */
+  async function keptCache(kept: ReturnType<typeof thread>) {
+    const store = createMemoryDeviceStore();
+    const earlier = new ChatCache(store, 'cache:me');
+    earlier.keepMessages('bob', kept.map(ChatMessage.fromJson));
+    await earlier.flush();
+    return () => new ChatCache(store, 'cache:me', { delayMs: 0 });
+  }
+
+  it('shows them before the service answers, merges its page by id, and keeps the result', async () => {
+    const open = await keptCache(thread(3));
+    const cache = open();
+    const chat = openChat(undefined, undefined, undefined, cache);
+    await settle();
+    expect(chat.ids()).toEqual(['p0', 'p1', 'p2']);
+    expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
+    chat.runFrames();
+    expect(chat.scroller.animateToEnd).toHaveBeenCalled();
+
+    chat.history().reply(200, [...thread(3).slice(1), ...thread(2, 'n', 10)]);
+    await settle();
+    expect(chat.ids()).toEqual(['p0', 'p1', 'p2', 'n0', 'n1']);
+    await cache.flush();
+    expect((await open().messages('bob'))?.map((m) => m.id)).toEqual(['p0', 'p1', 'p2', 'n0', 'n1']);
+  });
+
+  it('drops them when a full page since meets none of them: what lies between is unknown', async () => {
+    const open = await keptCache(thread(3));
+    const chat = openChat(undefined, undefined, undefined, open());
+    await settle();
+    chat.history().reply(200, thread(100, 'n', 10));
+    await settle();
+    expect(chat.ids()).toHaveLength(100);
+    expect(chat.ids()[0]).toBe('n0');
+    expect(chat.state.getSnapshot().older).toBe('more');
+  });
+
+  it('stay while the service is out of reach, and the first page after a reconnect merges in', async () => {
+    const open = await keptCache(thread(2));
+    const chat = openChat(undefined, undefined, undefined, open());
+    await settle();
+    chat.history().fail(new TypeError('Failed to fetch'));
+    await settle();
+    expect(chat.ids()).toEqual(['p0', 'p1']);
+
+    chat.reconnect();
+    await settle();
+    chat.lastPage().reply(200, [...thread(2), ...thread(1, 'n', 10)]);
+    await settle();
+    expect(chat.ids()).toEqual(['p0', 'p1', 'n0']);
   });
 });

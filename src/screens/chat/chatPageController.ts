@@ -6,6 +6,7 @@ import type { PickedImage } from '@/platform/imagePicker.types';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { RealtimeService, Subscription } from '@/realtime/realtime';
 import { failureText, HISTORY_LIMIT, type ApiClient, type ReadState } from '@/service/api';
+import type { ChatCache } from '@/session/chatCache';
 import type { Drafts } from '@/session/drafts';
 import { Outbox, type NewOutboxItem, type OutboxItem, type OutboxListener } from '@/session/outbox';
 import { ChatMessage, laterState, partnerOf, RECALLED, type Contact } from '@/service/models';
@@ -151,6 +152,8 @@ export interface ChatPageControllerDeps {
   drafts?: Drafts;
   /** Told of every change the user makes to the text, so the contact may see them typing. */
   typing?: { typed(): void };
+  /** Messages kept on the device: shown before the service answers, and kept as they change. */
+  cache?: Pick<ChatCache, 'messages' | 'keepMessages'>;
 }
 
 /** Where the top of the list stands: more can be loaded, is being loaded, or the beginning is there. */
@@ -215,6 +218,11 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   private stopOutbox: (() => void) | undefined;
   /** Refusals already told in the bar. */
   private readonly toldRefusals = new Set<string>();
+  private readonly cache: ChatPageControllerDeps['cache'];
+  /** The rows last kept on the device. */
+  private keptRows: readonly ChatRow[] = [];
+  /** Ids of the kept messages shown before the first history reply. */
+  private keptIds: ReadonlySet<string> | undefined;
 
   private readonly realtime: Pick<RealtimeService, 'events'>;
   private readonly afterNextFrame: (callback: () => void) => void;
@@ -264,6 +272,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       dependencies.outbox ?? new Outbox({ api: dependencies.api, randomUuid: dependencies.randomUuid });
     this.drafts = dependencies.drafts;
     this.typing = dependencies.typing;
+    this.cache = dependencies.cache;
     this.inputText = this.drafts?.get(this.contact.id) ?? '';
   }
 
@@ -283,7 +292,19 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
       this.inputText = this.drafts!.get(this.contact.id);
       this.refresh();
     });
+    void this.showKept();
     void this.loadHistory();
+  }
+
+  /** The messages kept on the device, until the service's come; they merge by id. */
+  private async showKept(): Promise<void> {
+    const kept = await this.cache?.messages(this.contact.id).catch(() => undefined);
+    if (!kept || this.disposed || this.historyLoaded) return;
+    this.keptIds = new Set(kept.map((message) => message.id));
+    this.take(kept);
+    this.keptRows = this.rows;
+    this.refresh();
+    this.jumpToEnd();
   }
 
   get shown(): boolean {
@@ -293,6 +314,13 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
   /** Publishes the current fields to the view; the modules call it after changing theirs. */
   refresh(): void {
     if (this.disposed) return;
+    if (this.rows !== this.keptRows) {
+      this.keptRows = this.rows;
+      this.cache?.keepMessages(
+        this.contact.id,
+        this.rows.filter(isStored).map((row) => row.message),
+      );
+    }
     this.publish({
       rows: this.rows,
       older: this.older,
@@ -334,6 +362,12 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     }
     if (this.disposed) return;
     this.historyLoaded = true;
+    const kept = this.keptIds;
+    this.keptIds = undefined;
+    if (kept && loaded.length >= HISTORY_LIMIT && !loaded.some((message) => kept.has(message.id))) {
+      // more arrived than a page since they were kept: what lies between is not here, so they go
+      this.rows = this.rows.filter((row) => !isStored(row) || !kept.has(row.key));
+    }
     this.take(loaded);
     if (loaded.length < HISTORY_LIMIT) this.older = 'start';
     this.refresh();

@@ -74,11 +74,11 @@ describe('sendImage', () => {
     expect(sent).toMatchObject([{ file: '/cache/pasted.png', contentType: 'image/png' }]);
   });
 
-  it('shows the text form of a failure of the chooser and sends nothing', async () => {
+  it("shows a failure of the chooser in the app's own words and sends nothing", async () => {
     const { media, errors, sent } = setUp(new Error('no access to the photos'));
     await media.sendImage();
     await media.confirmPreview();
-    expect(errors).toEqual(['Error: no access to the photos']);
+    expect(errors).toEqual(['无法打开这张图片，请重试']);
     expect(sent).toEqual([]);
   });
 });

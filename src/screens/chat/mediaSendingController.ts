@@ -1,7 +1,6 @@
 import type { Files } from '@/platform/files.types';
 import type { ImagePicker, PickedImage } from '@/platform/imagePicker.types';
 import type { Recorder } from '@/platform/recorder.types';
-import { failureText } from '@/service/api';
 import type { NewOutboxItem } from '@/session/outbox';
 
 import { CHAT_TEXTS } from './texts';
@@ -58,8 +57,9 @@ export class MediaSendingController {
     let picked: PickedImage | null;
     try {
       picked = await this.deps.picker.pickImage();
-    } catch (error) {
-      this.deps.showError(failureText(error));
+    } catch {
+      // the picker's own reasons are the platform's, often English
+      this.deps.showError(CHAT_TEXTS.pickFailed);
       return;
     }
     if (picked) this.offerImage(picked);

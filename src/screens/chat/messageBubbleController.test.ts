@@ -1,6 +1,7 @@
-import { createMemoryFiles } from '@/platform/test/fakePlatform';
+import { createMemoryDeviceStore, createMemoryFiles } from '@/platform/test/fakePlatform';
 import { ApiClient } from '@/service/api';
 import { ChatMessage } from '@/service/models';
+import { ChatCache } from '@/session/chatCache';
 
 import { MessageBubbleController, oneVoiceAtATime, voiceFilePath } from './messageBubbleController';
 import { fakePlayer } from './test/fakePlayer';
@@ -117,7 +118,7 @@ describe('the clip file name', () => {
 });
 
 describe('picture', () => {
-  function imageBubble() {
+  function imageBubble(pictures?: ChatCache) {
     const server = scriptedHttp();
     const revoke = jest.fn();
     const message = ChatMessage.fromJson(messageJson('me', { kind: 'image', media_id: 'pic1' }));
@@ -126,6 +127,7 @@ describe('picture', () => {
       files: createMemoryFiles(),
       createAudioPlayer: () => fakePlayer().player,
       mediaUrl: () => ({ url: 'blob:pic1', revoke }),
+      pictures,
     });
     return { bubble, server, revoke };
   }
@@ -141,6 +143,21 @@ describe('picture', () => {
     expect(picture.server.requests).toHaveLength(1);
     picture.bubble.dispose();
     expect(picture.revoke).toHaveBeenCalled();
+  });
+
+  it('is kept on the device once downloaded, and the next bubble shows it without the service', async () => {
+    const store = createMemoryDeviceStore();
+    const first = imageBubble(new ChatCache(store, 'cache:me', { delayMs: 0 }));
+    first.bubble.imageMessage();
+    await settle();
+    first.server.requests[0].replyBytes(200, new Uint8Array([1, 2, 3]));
+    await settle();
+    await settle();
+    const again = imageBubble(new ChatCache(store, 'cache:me'));
+    again.bubble.imageMessage();
+    await settle();
+    expect(again.server.requests).toHaveLength(0);
+    expect(again.bubble.imageMessage()).toEqual({ status: 'done', url: 'blob:pic1' });
   });
 
   it('stays broken after a failed download', async () => {

@@ -3,6 +3,7 @@ import type { Files, MediaUrl } from '@/platform/files.types';
 import type { AudioPlayer, PlaybackStatus } from '@/platform/player.types';
 import type { ApiClient } from '@/service/api';
 import type { ChatMessage } from '@/service/models';
+import type { ChatCache } from '@/session/chatCache';
 
 export type ImageDownload =
   | { readonly status: 'pending' }
@@ -36,6 +37,8 @@ export interface MessageBubbleControllerDeps {
   createAudioPlayer(): AudioPlayer;
   mediaUrl(bytes: Uint8Array): MediaUrl;
   voiceTurns?: VoiceTurns;
+  /** Pictures kept on the device: read from there, and downloads kept. */
+  pictures?: Pick<ChatCache, 'picture'>;
 }
 
 const STILL: PlaybackStatus = { playing: false, position: 0 };
@@ -82,7 +85,9 @@ export class MessageBubbleController extends SnapshotStore<BubbleSnapshot> {
     this.imageDownload = { status: 'pending' };
     this.redraw();
     const mediaId = this.message.mediaId ?? '';
-    this.dependencies.client.downloadMedia(mediaId).then(
+    const { client, pictures } = this.dependencies;
+    const download = () => client.downloadMedia(mediaId);
+    (pictures ? pictures.picture(mediaId, download) : download()).then(
       (bytes) => {
         if (this.disposed) return;
         this.image = this.dependencies.mediaUrl(bytes);

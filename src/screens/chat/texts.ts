@@ -6,6 +6,7 @@ export const CHAT_TEXTS = {
   record: '录音',
   stopRecording: '停止录音',
   sendImage: '发送图片',
+  pickFailed: '无法打开这张图片，请重试',
   inputPlaceholder: '输入消息',
   send: '发送',
   sendFailed: (failure: string) => `发送失败：${failure}`,

@@ -230,21 +230,28 @@ describe('connection and load state', () => {
     expect(screen.getByTestId('home-progress')).toBeTruthy();
     expect(screen.queryByText('暂时无法加载，请重试')).toBeNull();
 
-    rerender({ contacts: undefined, loadError: 'Exception: boom' });
+    rerender({ contacts: undefined, loadError: '无法连接服务器，请检查网络' });
     expect(screen.getByTestId('home-load-failed')).toBeTruthy();
     expect(screen.queryByTestId('contacts-0')).toBeNull();
-    expect(screen.queryByText('Exception: boom')).toBeNull();
+    expect(screen.queryByText('无法连接服务器，请检查网络')).toBeNull();
     fireEvent.press(screen.getByRole('button', { name: '重试' }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
   });
 
   it('keeps the last list under the retry line in both list tabs when a reload fails', () => {
-    renderPanel({ contacts: [ann], loadError: 'Exception: boom' });
+    renderPanel({ contacts: [ann], loadError: '无法连接服务器，请检查网络' });
     expect(screen.getByText('暂时无法加载，请重试')).toBeTruthy();
     expect(list(0).getByText('Ann')).toBeTruthy();
     tab('通讯录');
     expect(screen.getByText('暂时无法加载，请重试')).toBeTruthy();
     tab('直播间');
+    expect(screen.queryByText('暂时无法加载，请重试')).toBeNull();
+  });
+
+  it('offline with a list drawn (the one kept on the device), shows the banner and no retry line', () => {
+    renderPanel({ contacts: [ann], connected: false, loadError: '无法连接服务器，请检查网络' });
+    expect(screen.getByText(banner)).toBeTruthy();
+    expect(list(0).getByText('Ann')).toBeTruthy();
     expect(screen.queryByText('暂时无法加载，请重试')).toBeNull();
   });
 

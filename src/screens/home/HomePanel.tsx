@@ -188,7 +188,8 @@ export function HomePanel({
           <Text style={styles.bannerText}>{HOME_TEXTS.reconnecting}</Text>
         </View>
       )}
-      {listTab !== undefined && loadError !== undefined && (
+      {/* offline with the kept list drawn, the banner above says enough */}
+      {listTab !== undefined && loadError !== undefined && (connected || contacts === undefined) && (
         <View style={styles.retryLine}>
           <Text style={styles.retryText}>{HOME_TEXTS.loadFailed}</Text>
           <Pressable accessibilityRole="button" onPress={() => void onRefresh()} hitSlop={8}>

@@ -1,9 +1,12 @@
-import { createManualLifecycle } from '@/platform/test/fakePlatform';
+import { createManualLifecycle, createMemoryDeviceStore } from '@/platform/test/fakePlatform';
 import { createMemorySettings } from '@/platform/test/memorySettings';
 import { EventStream } from '@/realtime/eventStream';
 import type { RealtimeEvent } from '@/realtime/events';
+import { HttpFailure } from '@/platform/http';
 import { ApiError } from '@/service/api';
 import { ChatMessage, Contact, type Conversation, type Me } from '@/service/models';
+
+import { ChatCache } from '@/session/chatCache';
 
 import { HomeController } from './homeController';
 import { settle } from '@/test/settle';
@@ -82,7 +85,7 @@ function fakeRealtime() {
   };
 }
 
-function setUp() {
+function setUp(cache?: ChatCache) {
   const api = scriptedApi();
   const realtime = fakeRealtime();
   const manual = createManualLifecycle();
@@ -108,6 +111,7 @@ function setUp() {
       return closed.promise;
     },
     showLogin,
+    cache,
   });
   const state = () => controller.getSnapshot();
   return { api, realtime, manual, settings, chats, refused, showLogin, controller, state };
@@ -243,16 +247,16 @@ describe('load', () => {
 
     api.pendingHistory('c').resolve([message('c')]);
     await settle();
-    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'Exception: boom' });
+    expect(state()).toMatchObject({ contacts: [alice, bob, contact('c')], loadError: 'boom' });
     expect(state().lastMessages.size).toBe(0);
   });
 
   it('shows a failed first load as an error without contacts, and clears it with the next contacts reply', async () => {
     const { api, controller, state } = setUp();
     controller.start();
-    (await api.contactReply(0)).reject(new TypeError('Failed to fetch'));
+    (await api.contactReply(0)).reject(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
     await settle();
-    expect(state()).toMatchObject({ contacts: undefined, loadError: 'TypeError: Failed to fetch' });
+    expect(state()).toMatchObject({ contacts: undefined, loadError: '无法连接服务器，请检查网络' });
 
     const reload = controller.load();
     (await api.contactReply(1)).resolve([alice]);
@@ -752,5 +756,106 @@ describe('changes to sent messages', () => {
     await settle();
     // the unread count after the recall and the message before the deleted one: the service knows
     expect(api.conversations).toHaveBeenCalledTimes(loads + 2);
+  });
+});
+
+describe('the list kept on the device', () => {
+  const conversation = (c: Contact, unread: number, last?: ChatMessage): Conversation => ({
+    contact: Contact.fromJson({ id: c.id, display_name: c.displayName, type: c.type, unread_count: unread }),
+    lastMessage: last,
+  });
+
+  /** A first session that saw the list, signed out of nothing: its cache's records stay in `store`. */
+  async function keptBy(store: ReturnType<typeof createMemoryDeviceStore>, list: Conversation[]) {
+    const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });
+    const { api, controller } = setUp(cache);
+    api.conversations.mockResolvedValue(list);
+    controller.start();
+    await settle();
+    controller.dispose();
+    await cache.flush();
+  }
+
+  it("starts offline with the kept list, then merges the service's answer by id", async () => {
+    const store = createMemoryDeviceStore();
+    const early = message('a', '2025-03-08T10:00:00.123456Z');
+    await keptBy(store, [conversation(alice, 2, early), conversation(bob, 0)]);
+
+    const { api, controller, state } = setUp(new ChatCache(store, 'cache:me', { delayMs: 0 }));
+    const answer = deferred<Conversation[]>();
+    api.conversations.mockReturnValue(answer.promise);
+    controller.start();
+    await settle();
+    // shown before the service says anything
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(state().lastMessages.get('a')).toEqual(early);
+    expect(state().unreadCounts.get('a')).toBe(2);
+
+    answer.reject(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
+    await settle();
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b']);
+
+    // back: the service's list wins, a message it has since is taken, a new contact comes in
+    const later = message('b', '2025-03-08T11:00:00Z');
+    api.conversations.mockResolvedValue([
+      conversation(alice, 0, early),
+      conversation(bob, 1, later),
+      conversation(contact('c'), 0),
+    ]);
+    await controller.load();
+    expect(state()).toMatchObject({ loadError: undefined, formerContacts: [] });
+    expect(state().contacts?.map((c) => c.id)).toEqual(['a', 'b', 'c']);
+    expect(state().lastMessages.get('b')).toEqual(later);
+    expect([...state().unreadCounts]).toEqual([
+      ['a', 0],
+      ['b', 1],
+      ['c', 0],
+    ]);
+  });
+
+  it('gives way to a service that answers before the device', async () => {
+    const store = createMemoryDeviceStore();
+    await keptBy(store, [conversation(alice, 3), conversation(bob, 0)]);
+    const slowStore = { ...store, get: async (key: string) => (await settle(), store.get(key)) };
+    const { api, controller, state } = setUp(new ChatCache(slowStore, 'cache:me', { delayMs: 0 }));
+    api.conversations.mockResolvedValue([conversation(bob, 0)]);
+    controller.start();
+    await settle();
+    await settle();
+    expect(state().contacts?.map((c) => c.id)).toEqual(['b']);
+    expect(state().unreadCounts.get('a')).toBeUndefined();
+  });
+
+  it('tells of a failed load only once the kept list is drawn, so a chat opened by its address can wait for it', async () => {
+    const store = createMemoryDeviceStore();
+    await keptBy(store, [conversation(alice, 0)]);
+    const slowStore = { ...store, get: async (key: string) => (await settle(), store.get(key)) };
+    const { api, controller, state } = setUp(new ChatCache(slowStore, 'cache:me'));
+    api.conversations.mockRejectedValue(new HttpFailure('socket', '无法连接服务器：Failed to fetch'));
+    const seen: string[] = [];
+    controller.subscribe(() => seen.push(`${state().contacts?.length ?? '-'} ${state().loadError ?? ''}`));
+    controller.start();
+    await settle();
+    await settle();
+    expect(seen).toEqual(['1 ', '1 无法连接服务器，请检查网络']);
+  });
+
+  it('keeps what arrives live, in the list and in the kept chat, so the next start shows it', async () => {
+    const store = createMemoryDeviceStore();
+    const cache = new ChatCache(store, 'cache:me', { delayMs: 0 });
+    cache.keepMessages('a', [message('a', '2025-03-08T09:00:00Z')]);
+    const { api, controller, realtime } = setUp(cache);
+    api.conversations.mockResolvedValue([conversation(alice, 0)]);
+    controller.start();
+    await settle();
+    const live = message('a', '2025-03-08T12:00:00Z');
+    realtime.emit('message.created', ChatMessage.toJson(live));
+    await settle();
+    await cache.flush();
+    await settle();
+    await cache.flush();
+    const kept = new ChatCache(store, 'cache:me');
+    expect(await kept.conversations()).toEqual([conversation(alice, 1, live)]);
+    expect((await kept.messages('a'))?.at(-1)).toEqual(live);
   });
 });

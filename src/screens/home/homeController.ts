@@ -10,6 +10,8 @@ import { compareInstants } from '@/service/instant';
 import type { SignOutReason } from '@protocol/events';
 import { signOutReasonOf } from '@/service/api';
 
+import type { ChatCache } from '@/session/chatCache';
+
 import type { CountsById, MessagesById } from './homeRules';
 import { logoutEverywhereFailed } from './texts';
 
@@ -33,6 +35,8 @@ export interface HomeControllerDeps<A extends HomeApi> {
   showChat(contact: Contact): Promise<unknown> | undefined;
   /** Makes the sign-in screen the only screen; with why, when the service ended the session. */
   showLogin(reason?: SignOutReason): void;
+  /** The list kept on the device: shown until the service answers, and kept as it changes. */
+  cache?: Pick<ChatCache, 'conversations' | 'keepConversations' | 'addMessage'>;
 }
 
 export interface HomeSnapshot {
@@ -75,6 +79,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
   private endedReason: SignOutReason | undefined;
   /** The service answered 404 for the conversations list: ask for contacts and histories from now on. */
   private noConversations = false;
+  /** Settles once the kept list is drawn, or known to be missing. */
+  private restored: Promise<void> = Promise.resolve();
 
   constructor(deps: HomeControllerDeps<A>) {
     super({
@@ -97,7 +103,33 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     const { realtime } = this.deps;
     realtime.connect();
     this.subscription = realtime.events.subscribe(this._onRealtimeEvent);
+    this.restored = this.restore();
     void this.load();
+  }
+
+  /** The kept list, unless the service has answered first. */
+  private async restore(): Promise<void> {
+    const kept = await this.deps.cache?.conversations().catch(() => undefined);
+    if (!kept || this.disposed || this.snapshot.contacts !== undefined) return;
+    const contacts = kept.map((c) => c.contact);
+    const lastMessages = new Map(this.snapshot.lastMessages);
+    for (const { contact, lastMessage } of kept) {
+      if (lastMessage && !lastMessages.has(contact.id)) lastMessages.set(contact.id, lastMessage);
+    }
+    super.update({ contacts, lastMessages, unreadCounts: this.countsFrom(contacts) });
+  }
+
+  /** Every change to the list is kept on the device too. */
+  protected override update(change: Partial<HomeSnapshot>): void {
+    super.update(change);
+    const { contacts, lastMessages, unreadCounts } = this.snapshot;
+    if (!contacts || !('contacts' in change || 'lastMessages' in change || 'unreadCounts' in change)) return;
+    this.deps.cache?.keepConversations(
+      contacts.map((contact) => ({
+        contact: { ...contact, unreadCount: unreadCounts.get(contact.id) ?? contact.unreadCount },
+        lastMessage: lastMessages.get(contact.id),
+      })),
+    );
   }
 
   readonly load = async (): Promise<void> => {
@@ -164,8 +196,10 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     } catch (error) {
       if (isRefusedToken(error)) {
         await this._logout(reasonOf(error));
-      } else if (!this.disposed) {
-        this.update({ loadError: failureText(error) });
+      } else {
+        // a chat opened by its address waits for the kept list rather than give up on the failure
+        await this.restored;
+        if (!this.disposed) this.update({ loadError: failureText(error) });
       }
     }
   };
@@ -217,6 +251,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         }
         for (const pushed of this.pushedDuringLoads) pushed.push({ partnerId, message, counted });
         this.update({ lastMessages, unreadCounts });
+        // an open chat keeps its own messages
+        if (partnerId !== this.openContactId) void this.deps.cache?.addMessage(partnerId, message);
         return;
       }
       case RealtimeEventType.messageRecalled:
@@ -354,8 +390,7 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       if (isRefusedToken(error)) {
         await this._logout(reasonOf(error));
       } else if (!this.disposed) {
-        const reason = error instanceof Error ? error.message : String(error);
-        this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(reason) });
+        this.update({ endingSessions: false, endSessionsError: logoutEverywhereFailed(failureText(error)) });
       }
       return;
     }

@@ -89,7 +89,7 @@ describe('MessageSearchController', () => {
     await Promise.resolve();
     expect(search.getSnapshot()).toMatchObject({
       status: 'failed',
-      error: 'Exception: 服务器繁忙，请稍后再试。',
+      error: '服务器繁忙，请稍后再试。',
     });
     search.retry();
     expect(replies).toHaveLength(2);

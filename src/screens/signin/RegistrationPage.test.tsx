@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
+import { ApiError } from '@/service/api';
 import { renderPushed } from '@/screens/test/renderScreen';
 
 import { RegistrationPage } from './RegistrationPage';
@@ -61,7 +62,7 @@ describe('RegistrationPage', () => {
     fireEvent.press(screen.getByRole('button', { name: '正在提交…' }));
     expect(submitApplication).toHaveBeenCalledTimes(1);
 
-    await act(async () => answer().reject(new Error('连接被重置')));
+    await act(async () => answer().reject(new ApiError('连接被重置')));
     expect(screen.getByText('连接被重置')).toBeOnTheScreen();
     expect(screen.getByLabelText('确认密码').props.value).toBe('long enough');
   });

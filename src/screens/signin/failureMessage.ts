@@ -1,5 +1,6 @@
 import { HttpFailure } from '@/platform/http';
-import { ApiError } from '@/service/api';
+import { STORAGE_TEXTS } from '@/platform/texts';
+import { ApiError, failureText } from '@/service/api';
 
 import { isServiceAddress } from './address';
 import { STORE_FAILED, storeFailed, TRANSPORT_MESSAGES, UNUSABLE_ADDRESS } from './texts';
@@ -17,12 +18,14 @@ export function failureMessage(error: unknown, address?: string): string {
     }
     return TRANSPORT_MESSAGES[error.kind];
   }
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
+  return failureText(error);
 }
 
-/** A failed write of the session: our wording, then the store's own reason when it gives one. */
+// The store's own sentences; a keychain's or a browser's reasons are English and technical.
+const OWN_REASONS: readonly string[] = Object.values(STORAGE_TEXTS);
+
+/** A failed write of the session: our wording, then the store's own reason when it is in our words. */
 export function storeFailure(error: unknown): string {
   const reason = error instanceof Error ? error.message : '';
-  return reason ? storeFailed(reason) : STORE_FAILED;
+  return OWN_REASONS.includes(reason) ? storeFailed(reason) : STORE_FAILED;
 }

@@ -5,6 +5,8 @@ import { scriptedHttp, type PendingRequest } from '@/screens/test/scriptedHttp';
 import { LOGIN_REFUSED } from '@/service/texts';
 
 import { LoginController, type LoginControllerDeps } from './loginController';
+import { STORAGE_TEXTS } from '@/platform/texts';
+
 import { APPLIED, BAD_ADDRESS, STORE_FAILED, UNUSABLE_ADDRESS } from './texts';
 
 const DEFAULT_URL = 'https://chat.example.test';
@@ -114,12 +116,16 @@ describe('LoginController.login', () => {
     expect(showHome).not.toHaveBeenCalled();
   });
 
-  it('keeps the writes made before a failed one and makes none after it', async () => {
+  it.each([
+    // the keychain's own English stays out
+    ['keychain locked', STORE_FAILED],
+    [STORAGE_TEXTS.noCrypto, `${STORE_FAILED}：${STORAGE_TEXTS.noCrypto}`],
+  ])('keeps the writes made before a failed one (%s) and makes none after it', async (reason, text) => {
     const settings = createMemorySettings();
     const store: SettingsStore = {
       ...settings.store,
       set: async (key, value) => {
-        if (key === 'access_token') throw new Error('keychain locked');
+        if (key === 'access_token') throw new Error(reason);
         await settings.store.set(key, value);
       },
     };
@@ -128,7 +134,7 @@ describe('LoginController.login', () => {
     requests[0].reply(200, { access_token: 'tok' });
     await done;
     expect(settings.writes).toEqual(['set base_url']);
-    expect(controller.getSnapshot().errorText).toBe(`${STORE_FAILED}：keychain locked`);
+    expect(controller.getSnapshot().errorText).toBe(text);
     expect(showHome).not.toHaveBeenCalled();
   });
 

@@ -92,7 +92,7 @@ describe('RegistrationController.apply', () => {
     expect(calls).toEqual(['dismiss keyboard', 'submit']);
     expect(controller.getSnapshot()).toMatchObject({
       busy: false,
-      errorText: 'boom',
+      errorText: '出现意外错误，请重试',
       fieldErrors: { confirmPassword: '两次输入的密码不一致' },
     });
   });
