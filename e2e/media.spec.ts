@@ -156,6 +156,31 @@ test.describe('pictures that are redrawn before they go', () => {
   }
 });
 
+test('a 12-megapixel photo shows a spinner at once and its preview within a second', async ({
+  page,
+  service,
+}) => {
+  await twoPeople(service);
+  await openChat(page, service, 'zhou', '安娜');
+  const buffer = await drawnPicture(page, 4000, 3000, 'image/jpeg', true);
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '发送图片').click();
+  const picked = Date.now();
+  await (await chooser).setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer });
+  await expect(page.getByRole('progressbar', { name: '正在准备图片' })).toBeVisible({ timeout: 300 });
+  await expect(page.getByTestId('preview-picture')).toBeVisible();
+  const elapsed = Date.now() - picked;
+  console.log(`12 MP pick to preview: ${elapsed} ms`);
+  expect(elapsed).toBeLessThan(1000);
+
+  const upload = page.waitForRequest('**/v1/media/image');
+  await button(page, '发送').click();
+  const bytes = (await upload).postDataBuffer() ?? Buffer.alloc(0);
+  expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+  await expect(button(page, '查看大图')).toHaveCount(1);
+});
+
 test('a picture chooser closed without a pick sends nothing', async ({ page, service }) => {
   await twoPeople(service);
   await openChat(page, service, 'zhou', '安娜');

@@ -18,7 +18,7 @@ import { useScreen } from '@/app/appNavigation';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { RealtimeService } from '@/realtime/realtime';
-import { failureText, type ApiClient } from '@/service/api';
+import type { ApiClient } from '@/service/api';
 import type { Contact } from '@/service/models';
 import { useSession } from '@/session/SessionProvider';
 import { ROUTES } from '@/session/userSession';
@@ -105,15 +105,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
 
   const [scroller] = useState(() => new OffsetScroller(undefined, true));
   const [voiceTurns] = useState(oneVoiceAtATime);
-  useEffect(
-    () =>
-      platform.watchDroppedImages(
-        (image) => state.offerImage(image),
-        // the facility's own sentence, without the error's English name in front
-        (error) => state.showError(error instanceof Error ? error.message : failureText(error)),
-      ),
-    [platform, state],
-  );
+  useEffect(() => platform.watchDroppedImages((image) => state.offerImage(image)), [platform, state]);
   const listRef = useCallback(
     (list: FlatList<ChatRow> | null) => {
       scroller.attach(list);
@@ -244,7 +236,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             bottomInset={insets.bottom}
           />
         )}
-        {snapshot.media.preview && (
+        {(snapshot.media.preview || snapshot.media.preparing) && (
           <PreviewSheet
             image={snapshot.media.preview}
             onCancel={() => state.cancelPreview()}

@@ -52,27 +52,48 @@ export class MediaSendingController {
 
   /** The photo shown in the preview sheet, waiting for "发送" or "取消". */
   preview: PickedImage | undefined;
+  /** A chosen photo is being scaled and compressed: the sheet shows a spinner meanwhile. */
+  preparing = false;
+  // a preparation the user cancelled still finishes; its photo is then dropped
+  private preparation = 0;
 
   /** Opens the gallery; the chosen photo goes to the preview sheet. */
   async sendImage(): Promise<void> {
-    let picked: PickedImage | null;
-    try {
-      picked = await this.deps.picker.pickImage();
-    } catch (error) {
-      this.deps.showError(failureText(error));
-      return;
-    }
-    if (picked) this.offerImage(picked);
+    await this.settlePreparing(this.deps.picker.pickImage(() => this.setPreparing(true)));
   }
 
-  /** A photo chosen, pasted or dropped: shown for confirmation before anything is sent. */
-  offerImage(picked: PickedImage): void {
-    if (this.deps.isDisposed()) return;
-    this.preview = picked;
+  /** A photo pasted or dropped, still being prepared: shown for confirmation before anything is sent. */
+  async offerImage(preparing: Promise<PickedImage>): Promise<void> {
+    this.setPreparing(true);
+    await this.settlePreparing(preparing);
+  }
+
+  private async settlePreparing(preparing: Promise<PickedImage | null>): Promise<void> {
+    const preparation = ++this.preparation;
+    let picked: PickedImage | null = null;
+    let failure: unknown;
+    try {
+      picked = await preparing;
+    } catch (error) {
+      failure = error;
+    }
+    if (this.deps.isDisposed() || preparation !== this.preparation) return;
+    // the facility's own sentence, without the error's English name in front
+    if (failure) this.deps.showError(failure instanceof Error ? failure.message : failureText(failure));
+    this.preparing = false;
+    if (picked) this.preview = picked;
+    this.deps.refresh();
+  }
+
+  private setPreparing(preparing: boolean): void {
+    if (this.preparing === preparing || this.deps.isDisposed()) return;
+    this.preparing = preparing;
     this.deps.refresh();
   }
 
   cancelPreview(): void {
+    this.preparation++;
+    this.preparing = false;
     this.preview = undefined;
     this.deps.refresh();
   }

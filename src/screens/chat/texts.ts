@@ -26,6 +26,7 @@ export const CHAT_TEXTS = {
   previewTitle: '发送图片',
   previewSend: '发送',
   previewCancel: '取消',
+  previewPreparing: '正在准备图片',
   noLongerContact: '你们已不再是联系人，无法发送消息',
 } as const;
 
