@@ -48,7 +48,7 @@ test('a voice message recorded in the browser reaches the contact live and plays
   await button(page, '录音').click();
   const stop = button(page, '停止录音');
   await expect(stop).toBeVisible();
-  await expect(stop).toHaveCSS('background-color', 'rgb(229, 72, 77)');
+  await expect(stop).toHaveCSS('background-color', 'rgb(211, 47, 47)');
   await shot(page, 'recording');
   // a second of the fake microphone's tone
   await expect

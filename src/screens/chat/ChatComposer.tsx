@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import { Animated, Platform as RNPlatform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -23,6 +23,7 @@ export function ChatComposer({
 }) {
   const hasText = hasMessageText(inputText);
   const { counter, tooLong } = state.getSnapshot();
+  const input = useRef<TextInput>(null);
   return (
     <View style={[styles.inputRow, { paddingBottom: bottomInset + 8 }]}>
       {media.recording ? (
@@ -40,6 +41,7 @@ export function ChatComposer({
             color={colors.onSurfaceVariant}
           />
           <MessageInput
+            ref={input}
             value={inputText}
             onChange={(text) => state.setInputText(text)}
             onSend={() => void state.sendText()}
@@ -53,7 +55,11 @@ export function ChatComposer({
               accessibilityLabel={CHAT_TEXTS.send}
               accessibilityState={{ disabled: tooLong }}
               disabled={tooLong}
-              onPress={() => void state.sendText()}
+              onPress={() => {
+                void state.sendText();
+                // the button goes with the text; the focus stays where the typing is, keyboard up
+                input.current?.focus();
+              }}
               style={({ pressed }) => [
                 styles.send,
                 pressed && styles.pressed,
@@ -87,13 +93,18 @@ function MessageInput({
   value,
   onChange,
   onSend,
+  ref,
 }: {
   value: string;
   onChange: (text: string) => void;
   onSend: () => void;
+  ref: Ref<TextInput>;
 }) {
   return (
     <TextInput
+      ref={ref}
+      // a keyboard user lands in the conversation ready to type; a phone keeps its keyboard down
+      autoFocus={RNPlatform.OS === 'web'}
       style={[styles.input, RNPlatform.OS === 'web' && GROW_ON_WEB]}
       multiline
       value={value}

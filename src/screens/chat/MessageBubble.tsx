@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   failedNote: { alignItems: 'flex-end', marginTop: 4, gap: 2 },
-  refusal: { color: colors.danger, fontSize: 13, textAlign: 'right' },
+  refusal: { color: colors.dangerText, fontSize: 13, textAlign: 'right' },
   failedActions: { flexDirection: 'row', gap: 4 },
   failedAction: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   failedActionText: { color: colors.primary, fontSize: 14 },

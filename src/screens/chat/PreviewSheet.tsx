@@ -2,6 +2,7 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 
 import { colors } from '@/app/theme';
 import type { PickedImage } from '@/platform/imagePicker.types';
+import { webAria } from '@/ui/aria';
 
 import { CHAT_TEXTS } from './texts';
 
@@ -16,7 +17,12 @@ export function PreviewSheet({
   onSend: () => void;
 }) {
   return (
-    <Modal transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal
+      transparent
+      animationType="fade"
+      onRequestClose={onCancel}
+      {...webAria({ 'aria-label': CHAT_TEXTS.previewTitle })}
+    >
       <View style={styles.sheetBackdrop}>
         <View style={styles.sheet} accessibilityLabel={CHAT_TEXTS.previewTitle}>
           <Text style={styles.sheetTitle}>{CHAT_TEXTS.previewTitle}</Text>

@@ -196,7 +196,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   logoutPressed: { backgroundColor: colors.surfaceContainer },
-  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '500' },
+  logoutText: { color: colors.dangerText, fontSize: 16, fontWeight: '500' },
   logoutEverywhere: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -205,5 +205,5 @@ const styles = StyleSheet.create({
     borderRadius: 22,
   },
   logoutEverywhereText: { color: colors.onSurfaceVariant, fontSize: 15 },
-  error: { color: colors.danger, fontSize: 13, textAlign: 'center' },
+  error: { color: colors.dangerText, fontSize: 13, textAlign: 'center' },
 });
