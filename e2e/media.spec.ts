@@ -161,17 +161,33 @@ test('a 12-megapixel photo shows a spinner at once and its preview within a seco
   service,
 }) => {
   await twoPeople(service);
+  // the clock starts when the browser hands the app the chosen file
+  await page.addInitScript(() =>
+    document.addEventListener(
+      'change',
+      () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()),
+      true,
+    ),
+  );
   await openChat(page, service, 'zhou', '安娜');
   const buffer = await drawnPicture(page, 4000, 3000, 'image/jpeg', true);
 
   const chooser = page.waitForEvent('filechooser');
   await button(page, '发送图片').click();
-  const picked = Date.now();
   await (await chooser).setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer });
   await expect(page.getByRole('progressbar', { name: '正在准备图片' })).toBeVisible({ timeout: 300 });
-  await expect(page.getByTestId('preview-picture')).toBeVisible();
-  const elapsed = Date.now() - picked;
-  console.log(`12 MP pick to preview: ${elapsed} ms`);
+  const shownAt = await page.waitForFunction(
+    () => {
+      const image = document.querySelector<HTMLImageElement>('[data-testid="preview-picture"] img');
+      return image?.complete && image.naturalWidth > 0 ? performance.now() : 0;
+    },
+    null,
+    { polling: 'raf' },
+  );
+  const elapsed =
+    ((await shownAt.jsonValue()) as number) -
+    (await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt));
+  console.log(`12 MP pick to preview: ${Math.round(elapsed)} ms`);
   expect(elapsed).toBeLessThan(1000);
 
   const upload = page.waitForRequest('**/v1/media/image');
