@@ -197,7 +197,7 @@ export function ChatScreen({ api, realtime, contact, calls, outbox, drafts, revo
             extraData={renderItem}
             onEndReached={() => void state.loadOlder()}
             onEndReachedThreshold={0.5}
-            ListFooterComponent={<ListBeginning older={older} />}
+            ListFooterComponent={<ListBeginning older={older} empty={newestFirst.length === 0} />}
             onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
             onScroll={(event) => {

@@ -13,6 +13,7 @@ export const CHAT_TEXTS = {
   read: '已读',
   unread: '未读',
   noOlder: '没有更早的消息',
+  noMessages: '还没有消息',
   newBelow: (count: number) => `${count} 条新消息 ↓`,
   unreadBelow: '以下为新消息',
   loadingOlder: '正在加载更早的消息',
