@@ -11,8 +11,8 @@ export interface KeyPress {
 export interface PageShell {
   /**
    * Gives the browser's history an entry for home beneath the address the page opened at, so Back
-   * from a chat opened by its address lands on home and a second Back stays in the app. Runs once
-   * per page, before navigation starts.
+   * from a chat opened by its address lands on home; opened at home, the history stays as it is.
+   * Runs once per page, before navigation starts.
    */
   prepareHistory(homePath: string): void;
   /** Registers the service worker that keeps the app's own files for offline starts. */

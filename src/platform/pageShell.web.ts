@@ -8,9 +8,10 @@ function prepareHistory(homePath: string): void {
   // A reload keeps the entry's state: the entries made on the first visit are still there.
   if (history.state !== null) return;
   const here = location.pathname + location.search + location.hash;
+  // home itself needs nothing beneath it: a second home entry would make the first Back do nothing
+  if (here === homePath) return;
   history.replaceState({ [ROOT_MARK]: true }, '', homePath);
-  history.pushState(null, '', homePath);
-  if (here !== homePath) history.pushState(null, '', here);
+  history.pushState(null, '', here);
 }
 
 function installOfflineShell(): void {
