@@ -185,6 +185,41 @@ for (const size of SIZES) {
       await expect(row(page, '安娜')).toBeVisible();
     });
 
+    test('Back closes the picture viewer and the photo preview before it leaves the chat', async ({
+      page,
+      service,
+    }) => {
+      const { zhou, anna } = await twoPeople(service);
+      await anna.sendImage(zhou, PICTURE);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await row(page, '安娜').click();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      const address = page.url();
+
+      await button(page, '查看大图').click();
+      await expect(page.getByRole('dialog', { name: '查看大图' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      expect(page.url()).toBe(address);
+
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, '发送图片').click();
+      await (await chooser).setFiles(path.join(__dirname, 'fixtures', 'picture.png'));
+      await expect(page.getByRole('dialog', { name: '发送图片' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+
+      // closed by its own button, the viewer takes its entry back: the next Back leaves the chat
+      await button(page, '查看大图').click();
+      await button(page, '关闭').click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(chatHeading(page, '安娜')).toHaveCount(0);
+    });
+
     test('a chat address opened while signed out opens that chat after sign-in, home beneath it', async ({
       page,
       service,

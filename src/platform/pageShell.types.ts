@@ -15,6 +15,12 @@ export interface PageShell {
    * Runs once per page, before navigation starts.
    */
   prepareHistory(homePath: string): void;
+  /**
+   * For an overlay over the screen (a picture, a sheet): the browser's Back closes it by calling
+   * `onBack`, before it would leave the screen. Returns the release for an overlay closed some other
+   * way, which takes back the history entry it was given.
+   */
+  holdBack(onBack: () => void): () => void;
   /** Registers the service worker that keeps the app's own files for offline starts. */
   installOfflineShell(): void;
   /**

@@ -14,6 +14,41 @@ function prepareHistory(homePath: string): void {
   history.pushState(null, '', here);
 }
 
+const OVERLAY_MARK = 'qinglizhou-overlay';
+
+interface Hold {
+  onBack: () => void;
+  done: boolean;
+}
+
+// The overlays open now, the newest last, each with its own history entry above the screen's.
+const holds: Hold[] = [];
+
+function onHistoryMove(): void {
+  const hold = holds[holds.length - 1];
+  // Back left the newest overlay's entry
+  if (!hold || history.state?.[OVERLAY_MARK] === holds.length) return;
+  holds.pop();
+  hold.done = true;
+  hold.onBack();
+}
+
+function holdBack(onBack: () => void): () => void {
+  if (holds.length === 0) window.addEventListener('popstate', onHistoryMove);
+  const hold: Hold = { onBack, done: false };
+  holds.push(hold);
+  // The screen's own state stays in the entry, so the navigation sees the same screen in both.
+  history.pushState({ ...history.state, [OVERLAY_MARK]: holds.length }, '');
+  return () => {
+    if (!hold.done) {
+      hold.done = true;
+      holds.splice(holds.indexOf(hold), 1);
+      if (history.state?.[OVERLAY_MARK] !== undefined) history.back();
+    }
+    if (holds.length === 0) window.removeEventListener('popstate', onHistoryMove);
+  };
+}
+
 function installOfflineShell(): void {
   if (!('serviceWorker' in navigator) || !window.isSecureContext) return;
   navigator.serviceWorker.register(WORKER).catch(() => {
@@ -46,6 +81,7 @@ function onKey(event: KeyboardEvent): void {
 
 export const pageShell: PageShellModule['pageShell'] = {
   prepareHistory,
+  holdBack,
   installOfflineShell,
   subscribeKeys(listener) {
     // in the capture phase: text fields keep their key presses from bubbling up

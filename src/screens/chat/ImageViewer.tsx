@@ -6,6 +6,7 @@ import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePlatform } from '@/platform/PlatformProvider';
 import { webAria } from '@/ui/aria';
+import { useBackCloses } from '@/ui/useBackCloses';
 
 import { fitWithin, PictureZoom } from './zoom';
 import { BUBBLE_TEXTS } from './texts';
@@ -32,6 +33,7 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     () => pageShell.subscribeKeys(({ key }) => key === 'Escape' && (onClose(), true)),
     [pageShell, onClose],
   );
+  useBackCloses(onClose);
 
   return (
     <Modal

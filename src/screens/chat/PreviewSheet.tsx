@@ -3,6 +3,7 @@ import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } fr
 import { colors } from '@/app/theme';
 import type { PickedImage } from '@/platform/imagePicker.types';
 import { webAria } from '@/ui/aria';
+import { useBackCloses } from '@/ui/useBackCloses';
 
 import { CHAT_TEXTS } from './texts';
 
@@ -16,6 +17,7 @@ export function PreviewSheet({
   onCancel: () => void;
   onSend: () => void;
 }) {
+  useBackCloses(onCancel);
   return (
     <Modal
       transparent
