@@ -185,11 +185,12 @@ for (const size of SIZES) {
       await expect(row(page, '安娜')).toBeVisible();
     });
 
-    test('Back closes the picture viewer and the photo preview before it leaves the chat', async ({
+    test('Back closes the picture viewer, the photo preview and the menu before it leaves the chat', async ({
       page,
       service,
     }) => {
       const { zhou, anna } = await twoPeople(service);
+      await anna.sendText(zhou, '看图');
       await anna.sendImage(zhou, PICTURE);
       await signIn(page, service, 'zhou', 'password-zhou');
       await row(page, '安娜').click();
@@ -207,6 +208,15 @@ for (const size of SIZES) {
       await button(page, '发送图片').click();
       await (await chooser).setFiles(path.join(__dirname, 'fixtures', 'picture.png'));
       await expect(page.getByRole('dialog', { name: '发送图片' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+
+      await page
+        .getByTestId('message-bubble')
+        .filter({ hasText: '看图', visible: true })
+        .click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: '消息操作' })).toBeVisible();
       await page.goBack();
       await expect(page.getByRole('dialog')).toHaveCount(0);
       await expect(chatHeading(page, '安娜')).toBeVisible();

@@ -43,7 +43,11 @@ function holdBack(onBack: () => void): () => void {
     if (!hold.done) {
       hold.done = true;
       holds.splice(holds.indexOf(hold), 1);
-      if (history.state?.[OVERLAY_MARK] !== undefined) history.back();
+      // Later, as a choice in a menu may navigate as the menu closes: then the new screen's entry
+      // is on top, and the overlay's stays beneath it as a step to the screen it covered.
+      setTimeout(() => {
+        if (history.state?.[OVERLAY_MARK] !== undefined) history.back();
+      }, 0);
     }
     if (holds.length === 0) window.removeEventListener('popstate', onHistoryMove);
   };

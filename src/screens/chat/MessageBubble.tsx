@@ -24,6 +24,8 @@ import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
 import { BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
 import { clockText } from '@/ui/clockText';
+import { webAria } from '@/ui/aria';
+import { useBackCloses } from '@/ui/useBackCloses';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -247,8 +249,9 @@ function FailedNote({ refusal, actions }: { refusal: string | undefined; actions
 }
 
 function BubbleMenu({ items, onClose }: { items: MenuItem[]; onClose: () => void }) {
+  useBackCloses(onClose);
   return (
-    <Modal transparent onRequestClose={onClose}>
+    <Modal transparent onRequestClose={onClose} {...webAria({ 'aria-label': BUBBLE_TEXTS.menu })}>
       <Pressable style={styles.menuBackdrop} onPress={onClose}>
         <View style={styles.menu}>
           {items.map((item) => (

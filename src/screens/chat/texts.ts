@@ -35,6 +35,7 @@ export const BUBBLE_TEXTS = {
   voiceMessage: '语音消息',
   imageFailed: '图片加载失败',
   viewImage: '查看大图',
+  menu: '消息操作',
   closeViewer: '关闭',
   fullImage: '大图',
 } as const;
