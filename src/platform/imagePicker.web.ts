@@ -65,9 +65,12 @@ async function prepare(file: File): Promise<PickedImage> {
   let { width, height } = bitmap;
   let blob: Blob = file;
   try {
-    const encodable = TYPE_OF_EXTENSION[extension.toLowerCase()];
-    if (width > MAX_WIDTH || (encodable && COMPRESSIBLE.has(encodable))) {
-      // what the canvas cannot write (a wide GIF) becomes a JPEG
+    const lower = extension.toLowerCase();
+    const encodable = TYPE_OF_EXTENSION[lower];
+    // a GIF goes as it is, so that it stays animated
+    const kept = lower === '.gif' || (encodable !== undefined && !COMPRESSIBLE.has(encodable));
+    if (width > MAX_WIDTH || !kept) {
+      // what the canvas cannot write (HEIC, a wide GIF) becomes a JPEG
       const type = encodable ?? 'image/jpeg';
       if (!encodable) extension = '.jpg';
       if (width > MAX_WIDTH) {

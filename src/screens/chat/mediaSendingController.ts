@@ -59,12 +59,12 @@ export class MediaSendingController {
 
   /** Opens the gallery; the chosen photo goes to the preview sheet. */
   async sendImage(): Promise<void> {
-    await this.settlePreparing(this.deps.picker.pickImage(() => this.setPreparing(true)));
+    await this.settlePreparing(this.deps.picker.pickImage(() => this.startPreparing()));
   }
 
   /** A photo pasted or dropped, still being prepared: shown for confirmation before anything is sent. */
   async offerImage(preparing: Promise<PickedImage>): Promise<void> {
-    this.setPreparing(true);
+    this.startPreparing();
     await this.settlePreparing(preparing);
   }
 
@@ -85,9 +85,9 @@ export class MediaSendingController {
     this.deps.refresh();
   }
 
-  private setPreparing(preparing: boolean): void {
-    if (this.preparing === preparing || this.deps.isDisposed()) return;
-    this.preparing = preparing;
+  private startPreparing(): void {
+    if (this.preparing || this.deps.isDisposed()) return;
+    this.preparing = true;
     this.deps.refresh();
   }
 
