@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { Page } from '@playwright/test';
 
 import { button, closePagesFirst, screenshotter, twoPeople } from './conversation';
-import { expect, field, signIn, test } from './fixtures';
+import { expect, field, fillSignIn, signIn, test } from './fixtures';
 
 const shot = screenshotter('desktop');
 const PICTURE = new Uint8Array(fs.readFileSync(path.join(__dirname, 'fixtures', 'picture.png')));
@@ -72,10 +72,7 @@ for (const size of SIZES) {
   test.describe(`at ${size.viewport.width} × ${size.viewport.height}`, () => {
     test.use({ viewport: size.viewport });
 
-    test('a chat has its own address; Back returns home and a second Back stays in the app', async ({
-      page,
-      service,
-    }) => {
+    test('a chat has its own address; Back returns home, Forward the chat', async ({ page, service }) => {
       const { zhou, anna } = await twoPeople(service);
       await anna.sendText(
         zhou,
@@ -110,13 +107,62 @@ for (const size of SIZES) {
       await expect(page).toHaveURL(`${service.baseUrl}/`);
       await expect(chatHeading(page, '安娜')).toHaveCount(0);
       await expect(row(page, '安娜')).toBeVisible();
-      await page.goBack();
-      expect(page.url().startsWith(service.baseUrl)).toBe(true);
-      await expect(row(page, '安娜')).toBeVisible();
 
       await page.goForward();
-      await page.goForward();
       await expect(chatHeading(page, '安娜')).toBeVisible();
+    });
+
+    test('every screen opened is one history entry, walked the same both ways by Back and Forward', async ({
+      page,
+      service,
+    }) => {
+      await service.createUser('zhou', '小舟', 'password-zhou');
+      const others = [
+        ['anna', '安娜'],
+        ['bob', '鲍勃'],
+      ];
+      for (const [username, name] of others) {
+        await service.createUser(username, name, `password-${username}`);
+        await service.grant('zhou', username);
+      }
+      await signIn(page, service, 'zhou', 'password-zhou');
+      // a visit that starts signed in, at home
+      await page.goto('about:blank');
+      await page.goto(service.baseUrl);
+      await expect(row(page, '安娜')).toBeVisible();
+      const start = await page.evaluate(() => history.length);
+      const open = async (name: string) => {
+        // on a phone the list is under the chat: back to it first
+        if (!size.twoPanes && (await button(page, '返回').isVisible())) await button(page, '返回').click();
+        await row(page, name).click();
+        await expect(chatHeading(page, name)).toBeVisible();
+      };
+      await open('安娜');
+      await open('鲍勃');
+      await open('安娜');
+      // home, then 安娜, 鲍勃, 安娜 beside the list; on a phone each chat replaces the last over home
+      const entries = size.twoPanes ? ['安娜', '鲍勃', '安娜'] : ['安娜'];
+      expect(await page.evaluate(() => history.length)).toBe(start + entries.length);
+
+      const shownChat = async () => {
+        const shown = chatHeading(page, '安娜').or(chatHeading(page, '鲍勃'));
+        return (await shown.count()) === 0 ? 'home' : shown.first().innerText();
+      };
+      const walk = ['home', ...entries];
+      for (let i = walk.length - 2; i >= 0; i--) {
+        await page.goBack();
+        await expect.poll(shownChat).toBe(walk[i]);
+      }
+      for (let i = 1; i < walk.length; i++) {
+        await page.goForward();
+        await expect.poll(shownChat).toBe(walk[i]);
+      }
+
+      // home was the visit's first entry: Back from it leaves the app, with no second home first
+      for (let i = 1; i < walk.length; i++) await page.goBack();
+      await expect.poll(shownChat).toBe('home');
+      await page.goBack();
+      await expect(page).toHaveURL('about:blank');
     });
 
     test('a reload or a pasted address opens its chat; an unknown one lands on home', async ({
@@ -142,6 +188,66 @@ for (const size of SIZES) {
       await expect(row(page, '安娜')).toBeVisible();
 
       await page.goto(`${service.baseUrl}/chat/nobody`);
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(row(page, '安娜')).toBeVisible();
+    });
+
+    test('Back closes the picture viewer, the photo preview and the menu before it leaves the chat', async ({
+      page,
+      service,
+    }) => {
+      const { zhou, anna } = await twoPeople(service);
+      await anna.sendText(zhou, '看图');
+      await anna.sendImage(zhou, PICTURE);
+      await signIn(page, service, 'zhou', 'password-zhou');
+      await row(page, '安娜').click();
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      const address = page.url();
+
+      await button(page, '查看大图').click();
+      await expect(page.getByRole('dialog', { name: '查看大图' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      expect(page.url()).toBe(address);
+
+      const chooser = page.waitForEvent('filechooser');
+      await button(page, '发送图片').click();
+      await (await chooser).setFiles(path.join(__dirname, 'fixtures', 'picture.png'));
+      await expect(page.getByRole('dialog', { name: '发送图片' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+
+      await page
+        .getByTestId('message-bubble')
+        .filter({ hasText: '看图', visible: true })
+        .click({ button: 'right' });
+      await expect(page.getByRole('dialog', { name: '消息操作' })).toBeVisible();
+      await page.goBack();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+
+      // closed by its own button, the viewer takes its entry back: the next Back leaves the chat
+      await button(page, '查看大图').click();
+      await button(page, '关闭').click();
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await page.goBack();
+      await expect(page).toHaveURL(`${service.baseUrl}/`);
+      await expect(chatHeading(page, '安娜')).toHaveCount(0);
+    });
+
+    test('a chat address opened while signed out opens that chat after sign-in, home beneath it', async ({
+      page,
+      service,
+    }) => {
+      const { anna } = await twoPeople(service);
+      await page.goto(`${service.baseUrl}/chat/${anna.id}`);
+      await expect(page).toHaveURL(`${service.baseUrl}/login`);
+      await fillSignIn(page, 'zhou', 'password-zhou');
+      await expect(chatHeading(page, '安娜')).toBeVisible();
+      await expect(page).toHaveURL(`${service.baseUrl}/chat/${anna.id}`);
+      await page.goBack();
       await expect(page).toHaveURL(`${service.baseUrl}/`);
       await expect(row(page, '安娜')).toBeVisible();
     });
@@ -313,8 +419,10 @@ test('keyboard: Ctrl+K searches, Esc closes the search, arrows and Enter open a 
   await expect(button(page, '关闭')).toHaveCount(0);
   await expect(chatHeading(page, '安娜')).toBeVisible();
 
-  // beside the list one conversation took the other's place: Back goes home, not to 鲍勃
+  // beside the list each conversation opened is a step: Back goes to 鲍勃, then home
   await expect(chatHeading(page, '鲍勃')).toHaveCount(0);
+  await page.goBack();
+  await expect(chatHeading(page, '鲍勃')).toBeVisible();
   await page.goBack();
   await expect(page).toHaveURL(`${service.baseUrl}/`);
   await expect(page.getByText('选择一个联系人开始聊天')).toBeVisible();

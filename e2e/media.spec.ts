@@ -48,7 +48,7 @@ test('a voice message recorded in the browser reaches the contact live and plays
   await button(page, '录音').click();
   const stop = button(page, '停止录音');
   await expect(stop).toBeVisible();
-  await expect(stop).toHaveCSS('background-color', 'rgb(229, 72, 77)');
+  await expect(stop).toHaveCSS('background-color', 'rgb(211, 47, 47)');
   await shot(page, 'recording');
   // a second of the fake microphone's tone
   await expect
@@ -119,7 +119,34 @@ test('a picture chosen from the files is sent and shows on both sides', async ({
 
 const pngWidth = (bytes: Buffer) => bytes.readUInt32BE(16);
 
-const REDRAWN = [
+/** A plain 24-bit BMP, a format the browser draws but the canvas cannot write. */
+function bmp(width: number, height: number): Buffer {
+  const row = Math.ceil((width * 3) / 4) * 4;
+  const file = Buffer.alloc(54 + row * height);
+  file.fill(0x80, 54);
+  file.write('BM', 0);
+  file.writeUInt32LE(file.length, 2);
+  file.writeUInt32LE(54, 10);
+  file.writeUInt32LE(40, 14);
+  file.writeInt32LE(width, 18);
+  file.writeInt32LE(height, 22);
+  file.writeUInt16LE(1, 26);
+  file.writeUInt16LE(24, 28);
+  file.writeUInt32LE(row * height, 34);
+  return file;
+}
+
+const REDRAWN: {
+  what: string;
+  name: string;
+  type: string;
+  width: number;
+  /** The picture itself where the page's canvas cannot draw it in that format. */
+  bytes?: Buffer;
+  /** The type it goes as, when not its own. */
+  sentAs?: string;
+  check: (bytes: Buffer) => boolean;
+}[] = [
   {
     what: 'a PNG wider than 2048 pixels is scaled down to 2048 and stays a PNG',
     name: 'WIDE.PNG',
@@ -134,14 +161,23 @@ const REDRAWN = [
     width: 600,
     check: (bytes: Buffer) => bytes.subarray(0, 3).toString('hex') === 'ffd8ff',
   },
+  {
+    what: 'a BMP, which the canvas cannot write, is sent as a JPEG',
+    name: 'scan.bmp',
+    type: 'image/bmp',
+    width: 600,
+    bytes: bmp(600, 400),
+    sentAs: 'image/jpeg',
+    check: (bytes: Buffer) => bytes.subarray(0, 3).toString('hex') === 'ffd8ff',
+  },
 ];
 
 test.describe('pictures that are redrawn before they go', () => {
-  for (const { what, name, type, width, check } of REDRAWN) {
+  for (const { what, name, type, width, bytes, sentAs, check } of REDRAWN) {
     test(what, async ({ page, service }) => {
       await twoPeople(service);
       await openChat(page, service, 'zhou', '安娜');
-      const buffer = await drawnPicture(page, width, 400, type);
+      const buffer = bytes ?? (await drawnPicture(page, width, 400, type));
 
       const upload = page.waitForRequest('**/v1/media/image');
       const chooser = page.waitForEvent('filechooser');
@@ -149,11 +185,52 @@ test.describe('pictures that are redrawn before they go', () => {
       await (await chooser).setFiles({ name, mimeType: type, buffer });
       await button(page, '发送').click();
       const request = await upload;
-      expect((await request.allHeaders())['content-type']).toBe(type);
+      expect((await request.allHeaders())['content-type']).toBe(sentAs ?? type);
       expect(check(request.postDataBuffer() ?? Buffer.alloc(0))).toBe(true);
       await expect(button(page, '查看大图')).toHaveCount(1);
     });
   }
+});
+
+test('a 12-megapixel photo shows a spinner at once and its preview within a second', async ({
+  page,
+  service,
+}) => {
+  await twoPeople(service);
+  // the clock starts when the browser hands the app the chosen file
+  await page.addInitScript(() =>
+    document.addEventListener(
+      'change',
+      () => ((window as unknown as { chosenAt: number }).chosenAt = performance.now()),
+      true,
+    ),
+  );
+  await openChat(page, service, 'zhou', '安娜');
+  const buffer = await drawnPicture(page, 4000, 3000, 'image/jpeg', true);
+
+  const chooser = page.waitForEvent('filechooser');
+  await button(page, '发送图片').click();
+  await (await chooser).setFiles({ name: 'IMG_0001.JPG', mimeType: 'image/jpeg', buffer });
+  await expect(page.getByRole('progressbar', { name: '正在准备图片' })).toBeVisible({ timeout: 300 });
+  const shownAt = await page.waitForFunction(
+    () => {
+      const image = document.querySelector<HTMLImageElement>('[data-testid="preview-picture"] img');
+      return image?.complete && image.naturalWidth > 0 ? performance.now() : 0;
+    },
+    null,
+    { polling: 'raf' },
+  );
+  const elapsed =
+    ((await shownAt.jsonValue()) as number) -
+    (await page.evaluate(() => (window as unknown as { chosenAt: number }).chosenAt));
+  console.log(`12 MP pick to preview: ${Math.round(elapsed)} ms`);
+  expect(elapsed).toBeLessThan(1000);
+
+  const upload = page.waitForRequest('**/v1/media/image');
+  await button(page, '发送').click();
+  const bytes = (await upload).postDataBuffer() ?? Buffer.alloc(0);
+  expect(bytes.subarray(0, 3).toString('hex')).toBe('ffd8ff');
+  await expect(button(page, '查看大图')).toHaveCount(1);
 });
 
 test('a picture chooser closed without a pick sends nothing', async ({ page, service }) => {

@@ -1,11 +1,26 @@
 // `npm run bench:web`: the web build's scripts, gzipped as a server would send them. The initial script is
-// what the browser must load before the first screen; chunks load on first use.
+// what the browser must load before the first screen; chunks load on first use. Then Lighthouse's mobile
+// audit of the sign-in screen and of home, served by the real service (BENCH_LIGHTHOUSE=0 skips it).
+import { execFile } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 
-import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
+import { chromium } from '@playwright/test';
+
+import { findChromium } from '../e2e/chromium';
+import { CONTEXT_OPTIONS } from '../e2e/options';
+import { E2eService } from '../e2e/service';
+import { ensureWebBuild, ROOT, WEB_DIR } from '../e2e/webBuild';
+import { runBench } from './browserBench';
 import { printLoadAverage } from './loadAverage';
+
+const execFileAsync = promisify(execFile);
+const LIGHTHOUSE_PORT = 9333;
+const PERFORMANCE_GOAL = 90;
+const LCP_GOAL_S = 2.5;
 
 const TARGET_KIB = 350;
 
@@ -19,9 +34,7 @@ function scripts(dir: string): string[] {
 
 const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
 
-function main(): void {
-  printLoadAverage();
-  ensureWebBuild();
+function printScripts(): void {
   const html = fs.readFileSync(path.join(WEB_DIR, 'index.html'), 'utf8');
   const initial = new Set(
     [...html.matchAll(/<script[^>]*\ssrc="\/?([^"]+)"/g)].map((match) => path.join(WEB_DIR, match[1])),
@@ -46,4 +59,70 @@ function main(): void {
   console.log(`loaded on first use: ${kib(lazyGzip)} gzip in ${rows.filter((r) => !r.first).length} chunks`);
 }
 
-main();
+interface LighthouseReport {
+  categories: { performance: { score: number | null } };
+  audits: Record<string, { numericValue?: number }>;
+}
+
+/**
+ * Audits `url` in the browser already open on the debugging port; its storage is kept, so home is
+ * audited signed in, as a returning user loads it. Lighthouse runs under plain Node: the functions it
+ * sends into the page must not pass through tsx, which adds a helper the page does not have.
+ */
+async function audit(name: string, url: string): Promise<void> {
+  // asynchronous: the service answering the audited page runs in this process
+  const run = await execFileAsync(
+    process.execPath,
+    [
+      path.join(ROOT, 'node_modules', 'lighthouse', 'cli', 'index.js'),
+      url,
+      `--port=${LIGHTHOUSE_PORT}`,
+      '--output=json',
+      '--only-categories=performance',
+      '--disable-storage-reset',
+      '--quiet',
+    ],
+    { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
+  );
+  const { categories, audits } = JSON.parse(run.stdout) as LighthouseReport;
+  const score = Math.round((categories.performance.score ?? 0) * 100);
+  const lcp = (audits['largest-contentful-paint'].numericValue ?? 0) / 1000;
+  const transferred = audits['total-byte-weight'].numericValue ?? 0;
+  console.log(
+    `lighthouse ${name}: performance ${score} (goal ≥ ${PERFORMANCE_GOAL}), LCP ${lcp.toFixed(2)} s ` +
+      `(goal ≤ ${LCP_GOAL_S} s), ${kib(transferred)} transferred`,
+  );
+}
+
+async function lighthouseAudits(): Promise<void> {
+  const service = await E2eService.start();
+  const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-lighthouse-'));
+  const browser = await chromium.launchPersistentContext(profile, {
+    ...CONTEXT_OPTIONS,
+    executablePath: findChromium(),
+    args: [`--remote-debugging-port=${LIGHTHOUSE_PORT}`, '--disable-background-networking', '--disable-sync'],
+  });
+  try {
+    await audit('sign-in (cold load)', service.baseUrl);
+    await service.createUser('bench', '测速', 'password-bench');
+    const page = await browser.newPage();
+    await page.goto(service.baseUrl);
+    await page.getByLabel('用户名').fill('bench');
+    await page.getByLabel('密码').fill('password-bench');
+    await page.getByRole('button', { name: '登录并连接' }).click();
+    await page.getByRole('tab', { name: '聊天' }).waitFor();
+    await page.close();
+    await audit('home (signed in, files cached)', service.baseUrl);
+  } finally {
+    await browser.close();
+    await service.stop();
+    fs.rmSync(profile, { recursive: true, force: true });
+  }
+}
+
+runBench(async () => {
+  printLoadAverage();
+  ensureWebBuild();
+  printScripts();
+  if (process.env.BENCH_LIGHTHOUSE !== '0') await lighthouseAudits();
+});

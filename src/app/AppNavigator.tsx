@@ -2,6 +2,7 @@ import {
   CommonActions,
   NavigationContainer,
   StackActions,
+  useIsFocused,
   useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
@@ -37,7 +38,7 @@ import {
   type SignedInSession,
 } from './appNavigation';
 import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode, type LayoutMode } from './layout';
-import { chatTarget, linkingFor, type RouteParams } from './routes';
+import { chatTarget, linkingFor, type Route, type RouteParams } from './routes';
 import { colors } from './theme';
 
 type Container = NavigationContainerRefWithCurrent<RouteParams>;
@@ -48,6 +49,8 @@ class RouteNavigation implements AppNavigation {
   private applying: { baseUrl: string; resolve: (name: string | undefined) => void } | undefined;
   private applyResult: string | undefined;
   private layout: LayoutMode = 'one';
+  /** A chat whose address was opened while signed out, opened once signed in. */
+  private waitingChat: string | undefined;
 
   constructor(
     private readonly container: Container,
@@ -65,9 +68,9 @@ class RouteNavigation implements AppNavigation {
     if (current?.name === 'Chat') {
       const shown = (current.params as RouteParams['Chat']).contactId;
       if (shown !== contactId) {
-        // beside the list the open conversation gives way; a phone's list is covered by it
+        // beside the list each conversation opened is a step Back returns through; a phone's list is covered
         if (this.layout !== 'two') return undefined;
-        this.container.dispatch(StackActions.replace('Chat', params));
+        this.container.dispatch(StackActions.push('Chat', params));
       }
     } else {
       this.container.dispatch(StackActions.push('Chat', params));
@@ -128,6 +131,19 @@ class RouteNavigation implements AppNavigation {
 
   signOutReason: SignOutReason | undefined;
 
+  /** Signed out, a route the sign-in screen stood in for; only a chat is worth keeping. */
+  turnedAway(route: Route): void {
+    this.waitingChat = route.name === 'Chat' ? route.params.contactId : this.waitingChat;
+  }
+
+  /** Just signed in: the chat asked for before, if any, above home. */
+  openWaitingChat(): void {
+    const contactId = this.waitingChat;
+    this.waitingChat = undefined;
+    // once home has taken the sign-in screen's history entry, so that Back from the chat finds it
+    if (contactId !== undefined) setTimeout(() => void this.showChat(contactId), 0);
+  }
+
   signOut(reason?: SignOutReason): void {
     this.signOutReason = reason;
     this.setSession(null);
@@ -184,7 +200,10 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
     contacts && former ? [...contacts, former] : contacts,
     loadError !== undefined,
   );
-  const contact = target.kind === 'open' ? target.contact : undefined;
+  // Beside the list every chat opened stays in the stack for Back; only the one in front is live,
+  // so that a contact opened twice never has two screens at once.
+  const inFront = useIsFocused();
+  const contact = target.kind === 'open' && inFront ? target.contact : undefined;
 
   useEffect(() => {
     if (target.kind === 'home') navigation.goHome();
@@ -198,6 +217,7 @@ function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
     return () => navigation.chatClosed(contactId);
   }, [home, navigation, contactId, shown]);
 
+  if (!inFront) return null;
   if (!contact) {
     return (
       <View style={styles.waiting}>
@@ -293,6 +313,13 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
   const [session, setSession] = useState(initialSession);
   const [navigation] = useState(() => new RouteNavigation(container, setSession));
   const signedIn = session !== null;
+  const [linking] = useState(() => ({
+    signedIn: linkingFor(true),
+    signedOut: linkingFor(false, (route) => navigation.turnedAway(route)),
+  }));
+  useEffect(() => {
+    if (signedIn) navigation.openWaitingChat();
+  }, [navigation, signedIn]);
   if (session?.mustChangePassword) {
     // Nothing else until the one-time password is replaced; then the session goes on as any other.
     return (
@@ -312,7 +339,7 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
         <NavigationContainer
           ref={container}
           theme={theme}
-          linking={Platform.OS === 'web' ? linkingFor(signedIn) : undefined}
+          linking={Platform.OS === 'web' ? linking[signedIn ? 'signedIn' : 'signedOut'] : undefined}
           // the tab's title belongs to the unread count while the user is away
           documentTitle={{ enabled: false }}
         >

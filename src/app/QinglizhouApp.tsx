@@ -36,11 +36,10 @@ export interface QinglizhouAppProps {
 export function QinglizhouApp({ baseUrl, token, username, platform }: QinglizhouAppProps) {
   const [initialSession] = useState(() => {
     const first = chooseFirstScreen({ baseUrl, token, username });
-    // before navigation reads the address
+    if (first.screen !== 'home') return null;
+    // before navigation reads the address; signed out, every address gives way to the sign-in screen
     platform.pageShell.prepareHistory(pathOf({ name: 'Home' }));
-    return first.screen === 'home'
-      ? { baseUrl: first.baseUrl, token: first.token, username: first.username }
-      : null;
+    return { baseUrl: first.baseUrl, token: first.token, username: first.username };
   });
   useEffect(() => platform.pageShell.installOfflineShell(), [platform]);
   return (

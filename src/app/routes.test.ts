@@ -1,6 +1,6 @@
 import { Contact } from '@/service/models';
 
-import { chatTarget, guardRoute, pathOf, routeFromPath, stackFor, type Route } from './routes';
+import { chatTarget, guardRoute, linkingFor, pathOf, routeFromPath, stackFor, type Route } from './routes';
 
 describe('route table', () => {
   it.each<[string, Route]>([
@@ -37,6 +37,13 @@ describe('route table', () => {
     ]);
     expect(stackFor({ name: 'Apply' }).routes.map((r) => r.name)).toEqual(['Login', 'Apply']);
     expect(stackFor({ name: 'Home' }).routes.map((r) => r.name)).toEqual(['Home']);
+  });
+
+  it('hands over the routes the guard turned away, and only those', () => {
+    const turnedAway: Route[] = [];
+    const signedOut = linkingFor(false, (route) => turnedAway.push(route));
+    for (const path of ['/chat/u-1', '/apply', '/login', '/']) signedOut.getStateFromPath!(path, undefined);
+    expect(turnedAway).toEqual([{ name: 'Chat', params: { contactId: 'u-1' } }, { name: 'Home' }]);
   });
 });
 

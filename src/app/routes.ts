@@ -97,12 +97,23 @@ export function stackFor(route: Route): StackState {
   }
 }
 
-/** The web's addresses for the routes; an address opens the guarded route's stack. */
-export function linkingFor(signedIn: boolean): LinkingOptions<RouteParams> {
+/**
+ * The web's addresses for the routes; an address opens the guarded route's stack. A route the guard
+ * turned away goes to `onTurnedAway`, to be opened once the sign-in state allows it.
+ */
+export function linkingFor(
+  signedIn: boolean,
+  onTurnedAway: (route: Route) => void = () => {},
+): LinkingOptions<RouteParams> {
   return {
     prefixes: [],
     config: PATHS,
-    getStateFromPath: (path) => stackFor(guardRoute(routeFromPath(path), signedIn)),
+    getStateFromPath: (path) => {
+      const route = routeFromPath(path);
+      const shown = guardRoute(route, signedIn);
+      if (shown !== route) onTurnedAway(route);
+      return stackFor(shown);
+    },
   };
 }
 

@@ -30,7 +30,10 @@ export const colors = {
   contactBubbleText: '#FFFFFF',
   ownBubble: '#FF8A3D',
   ownBubbleText: '#24150D',
-  danger: '#E5484D',
+  // white text and icons sit on it (badges, the stop button): 4.98:1
+  danger: '#D32F2F',
+  // red text on the dark surfaces, pressed ones included
+  dangerText: '#F06A6E',
 } as const;
 
 /**

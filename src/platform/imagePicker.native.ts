@@ -33,11 +33,12 @@ async function scaleDown(uri: string): Promise<PickedImage> {
 
 export function createImagePicker(): ImagePicker {
   return {
-    async pickImage() {
+    async pickImage(onChosen) {
       // The picker compresses by itself; only an image wider than the limit is drawn again.
       const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: QUALITY });
       const asset = result.canceled ? undefined : result.assets[0];
       if (!asset) return null;
+      onChosen?.();
       if (asset.width > MAX_WIDTH) return scaleDown(asset.uri);
       return { path: asset.uri, url: asset.uri, width: asset.width, height: asset.height };
     },

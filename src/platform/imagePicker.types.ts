@@ -11,19 +11,18 @@ export interface PickedImage {
 export interface ImagePicker {
   /**
    * Lets the user pick one photo; it comes back scaled down to at most 2048 pixels wide and,
-   * where its format compresses, at quality 0.85. Null when the user picked nothing.
+   * where its format compresses, at quality 0.85. Null when the user picked nothing. `onChosen`
+   * runs once a photo is chosen, before the work of preparing it.
    */
-  pickImage(): Promise<PickedImage | null>;
+  pickImage(onChosen?: () => void): Promise<PickedImage | null>;
 }
 
 export interface ImagePickerModule {
   createImagePicker: () => ImagePicker;
   /**
-   * Hands every image the user pastes or drops onto the app to `onImage`, prepared like a picked
-   * one; where the platform has no such gesture, nothing. Returns the function that stops it.
+   * Hands every image the user pastes or drops onto the app to `onImage` as soon as it arrives,
+   * still being prepared like a picked one; where the platform has no such gesture, nothing.
+   * Returns the function that stops it.
    */
-  watchDroppedImages: (
-    onImage: (image: PickedImage) => void,
-    onFailure: (error: unknown) => void,
-  ) => () => void;
+  watchDroppedImages: (onImage: (image: Promise<PickedImage>) => void) => () => void;
 }

@@ -1,6 +1,3 @@
-import { ImageManipulator, SaveFormat, type ImageManipulatorContext } from 'expo-image-manipulator';
-import { launchImageLibraryAsync } from 'expo-image-picker';
-
 import { files } from './files';
 import { PICKER_TEXTS } from './texts';
 import type { ImagePicker, ImagePickerModule, PickedImage } from './imagePicker.types';
@@ -10,73 +7,6 @@ import { randomUuid } from './uuid';
 const MAX_WIDTH = 2048;
 const QUALITY = 0.85;
 
-const EXTENSIONS: Record<SaveFormat, string> = {
-  [SaveFormat.JPEG]: '.jpg',
-  [SaveFormat.PNG]: '.png',
-  [SaveFormat.WEBP]: '.webp',
-};
-
-const COMPRESSIBLE = new Set(['.jpg', '.jpeg', '.webp']);
-/** Extensions that still name the format after a redraw. */
-const ENCODED = new Set([...COMPRESSIBLE, '.png']);
-
-function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot > 0 ? name.slice(dot) : '';
-}
-
-// The canvas encodes JPEG, PNG and WebP; what it cannot keep becomes a JPEG.
-function saveFormat(lower: string): SaveFormat {
-  if (lower === '.png') return SaveFormat.PNG;
-  if (lower === '.webp') return SaveFormat.WEBP;
-  return SaveFormat.JPEG;
-}
-
-// The package's own web typing of the module is not the one it documents (the class in place of
-// the instance, a resize that wants both sides); the web module does follow the documented one.
-const manipulator = ImageManipulator as unknown as { manipulate(uri: string): ImageManipulatorContext };
-
-async function redraw(uri: string, width: number, format: SaveFormat): Promise<Blob> {
-  const context = manipulator.manipulate(uri);
-  if (width > MAX_WIDTH) context.resize({ width: MAX_WIDTH });
-  const image = await context.renderAsync();
-  const saved = await image.saveAsync({ compress: QUALITY, format });
-  const blob = await (await fetch(saved.uri)).blob();
-  URL.revokeObjectURL(saved.uri);
-  return blob;
-}
-
-async function sizeOf(blob: Blob): Promise<{ width: number; height: number }> {
-  const bitmap = await createImageBitmap(blob);
-  try {
-    return { width: bitmap.width, height: bitmap.height };
-  } finally {
-    bitmap.close();
-  }
-}
-
-/**
- * Scales and compresses as the gallery's photos are, then keeps the photo as a temporary file
- * whose name carries the extension, as on the phones: a blob: URL says nothing about the format.
- */
-async function prepare(uri: string, name: string, width: number, original?: Blob): Promise<PickedImage> {
-  let extension = extensionOf(name);
-  const lower = extension.toLowerCase();
-  let blob: Blob;
-  if (width > MAX_WIDTH || COMPRESSIBLE.has(lower)) {
-    const format = saveFormat(lower);
-    blob = await redraw(uri, width, format);
-    if (!ENCODED.has(lower)) extension = EXTENSIONS[format];
-  } else {
-    blob = original ?? (await (await fetch(uri)).blob());
-  }
-  URL.revokeObjectURL(uri);
-  const path = `${await files.tempDirectory()}/${randomUuid()}${extension}`;
-  await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
-  // the URL lives as long as the page, like the temporary file it shows
-  return { path, url: URL.createObjectURL(blob), ...(await sizeOf(blob)) };
-}
-
 const EXTENSION_OF_TYPE: Record<string, string> = {
   'image/jpeg': '.jpg',
   'image/png': '.png',
@@ -84,17 +14,96 @@ const EXTENSION_OF_TYPE: Record<string, string> = {
   'image/gif': '.gif',
 };
 
-/** A pasted or dropped file, under a name whose extension follows its type. */
-async function prepareFile(file: File): Promise<PickedImage> {
-  const extension = EXTENSION_OF_TYPE[file.type] ?? '.jpg';
-  let width: number;
+/** Formats the canvas encodes, by the extension they keep. */
+const TYPE_OF_EXTENSION: Record<string, string> = {
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.png': 'image/png',
+  '.webp': 'image/webp',
+};
+
+const COMPRESSIBLE = new Set(['image/jpeg', 'image/webp']);
+
+function extensionOf(file: File): string {
+  const byType = EXTENSION_OF_TYPE[file.type];
+  if (byType) return byType;
+  const dot = file.name.lastIndexOf('.');
+  return dot > 0 ? file.name.slice(dot) : '.jpg';
+}
+
+async function decode(file: Blob): Promise<ImageBitmap> {
   try {
-    ({ width } = await sizeOf(file));
+    return await createImageBitmap(file);
   } catch {
     // the browser's own words for an undecodable file are English and technical
     throw new Error(PICKER_TEXTS.unreadable);
   }
-  return prepare(URL.createObjectURL(file), `image${extension}`, width, file);
+}
+
+// One scaled draw and one encode: a full-size intermediate copy is what made large photos slow.
+async function encode(bitmap: ImageBitmap, width: number, height: number, type: string): Promise<Blob> {
+  const canvas = document.createElement('canvas');
+  canvas.width = width;
+  canvas.height = height;
+  const context = canvas.getContext('2d');
+  if (!context) throw new Error(PICKER_TEXTS.unreadable);
+  context.imageSmoothingQuality = 'high';
+  context.drawImage(bitmap, 0, 0, width, height);
+  const blob = await new Promise<Blob | null>((resolve) => canvas.toBlob(resolve, type, QUALITY));
+  canvas.width = canvas.height = 0;
+  if (!blob) throw new Error(PICKER_TEXTS.unreadable);
+  return blob;
+}
+
+/**
+ * Scales and compresses as the gallery's photos are, then keeps the photo as a temporary file
+ * whose name carries the extension, as on the phones: a blob: URL says nothing about the format.
+ */
+async function prepare(file: File): Promise<PickedImage> {
+  let extension = extensionOf(file);
+  const bitmap = await decode(file);
+  let { width, height } = bitmap;
+  let blob: Blob = file;
+  try {
+    const lower = extension.toLowerCase();
+    const encodable = TYPE_OF_EXTENSION[lower];
+    // a GIF goes as it is, so that it stays animated
+    const kept = lower === '.gif' || (encodable !== undefined && !COMPRESSIBLE.has(encodable));
+    if (width > MAX_WIDTH || !kept) {
+      // what the canvas cannot write (HEIC, a wide GIF) becomes a JPEG
+      const type = encodable ?? 'image/jpeg';
+      if (!encodable) extension = '.jpg';
+      if (width > MAX_WIDTH) {
+        height = Math.max(1, Math.round((height * MAX_WIDTH) / width));
+        width = MAX_WIDTH;
+      }
+      blob = await encode(bitmap, width, height, type);
+    }
+  } finally {
+    bitmap.close();
+  }
+  const path = `${await files.tempDirectory()}/${randomUuid()}${extension}`;
+  await files.writeBytes(path, new Uint8Array(await blob.arrayBuffer()));
+  // the URL lives as long as the page, like the temporary file it shows
+  return { path, url: URL.createObjectURL(blob), width, height };
+}
+
+/** The browser's file chooser; null when it was closed without a pick. */
+function chooseFile(): Promise<File | null> {
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = 'image/*';
+  input.style.display = 'none';
+  document.body.appendChild(input);
+  return new Promise((resolve) => {
+    const done = () => {
+      input.remove();
+      resolve(input.files?.[0] ?? null);
+    };
+    input.addEventListener('change', done, { once: true });
+    input.addEventListener('cancel', done, { once: true });
+    input.click();
+  });
 }
 
 function imageFiles(list: DataTransfer | null): File[] {
@@ -103,18 +112,18 @@ function imageFiles(list: DataTransfer | null): File[] {
 
 export function createImagePicker(): ImagePicker {
   return {
-    async pickImage() {
-      const result = await launchImageLibraryAsync({ mediaTypes: ['images'], quality: QUALITY });
-      const asset = result.canceled ? undefined : result.assets[0];
-      if (!asset) return null;
-      return prepare(asset.uri, asset.fileName ?? '', asset.width, asset.file);
+    async pickImage(onChosen) {
+      const file = await chooseFile();
+      if (!file) return null;
+      onChosen?.();
+      return prepare(file);
     },
   };
 }
 
-export const watchDroppedImages: ImagePickerModule['watchDroppedImages'] = (onImage, onFailure) => {
+export const watchDroppedImages: ImagePickerModule['watchDroppedImages'] = (onImage) => {
   const take = (file: File | undefined) => {
-    if (file) prepareFile(file).then(onImage, onFailure);
+    if (file) onImage(prepare(file));
   };
   const paste = (event: ClipboardEvent) => {
     const [file] = imageFiles(event.clipboardData);

@@ -3,6 +3,8 @@ import type { Implements } from './variant';
 
 export const pageShell: PageShellModule['pageShell'] = {
   prepareHistory: () => {},
+  // the system's Back reaches a modal by itself
+  holdBack: () => () => {},
   installOfflineShell: () => {},
   subscribeKeys: () => () => {},
 };

@@ -11,10 +11,16 @@ export interface KeyPress {
 export interface PageShell {
   /**
    * Gives the browser's history an entry for home beneath the address the page opened at, so Back
-   * from a chat opened by its address lands on home and a second Back stays in the app. Runs once
-   * per page, before navigation starts.
+   * from a chat opened by its address lands on home; opened at home, the history stays as it is.
+   * Runs once per page, before navigation starts.
    */
   prepareHistory(homePath: string): void;
+  /**
+   * For an overlay over the screen (a picture, a sheet): the browser's Back closes it by calling
+   * `onBack`, before it would leave the screen. Returns the release for an overlay closed some other
+   * way, which takes back the history entry it was given.
+   */
+  holdBack(onBack: () => void): () => void;
   /** Registers the service worker that keeps the app's own files for offline starts. */
   installOfflineShell(): void;
   /**

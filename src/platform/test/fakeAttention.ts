@@ -87,6 +87,7 @@ export function fakePageShell() {
   const listeners = new Set<(press: KeyPress) => boolean>();
   const pageShell: PageShell = {
     prepareHistory: () => {},
+    holdBack: () => () => {},
     installOfflineShell: () => {},
     subscribeKeys(listener) {
       listeners.add(listener);

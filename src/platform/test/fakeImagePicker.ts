@@ -15,11 +15,15 @@ export function fakeImagePicker(...answers: (string | PickedImage | null | Error
   const queue = [...answers];
   let opened = 0;
   const picker: ImagePicker = {
-    async pickImage() {
+    async pickImage(onChosen) {
       opened++;
       const answer = queue.shift();
       if (answer === undefined) throw new Error('the test gave the chooser no answer');
       if (answer instanceof Error) throw answer;
+      if (answer === null) return null;
+      onChosen?.();
+      // the photo is prepared after the chooser has closed
+      await Promise.resolve();
       return typeof answer === 'string' ? pickedImage(answer) : answer;
     },
   };

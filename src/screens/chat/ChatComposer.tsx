@@ -1,5 +1,5 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type Ref } from 'react';
 import { Animated, Platform as RNPlatform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { colors } from '@/app/theme';
@@ -29,6 +29,12 @@ export function ChatComposer({
 }) {
   const hasText = hasMessageText(inputText);
   const { counter, tooLong } = state.getSnapshot();
+  const input = useRef<TextInput>(null);
+  // a reply or an edit begun: the field takes the focus
+  const composingId = composing?.message.id;
+  useEffect(() => {
+    if (composingId !== undefined) input.current?.focus();
+  }, [composingId]);
   return (
     <View>
       {composing && (
@@ -54,10 +60,10 @@ export function ChatComposer({
               color={colors.onSurfaceVariant}
             />
             <MessageInput
+              ref={input}
               value={inputText}
               onChange={(text) => state.setInputText(text)}
               onSend={() => void state.sendText()}
-              focusFor={composing?.message.id}
             />
             {counter !== undefined && (
               <Text style={[styles.counter, tooLong && styles.counterOver]}>{counter}</Text>
@@ -68,7 +74,11 @@ export function ChatComposer({
                 accessibilityLabel={CHAT_TEXTS.send}
                 accessibilityState={{ disabled: tooLong }}
                 disabled={tooLong}
-                onPress={() => void state.sendText()}
+                onPress={() => {
+                  void state.sendText();
+                  // the button goes with the text; the focus stays where the typing is, keyboard up
+                  input.current?.focus();
+                }}
                 style={({ pressed }) => [
                   styles.send,
                   pressed && styles.pressed,
@@ -138,21 +148,18 @@ function MessageInput({
   value,
   onChange,
   onSend,
-  focusFor,
+  ref,
 }: {
   value: string;
   onChange: (text: string) => void;
   onSend: () => void;
-  /** A reply or edit begun: the field takes the focus. */
-  focusFor?: string;
+  ref: Ref<TextInput>;
 }) {
-  const input = useRef<TextInput>(null);
-  useEffect(() => {
-    if (focusFor !== undefined) input.current?.focus();
-  }, [focusFor]);
   return (
     <TextInput
-      ref={input}
+      ref={ref}
+      // a keyboard user lands in the conversation ready to type; a phone keeps its keyboard down
+      autoFocus={RNPlatform.OS === 'web'}
       style={[styles.input, RNPlatform.OS === 'web' && GROW_ON_WEB]}
       multiline
       value={value}

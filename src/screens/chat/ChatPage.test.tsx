@@ -205,6 +205,14 @@ describe('chat screen', () => {
       expect(screen.getByText(text)).toBeTruthy();
   });
 
+  it('says a chat has no messages yet, not that there are no older ones', async () => {
+    const chat = await openChat();
+    await chat.answer(0, 200, []);
+    await act(settle);
+    expect(screen.getByText('还没有消息')).toBeTruthy();
+    expect(screen.queryByText('没有更早的消息')).toBeNull();
+  });
+
   it('shows the red stop button while recording', async () => {
     const chat = await openChat();
     await chat.answer(0, 200, []);

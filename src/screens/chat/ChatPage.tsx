@@ -146,14 +146,7 @@ export function ChatScreen({
 
   const [scroller] = useState(() => new OffsetScroller(undefined, true));
   const [voiceTurns] = useState(oneVoiceAtATime);
-  useEffect(
-    () =>
-      platform.watchDroppedImages(
-        (image) => state.offerImage(image),
-        () => state.showError(CHAT_TEXTS.pickFailed),
-      ),
-    [platform, state],
-  );
+  useEffect(() => platform.watchDroppedImages((image) => state.offerImage(image)), [platform, state]);
   const listRef = useCallback(
     (list: FlatList<ChatRow> | null) => {
       scroller.attach(list);
@@ -305,7 +298,7 @@ export function ChatScreen({
             extraData={renderItem}
             onEndReached={() => void state.loadOlder()}
             onEndReachedThreshold={0.5}
-            ListFooterComponent={<ListBeginning older={older} />}
+            ListFooterComponent={<ListBeginning older={older} empty={newestFirst.length === 0} />}
             onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
             onScroll={(event) => {
@@ -348,7 +341,7 @@ export function ChatScreen({
             }
           />
         )}
-        {snapshot.media.preview && (
+        {(snapshot.media.preview || snapshot.media.preparing) && (
           <PreviewSheet
             image={snapshot.media.preview}
             onCancel={() => state.cancelPreview()}

@@ -118,8 +118,11 @@ export const ConversationRow = memo(function ConversationRow({
   );
 });
 
-/** The top of the list: a spinner while an older page loads, a note once the beginning is there. */
-export function ListBeginning({ older }: { older: OlderState }) {
+/**
+ * The top of the list: a spinner while an older page loads, a note once the beginning is there,
+ * which says so in a chat with nothing in it yet.
+ */
+export function ListBeginning({ older, empty }: { older: OlderState; empty: boolean }) {
   if (older === 'loading') {
     return (
       <ActivityIndicator
@@ -129,8 +132,13 @@ export function ListBeginning({ older }: { older: OlderState }) {
       />
     );
   }
-  if (older === 'start')
-    return <Text style={[styles.beginning, styles.beginningText]}>{CHAT_TEXTS.noOlder}</Text>;
+  if (older === 'start') {
+    return (
+      <Text style={[styles.beginning, styles.beginningText]}>
+        {empty ? CHAT_TEXTS.noMessages : CHAT_TEXTS.noOlder}
+      </Text>
+    );
+  }
   return <View style={styles.beginning} />;
 }
 

@@ -5,6 +5,8 @@ import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-g
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { usePlatform } from '@/platform/PlatformProvider';
+import { webAria } from '@/ui/aria';
+import { useBackCloses } from '@/ui/useBackCloses';
 
 import { fitWithin, PictureZoom } from './zoom';
 import { BUBBLE_TEXTS } from './texts';
@@ -31,9 +33,17 @@ export function ImageViewer({ url, onClose }: { url: string; onClose: () => void
     () => pageShell.subscribeKeys(({ key }) => key === 'Escape' && (onClose(), true)),
     [pageShell, onClose],
   );
+  useBackCloses(onClose);
 
   return (
-    <Modal visible transparent={false} animationType="fade" statusBarTranslucent onRequestClose={onClose}>
+    <Modal
+      visible
+      transparent={false}
+      animationType="fade"
+      statusBarTranslucent
+      onRequestClose={onClose}
+      {...webAria({ 'aria-label': BUBBLE_TEXTS.viewImage })}
+    >
       {/* a Modal is a root of its own on Android: gestures need their root inside it */}
       <GestureHandlerRootView style={styles.screen}>
         {size && <ZoomablePicture url={url} size={size} />}

@@ -35,6 +35,8 @@ import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
 import { ACTION_TEXTS, BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
 import { clockText } from '@/ui/clockText';
+import { webAria } from '@/ui/aria';
+import { useBackCloses } from '@/ui/useBackCloses';
 
 export interface MessageBubbleProps {
   message: ChatMessage;
@@ -374,13 +376,14 @@ const MENU_ITEM_HEIGHT = 46;
 
 /** The message's menu, opened where it was asked for and kept inside the window. */
 function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; onClose: () => void }) {
+  useBackCloses(onClose);
   const window = useWindowDimensions();
   const height = items.length * MENU_ITEM_HEIGHT + 12;
   const left = Math.max(8, Math.min(at.x, window.width - MENU_WIDTH - 8));
   const top = Math.max(8, Math.min(at.y, window.height - height - 8));
   return (
     // Esc on the web and Back on Android close it
-    <Modal transparent onRequestClose={onClose}>
+    <Modal transparent onRequestClose={onClose} {...webAria({ 'aria-label': BUBBLE_TEXTS.menu })}>
       <Pressable
         style={styles.menuBackdrop}
         onPress={onClose}
@@ -493,7 +496,7 @@ const styles = StyleSheet.create({
     borderRadius: 10,
   },
   failedNote: { alignItems: 'flex-end', marginTop: 4, gap: 2 },
-  refusal: { color: colors.danger, fontSize: 13, textAlign: 'right' },
+  refusal: { color: colors.dangerText, fontSize: 13, textAlign: 'right' },
   failedActions: { flexDirection: 'row', gap: 4 },
   failedAction: { paddingHorizontal: 8, paddingVertical: 4, borderRadius: 6 },
   failedActionText: { color: colors.primary, fontSize: 14 },

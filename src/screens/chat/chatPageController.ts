@@ -108,10 +108,12 @@ export interface ChatMediaModule {
   readonly recordingStartedAt: number | undefined;
   /** The photo shown for confirmation before it is sent. */
   readonly preview: PickedImage | undefined;
+  /** A chosen photo is still being prepared for the preview. */
+  readonly preparing: boolean;
   toggleRecording(): Promise<void>;
   sendImage(): Promise<void>;
   /** A photo pasted or dropped: shown for confirmation first. */
-  offerImage(image: PickedImage): void;
+  offerImage(image: Promise<PickedImage>): Promise<void>;
   cancelPreview(): void;
   confirmPreview(): Promise<void>;
   /** Discards the running recording without sending it. */
@@ -125,9 +127,15 @@ export interface ChatMediaSnapshot {
   readonly recording: boolean;
   readonly recordingStartedAt: number | undefined;
   readonly preview: PickedImage | undefined;
+  readonly preparing: boolean;
 }
 
-const NO_MEDIA: ChatMediaSnapshot = { recording: false, recordingStartedAt: undefined, preview: undefined };
+const NO_MEDIA: ChatMediaSnapshot = {
+  recording: false,
+  recordingStartedAt: undefined,
+  preview: undefined,
+  preparing: false,
+};
 
 /** Builds the optional modules from the state they work on. */
 export interface ChatPageModules {
@@ -340,8 +348,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
 
   private mediaSnapshot(): ChatMediaSnapshot {
     if (!this.media) return NO_MEDIA;
-    const { recording, recordingStartedAt, preview } = this.media;
-    return { recording, recordingStartedAt, preview };
+    const { recording, recordingStartedAt, preview, preparing } = this.media;
+    return { recording, recordingStartedAt, preview, preparing };
   }
 
   /** The latest messages, merged with whatever arrived meanwhile; then the read marks. */
@@ -861,8 +869,8 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.media?.cancelRecording().catch(ignoreFailure);
   }
 
-  offerImage(image: PickedImage): void {
-    this.media?.offerImage(image);
+  offerImage(image: Promise<PickedImage>): void {
+    this.media?.offerImage(image).catch(ignoreFailure);
   }
 
   cancelPreview(): void {

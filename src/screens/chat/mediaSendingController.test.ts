@@ -26,11 +26,18 @@ function setUp(...pickerAnswers: (string | PickedImage | null | Error)[]) {
     now: () => clock.now,
     send: async (fields) => void sent.push(fields),
     showError: (text) => errors.push(text),
-    refresh: () => {},
+    refresh: () => shown.push({ preparing: media.preparing, preview: media.preview }),
     isDisposed: () => false,
   });
+  // what the sheet would draw at each refresh, for the image cases
+  const shown: { preparing: boolean; preview: PickedImage | undefined }[] = [];
+  const refreshes = () =>
+    shown.filter(
+      (_, i) =>
+        i === 0 || shown[i - 1].preparing !== shown[i].preparing || shown[i - 1].preview !== shown[i].preview,
+    );
   made.push(media);
-  return { media, picker, recorder, clock, errors, sent };
+  return { media, picker, recorder, clock, errors, sent, refreshes };
 }
 
 describe('sendImage', () => {
@@ -69,7 +76,7 @@ describe('sendImage', () => {
 
   it('previews a pasted or dropped photo like a picked one', async () => {
     const { media, sent } = setUp();
-    media.offerImage(pickedImage('/cache/pasted.png'));
+    await media.offerImage(Promise.resolve(pickedImage('/cache/pasted.png')));
     await media.confirmPreview();
     expect(sent).toMatchObject([{ file: '/cache/pasted.png', contentType: 'image/png' }]);
   });
@@ -80,6 +87,56 @@ describe('sendImage', () => {
     await media.confirmPreview();
     expect(errors).toEqual(['无法打开这张图片，请重试']);
     expect(sent).toEqual([]);
+  });
+
+  it('shows a spinner from the moment a photo is chosen until its preview, and none while choosing', async () => {
+    const { media, refreshes } = setUp('/cache/a.jpg');
+    const picking = media.sendImage();
+    // the chooser has answered, the photo is being prepared
+    expect(refreshes()).toEqual([{ preparing: true, preview: undefined }]);
+    await picking;
+    expect(refreshes()).toEqual([
+      { preparing: true, preview: undefined },
+      { preparing: false, preview: pickedImage('/cache/a.jpg') },
+    ]);
+
+    const cancelled = setUp(null);
+    await cancelled.media.sendImage();
+    expect(cancelled.refreshes().every((shown) => !shown.preparing)).toBe(true);
+  });
+
+  it('drops a photo whose preparation was cancelled, and its failure', async () => {
+    const { media, errors, sent } = setUp();
+    let finish!: (image: PickedImage) => void;
+    let fail!: (error: Error) => void;
+    const first = media.offerImage(new Promise((resolve) => (finish = resolve)));
+    media.cancelPreview();
+    expect(media.preparing).toBe(false);
+    finish(pickedImage('/cache/late.png'));
+    await first;
+    const second = media.offerImage(new Promise((_, reject) => (fail = reject)));
+    media.cancelPreview();
+    fail(new Error('无法读取这张图片'));
+    await second;
+    expect(media.preview).toBeUndefined();
+    await media.confirmPreview();
+    expect(sent).toEqual([]);
+    expect(errors).toEqual([]);
+  });
+
+  it.each([
+    ['the chooser', (s: ReturnType<typeof setUp>) => s.media.sendImage()],
+    [
+      'a pasted photo',
+      (s: ReturnType<typeof setUp>) => s.media.offerImage(Promise.reject(new Error('无法读取这张图片'))),
+    ],
+  ])('shows the sentence of a failure of %s, stops the spinner and sends nothing', async (_, act) => {
+    const s = setUp(new Error('无法读取这张图片'));
+    await act(s);
+    await s.media.confirmPreview();
+    expect(s.errors).toEqual(['无法读取这张图片']);
+    expect(s.media.preparing).toBe(false);
+    expect(s.sent).toEqual([]);
   });
 });
 

@@ -51,28 +51,48 @@ export class MediaSendingController {
 
   /** The photo shown in the preview sheet, waiting for "发送" or "取消". */
   preview: PickedImage | undefined;
+  /** A chosen photo is being scaled and compressed: the sheet shows a spinner meanwhile. */
+  preparing = false;
+  // a preparation the user cancelled still finishes; its photo is then dropped
+  private preparation = 0;
 
   /** Opens the gallery; the chosen photo goes to the preview sheet. */
   async sendImage(): Promise<void> {
-    let picked: PickedImage | null;
-    try {
-      picked = await this.deps.picker.pickImage();
-    } catch {
-      // the picker's own reasons are the platform's, often English
-      this.deps.showError(CHAT_TEXTS.pickFailed);
-      return;
-    }
-    if (picked) this.offerImage(picked);
+    await this.settlePreparing(this.deps.picker.pickImage(() => this.startPreparing()));
   }
 
-  /** A photo chosen, pasted or dropped: shown for confirmation before anything is sent. */
-  offerImage(picked: PickedImage): void {
-    if (this.deps.isDisposed()) return;
-    this.preview = picked;
+  /** A photo pasted or dropped, still being prepared: shown for confirmation before anything is sent. */
+  async offerImage(preparing: Promise<PickedImage>): Promise<void> {
+    this.startPreparing();
+    await this.settlePreparing(preparing);
+  }
+
+  private async settlePreparing(preparing: Promise<PickedImage | null>): Promise<void> {
+    const preparation = ++this.preparation;
+    let picked: PickedImage | null = null;
+    let failure: unknown;
+    try {
+      picked = await preparing;
+    } catch (error) {
+      failure = error;
+    }
+    if (this.deps.isDisposed() || preparation !== this.preparation) return;
+    // the web picker's own sentence; a platform's reason (often English) gets ours
+    if (failure) this.deps.showError(ownSentence(failure) ?? CHAT_TEXTS.pickFailed);
+    this.preparing = false;
+    if (picked) this.preview = picked;
+    this.deps.refresh();
+  }
+
+  private startPreparing(): void {
+    if (this.preparing || this.deps.isDisposed()) return;
+    this.preparing = true;
     this.deps.refresh();
   }
 
   cancelPreview(): void {
+    this.preparation++;
+    this.preparing = false;
     this.preview = undefined;
     this.deps.refresh();
   }
@@ -204,4 +224,8 @@ export function createMediaSendingModule(platform: {
       refresh: () => host.refresh(),
       isDisposed: () => !host.shown,
     });
+}
+
+function ownSentence(error: unknown): string | undefined {
+  return error instanceof Error && /\p{Script=Han}/u.test(error.message) ? error.message : undefined;
 }

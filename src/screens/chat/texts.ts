@@ -14,6 +14,7 @@ export const CHAT_TEXTS = {
   read: '已读',
   unread: '未读',
   noOlder: '没有更早的消息',
+  noMessages: '还没有消息',
   newBelow: (count: number) => `${count} 条新消息 ↓`,
   unreadBelow: '以下为新消息',
   loadingOlder: '正在加载更早的消息',
@@ -27,6 +28,7 @@ export const CHAT_TEXTS = {
   previewTitle: '发送图片',
   previewSend: '发送',
   previewCancel: '取消',
+  previewPreparing: '正在准备图片',
   noLongerContact: '你们已不再是联系人，无法发送消息',
   typing: '对方正在输入…',
   tryAgain: '请稍后再试',
@@ -36,6 +38,7 @@ export const BUBBLE_TEXTS = {
   voiceMessage: '语音消息',
   imageFailed: '图片加载失败',
   viewImage: '查看大图',
+  menu: '消息操作',
   closeViewer: '关闭',
   fullImage: '大图',
 } as const;

@@ -2,6 +2,7 @@ import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactEle
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
 import { colors } from '@/app/theme';
+import { inertRef } from '@/platform/inert';
 import type { ChatMessage, Contact } from '@/service/models';
 
 import { AvatarTile } from '@/ui/AvatarTile';
@@ -123,6 +124,7 @@ export function ContactList({
 
   return (
     <View
+      ref={inertRef(hidden)}
       style={[StyleSheet.absoluteFill, hidden && styles.hidden]}
       pointerEvents={hidden ? 'none' : 'auto'}
       accessibilityElementsHidden={hidden}

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
@@ -22,7 +22,7 @@ import {
   type TabIndex,
 } from './homeRules';
 import { ComingSoon, Moments, Profile } from './OtherTabs';
-import { HOME_TEXTS, searchLabel, TAB_LABELS } from './texts';
+import { HOME_TEXTS, searchLabel, TAB_LABELS, unreadTabLabel } from './texts';
 
 export interface HomePanelProps {
   userName: string;
@@ -148,6 +148,16 @@ export function HomePanel({
       }),
     [subscribeKeys],
   );
+
+  // Signing in disables the button that had the focus, leaving it nowhere: once the list is there,
+  // the newest conversation takes it, unless a conversation is already open. Only where there is a keyboard.
+  const focusPlaced = useRef(Platform.OS !== 'web');
+  const loaded = contacts !== undefined;
+  useEffect(() => {
+    if (focusPlaced.current || !loaded) return;
+    focusPlaced.current = true;
+    if (selectedContactId === undefined) lists.current[0]?.moveFocus(1);
+  }, [loaded, selectedContactId]);
 
   const actions = listTab !== undefined && (
     <>
@@ -308,15 +318,15 @@ function BottomBar({
             key={label}
             accessibilityRole="tab"
             accessibilityState={{ selected }}
-            accessibilityLabel={label}
+            // the badge is drawn over the icon, outside the name a screen reader reads
+            accessibilityLabel={index === 0 && badge !== undefined ? unreadTabLabel(label, badge) : label}
             onPress={() => onSelect(index)}
             style={styles.tabItem}
           >
-            <View>
-              <MaterialIcons name={selected ? filledIcon : outlinedIcon} size={26} color={tint} />
-              {index === 0 && badge !== undefined && <CountBadge text={badge} style={styles.tabBadge} />}
-            </View>
+            <MaterialIcons name={selected ? filledIcon : outlinedIcon} size={26} color={tint} />
             <Text style={[styles.tabLabel, { color: tint }]}>{label}</Text>
+            {/* after the label, so that what is read matches what is seen: name, then count */}
+            {index === 0 && badge !== undefined && <CountBadge text={badge} style={styles.tabBadge} />}
           </Pressable>
         );
       })}
@@ -380,6 +390,7 @@ const styles = StyleSheet.create({
     minHeight: 56,
     gap: 2,
   },
-  tabBadge: { position: 'absolute', top: -4, left: 16 },
+  // over the icon's top right corner, the icon being centred in the item
+  tabBadge: { position: 'absolute', top: 2, left: '50%', marginLeft: 3 },
   tabLabel: { fontSize: 11 },
 });

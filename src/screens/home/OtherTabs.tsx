@@ -255,7 +255,7 @@ const styles = StyleSheet.create({
     marginTop: 8,
   },
   logoutPressed: { backgroundColor: colors.surfaceContainer },
-  logoutText: { color: colors.danger, fontSize: 16, fontWeight: '500' },
+  logoutText: { color: colors.dangerText, fontSize: 16, fontWeight: '500' },
   logoutEverywhere: {
     alignSelf: 'stretch',
     alignItems: 'center',
@@ -264,7 +264,7 @@ const styles = StyleSheet.create({
     borderRadius: 22,
   },
   logoutEverywhereText: { color: colors.onSurfaceVariant, fontSize: 15 },
-  error: { color: colors.danger, fontSize: 13, textAlign: 'center' },
+  error: { color: colors.dangerText, fontSize: 13, textAlign: 'center' },
   confirm: { borderRadius: 16, backgroundColor: colors.card, padding: 16, gap: 12 },
   confirmText: { color: colors.onSurface, fontSize: 15, lineHeight: 22 },
   confirmActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

@@ -18,6 +18,9 @@ export const searchLabel = (list: string) => `搜索${list}`;
 /** The conversations tab's title, with the unread count once there is one. */
 export const unreadTitle = (title: string, unreadCount: number) => `${title} (${unreadCount})`;
 
+/** The conversations tab's name for screen readers, with what its badge shows ("99+" too). */
+export const unreadTabLabel = (label: string, badge: string) => `${label}，${badge} 条未读`;
+
 /** Shown on a badge instead of counts above 99. */
 export const BADGE_OVERFLOW = '99+';
 

@@ -1,5 +1,5 @@
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { createRef, useEffect, useState, useSyncExternalStore } from 'react';
+import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
@@ -38,14 +38,28 @@ export function LoginPage() {
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const login = () => void controller.login();
   const [signOutReason] = useState(() => navigation.signOutReason);
+  const [fields] = useState(() => ({
+    serverAddress: createRef<TextInput>(),
+    password: createRef<TextInput>(),
+  }));
+  // the button that was pressed is disabled while connecting, which drops the focus to the page
+  const { busy, failedField, errorText } = state;
+  useEffect(() => {
+    if (!busy && failedField) fields[failedField].current?.focus();
+  }, [fields, busy, failedField, errorText]);
 
   const _field = (
     holder: TextHolder,
     label: string,
     autoComplete: OutlinedFieldProps['autoComplete'],
-    { password = false, submit }: { password?: boolean; submit?: () => void } = {},
+    {
+      password = false,
+      submit,
+      ref,
+    }: { password?: boolean; submit?: () => void; ref?: OutlinedFieldProps['ref'] } = {},
   ) => (
     <OutlinedField
+      ref={ref}
       label={label}
       value={holder.value}
       onChangeText={holder.set}
@@ -81,13 +95,14 @@ export function LoginPage() {
               { value: state.serverAddress, set: controller.setServerAddress },
               LOGIN_TEXTS.serverAddress,
               'url',
+              { ref: fields.serverAddress },
             )}
             {_field({ value: state.username, set: controller.setUsername }, LOGIN_TEXTS.username, 'username')}
             {_field(
               { value: state.password, set: controller.setPassword },
               LOGIN_TEXTS.password,
               'current-password',
-              { password: true, submit: login },
+              { password: true, submit: login, ref: fields.password },
             )}
           </Form>
           <ErrorLine text={state.errorText} />

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimUnicode } from '@protocol/rules';
@@ -11,7 +11,15 @@ import { Form } from '@/platform/form';
 
 import { ErrorLine, FilledButton, OutlinedField } from './controls';
 import { RegistrationController, type SubmitApplication } from './registrationController';
+import type { ApplicationFields } from './registrationRules';
 import { applicantAccount, REGISTRATION_TEXTS } from './texts';
+
+const FIELD_ORDER: readonly (keyof ApplicationFields)[] = [
+  'username',
+  'nickname',
+  'password',
+  'confirmPassword',
+];
 
 export interface RegistrationPageProps {
   baseUrl: string;
@@ -31,6 +39,16 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
   const apply = () => void controller.apply();
   const errors = state.fieldErrors;
   const applicant = trimUnicode(state.username);
+  const username = useRef<TextInput>(null);
+  const nickname = useRef<TextInput>(null);
+  const password = useRef<TextInput>(null);
+  const confirmPassword = useRef<TextInput>(null);
+  // every refused attempt makes a new set of errors: the first wrong field takes the focus
+  useEffect(() => {
+    const refs = { username, nickname, password, confirmPassword };
+    const first = FIELD_ORDER.find((name) => errors[name] !== undefined);
+    if (first) refs[first].current?.focus();
+  }, [username, nickname, password, confirmPassword, errors]);
 
   return (
     <View style={styles.page}>
@@ -64,6 +82,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
                 autoComplete="username"
                 supportingText={REGISTRATION_TEXTS.usernameRule}
                 errorText={errors.username}
+                ref={username}
                 disabled={state.busy}
                 surface={colors.background}
               />
@@ -73,6 +92,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
                 onChangeText={controller.setNickname}
                 autoComplete="nickname"
                 errorText={errors.nickname}
+                ref={nickname}
                 disabled={state.busy}
                 surface={colors.background}
               />
@@ -84,6 +104,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
                 autoComplete="new-password"
                 supportingText={REGISTRATION_TEXTS.passwordRule}
                 errorText={errors.password}
+                ref={password}
                 disabled={state.busy}
                 surface={colors.background}
               />
@@ -95,6 +116,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
                 autoComplete="new-password"
                 onSubmit={apply}
                 errorText={errors.confirmPassword}
+                ref={confirmPassword}
                 disabled={state.busy}
                 surface={colors.background}
               />

@@ -1,7 +1,8 @@
-import { useState } from 'react';
+import { useId, useState, type Ref } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
 
 import { colors } from '@/app/theme';
+import { webAria } from '@/ui/aria';
 
 // The sign-in screens' form pieces: outlined fields with their label on the outline, Material buttons.
 
@@ -21,6 +22,8 @@ export interface OutlinedFieldProps {
   surface: string;
   autoComplete?: TextInputProps['autoComplete'];
   keyboardType?: TextInputProps['keyboardType'];
+  /** The text field, for the screen to move the focus into. */
+  ref?: Ref<TextInput>;
 }
 
 export function OutlinedField({
@@ -35,15 +38,22 @@ export function OutlinedField({
   surface,
   autoComplete,
   keyboardType,
+  ref,
 }: OutlinedFieldProps) {
   const [focused, setFocused] = useState(false);
+  const belowId = useId();
   const below = errorText ?? supportingText;
   const outline = errorText ? colors.error : focused ? colors.primary : colors.outline;
   return (
     <View style={[styles.field, disabled && styles.disabled]}>
       <View style={[styles.box, { borderColor: outline }, focused && styles.boxFocused]}>
         <TextInput
+          ref={ref}
           accessibilityLabel={label}
+          {...webAria({
+            'aria-invalid': errorText !== undefined,
+            'aria-describedby': below !== undefined ? belowId : undefined,
+          })}
           value={value}
           onChangeText={onChangeText}
           editable={!disabled}
@@ -68,9 +78,17 @@ export function OutlinedField({
           {label}
         </Text>
       </View>
-      {below !== undefined && (
-        <Text style={[styles.supporting, errorText !== undefined && styles.supportingError]}>{below}</Text>
-      )}
+      {/* always there, so that a screen reader hears an error when it appears, after what is being typed */}
+      <View accessibilityLiveRegion="polite">
+        {below !== undefined && (
+          <Text
+            nativeID={belowId}
+            style={[styles.supporting, errorText !== undefined && styles.supportingError]}
+          >
+            {below}
+          </Text>
+        )}
+      </View>
     </View>
   );
 }

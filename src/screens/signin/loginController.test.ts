@@ -71,33 +71,44 @@ describe('LoginController.login', () => {
     expect(controller.getSnapshot()).toMatchObject({ busy: true, errorText: undefined });
   });
 
-  it.each<[string, string, (request: PendingRequest) => void, string]>([
-    ['the fixed refusal for 401', DEFAULT_URL, (r) => r.reply(401, { detail: 'ignored' }), LOGIN_REFUSED],
+  // the last column is the field the focus goes back to
+  it.each<[string, string, (request: PendingRequest) => void, string, string]>([
+    [
+      'the fixed refusal for 401',
+      DEFAULT_URL,
+      (r) => r.reply(401, { detail: 'ignored' }),
+      LOGIN_REFUSED,
+      'password',
+    ],
     [
       'the detail of another refusal',
       DEFAULT_URL,
       (r) => r.reply(403, { detail: '账号已停用' }),
       '账号已停用',
+      'password',
     ],
     [
       'our wording when nothing answers',
       DEFAULT_URL,
       (r) => r.fail(new HttpFailure('socket', 'refused')),
       '无法连接服务器，请检查地址和网络',
+      'serverAddress',
     ],
     [
       'an address message when the address is not a URL',
       'chat.example.test',
       (r) => r.fail(new HttpFailure('socket', 'bad URL')),
       UNUSABLE_ADDRESS,
+      'serverAddress',
     ],
     [
       'our wording for a reply that is not JSON',
       DEFAULT_URL,
       (r) => r.fail(new HttpFailure('format', 'not JSON')),
       '服务器响应异常，请确认服务器地址是否正确',
+      'serverAddress',
     ],
-  ])('shows %s and keeps every field', async (_, address, answer, message) => {
+  ])('shows %s and keeps every field', async (_, address, answer, message, failedField) => {
     const { controller, requests, settings, showHome } = setUp();
     controller.setServerAddress(address);
     controller.setUsername('li');
@@ -111,6 +122,7 @@ describe('LoginController.login', () => {
       password: 'secret',
       busy: false,
       errorText: message,
+      failedField,
     });
     expect(settings.writes).toEqual([]);
     expect(showHome).not.toHaveBeenCalled();
@@ -134,7 +146,8 @@ describe('LoginController.login', () => {
     requests[0].reply(200, { access_token: 'tok' });
     await done;
     expect(settings.writes).toEqual(['set base_url']);
-    expect(controller.getSnapshot().errorText).toBe(text);
+    // no field of the form is wrong
+    expect(controller.getSnapshot()).toMatchObject({ errorText: text, failedField: undefined });
     expect(showHome).not.toHaveBeenCalled();
   });
 
@@ -158,7 +171,10 @@ describe('LoginController.applyForAccount', () => {
       const { controller, openRegistration } = setUp();
       controller.setServerAddress(address);
       await controller.applyForAccount();
-      expect(controller.getSnapshot().errorText).toBe(BAD_ADDRESS);
+      expect(controller.getSnapshot()).toMatchObject({
+        errorText: BAD_ADDRESS,
+        failedField: 'serverAddress',
+      });
       expect(openRegistration).not.toHaveBeenCalled();
     },
   );

@@ -1,9 +1,9 @@
 import { SnapshotStore } from '@/app/snapshotStore';
 import type { BarMessage } from '@/app/MessageBar';
 import { trimUnicode } from '@protocol/rules';
-import type { Http } from '@/platform/http';
+import { HttpFailure, type Http } from '@/platform/http';
 import type { SettingsStore } from '@/platform/settings.types';
-import { ApiClient } from '@/service/api';
+import { ApiClient, ApiError } from '@/service/api';
 
 import { isServiceAddress, normaliseBaseUrl } from './address';
 import { failureMessage, storeFailure } from './failureMessage';
@@ -32,7 +32,16 @@ export interface LoginSnapshot {
   password: string;
   busy: boolean;
   errorText: string | undefined;
+  /** The field the last failure points at, for the focus to go back to. */
+  failedField: 'serverAddress' | 'password' | undefined;
   barMessage: BarMessage | undefined;
+}
+
+// the service refused the name or password, or the address reached nothing
+function fieldOf(error: unknown): LoginSnapshot['failedField'] {
+  if (error instanceof ApiError) return 'password';
+  if (error instanceof HttpFailure) return 'serverAddress';
+  return undefined;
 }
 
 /** The login screen's fields, sign-in and the way into an application; LoginPage draws its snapshot. */
@@ -44,6 +53,7 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
       password: '',
       busy: false,
       errorText: undefined,
+      failedField: undefined,
       barMessage: undefined,
     });
   }
@@ -54,7 +64,7 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
 
   readonly login = async (): Promise<void> => {
     if (this.snapshot.busy) return;
-    this.update({ busy: true, errorText: undefined });
+    this.update({ busy: true, errorText: undefined, failedField: undefined });
     const baseUrl = normaliseBaseUrl(this.snapshot.serverAddress);
     const username = trimUnicode(this.snapshot.username);
     const { password } = this.snapshot;
@@ -80,7 +90,11 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
       this.deps.showHome({ baseUrl, token, username });
     } catch (error) {
       if (this.disposed) return;
-      this.update({ errorText: storing ? storeFailure(error) : failureMessage(error, baseUrl) });
+      this.update(
+        storing
+          ? { errorText: storeFailure(error) }
+          : { errorText: failureMessage(error, baseUrl), failedField: fieldOf(error) },
+      );
     } finally {
       if (!this.disposed) this.update({ busy: false });
     }
@@ -89,12 +103,18 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
   readonly applyForAccount = async (): Promise<void> => {
     const baseUrl = normaliseBaseUrl(this.snapshot.serverAddress);
     if (!isServiceAddress(baseUrl)) {
-      this.update({ errorText: BAD_ADDRESS });
+      this.update({ errorText: BAD_ADDRESS, failedField: 'serverAddress' });
       return;
     }
     const username = await this.deps.openRegistration(baseUrl);
     if (this.disposed || username === undefined) return;
-    this.update({ username, password: '', errorText: undefined, barMessage: { text: APPLIED } });
+    this.update({
+      username,
+      password: '',
+      errorText: undefined,
+      failedField: undefined,
+      barMessage: { text: APPLIED },
+    });
   };
 
   dispose(): void {
