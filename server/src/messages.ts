@@ -94,7 +94,8 @@ export async function newMessage(
 
 /**
  * Stores the message and pushes it to the recipient, unless its client id was used before. `json` is
- * the stored message, serialised once for the reply and the push alike.
+ * the stored message, serialised once for the reply and the push alike. `fromConnection` is the realtime
+ * connection it came over, which is answered by `message.sent` instead.
  */
 export async function sendMessage(
   store: Store,
@@ -102,13 +103,18 @@ export async function sendMessage(
   storage: StorageHealth,
   fields: NewMessage,
   push: Pick<Push, 'messageCreated'>,
+  fromConnection?: string,
 ): Promise<{ json: string; created: boolean }> {
   const { message, created } = await storage.write(() => store.insertMessage(fields));
   const json = JSON.stringify(message);
   if (created) {
     messagesStored.inc();
-    // The sender's devices get it too; its client id lets the sending one match it to its own send.
-    bus.publishToEach([fields.recipientId, fields.senderId], frameAround(EventType.messageCreated, json));
+    // The sender's other devices get it too; its client id lets a REST sender match it to its own send.
+    bus.publishToEach(
+      [fields.recipientId, fields.senderId],
+      frameAround(EventType.messageCreated, json),
+      fromConnection,
+    );
     push.messageCreated(message);
   }
   return { json, created };

@@ -190,6 +190,30 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     }
   });
 
+  it("answer a send over a socket on that socket alone, and push it to the sender's devices on the other node", async () => {
+    const sending = await connect(node1, 'alice');
+    const elsewhere = await connect(node2, 'alice');
+    const bobSocket = await connect(node2, 'bob');
+    const clientId = randomUUID();
+    sending.send('message.send', {
+      client_message_id: clientId,
+      recipient_id: ids.bob,
+      kind: 'text',
+      body: 'x',
+    });
+    const { message } = (await nextOfType(sending, 'message.sent')).data as { message: { id: string } };
+    expect((await nextOfType(elsewhere, 'message.created')).data.id).toBe(message.id);
+    expect((await nextOfType(bobSocket, 'message.created')).data.id).toBe(message.id);
+    // A second send from the other node: had the first been echoed, its copy would come first.
+    const after = await send(node2, 'alice', {
+      client_message_id: randomUUID(),
+      recipient_id: ids.bob,
+      kind: 'text',
+      body: 'y',
+    });
+    expect((await nextOfType(sending, 'message.created')).data.id).toBe(after.body.id);
+  });
+
   it("store one socket's burst in the order sent, a photo among the texts", async () => {
     const socket = await TestSocket.open(node1.wsUrl, tokens.alice);
     const photo = await uploadImage(node1.baseUrl, tokens.alice);

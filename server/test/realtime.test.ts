@@ -541,11 +541,11 @@ describe('sending over the channel', () => {
 
   it('stores and pushes the message, acknowledges it with the stored message, and does so once per client id', async () => {
     const aliceSocket = await connect('alice');
+    const aliceElsewhere = await connect('alice');
     const bobSocket = await connect('bob');
     const id = randomUUID();
     aliceSocket.send('message.send', text('over the channel', id));
-    // The sender's own devices get the new message as from any send, then this connection the answer.
-    const echo = await aliceSocket.next();
+    // The sending connection gets only the answer; the sender's other devices get the new message.
     const ack = await aliceSocket.next();
     expect(ack).toEqual({
       type: 'message.sent',
@@ -558,7 +558,7 @@ describe('sending over the channel', () => {
         }),
       },
     });
-    expect(echo).toEqual({
+    expect(await aliceElsewhere.next()).toEqual({
       type: 'message.created',
       data: { ...(ack.data.message as object), client_message_id: id },
     });
@@ -566,8 +566,10 @@ describe('sending over the channel', () => {
 
     aliceSocket.send('message.send', text('over the channel', id));
     expect((await aliceSocket.next()).data).toEqual(ack.data);
-    await bobSocket.sync();
-    expect(bobSocket.pending).toBe(0);
+    for (const socket of [aliceSocket, aliceElsewhere, bobSocket]) {
+      await socket.sync();
+      expect(socket.pending).toBe(0);
+    }
     const history = await request(server.baseUrl, 'GET', `/v1/messages?contact_id=${bob.id}&limit=100`, {
       token: tokens.alice,
     });

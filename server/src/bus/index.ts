@@ -20,8 +20,8 @@ export interface Bus {
    * nodes soon after; returns how many here got it.
    */
   publish(userId: string, frame: string, exceptConnection?: string): number;
-  /** The same frame to every connection of each of the users, in one go across nodes. */
-  publishToEach(userIds: readonly string[], frame: string): void;
+  /** The same frame to every connection of each of the users but `exceptConnection`, in one go across nodes. */
+  publishToEach(userIds: readonly string[], frame: string, exceptConnection?: string): void;
   /** Sends one frame to that one connection of the user, wherever it is. */
   sendTo(userId: string, connectionId: string, frame: string): void;
   /** Whether the user has a connection on any node. */

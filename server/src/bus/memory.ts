@@ -39,8 +39,8 @@ export class MemoryBus implements Bus {
     return sent;
   }
 
-  publishToEach(userIds: readonly string[], frame: string): void {
-    for (const userId of userIds) this.publish(userId, frame);
+  publishToEach(userIds: readonly string[], frame: string, exceptConnection?: string): void {
+    for (const userId of userIds) this.publish(userId, frame, exceptConnection);
   }
 
   /** True when the connection is here. */

@@ -136,9 +136,9 @@ export class RedisBus implements Bus {
     return delivered;
   }
 
-  publishToEach(userIds: readonly string[], frame: string): void {
-    this.local.publishToEach(userIds, frame);
-    this.forward(userIds, frame, '', '');
+  publishToEach(userIds: readonly string[], frame: string, exceptConnection?: string): void {
+    this.local.publishToEach(userIds, frame, exceptConnection);
+    this.forward(userIds, frame, exceptConnection ?? '', '');
   }
 
   sendTo(userId: string, connectionId: string, frame: string): void {

@@ -327,7 +327,14 @@ export class Realtime {
       // as REST refuses it before anything else looks at the request
       refuseUnfitInput(data);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
-      const { json } = await sendMessage(this.store, this.bus, this.storage, fields, this.push);
+      const { json } = await sendMessage(
+        this.store,
+        this.bus,
+        this.storage,
+        fields,
+        this.push,
+        connection.id,
+      );
       const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
       connection.send(frameAround(EventType.messageSent, ack));
     } catch (err) {
