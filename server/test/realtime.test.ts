@@ -1,8 +1,9 @@
 import { randomUUID } from 'node:crypto';
 
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 import { request, TestSocket, until, WAIT_MS } from './clients';
+import { SocketConnection } from '../src/realtime';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
 const SDP = { sdp: 'v=0\r\n', type: 'offer' };
@@ -625,5 +626,33 @@ describe('contact changes made by the admin command line', () => {
       type: 'contact.added',
       data: { id: alice.id, display_name: 'Alice', unread_count: 0 },
     });
+  });
+});
+
+describe('frames to one connection', () => {
+  it('leave in one write when sent in one tick, and a later frame is not held back', async () => {
+    const wss = new WebSocketServer({ port: 0 });
+    const clients: WebSocket[] = [];
+    try {
+      const accepted = new Promise<[WebSocket, import('node:net').Socket]>((resolve) =>
+        wss.on('connection', (ws, req) => resolve([ws, req.socket])),
+      );
+      const client = new WebSocket(`ws://127.0.0.1:${(wss.address() as { port: number }).port}`);
+      clients.push(client);
+      const received: string[] = [];
+      client.on('message', (data) => received.push(String(data)));
+      const [ws, raw] = await accepted;
+      const writes = { single: jest.spyOn(raw, '_write'), batched: jest.spyOn(raw, '_writev') };
+      const connection = new SocketConnection('u', 'h', 0, ws, raw, 100, 100);
+      for (const text of ['one', 'two', 'three']) connection.send(text);
+      await new Promise(setImmediate);
+      expect([writes.single.mock.calls.length, writes.batched.mock.calls.length]).toEqual([0, 1]);
+      connection.send('later');
+      await until(() => received.length === 4);
+      expect(received).toEqual(['one', 'two', 'three', 'later']);
+    } finally {
+      for (const client of clients) client.terminate();
+      wss.close();
+    }
   });
 });

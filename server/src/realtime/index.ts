@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import type { Duplex } from 'node:stream';
 
 import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
@@ -56,17 +57,26 @@ export class SocketConnection implements Connection {
   foreground = true;
   private allowance: number;
   private refilledAt = Date.now();
+  private corked = false;
 
   constructor(
     readonly userId: string,
     readonly tokenHash: string,
     readonly expiresAt: number,
     readonly socket: WebSocket,
+    /** The TCP connection under `socket`. */
+    private readonly raw: Duplex,
     private readonly rate: number,
     private readonly burst: number,
   ) {
     this.allowance = burst;
   }
+
+  // Frames sent in one tick leave in one write: a write costs a system call, a frame only its bytes.
+  private readonly uncork = () => {
+    this.corked = false;
+    this.raw.uncork();
+  };
 
   send(text: string): void {
     if (this.socket.readyState !== OPEN) return;
@@ -74,6 +84,11 @@ export class SocketConnection implements Connection {
     if (this.socket.bufferedAmount > MAX_BUFFERED_BYTES) {
       this.socket.terminate();
       return;
+    }
+    if (!this.corked) {
+      this.corked = true;
+      this.raw.cork();
+      process.nextTick(this.uncork);
     }
     this.socket.send(text);
     framePushed(text);
@@ -256,6 +271,7 @@ export class Realtime {
       hash,
       session.expiresAt,
       socket,
+      request.raw.socket,
       wsFramesPerSecond,
       wsFrameBurst,
     );
