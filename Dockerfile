@@ -11,7 +11,7 @@ WORKDIR /app
 COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
-RUN npm run build:web && npm prune --omit=dev --no-audit --no-fund
+RUN npm run build:web && npm run build:server && npm prune --omit=dev --no-audit --no-fund
 
 FROM node:22-bookworm-slim
 ENV NODE_ENV=production \
@@ -20,9 +20,9 @@ ENV NODE_ENV=production \
   DATA_DIR=/var/lib/qinglizhou/data \
   WEB_DIR=/app/dist
 WORKDIR /app
-COPY --from=build /app/package.json /app/package-lock.json /app/tsconfig.json ./
+COPY --from=build /app/package.json /app/package-lock.json ./
 COPY --from=build /app/node_modules ./node_modules
-COPY --from=build /app/server/src ./server/src
+COPY --from=build /app/build ./build
 COPY --from=build /app/dist ./dist
 RUN mkdir -p /var/lib/qinglizhou/data && chown -R node:node /var/lib/qinglizhou
 USER node
@@ -30,5 +30,5 @@ VOLUME /var/lib/qinglizhou
 EXPOSE 8080
 HEALTHCHECK --interval=15s --timeout=5s --start-period=20s \
   CMD ["node", "-e", "fetch(`http://127.0.0.1:${process.env.PORT}/healthz`).then((r) => process.exit(r.ok ? 0 : 1), () => process.exit(1))"]
-# The admin command line in a running container: docker exec CONTAINER node --import tsx server/src/admin.ts help
-CMD ["node", "--import", "tsx", "server/src/main.ts"]
+# The admin command line in a running container: docker exec CONTAINER node build/server/src/cli/admin.js help
+CMD ["node", "build/server/src/main.js"]

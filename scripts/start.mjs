@@ -1,9 +1,12 @@
-// `npm start`: builds the web app when it is missing or older than its sources, then runs the
-// service in this process, so Ctrl+C and SIGTERM reach it directly (and a SIGTERM to npm, see below).
+// `npm start`: builds the service and the web app when missing or older than their sources, then runs
+// the service in this process, so Ctrl+C and SIGTERM reach it directly (and a SIGTERM to npm, see below).
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+
+import { BUILD_DIR, buildServerIfStale } from './build-server.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -43,16 +46,14 @@ function buildWebIfStale() {
   }
 }
 
-const { tsImport } = await import('tsx/esm/api');
-const serverModule = async (name) => {
-  const loaded = await tsImport(path.join(root, 'server', 'src', name), import.meta.url);
-  return loaded.default ?? loaded;
-};
+if (await buildServerIfStale()) console.error('Built the service into build/.');
+const require = createRequire(import.meta.url);
+const serverModule = (name) => require(path.join(BUILD_DIR, 'server', 'src', name));
 
 // A second start on the same data stops here, before spending time on a web build.
 {
-  const { loadConfig } = await serverModule('config.ts');
-  const { lockDataDir, DataDirInUse } = await serverModule('dataLock.ts');
+  const { loadConfig } = serverModule('config.js');
+  const { lockDataDir, DataDirInUse } = serverModule('dataLock.js');
   try {
     lockDataDir(loadConfig().dataDir).release();
   } catch (err) {
@@ -93,4 +94,4 @@ if (process.env.npm_lifecycle_event) {
   watch.unref();
 }
 
-await tsImport(path.join(root, 'server', 'src', 'main.ts'), import.meta.url);
+serverModule('main.js');

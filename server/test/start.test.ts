@@ -94,4 +94,34 @@ describe('npm start', () => {
     },
     40_000,
   );
+
+  it('builds the service again only when its build is older than the sources', async () => {
+    const stamp = path.join(root, 'build', '.built');
+    const run = async () => {
+      const port = await freePort();
+      const npm = spawn('npm', ['start'], {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'pipe'],
+        env: {
+          ...process.env,
+          SKIP_WEB_BUILD: '1',
+          DATA_DIR: dataDir,
+          HOST: '127.0.0.1',
+          PORT: String(port),
+        },
+      });
+      let output = '';
+      npm.stderr.on('data', (chunk) => (output += chunk));
+      try {
+        if (!(await eventually(() => listening(port), 20_000))) throw new Error(`never listened:\n${output}`);
+      } finally {
+        npm.kill('SIGTERM');
+        await eventually(() => npm.exitCode !== null || npm.signalCode !== null, 10_000);
+      }
+      return output;
+    };
+    if (fs.existsSync(stamp)) fs.utimesSync(stamp, 0, 0);
+    expect(await run()).toContain('Built the service');
+    expect(await run()).not.toContain('Built the service');
+  }, 60_000);
 });
