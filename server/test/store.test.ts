@@ -117,17 +117,39 @@ describe('group commit', () => {
     expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'b', 'c', 'd', 'e']);
   });
 
-  it('waits while the checkpoint thread holds commits, then commits everything at once', async () => {
-    const { db, commits, transactions } = setUp();
-    let holding = true;
-    commits.holding = () => holding;
-    const first = commits.add('a');
-    await new Promise((resolve) => setTimeout(resolve, 5));
-    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(0);
-    const second = commits.add('b');
-    holding = false;
-    await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
-    expect(transactions).toHaveBeenCalledTimes(1);
+  describe('while the checkpoint thread holds commits', () => {
+    const count = (db: Database.Database) => db.prepare('SELECT count(*) FROM t').pluck().get();
+    beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] }));
+
+    it('waits, then commits everything at once when let go', async () => {
+      const { db, commits, transactions } = setUp();
+      let holdMs = 50;
+      commits.holdMs = () => holdMs;
+      const first = commits.add('a');
+      await jest.advanceTimersByTimeAsync(5);
+      expect(count(db)).toBe(0);
+      const second = commits.add('b');
+      holdMs = 0;
+      await jest.advanceTimersByTimeAsync(2);
+      await expect(Promise.all([first, second])).resolves.toEqual([1, 2]);
+      expect(transactions).toHaveBeenCalledTimes(1);
+    });
+
+    it('waits no longer than the hold asks, however long it lasts', async () => {
+      const { db, commits } = setUp();
+      commits.holdMs = () => 10;
+      const first = commits.add('a');
+      await jest.advanceTimersByTimeAsync(8);
+      expect(count(db)).toBe(0);
+      await jest.advanceTimersByTimeAsync(4);
+      await expect(first).resolves.toBe(1);
+      // The next write waits its own 10 ms, not what is left of the first one's.
+      const second = commits.add('b');
+      await jest.advanceTimersByTimeAsync(8);
+      expect(count(db)).toBe(1);
+      await jest.advanceTimersByTimeAsync(4);
+      await expect(second).resolves.toBe(2);
+    });
   });
 });
 

@@ -7,6 +7,14 @@ export interface CheckpointOptions {
   idleIntervalMs: number;
   /** Above this many frames the writer is asked to hold its commits until a round catches up. */
   holdFrames: number;
+  /** The longest a commit waits for such a round. */
+  holdMs: number;
+  /**
+   * Above this many frames the disk has not let short holds catch up: commits wait up to `urgentHoldMs`,
+   * so that the log stays bounded whatever the disk.
+   */
+  urgentFrames: number;
+  urgentHoldMs: number;
   /** Rounds with nothing new before the log file is truncated to nothing. */
   quietRounds: number;
 }
@@ -15,6 +23,9 @@ export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
   busyIntervalMs: 10,
   idleIntervalMs: 100,
   holdFrames: 2048, // 8 MiB of 4 KiB pages
+  holdMs: 10,
+  urgentFrames: 8192, // 32 MiB
+  urgentHoldMs: 100,
   quietRounds: 10,
 };
 
@@ -23,8 +34,10 @@ export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
 // A PASSIVE checkpoint never waits for the writer, but while commits keep arriving it never copies the
 // last frame either, and SQLite starts the log over only once every frame is copied: under steady load
 // the file would grow without end. So, once the log is long, the writer is asked (through the shared
-// flag) to hold its commits for the one round it takes to catch up; its next commit then starts the log
-// over and journal_size_limit cuts the file back.
+// word, which says for how long at most) to hold its commits for the one round it takes to copy what
+// came during the round before; its next commit then starts the log over and journal_size_limit cuts the
+// file back. That round copies only a few milliseconds of writes, so the hold is short.
+// The words: [0] ms a commit may wait now (0: none), [1] rounds done.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -41,9 +54,9 @@ const round = () => {
     // \`log\` is the length the round found; commits made while it copied are not in it.
     let result = passive();
     if (result.log > options.holdFrames) {
-      Atomics.store(shared, 0, 1);
+      Atomics.store(shared, 0, result.log > options.urgentFrames ? options.urgentHoldMs : options.holdMs);
       try {
-        // A commit under way when the flag went up still lands: copy until a round finds nothing new.
+        // A commit under way when the word was set still lands: copy until a round finds nothing new.
         for (let i = 0; i < 4; i += 1) {
           const again = passive();
           const settled = again.log === result.log;
@@ -58,7 +71,7 @@ const round = () => {
     lastLog = result.log;
     if (quiet >= options.quietRounds && result.log > 0) {
       // Writes have paused: give the disk back. Commits wait meanwhile, so none meets the lock.
-      Atomics.store(shared, 0, 1);
+      Atomics.store(shared, 0, options.holdMs);
       try {
         db.pragma('wal_checkpoint(TRUNCATE)');
       } finally {
@@ -87,7 +100,7 @@ parentPort.on('message', () => {
  */
 export class Checkpointer {
   private readonly worker: Worker;
-  // [0]: 1 while commits should wait; [1]: rounds done
+  // see the worker's words above
   private readonly shared = new Int32Array(new SharedArrayBuffer(8));
   private stopped = false;
 
@@ -113,9 +126,9 @@ export class Checkpointer {
     this.worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
   }
 
-  /** True while the checkpoint thread asks commits to wait for it. */
-  get holding(): boolean {
-    return Atomics.load(this.shared, 0) === 1;
+  /** How long at most commits should wait for the checkpoint thread now; 0 when they need not. */
+  get holdMs(): number {
+    return Atomics.load(this.shared, 0);
   }
 
   /** How many rounds have finished so far. */

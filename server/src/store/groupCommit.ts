@@ -3,8 +3,6 @@ import type Database from 'better-sqlite3';
 import { storeCommitSeconds } from '../metrics';
 
 const BATCH_MAX = 500;
-/** Longest a commit waits for the checkpoint thread before it goes ahead anyway. */
-const HOLD_MAX_MS = 100;
 
 /**
  * Group commit: one transaction for the writes that arrive in one turn of the event loop. A commit
@@ -17,8 +15,8 @@ export class GroupCommit<T, R> {
   private flushSoon: NodeJS.Immediate | undefined;
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
   private heldSince: number | undefined;
-  /** While this says so, commits wait (see Checkpointer). */
-  holding: () => boolean = () => false;
+  /** While this is above 0, commits wait up to that many ms (see Checkpointer). */
+  holdMs: () => number = () => 0;
 
   /** `write` runs inside the batch's transaction, or in one of its own when that transaction failed. */
   constructor(
@@ -40,10 +38,11 @@ export class GroupCommit<T, R> {
     clearTimeout(this.flushTimer);
     clearImmediate(this.flushSoon);
     if (this.pending.length === 0) return;
-    if (!force && this.holding()) {
+    const holdMs = force ? 0 : this.holdMs();
+    if (holdMs > 0) {
       const now = performance.now();
       this.heldSince ??= now;
-      if (now - this.heldSince < HOLD_MAX_MS) {
+      if (now - this.heldSince < holdMs) {
         this.flushTimer = setTimeout(() => this.flush(), 1);
         return;
       }

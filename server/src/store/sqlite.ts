@@ -123,13 +123,13 @@ export class SqliteStore implements Store {
     const checkpointer = new Checkpointer(
       this.db.name,
       (err) => {
-        this.inserts.holding = () => false;
+        this.inserts.holdMs = () => 0;
         if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
         onFailure(err);
       },
       options,
     );
-    this.inserts.holding = () => checkpointer.holding;
+    this.inserts.holdMs = () => checkpointer.holdMs;
     return checkpointer;
   }
 
