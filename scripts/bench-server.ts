@@ -1,7 +1,8 @@
 // `npm run bench:server`: the service in its own process on loopback, driven by real clients that send
 // over REST and receive over the realtime channel. Prints the memory an idle authenticated connection
-// costs, throughput at saturation, push latency at fixed rates, the service's CPU per 1,000 messages and
-// the high-water mark of the write-ahead log in each phase, and how a media download fares while waves of
+// costs, throughput at saturation, push latency at fixed rates, the service's CPU per 1,000 messages, the
+// bytes it had written to disk per message (/proc/PID/io) and the high-water mark of the write-ahead log
+// in each phase, and how a media download fares while waves of
 // 150 parallel bad sign-ins run (with the service's sign-in limits, and with them off so every attempt is
 // hashed). Settings: BENCH_PAIRS, BENCH_MESSAGES, BENCH_RATES (comma-separated messages/s), BENCH_VIA
 // (rest,ws), BENCH_SECONDS, BENCH_IDLE, BENCH_IDLE_PROCESSES, BENCH_WORKERS (client threads), BENCH_FLOOD
@@ -69,6 +70,11 @@ function cpuMs(pid: number): number {
   // The command name may hold spaces: count fields from the closing parenthesis.
   const fields = fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1].split(' ');
   return ((Number(fields[11]) + Number(fields[12])) * 1000) / CLOCK_TICKS;
+}
+
+/** Bytes the process (all its threads) has had written to the disk so far. */
+function diskBytes(pid: number): number {
+  return Number(/^write_bytes: (\d+)$/m.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'))![1]);
 }
 
 /** The largest size the write-ahead log reached since the last `take()`. */
@@ -257,11 +263,14 @@ async function main(): Promise<void> {
     `p50 ${percentile(sorted, 50).toFixed(2)} ms, p99 ${percentile(sorted, 99).toFixed(2)} ms, max ${sorted[sorted.length - 1].toFixed(2)} ms`;
   const perThousand = (cpu: number, messages: number) =>
     `${((cpu * 1000) / messages).toFixed(0)} ms CPU per 1,000`;
+  const perMessage = (bytes: number, messages: number) =>
+    `${(bytes / messages / 1024).toFixed(1)} KB written to disk per message`;
   wal.take();
 
   // 2. Saturation: every sender keeps a few requests in flight until its share is sent and pushed.
   for (const via of VIA) {
     const cpu = cpuMs(pid);
+    const disk = diskBytes(pid);
     const started = performance.now();
     const parts = await ask<Float64Array>({
       phase: 'throughput',
@@ -270,9 +279,10 @@ async function main(): Promise<void> {
     });
     const seconds = (performance.now() - started) / 1000;
     const used = cpuMs(pid) - cpu;
+    const written = diskBytes(pid) - disk;
     const sorted = gather(parts);
     console.log(
-      `saturation over ${VIA_NAMES[via]}: ${sorted.length} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(sorted.length / seconds)} messages/s persisted and delivered; send → push ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
+      `saturation over ${VIA_NAMES[via]}: ${sorted.length} messages over ${PAIRS} pairs in ${seconds.toFixed(2)} s: ${Math.round(sorted.length / seconds)} messages/s persisted and delivered; send → push ${spread(sorted)}; ${perThousand(used, sorted.length)}; ${perMessage(written, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
 
@@ -281,12 +291,14 @@ async function main(): Promise<void> {
     // More client threads than the rate needs only add their own scheduling delays to the figure.
     const threads = Math.min(WORKERS, Math.ceil(rate / RATE_PER_THREAD));
     const cpu = cpuMs(pid);
+    const disk = diskBytes(pid);
     const sorted = gather(
       await ask<Float64Array>({ phase: 'latency', via, rate: rate / threads, seconds: SECONDS }, threads),
     );
     const used = cpuMs(pid) - cpu;
+    const written = diskBytes(pid) - disk;
     console.log(
-      `over ${VIA_NAMES[via]} at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages, ${threads} client threads), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; WAL high-water ${wal.take()}`,
+      `over ${VIA_NAMES[via]} at ${rate} messages/s for ${SECONDS} s (${sorted.length} messages, ${threads} client threads), send → push: ${spread(sorted)}; ${perThousand(used, sorted.length)}; ${perMessage(written, sorted.length)}; WAL high-water ${wal.take()}`,
     );
   }
   console.log(`WAL high-water over the whole run: ${wal.stop()}`);

@@ -1,5 +1,5 @@
 // Pieces the service benchmarks share: the service in its own process, and plain HTTP and WebSocket clients.
-import type { ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
@@ -80,7 +80,11 @@ export async function startService(
   cpus?: string,
 ): Promise<{ child: ChildProcess; port: number }> {
   const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  const { child, port } = await startServiceProcess(env, { cpus, nodeArgs });
+  // What production runs.
+  execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), '--if-stale'], {
+    stdio: 'inherit',
+  });
+  const { child, port } = await startServiceProcess(env, { cpus, nodeArgs, compiled: true });
   return { child, port };
 }
 

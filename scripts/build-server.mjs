@@ -1,6 +1,7 @@
 // The service as plain JavaScript in build/, file for file (same layout, so relative paths and lazy
 // requires work as in the sources): production runs this, with no compiler loaded at start.
-// `node scripts/build-server.mjs` builds; start.mjs calls buildServerIfStale() first.
+// `node scripts/build-server.mjs` builds (`--if-stale`: only when older than the sources); start.mjs
+// calls buildServerIfStale() first.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -57,4 +58,6 @@ export async function buildServerIfStale() {
   return true;
 }
 
-if (import.meta.url === pathToFileURL(process.argv[1]).href) await buildServer();
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  await (process.argv.includes('--if-stale') ? buildServerIfStale() : buildServer());
+}

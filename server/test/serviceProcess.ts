@@ -38,6 +38,8 @@ export interface ServiceProcessOptions {
   cpus?: string;
   /** Options for node itself, e.g. --cpu-prof. */
   nodeArgs?: string[];
+  /** Runs build/ (see scripts/build-server.mjs, which must have run) instead of the sources under tsx. */
+  compiled?: boolean;
 }
 
 const root = path.resolve(__dirname, '../..');
@@ -69,13 +71,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startServiceProcess(
   env: Record<string, string>,
-  { cpus, nodeArgs = [] }: ServiceProcessOptions = {},
+  { cpus, nodeArgs = [], compiled = false }: ServiceProcessOptions = {},
 ): Promise<ServiceProcess> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-node-'));
   const inherited = { ...process.env };
   for (const name of SETTINGS) delete inherited[name];
-  const command = [process.execPath, ...nodeArgs, '--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const entry = compiled
+    ? [path.join(root, 'build/server/src/main.js')]
+    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+  const command = [process.execPath, ...nodeArgs, ...entry];
   const [program, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
   const child = spawn(program, args, {
     cwd: root,
