@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import { imageDimensions } from '../src/media';
-import { SCHEMA_STEPS } from '../src/store/schema';
+import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { request } from './clients';
 import { startTestServer, type TestServer } from './harness';
 
@@ -143,23 +143,30 @@ describe('a data folder made before sizes were kept', () => {
       headers: { 'content-type': 'image/png' },
     });
     await first.stop();
-    // take the folder back to the version before: no size columns
-    const db = new Database(
-      path.join(
-        dataDir,
-        fs.readdirSync(dataDir).find((f) => f.endsWith('.db'))!,
+    // take the folder back to the version before: the schema as it was then, the account and the upload
+    // copied into it
+    const file = path.join(
+      dataDir,
+      fs.readdirSync(dataDir).find((f) => f.endsWith('.db'))!,
+    );
+    new Database(file).close(); // the log folded back into the file
+    fs.renameSync(file, `${file}.now`);
+    const db = new Database(file);
+    createSchema(
+      db,
+      SCHEMA_STEPS.slice(
+        0,
+        SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width')),
       ),
     );
-    db.exec('ALTER TABLE media DROP COLUMN width; ALTER TABLE media DROP COLUMN height;');
-    // and without what the later steps added, which they add again
-    db.exec(`ALTER TABLE users DROP COLUMN is_admin; ALTER TABLE users DROP COLUMN must_change_password;
-      DROP TABLE audit_log; DROP TABLE session_ends; DROP TABLE message_search;
-      DROP TRIGGER message_search_insert; DROP TRIGGER message_search_delete; DROP TRIGGER message_search_update;
-      ALTER TABLE messages DROP COLUMN reply_to; ALTER TABLE messages DROP COLUMN edited_us;
-      ALTER TABLE messages DROP COLUMN call_info; DROP TABLE push_devices;
-      DROP TABLE hidden_messages;`);
-    db.pragma(`user_version = ${SCHEMA_STEPS.findIndex((step) => step.includes('ADD COLUMN width'))}`);
+    const users = 'id, username, username_key, display_name, password_hash, status, disabled, created_at';
+    const media = 'id, owner_id, kind, content_type, size, duration_ms, created_at';
+    db.exec(`ATTACH '${file}.now' AS now;
+      INSERT INTO users (${users}) SELECT ${users} FROM now.users;
+      INSERT INTO media (${media}) SELECT ${media} FROM now.media;
+      DETACH now;`);
     db.close();
+    fs.rmSync(`${file}.now`);
 
     const again = await startTestServer({ dataDir });
     try {
