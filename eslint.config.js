@@ -12,7 +12,15 @@ module.exports = defineConfig([
   expoConfig,
   prettier,
   {
-    ignores: ['*.json', 'dist/*', 'build/*', 'data/*', 'node_modules/*', 'test-results/*', 'playwright-report/*'],
+    ignores: [
+      '*.json',
+      'dist/*',
+      'build/*',
+      'data/*',
+      'node_modules/*',
+      'test-results/*',
+      'playwright-report/*',
+    ],
   },
   {
     rules: {
