@@ -57,7 +57,7 @@ describe('background checkpoints', () => {
       (err) => {
         throw err;
       },
-      { holdFrames: 256, busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 },
+      { holdFrames: 256, urgentFrames: 1024, busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 },
     );
     try {
       // Far more log than the bound (about 200 MB without restarts), and a bound with room for a
