@@ -30,16 +30,18 @@ function setUp({
   };
   const opened: string[] = [];
   const rejected: string[] = [];
+  const answered: string[] = [];
   const controller = new PushController({
     api,
     notifications: notices.notifications,
     lifecycle: lifecycle.lifecycle,
     realtime: { events: stream, send: (type, data) => sent.push([type, data]) },
     openChat: (id) => opened.push(id),
+    answerCall: (id) => answered.push(id),
     rejectCall: (id) => rejected.push(id),
   });
   controller.start();
-  return { controller, notices, lifecycle, stream, sent, api, opened, rejected };
+  return { controller, notices, lifecycle, stream, sent, api, opened, rejected, answered };
 }
 
 describe('registering for pushes', () => {
@@ -107,11 +109,12 @@ describe('telling the service where the app is', () => {
 
 describe('taps on notices', () => {
   it('open the chat, answer a call in it, or reject the call from the notice', () => {
-    const { notices, opened, rejected } = setUp();
+    const { notices, opened, rejected, answered } = setUp();
     notices.tap('anna');
     notices.callAction({ action: 'answer', callId: 'c1', contactId: 'bob' });
     notices.callAction({ action: 'reject', callId: 'c2', contactId: 'bob' });
     expect(opened).toEqual(['anna', 'bob']);
+    expect(answered).toEqual(['c1']);
     expect(rejected).toEqual(['c2']);
   });
 });

@@ -12,6 +12,8 @@ export interface PushControllerDeps {
   lifecycle: Lifecycle;
   realtime: { events: EventSource; send(type: string, data: JsonObject): void };
   openChat(contactId: string): void;
+  /** A call notice's "接听": the call is taken as soon as it rings here. */
+  answerCall(callId: string): void;
   rejectCall(callId: string): void;
 }
 
@@ -37,9 +39,11 @@ export class PushController {
       notifications.onOpenChat((contactId) => this.deps.openChat(contactId)),
       notifications.onAddressChange(() => void this.register()),
       notifications.onCallAction(({ action, callId, contactId }) => {
-        // answering happens in the app, where the call rings once the channel is back
-        if (action === 'answer') this.deps.openChat(contactId);
-        else this.deps.rejectCall(callId);
+        // answered in the app, once the channel is back and the call rings in it
+        if (action === 'answer') {
+          this.deps.openChat(contactId);
+          this.deps.answerCall(callId);
+        } else this.deps.rejectCall(callId);
       }),
     );
     void this.register();

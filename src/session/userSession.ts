@@ -147,6 +147,7 @@ export class UserSession {
       lifecycle: platform.lifecycle,
       realtime: { events: this.events.for(ROUTES.push), send: (type, data) => realtime.send(type, data) },
       openChat: openChatWhenKnown,
+      answerCall: (callId) => this.calls.answerWhenRung(callId),
       rejectCall: (callId) => realtime.send(RealtimeEventType.callRejected, { call_id: callId }),
     });
     this.notices = new NoticeController({
