@@ -227,18 +227,27 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.apply({ type: 'renew' });
     this.media.replacePeer();
     this.media.expectReconnection();
+    const answered = await this.answerOffer(call, offer);
+    if (typeof answered === 'object') this.apply({ type: 'peerLost' });
+  }
+
+  /** Opens a peer for the offer and sends its answer; 'gone' when the call ended meanwhile. */
+  private async answerOffer(
+    call: ActiveCall,
+    offer: SessionDescription,
+  ): Promise<'sent' | 'gone' | { error: unknown }> {
     const isCurrent = () => this.current(call.id) !== undefined;
     try {
       const peer = await this.media.open(call, isCurrent, ignoreFailure);
       const answer = await this.media.answer(peer, offer);
-      if (!isCurrent()) return;
+      if (!isCurrent()) return 'gone';
       this.deps.realtime.send(RealtimeEventType.callAnswer, {
         call_id: call.id,
         sdp: { sdp: answer.sdp, type: answer.type },
       });
+      return 'sent';
     } catch (error) {
-      if (error instanceof CallGone || !isCurrent()) return;
-      this.apply({ type: 'peerLost' });
+      return error instanceof CallGone || !isCurrent() ? 'gone' : { error };
     }
   }
 
@@ -362,20 +371,9 @@ export class CallController extends SnapshotStore<CallSnapshot> implements CallC
     this.clearRingTimer();
     this.deps.ringtone.stop();
     this.apply({ type: 'accept' });
-    const isCurrent = () => this.current(call.id) !== undefined;
-    try {
-      const peer = await this.media.open(call, isCurrent, ignoreFailure);
-      const answer = await this.media.answer(peer, offer);
-      if (!isCurrent()) return;
-      this.deps.realtime.send(RealtimeEventType.callAnswer, {
-        call_id: call.id,
-        sdp: { sdp: answer.sdp, type: answer.type },
-      });
-      this.apply({ type: 'answerSent' });
-    } catch (error) {
-      if (error instanceof CallGone || !isCurrent()) return;
-      this.apply({ type: 'failed', text: mediaError(error) });
-    }
+    const answered = await this.answerOffer(call, offer);
+    if (answered === 'sent') this.apply({ type: 'answerSent' });
+    else if (answered !== 'gone') this.apply({ type: 'failed', text: mediaError(answered.error) });
   }
 
   async handleCallEvent(type: string, data: JsonObject): Promise<void> {
