@@ -8,14 +8,12 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
-import { DEFAULT_LABEL } from '../server/src/administration';
-import { hashPassword } from '../server/src/auth';
 import { startTestServer } from '../server/test/harness';
 import type { DeviceStore } from '../src/platform/deviceStore.types';
 import { ChatMessage } from '../src/service/models';
 import { CACHE_BOUNDS, ChatCache } from '../src/session/chatCache';
 
-import { launchBenchBrowser, ms, runBench, signInPage } from './browserBench';
+import { launchBenchBrowser, ms, runBench, seedContacts, signInPage } from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 50);
@@ -116,33 +114,7 @@ async function main() {
 
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
-  const { store } = server.app;
-  const passwordHash = await hashPassword(PASSWORD, server.config.scryptN);
-  const me = await store.createUser({
-    username: 'bench',
-    displayName: '压测',
-    passwordHash,
-    status: 'approved',
-  });
-  if (!me) throw new Error('could not create the bench user');
-  for (let i = 0; i < CONTACTS; i++) {
-    const peer = await store.createUser({
-      username: `peer${i}`,
-      displayName: `联系人${i}`,
-      passwordHash,
-      status: 'approved',
-    });
-    if (!peer) throw new Error(`could not create peer${i}`);
-    await store.grant(me.id, peer.id, DEFAULT_LABEL);
-    await store.insertMessage({
-      senderId: peer.id,
-      recipientId: me.id,
-      clientMessageId: randomUUID(),
-      kind: 'text',
-      body: BODY,
-      mediaId: null,
-    });
-  }
+  await seedContacts(server, PASSWORD, CONTACTS, (i) => ({ displayName: `联系人${i}`, body: BODY }));
 
   const browser = await launchBenchBrowser();
   try {

@@ -9,13 +9,11 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
-import { DEFAULT_LABEL } from '../server/src/administration';
-import { hashPassword } from '../server/src/auth';
 import { pairKey } from '../server/src/store/queries';
 import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer } from '../server/test/harness';
 
-import { launchBenchBrowser, ms, printFrameTimes, runBench, signInPage } from './browserBench';
+import { launchBenchBrowser, ms, printFrameTimes, runBench, seedContacts, signInPage } from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
@@ -26,36 +24,6 @@ const PLACEHOLDER = '点击开始聊天';
 
 const preview = (i: number) => `第 ${i} 位联系人的消息`;
 const name = (i: number) => `联系人${String(i).padStart(4, '0')}`;
-
-async function seed(server: Awaited<ReturnType<typeof startTestServer>>) {
-  const { store } = server.app;
-  const passwordHash = await hashPassword(PASSWORD, server.config.scryptN);
-  const me = await store.createUser({
-    username: 'bench',
-    displayName: '压测',
-    passwordHash,
-    status: 'approved',
-  });
-  if (!me) throw new Error('could not create the bench user');
-  for (let i = 0; i < CONTACTS; i++) {
-    const peer = await store.createUser({
-      username: `peer${i}`,
-      displayName: name(i),
-      passwordHash,
-      status: 'approved',
-    });
-    if (!peer) throw new Error(`could not create peer${i}`);
-    await store.grant(me.id, peer.id, DEFAULT_LABEL);
-    await store.insertMessage({
-      senderId: peer.id,
-      recipientId: me.id,
-      clientMessageId: randomUUID(),
-      kind: 'text',
-      body: preview(i),
-      mediaId: null,
-    });
-  }
-}
 
 /** Page-side: resolves with the time (page clock) at which the visible rows all show a message preview. */
 function watchPreviews(page: Page) {
@@ -158,7 +126,7 @@ async function main() {
   ensureWebBuild();
   const server = await startTestServer({ webDir: WEB_DIR });
   const seeding = performance.now();
-  await seed(server);
+  await seedContacts(server, PASSWORD, CONTACTS, (i) => ({ displayName: name(i), body: preview(i) }));
   console.log(`seeded ${CONTACTS} contacts with one message each in ${ms(performance.now() - seeding)}`);
 
   const browser = await launchBenchBrowser();

@@ -1,8 +1,13 @@
 // What the browser benchmarks share: the browser, the signed-out page, and how figures print.
+import { randomUUID } from 'node:crypto';
+
 import { chromium, type Browser, type Page } from '@playwright/test';
 
 import { findChromium } from '../e2e/chromium';
 import { CONTEXT_OPTIONS } from '../e2e/options';
+import { DEFAULT_LABEL } from '../server/src/administration';
+import { hashPassword } from '../server/src/auth';
+import type { startTestServer } from '../server/test/harness';
 
 export const percentile = (sorted: number[], p: number) =>
   sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
@@ -53,4 +58,45 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/**
+ * The user `bench` (with `password`) and `contacts` approved contacts `peer0`…, each of whom has sent
+ * them one message. Returns the bench user's id.
+ */
+export async function seedContacts(
+  server: Awaited<ReturnType<typeof startTestServer>>,
+  password: string,
+  contacts: number,
+  contact: (i: number) => { displayName: string; body: string },
+): Promise<string> {
+  const { store } = server.app;
+  const passwordHash = await hashPassword(password, server.config.scryptN);
+  const me = await store.createUser({
+    username: 'bench',
+    displayName: '压测',
+    passwordHash,
+    status: 'approved',
+  });
+  if (!me) throw new Error('could not create the bench user');
+  for (let i = 0; i < contacts; i++) {
+    const { displayName, body } = contact(i);
+    const peer = await store.createUser({
+      username: `peer${i}`,
+      displayName,
+      passwordHash,
+      status: 'approved',
+    });
+    if (!peer) throw new Error(`could not create peer${i}`);
+    await store.grant(me.id, peer.id, DEFAULT_LABEL);
+    await store.insertMessage({
+      senderId: peer.id,
+      recipientId: me.id,
+      clientMessageId: randomUUID(),
+      kind: 'text',
+      body,
+      mediaId: null,
+    });
+  }
+  return me.id;
 }
