@@ -1,4 +1,3 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import https from 'node:https';
 import path from 'node:path';
@@ -10,7 +9,7 @@ import webpush from 'web-push';
 import type { PushSettings } from '../config';
 import type { PushDevice } from '../store';
 import { EndpointRefused, type EndpointPolicy } from './endpoints';
-import { noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
+import { collapseId, noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
 
 export interface VapidKeys {
   publicKey: string;
@@ -48,9 +47,6 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   const stored = JSON.parse(fs.readFileSync(file, 'utf8')) as VapidKeys;
   return checkedKeys({ publicKey: stored.publicKey, privateKey: stored.privateKey }, file);
 }
-
-/** Push services collapse waiting pushes by topic: at most 32 base64url characters. */
-const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 
 /** A signed VAPID token is good for up to a day; one is made per push service and used for half of that. */
 const VAPID_TOKEN_SECONDS = 12 * 3600;
@@ -110,7 +106,7 @@ export class WebPushGateway implements PushGateway {
           headers: { Authorization: this.authorization(device.address) },
           TTL: notice.ttlSeconds,
           urgency: notice.urgent ? 'high' : 'normal',
-          topic: topicOf(notice.tag),
+          topic: collapseId(notice.tag),
         },
       });
       const status = await post(device.address, encrypted, agent, this.settings.timeoutMs);
