@@ -34,7 +34,7 @@ interface Reply {
 }
 
 /** What APNs is told: an alert for messages and calls, a background wake-up to take a notice away. */
-function apnsRequest(device: PushDevice, notice: PushNotice, topic: string) {
+export function apnsRequest(device: PushDevice, notice: PushNotice, topic: string) {
   const visible = notice.type === 'message' || notice.type === 'call';
   const aps = visible
     ? {

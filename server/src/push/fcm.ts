@@ -51,7 +51,7 @@ interface FcmError {
 }
 
 /** FCM's message: a visible notice, or data alone for the app to take one away. */
-function fcmMessage(device: PushDevice, notice: PushNotice): object {
+export function fcmMessage(device: PushDevice, notice: PushNotice): object {
   // FCM data values are strings only.
   const data = Object.fromEntries(Object.entries(noticeData(notice)).map(([k, v]) => [k, String(v)]));
   const visible = notice.type === 'message' || notice.type === 'call';
