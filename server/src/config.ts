@@ -122,7 +122,7 @@ export interface PushSettings {
   retryMs: number;
   /** A provider that has not answered by then counts as failed. */
   timeoutMs: number;
-  /** Threads that encrypt and send Web Push messages. */
+  /** Threads that encrypt Web Push messages. */
   threads: number;
   /** Direct FCM HTTP v1; null: off. */
   fcm: { serviceAccountFile: string; url: string } | null;
