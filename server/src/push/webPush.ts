@@ -1,5 +1,4 @@
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 
 import { Piscina } from 'piscina';
@@ -9,6 +8,7 @@ import webpush from 'web-push';
 import type { PushSettings } from '../config';
 import type { PushDevice } from '../store';
 import { EndpointRefused, type EndpointPolicy } from './endpoints';
+import type { WebPushJob, WebPushOutcome } from './webPushSend';
 import { collapseId, noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
 
 export interface VapidKeys {
@@ -52,29 +52,6 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
 const VAPID_TOKEN_SECONDS = 12 * 3600;
 const VAPID_RENEW_SECONDS = 6 * 3600;
 
-interface Encrypted {
-  headers: Record<string, string | number>;
-  body: Uint8Array;
-}
-
-/** One request to a push service; resolves to its status. */
-function post(endpoint: string, { headers, body }: Encrypted, agent: https.Agent, timeoutMs: number) {
-  return new Promise<number>((resolve, reject) => {
-    const request = https.request(
-      endpoint,
-      { method: 'POST', headers, agent, timeout: timeoutMs },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => resolve(reply.statusCode ?? 0));
-        reply.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('the push service did not answer in time')));
-    request.on('error', reject);
-    request.end(body);
-  });
-}
-
 export class WebPushGateway implements PushGateway {
   readonly platform = 'web';
   // Signing each push's token again would cost more than its encryption.
@@ -91,6 +68,8 @@ export class WebPushGateway implements PushGateway {
       // threads start with the first push: a service that never pushes to a browser runs none
       minThreads: 0,
       maxThreads: settings.threads,
+      // most of a push is waiting for the push service: each thread keeps all of its share under way
+      concurrentTasksPerWorker: Math.ceil(settings.concurrency / settings.threads),
       idleTimeout: Infinity,
     });
   }
@@ -98,8 +77,9 @@ export class WebPushGateway implements PushGateway {
   async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
     if (!device.keys) return 'gone';
     try {
-      const agent = this.endpoints.agentFor(device.address);
-      const encrypted: Encrypted = await this.pool.run({
+      const job: WebPushJob = {
+        endpoint: device.address,
+        guarded: this.endpoints.guarded(device.address),
         subscription: { endpoint: device.address, keys: device.keys },
         payload: JSON.stringify(noticeData(notice)),
         options: {
@@ -108,13 +88,16 @@ export class WebPushGateway implements PushGateway {
           urgency: notice.urgent ? 'high' : 'normal',
           topic: collapseId(notice.tag),
         },
-      });
-      const status = await post(device.address, encrypted, agent, this.settings.timeoutMs);
+        timeoutMs: this.settings.timeoutMs,
+      };
+      const status: WebPushOutcome = await this.pool.run(job);
+      // refused when the name resolved off the public internet
+      if (status === 'refused') return 'gone';
       if (status >= 200 && status <= 299) return 'sent';
       if (status === 404 || status === 410) return 'gone';
       return status === 429 || status >= 500 ? 'retry' : 'failed';
     } catch (err) {
-      // refused before the call, or when the name resolved off the public internet
+      // refused before the call: a literal address off the public internet
       if (err instanceof EndpointRefused) return 'gone';
       return 'retry'; // no answer at all: the network, a time-out
     }
