@@ -122,7 +122,7 @@ export interface PushSettings {
   retryMs: number;
   /** A provider that has not answered by then counts as failed. */
   timeoutMs: number;
-  /** Threads that encrypt Web Push messages. */
+  /** Threads that encrypt and send Web Push messages. */
   threads: number;
   /** Direct FCM HTTP v1; null: off. */
   fcm: { serviceAccountFile: string; url: string } | null;
@@ -319,7 +319,7 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       attempts: num(env, 'PUSH_ATTEMPTS', 3, { min: 1 }),
       retryMs: num(env, 'PUSH_RETRY_MS', 2000, { min: 1 }),
       timeoutMs: num(env, 'PUSH_TIMEOUT_MS', 10_000, { min: 100 }),
-      threads: num(env, 'PUSH_THREADS', 2, { min: 1 }),
+      threads: num(env, 'PUSH_THREADS', 4, { min: 1 }),
       fcm: fcmFile
         ? {
             serviceAccountFile: path.resolve(cwd, fcmFile),

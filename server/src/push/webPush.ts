@@ -56,23 +56,13 @@ export class WebPushGateway implements PushGateway {
   readonly platform = 'web';
   // Signing each push's token again would cost more than its encryption.
   private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
-  private readonly pool: Piscina;
+  private pool: Piscina | null = null;
 
   constructor(
     private readonly keys: VapidKeys,
     private readonly settings: PushSettings,
     private readonly endpoints: EndpointPolicy,
-  ) {
-    this.pool = new Piscina({
-      filename: path.join(__dirname, 'webPushWorker.cjs'),
-      // threads start with the first push: a service that never pushes to a browser runs none
-      minThreads: 0,
-      maxThreads: settings.threads,
-      // most of a push is waiting for the push service: each thread keeps all of its share under way
-      concurrentTasksPerWorker: Math.ceil(settings.concurrency / settings.threads),
-      idleTimeout: Infinity,
-    });
-  }
+  ) {}
 
   async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
     if (!device.keys) return 'gone';
@@ -90,7 +80,7 @@ export class WebPushGateway implements PushGateway {
         },
         timeoutMs: this.settings.timeoutMs,
       };
-      const status: WebPushOutcome = await this.pool.run(job);
+      const status: WebPushOutcome = await this.threads().run(job);
       // refused when the name resolved off the public internet
       if (status === 'refused') return 'gone';
       if (status >= 200 && status <= 299) return 'sent';
@@ -101,6 +91,19 @@ export class WebPushGateway implements PushGateway {
       if (err instanceof EndpointRefused) return 'gone';
       return 'retry'; // no answer at all: the network, a time-out
     }
+  }
+
+  /** Started with the first push, all at once: the pool would fill one thread before it starts the next. */
+  private threads(): Piscina {
+    this.pool ??= new Piscina({
+      filename: path.join(__dirname, 'webPushWorker.cjs'),
+      minThreads: this.settings.threads,
+      maxThreads: this.settings.threads,
+      // most of a push is waiting for the push service: each thread keeps all of its share under way
+      concurrentTasksPerWorker: Math.ceil(this.settings.concurrency / this.settings.threads),
+      idleTimeout: Infinity,
+    });
+    return this.pool;
   }
 
   private authorization(endpoint: string): string {
@@ -123,6 +126,6 @@ export class WebPushGateway implements PushGateway {
   }
 
   close(): Promise<void> {
-    return this.pool.destroy();
+    return this.pool?.destroy() ?? Promise.resolve();
   }
 }

@@ -1,4 +1,5 @@
 import https from 'node:https';
+import tls from 'node:tls';
 
 import webpush from 'web-push';
 
@@ -22,7 +23,8 @@ export type WebPushOutcome = number | 'refused';
 
 // Every connection kept, one pool per push service: a new one costs a TLS handshake, and a busy push
 // service needs hundreds.
-const kept = { keepAlive: true, maxFreeSockets: 4096 };
+// One TLS context for all of them: made per connection, it would load the trusted roots every time.
+const kept = { keepAlive: true, maxFreeSockets: 4096, secureContext: tls.createSecureContext() };
 const agents = { open: new https.Agent(kept), guarded: new https.Agent({ ...kept, lookup: publicLookup }) };
 
 export function sendWebPush(job: WebPushJob): Promise<WebPushOutcome> {
