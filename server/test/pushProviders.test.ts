@@ -38,12 +38,22 @@ const apple = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
 const FCM_SEND = '/v1/projects/qlz-test/messages:send';
 const APNS_LIVE = 'ab'.repeat(32);
 const APNS_DEAD = 'cd'.repeat(32);
+/** Google's access tokens handed out so far; one named here is refused as revoked. */
+let accessTokens = 0;
+let revokedAccess: string | null = null;
+/** Set: APNs refuses this provider token as expired. */
+let expiredProvider: string | null = null;
 
-function answer(path: string, body: Buffer): [number, string] {
+function answer(path: string, body: Buffer, authorization?: string): [number, string] {
   if (path === '/token') {
-    return [200, JSON.stringify({ access_token: 'fcm-access', expires_in: 3599, token_type: 'Bearer' })];
+    accessTokens += 1;
+    const access = { access_token: `fcm-access-${accessTokens}`, expires_in: 3599, token_type: 'Bearer' };
+    return [200, JSON.stringify(access)];
   }
   if (path === FCM_SEND) {
+    if (authorization === `Bearer ${revokedAccess}`) {
+      return [401, JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED' } })];
+    }
     const { message } = JSON.parse(body.toString()) as { message: { token: string } };
     if (message.token === 'fcm-gone') {
       const details = [
@@ -84,7 +94,7 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       const entry = { path: req.url ?? '', headers: req.headers, body };
       received.push(entry);
-      const [status, text] = answer(entry.path, body);
+      const [status, text] = answer(entry.path, body, req.headers.authorization);
       res.writeHead(status, { 'content-type': 'application/json' }).end(text);
     });
   });
@@ -97,6 +107,8 @@ beforeAll(async () => {
       received.push({ path: `apns:${req.url}`, headers: req.headers, body: Buffer.concat(chunks) });
       if (req.url.endsWith(APNS_DEAD)) {
         res.writeHead(410).end(JSON.stringify({ reason: 'Unregistered', timestamp: Date.now() }));
+      } else if (req.headers.authorization === expiredProvider) {
+        res.writeHead(403).end(JSON.stringify({ reason: 'ExpiredProviderToken' }));
       } else res.writeHead(200, { 'apns-id': randomUUID() }).end();
     });
   });
@@ -123,6 +135,7 @@ beforeAll(async () => {
     PUSH_APNS_TEAM_ID: 'TEAM456',
     PUSH_APNS_TOPIC: 'app.qlz.test',
     PUSH_APNS_URL: `https://127.0.0.1:${(apns.address() as { port: number }).port}`,
+    PUSH_RETRY_MS: '50',
     NODE_EXTRA_CA_CERTS: certFile,
     SCRYPT_N: '1024',
     PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
@@ -341,7 +354,7 @@ it('pushes straight through FCM and APNs with signed tokens, and forgets the dev
   expect(Number(assertion.claims.exp) - Number(assertion.claims.iat)).toBe(3600);
 
   const [fcm] = fcmTo('fcm-dave');
-  expect(fcm.headers.authorization).toBe('Bearer fcm-access');
+  expect(fcm.headers.authorization).toBe('Bearer fcm-access-1');
   expect(JSON.parse(fcm.body.toString())).toEqual({
     message: {
       token: 'fcm-dave',
@@ -404,4 +417,15 @@ it('pushes straight through FCM and APNs with signed tokens, and forgets the dev
     1, 1, 1,
   ]);
   expect(at(`apns:/3/device/${APNS_LIVE}`)[1].headers.authorization).toBe(apnsPush.headers.authorization);
+
+  // A revoked access token and a provider token APNs calls expired are made again, and the push retried.
+  revokedAccess = 'fcm-access-1';
+  expiredProvider = String(apnsPush.headers.authorization);
+  await sendToDave('第三条');
+  await until(() => fcmTo('fcm-dave').length === 4 && at(`apns:/3/device/${APNS_LIVE}`).length === 4, 10_000);
+  expect(at('/token')).toHaveLength(2);
+  expect(fcmTo('fcm-dave')[3].headers.authorization).toBe('Bearer fcm-access-2');
+  const renewed = String(at(`apns:/3/device/${APNS_LIVE}`)[3].headers.authorization);
+  expect(renewed).not.toBe(expiredProvider);
+  expect(jwtParts(renewed.replace(/^bearer /, ''), apple.publicKey).claims).toMatchObject({ iss: 'TEAM456' });
 }, 60_000);
