@@ -3,7 +3,7 @@
 // own process and pushes over real Web Push (VAPID, aes128gcm) to a stand-in on https://127.0.0.1 in
 // this process, so sending and arrival read one clock. Settings: BENCH_RATE (messages/s, 1000),
 // BENCH_SECONDS (5), BENCH_PAIRS (20); BENCH_DEVICES=0 registers no device, for the same run without push;
-// BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof).
+// BENCH_NODE_ARGS for the service's node (e.g. --cpu-prof); PUSH_THREADS is passed on to the service.
 import { createECDH, randomBytes, randomUUID, type ECDH } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -77,6 +77,7 @@ async function main(): Promise<void> {
       SCRYPT_N: '1024',
       PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
       PUSH_EXPO_URL: 'off',
+      ...(process.env.PUSH_THREADS ? { PUSH_THREADS: process.env.PUSH_THREADS } : {}),
       // every message in flight has a connection of its own
       MAX_CONNECTIONS_PER_IP: '0',
     },
@@ -149,13 +150,14 @@ async function main(): Promise<void> {
     while (DEVICES && arrivals.length < total && performance.now() < deadline) await sleep(50);
     const cpuPerThousand = ((cpuSeconds(service.child.pid!) - cpuBefore) / total) * 1000;
 
-    const toPush = Float64Array.from(
-      arrivals.map(({ recipient, at, body }) => {
-        const { ua, secret } = pairs[recipient];
-        const { body: text } = JSON.parse(decrypt(body, ua, secret)) as { body: string };
-        return at - postedAt.get(text)!;
-      }),
-    ).sort();
+    const delays = arrivals.map(({ recipient, at, body }) => {
+      const { ua, secret } = pairs[recipient];
+      const { body: text } = JSON.parse(decrypt(body, ua, secret)) as { body: string };
+      return { delay: at - postedAt.get(text)!, n: Number(text.slice(1)) };
+    });
+    const toPush = Float64Array.from(delays.map((d) => d.delay)).sort();
+    // The first second opens the connections (one per push under way); the rest reuse them.
+    const warm = Float64Array.from(delays.filter((d) => d.n >= RATE).map((d) => d.delay)).sort();
     const reply = Float64Array.from(replies).sort();
     const ms = (v: number) => `${v.toFixed(1)} ms`;
     const line = (name: string, sorted: Float64Array) =>
@@ -167,6 +169,7 @@ async function main(): Promise<void> {
           ? [
               `pushes that arrived: ${arrivals.length} of ${total}, over ${connections} connections`,
               line('POST → push service called', toPush),
+              ...(warm.length ? [line('  after the first second', warm)] : []),
             ]
           : []),
         line('POST → reply', reply),

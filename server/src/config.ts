@@ -122,8 +122,12 @@ export interface PushSettings {
   retryMs: number;
   /** A provider that has not answered by then counts as failed. */
   timeoutMs: number;
-  /** Threads that encrypt Web Push messages. */
+  /** Threads that encrypt and send Web Push messages. */
   threads: number;
+  /** Direct FCM HTTP v1; null: off. */
+  fcm: { serviceAccountFile: string; url: string } | null;
+  /** Direct APNs with a token signing key; null: off. */
+  apns: { keyFile: string; keyId: string; teamId: string; topic: string; url: string } | null;
 }
 
 export interface S3Settings {
@@ -218,6 +222,19 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
     throw new ConfigError('PUSH_VAPID_SUBJECT must be a mailto: or https: address');
   }
   const expoUrl = env.PUSH_EXPO_URL?.trim() ?? 'https://exp.host/--/api/v2/push';
+  const fcmFile = env.PUSH_FCM_SERVICE_ACCOUNT_FILE?.trim();
+  const apnsNames = ['PUSH_APNS_KEY_FILE', 'PUSH_APNS_KEY_ID', 'PUSH_APNS_TEAM_ID', 'PUSH_APNS_TOPIC'];
+  const [apnsKeyFile, apnsKeyId, apnsTeamId, apnsTopic] = apnsNames.map((name) => env[name]?.trim() || '');
+  const apnsGiven = [apnsKeyFile, apnsKeyId, apnsTeamId, apnsTopic].filter(Boolean).length;
+  if (apnsGiven !== 0 && apnsGiven !== apnsNames.length) {
+    throw new ConfigError(`${apnsNames.join(', ')} go together`);
+  }
+  const baseUrl = (name: string, fallback: string) => {
+    const url = env[name]?.trim() || fallback;
+    if (!/^https:\/\/[^/]+\/?$/.test(url))
+      throw new ConfigError(`${name} must be an https origin, got "${url}"`);
+    return url.replace(/\/$/, '');
+  };
   return {
     host: env.HOST || '127.0.0.1',
     port,
@@ -302,7 +319,22 @@ export function loadConfig(env: Env = process.env, cwd = process.cwd()): Config 
       attempts: num(env, 'PUSH_ATTEMPTS', 3, { min: 1 }),
       retryMs: num(env, 'PUSH_RETRY_MS', 2000, { min: 1 }),
       timeoutMs: num(env, 'PUSH_TIMEOUT_MS', 10_000, { min: 100 }),
-      threads: num(env, 'PUSH_THREADS', 2, { min: 1 }),
+      threads: num(env, 'PUSH_THREADS', 4, { min: 1 }),
+      fcm: fcmFile
+        ? {
+            serviceAccountFile: path.resolve(cwd, fcmFile),
+            url: baseUrl('PUSH_FCM_URL', 'https://fcm.googleapis.com'),
+          }
+        : null,
+      apns: apnsGiven
+        ? {
+            keyFile: path.resolve(cwd, apnsKeyFile),
+            keyId: apnsKeyId,
+            teamId: apnsTeamId,
+            topic: apnsTopic,
+            url: baseUrl('PUSH_APNS_URL', 'https://api.push.apple.com'),
+          }
+        : null,
     },
   };
 }

@@ -2,7 +2,9 @@ import { createECDH, randomBytes, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { messageNotice, type PushResult } from '../src/push/notices';
+import { apnsRequest } from '../src/push/apns';
+import { fcmMessage } from '../src/push/fcm';
+import { callNotice, clearingNotice, messageNotice, type PushResult } from '../src/push/notices';
 import { PushQueue } from '../src/push/queue';
 import { request, TestSocket } from './clients';
 import { FakeGateway } from './fakePush';
@@ -105,6 +107,7 @@ describe('registrations', () => {
   const keys = webKeys();
   it.each([
     ['a platform this service does not reach', { platform: 'fcm', token: 'abc' }],
+    ['APNs when it is not set up', { platform: 'apns', token: 'ab'.repeat(32) }],
     ['an unknown platform', { platform: 'sms', token: 'abc' }],
     ['a web subscription without keys', { platform: 'web', endpoint: `${LISTED}/a` }],
     ['keys that are no P-256 point', { ...web(), keys: { p256dh: 'AAAA', auth: keys.auth } }],
@@ -316,6 +319,56 @@ describe('notice texts', () => {
     const notice = messageNotice(mode, sent, 'Alice', 4);
     expect(notice).toMatchObject({ title, body, tag: 'chat:u1', badge: 4 });
   });
+});
+
+describe('phone providers', () => {
+  const device = { id: 'd1', userId: 'u2', platform: 'fcm', address: 'ab'.repeat(32), keys: null } as const;
+  const call = callNotice('full', { callerId: 'u1', callId: 'c1', video: false }, 'Alice', 2, RING_MS);
+  it.each([
+    ['a ringing call', call, 'high', true, ['alert', '10'], RING_MS / 1000],
+    [
+      'a call that stopped ringing',
+      clearingNotice('call_ended', 'u1', 'c1', 2),
+      'high',
+      false,
+      ['background', '5'],
+      60,
+    ],
+    [
+      'a chat read elsewhere',
+      clearingNotice('read', 'u1', null, 0),
+      'normal',
+      false,
+      ['background', '5'],
+      7 * 86400,
+    ],
+  ] as const)(
+    'carry %s at its priority, for its time, shown or silent',
+    (_what, notice, priority, shown, [type, apnsPriority], ttl) => {
+      const fcm = fcmMessage(device, notice) as {
+        notification?: object;
+        data: Record<string, string>;
+        android: {
+          priority: string;
+          ttl: string;
+          collapse_key: string;
+          notification?: { channel_id: string };
+        };
+      };
+      expect(fcm.android).toMatchObject({ priority, ttl: `${ttl}s`, collapse_key: notice.tag });
+      expect(Boolean(fcm.notification)).toBe(shown);
+      expect(fcm.android.notification?.channel_id).toBe(shown ? 'calls' : undefined);
+      expect(fcm.data).toMatchObject({ type: notice.type, contact_id: 'u1', badge: String(notice.badge) });
+
+      const apns = apnsRequest(device, notice, 'app.qlz');
+      expect(apns.headers).toMatchObject({ 'apns-push-type': type, 'apns-priority': apnsPriority });
+      expect(Number(apns.headers['apns-expiration']) - Math.floor(Date.now() / 1000)).toBeCloseTo(ttl, -1);
+      const { aps } = JSON.parse(apns.body) as { aps: Record<string, unknown> };
+      expect(aps).toMatchObject(
+        shown ? { category: 'call', alert: { title: 'Alice', body: call.body } } : { 'content-available': 1 },
+      );
+    },
+  );
 });
 
 describe('the push queue', () => {

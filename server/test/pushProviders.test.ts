@@ -1,5 +1,14 @@
-import { createECDH, createPublicKey, randomBytes, randomUUID, verify } from 'node:crypto';
+import {
+  createECDH,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  randomUUID,
+  verify,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
@@ -23,7 +32,37 @@ const received: Received[] = [];
 const statusFor: Record<string, number> = { '/push/gone': 410 };
 let tickets = 0;
 
-function answer(path: string, body: Buffer): [number, string] {
+// Keys as Google and Apple hand them out: an RSA key in the service account file, a P-256 .p8.
+const google = generateKeyPairSync('rsa', { modulusLength: 2048 });
+const apple = generateKeyPairSync('ec', { namedCurve: 'prime256v1' });
+const FCM_SEND = '/v1/projects/qlz-test/messages:send';
+const APNS_LIVE = 'ab'.repeat(32);
+const APNS_DEAD = 'cd'.repeat(32);
+/** Google's access tokens handed out so far; one named here is refused as revoked. */
+let accessTokens = 0;
+let revokedAccess: string | null = null;
+/** Set: APNs refuses this provider token as expired. */
+let expiredProvider: string | null = null;
+
+function answer(path: string, body: Buffer, authorization?: string): [number, string] {
+  if (path === '/token') {
+    accessTokens += 1;
+    const access = { access_token: `fcm-access-${accessTokens}`, expires_in: 3599, token_type: 'Bearer' };
+    return [200, JSON.stringify(access)];
+  }
+  if (path === FCM_SEND) {
+    if (authorization === `Bearer ${revokedAccess}`) {
+      return [401, JSON.stringify({ error: { code: 401, status: 'UNAUTHENTICATED' } })];
+    }
+    const { message } = JSON.parse(body.toString()) as { message: { token: string } };
+    if (message.token === 'fcm-gone') {
+      const details = [
+        { '@type': 'type.googleapis.com/google.firebase.fcm.v1.FcmError', errorCode: 'UNREGISTERED' },
+      ];
+      return [404, JSON.stringify({ error: { code: 404, status: 'NOT_FOUND', details } })];
+    }
+    return [200, JSON.stringify({ name: 'projects/qlz-test/messages/1' })];
+  }
   if (path === '/--/api/v2/push/send') {
     const messages = JSON.parse(body.toString()) as unknown[];
     return [
@@ -42,6 +81,7 @@ function answer(path: string, body: Buffer): [number, string] {
 let dir: string;
 let provider: https.Server;
 let origin: string;
+let apns: http2.Http2SecureServer;
 let service: ServiceProcess;
 
 beforeAll(async () => {
@@ -54,13 +94,48 @@ beforeAll(async () => {
       const body = Buffer.concat(chunks);
       const entry = { path: req.url ?? '', headers: req.headers, body };
       received.push(entry);
-      const [status, text] = answer(entry.path, body);
+      const [status, text] = answer(entry.path, body, req.headers.authorization);
       res.writeHead(status, { 'content-type': 'application/json' }).end(text);
     });
   });
   await new Promise<void>((resolve) => provider.listen(0, '127.0.0.1', resolve));
   origin = `https://127.0.0.1:${(provider.address() as { port: number }).port}`;
+  apns = http2.createSecureServer({ key, cert }, (req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (chunk: Buffer) => chunks.push(chunk));
+    req.on('end', () => {
+      received.push({ path: `apns:${req.url}`, headers: req.headers, body: Buffer.concat(chunks) });
+      if (req.url.endsWith(APNS_DEAD)) {
+        res.writeHead(410).end(JSON.stringify({ reason: 'Unregistered', timestamp: Date.now() }));
+      } else if (req.headers.authorization === expiredProvider) {
+        res.writeHead(403).end(JSON.stringify({ reason: 'ExpiredProviderToken' }));
+      } else res.writeHead(200, { 'apns-id': randomUUID() }).end();
+    });
+  });
+  await new Promise<void>((resolve) => apns.listen(0, '127.0.0.1', resolve));
+  const serviceAccount = path.join(dir, 'service-account.json');
+  fs.writeFileSync(
+    serviceAccount,
+    JSON.stringify({
+      type: 'service_account',
+      project_id: 'qlz-test',
+      private_key_id: 'key-1',
+      private_key: google.privateKey.export({ type: 'pkcs8', format: 'pem' }),
+      client_email: 'push@qlz-test.iam.gserviceaccount.com',
+      token_uri: `${origin}/token`,
+    }),
+  );
+  const p8 = path.join(dir, 'AuthKey_KEY123.p8');
+  fs.writeFileSync(p8, apple.privateKey.export({ type: 'pkcs8', format: 'pem' }));
   service = await startServiceProcess({
+    PUSH_FCM_SERVICE_ACCOUNT_FILE: serviceAccount,
+    PUSH_FCM_URL: origin,
+    PUSH_APNS_KEY_FILE: p8,
+    PUSH_APNS_KEY_ID: 'KEY123',
+    PUSH_APNS_TEAM_ID: 'TEAM456',
+    PUSH_APNS_TOPIC: 'app.qlz.test',
+    PUSH_APNS_URL: `https://127.0.0.1:${(apns.address() as { port: number }).port}`,
+    PUSH_RETRY_MS: '50',
     NODE_EXTRA_CA_CERTS: certFile,
     SCRYPT_N: '1024',
     PUSH_ALLOW_ENDPOINTS: `${origin}/push/`,
@@ -73,15 +148,31 @@ beforeAll(async () => {
 afterAll(async () => {
   await service?.stop();
   provider?.close();
+  apns?.close();
   fs.rmSync(dir, { recursive: true, force: true });
 });
+
+/** A JWT's header and claims, once its signature holds for the key. */
+function jwtParts(token: string, key: KeyObject) {
+  const [header, payload, signature] = token.split('.');
+  const { alg } = JSON.parse(Buffer.from(header, 'base64url').toString()) as { alg: string };
+  const signed = verify(
+    'sha256',
+    Buffer.from(`${header}.${payload}`),
+    alg === 'ES256' ? { key, dsaEncoding: 'ieee-p1363' } : key,
+    Buffer.from(signature, 'base64url'),
+  );
+  expect(signed).toBe(true);
+  return {
+    header: JSON.parse(Buffer.from(header, 'base64url').toString()) as Record<string, unknown>,
+    claims: JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>,
+  };
+}
 
 /** The VAPID header's JWT, checked against the key it names: the claims when its signature holds. */
 function vapidClaims(authorization: string, expectedKey: string): Record<string, unknown> {
   const match = /^vapid t=([^,]+), k=(\S+)$/.exec(authorization);
   expect(match?.[2]).toBe(expectedKey);
-  const [header, payload, signature] = match![1].split('.');
-  expect(JSON.parse(Buffer.from(header, 'base64url').toString())).toEqual({ typ: 'JWT', alg: 'ES256' });
   const point = Buffer.from(expectedKey, 'base64url');
   const key = createPublicKey({
     key: {
@@ -92,14 +183,9 @@ function vapidClaims(authorization: string, expectedKey: string): Record<string,
     },
     format: 'jwk',
   });
-  const signed = verify(
-    'sha256',
-    Buffer.from(`${header}.${payload}`),
-    { key, dsaEncoding: 'ieee-p1363' },
-    Buffer.from(signature, 'base64url'),
-  );
-  expect(signed).toBe(true);
-  return JSON.parse(Buffer.from(payload, 'base64url').toString()) as Record<string, unknown>;
+  const { header, claims } = jwtParts(match![1], key);
+  expect(header).toEqual({ typ: 'JWT', alg: 'ES256' });
+  return claims;
 }
 
 it('pushes through Web Push and Expo, encrypted and signed, and forgets devices the providers gave up', async () => {
@@ -202,4 +288,144 @@ it('pushes through Web Push and Expo, encrypted and signed, and forgets devices 
     body: '第二条',
     badge: 2,
   });
+}, 60_000);
+
+it('pushes straight through FCM and APNs with signed tokens, and forgets the devices they no longer know', async () => {
+  const target = { dataDir: service.dataDir, databaseUrl: null, scryptN: 1024 };
+  await admin(target, ['add-user', 'carol', 'Carol'], 'password-carol\n');
+  await admin(target, ['add-user', 'dave', 'Dave'], 'password-dave\n');
+  await admin(target, ['grant', 'carol', 'dave']);
+  const [carolToken, daveToken] = await Promise.all(
+    ['carol', 'dave'].map(
+      async (name) => (await signIn(service.baseUrl, name, `password-${name}`)).body.access_token as string,
+    ),
+  );
+  const { body: config } = await request(service.baseUrl, 'GET', '/v1/push/config', { token: daveToken });
+  expect([...config.platforms].sort()).toEqual(['apns', 'expo', 'fcm', 'web']);
+  const register = (platform: string, token: string) =>
+    request(service.baseUrl, 'POST', '/v1/push/devices', { token: daveToken, json: { platform, token } });
+  for (const [platform, token] of [
+    ['fcm', 'fcm-dave'],
+    ['fcm', 'fcm-gone'],
+    ['apns', APNS_LIVE],
+    ['apns', APNS_DEAD],
+  ]) {
+    expect((await register(platform, token)).status).toBe(201);
+  }
+  // an APNs token goes into the request's path: only hex is taken
+  expect((await register('apns', '../../3/device/x')).status).toBe(422);
+
+  const daveId = (await request(service.baseUrl, 'GET', '/v1/contacts', { token: carolToken })).body[0]
+    .id as string;
+  const sendToDave = async (body: string) => {
+    const reply = await request(service.baseUrl, 'POST', '/v1/messages', {
+      token: carolToken,
+      json: { client_message_id: randomUUID(), recipient_id: daveId, kind: 'text', body },
+    });
+    expect(reply.status).toBe(201);
+    return reply.body;
+  };
+  const at = (p: string) => received.filter((entry) => entry.path === p);
+  const fcmTo = (token: string) =>
+    at(FCM_SEND).filter((entry) => JSON.parse(entry.body.toString()).message.token === token);
+
+  const first = await sendToDave('直接推送');
+  const carolId = first.sender_id as string;
+  await until(
+    () =>
+      fcmTo('fcm-dave').length === 1 &&
+      fcmTo('fcm-gone').length === 1 &&
+      at(`apns:/3/device/${APNS_LIVE}`).length === 1 &&
+      at(`apns:/3/device/${APNS_DEAD}`).length === 1,
+    10_000,
+  );
+
+  // Google's token endpoint: one sign-in, a JWT-bearer assertion signed with the account's key.
+  expect(at('/token')).toHaveLength(1);
+  const form = new URLSearchParams(at('/token')[0].body.toString());
+  expect(form.get('grant_type')).toBe('urn:ietf:params:oauth:grant-type:jwt-bearer');
+  const assertion = jwtParts(form.get('assertion')!, google.publicKey);
+  expect(assertion.header).toEqual({ alg: 'RS256', typ: 'JWT', kid: 'key-1' });
+  expect(assertion.claims).toMatchObject({
+    iss: 'push@qlz-test.iam.gserviceaccount.com',
+    scope: 'https://www.googleapis.com/auth/firebase.messaging',
+    aud: `${origin}/token`,
+  });
+  expect(Number(assertion.claims.exp) - Number(assertion.claims.iat)).toBe(3600);
+
+  const [fcm] = fcmTo('fcm-dave');
+  expect(fcm.headers.authorization).toBe('Bearer fcm-access-1');
+  expect(JSON.parse(fcm.body.toString())).toEqual({
+    message: {
+      token: 'fcm-dave',
+      notification: { title: 'Carol', body: '直接推送' },
+      data: {
+        type: 'message',
+        contact_id: carolId,
+        title: 'Carol',
+        body: '直接推送',
+        tag: `chat:${carolId}`,
+        badge: '1',
+        url: `/chat/${carolId}`,
+      },
+      android: {
+        priority: 'normal',
+        ttl: `${7 * 24 * 3600}s`,
+        collapse_key: `chat:${carolId}`,
+        notification: {
+          tag: `chat:${carolId}`,
+          channel_id: 'messages',
+          notification_count: 1,
+          sound: 'default',
+        },
+      },
+    },
+  });
+
+  const [apnsPush] = at(`apns:/3/device/${APNS_LIVE}`);
+  expect(apnsPush.headers).toMatchObject({
+    ':method': 'POST',
+    'apns-topic': 'app.qlz.test',
+    'apns-push-type': 'alert',
+    'apns-priority': '10',
+    'apns-collapse-id': expect.stringMatching(/^[A-Za-z0-9_-]{32}$/),
+  });
+  const expiration = Number(apnsPush.headers['apns-expiration']);
+  expect(expiration - Date.now() / 1000).toBeGreaterThan(7 * 24 * 3600 - 60);
+  const provider = String(apnsPush.headers.authorization).replace(/^bearer /, '');
+  const providerToken = jwtParts(provider, apple.publicKey);
+  expect(providerToken.header).toEqual({ alg: 'ES256', kid: 'KEY123' });
+  expect(providerToken.claims).toEqual({ iss: 'TEAM456', iat: expect.any(Number) });
+  expect(Math.abs(Number(providerToken.claims.iat) - Date.now() / 1000)).toBeLessThan(60);
+  expect(JSON.parse(apnsPush.body.toString())).toMatchObject({
+    aps: {
+      alert: { title: 'Carol', body: '直接推送' },
+      badge: 1,
+      sound: 'default',
+      'thread-id': `chat:${carolId}`,
+    },
+    contact_id: carolId,
+    url: `/chat/${carolId}`,
+  });
+
+  // 404 UNREGISTERED and 410 removed two devices; tokens are kept, so nobody signs in again.
+  await new Promise((resolve) => setTimeout(resolve, 200));
+  await sendToDave('第二条');
+  await until(() => fcmTo('fcm-dave').length === 2 && at(`apns:/3/device/${APNS_LIVE}`).length === 2, 10_000);
+  await new Promise((resolve) => setTimeout(resolve, 300));
+  expect([fcmTo('fcm-gone').length, at(`apns:/3/device/${APNS_DEAD}`).length, at('/token').length]).toEqual([
+    1, 1, 1,
+  ]);
+  expect(at(`apns:/3/device/${APNS_LIVE}`)[1].headers.authorization).toBe(apnsPush.headers.authorization);
+
+  // A revoked access token and a provider token APNs calls expired are made again, and the push retried.
+  revokedAccess = 'fcm-access-1';
+  expiredProvider = String(apnsPush.headers.authorization);
+  await sendToDave('第三条');
+  await until(() => fcmTo('fcm-dave').length === 4 && at(`apns:/3/device/${APNS_LIVE}`).length === 4, 10_000);
+  expect(at('/token')).toHaveLength(2);
+  expect(fcmTo('fcm-dave')[3].headers.authorization).toBe('Bearer fcm-access-2');
+  const renewed = String(at(`apns:/3/device/${APNS_LIVE}`)[3].headers.authorization);
+  expect(renewed).not.toBe(expiredProvider);
+  expect(jwtParts(renewed.replace(/^bearer /, ''), apple.publicKey).claims).toMatchObject({ iss: 'TEAM456' });
 }, 60_000);

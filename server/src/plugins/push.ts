@@ -32,8 +32,5 @@ export const push = fp<PushOptions>(async (app, { config, gateways }) => {
   );
   app.decorate('push', service);
   app.decorate('pushEndpoints', endpoints);
-  app.addHook('onClose', async () => {
-    await service.close();
-    endpoints.close();
-  });
+  app.addHook('onClose', () => service.close());
 });

@@ -1,5 +1,4 @@
 import dns from 'node:dns';
-import https from 'node:https';
 import net from 'node:net';
 
 import { isPublicAddress } from '../http/addresses';
@@ -13,17 +12,7 @@ export class EndpointRefused extends Error {}
  * addresses, as they resolve at the time of each call, unless the operator listed the prefix.
  */
 export class EndpointPolicy {
-  /** For listed endpoints: no address check. */
-  private readonly open: https.Agent;
-  /** Resolves as usual, then refuses any address off the public internet. */
-  private readonly guarded: https.Agent;
-
-  constructor(private readonly allowed: readonly string[]) {
-    // Every connection kept: a new one costs a TLS handshake, and a busy push service needs hundreds.
-    const kept = { keepAlive: true, maxFreeSockets: 4096 };
-    this.open = new https.Agent(kept);
-    this.guarded = new https.Agent({ ...kept, lookup: publicLookup });
-  }
+  constructor(private readonly allowed: readonly string[]) {}
 
   private isListed(href: string): boolean {
     return this.allowed.some(
@@ -45,19 +34,17 @@ export class EndpointPolicy {
     if (addresses.length === 0 || !addresses.every(isPublicAddress)) throw new EndpointRefused(endpoint);
   }
 
-  /** The agent to call the endpoint with; throws when it may not be called (a literal address). */
-  agentFor(endpoint: string): https.Agent {
+  /**
+   * Whether a call to the endpoint must check the addresses its name resolves to (see `publicLookup`);
+   * throws when it may not be called at all (a literal address).
+   */
+  guarded(endpoint: string): boolean {
     const url = this.parse(endpoint);
-    if (this.isListed(url.href)) return this.open;
-    // Connections to a literal address skip the lookup, so its check cannot wait for the agent.
+    if (this.isListed(url.href)) return false;
+    // Connections to a literal address skip the lookup, so its check cannot wait for the connection.
     const host = hostOf(url);
     if (net.isIP(host) && !isPublicAddress(host)) throw new EndpointRefused(endpoint);
-    return this.guarded;
-  }
-
-  close(): void {
-    this.open.destroy();
-    this.guarded.destroy();
+    return true;
   }
 
   private parse(endpoint: string): URL {
@@ -76,7 +63,8 @@ export class EndpointPolicy {
 
 const hostOf = (url: URL) => url.hostname.replace(/^\[(.*)\]$/, '$1');
 
-const publicLookup: net.LookupFunction = (hostname, options, callback) => {
+/** Resolves as usual, then refuses any address off the public internet. */
+export const publicLookup: net.LookupFunction = (hostname, options, callback) => {
   dns.lookup(hostname, { ...options, all: true }, (err, found) => {
     if (err) return callback(err, '', 0);
     const usable = found.filter((entry) => isPublicAddress(entry.address));

@@ -3,8 +3,10 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { Config } from '../config';
 import { notificationsPushed } from '../metrics';
 import type { Message, PushDevice, PushPlatform, Store } from '../store';
+import { ApnsGateway, readApnsKey } from './apns';
 import { EndpointPolicy } from './endpoints';
 import { ExpoGateway } from './expo';
+import { FcmGateway, readServiceAccount } from './fcm';
 import { callNotice, clearingNotice, messageNotice, type PushGateway, type PushNotice } from './notices';
 import { PushQueue } from './queue';
 import { WebPushGateway, type VapidKeys } from './webPush';
@@ -51,6 +53,9 @@ export class Push {
         new ExpoGateway(config.push.expoUrl, config.push, (id) => store.forgetPushDevice(id), log),
       );
     }
+    const { fcm, apns } = config.push;
+    if (fcm) gateways.push(new FcmGateway(readServiceAccount(fcm.serviceAccountFile), fcm.url, config.push));
+    if (apns) gateways.push(new ApnsGateway(apns, readApnsKey(apns.keyFile), config.push));
     return gateways;
   }
 

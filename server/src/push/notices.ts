@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { PushPreview } from '../config';
 import type { Message, PushDevice, PushPlatform } from '../store';
 
@@ -45,6 +47,9 @@ export const PUSH_TEXTS = {
 
 const MESSAGE_TTL_SECONDS = 7 * 24 * 3600;
 const MAX_BODY_CHARS = 200;
+
+/** A short stand-in for a tag, where providers limit the collapse key (Web Push topics: 32 characters). */
+export const collapseId = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
 
 export const chatTag = (contactId: string) => `chat:${contactId}`;
 export const callTag = (contactId: string) => `call:${contactId}`;

@@ -1,6 +1,4 @@
-import { createHash } from 'node:crypto';
 import fs from 'node:fs';
-import https from 'node:https';
 import path from 'node:path';
 
 import { Piscina } from 'piscina';
@@ -10,7 +8,8 @@ import webpush from 'web-push';
 import type { PushSettings } from '../config';
 import type { PushDevice } from '../store';
 import { EndpointRefused, type EndpointPolicy } from './endpoints';
-import { noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
+import type { WebPushJob, WebPushOutcome } from './webPushSend';
+import { collapseId, noticeData, type PushGateway, type PushNotice, type PushResult } from './notices';
 
 export interface VapidKeys {
   publicKey: string;
@@ -49,79 +48,62 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   return checkedKeys({ publicKey: stored.publicKey, privateKey: stored.privateKey }, file);
 }
 
-/** Push services collapse waiting pushes by topic: at most 32 base64url characters. */
-const topicOf = (tag: string) => createHash('sha256').update(tag).digest('base64url').slice(0, 32);
-
 /** A signed VAPID token is good for up to a day; one is made per push service and used for half of that. */
 const VAPID_TOKEN_SECONDS = 12 * 3600;
 const VAPID_RENEW_SECONDS = 6 * 3600;
-
-interface Encrypted {
-  headers: Record<string, string | number>;
-  body: Uint8Array;
-}
-
-/** One request to a push service; resolves to its status. */
-function post(endpoint: string, { headers, body }: Encrypted, agent: https.Agent, timeoutMs: number) {
-  return new Promise<number>((resolve, reject) => {
-    const request = https.request(
-      endpoint,
-      { method: 'POST', headers, agent, timeout: timeoutMs },
-      (reply) => {
-        reply.resume();
-        reply.on('end', () => resolve(reply.statusCode ?? 0));
-        reply.on('error', reject);
-      },
-    );
-    request.on('timeout', () => request.destroy(new Error('the push service did not answer in time')));
-    request.on('error', reject);
-    request.end(body);
-  });
-}
 
 export class WebPushGateway implements PushGateway {
   readonly platform = 'web';
   // Signing each push's token again would cost more than its encryption.
   private readonly tokens = new Map<string, { authorization: string; renewAt: number }>();
-  private readonly pool: Piscina;
+  private pool: Piscina | null = null;
 
   constructor(
     private readonly keys: VapidKeys,
     private readonly settings: PushSettings,
     private readonly endpoints: EndpointPolicy,
-  ) {
-    this.pool = new Piscina({
-      filename: path.join(__dirname, 'webPushWorker.cjs'),
-      // threads start with the first push: a service that never pushes to a browser runs none
-      minThreads: 0,
-      maxThreads: settings.threads,
-      idleTimeout: Infinity,
-    });
-  }
+  ) {}
 
   async send(device: PushDevice, notice: PushNotice): Promise<PushResult> {
     if (!device.keys) return 'gone';
     try {
-      const agent = this.endpoints.agentFor(device.address);
-      const encrypted: Encrypted = await this.pool.run({
+      const job: WebPushJob = {
+        endpoint: device.address,
+        guarded: this.endpoints.guarded(device.address),
         subscription: { endpoint: device.address, keys: device.keys },
         payload: JSON.stringify(noticeData(notice)),
         options: {
           headers: { Authorization: this.authorization(device.address) },
           TTL: notice.ttlSeconds,
           urgency: notice.urgent ? 'high' : 'normal',
-          topic: topicOf(notice.tag),
+          topic: collapseId(notice.tag),
         },
-      });
-      const status = await post(device.address, encrypted, agent, this.settings.timeoutMs);
+        timeoutMs: this.settings.timeoutMs,
+      };
+      const status: WebPushOutcome = await this.threads().run(job);
+      // refused when the name resolved off the public internet
+      if (status === 'refused') return 'gone';
       if (status >= 200 && status <= 299) return 'sent';
       if (status === 404 || status === 410) return 'gone';
       return status === 429 || status >= 500 ? 'retry' : 'failed';
     } catch (err) {
-      // refused before the call, or when the name resolved off the public internet
+      // refused before the call: a literal address off the public internet
       if (err instanceof EndpointRefused) return 'gone';
       return 'retry'; // no answer at all: the network, a time-out
     }
+  }
+
+  /** Started with the first push, all at once: the pool would fill one thread before it starts the next. */
+  private threads(): Piscina {
+    this.pool ??= new Piscina({
+      filename: path.join(__dirname, 'webPushWorker.cjs'),
+      minThreads: this.settings.threads,
+      maxThreads: this.settings.threads,
+      // most of a push is waiting for the push service: each thread keeps all of its share under way
+      concurrentTasksPerWorker: Math.ceil(this.settings.concurrency / this.settings.threads),
+      idleTimeout: Infinity,
+    });
+    return this.pool;
   }
 
   private authorization(endpoint: string): string {
@@ -144,6 +126,6 @@ export class WebPushGateway implements PushGateway {
   }
 
   close(): Promise<void> {
-    return this.pool.destroy();
+    return this.pool?.destroy() ?? Promise.resolve();
   }
 }

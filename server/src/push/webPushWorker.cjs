@@ -1,8 +1,3 @@
-// Encrypts pushes on threads of their own: an ECDH agreement and an AES pass per push would otherwise
-// take turns with message delivery on the main thread. CommonJS for the reason the hashing worker gives.
-const webpush = require('web-push');
-
-module.exports = function encrypt({ subscription, payload, options }) {
-  const { headers, body } = webpush.generateRequestDetails(subscription, payload, options);
-  return { headers, body };
-};
+// The Web Push threads' entry; CommonJS for the reason the hashing worker gives. The sender is required
+// without an extension: the source under tsx, the built file in production.
+module.exports = require('./webPushSend').sendWebPush;

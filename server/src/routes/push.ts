@@ -2,6 +2,7 @@ import type { JSONSchemaType } from 'ajv';
 import type { FastifyPluginAsync } from 'fastify';
 
 import { HttpError } from '../http/httpError';
+import { APNS_TOKEN } from '../push/apns';
 import { EndpointRefused } from '../push/endpoints';
 import { REFUSALS } from '../refusals';
 import type { PushPlatform } from '../store';
@@ -97,8 +98,14 @@ export const pushRoutes: FastifyPluginAsync<RouteDeps> = async (app, { store, pu
         }
         address = endpoint;
       } else {
-        if (token === undefined || endpoint !== undefined || keys)
+        if (
+          token === undefined ||
+          endpoint !== undefined ||
+          keys ||
+          (platform === 'apns' && !APNS_TOKEN.test(token))
+        ) {
           throw new HttpError(422, REFUSALS.pushMalformed);
+        }
         address = token;
       }
       const id = await store.savePushDevice({
