@@ -1,7 +1,7 @@
 import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { inertRef } from '@/platform/inert';
 import type { ChatMessage, Contact } from '@/service/models';
 
@@ -63,6 +63,8 @@ export function ContactList({
   footer,
   ref,
 }: ContactListProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const sorted = sortContacts(filterContacts(contacts, searchText), tab, lastMessages);
   const refresh = usePullToRefresh(onRefresh);
 
@@ -214,6 +216,7 @@ export const ContactRow = memo(function ContactRow({
   now,
   onOpen,
 }: ContactRowProps) {
+  const styles = useStyles();
   const conversation = tab === 0;
   return (
     <Pressable
@@ -247,7 +250,7 @@ export const ContactRow = memo(function ContactRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   hidden: { opacity: 0, zIndex: -1 },
   content: { flexGrow: 1 },
   caption: {
@@ -276,4 +279,4 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: colors.onSurface, fontSize: 17, fontWeight: '500' },
   time: { color: colors.onSurfaceVariant, fontSize: 12 },
   preview: { color: colors.onSurfaceVariant, fontSize: 14 },
-});
+}));
