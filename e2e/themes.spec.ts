@@ -59,6 +59,7 @@ for (const size of [
     await expect(page.getByRole('heading', { name: '安娜' })).toBeVisible();
     await expectAccessible(page, 'chat, dark');
     await shot(page, `chat-dark-${size.width}`);
+    if (size.width < 600) await page.goBack();
     await page.reload();
     await expect(page.getByRole('tab', { name: '我的' })).toBeVisible();
     expect(await frameBackground(page)).toBe(DARK);
@@ -79,5 +80,98 @@ for (const size of [
     await page.getByRole('tab', { name: '我的' }).click();
     await page.getByRole('radio', { name: '跟随系统' }).click();
     await expect.poll(() => frameBackground(page)).toBe(DARK);
+  });
+}
+
+/**
+ * Texts on the screen that are cut off (taller than their box, or clipped by a box around them) or
+ * that overlap another text. Single lines that end in an ellipsis are meant to.
+ */
+const textFaults = (page: Page) =>
+  page.evaluate(() => {
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
+      (element) =>
+        Array.from(element.childNodes).some(
+          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+        ) &&
+        element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
+        // icons are glyphs of their own font; badges sit on them on purpose
+        !getComputedStyle(element).fontFamily.includes('material') &&
+        element.getBoundingClientRect().bottom > 0 &&
+        element.getBoundingClientRect().top < innerHeight,
+    );
+    const name = (element: HTMLElement) => `“${element.textContent!.trim().slice(0, 20)}”`;
+    const faults: string[] = [];
+    for (const element of texts) {
+      if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflow !== 'visible')
+        faults.push(`${name(element)} is taller than its box`);
+      const box = element.getBoundingClientRect();
+      for (let around = element.parentElement; around; around = around.parentElement) {
+        const style = getComputedStyle(around);
+        if (style.overflowY !== 'hidden' && style.overflowX !== 'hidden') continue;
+        const clip = around.getBoundingClientRect();
+        if (box.top < clip.top - 1 || box.bottom > clip.bottom + 1)
+          faults.push(`${name(element)} is clipped by its box`);
+        break;
+      }
+    }
+    for (const [i, a] of texts.entries())
+      for (const b of texts.slice(i + 1)) {
+        if (a.contains(b) || b.contains(a)) continue;
+        const [p, q] = [a.getBoundingClientRect(), b.getBoundingClientRect()];
+        const overlapX = Math.min(p.right, q.right) - Math.max(p.left, q.left);
+        const overlapY = Math.min(p.bottom, q.bottom) - Math.max(p.top, q.top);
+        if (overlapX > 2 && overlapY > 2) faults.push(`${name(a)} overlaps ${name(b)}`);
+      }
+    return faults;
+  });
+
+const fontSizeOf = (page: Page, text: string) =>
+  page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .evaluate((element) => parseFloat(getComputedStyle(element).fontSize));
+
+for (const size of [
+  { width: 390, height: 844 },
+  { width: 1440, height: 900 },
+]) {
+  test(`text at twice the browser’s font size is neither cut nor overlapping, at ${size.width}×${size.height}`, async ({
+    page,
+    service,
+  }) => {
+    await page.setViewportSize(size);
+    const { zhou, anna } = await twoPeople(service);
+    await anna.sendText(zhou, '你好，这是一条足够长的消息，长到要在气泡里折成好几行才能放下。');
+    await anna.sendText(zhou, '收到');
+    await page.goto(service.baseUrl);
+    await expect(field(page, '用户名')).toBeVisible();
+    const written = await fontSizeOf(page, '登录并连接');
+
+    // the browser's own font-size setting, as a user would raise it
+    const browser = await page.context().newCDPSession(page);
+    await browser.send('Page.setFontSizes', { fontSizes: { standard: 32, fixed: 26 } });
+    await page.reload();
+    await expect(field(page, '用户名')).toBeVisible();
+    expect(await fontSizeOf(page, '登录并连接')).toBe(written * 2);
+    expect(await textFaults(page)).toEqual([]);
+    await shot(page, `signin-200-${size.width}`);
+
+    await fillSignIn(page, 'zhou', 'password-zhou');
+    await expect(page.getByTestId('contacts-0').getByRole('button')).toHaveCount(1);
+    expect(await textFaults(page)).toEqual([]);
+    await shot(page, `home-200-${size.width}`);
+
+    await page.getByTestId('contacts-0').getByRole('button').filter({ hasText: '安娜' }).click();
+    await expect(page.getByTestId('message-bubble').filter({ hasText: '收到' })).toBeVisible();
+    expect(await textFaults(page)).toEqual([]);
+    await shot(page, `chat-200-${size.width}`);
+
+    if (size.width < 600) await page.goBack();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await expect(page.getByRole('radio', { name: '跟随系统' })).toBeVisible();
+    expect(await textFaults(page)).toEqual([]);
+    await shot(page, `profile-200-${size.width}`);
   });
 }

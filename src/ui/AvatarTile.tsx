@@ -42,9 +42,9 @@ const useStyles = makeStyles((colors) => ({
   corner: { position: 'absolute', top: -6, right: -8 },
   badge: {
     minWidth: 18,
-    height: 18,
+    minHeight: 18,
     paddingHorizontal: 5,
-    borderRadius: 9,
+    borderRadius: 999,
     backgroundColor: colors.danger,
     alignItems: 'center',
     justifyContent: 'center',

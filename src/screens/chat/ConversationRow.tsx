@@ -181,6 +181,6 @@ const useStyles = makeStyles((colors) => ({
   divider: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 14, marginVertical: 8 },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.onSurfaceVariant },
   dividerText: { marginHorizontal: 10, color: colors.onSurfaceVariant, fontSize: 12 },
-  beginning: { height: 36, justifyContent: 'center' },
-  beginningText: { textAlign: 'center', lineHeight: 36, color: colors.onSurfaceVariant, fontSize: 12 },
+  beginning: { minHeight: 36, justifyContent: 'center' },
+  beginningText: { textAlign: 'center', color: colors.onSurfaceVariant, fontSize: 12 },
 }));

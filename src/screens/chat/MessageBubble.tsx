@@ -13,7 +13,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { makeStyles, useColors } from '@/app/theme';
+import { makeStyles, useColors, useTheme } from '@/app/theme';
 import { mediaUrl } from '@/platform/files';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -386,7 +386,8 @@ function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; 
   const styles = useStyles();
   useBackCloses(onClose);
   const window = useWindowDimensions();
-  const height = items.length * MENU_ITEM_HEIGHT + 12;
+  const itemHeight = MENU_ITEM_HEIGHT * useTheme().textScale;
+  const height = items.length * itemHeight + 12;
   const left = Math.max(8, Math.min(at.x, window.width - MENU_WIDTH - 8));
   const top = Math.max(8, Math.min(at.y, window.height - height - 8));
   return (
@@ -408,7 +409,7 @@ function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; 
                 onClose();
                 item.onPress();
               }}
-              style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.menuItem, { height: itemHeight }, pressed && styles.pressed]}
             >
               <Text style={styles.menuText}>{item.label}</Text>
             </Pressable>
@@ -525,7 +526,7 @@ const useStyles = makeStyles((colors) => ({
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  menuItem: { height: MENU_ITEM_HEIGHT, paddingHorizontal: 20, justifyContent: 'center' },
+  menuItem: { paddingHorizontal: 20, justifyContent: 'center' },
   flashing: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colors.brand },
   quote: { borderLeftWidth: 3, paddingLeft: 8, marginBottom: 6, opacity: 0.75 },
   quoteSender: { fontSize: 12, fontWeight: '600' },

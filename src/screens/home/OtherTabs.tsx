@@ -214,7 +214,7 @@ function ThemePicker() {
             <Pressable
               key={choice}
               accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              aria-checked={selected}
               onPress={() => void controller.choose(choice)}
               style={[styles.themeChoice, selected && styles.themeChoiceSelected]}
             >
