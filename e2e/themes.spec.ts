@@ -85,36 +85,41 @@ for (const size of [
 
 /**
  * Texts on the screen that are cut off (taller than their box, or clipped by a box around them) or
- * that overlap another text. Single lines that end in an ellipsis are meant to.
+ * that overlap another text. Single lines that end in an ellipsis are meant to, and a text scrolled
+ * partly out of its list is reached by scrolling.
  */
 const textFaults = (page: Page) =>
   page.evaluate(() => {
-    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter(
-      (element) =>
-        Array.from(element.childNodes).some(
-          (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
-        ) &&
-        element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) &&
-        // icons are glyphs of their own font; badges sit on them on purpose
-        !getComputedStyle(element).fontFamily.includes('material') &&
-        element.getBoundingClientRect().bottom > 0 &&
-        element.getBoundingClientRect().top < innerHeight,
-    );
+    const scrolls = (style: CSSStyleDeclaration) => /auto|scroll/.test(style.overflowY);
+    const inside = (box: DOMRect, clip: DOMRect) => box.top >= clip.top - 1 && box.bottom <= clip.bottom + 1;
     const name = (element: HTMLElement) => `“${element.textContent!.trim().slice(0, 20)}”`;
     const faults: string[] = [];
-    for (const element of texts) {
-      if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflow !== 'visible')
-        faults.push(`${name(element)} is taller than its box`);
+    const texts = Array.from(document.querySelectorAll<HTMLElement>('body *')).filter((element) => {
+      const own = Array.from(element.childNodes).some(
+        (n) => n.nodeType === Node.TEXT_NODE && n.textContent!.trim() !== '',
+      );
+      if (
+        !own ||
+        !element.checkVisibility({ visibilityProperty: true, opacityProperty: true }) ||
+        // icons are glyphs of their own font; badges sit on them on purpose
+        getComputedStyle(element).fontFamily.includes('material')
+      )
+        return false;
       const box = element.getBoundingClientRect();
+      if (!inside(box, new DOMRect(0, 0, innerWidth, innerHeight))) return false;
       for (let around = element.parentElement; around; around = around.parentElement) {
         const style = getComputedStyle(around);
-        if (style.overflowY !== 'hidden' && style.overflowX !== 'hidden') continue;
-        const clip = around.getBoundingClientRect();
-        if (box.top < clip.top - 1 || box.bottom > clip.bottom + 1)
+        if (scrolls(style)) return inside(box, around.getBoundingClientRect());
+        if (style.overflowY === 'hidden' && !inside(box, around.getBoundingClientRect())) {
           faults.push(`${name(element)} is clipped by its box`);
-        break;
+          return false;
+        }
       }
-    }
+      return true;
+    });
+    for (const element of texts)
+      if (element.scrollHeight > element.clientHeight + 1 && getComputedStyle(element).overflow !== 'visible')
+        faults.push(`${name(element)} is taller than its box`);
     for (const [i, a] of texts.entries())
       for (const b of texts.slice(i + 1)) {
         if (a.contains(b) || b.contains(a)) continue;
