@@ -89,14 +89,13 @@ export const lightColors: Palette = {
 export interface Theme {
   dark: boolean;
   colors: Palette;
-  /**
-   * How much larger than the written sizes text is drawn. Phones scale text themselves; on the web
-   * this follows the browser's font size.
-   */
+  /** How much larger than the written sizes text is drawn: boxes of a fixed height grow with it. */
   textScale: number;
+  /** What the written font sizes are multiplied by: 1 where the platform scales text itself. */
+  fontSizeScale: number;
 }
 
-export const darkTheme: Theme = { dark: true, colors: darkColors, textScale: 1 };
+export const darkTheme: Theme = { dark: true, colors: darkColors, textScale: 1, fontSizeScale: 1 };
 
 export const ThemeContext = createContext<Theme>(darkTheme);
 
@@ -120,10 +119,10 @@ export function makeStyles<T extends NamedStyles<T> | NamedStyles<unknown>>(
   const made = new Map<string, T>();
   return function useStyles() {
     const theme = useTheme();
-    const key = `${theme.dark}:${theme.textScale}`;
+    const key = `${theme.dark}:${theme.fontSizeScale}`;
     let styles = made.get(key);
     if (!styles) {
-      styles = StyleSheet.create(scaleText(factory(theme.colors), theme.textScale));
+      styles = StyleSheet.create(scaleText(factory(theme.colors), theme.fontSizeScale));
       made.set(key, styles);
     }
     return styles;

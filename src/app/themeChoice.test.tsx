@@ -36,7 +36,12 @@ function mount(deviceStore: DeviceStore) {
 const scheme = () => screen.getByTestId('scheme').props.children as string;
 
 let mockSystem: 'light' | 'dark' = 'dark';
-jest.mock('@/platform/appearance', () => ({ useSystemScheme: () => mockSystem, textScale: () => 1 }));
+jest.mock('@/platform/appearance', () => ({
+  useSystemScheme: () => mockSystem,
+  useTextScale: () => 1,
+  scalesTextItself: false,
+  showScheme: () => {},
+}));
 const systemScheme = (value: 'light' | 'dark') => (mockSystem = value);
 
 describe('the theme', () => {

@@ -1,6 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { textScale, useSystemScheme } from '@/platform/appearance';
+import { scalesTextItself, showScheme, useSystemScheme, useTextScale } from '@/platform/appearance';
 import type { DeviceStore } from '@/platform/deviceStore.types';
 import { usePlatform } from '@/platform/PlatformProvider';
 
@@ -85,13 +85,18 @@ export function ThemeProvider({ children }: { children: React.ReactNode }) {
   }, [controller]);
   const choice = useSyncExternalStore(controller.subscribe, controller.current);
   const system = useSystemScheme();
-  // read once: a browser's font size changes only with a reload
-  const [scale] = useState(textScale);
+  const scale = useTextScale();
   const dark = choice === 'system' ? system === 'dark' : choice === 'dark';
   const theme = useMemo<Theme>(
-    () => ({ dark, colors: dark ? darkColors : lightColors, textScale: scale }),
+    () => ({
+      dark,
+      colors: dark ? darkColors : lightColors,
+      textScale: scale,
+      fontSizeScale: scalesTextItself ? 1 : scale,
+    }),
     [dark, scale],
   );
+  useEffect(() => showScheme(dark), [dark]);
   return (
     <ThemeChoiceContext.Provider value={controller}>
       <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>

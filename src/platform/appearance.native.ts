@@ -1,4 +1,4 @@
-import { useColorScheme } from 'react-native';
+import { useColorScheme, useWindowDimensions } from 'react-native';
 
 import type { AppearanceModule } from './appearance.types';
 import type { Implements } from './variant';
@@ -6,6 +6,11 @@ import type { Implements } from './variant';
 export const useSystemScheme: AppearanceModule['useSystemScheme'] = () =>
   useColorScheme() === 'light' ? 'light' : 'dark';
 
-export const textScale: AppearanceModule['textScale'] = () => 1;
+export const useTextScale: AppearanceModule['useTextScale'] = () => useWindowDimensions().fontScale;
+
+export const scalesTextItself = true;
+
+// the status bar follows the theme through its own component
+export const showScheme: AppearanceModule['showScheme'] = () => {};
 
 export type Exports = Implements<AppearanceModule, typeof import('./appearance.native')>;

@@ -3,7 +3,11 @@ export interface AppearanceModule {
   useSystemScheme: () => 'light' | 'dark';
   /**
    * How much the user has enlarged text: the browser's font size against its default 16 px on the
-   * web; 1 on phones, where text follows the system font scale by itself.
+   * web, the system font scale on phones.
    */
-  textScale: () => number;
+  useTextScale: () => number;
+  /** Phones draw text at the system font scale themselves; the web draws the sizes it is given. */
+  scalesTextItself: boolean;
+  /** Tells the page around the app which theme it shows (its own background, focus rings, controls). */
+  showScheme: (dark: boolean) => void;
 }
