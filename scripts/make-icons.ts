@@ -4,7 +4,7 @@ import path from 'node:path';
 
 import { chromium } from '@playwright/test';
 
-import { colors } from '../src/app/theme';
+import { darkColors as colors } from '../src/app/theme';
 import { EMPTY_NAME_GLYPH } from '../src/ui/texts';
 import { findChromium } from '../e2e/chromium';
 

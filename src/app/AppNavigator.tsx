@@ -39,7 +39,7 @@ import {
 } from './appNavigation';
 import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode, type LayoutMode } from './layout';
 import { chatTarget, linkingFor, type Route, type RouteParams } from './routes';
-import { colors } from './theme';
+import { makeStyles, useColors } from './theme';
 
 type Container = NavigationContainerRefWithCurrent<RouteParams>;
 
@@ -189,6 +189,8 @@ function HomeRoute() {
 }
 
 function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
+  const styles = useStyles();
+  const colors = useColors();
   const navigation = useRouteNavigation();
   const { home } = useSession();
   const { contacts, formerContacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
@@ -264,6 +266,7 @@ function Frame({
   openChatId: string | undefined;
   children: ReactNode;
 }) {
+  const styles = useStyles();
   const mode = useLayoutMode();
   const navigation = useRouteNavigation();
   useEffect(() => navigation.setLayout(mode), [navigation, mode]);
@@ -371,7 +374,7 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   frame: { flex: 1, backgroundColor: colors.background },
   row: { flex: 1, flexDirection: 'row' },
   centred: { width: '100%', maxWidth: CENTRED_MAX_WIDTH, alignSelf: 'center' },
@@ -382,4 +385,4 @@ const styles = StyleSheet.create({
   },
   main: { flex: 1, overflow: 'hidden' },
   waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-});
+}));

@@ -1,8 +1,8 @@
 import { useEffect, useState } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from './theme';
+import { makeStyles } from './theme';
 
 /** A message for the transient bar; a new object shows again even with the same text. */
 export interface BarMessage {
@@ -19,6 +19,7 @@ export function MessageBar({
   message: BarMessage | undefined;
   durationMs?: number;
 }) {
+  const styles = useStyles();
   const insets = useSafeAreaInsets();
   const [hidden, setHidden] = useState<BarMessage | undefined>(undefined);
   useEffect(() => {
@@ -36,7 +37,7 @@ export function MessageBar({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   wrap: { position: 'absolute', left: 16, right: 16, alignItems: 'center' },
   bar: {
     maxWidth: 560,
@@ -47,4 +48,4 @@ const styles = StyleSheet.create({
     paddingVertical: 14,
   },
   text: { color: colors.inverseOnSurface, fontSize: 14 },
-});
+}));

@@ -1,29 +1,33 @@
-import { DarkTheme, type Theme } from '@react-navigation/native';
+import { DarkTheme, DefaultTheme, type Theme as NavigationTheme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo, useState } from 'react';
+import { View } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Platform } from '@/platform/platform';
 import { PlatformProvider } from '@/platform/PlatformProvider';
 
-import { AppNavigator } from './AppNavigator';
+import { AppNavigator, type AppNavigatorProps } from './AppNavigator';
 import { pathOf } from './routes';
 import { chooseFirstScreen } from './session';
-import { colors } from './theme';
+import { makeStyles, useTheme, type Theme } from './theme';
+import { ThemeProvider } from './themeChoice';
 
-const navigationTheme: Theme = {
-  ...DarkTheme,
-  colors: {
-    ...DarkTheme.colors,
-    primary: colors.primary,
-    background: colors.background,
-    card: colors.card,
-    text: colors.onSurface,
-    border: colors.outlineVariant,
-    notification: colors.danger,
-  },
-};
+function navigationTheme({ dark, colors }: Theme): NavigationTheme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.card,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+      notification: colors.danger,
+    },
+  };
+}
 
 export interface QinglizhouAppProps {
   baseUrl?: string;
@@ -44,24 +48,40 @@ export function QinglizhouApp({ baseUrl, token, username, platform }: Qinglizhou
   useEffect(() => platform.pageShell.installOfflineShell(), [platform]);
   return (
     <AppFrame platform={platform}>
-      <AppNavigator initialSession={initialSession} theme={navigationTheme} />
+      <ThemedNavigator initialSession={initialSession} />
     </AppFrame>
   );
+}
+
+function ThemedNavigator({ initialSession }: { initialSession: AppNavigatorProps['initialSession'] }) {
+  const theme = useTheme();
+  const navigation = useMemo(() => navigationTheme(theme), [theme]);
+  return <AppNavigator initialSession={initialSession} theme={navigation} />;
 }
 
 export function AppFrame({ platform, children }: { platform: Platform; children: React.ReactNode }) {
   return (
     // The only gestures are the picture viewer's, under a root of its own: the gesture library stays
     // out of the first script.
-    <View style={frameStyles.root}>
+    <PlatformProvider platform={platform}>
+      <ThemeProvider>
+        <Frame>{children}</Frame>
+      </ThemeProvider>
+    </PlatformProvider>
+  );
+}
+
+function Frame({ children }: { children: React.ReactNode }) {
+  const { dark } = useTheme();
+  const styles = useFrameStyles();
+  return (
+    <View style={styles.root}>
       <SafeAreaProvider>
-        <PlatformProvider platform={platform}>
-          <StatusBar style="light" />
-          {children}
-        </PlatformProvider>
+        <StatusBar style={dark ? 'light' : 'dark'} />
+        {children}
       </SafeAreaProvider>
     </View>
   );
 }
 
-const frameStyles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });
+const useFrameStyles = makeStyles((colors) => ({ root: { flex: 1, backgroundColor: colors.background } }));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
 import type { Platform } from '@/platform/platform';
 import { STORAGE_TEXTS } from '@/platform/texts';
@@ -7,7 +7,7 @@ import { STORAGE_TEXTS } from '@/platform/texts';
 import { QinglizhouApp } from './QinglizhouApp';
 import { readSessionAtStart, type StoredSession } from './session';
 import { START_UP_TEXTS } from './texts';
-import { colors } from './theme';
+import { makeStyles } from './theme';
 
 type StartState =
   | { phase: 'opening' }
@@ -21,6 +21,7 @@ const reasonOf = (error: unknown) =>
 
 /** Opens the settings store, applies the start-up rule, then runs the app with what it read. */
 export function StartUp({ platform }: { platform: Platform }) {
+  const styles = useStyles();
   const [state, setState] = useState<StartState>({ phase: 'opening' });
   const [attempt, setAttempt] = useState(0);
 
@@ -59,7 +60,7 @@ export function StartUp({ platform }: { platform: Platform }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: {
     flex: 1,
     backgroundColor: colors.background,
@@ -72,4 +73,4 @@ const styles = StyleSheet.create({
   reason: { color: colors.onSurfaceVariant, textAlign: 'center' },
   retry: { paddingHorizontal: 24, paddingVertical: 10, borderRadius: 20, backgroundColor: colors.primary },
   retryText: { color: colors.onPrimary, fontWeight: '600' },
-});
+}));

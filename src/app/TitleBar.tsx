@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, type ReactNode } from 'react';
-import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TITLE_BAR_TEXTS } from './texts';
-import { colors } from './theme';
+import { makeStyles, useColors } from './theme';
 
 /** The top bar of a screen: an optional back action, a title (text or any element), actions. */
 export function TitleBar({
@@ -16,6 +16,8 @@ export function TitleBar({
   onBack?: () => void;
   actions?: ReactNode;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   return (
     <View style={[styles.bar, { paddingTop: insets.top }]}>
@@ -56,6 +58,8 @@ export function TitleBarButton({
   onPress: () => void;
   disabled?: boolean;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [tooltip, setTooltip] = useState(false);
   useEffect(() => {
     if (!tooltip || Platform.OS === 'web') return;
@@ -94,7 +98,7 @@ export function TitleBarButton({
 
 const TOOLTIP_MS = 1500;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -120,4 +124,4 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
   },
   tooltipText: { color: colors.inverseOnSurface, fontSize: 12 },
-});
+}));

@@ -1,4 +1,4 @@
-import { colors } from './theme';
+import { darkColors, lightColors, type Palette } from './theme';
 
 /** WCAG contrast ratio of two #rrggbb colours. */
 function contrast(a: string, b: string): number {
@@ -18,7 +18,7 @@ const TEXT = 4.5;
 const GRAPHIC = 3;
 
 // Every foreground the screens draw on each background it is drawn on.
-const PAIRS: [string, string, string, number][] = [
+const pairs = (colors: Palette): [string, string, string, number][] => [
   ['titles and names', colors.onSurface, colors.background, TEXT],
   ['text on cards and sheets', colors.onSurface, colors.card, TEXT],
   ['menus', colors.onSurface, colors.surfaceContainerHigh, TEXT],
@@ -46,8 +46,13 @@ const PAIRS: [string, string, string, number][] = [
   ['failure icon', colors.danger, colors.background, GRAPHIC],
 ];
 
-test.each(PAIRS)('%s: %s on %s reaches %d:1', (_, foreground, background, least) => {
-  expect(contrast(foreground, background)).toBeGreaterThanOrEqual(least);
+describe.each([
+  ['dark', darkColors],
+  ['light', lightColors],
+])('the %s theme', (_, colors) => {
+  test.each(pairs(colors))('%s: %s on %s reaches %d:1', (_, foreground, background, least) => {
+    expect(contrast(foreground, background)).toBeGreaterThanOrEqual(least);
+  });
 });
 
 test('the ratio is the WCAG one', () => {

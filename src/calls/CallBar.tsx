@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useRef, useSyncExternalStore, type ComponentType } from 'react';
-import { Platform as RNPlatform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform as RNPlatform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
@@ -19,6 +19,8 @@ interface CallBarProps {
 
 /** A minimised call, above every signed-in screen: who, how long, and a tap back to the call. */
 export function CallBar({ calls, VideoView }: CallBarProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { pictureInPicture } = usePlatform();
   const tileRef = useRef<View>(null);
@@ -69,6 +71,8 @@ export function CallBar({ calls, VideoView }: CallBarProps) {
 
 /** A call the user missed or could not take, with a call back; or how a call ended, off its chat. */
 export function CallNoticeBanner({ calls }: { calls: CallController }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { notice } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   if (!notice) return null;
   return (
@@ -94,7 +98,7 @@ export function CallNoticeBanner({ calls }: { calls: CallController }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   bar: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -130,4 +134,4 @@ const styles = StyleSheet.create({
   noticeAction: { paddingHorizontal: 12, paddingVertical: 8 },
   noticeActionText: { color: colors.brand, fontSize: 15, fontWeight: '700' },
   noticeClose: { padding: 8 },
-});
+}));

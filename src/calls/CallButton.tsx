@@ -1,7 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles } from '@/app/theme';
 
 export interface CallButtonProps {
   icon: keyof typeof MaterialIcons.glyphMap;
@@ -14,6 +14,7 @@ export interface CallButtonProps {
 
 /** A round button of the call view and the incoming-call sheet. */
 export function CallButton({ icon, label, color, onPress, captioned = false }: CallButtonProps) {
+  const styles = useStyles();
   const button = (
     <Pressable
       accessibilityRole="button"
@@ -37,9 +38,9 @@ export function CallButton({ icon, label, color, onPress, captioned = false }: C
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   round: { width: 66, height: 66, borderRadius: 33, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.75 },
   captioned: { alignItems: 'center', gap: 8 },
   caption: { color: colors.onSurface, fontSize: 14 },
-});
+}));

@@ -3,7 +3,7 @@ import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
 import { AvatarTile } from '@/ui/AvatarTile';
@@ -25,6 +25,8 @@ export interface CallViewProps {
  * phone's, or the button) minimises it to the call bar.
  */
 export function CallView({ calls, VideoView }: CallViewProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const call = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   const { status } = call;
@@ -136,7 +138,7 @@ export function CallView({ calls, VideoView }: CallViewProps) {
 
 const PREVIEW_INSET = 14;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   // opaque: nothing of the screen below shows through
   cover: {
     flex: 1,
@@ -197,4 +199,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.primaryContainer,
   },
   buttons: { flexDirection: 'row', justifyContent: 'center', gap: 36 },
-});
+}));

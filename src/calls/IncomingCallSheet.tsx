@@ -1,8 +1,8 @@
 import { useSyncExternalStore, type ComponentType } from 'react';
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 import { AvatarTile } from '@/ui/AvatarTile';
 
@@ -18,6 +18,8 @@ export function IncomingCallSheet({
   calls: CallControls;
   VideoView: ComponentType<VideoViewProps>;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const { status, statusText, hasVideoTrack } = useSyncExternalStore(calls.subscribe, calls.getSnapshot);
   if (status.phase !== 'ringingIn') return null;
@@ -63,7 +65,7 @@ export function IncomingCallSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {
     width: '100%',
@@ -81,4 +83,4 @@ const styles = StyleSheet.create({
   status: { color: colors.onSurfaceVariant, fontSize: 15, marginTop: 4 },
   preview: { width: 72, height: 96, borderRadius: 10, overflow: 'hidden', backgroundColor: '#000000' },
   buttons: { flexDirection: 'row', justifyContent: 'space-around', marginTop: 28 },
-});
+}));

@@ -1,11 +1,12 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles } from '@/app/theme';
 
 import { avatarGlyph } from './avatarGlyph';
 
 /** A square tile with the first character of `name`; an optional count badge at its corner. */
 export function AvatarTile({ name, size = 50, badge }: { name: string; size?: number; badge?: string }) {
+  const styles = useStyles();
   return (
     <View style={{ width: size, height: size }}>
       <View style={[styles.tile, { width: size, height: size, borderRadius: size * 0.22 }]}>
@@ -20,6 +21,7 @@ export function AvatarTile({ name, size = 50, badge }: { name: string; size?: nu
 
 /** The red count bubble used on avatars and on the bottom bar. */
 export function CountBadge({ text, style }: { text: string; style?: object }) {
+  const styles = useStyles();
   return (
     <View style={[styles.badge, style]}>
       <Text style={styles.badgeText} allowFontScaling={false}>
@@ -29,7 +31,7 @@ export function CountBadge({ text, style }: { text: string; style?: object }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   tile: {
     backgroundColor: colors.primaryContainer,
     alignItems: 'center',
@@ -40,12 +42,12 @@ const styles = StyleSheet.create({
   corner: { position: 'absolute', top: -6, right: -8 },
   badge: {
     minWidth: 18,
-    height: 18,
+    minHeight: 18,
     paddingHorizontal: 5,
-    borderRadius: 9,
+    borderRadius: 999,
     backgroundColor: colors.danger,
     alignItems: 'center',
     justifyContent: 'center',
   },
   badgeText: { color: '#FFFFFF', fontSize: 11, fontWeight: '600', lineHeight: 14 },
-});
+}));

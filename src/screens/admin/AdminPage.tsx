@@ -3,7 +3,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, 
 
 import { useScreen } from '@/app/appNavigation';
 import { TitleBar } from '@/app/TitleBar';
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { ROUTES } from '@/session/userSession';
 import { useSession } from '@/session/SessionProvider';
 
@@ -37,6 +37,8 @@ const timeText = (iso: string) => iso.replace('T', ' ').slice(0, 19);
 
 /** The admin console: five tabs of tables, each with its actions; destructive ones ask first. */
 export function AdminPage() {
+  const styles = useStyles();
+  const colors = useColors();
   const session = useSession();
   const screen = useScreen();
   const [controller] = useState(() => new AdminController(session.api, session.events.for(ROUTES.admin)));
@@ -91,6 +93,8 @@ export function AdminPage() {
 }
 
 function TabBody({ state, controller }: { state: AdminSnapshot; controller: AdminController }) {
+  const styles = useStyles();
+  const colors = useColors();
   const c = controller;
   switch (state.tab) {
     case 'applications':
@@ -324,6 +328,7 @@ function TabBody({ state, controller }: { state: AdminSnapshot; controller: Admi
 }
 
 function Table({ head, rows }: { head: string[]; rows: ReactNode[][] }) {
+  const styles = useStyles();
   return (
     <View accessibilityRole="list" style={styles.table}>
       <View style={[styles.row, styles.headRow]}>
@@ -354,6 +359,7 @@ function Table({ head, rows }: { head: string[]; rows: ReactNode[][] }) {
 }
 
 function Pager<T>({ paged, onPage }: { paged: Paged<T>; onPage: (page: number) => void }) {
+  const styles = useStyles();
   const pages = Math.max(1, Math.ceil(paged.total / ADMIN_PAGE_SIZE));
   return (
     <View style={styles.pager}>
@@ -383,6 +389,7 @@ function Action({
   danger?: boolean;
   disabled?: boolean;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -398,7 +405,7 @@ function Action({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   tabs: {
     flexDirection: 'row',
@@ -483,4 +490,4 @@ const styles = StyleSheet.create({
   confirmText: { flexGrow: 1, flexShrink: 1, color: colors.onSurface, fontSize: 15 },
   notice: { marginHorizontal: 16, marginTop: 8, color: colors.onSurface, fontSize: 14 },
   error: { marginHorizontal: 16, marginTop: 8, color: colors.danger, fontSize: 14 },
-});
+}));

@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, type Ref } from 'react';
 import { Animated, Platform as RNPlatform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { hasMessageText } from '@protocol/rules';
 import { clockText } from '@/ui/clockText';
 
@@ -27,6 +27,8 @@ export function ChatComposer({
   /** Who wrote the message being answered, as the user calls them. */
   composingSender?: string;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const hasText = hasMessageText(inputText);
   const { counter, tooLong } = state.getSnapshot();
   const input = useRef<TextInput>(null);
@@ -112,6 +114,8 @@ function ComposingBar({
   senderName: string;
   onCancel: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { mode, message } = composing;
   const about =
     message.kind === 'text'
@@ -155,6 +159,8 @@ function MessageInput({
   onSend: () => void;
   ref: Ref<TextInput>;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <TextInput
       ref={ref}
@@ -189,6 +195,8 @@ function RecordingBar({
   onCancel: () => void;
   onStop: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [now, setNow] = useState(() => performance.now());
   const [pulse] = useState(() => new Animated.Value(1));
   useEffect(() => {
@@ -244,6 +252,7 @@ function RowButton({
   color: string;
   style?: object;
 }) {
+  const styles = useStyles();
   return (
     <Pressable
       accessibilityRole="button"
@@ -258,7 +267,7 @@ function RowButton({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   composing: {
     flexDirection: 'row',
     alignItems: 'center',
@@ -312,4 +321,4 @@ const styles = StyleSheet.create({
   recordingInfo: { flex: 1, height: 40, flexDirection: 'row', alignItems: 'center', gap: 8, paddingLeft: 8 },
   recordingDot: { width: 10, height: 10, borderRadius: 5, backgroundColor: colors.danger },
   recordingTime: { color: colors.onSurface, fontSize: 16, fontVariant: ['tabular-nums'] },
-});
+}));

@@ -5,7 +5,6 @@ import {
   Pressable,
   Platform as RNPlatform,
   ScrollView,
-  StyleSheet,
   Text,
   TextInput,
   View,
@@ -14,7 +13,7 @@ import {
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
-import { colors, focusWithin } from '@/app/theme';
+import { focusWithin, makeStyles, useColors } from '@/app/theme';
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -102,6 +101,8 @@ export function ChatScreen({
   revoked,
   jumps,
 }: ChatScreenProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const platform = usePlatform();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
@@ -370,6 +371,7 @@ function ChatSearchHits({
   contactId: string;
   onOpen: (message: ChatMessage) => void;
 }) {
+  const styles = useStyles();
   const snapshot = useSyncExternalStore(search.subscribe, search.getSnapshot);
   if (snapshot.words === undefined) return null;
   return (
@@ -395,7 +397,7 @@ const HISTORY_ROWS = 100;
 /** Scrolled further than this from the newest row, the user reads older ones: arrivals do not move the list. */
 const AWAY_FROM_END = 48;
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   screen: { flex: 1, backgroundColor: colors.background },
   name: { color: colors.onSurface, fontSize: 17, fontWeight: '700' },
   type: { color: colors.onSurfaceVariant, fontSize: 12, marginTop: 1 },
@@ -445,4 +447,4 @@ const styles = StyleSheet.create({
     elevation: 3,
   },
   pillText: { color: colors.primary, fontSize: 14, fontWeight: '600' },
-});
+}));

@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import type { CallMediaType } from '@/calls/callMachine';
 import type { ApiClient } from '@/service/api';
 import { RECALLED, type ChatMessage } from '@/service/models';
@@ -55,6 +55,7 @@ export const ConversationRow = memo(function ConversationRow({
   onCallBack?: (mediaType: CallMediaType) => void;
   pictures: MessageBubbleControllerDeps['pictures'];
 }) {
+  const styles = useStyles();
   const outgoing = outgoingOf(row);
   const quote = row.message?.quote;
   return (
@@ -123,6 +124,8 @@ export const ConversationRow = memo(function ConversationRow({
  * which says so in a chat with nothing in it yet.
  */
 export function ListBeginning({ older, empty }: { older: OlderState; empty: boolean }) {
+  const styles = useStyles();
+  const colors = useColors();
   if (older === 'loading') {
     return (
       <ActivityIndicator
@@ -157,7 +160,7 @@ function outgoingMessage(o: OutgoingRow): ChatMessage {
   });
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   timeLabel: {
     alignSelf: 'center',
     marginTop: 10,
@@ -178,6 +181,6 @@ const styles = StyleSheet.create({
   divider: { flexDirection: 'row', alignItems: 'center', marginHorizontal: 14, marginVertical: 8 },
   dividerLine: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.onSurfaceVariant },
   dividerText: { marginHorizontal: 10, color: colors.onSurfaceVariant, fontSize: 12 },
-  beginning: { height: 36, justifyContent: 'center' },
-  beginningText: { textAlign: 'center', lineHeight: 36, color: colors.onSurfaceVariant, fontSize: 12 },
-});
+  beginning: { minHeight: 36, justifyContent: 'center' },
+  beginningText: { textAlign: 'center', color: colors.onSurfaceVariant, fontSize: 12 },
+}));

@@ -1,8 +1,8 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Modal, Pressable, Text, TextInput, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import type { ApiClient } from '@/service/api';
 
 import { ForwardPickerController } from './forwardPickerController';
@@ -18,6 +18,8 @@ export function ForwardSheet({
   onCancel: () => void;
   onSend: (contactIds: string[]) => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [state] = useState(() => new ForwardPickerController(api));
   useEffect(() => {
     void state.load();
@@ -91,7 +93,7 @@ export function ForwardSheet({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: 'rgba(0,0,0,0.6)' },
   sheet: {
     width: 340,
@@ -131,4 +133,4 @@ const styles = StyleSheet.create({
   sendText: { color: colors.onPrimary, fontSize: 16, fontWeight: '700' },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.7 },
-});
+}));

@@ -13,7 +13,7 @@ import {
   type GestureResponderEvent,
 } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors, useTheme } from '@/app/theme';
 import { mediaUrl } from '@/platform/files';
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -104,6 +104,8 @@ export const MessageBubble = memo(function MessageBubble({
   onCallBack,
   pictures,
 }: MessageBubbleProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const platform = usePlatform();
   const [state] = useState(
     () =>
@@ -297,6 +299,8 @@ function CallRecordBody({
   color: string;
   onCallBack: ((mediaType: CallMediaType) => void) | undefined;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const missed = missedByUser(call, outgoing);
   return (
     <View testID="call-record" style={styles.callRecord}>
@@ -330,6 +334,8 @@ function linkProps(url: string, open: () => void): object {
 }
 
 function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: (at: MenuPlace) => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   if (outgoing.status === 'sending') {
     return (
       <View style={styles.status} accessibilityLabel={CHAT_TEXTS.sending}>
@@ -352,6 +358,7 @@ function StatusMark({ outgoing, onPress }: { outgoing: OutgoingRow; onPress: (at
 
 /** Under a refused bubble: the service's words, and what the user can do about it. */
 function FailedNote({ refusal, actions }: { refusal: string | undefined; actions: MenuItem[] }) {
+  const styles = useStyles();
   return (
     <View testID="failed-note" style={styles.failedNote}>
       {refusal !== undefined && <Text style={styles.refusal}>{refusal}</Text>}
@@ -376,9 +383,11 @@ const MENU_ITEM_HEIGHT = 46;
 
 /** The message's menu, opened where it was asked for and kept inside the window. */
 function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; onClose: () => void }) {
+  const styles = useStyles();
   useBackCloses(onClose);
   const window = useWindowDimensions();
-  const height = items.length * MENU_ITEM_HEIGHT + 12;
+  const itemHeight = MENU_ITEM_HEIGHT * useTheme().textScale;
+  const height = items.length * itemHeight + 12;
   const left = Math.max(8, Math.min(at.x, window.width - MENU_WIDTH - 8));
   const top = Math.max(8, Math.min(at.y, window.height - height - 8));
   return (
@@ -400,7 +409,7 @@ function BubbleMenu({ items, at, onClose }: { items: MenuItem[]; at: MenuPlace; 
                 onClose();
                 item.onPress();
               }}
-              style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+              style={({ pressed }) => [styles.menuItem, { height: itemHeight }, pressed && styles.pressed]}
             >
               <Text style={styles.menuText}>{item.label}</Text>
             </Pressable>
@@ -420,6 +429,8 @@ function PictureBody({
   size: { width: number; height: number };
   progress: number | undefined;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const [viewing, setViewing] = useState(false);
   if (download?.status === 'failed') {
     return (
@@ -467,7 +478,7 @@ function PictureBody({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   callRecord: { flexDirection: 'row', alignItems: 'center', gap: 8 },
   callBack: { marginLeft: 4, paddingHorizontal: 8, paddingVertical: 2, borderRadius: 10 },
   callBackText: { fontSize: 14, fontWeight: '700', textDecorationLine: 'underline' },
@@ -515,7 +526,7 @@ const styles = StyleSheet.create({
     shadowOffset: { width: 0, height: 2 },
     elevation: 4,
   },
-  menuItem: { height: MENU_ITEM_HEIGHT, paddingHorizontal: 20, justifyContent: 'center' },
+  menuItem: { paddingHorizontal: 20, justifyContent: 'center' },
   flashing: { outlineWidth: 3, outlineStyle: 'solid', outlineColor: colors.brand },
   quote: { borderLeftWidth: 3, paddingLeft: 8, marginBottom: 6, opacity: 0.75 },
   quoteSender: { fontSize: 12, fontWeight: '600' },
@@ -523,4 +534,4 @@ const styles = StyleSheet.create({
   edited: { fontSize: 11, opacity: 0.7, alignSelf: 'flex-end', marginTop: 2 },
   menuText: { color: colors.onSurface, fontSize: 16 },
   pressed: { opacity: 0.7 },
-});
+}));

@@ -1,6 +1,6 @@
-import { ActivityIndicator, Image, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Image, Modal, Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import type { PickedImage } from '@/platform/imagePicker.types';
 import { webAria } from '@/ui/aria';
 import { useBackCloses } from '@/ui/useBackCloses';
@@ -17,6 +17,8 @@ export function PreviewSheet({
   onCancel: () => void;
   onSend: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   useBackCloses(onCancel);
   return (
     <Modal
@@ -77,7 +79,7 @@ function Preview({ image }: { image: PickedImage }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   sheetBackdrop: {
     flex: 1,
     alignItems: 'center',
@@ -94,4 +96,4 @@ const styles = StyleSheet.create({
   sheetSend: { marginLeft: 4, backgroundColor: colors.primary },
   sheetSendWaiting: { opacity: 0.5 },
   sheetSendText: { color: colors.onPrimary, fontSize: 16, fontWeight: '700' },
-});
+}));

@@ -1,7 +1,7 @@
 import { memo, useCallback, useImperativeHandle, useRef, useState, type ReactElement, type Ref } from 'react';
 import { FlatList, Pressable, RefreshControl, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors, useTheme } from '@/app/theme';
 import { inertRef } from '@/platform/inert';
 import type { ChatMessage, Contact } from '@/service/models';
 
@@ -63,6 +63,8 @@ export function ContactList({
   footer,
   ref,
 }: ContactListProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const sorted = sortContacts(filterContacts(contacts, searchText), tab, lastMessages);
   const refresh = usePullToRefresh(onRefresh);
 
@@ -114,8 +116,9 @@ export function ContactList({
       onOpen={onOpen}
     />
   );
-  const rowHeight = ROW_HEIGHT[tab];
-  const headerHeight = tab === 1 ? CAPTION_HEIGHT : 0;
+  const { textScale } = useTheme();
+  const rowHeight = Math.round(ROW_HEIGHT[tab] * textScale);
+  const headerHeight = tab === 1 ? Math.round(CAPTION_HEIGHT * textScale) : 0;
   const getItemLayout = (_: unknown, index: number) => ({
     length: rowHeight,
     offset: headerHeight + rowHeight * index,
@@ -154,7 +157,9 @@ export function ContactList({
           />
         }
         ListHeaderComponent={
-          tab === 1 ? <Text style={styles.caption}>{CONTACT_LIST_TEXTS.caption}</Text> : null
+          tab === 1 ? (
+            <Text style={[styles.caption, { height: headerHeight }]}>{CONTACT_LIST_TEXTS.caption}</Text>
+          ) : null
         }
         ListEmptyComponent={
           // the messages found below say enough
@@ -214,6 +219,8 @@ export const ContactRow = memo(function ContactRow({
   now,
   onOpen,
 }: ContactRowProps) {
+  const styles = useStyles();
+  const { textScale } = useTheme();
   const conversation = tab === 0;
   return (
     <Pressable
@@ -225,7 +232,7 @@ export const ContactRow = memo(function ContactRow({
       accessibilityState={{ selected }}
       style={({ pressed }) => [
         styles.row,
-        { height: ROW_HEIGHT[tab] },
+        { height: Math.round(ROW_HEIGHT[tab] * textScale) },
         (pressed || selected) && styles.pressed,
       ]}
     >
@@ -247,11 +254,10 @@ export const ContactRow = memo(function ContactRow({
   );
 });
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   hidden: { opacity: 0, zIndex: -1 },
   content: { flexGrow: 1 },
   caption: {
-    height: CAPTION_HEIGHT,
     paddingHorizontal: 16,
     paddingTop: 14,
     color: colors.onSurfaceVariant,
@@ -276,4 +282,4 @@ const styles = StyleSheet.create({
   name: { flex: 1, color: colors.onSurface, fontSize: 17, fontWeight: '500' },
   time: { color: colors.onSurfaceVariant, fontSize: 12 },
   preview: { color: colors.onSurfaceVariant, fontSize: 14 },
-});
+}));

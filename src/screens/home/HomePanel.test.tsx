@@ -4,7 +4,10 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import type { Contact } from '@/service/models';
 
+import { ThemeProvider } from '@/app/themeChoice';
+import { PlatformProvider } from '@/platform/PlatformProvider';
 import { fakePageShell } from '@/platform/test/fakeAttention';
+import { createFakePlatform } from '@/platform/test/fakePlatform';
 
 import { MessageSearchController } from '@/screens/search/messageSearchController';
 
@@ -43,17 +46,18 @@ function renderPanel(props: Partial<HomePanelProps> = {}) {
     ...handlers,
     ...props,
   };
-  const view = render(
-    <SafeAreaProvider initialMetrics={metrics}>
-      <HomePanel {...all} />
-    </SafeAreaProvider>,
+  const platform = createFakePlatform();
+  const frame = (more: Partial<HomePanelProps>) => (
+    <PlatformProvider platform={platform}>
+      <ThemeProvider>
+        <SafeAreaProvider initialMetrics={metrics}>
+          <HomePanel {...all} {...more} />
+        </SafeAreaProvider>
+      </ThemeProvider>
+    </PlatformProvider>
   );
-  const rerender = (more: Partial<HomePanelProps>) =>
-    view.rerender(
-      <SafeAreaProvider initialMetrics={metrics}>
-        <HomePanel {...all} {...more} />
-      </SafeAreaProvider>,
-    );
+  const view = render(frame({}));
+  const rerender = (more: Partial<HomePanelProps>) => view.rerender(frame(more));
   return { ...handlers, rerender };
 }
 

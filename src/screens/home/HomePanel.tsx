@@ -4,7 +4,7 @@ import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, Vi
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { TitleBar, TitleBarButton } from '@/app/TitleBar';
-import { colors, focusWithin } from '@/app/theme';
+import { focusWithin, makeStyles, useColors } from '@/app/theme';
 import type { PageShell } from '@/platform/pageShell.types';
 import type { ChatMessage, Contact } from '@/service/models';
 import { searchQuery } from '@protocol/rules';
@@ -93,6 +93,8 @@ export function HomePanel({
   messageSearch,
   onOpenHit,
 }: HomePanelProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
@@ -300,6 +302,8 @@ function BottomBar({
   unreadCount: number;
   onSelect: (index: TabIndex) => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const insets = useSafeAreaInsets();
   const badge = badgeText(unreadCount);
   return (
@@ -334,7 +338,7 @@ function BottomBar({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   search: {
     flexDirection: 'row',
@@ -393,4 +397,4 @@ const styles = StyleSheet.create({
   // over the icon's top right corner, the icon being centred in the item
   tabBadge: { position: 'absolute', top: 2, left: '50%', marginLeft: 3 },
   tabLabel: { fontSize: 11 },
-});
+}));

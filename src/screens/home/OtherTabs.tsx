@@ -1,15 +1,18 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useState, type ReactNode } from 'react';
+import { useState, useSyncExternalStore, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
+import { THEME_CHOICES, useThemeChoice } from '@/app/themeChoice';
 
 import { AvatarTile } from '@/ui/AvatarTile';
 import { LIVE_ROOM_TEXTS, MOMENTS_TEXTS, PROFILE_TEXTS } from './texts';
 
 /** Tab 2: the live room is announced, nothing more. */
 export function ComingSoon() {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.centred}>
       <View style={styles.iconTile}>
@@ -24,6 +27,8 @@ export function ComingSoon() {
 
 /** Tab 3: the moments cover with the user's name and avatar, and the announcement under it. */
 export function Moments({ userName }: { userName: string }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <ScrollView style={styles.page}>
       <LinearGradient
@@ -73,6 +78,8 @@ export function Profile({
   onChangePassword?: () => void;
   onOpenAdmin?: () => void;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   const shownName = displayName ?? userName;
   // Ending every sign-in cannot be undone from here: it asks first.
   const [confirming, setConfirming] = useState(false);
@@ -100,6 +107,9 @@ export function Profile({
         />
         <View style={styles.divider} />
         <InfoRow icon="info" title={PROFILE_TEXTS.appName} subtitle={PROFILE_TEXTS.appSubtitle} />
+      </View>
+      <View style={styles.group}>
+        <ThemePicker />
       </View>
       {(onChangePassword || onOpenAdmin) && (
         <View style={styles.group}>
@@ -183,6 +193,42 @@ export function Profile({
   );
 }
 
+/** The theme of this device: the system's, or always light or dark. */
+function ThemePicker() {
+  const styles = useStyles();
+  const colors = useColors();
+  const controller = useThemeChoice();
+  const chosen = useSyncExternalStore(controller.subscribe, controller.current);
+  return (
+    <View style={styles.themeRow}>
+      <View style={styles.themeTitle}>
+        <MaterialIcons name="contrast" size={24} color={colors.brand} />
+        <Text style={styles.infoTitle} nativeID="theme-title">
+          {PROFILE_TEXTS.theme}
+        </Text>
+      </View>
+      <View style={styles.themeChoices} accessibilityRole="radiogroup" aria-labelledby="theme-title">
+        {THEME_CHOICES.map((choice) => {
+          const selected = choice === chosen;
+          return (
+            <Pressable
+              key={choice}
+              accessibilityRole="radio"
+              aria-checked={selected}
+              onPress={() => void controller.choose(choice)}
+              style={[styles.themeChoice, selected && styles.themeChoiceSelected]}
+            >
+              <Text style={[styles.themeChoiceText, selected && styles.themeChoiceTextSelected]}>
+                {PROFILE_TEXTS.themeChoices[choice]}
+              </Text>
+            </Pressable>
+          );
+        })}
+      </View>
+    </View>
+  );
+}
+
 function InfoRow({
   icon,
   title,
@@ -194,6 +240,8 @@ function InfoRow({
   subtitle?: string;
   trailing?: ReactNode;
 }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.infoRow}>
       <MaterialIcons name={icon} size={24} color={colors.brand} />
@@ -206,7 +254,7 @@ function InfoRow({
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   centred: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 12 },
   iconTile: {
@@ -243,6 +291,27 @@ const styles = StyleSheet.create({
   infoText: { flex: 1, gap: 2, paddingVertical: 12 },
   infoTitle: { color: colors.onSurface, fontSize: 16 },
   trailing: { color: colors.onSurfaceVariant, fontSize: 14 },
+  themeRow: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 12,
+    padding: 16,
+  },
+  themeTitle: { flexDirection: 'row', alignItems: 'center', gap: 16 },
+  themeChoices: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
+  themeChoice: {
+    minHeight: 36,
+    justifyContent: 'center',
+    paddingHorizontal: 14,
+    borderRadius: 18,
+    borderWidth: 1,
+    borderColor: colors.outline,
+  },
+  themeChoiceSelected: { backgroundColor: colors.primary, borderColor: colors.primary },
+  themeChoiceText: { color: colors.onSurface, fontSize: 14 },
+  themeChoiceTextSelected: { color: colors.onPrimary, fontWeight: '600' },
   divider: { height: StyleSheet.hairlineWidth, backgroundColor: colors.outlineVariant, marginLeft: 56 },
   logout: {
     alignSelf: 'stretch',
@@ -269,4 +338,4 @@ const styles = StyleSheet.create({
   confirmText: { color: colors.onSurface, fontSize: 15, lineHeight: 22 },
   confirmActions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   confirmButton: { minHeight: 40, paddingHorizontal: 16, justifyContent: 'center', borderRadius: 20 },
-});
+}));

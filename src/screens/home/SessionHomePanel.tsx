@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Modal, Pressable, Text, View } from 'react-native';
 
 import { useAppNavigation } from '@/app/appNavigation';
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { activeCall } from '@/calls/callMachine';
 import { CALL_TEXTS } from '@/calls/texts';
@@ -75,6 +75,7 @@ export function SessionHomePanel({ selectedContactId }: { selectedContactId?: st
 }
 
 function SignOutInCall({ onConfirm, onCancel }: { onConfirm: () => void; onCancel: () => void }) {
+  const styles = useStyles();
   return (
     <Modal transparent onRequestClose={onCancel}>
       <View style={styles.backdrop}>
@@ -100,6 +101,8 @@ function SignOutInCall({ onConfirm, onCancel }: { onConfirm: () => void; onCance
 
 /** Why the app would like to notify, asked once in the app before the browser asks. */
 function NoticePrompt({ onAllow, onLater }: { onAllow: () => void; onLater: () => void }) {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.prompt}>
       <MaterialIcons name="notifications-active" size={24} color={colors.brand} />
@@ -125,6 +128,8 @@ function NoticePrompt({ onAllow, onLater }: { onAllow: () => void; onLater: () =
 
 /** The conversation pane before a contact is chosen. */
 export function EmptyChatPane() {
+  const styles = useStyles();
+  const colors = useColors();
   return (
     <View style={styles.empty}>
       <MaterialIcons name="forum" size={64} color={colors.outline} />
@@ -133,7 +138,7 @@ export function EmptyChatPane() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   backdrop: {
     flex: 1,
     alignItems: 'center',
@@ -176,4 +181,4 @@ const styles = StyleSheet.create({
     backgroundColor: colors.background,
   },
   emptyText: { color: colors.onSurfaceVariant, fontSize: 15 },
-});
+}));

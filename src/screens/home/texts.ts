@@ -66,6 +66,8 @@ export const PROFILE_TEXTS = {
   adminSubtitle: '审核申请、管理用户和联系人',
   confirmEverywhere: '退出所有设备？包括本机在内，所有设备都需要重新登录。',
   cancel: '取消',
+  theme: '外观',
+  themeChoices: { system: '跟随系统', light: '浅色', dark: '深色' },
 } as const;
 
 /** The conversation pane beside the list before a contact is chosen. */

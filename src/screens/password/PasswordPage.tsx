@@ -1,9 +1,9 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { ScrollView, Text, View } from 'react-native';
 
 import { useScreen } from '@/app/appNavigation';
 import { TitleBar } from '@/app/TitleBar';
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { Form } from '@/platform/form';
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField } from '@/screens/signin/controls';
 import type { ApiClient } from '@/service/api';
@@ -22,6 +22,8 @@ export interface PasswordPageProps {
 
 /** Current password and the new one twice; the service signs every other device out. */
 export function PasswordPage({ api, forced = false, onDone, onCancel }: PasswordPageProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const [controller] = useState(() => new PasswordController(api, onDone));
   useEffect(() => () => controller.dispose(), [controller]);
   const state = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
@@ -78,6 +80,7 @@ export function PasswordPage({ api, forced = false, onDone, onCancel }: Password
 
 /** The profile's password form; once saved it says so, and that the other devices are signed out. */
 export function SessionPasswordPage() {
+  const styles = useStyles();
   const { api } = useSession();
   const screen = useScreen();
   const [done, setDone] = useState(false);
@@ -99,7 +102,7 @@ export function SessionPasswordPage() {
   return <PasswordPage api={api} onDone={() => setDone(true)} onCancel={() => screen.close()} />;
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, alignItems: 'center', padding: 16 },
   card: {
@@ -113,4 +116,4 @@ const styles = StyleSheet.create({
   },
   note: { color: colors.onSurfaceVariant, fontSize: 14, lineHeight: 20 },
   done: { color: colors.onSurface, fontSize: 16, lineHeight: 24, textAlign: 'center' },
-});
+}));

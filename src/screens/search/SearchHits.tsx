@@ -1,6 +1,6 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, Text, View } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { shortTimeLabel } from '@/app/timeLabel';
 import type { ChatMessage, Contact } from '@/service/models';
 import { AvatarTile } from '@/ui/AvatarTile';
@@ -23,6 +23,8 @@ export interface SearchHitsProps {
 
 /** The hits of a search in messages, each conversation's together, the searched words marked. */
 export function SearchHits({ search, own, grouped, now, onOpen, onMore, onRetry }: SearchHitsProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const { words, status, groups, more, error } = search;
   if (words === undefined) return null;
   const empty = groups.length === 0;
@@ -85,7 +87,7 @@ export function SearchHits({ search, own, grouped, now, onOpen, onMore, onRetry 
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   caption: {
     color: colors.onSurfaceVariant,
     fontSize: 13,
@@ -111,4 +113,4 @@ const styles = StyleSheet.create({
   line: { flexDirection: 'row', alignItems: 'center', justifyContent: 'center', gap: 10, padding: 14 },
   note: { color: colors.onSurfaceVariant, fontSize: 14, textAlign: 'center', padding: 14 },
   action: { color: colors.primary, fontSize: 14, fontWeight: '600' },
-});
+}));

@@ -1,9 +1,9 @@
 import { createRef, useEffect, useState, useSyncExternalStore } from 'react';
-import { ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { ScrollView, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { MessageBar } from '@/app/MessageBar';
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { useAppNavigation } from '@/app/appNavigation';
 import { Form } from '@/platform/form';
 import { usePlatform } from '@/platform/PlatformProvider';
@@ -21,6 +21,8 @@ interface TextHolder {
 
 /** The sign-in screen: the service address, user name and password, and the way to apply for an account. */
 export function LoginPage() {
+  const styles = useStyles();
+  const colors = useColors();
   const platform = usePlatform();
   const navigation = useAppNavigation();
   const insets = useSafeAreaInsets();
@@ -124,7 +126,7 @@ export function LoginPage() {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
   card: {
@@ -147,4 +149,4 @@ const styles = StyleSheet.create({
     fontSize: 14,
     textAlign: 'center',
   },
-});
+}));

@@ -1,10 +1,10 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useRef, useState, useSyncExternalStore } from 'react';
-import { Keyboard, ScrollView, StyleSheet, Text, View, type TextInput } from 'react-native';
+import { Keyboard, ScrollView, Text, View, type TextInput } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { trimUnicode } from '@protocol/rules';
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { TitleBar } from '@/app/TitleBar';
 import { useScreen } from '@/app/appNavigation';
 import { Form } from '@/platform/form';
@@ -28,6 +28,8 @@ export interface RegistrationPageProps {
 
 /** The account application form; closes with the applicant's user name through "返回登录". */
 export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPageProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const screen = useScreen();
   const insets = useSafeAreaInsets();
   const [controller] = useState(
@@ -134,7 +136,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   page: { flex: 1, backgroundColor: colors.background },
   scroll: { flexGrow: 1, alignItems: 'center', paddingHorizontal: 24, paddingTop: 16 },
   column: { width: '100%', maxWidth: 430, gap: 16 },
@@ -143,4 +145,4 @@ const styles = StyleSheet.create({
   muted: { color: colors.onSurfaceVariant, fontSize: 14, lineHeight: 22 },
   centred: { textAlign: 'center' },
   account: { color: colors.onSurface, fontSize: 16 },
-});
+}));

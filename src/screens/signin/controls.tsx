@@ -1,7 +1,7 @@
 import { useId, useState, type Ref } from 'react';
-import { Pressable, StyleSheet, Text, TextInput, View, type TextInputProps } from 'react-native';
+import { Pressable, Text, TextInput, View, type TextInputProps } from 'react-native';
 
-import { colors } from '@/app/theme';
+import { makeStyles, useColors } from '@/app/theme';
 import { webAria } from '@/ui/aria';
 
 // The sign-in screens' form pieces: outlined fields with their label on the outline, Material buttons.
@@ -40,6 +40,8 @@ export function OutlinedField({
   keyboardType,
   ref,
 }: OutlinedFieldProps) {
+  const styles = useStyles();
+  const colors = useColors();
   const [focused, setFocused] = useState(false);
   const belowId = useId();
   const below = errorText ?? supportingText;
@@ -94,8 +96,8 @@ export function OutlinedField({
 }
 
 const BUTTON_LOOK = {
-  filled: { box: 'filled', disabledBox: 'filledDisabled', text: colors.onPrimary },
-  outlined: { box: 'outlined', disabledBox: 'outlinedDisabled', text: colors.primary },
+  filled: { box: 'filled', disabledBox: 'filledDisabled', text: 'onPrimary' },
+  outlined: { box: 'outlined', disabledBox: 'outlinedDisabled', text: 'primary' },
 } as const;
 
 type ButtonProps = { label: string; onPress: () => void; disabled?: boolean };
@@ -106,6 +108,8 @@ function FormButton({
   onPress,
   disabled = false,
 }: ButtonProps & { look: keyof typeof BUTTON_LOOK }) {
+  const styles = useStyles();
+  const colors = useColors();
   const { box, disabledBox, text } = BUTTON_LOOK[look];
   return (
     <Pressable
@@ -120,7 +124,7 @@ function FormButton({
         disabled && styles[disabledBox],
       ]}
     >
-      <Text style={[styles.buttonText, { color: disabled ? colors.outline : text }]}>{label}</Text>
+      <Text style={[styles.buttonText, { color: colors[disabled ? 'outline' : text] }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -131,6 +135,7 @@ export const OutlinedButton = (props: ButtonProps) => <FormButton look="outlined
 
 /** The red line under a form that shows why the last attempt failed. */
 export function ErrorLine({ text }: { text: string | undefined }) {
+  const styles = useStyles();
   if (text === undefined) return null;
   return (
     <Text accessibilityRole="alert" style={styles.errorLine}>
@@ -139,7 +144,7 @@ export function ErrorLine({ text }: { text: string | undefined }) {
   );
 }
 
-const styles = StyleSheet.create({
+const useStyles = makeStyles((colors) => ({
   field: { alignSelf: 'stretch' },
   disabled: { opacity: 0.5 },
   box: {
@@ -177,4 +182,4 @@ const styles = StyleSheet.create({
   pressed: { opacity: 0.85 },
   buttonText: { fontSize: 15, fontWeight: '600' },
   errorLine: { color: colors.error, fontSize: 14, lineHeight: 20 },
-});
+}));
