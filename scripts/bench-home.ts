@@ -9,8 +9,6 @@ import { randomUUID } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
-import { pairKey } from '../server/src/store/queries';
-import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer } from '../server/test/harness';
 
 import { launchBenchBrowser, ms, printFrameTimes, runBench, seedContacts, signInPage } from './browserBench';
@@ -87,22 +85,30 @@ function scriptedScroll(page: Page, step: number) {
   );
 }
 
-/** Fills the history up to HISTORY messages, spread over every contact, in one transaction. */
-function seedHistory(server: Awaited<ReturnType<typeof startTestServer>>, me: string, peers: string[]) {
-  const db = openDatabase(server.dataDir);
-  const insert = db.prepare(
-    `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us)
-     VALUES (?, ?, ?, ?, ?, 'text', ?, NULL, ?)`,
-  );
-  const start = Date.now() * 1000;
-  db.transaction(() => {
-    for (let i = 0; i < HISTORY - CONTACTS; i++) {
-      const peer = peers[i % peers.length];
-      const [from, to] = i % 2 ? [peer, me] : [me, peer];
-      insert.run(randomUUID(), from, to, pairKey(from, to), randomUUID(), `历史消息 ${i}`, start + i);
-    }
-  })();
-  db.close();
+/**
+ * Fills the history up to HISTORY messages, spread over every contact, through the store so that its
+ * kept counts follow; many at a time, so they commit in large groups.
+ */
+async function seedHistory(server: Awaited<ReturnType<typeof startTestServer>>, me: string, peers: string[]) {
+  const chunk = 5000;
+  const total = HISTORY - CONTACTS;
+  for (let start = 0; start < total; start += chunk) {
+    await Promise.all(
+      Array.from({ length: Math.min(chunk, total - start) }, (_, j) => {
+        const i = start + j;
+        const peer = peers[i % peers.length];
+        const [from, to] = i % 2 ? [peer, me] : [me, peer];
+        return server.app.store.insertMessage({
+          senderId: from,
+          recipientId: to,
+          clientMessageId: randomUUID(),
+          kind: 'text',
+          body: `历史消息 ${i}`,
+          mediaId: null,
+        });
+      }),
+    );
+  }
 }
 
 /** Service time for the conversations list: the median and worst of a few requests. */
@@ -165,7 +171,7 @@ async function main() {
       const { store } = server.app;
       const me = (await store.userByName('bench'))!.id;
       const peers = (await store.contacts(me)).map((c) => c.id);
-      seedHistory(server, me, peers);
+      await seedHistory(server, me, peers);
       const counting = performance.now();
       await store.unreadCounts(me);
       console.log(

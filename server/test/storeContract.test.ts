@@ -21,6 +21,7 @@ import { numbered } from '../src/store/queries';
 import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
 import { freshDatabase } from './databases';
+import type { CallOutcome } from '../../protocol/records';
 
 /** One place for a store's data; `open` gives another store on it, as another node or the CLI would. */
 interface Place {
@@ -555,6 +556,115 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(await other.unreadCounts(u1.id)).toEqual(new Map([[u2.id, 4]]));
   });
 
+  describe('kept unread counts', () => {
+    let dave: User;
+    let erin: User;
+    const sent: { id: string; from: User }[] = [];
+    beforeAll(async () => {
+      [dave, erin] = [await user('kept-dave'), await user('kept-erin')];
+      await store.grant(dave.id, erin.id, '');
+      // Runs of either side, so some marks land on the reader's own messages.
+      for (const [i, letter] of [...'eeddedeeed'].entries()) {
+        const [from, to] = letter === 'e' ? [erin, dave] : [dave, erin];
+        const { message } = await (i % 2 ? other : store).insertMessage(
+          text(`k${i}`, randomUUID(), from, to),
+        );
+        sent.push({ id: message.id, from });
+      }
+    });
+    const unreadAfter = (at: number, contact: User) =>
+      sent.slice(at + 1).filter((m) => m.from.id === contact.id).length;
+
+    it('count every message from the contact after the mark, wherever it stands', async () => {
+      expect((await other.unreadCounts(dave.id)).get(erin.id)).toBe(unreadAfter(-1, erin));
+      expect((await store.unreadCounts(erin.id)).get(dave.id)).toBe(unreadAfter(-1, dave));
+      for (let at = 0; at < sent.length; at += 1) {
+        await (at % 2 ? store : other).markRead(dave.id, erin.id, sent[at].id);
+        expect((await store.unreadCounts(dave.id)).get(erin.id)).toBe(unreadAfter(at, erin));
+      }
+      // The other side's count is its own.
+      expect((await store.unreadCounts(erin.id)).get(dave.id)).toBe(unreadAfter(-1, dave));
+    });
+
+    it('follow the furthest of marks made at once through two stores, and a repeated send counts once', async () => {
+      await Promise.all(sent.map((m, at) => (at % 2 ? store : other).markRead(erin.id, dave.id, m.id)));
+      expect((await other.unreadCounts(erin.id)).get(dave.id)).toBe(0);
+      const again = text('once', randomUUID(), dave, erin);
+      await Promise.all([store.insertMessage(again), other.insertMessage(again), store.insertMessage(again)]);
+      expect((await store.unreadCounts(erin.id)).get(dave.id)).toBe(1);
+    });
+  });
+
+  describe('unread counts through recalls, deletions and calls', () => {
+    // A script for the reader R and the contact C. `c`/`r`: a text from either; `c:missed` and the like:
+    // a call record from that side with the outcome; `recall N`: its sender recalls the Nth message;
+    // `hide N` / `chide N`: R or C deletes it for themselves; `mark N`: R reads up to it; `=K`: R's count.
+    const cases: [string, string][] = [
+      ['a recall past the mark, which the mark later passes', 'c c c recall 2 =2 mark 3 =0 c =1'],
+      ['a recall before the mark', 'c c c mark 2 recall 1 =1'],
+      ['a recall of the message the mark is at', 'c c c mark 2 recall 2 =1 mark 3 =0'],
+      ['recalled, then deleted by the reader, counted once', 'c c recall 1 hide 1 =1 recall 1 =1'],
+      ['deleted by the reader past the mark, then marked at', 'c c c hide 3 =2 mark 1 =1 mark 3 =0 c =1'],
+      ['deleted by the reader before the mark', 'c c c mark 2 hide 1 =1'],
+      ['deleted by the contact for themselves only', 'c c chide 1 =2'],
+      ['the reader deleting their own message', 'c r c hide 2 =2 mark 2 =1'],
+      ['a mark at the reader’s own message after a recall', 'c c r recall 2 mark 3 =0 c =1'],
+      ['a missed, cancelled or busy call to the reader', 'c:missed c:cancelled c:busy =3 recall 1 =2'],
+      ['a call the reader answered or declined', 'c:answered c:declined =0 c =1 mark 1 =1 mark 2 =1'],
+      ['a call the reader made, whatever the outcome', 'r:missed r:answered =0'],
+      ['a mark at an answered call between texts', 'c c:answered c mark 2 =1 hide 3 =0'],
+    ];
+    it.each(cases.map(([name, script], i) => [name, script, i] as const))('%s', async (_name, script, i) => {
+      const [reader, contact] = [await user(`script-r${i}`), await user(`script-c${i}`)];
+      await store.grant(reader.id, contact.id, '');
+      const sent: { id: string; from: User }[] = [];
+      for (const [n, step] of script.split(/ (?=[a-z=])/).entries()) {
+        const [verb, arg] = step.split(/[ :]/);
+        const target = () => sent[Number(arg) - 1];
+        // Through either store, as on two nodes.
+        const via = n % 2 ? other : store;
+        if (verb === 'c' || verb === 'r') {
+          const [from, to] = verb === 'c' ? [contact, reader] : [reader, contact];
+          const call = arg && { media_type: 'audio' as const, outcome: arg as CallOutcome };
+          const m = call
+            ? { ...text('', randomUUID(), from, to), kind: 'call' as const, call }
+            : text(step, randomUUID(), from, to);
+          sent.push({ id: (await via.insertMessage(m)).message.id, from });
+        } else if (verb === 'recall') {
+          const { id, from } = target();
+          expect(await via.recallMessage({ userId: from.id, messageId: id, sentSinceUs: 0 })).toHaveProperty(
+            'message',
+          );
+        } else if (verb === 'hide' || verb === 'chide') {
+          await via.hideMessage((verb === 'hide' ? reader : contact).id, target().id);
+        } else if (verb === 'mark') {
+          await via.markRead(reader.id, contact.id, target().id);
+        } else {
+          expect([step, (await via.unreadCounts(reader.id)).get(contact.id)]).toEqual([
+            step,
+            Number(step.slice(1)),
+          ]);
+        }
+      }
+    });
+
+    it('stay right while deletions and marks race through two stores', async () => {
+      const [reader, contact] = [await user('race-r'), await user('race-c')];
+      await store.grant(reader.id, contact.id, '');
+      const ids: string[] = [];
+      for (let i = 0; i < 60; i += 1) {
+        ids.push((await store.insertMessage(text(`race ${i}`, randomUUID(), contact, reader))).message.id);
+      }
+      // Each deletion meets the mark moving onto that very message, through the other store.
+      const hidden = ids.filter((_, i) => i % 2 === 0);
+      await Promise.all(
+        hidden.flatMap((id) => [other.hideMessage(reader.id, id), store.markRead(reader.id, contact.id, id)]),
+      );
+      const left = ids.slice(ids.indexOf(hidden[hidden.length - 1]) + 1).filter((id) => !hidden.includes(id));
+      expect((await store.unreadCounts(reader.id)).get(contact.id)).toBe(left.length);
+    });
+  });
+
   it('answers a ping', async () => {
     await expect(other.ping()).resolves.toBeUndefined();
   });
@@ -748,6 +858,108 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
         expect.arrayContaining([kept.id]),
       );
     });
+  });
+});
+
+/**
+ * Data written before unread counts were kept: marks at a contact's message and at the reader's own, a
+ * recall, calls answered, missed and declined, and deletions for one side past its mark and before it.
+ */
+const BEFORE_COUNTS = `
+INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at) VALUES
+  ('u1', 'a', 'a', 'A', 'x', 'approved', ''), ('u2', 'b', 'b', 'B', 'x', 'approved', ''),
+  ('u3', 'c', 'c', 'C', 'x', 'approved', '');
+INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES
+  ('u1', 'u2', '', '1'), ('u2', 'u1', '', '1'), ('u1', 'u3', '', '2'), ('u3', 'u1', '', '2');
+INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us, call_info)
+VALUES
+  ('m1', 'u2', 'u1', 'u1 u2', 'c1', 'text', '1', 1, NULL), ('m2', 'u1', 'u2', 'u1 u2', 'c2', 'text', '2', 2, NULL),
+  ('m3', 'u2', 'u1', 'u1 u2', 'c3', 'text', '3', 3, NULL), ('m4', 'u2', 'u1', 'u1 u2', 'c4', 'text', '4', 4, NULL),
+  ('m5', 'u1', 'u2', 'u1 u2', 'c5', 'text', '5', 5, NULL), ('m6', 'u2', 'u1', 'u1 u2', 'c6', 'text', '6', 6, NULL),
+  ('m7', 'u3', 'u1', 'u1 u3', 'c7', 'text', '7', 7, NULL), ('m8', 'u1', 'u3', 'u1 u3', 'c8', 'text', '8', 8, NULL),
+  ('m9', 'u3', 'u1', 'u1 u3', 'c9', 'text', '9', 9, NULL),
+  ('m10', 'u2', 'u1', 'u1 u2', 'c10', 'recalled', NULL, 10, NULL),
+  ('m11', 'u2', 'u1', 'u1 u2', 'c11', 'call', '', 11, '{"media_type":"audio","outcome":"answered","duration_ms":5}'),
+  ('m12', 'u2', 'u1', 'u1 u2', 'c12', 'call', '', 12, '{"media_type":"video","outcome":"missed"}'),
+  ('m13', 'u2', 'u1', 'u1 u2', 'c13', 'text', '13', 13, NULL),
+  ('m14', 'u1', 'u2', 'u1 u2', 'c14', 'call', '', 14, '{"media_type":"audio","outcome":"declined"}');
+INSERT INTO read_marks (user_id, contact_id, up_to_seq, up_to_id) VALUES
+  ('u1', 'u2', (SELECT seq FROM messages WHERE id = 'm3'), 'm3'),
+  ('u2', 'u1', (SELECT seq FROM messages WHERE id = 'm2'), 'm2'),
+  ('u1', 'u3', (SELECT seq FROM messages WHERE id = 'm8'), 'm8');
+INSERT INTO hidden_messages (user_id, seq)
+  SELECT 'u1', seq FROM messages WHERE id IN ('m1', 'm13')
+  UNION ALL SELECT 'u2', seq FROM messages WHERE id = 'm5';
+`;
+
+describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void> }>]>([
+  [
+    'SQLite',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-counts-'));
+      const db = new Database(databaseFile(dir));
+      createSchema(
+        db,
+        SCHEMA_STEPS.slice(
+          0,
+          SCHEMA_STEPS.findIndex((step) => step.includes('seen INTEGER')),
+        ),
+      );
+      db.exec(BEFORE_COUNTS);
+      db.close();
+      return { store: SqliteStore.open(dir), remove: async () => fs.rmSync(dir, { recursive: true }) };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await freshDatabase();
+      const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+      try {
+        const at = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('seen BIGINT'));
+        await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, at));
+        await pool.query(BEFORE_COUNTS);
+      } finally {
+        await pool.end();
+      }
+      return { store: await PostgresStore.open({ url: db.url, poolSize: 2 }), remove: () => db.drop() };
+    },
+  ],
+])('%s data from before kept unread counts', (_engine, open) => {
+  it('has its counts filled, and goes on counting from them', async () => {
+    const { store, remove } = await open();
+    try {
+      const counts = async () =>
+        Object.fromEntries(
+          await Promise.all(
+            ['u1', 'u2', 'u3'].map(async (u) => [u, Object.fromEntries(await store.unreadCounts(u))]),
+          ),
+        );
+      // u1 from u2: m4, m6 and the missed call; u2 from u1: nothing, m5 deleted and m14 declined.
+      expect(await counts()).toEqual({ u1: { u2: 3, u3: 1 }, u2: { u1: 0 }, u3: { u1: 1 } });
+      const { message } = await store.insertMessage({
+        senderId: 'u2',
+        recipientId: 'u1',
+        clientMessageId: 'c15',
+        kind: 'text',
+        body: '15',
+        mediaId: null,
+      });
+      expect((await store.unreadCounts('u1')).get('u2')).toBe(4);
+      // At the reader's own message, past m4.
+      expect(await store.markRead('u1', 'u2', 'm5')).toEqual({ moved: true });
+      expect((await store.unreadCounts('u1')).get('u2')).toBe(3);
+      // At the deleted m13: only the new message is left.
+      await store.markRead('u1', 'u2', 'm13');
+      expect((await store.unreadCounts('u1')).get('u2')).toBe(1);
+      await store.markRead('u1', 'u2', message.id);
+      expect((await store.unreadCounts('u1')).get('u2')).toBe(0);
+      await store.markRead('u2', 'u1', 'm14');
+      expect((await store.unreadCounts('u2')).get('u1')).toBe(0);
+    } finally {
+      await store.close();
+      await remove();
+    }
   });
 });
 

@@ -53,7 +53,9 @@ export class GroupCommit<T, R> {
     let results: R[];
     const committed = storeCommitSeconds.startTimer();
     try {
-      results = this.db.transaction(() => batch.map((entry) => this.write(entry.item)))();
+      // Immediate: the write lock is waited for before anything is read, so a write never waits holding
+      // a read snapshot that a checkpoint or another writer waits on in turn.
+      results = this.db.transaction(() => batch.map((entry) => this.write(entry.item))).immediate();
       committed();
     } catch {
       // One bad row must not sink the others: retry them one by one, each in its own transaction. On its
@@ -61,7 +63,7 @@ export class GroupCommit<T, R> {
       // commit then fails (a full disk): the caller would confirm what was never stored.
       for (const entry of batch) {
         try {
-          entry.resolve(this.db.transaction(() => this.write(entry.item))());
+          entry.resolve(this.db.transaction(() => this.write(entry.item)).immediate());
         } catch (err) {
           entry.reject(err);
         }

@@ -254,7 +254,11 @@ export interface Store {
    */
   markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null>;
   readMarks(userId: string, contactId: string): Promise<ReadMarks>;
-  /** For every contact of the user, in one query: messages from that contact after the user's read mark. */
+  /**
+   * For every contact of the user, in one query: messages from that contact after the user's read mark,
+   * but those recalled or deleted by the user and calls the user answered or declined. Kept as counters
+   * that move with each insert, mark and removal, so the cost does not grow with the backlog.
+   */
   unreadCounts(userId: string): Promise<Map<string, number>>;
   /** Every contact of the user in the order of contacts(), each with its latest message: one query. */
   conversations(userId: string): Promise<Conversation[]>;

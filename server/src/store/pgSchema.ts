@@ -260,6 +260,94 @@ CREATE TABLE push_devices (
 CREATE INDEX push_devices_user ON push_devices(user_id);
 CREATE INDEX push_devices_session ON push_devices(token_hash);
 `,
+  // Unread counts kept instead of counted, as on SQLite; the insert moves them under the conversation's
+  // lock, and takes whether the new message counts.
+  `
+ALTER TABLE messages ADD COLUMN sender_n BIGINT NOT NULL DEFAULT 0;
+ALTER TABLE messages ADD COLUMN recipient_n BIGINT NOT NULL DEFAULT 0;
+UPDATE messages SET sender_n = w.sender_n, recipient_n = w.recipient_n FROM (
+  SELECT seq,
+    SUM(counted) OVER (PARTITION BY pair_key, sender_id ORDER BY seq) AS sender_n,
+    SUM(counted) OVER (PARTITION BY pair_key ORDER BY seq)
+      - SUM(counted) OVER (PARTITION BY pair_key, sender_id ORDER BY seq) AS recipient_n
+  FROM (
+    SELECT seq, pair_key, sender_id, CASE WHEN kind = 'recalled'
+      OR (kind = 'call' AND COALESCE(call_info::json->>'outcome', '') IN ('answered', 'declined')) THEN 0 ELSE 1 END AS counted
+    FROM messages) AS c
+) AS w
+WHERE messages.seq = w.seq;
+CREATE TABLE conversation_counts (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL REFERENCES users(id),
+  received BIGINT NOT NULL DEFAULT 0,
+  seen BIGINT NOT NULL DEFAULT 0,
+  uncounted BIGINT NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, contact_id)
+);
+CREATE TABLE unread_uncounted (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL,
+  seq BIGINT NOT NULL,
+  PRIMARY KEY (user_id, contact_id, seq)
+);
+INSERT INTO conversation_counts (user_id, contact_id, received)
+  SELECT recipient_id, sender_id, MAX(sender_n) FROM messages GROUP BY recipient_id, sender_id;
+INSERT INTO conversation_counts (user_id, contact_id, seen)
+  SELECT r.user_id, r.contact_id, CASE WHEN m.sender_id = r.contact_id THEN m.sender_n ELSE m.recipient_n END
+  FROM read_marks r JOIN messages m ON m.seq = r.up_to_seq
+  ON CONFLICT (user_id, contact_id) DO UPDATE SET seen = excluded.seen;
+INSERT INTO unread_uncounted (user_id, contact_id, seq)
+  SELECT h.user_id, m.sender_id, m.seq FROM hidden_messages h JOIN messages m ON m.seq = h.seq
+  LEFT JOIN read_marks r ON r.user_id = h.user_id AND r.contact_id = m.sender_id
+  WHERE m.recipient_id = h.user_id AND m.seq > COALESCE(r.up_to_seq, 0) AND m.kind <> 'recalled'
+    AND NOT (m.kind = 'call' AND COALESCE(m.call_info::json->>'outcome', '') IN ('answered', 'declined'));
+UPDATE conversation_counts SET uncounted = (SELECT COUNT(*) FROM unread_uncounted u
+  WHERE u.user_id = conversation_counts.user_id AND u.contact_id = conversation_counts.contact_id);
+DROP FUNCTION insert_message(TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT);
+CREATE FUNCTION insert_message(
+  p_id TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_kind TEXT, p_body TEXT, p_media TEXT,
+  p_reply TEXT, p_call TEXT, p_counted BOOLEAN
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
+  call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  v_last BIGINT;
+  v_sent BIGINT;
+  v_received BIGINT;
+  v_created BOOLEAN := FALSE;
+BEGIN
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  IF NOT EXISTS (SELECT 1 FROM messages m WHERE m.sender_id = p_sender AND m.client_message_id = p_client) THEN
+    SELECT m.created_us INTO v_last FROM messages m WHERE m.pair_key = p_pair ORDER BY m.seq DESC LIMIT 1;
+    SELECT COALESCE((SELECT k.received FROM conversation_counts k
+        WHERE k.user_id = p_recipient AND k.contact_id = p_sender), 0),
+      COALESCE((SELECT k.received FROM conversation_counts k
+        WHERE k.user_id = p_sender AND k.contact_id = p_recipient), 0)
+      INTO v_sent, v_received;
+    INSERT INTO messages AS m
+        (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info,
+         sender_n, recipient_n)
+      VALUES (p_id, p_sender, p_recipient, p_pair, p_client, p_kind, p_body, p_media,
+        GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1), p_reply, p_call,
+        v_sent + CASE WHEN p_counted THEN 1 ELSE 0 END, v_received)
+      ON CONFLICT (sender_id, client_message_id) DO NOTHING;
+    v_created := FOUND;
+    IF v_created AND p_counted THEN
+      INSERT INTO conversation_counts AS k (user_id, contact_id, received) VALUES (p_recipient, p_sender, 1)
+        ON CONFLICT (user_id, contact_id) DO UPDATE SET received = k.received + 1;
+    END IF;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+      m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us,
+      m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), v_created
+    FROM messages m LEFT JOIN media d ON d.id = m.media_id
+    LEFT JOIN messages q ON q.id = m.reply_to AND q.pair_key = m.pair_key
+    WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+END $$;
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

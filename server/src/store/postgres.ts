@@ -33,11 +33,13 @@ import { anchorId, aroundPage, numbered, pairKey, partyOf, searchable, SQL, type
 import {
   changeRefusal,
   containsPattern,
+  countsAsUnread,
   mediaValues,
   pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
+  seenAt,
   toConversation,
   toMedia,
   toMessage,
@@ -45,6 +47,7 @@ import {
   toUser,
   userValues,
   type ConversationRow,
+  type MarkTarget,
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
@@ -90,10 +93,21 @@ const PG_SQL = {
   >),
   // A recall and an edit of one message wait for each other.
   lockMessage: 'SELECT seq FROM messages WHERE id = $1 FOR UPDATE',
+  // The lock an insert takes: a mark and what it passes, or a message taken out of a count, wait for it.
+  lockConversation: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
 };
 
 /** One query inside a transaction. */
 type Run = (query: keyof typeof PG_SQL, values?: unknown[]) => Promise<pg.QueryResult>;
+
+/** Takes a message the user received out of their unread count, if it is in it, under the conversation's lock. */
+async function uncount(run: Run, userId: string, row: StoredRow): Promise<void> {
+  if (row.recipient_id !== userId || !countsAsUnread(row)) return;
+  const { sender_id: contactId, seq } = row;
+  await run('lockConversation', [pairKey(userId, contactId)]);
+  const taken = await run('uncount', [userId, contactId, seq, seq, userId, contactId]);
+  if ((taken.rowCount ?? 0) > 0) await run('moveUncounted', [1, userId, contactId]);
+}
 
 /** Every session of the user but the one kept ('' for none), each with why it ended; moves the mark. */
 async function endUserSessions(
@@ -369,10 +383,11 @@ export class PostgresStore implements Store {
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
     refuseNul(m.clientMessageId, m.body);
+    const call = m.call ? JSON.stringify(m.call) : null;
     const rows = await this.sendersInOrder.run(m.senderId, async () => {
       const committed = storeCommitSeconds.startTimer();
       const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10)',
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
         [
           randomUUID(),
           m.senderId,
@@ -383,7 +398,8 @@ export class PostgresStore implements Store {
           m.body,
           m.mediaId,
           m.replyTo ?? null,
-          m.call ? JSON.stringify(m.call) : null,
+          call,
+          countsAsUnread({ kind: m.kind, call_info: call }),
         ],
       );
       committed();
@@ -443,7 +459,10 @@ export class PostgresStore implements Store {
   async recallMessage(
     change: MessageChange,
   ): Promise<{ message: Message; mediaId: string | null } | ChangeRefusal> {
-    const result = await this.changeMessage(change, 'recall', (run, row) => run('recallMessage', [row.seq]));
+    const result = await this.changeMessage(change, 'recall', async (run, row) => {
+      await run('recallMessage', [row.seq]);
+      await uncount(run, row.recipient_id, row);
+    });
     return typeof result === 'string' ? result : { message: result.message, mediaId: result.row.media_id };
   }
 
@@ -456,11 +475,14 @@ export class PostgresStore implements Store {
   }
 
   async hideMessage(userId: string, messageId: string): Promise<string | null> {
-    const row = await this.first<StoredRow>('messageById', [messageId]);
-    const contactId = row && partyOf(row, userId);
-    if (!contactId) return null;
-    await this.pool.query(PG_SQL.hideMessage, [userId, row.seq]);
-    return contactId;
+    return this.transaction(async (run) => {
+      const row = ((await run('messageById', [messageId])).rows[0] as StoredRow | undefined) ?? null;
+      const contactId = row && partyOf(row, userId);
+      if (!contactId) return null;
+      await run('hideMessage', [userId, row.seq]);
+      await uncount(run, userId, row);
+      return contactId;
+    });
   }
 
   async searchMessages(
@@ -487,10 +509,20 @@ export class PostgresStore implements Store {
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
-    const seq = await this.seqInPair(upTo, pairKey(userId, contactId));
-    if (seq === null) return null;
-    const result = await this.pool.query(PG_SQL.moveReadMark, [userId, contactId, seq, upTo]);
-    return { moved: (result.rowCount ?? 0) > 0 };
+    const pair = pairKey(userId, contactId);
+    const target = await this.first<MarkTarget>('markTarget', [upTo, pair]);
+    if (target === null) return null;
+    // The mark and the counts it implies move together.
+    return this.transaction(async (run) => {
+      await run('lockConversation', [pair]);
+      const moved = ((await run('moveReadMark', [userId, contactId, target.seq, upTo])).rowCount ?? 0) > 0;
+      if (moved) {
+        await run('moveSeen', [userId, contactId, seenAt(target, contactId)]);
+        const passed = (await run('passUncounted', [userId, contactId, target.seq])).rowCount ?? 0;
+        if (passed > 0) await run('moveUncounted', [-passed, userId, contactId]);
+      }
+      return { moved };
+    });
   }
 
   async readMarks(userId: string, contactId: string): Promise<ReadMarks> {

@@ -4,10 +4,7 @@ import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } fr
 // Every query both engines run the same way, written once with `?` for its values: SQLite takes the
 // text as it is, PostgreSQL through `numbered()`. Queries that differ live with their engine.
 
-/**
- * Unread counts stop here: a badge shows "99+" long before, and counting a conversation left unread for
- * months would hold every other request up while it runs.
- */
+/** Unread counts stop here, as they always have: a badge shows "99+" long before. */
 export const UNREAD_COUNT_CAP = 1000;
 
 /** One key per conversation, the same from both ends. Ids are ASCII, so JS and SQL order them alike. */
@@ -139,15 +136,25 @@ export const SQL = {
   // Both marks of a conversation: (user, contact, contact, user).
   readMarks: `SELECT user_id, up_to_id FROM read_marks
     WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
-  unreadCounts: `SELECT c.contact_id AS id, (
-      SELECT COUNT(*) FROM (
-        SELECT 1 FROM messages m
-        WHERE m.pair_key = ${sqlPairKey('c.user_id', 'c.contact_id')}
-          AND m.seq > COALESCE(r.up_to_seq, 0) AND m.sender_id = c.contact_id AND m.kind <> 'recalled'
-          AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = m.seq)
-        LIMIT ${UNREAD_COUNT_CAP}) AS capped
-    ) AS unread
-    FROM contacts c LEFT JOIN read_marks r ON r.user_id = c.user_id AND r.contact_id = c.contact_id
+  markTarget: 'SELECT seq, sender_id, sender_n, recipient_n FROM messages WHERE id = ? AND pair_key = ?',
+  // (user, contact, seen): forward only, like the mark it follows.
+  moveSeen: `INSERT INTO conversation_counts AS k (user_id, contact_id, seen) VALUES (?, ?, ?)
+    ON CONFLICT (user_id, contact_id) DO UPDATE SET seen = excluded.seen WHERE excluded.seen > k.seen`,
+  // (user, contact, seq): the uncounted messages the mark has now passed, which seen covers from here on.
+  passUncounted: 'DELETE FROM unread_uncounted WHERE user_id = ? AND contact_id = ? AND seq <= ?',
+  // (user, contact, seq, seq, user, contact): a counted message taken out of the count while still past
+  // the mark; once only, however many ways it goes (recalled, then deleted by the recipient).
+  uncount: `INSERT INTO unread_uncounted (user_id, contact_id, seq)
+    SELECT ?, ?, ? WHERE ? > COALESCE((SELECT up_to_seq FROM read_marks WHERE user_id = ? AND contact_id = ?), 0)
+    ON CONFLICT DO NOTHING`,
+  // (by, user, contact): + for what uncount took out, - for what passUncounted let go.
+  moveUncounted:
+    'UPDATE conversation_counts SET uncounted = uncounted + ? WHERE user_id = ? AND contact_id = ?',
+  // One key look-up per contact, however long the conversations went unread.
+  unreadCounts: `SELECT c.contact_id AS id,
+      CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP} THEN ${UNREAD_COUNT_CAP}
+        ELSE COALESCE(k.received - k.seen - k.uncounted, 0) END AS unread
+    FROM contacts c LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id
     WHERE c.user_id = ?`,
   // One seek on messages_pair per contact, inside the one statement; what the user deleted is passed over.
   conversations: `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}

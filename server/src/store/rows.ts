@@ -245,6 +245,30 @@ export function changeRefusal(
   return row.created_us < change.sentSinceUs ? 'late' : null;
 }
 
+/**
+ * Whether a message counts as unread for its recipient until read: a call they answered or declined
+ * themselves is seen already; a missed, cancelled or busy one is what they have to catch up on.
+ */
+export function countsAsUnread(row: Pick<MessageRow, 'kind' | 'call_info'>): boolean {
+  if (row.kind === RECALLED_KIND) return false;
+  if (row.kind !== 'call' || row.call_info === null) return true;
+  const { outcome } = JSON.parse(row.call_info) as CallInfoRecord;
+  return outcome !== 'answered' && outcome !== 'declined';
+}
+
+/** A message a read mark may move to: its place, and how many counted messages each side had sent by then. */
+export interface MarkTarget {
+  seq: number;
+  sender_id: string;
+  sender_n: number;
+  recipient_n: number;
+}
+
+/** How many of the contact's counted messages a read mark at the target covers. */
+export function seenAt(target: MarkTarget, contactId: string): number {
+  return target.sender_id === contactId ? target.sender_n : target.recipient_n;
+}
+
 /** Input a store will not keep; the service answers it with 422. */
 export class StoreRefusal extends Error {}
 

@@ -166,6 +166,53 @@ CREATE TABLE IF NOT EXISTS push_devices (
 CREATE INDEX IF NOT EXISTS push_devices_user ON push_devices(user_id);
 CREATE INDEX IF NOT EXISTS push_devices_session ON push_devices(token_hash);
 `,
+  // Unread counts kept instead of counted. Each message carries how many counted messages its sender and
+  // its recipient had sent in the conversation by then, so a read mark turns into a count in one look-up.
+  // Per user and contact: `received` counts the contact's counted messages, `seen` those up to the mark,
+  // `uncounted` those past the mark taken out of the count since (recalled, or deleted by the user), one
+  // row each in unread_uncounted until the mark passes them.
+  `
+ALTER TABLE messages ADD COLUMN sender_n INTEGER NOT NULL DEFAULT 0;
+ALTER TABLE messages ADD COLUMN recipient_n INTEGER NOT NULL DEFAULT 0;
+UPDATE messages SET sender_n = w.sender_n, recipient_n = w.recipient_n FROM (
+  SELECT seq,
+    SUM(counted) OVER (PARTITION BY pair_key, sender_id ORDER BY seq) AS sender_n,
+    SUM(counted) OVER (PARTITION BY pair_key ORDER BY seq)
+      - SUM(counted) OVER (PARTITION BY pair_key, sender_id ORDER BY seq) AS recipient_n
+  FROM (
+    SELECT seq, pair_key, sender_id, CASE WHEN kind = 'recalled'
+      OR (kind = 'call' AND COALESCE(json_extract(call_info, '$.outcome'), '') IN ('answered', 'declined')) THEN 0 ELSE 1 END AS counted
+    FROM messages) AS c
+) AS w
+WHERE messages.seq = w.seq;
+CREATE TABLE conversation_counts (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL REFERENCES users(id),
+  received INTEGER NOT NULL DEFAULT 0,
+  seen INTEGER NOT NULL DEFAULT 0,
+  uncounted INTEGER NOT NULL DEFAULT 0,
+  PRIMARY KEY (user_id, contact_id)
+) WITHOUT ROWID;
+CREATE TABLE unread_uncounted (
+  user_id TEXT NOT NULL REFERENCES users(id),
+  contact_id TEXT NOT NULL,
+  seq INTEGER NOT NULL,
+  PRIMARY KEY (user_id, contact_id, seq)
+) WITHOUT ROWID;
+INSERT INTO conversation_counts (user_id, contact_id, received)
+  SELECT recipient_id, sender_id, MAX(sender_n) FROM messages GROUP BY recipient_id, sender_id;
+INSERT INTO conversation_counts (user_id, contact_id, seen)
+  SELECT r.user_id, r.contact_id, CASE WHEN m.sender_id = r.contact_id THEN m.sender_n ELSE m.recipient_n END
+  FROM read_marks r JOIN messages m ON m.seq = r.up_to_seq WHERE true
+  ON CONFLICT (user_id, contact_id) DO UPDATE SET seen = excluded.seen;
+INSERT INTO unread_uncounted (user_id, contact_id, seq)
+  SELECT h.user_id, m.sender_id, m.seq FROM hidden_messages h JOIN messages m ON m.seq = h.seq
+  LEFT JOIN read_marks r ON r.user_id = h.user_id AND r.contact_id = m.sender_id
+  WHERE m.recipient_id = h.user_id AND m.seq > COALESCE(r.up_to_seq, 0) AND m.kind <> 'recalled'
+    AND NOT (m.kind = 'call' AND COALESCE(json_extract(m.call_info, '$.outcome'), '') IN ('answered', 'declined'));
+UPDATE conversation_counts SET uncounted = (SELECT COUNT(*) FROM unread_uncounted u
+  WHERE u.user_id = conversation_counts.user_id AND u.contact_id = conversation_counts.contact_id);
+`,
 ];
 
 /**

@@ -34,11 +34,13 @@ import { anchorId, aroundPage, pairKey, partyOf, searchable, SQL, type QueryName
 import {
   changeRefusal,
   containsPattern,
+  countsAsUnread,
   mediaValues,
   pushDeviceValues,
   readMarksOf,
   recordOf,
   refuseNul,
+  seenAt,
   toConversation,
   toMedia,
   toMessage,
@@ -46,6 +48,7 @@ import {
   toUser,
   userValues,
   type ConversationRow,
+  type MarkTarget,
   MESSAGE_COLUMNS,
   type MediaRow,
   type MessageRow,
@@ -79,14 +82,19 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
 /** The store in one SQLite file, for a single node: the service and the admin CLI share it. */
 export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
-  private readonly q: Record<QueryName | 'insertMessage' | 'deleteUnsent' | 'search', Database.Statement>;
+  private readonly q: Record<
+    QueryName | 'insertMessage' | 'sentCounts' | 'countReceived' | 'deleteUnsent' | 'search',
+    Database.Statement
+  >;
   private readonly sessions = new SessionCache();
   private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
   private readonly knownContacts = new KnownContacts();
 
   constructor(private readonly db: Database.Database) {
-    const last = db.prepare('SELECT MAX(created_us) AS last FROM messages').get() as { last: number | null };
-    this.clock = new MonotonicClock(last.last ?? 0);
+    // Times only ever rise with seq (the clock starts from the newest), so the last row has the latest.
+    const last = db.prepare('SELECT created_us AS last FROM messages ORDER BY seq DESC LIMIT 1').get() as
+      { last: number } | undefined;
+    this.clock = new MonotonicClock(last?.last ?? 0);
     this.inserts = new GroupCommit(db, (message) => this.insertNow(message));
     const shared = Object.fromEntries(
       Object.entries(SQL).map(([name, text]) => [name, db.prepare(text)]),
@@ -95,9 +103,20 @@ export class SqliteStore implements Store {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info,
+           sender_n, recipient_n)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
          ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
+      ),
+      // (recipient, sender, sender, recipient): the counted messages each side has sent so far.
+      sentCounts: db.prepare(
+        `SELECT
+           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS sent,
+           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS received`,
+      ),
+      countReceived: db.prepare(
+        `INSERT INTO conversation_counts (user_id, contact_id, received) VALUES (?, ?, 1)
+         ON CONFLICT (user_id, contact_id) DO UPDATE SET received = received + 1`,
       ),
       // The query's character pairs as the phrase they make, spelled as the index spells a text's.
       search: db.prepare(
@@ -354,6 +373,11 @@ export class SqliteStore implements Store {
       edited_us: null,
       call_info: m.call ? JSON.stringify(m.call) : null,
     };
+    const counted = countsAsUnread(row);
+    const counts = this.q.sentCounts.get(m.recipientId, m.senderId, m.senderId, m.recipientId) as {
+      sent: number;
+      received: number;
+    };
     // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
     const inserted = this.q.insertMessage.get(
       row.id,
@@ -367,10 +391,13 @@ export class SqliteStore implements Store {
       row.created_us,
       row.reply_to,
       row.call_info,
+      counts.sent + (counted ? 1 : 0),
+      counts.received,
     ) as { seq: number } | undefined;
     if (inserted === undefined) {
       return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
     }
+    if (counted) this.q.countReceived.run(m.recipientId, m.senderId);
     // Only a reply needs its quote read back.
     const stored = row.reply_to === null ? row : (this.q.quoteOf.get(inserted.seq) as MessageRow);
     return { message: toMessage(stored), created: true };
@@ -417,6 +444,7 @@ export class SqliteStore implements Store {
         const refused = changeRefusal(row, change, 'recall');
         if (refused) return refused;
         this.q.recallMessage.run(row!.seq);
+        this.uncount(row!.recipient_id, row!);
         return { message: toMessage(this.storedRow(change.messageId)!), mediaId: row!.media_id };
       })
       .immediate();
@@ -436,11 +464,25 @@ export class SqliteStore implements Store {
   }
 
   async hideMessage(userId: string, messageId: string): Promise<string | null> {
-    const row = this.storedRow(messageId);
-    const contactId = row && partyOf(row, userId);
-    if (!contactId) return null;
-    this.q.hideMessage.run(userId, row.seq);
-    return contactId;
+    return this.db
+      .transaction(() => {
+        const row = this.storedRow(messageId);
+        const contactId = row && partyOf(row, userId);
+        if (!contactId) return null;
+        this.q.hideMessage.run(userId, row.seq);
+        this.uncount(userId, row);
+        return contactId;
+      })
+      .immediate();
+  }
+
+  /** Takes a message the user received out of their unread count, if it is in it. */
+  private uncount(userId: string, row: StoredRow): void {
+    if (row.recipient_id !== userId || !countsAsUnread(row)) return;
+    const { sender_id: contactId, seq } = row;
+    if (this.q.uncount.run(userId, contactId, seq, seq, userId, contactId).changes > 0) {
+      this.q.moveUncounted.run(1, userId, contactId);
+    }
   }
 
   async searchMessages(
@@ -464,9 +506,15 @@ export class SqliteStore implements Store {
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
     return this.db
       .transaction(() => {
-        const seq = this.seqInPair(upTo, pairKey(userId, contactId));
-        if (seq === undefined) return null;
-        return { moved: this.q.moveReadMark.run(userId, contactId, seq, upTo).changes > 0 };
+        const target = this.q.markTarget.get(upTo, pairKey(userId, contactId)) as MarkTarget | undefined;
+        if (target === undefined) return null;
+        const moved = this.q.moveReadMark.run(userId, contactId, target.seq, upTo).changes > 0;
+        if (moved) {
+          this.q.moveSeen.run(userId, contactId, seenAt(target, contactId));
+          const passed = this.q.passUncounted.run(userId, contactId, target.seq).changes;
+          if (passed > 0) this.q.moveUncounted.run(-passed, userId, contactId);
+        }
+        return { moved };
       })
       .immediate();
   }

@@ -442,6 +442,17 @@ describe('realtime events', () => {
     await open;
   });
 
+  it('counts a call record as unread only when the user did not take the call', async () => {
+    const { realtime, controller, state } = setUp();
+    controller.start();
+    for (const outcome of ['answered', 'declined', 'missed', 'cancelled', 'busy'] as const) {
+      const call = { media_type: 'audio' as const, outcome };
+      realtime.emit('message.created', messageJson('a', { kind: 'call', body: '', call }));
+    }
+    await settle();
+    expect(state().unreadCounts.get('a')).toBe(3);
+  });
+
   it('files a message from a sender who is not a contact under its sender id', async () => {
     const { api, realtime, controller, state } = setUp();
     controller.start();

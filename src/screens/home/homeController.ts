@@ -1,4 +1,5 @@
 import { SnapshotStore } from '@/app/snapshotStore';
+import { missedByUser } from '@/calls/callRecords';
 import type { Lifecycle, LifecycleState } from '@/platform/lifecycle';
 import type { SettingsStore } from '@/platform/settings.types';
 import { eventData, RealtimeEventType, type RealtimeEvent } from '@/realtime/events';
@@ -245,7 +246,9 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         const { partnerId, own } = partnerOf(message, me?.id, contacts);
         const lastMessages = new Map(this.snapshot.lastMessages).set(partnerId, message);
         let { unreadCounts } = this.snapshot;
-        const counted = !own && partnerId !== this.openContactId;
+        // A call the user answered or declined was seen as it rang; the service does not count it either.
+        const counted =
+          !own && partnerId !== this.openContactId && (!message.call || missedByUser(message.call, false));
         if (counted) {
           unreadCounts = new Map(unreadCounts).set(partnerId, (unreadCounts.get(partnerId) ?? 0) + 1);
         }
