@@ -234,13 +234,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
         void this._logout(this.endedReason);
         return;
       case RealtimeEventType.messageCreated: {
-        let message: ChatMessage;
-        try {
-          message = ChatMessage.fromJson(eventData(event));
-        } catch {
-          return;
-        }
-        if (this.disposed) return;
+        const message = messageOf(event);
+        if (!message || this.disposed) return;
         // The user's own, from another device: filed under its recipient, never unread.
         const { contacts, me } = this.snapshot;
         const { partnerId, own } = partnerOf(message, me?.id, contacts);
@@ -260,13 +255,8 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
       }
       case RealtimeEventType.messageRecalled:
       case RealtimeEventType.messageUpdated: {
-        let message: ChatMessage;
-        try {
-          message = ChatMessage.fromJson(eventData(event));
-        } catch {
-          return;
-        }
-        if (this.disposed) return;
+        const message = messageOf(event);
+        if (!message || this.disposed) return;
         const { partnerId } = partnerOf(message, this.snapshot.me?.id, this.snapshot.contacts);
         const shown = this.snapshot.lastMessages.get(partnerId);
         if (shown?.id === message.id) {
@@ -422,5 +412,14 @@ export class HomeController<A extends HomeApi = ApiClient> extends SnapshotStore
     this.disposed = true;
     this.unregisterLifecycle?.();
     this.subscription?.cancel();
+  }
+}
+
+/** The message an event carries, or none when it is not one this app can read. */
+function messageOf(event: RealtimeEvent): ChatMessage | undefined {
+  try {
+    return ChatMessage.fromJson(eventData(event));
+  } catch {
+    return undefined;
   }
 }
