@@ -34,6 +34,16 @@ export async function freshDatabase(): Promise<{ url: string; drop(): Promise<vo
   };
 }
 
+/**
+ * A pool on a test database. `pool.end()` resolves before its sockets have closed, so the drop that follows
+ * can end a connection still closing; without a listener that error would fail whichever test runs then.
+ */
+export function testPool(url: string, max: number): pg.Pool {
+  const pool = new pg.Pool({ connectionString: url, max });
+  pool.on('error', () => undefined);
+  return pool;
+}
+
 export function redisUrl(): string {
   const url = process.env.TEST_REDIS_URL;
   if (!url) throw new Error('TEST_REDIS_URL is not set (the node test project starts one)');

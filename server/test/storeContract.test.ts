@@ -20,7 +20,7 @@ import { PostgresStore } from '../src/store/postgres';
 import { numbered } from '../src/store/queries';
 import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
-import { freshDatabase } from './databases';
+import { freshDatabase, testPool } from './databases';
 import type { CallOutcome } from '../../protocol/records';
 
 /** One place for a store's data; `open` gives another store on it, as another node or the CLI would. */
@@ -914,7 +914,7 @@ describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void>
     'PostgreSQL',
     async () => {
       const db = await freshDatabase();
-      const pool = new pg.Pool({ connectionString: db.url, max: 1 });
+      const pool = testPool(db.url, 1);
       try {
         const at = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('seen BIGINT'));
         await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, at));
@@ -1006,7 +1006,7 @@ describe('migrations', () => {
   it('bring PostgreSQL from empty and from every earlier version to the newest, nodes racing', async () => {
     for (let from = 0; from < POSTGRES_MIGRATIONS.length; from += 1) {
       const db = await freshDatabase();
-      const pool = new pg.Pool({ connectionString: db.url, max: 4 });
+      const pool = testPool(db.url, 4);
       try {
         if (from > 0) await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, from));
         await Promise.all([migratePostgres(pool), migratePostgres(pool), migratePostgres(pool)]);
