@@ -76,6 +76,16 @@ describe('what a later start reads back', () => {
     expect(await open().messages('carol')).toBeUndefined();
   });
 
+  it('loses none of a burst that arrives at once', async () => {
+    const { cache, open } = setUp();
+    cache.keepMessages('bob', [message(1)]);
+    await cache.flush();
+    const later = open();
+    await Promise.all([2, 3, 4, 5, 6].map((i) => later.addMessage('bob', message(i))));
+    await later.flush();
+    expect((await open().messages('bob'))?.map((m) => m.id)).toEqual(['m1', 'm2', 'm3', 'm4', 'm5', 'm6']);
+  });
+
   it('is what waits to be written, while it waits', async () => {
     const { cache } = setUp();
     cache.keepMessages('bob', [message(1)]);

@@ -72,6 +72,7 @@ export class ChatCache {
   private readonly pending = new Map<string, unknown>();
   private timer: ReturnType<typeof setTimeout> | undefined;
   private writing: Promise<void> = Promise.resolve();
+  private adding: Promise<void> = Promise.resolve();
   private disposed = false;
   /** Settles once the index is read back: nothing is written before, so nothing kept is lost. */
   private readonly ready: Promise<void>;
@@ -137,13 +138,17 @@ export class ChatCache {
   }
 
   /** A message that arrived for a kept chat not on screen: the chat shows it when opened offline. */
-  async addMessage(contactId: string, message: ChatMessage): Promise<void> {
-    await this.ready;
-    if (this.disposed || !this.index.chats.includes(contactId)) return;
-    const kept = await this.messages(contactId);
-    if (!kept || kept.some((m) => m.id === message.id) || this.disposed) return;
-    const messages = [...kept, message].sort((a, b) => compareInstants(a.createdAt, b.createdAt));
-    this.later(this.chatKey(contactId), messages.slice(-this.bounds.messages).map(ChatMessage.toJson));
+  addMessage(contactId: string, message: ChatMessage): Promise<void> {
+    // one after another: each reads what the one before wrote, so a burst loses none
+    this.adding = this.adding.then(async () => {
+      await this.ready;
+      if (this.disposed || !this.index.chats.includes(contactId)) return;
+      const kept = await this.messages(contactId);
+      if (!kept || kept.some((m) => m.id === message.id) || this.disposed) return;
+      const messages = [...kept, message].sort((a, b) => compareInstants(a.createdAt, b.createdAt));
+      this.later(this.chatKey(contactId), messages.slice(-this.bounds.messages).map(ChatMessage.toJson));
+    });
+    return this.adding;
   }
 
   /** A picture's bytes, from the device when kept there; a download is kept when it fits. */

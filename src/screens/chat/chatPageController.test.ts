@@ -907,22 +907,35 @@ describe('messages kept on the device', () => {
     chat.runFrames();
     expect(chat.scroller.animateToEnd).toHaveBeenCalled();
 
-    chat.history().reply(200, [...thread(3).slice(1), ...thread(2, 'n', 10)]);
+    chat.history().reply(200, [...thread(3), ...thread(2, 'n', 10)]);
     await settle();
     expect(chat.ids()).toEqual(['p0', 'p1', 'p2', 'n0', 'n1']);
     await cache.flush();
     expect((await open().messages('bob'))?.map((m) => m.id)).toEqual(['p0', 'p1', 'p2', 'n0', 'n1']);
   });
 
-  it('drops them when a full page since meets none of them: what lies between is unknown', async () => {
-    const open = await keptCache(thread(3));
+  it.each([
+    // more than a page came since: what lies between is unknown
+    ['a full page that meets none of them', thread(3), thread(100, 'n', 10), 'n0', 100],
+    // a message added live after the app was away for a while: the page meets it, not what came before
+    [
+      'a full page that meets only one added later',
+      [...thread(2), ...thread(100, 'n', 10).slice(-1)],
+      thread(100, 'n', 10),
+      'n0',
+      100,
+    ],
+    // the page is the whole conversation, and p0 is not in it any more
+    ['a short page without the oldest', thread(3), [...thread(3).slice(1), ...thread(2, 'n', 10)], 'p1', 4],
+  ])('drops those the page lacks: %s', async (_case, kept, page, first, count) => {
+    const open = await keptCache(kept);
     const chat = openChat(undefined, undefined, undefined, open());
     await settle();
-    chat.history().reply(200, thread(100, 'n', 10));
+    chat.history().reply(200, page);
     await settle();
-    expect(chat.ids()).toHaveLength(100);
-    expect(chat.ids()[0]).toBe('n0');
-    expect(chat.state.getSnapshot().older).toBe('more');
+    expect(chat.ids()).toHaveLength(count);
+    expect(chat.ids()[0]).toBe(first);
+    expect(chat.state.getSnapshot().older).toBe(page.length < 100 ? 'start' : 'more');
   });
 
   it('stay while the service is out of reach, and the first page after a reconnect merges in', async () => {

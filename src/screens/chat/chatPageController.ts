@@ -372,9 +372,11 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.historyLoaded = true;
     const kept = this.keptIds;
     this.keptIds = undefined;
-    if (kept && loaded.length >= HISTORY_LIMIT && !loaded.some((message) => kept.has(message.id))) {
-      // more arrived than a page since they were kept: what lies between is not here, so they go
-      this.rows = this.rows.filter((row) => !isStored(row) || !kept.has(row.key));
+    if (kept) {
+      // The page is the service's word: a kept message older than it may stand beside a gap (messages
+      // that came while the app was closed), and one inside it that it lacks was removed meanwhile.
+      const served = new Set(loaded.map((message) => message.id));
+      this.rows = this.rows.filter((row) => !isStored(row) || !kept.has(row.key) || served.has(row.key));
     }
     this.take(loaded);
     if (loaded.length < HISTORY_LIMIT) this.older = 'start';
