@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
+import { darkColors, darkTheme, lightColors, ThemeContext, type Theme } from '@/app/theme';
 import type { JsonObject } from '@/platform/json';
 import { PlatformProvider } from '@/platform/PlatformProvider';
 import { createFakePlatform, fakeRingtone } from '@/platform/test/fakePlatform';
@@ -19,7 +20,7 @@ const bob = Contact.fromJson({ id: 'bob', display_name: '鲍勃', type: 'user' }
 const made: CallController[] = [];
 afterEach(() => made.splice(0).forEach((calls) => calls.dispose()));
 
-function setUp() {
+function setUp(theme?: Theme) {
   const fake = fakeWebrtc();
   const sent: string[] = [];
   const calls = new CallController({
@@ -35,11 +36,13 @@ function setUp() {
   });
   made.push(calls);
   render(
-    <PlatformProvider platform={createFakePlatform()}>
-      <CallBar calls={calls} VideoView={fake.webrtc.VideoView} />
-      <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
-      <IncomingCallSheet calls={calls} VideoView={fake.webrtc.VideoView} />
-    </PlatformProvider>,
+    <ThemeContext.Provider value={theme ?? darkTheme}>
+      <PlatformProvider platform={createFakePlatform()}>
+        <CallBar calls={calls} VideoView={fake.webrtc.VideoView} />
+        <CallView calls={calls} VideoView={fake.webrtc.VideoView} />
+        <IncomingCallSheet calls={calls} VideoView={fake.webrtc.VideoView} />
+      </PlatformProvider>
+    </ThemeContext.Provider>,
   );
   const buttons = () => screen.queryAllByRole('button').map((b) => b.props.accessibilityLabel);
   const videoViews = () => screen.UNSAFE_queryAllByType(fake.FakeVideoView).map((v) => v.props);
@@ -81,6 +84,12 @@ it.each([
     expect(buttons()).toContain('静音');
   },
 );
+
+it('stays dark in the light theme, its texts light on its black', async () => {
+  const { calls } = setUp({ dark: false, colors: lightColors, textScale: 1, fontSizeScale: 1 });
+  await act(() => calls.startCall(bob, 'audio'));
+  expect(StyleSheet.flatten(screen.getByText('鲍勃').props.style).color).toBe(darkColors.onSurface);
+});
 
 it('declining from the sheet sends call.rejected and takes the sheet away', async () => {
   const { calls, sent } = setUp();

@@ -1,9 +1,9 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { BackHandler, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { makeStyles, useColors } from '@/app/theme';
+import { darkColors, makeStyles, ThemeContext, useColors, useTheme } from '@/app/theme';
 import type { VideoViewProps } from '@/platform/webrtc.types';
 
 import { AvatarTile } from '@/ui/AvatarTile';
@@ -24,7 +24,18 @@ export interface CallViewProps {
  * Covers every screen while a call is placed, connecting or running and not minimised; Back (the
  * phone's, or the button) minimises it to the call bar.
  */
-export function CallView({ calls, VideoView }: CallViewProps) {
+export function CallView(props: CallViewProps) {
+  const theme = useTheme();
+  // dark in either theme: its texts lie on black and on the other side's picture
+  const dark = useMemo(() => (theme.dark ? theme : { ...theme, dark: true, colors: darkColors }), [theme]);
+  return (
+    <ThemeContext.Provider value={dark}>
+      <CallScreen {...props} />
+    </ThemeContext.Provider>
+  );
+}
+
+function CallScreen({ calls, VideoView }: CallViewProps) {
   const styles = useStyles();
   const colors = useColors();
   const insets = useSafeAreaInsets();

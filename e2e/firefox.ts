@@ -1,0 +1,65 @@
+// A second browser engine for the journeys: Debian's Firefox ESR, driven over WebDriver BiDi (Playwright
+// drives only its own Firefox build, which this machine cannot download).
+import fs from 'node:fs';
+
+import puppeteer, { type Browser, type ElementHandle, type Page } from 'puppeteer-core';
+
+const FIREFOX = ['/usr/bin/firefox-esr', '/usr/bin/firefox'];
+
+/** FIREFOX_PATH when set, else Debian's firefox-esr or firefox; undefined when there is none. */
+export function findFirefox(env: NodeJS.ProcessEnv = process.env): string | undefined {
+  return [env.FIREFOX_PATH, ...FIREFOX].find((file) => file && fs.existsSync(file));
+}
+
+/** A phone-sized Firefox with a fake microphone and camera that need no prompt. */
+export async function launchFirefox(executablePath: string): Promise<Browser> {
+  const browser = await puppeteer.launch({
+    browser: 'firefox',
+    executablePath,
+    headless: true,
+    extraPrefsFirefox: {
+      'media.navigator.streams.fake': true,
+      'media.navigator.permission.disabled': true,
+      'intl.accept_languages': 'zh-CN',
+    },
+  });
+  return browser;
+}
+
+export async function phonePage(browser: Browser): Promise<Page> {
+  const page = await browser.newPage();
+  await page.setViewport({ width: 412, height: 892 });
+  return page;
+}
+
+/**
+ * Waits for the visible element whose accessible label (or text, with `byText`) is exactly `name`, and
+ * returns it; screens lower in the stack stay in the page, hidden, with the same names.
+ */
+export async function visible(page: Page, name: string, { byText = false, timeout = 15_000 } = {}) {
+  const handle = await page.waitForFunction(
+    (wanted: string, text: boolean) => {
+      const shown = (element: Element) => {
+        const box = element.getBoundingClientRect();
+        return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
+      };
+      const candidates = text
+        ? Array.from(document.querySelectorAll('body *')).filter(
+            (element) => element.childElementCount === 0 && element.textContent?.trim() === wanted,
+          )
+        : Array.from(document.querySelectorAll(`[aria-label="${CSS.escape(wanted)}"]`));
+      return candidates.find(shown) ?? null;
+    },
+    { timeout, polling: 100 },
+    name,
+    byText,
+  );
+  return handle.asElement() as ElementHandle<Element>;
+}
+
+/** Types into the labelled field, replacing what it held. */
+export async function typeInto(page: Page, label: string, text: string) {
+  const input = await visible(page, label);
+  await input.click({ count: 3 });
+  await input.type(text);
+}
