@@ -29,8 +29,8 @@ test('Firefox and Chromium talk: sign-in, texts both ways live, a picture and a 
     await anna.goto(service.baseUrl);
     await typeInto(anna, '用户名', 'anna');
     await typeInto(anna, '密码', 'password-anna');
-    await (await visible(anna, '登录并连接', { byText: true })).click();
-    await (await visible(anna, '小舟', { byText: true })).click();
+    await (await visible(anna, '登录并连接')).click();
+    await (await visible(anna, '小舟')).click();
     await visible(anna, '输入消息');
 
     await typeInto(anna, '输入消息', '火狐这边也好了');
@@ -38,14 +38,14 @@ test('Firefox and Chromium talk: sign-in, texts both ways live, a picture and a 
     await expect(page.getByTestId('message-bubble').filter({ hasText: '火狐这边也好了' })).toBeVisible();
 
     await sendText(page, '收到，来自 Chromium');
-    await visible(anna, '收到，来自 Chromium', { byText: true });
+    await visible(anna, '收到，来自 Chromium');
 
     // a picture, through the file picker
     // (file choosers are not reported over BiDi: the picker's own input takes the file)
     await (await visible(anna, '发送图片')).click();
     const input = await anna.waitForSelector('input[type=file]');
     await input!.uploadFile(PICTURE);
-    await (await visible(anna, '发送', { byText: true })).click();
+    await (await visible(anna, '发送')).click();
     await expect(page.getByTestId('message-bubble').locator('img').filter({ visible: true })).toHaveCount(1);
 
     // a voice clip from Firefox's own recorder, which plays in Chromium
@@ -78,13 +78,13 @@ test('a video call from Firefox, answered in Chromium: both see and hear the oth
     await anna.goto(service.baseUrl);
     await typeInto(anna, '用户名', 'anna');
     await typeInto(anna, '密码', 'password-anna');
-    await (await visible(anna, '登录并连接', { byText: true })).click();
-    await (await visible(anna, '小舟', { byText: true })).click();
+    await (await visible(anna, '登录并连接')).click();
+    await (await visible(anna, '小舟')).click();
     await (await visible(anna, '视频通话')).click();
 
     await button(page, '接听').click();
     await expect(page.getByText('视频通话中')).toBeVisible();
-    await visible(anna, '视频通话中', { byText: true });
+    await visible(anna, '视频通话中');
     // the other side's picture plays on each side
     const playing = () =>
       Array.from(document.querySelectorAll('video')).filter((video) => !video.paused && video.videoWidth > 0)

@@ -33,26 +33,24 @@ export async function phonePage(browser: Browser): Promise<Page> {
 }
 
 /**
- * Waits for the visible element whose accessible label (or text, with `byText`) is exactly `name`, and
- * returns it; screens lower in the stack stay in the page, hidden, with the same names.
+ * Waits for the visible element whose accessible label or own text is exactly `name`, and returns it;
+ * screens lower in the stack stay in the page, hidden, with the same names.
  */
-export async function visible(page: Page, name: string, { byText = false, timeout = 15_000 } = {}) {
+export async function visible(page: Page, name: string, { timeout = 15_000 } = {}) {
   const handle = await page.waitForFunction(
-    (wanted: string, text: boolean) => {
+    (wanted: string) => {
       const shown = (element: Element) => {
         const box = element.getBoundingClientRect();
         return box.width > 0 && box.height > 0 && getComputedStyle(element).visibility !== 'hidden';
       };
-      const candidates = text
-        ? Array.from(document.querySelectorAll('body *')).filter(
-            (element) => element.childElementCount === 0 && element.textContent?.trim() === wanted,
-          )
-        : Array.from(document.querySelectorAll(`[aria-label="${CSS.escape(wanted)}"]`));
-      return candidates.find(shown) ?? null;
+      const labelled = Array.from(document.querySelectorAll(`[aria-label="${CSS.escape(wanted)}"]`));
+      const texts = Array.from(document.querySelectorAll('body *')).filter(
+        (element) => element.childElementCount === 0 && element.textContent?.trim() === wanted,
+      );
+      return [...labelled, ...texts].find(shown) ?? null;
     },
     { timeout, polling: 100 },
     name,
-    byText,
   );
   return handle.asElement() as ElementHandle<Element>;
 }
