@@ -6,7 +6,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { User } from '../src/store';
-import { GroupCommit } from '../src/store/groupCommit';
+import { COMMIT_WINDOW_MS, GroupCommit } from '../src/store/groupCommit';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
 import { databaseFile, SqliteStore } from '../src/store/sqlite';
 
@@ -115,6 +115,25 @@ describe('group commit', () => {
     const results = await Promise.allSettled([commits.add('d'), commits.add(null), commits.add('e')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('under load keeps a batch open for a few ms, and commits at once again once writes come alone', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    const { commits, transactions } = setUp();
+    await Promise.all([commits.add('a'), commits.add('b')]);
+    const c = commits.add('c');
+    await jest.advanceTimersByTimeAsync(1);
+    const d = commits.add('d');
+    expect(transactions).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS - 1);
+    await expect(Promise.all([c, d])).resolves.toEqual([3, 4]);
+    expect(transactions).toHaveBeenCalledTimes(2);
+    // The batch before held two: this one waits its window, alone, and the next goes at once.
+    const e = commits.add('e');
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS);
+    await expect(e).resolves.toBe(5);
+    await expect(commits.add('f')).resolves.toBe(6);
+    expect(transactions).toHaveBeenCalledTimes(4);
   });
 
   describe('while the checkpoint thread holds commits', () => {
