@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import type { User } from '../src/store';
 import { COMMIT_WINDOW_MS, GroupCommit } from '../src/store/groupCommit';
+import { SQL } from '../src/store/queries';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
 import { databaseFile, SqliteStore } from '../src/store/sqlite';
 
@@ -83,6 +84,32 @@ describe('background checkpoints', () => {
       expect(walSize()).toBe(0);
     } finally {
       await checkpointer.stop();
+    }
+  });
+});
+
+describe('message queries', () => {
+  it('reach messages through a key, never by walking the table', () => {
+    const db = new Database(databaseFile(dataDir), { readonly: true });
+    try {
+      const names = [
+        'byClientId',
+        'history',
+        'historyBefore',
+        'historyAfter',
+        'seqInPair',
+        'seqOfUser',
+      ] as const;
+      for (const name of [...names, 'messageById', 'markTarget', 'conversations', 'canReadMedia'] as const) {
+        const values = Array<null>(SQL[name].split('?').length - 1).fill(null);
+        const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQL[name]}`).all(...values) as { detail: string }[];
+        const scans = plan
+          .map((step) => step.detail)
+          .filter((detail) => /^SCAN (m|q|x|messages)\b/.test(detail));
+        expect({ name, scans }).toEqual({ name, scans: [] });
+      }
+    } finally {
+      db.close();
     }
   });
 });
