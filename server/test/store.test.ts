@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import type { User } from '../src/store';
 import { COMMIT_WINDOW_MS, GroupCommit } from '../src/store/groupCommit';
+import { PAIR_SPAN } from '../src/store/keys';
 import { SQL } from '../src/store/queries';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
 import { databaseFile, SqliteStore } from '../src/store/sqlite';
@@ -112,6 +113,15 @@ describe('message queries', () => {
       db.close();
     }
   });
+});
+
+it('refuses an account once user numbers would pass what conversation keys hold', async () => {
+  const db = new Database(databaseFile(dataDir));
+  db.prepare('UPDATE users SET uid = ? WHERE id = ?').run(PAIR_SPAN - 1, bob.id);
+  db.close();
+  const carol = { username: 'carol', displayName: 'C', passwordHash: 'x', status: 'approved' as const };
+  await expect(store.createUser(carol)).rejects.toThrow(/no user numbers left/);
+  expect(await store.userByName('carol')).toBeNull();
 });
 
 describe('group commit', () => {

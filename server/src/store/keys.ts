@@ -4,7 +4,8 @@ import { createHash, randomUUID } from 'node:crypto';
 
 /**
  * A conversation's integer: the smaller user number times this, plus the larger. Room for 2^26 accounts
- * keeps it below 2^52, exact in a JavaScript number as in SQL.
+ * (both engines refuse more) keeps it below 2^52, exact in a JavaScript number as in SQL, so the copy
+ * into PostgreSQL carries it unchanged.
  */
 export const PAIR_SPAN = 2 ** 26;
 

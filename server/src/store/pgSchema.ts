@@ -1,6 +1,6 @@
 import type { Pool } from 'pg';
 
-import { sqlPair } from './keys';
+import { PAIR_SPAN, sqlPair } from './keys';
 
 /**
  * Numbered schema changes for PostgreSQL, oldest first, in step with the SQLite ones: the same tables,
@@ -355,7 +355,7 @@ END $$;
   // and the ids given before kept in message_ids. The insert takes the sender's client id lock before
   // the conversation's, so one client id is stored once whichever conversations race for it.
   `
-ALTER TABLE users ADD COLUMN uid BIGSERIAL UNIQUE;
+ALTER TABLE users ADD COLUMN uid BIGSERIAL UNIQUE CHECK (uid < ${PAIR_SPAN});
 CREATE FUNCTION client_key(p_sender TEXT, p_client TEXT) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
   SELECT ('x' || encode(substring(sha256(convert_to(p_sender || ' ' || p_client, 'UTF8')) FROM 1 FOR 6), 'hex'))::bit(48)::bigint
 $$;
@@ -392,7 +392,8 @@ DECLARE
   v_received BIGINT;
   v_created BOOLEAN := FALSE;
 BEGIN
-  PERFORM pg_advisory_xact_lock(p_client_key);
+  -- Two keys: a space of their own, apart from the conversations' and the nodes' single-key locks.
+  PERFORM pg_advisory_xact_lock((p_client_key >> 24)::INT, (p_client_key & 16777215)::INT);
   PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
   SELECT m.seq INTO v_seq FROM messages m
     WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client;

@@ -1,6 +1,6 @@
 import type Database from 'better-sqlite3';
 
-import { clientKey, sqlPair } from './keys';
+import { clientKey, PAIR_SPAN, sqlPair } from './keys';
 import { textPairs } from './searchPairs';
 
 // The first schema, as every data folder made before schema versions has it.
@@ -230,6 +230,7 @@ ALTER TABLE users ADD COLUMN uid INTEGER;
 UPDATE users SET uid = rowid;
 CREATE UNIQUE INDEX users_uid ON users(uid);
 CREATE TRIGGER users_uid AFTER INSERT ON users WHEN NEW.uid IS NULL BEGIN
+  SELECT RAISE(ABORT, 'no user numbers left') WHERE (SELECT MAX(uid) FROM users) >= ${PAIR_SPAN} - 1;
   UPDATE users SET uid = (SELECT COALESCE(MAX(uid), 0) + 1 FROM users) WHERE id = NEW.id;
 END;
 CREATE TABLE message_ids (
