@@ -9,6 +9,7 @@ import type { User } from '../src/store';
 import { COMMIT_WINDOW_MS, GroupCommit } from '../src/store/groupCommit';
 import { PAIR_SPAN } from '../src/store/keys';
 import { SQL } from '../src/store/queries';
+import { createSchema } from '../src/store/schema';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
 import { databaseFile, SqliteStore } from '../src/store/sqlite';
 
@@ -115,13 +116,19 @@ describe('message queries', () => {
   });
 });
 
-it('refuses an account once user numbers would pass what conversation keys hold', async () => {
-  const db = new Database(databaseFile(dataDir));
-  db.prepare('UPDATE users SET uid = ? WHERE id = ?').run(PAIR_SPAN - 1, bob.id);
-  db.close();
-  const carol = { username: 'carol', displayName: 'C', passwordHash: 'x', status: 'approved' as const };
-  await expect(store.createUser(carol)).rejects.toThrow(/no user numbers left/);
-  expect(await store.userByName('carol')).toBeNull();
+it('refuses an account once user numbers would pass what conversation keys hold', () => {
+  const db = new Database(':memory:');
+  try {
+    createSchema(db);
+    const add =
+      db.prepare(`INSERT INTO users (id, username, username_key, display_name, password_hash, status,
+      created_at, uid) VALUES (?, ?, ?, '', '', 'approved', '', ?)`);
+    add.run('last', 'last', 'last', PAIR_SPAN - 1);
+    expect(() => add.run('past', 'past', 'past', null)).toThrow(/no user numbers left/);
+    expect(db.prepare('SELECT id FROM users').pluck().all()).toEqual(['last']);
+  } finally {
+    db.close();
+  }
 });
 
 describe('group commit', () => {

@@ -425,17 +425,18 @@ export class PostgresStore implements Store {
     limit: number,
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
-    const pair = [userId, contactId, userId];
+    // The conversation, as the user sees it (without what they deleted).
+    const view = [userId, contactId, userId];
     if (!anchor) {
-      return (await this.rows<MessageRow>(PG_SQL.history, [...pair, limit])).reverse().map(toMessage);
+      return (await this.rows<MessageRow>(PG_SQL.history, [...view, limit])).reverse().map(toMessage);
     }
     const seq = await this.seqInPair(anchorId(anchor), userId, contactId);
     if (seq === null) return null;
     const before = async (count: number) =>
-      (await this.rows<MessageRow>(PG_SQL.historyBefore, [...pair, seq, count])).reverse();
+      (await this.rows<MessageRow>(PG_SQL.historyBefore, [...view, seq, count])).reverse();
     // From the anchor on: everything after the seq just below it.
     const from = (count: number, inclusive: boolean) =>
-      this.rows<MessageRow>(PG_SQL.historyAfter, [...pair, inclusive ? seq - 1 : seq, count]);
+      this.rows<MessageRow>(PG_SQL.historyAfter, [...view, inclusive ? seq - 1 : seq, count]);
     if ('after' in anchor) return (await from(limit, false)).map(toMessage);
     if ('before' in anchor) return (await before(limit)).map(toMessage);
     return aroundPage(await before(limit - 1), await from(limit, true), limit).map(toMessage);

@@ -421,15 +421,16 @@ export class SqliteStore implements Store {
     limit: number,
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
-    const pair = [userId, contactId, userId];
-    if (!anchor) return (this.q.history.all(...pair, limit) as MessageRow[]).reverse().map(toMessage);
+    // The conversation, as the user sees it (without what they deleted).
+    const view = [userId, contactId, userId];
+    if (!anchor) return (this.q.history.all(...view, limit) as MessageRow[]).reverse().map(toMessage);
     const seq = this.seqInPair(anchorId(anchor), userId, contactId);
     if (seq === undefined) return null;
     const before = (count: number) =>
-      (this.q.historyBefore.all(...pair, seq, count) as MessageRow[]).reverse();
+      (this.q.historyBefore.all(...view, seq, count) as MessageRow[]).reverse();
     // From the anchor on: everything after the seq just below it.
     const from = (count: number, inclusive: boolean) =>
-      this.q.historyAfter.all(...pair, inclusive ? seq - 1 : seq, count) as MessageRow[];
+      this.q.historyAfter.all(...view, inclusive ? seq - 1 : seq, count) as MessageRow[];
     if ('after' in anchor) return from(limit, false).map(toMessage);
     if ('before' in anchor) return before(limit).map(toMessage);
     return aroundPage(before(limit - 1), from(limit, true), limit).map(toMessage);
