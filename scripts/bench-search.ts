@@ -8,7 +8,7 @@ import path from 'node:path';
 
 import type { Store } from '../server/src/store';
 import { PostgresStore } from '../server/src/store/postgres';
-import { pairKey } from '../server/src/store/queries';
+import { sqlPair } from '../server/src/store/keys';
 import { openDatabase, SqliteStore } from '../server/src/store/sqlite';
 import { startPrivatePostgres } from '../server/test/privateServices';
 
@@ -98,9 +98,9 @@ async function sqlite(): Promise<void> {
     // Each row draws 2 to 9 words; the positions table stands in for a counter.
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
-       INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
+       INSERT INTO messages (id, sender_id, recipient_id, pair, client_key, client_message_id, kind, body, created_us)
        SELECT 'm' || i, CASE i % 2 WHEN 0 THEN @me ELSE @peer END, CASE i % 2 WHEN 0 THEN @peer ELSE @me END,
-         @pair, 'c' || i, 'text',
+         ${sqlPair('@me', '@peer')}, client_key(CASE i % 2 WHEN 0 THEN @me ELSE @peer END, 'c' || i), 'c' || i, 'text',
          (SELECT group_concat(json_extract(@words, '$[' || (abs(random()) % CAST(@wordCount AS INTEGER)) || ']'), '')
           FROM search_positions WHERE i <= 2 + (abs(random()) % 8) AND n.i = n.i), i
        FROM n`,
@@ -108,7 +108,6 @@ async function sqlite(): Promise<void> {
       count: MESSAGES,
       me,
       peer,
-      pair: pairKey(me, peer),
       words: JSON.stringify(WORDS),
       wordCount: WORDS.length,
     });
@@ -138,13 +137,13 @@ async function postgres(): Promise<void> {
       const [me, peer] = await people(store);
       const started = Date.now();
       await store.pool.query(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
-         SELECT 'm' || i, CASE i % 2 WHEN 0 THEN $1 ELSE $2 END, CASE i % 2 WHEN 0 THEN $2 ELSE $1 END, $3,
-           'c' || i, 'text',
-           (SELECT string_agg(($4::TEXT[])[1 + floor(random() * cardinality($4::TEXT[]))::INT], '')
+        `INSERT INTO messages (id, sender_id, recipient_id, pair, client_key, client_message_id, kind, body, created_us)
+         SELECT 'm' || i, CASE i % 2 WHEN 0 THEN $1 ELSE $2 END, CASE i % 2 WHEN 0 THEN $2 ELSE $1 END,
+           ${sqlPair('$1', '$2')}, client_key(CASE i % 2 WHEN 0 THEN $1 ELSE $2 END, 'c' || i), 'c' || i, 'text',
+           (SELECT string_agg(($3::TEXT[])[1 + floor(random() * cardinality($3::TEXT[]))::INT], '')
             FROM generate_series(1, 2 + floor(random() * 8)::INT) WHERE i > 0), i
-         FROM generate_series(1, $5::INT) AS i`,
-        [me, peer, pairKey(me, peer), WORDS, MESSAGES],
+         FROM generate_series(1, $4::INT) AS i`,
+        [me, peer, WORDS, MESSAGES],
       );
       await store.pool.query('VACUUM ANALYZE messages');
       const filled = Date.now() - started;

@@ -6,7 +6,10 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 
 import type { User } from '../src/store';
-import { GroupCommit } from '../src/store/groupCommit';
+import { COMMIT_WINDOW_MS, GroupCommit } from '../src/store/groupCommit';
+import { PAIR_SPAN } from '../src/store/keys';
+import { SQL } from '../src/store/queries';
+import { createSchema } from '../src/store/schema';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
 import { databaseFile, SqliteStore } from '../src/store/sqlite';
 
@@ -87,6 +90,47 @@ describe('background checkpoints', () => {
   });
 });
 
+describe('message queries', () => {
+  it('reach messages through a key, never by walking the table', () => {
+    const db = new Database(databaseFile(dataDir), { readonly: true });
+    try {
+      const names = [
+        'byClientId',
+        'history',
+        'historyBefore',
+        'historyAfter',
+        'seqInPair',
+        'seqOfUser',
+      ] as const;
+      for (const name of [...names, 'messageById', 'markTarget', 'conversations', 'canReadMedia'] as const) {
+        const values = Array<null>(SQL[name].split('?').length - 1).fill(null);
+        const plan = db.prepare(`EXPLAIN QUERY PLAN ${SQL[name]}`).all(...values) as { detail: string }[];
+        const scans = plan
+          .map((step) => step.detail)
+          .filter((detail) => /^SCAN (m|q|x|messages)\b/.test(detail));
+        expect({ name, scans }).toEqual({ name, scans: [] });
+      }
+    } finally {
+      db.close();
+    }
+  });
+});
+
+it('refuses an account once user numbers would pass what conversation keys hold', () => {
+  const db = new Database(':memory:');
+  try {
+    createSchema(db);
+    const add =
+      db.prepare(`INSERT INTO users (id, username, username_key, display_name, password_hash, status,
+      created_at, uid) VALUES (?, ?, ?, '', '', 'approved', '', ?)`);
+    add.run('last', 'last', 'last', PAIR_SPAN - 1);
+    expect(() => add.run('past', 'past', 'past', null)).toThrow(/no user numbers left/);
+    expect(db.prepare('SELECT id FROM users').pluck().all()).toEqual(['last']);
+  } finally {
+    db.close();
+  }
+});
+
 describe('group commit', () => {
   const setUp = () => {
     const db = new Database(':memory:');
@@ -115,6 +159,25 @@ describe('group commit', () => {
     const results = await Promise.allSettled([commits.add('d'), commits.add(null), commits.add('e')]);
     expect(results.map((r) => r.status)).toEqual(['fulfilled', 'rejected', 'fulfilled']);
     expect(db.prepare('SELECT v FROM t ORDER BY rowid').pluck().all()).toEqual(['a', 'b', 'c', 'd', 'e']);
+  });
+
+  it('under load keeps a batch open for a few ms, and commits at once again once writes come alone', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    const { commits, transactions } = setUp();
+    await Promise.all([commits.add('a'), commits.add('b')]);
+    const c = commits.add('c');
+    await jest.advanceTimersByTimeAsync(1);
+    const d = commits.add('d');
+    expect(transactions).toHaveBeenCalledTimes(1);
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS - 1);
+    await expect(Promise.all([c, d])).resolves.toEqual([3, 4]);
+    expect(transactions).toHaveBeenCalledTimes(2);
+    // The batch before held two: this one waits its window, alone, and the next goes at once.
+    const e = commits.add('e');
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS);
+    await expect(e).resolves.toBe(5);
+    await expect(commits.add('f')).resolves.toBe(6);
+    expect(transactions).toHaveBeenCalledTimes(4);
   });
 
   describe('while the checkpoint thread holds commits', () => {

@@ -17,6 +17,7 @@ import {
 } from '../src/store';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/pgSchema';
 import { PostgresStore } from '../src/store/postgres';
+import { clientKey, seqInId } from '../src/store/keys';
 import { numbered } from '../src/store/queries';
 import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
@@ -204,6 +205,47 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect((await other.auditPage(2, 2)).items).toEqual([
       { actor: 'erin_x', action: 'approve', target: 'first', at: expect.any(String), address: null },
     ]);
+  });
+
+  describe('compact keys', () => {
+    it('finds a message by its full id only, never by the seq inside a made-up one', async () => {
+      const { message } = await store.insertMessage(text('按编号'));
+      expect(seqInId(message.id)).toEqual(expect.any(Number));
+      expect((await other.messageById(message.id))?.body).toBe('按编号');
+      const forged = message.id.slice(0, -4) + (message.id.endsWith('0000') ? '1111' : '0000');
+      expect(seqInId(forged)).toBe(seqInId(message.id));
+      expect(await other.messageById(forged)).toBeNull();
+      expect(await other.markRead(bob.id, alice.id, forged)).toBeNull();
+      expect(await other.history(bob.id, alice.id, 5, { before: forged })).toBeNull();
+      expect(await other.searchMessages(bob.id, '编号', 5, { before: forged })).toBeNull();
+      expect(await other.hideMessage(bob.id, forged)).toBeNull();
+    });
+
+    it('tells apart two client ids whose keys are equal', async () => {
+      const first = await store.insertMessage(text('先到'));
+      const clash = randomUUID();
+      // Give the stored message the other client id's key, as a hash collision would.
+      await place.run('UPDATE messages SET client_key = ? WHERE id = ?', [
+        clientKey(alice.id, clash),
+        first.message.id,
+      ]);
+      const second = await other.insertMessage(text('后到', clash));
+      expect(second.created).toBe(true);
+      expect(second.message.id).not.toBe(first.message.id);
+      expect(await store.insertMessage(text('重发', clash))).toEqual({
+        message: second.message,
+        created: false,
+      });
+      expect(await store.messageByClientId(alice.id, clash)).toEqual(second.message);
+    });
+
+    it('keeps client ids per sender: the same one from another sender is a new message', async () => {
+      const same = randomUUID();
+      const fromAlice = await store.insertMessage(text('甲', same));
+      const fromBob = await other.insertMessage(text('乙', same, bob, alice));
+      expect([fromAlice.created, fromBob.created]).toEqual([true, true]);
+      expect(fromBob.message.body).toBe('乙');
+    });
   });
 
   describe('history pages and read marks', () => {
@@ -956,6 +998,137 @@ describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void>
       expect((await store.unreadCounts('u1')).get('u2')).toBe(0);
       await store.markRead('u2', 'u1', 'm14');
       expect((await store.unreadCounts('u2')).get('u1')).toBe(0);
+    } finally {
+      await store.close();
+      await remove();
+    }
+  });
+});
+
+/**
+ * Data written before the compact keys: ids of the old kind, one client id used by two senders, a reply,
+ * a picture, a text deleted by one party, a read mark and kept counts.
+ */
+const BEFORE_COMPACT = `
+INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at) VALUES
+  ('u1', 'a', 'a', 'A', 'x', 'approved', ''), ('u2', 'b', 'b', 'B', 'x', 'approved', ''),
+  ('u3', 'c', 'c', 'C', 'x', 'approved', '');
+INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES
+  ('u1', 'u2', '', '1'), ('u2', 'u1', '', '1'), ('u1', 'u3', '', '2'), ('u3', 'u1', '', '2');
+INSERT INTO media (id, owner_id, kind, content_type, size, created_at, width, height)
+  VALUES ('p1', 'u2', 'image', 'image/png', 10, '', 4, 3);
+INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us,
+  reply_to, sender_n, recipient_n) VALUES
+  ('m1', 'u1', 'u2', 'u1 u2', 'c1', 'text', '早就说过的话', NULL, 1, NULL, 1, 0),
+  ('m2', 'u2', 'u1', 'u1 u2', 'c2', 'image', NULL, 'p1', 2, NULL, 1, 1),
+  ('m3', 'u2', 'u1', 'u1 u2', 'c3', 'text', '回答', NULL, 3, 'm1', 2, 1),
+  ('m4', 'u3', 'u1', 'u1 u3', 'c1', 'text', '另一个', NULL, 4, NULL, 1, 0);
+INSERT INTO conversation_counts (user_id, contact_id, received, seen) VALUES
+  ('u1', 'u2', 2, 0), ('u2', 'u1', 1, 1), ('u1', 'u3', 1, 0);
+INSERT INTO read_marks (user_id, contact_id, up_to_seq, up_to_id)
+  SELECT 'u2', 'u1', seq, id FROM messages WHERE id = 'm1';
+INSERT INTO hidden_messages (user_id, seq) SELECT 'u2', seq FROM messages WHERE id = 'm1';
+`;
+
+const isCompactStep = (step: string) => step.includes('CREATE TABLE message_ids');
+
+describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void> }>]>([
+  [
+    'SQLite',
+    async () => {
+      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-compact-'));
+      const db = new Database(databaseFile(dir));
+      createSchema(db, SCHEMA_STEPS.slice(0, SCHEMA_STEPS.findIndex(isCompactStep)));
+      db.exec(BEFORE_COMPACT);
+      db.close();
+      return { store: SqliteStore.open(dir), remove: async () => fs.rmSync(dir, { recursive: true }) };
+    },
+  ],
+  [
+    'PostgreSQL',
+    async () => {
+      const db = await freshDatabase();
+      const pool = testPool(db.url, 1);
+      try {
+        await migratePostgres(
+          pool,
+          POSTGRES_MIGRATIONS.slice(0, POSTGRES_MIGRATIONS.findIndex(isCompactStep)),
+        );
+        await pool.query(BEFORE_COMPACT);
+      } finally {
+        await pool.end();
+      }
+      return { store: await PostgresStore.open({ url: db.url, poolSize: 2 }), remove: () => db.drop() };
+    },
+  ],
+])('%s data from before the compact keys', (_engine, open) => {
+  it('keeps every id, reply, picture, deletion, mark and count, and goes on from them', async () => {
+    const { store, remove } = await open();
+    try {
+      const ids = async (u: string, c: string, anchor?: HistoryAnchor) =>
+        (await store.history(u, c, 10, anchor))?.map((m) => m.id);
+      expect(await ids('u1', 'u2')).toEqual(['m1', 'm2', 'm3']);
+      expect(await ids('u2', 'u1')).toEqual(['m2', 'm3']);
+      expect(await ids('u1', 'u2', { before: 'm3' })).toEqual(['m1', 'm2']);
+      const [, picture, reply] = (await store.history('u1', 'u2', 10))!;
+      expect(picture).toMatchObject({ media_id: 'p1', width: 4, height: 3 });
+      expect(reply.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
+      expect(await store.canReadMedia('p1', 'u1')).toBe(true);
+      expect((await store.messageById('m4'))?.body).toBe('另一个');
+      expect((await store.searchMessages('u1', '说过', 10))?.map((m) => m.id)).toEqual(['m1']);
+      expect(await store.searchMessages('u2', '说过', 10)).toEqual([]);
+      expect(await store.readMarks('u1', 'u2')).toEqual({ readUpTo: null, peerReadUpTo: 'm1' });
+      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
+
+      // A retry of an old send finds it, per sender.
+      const again = (senderId: string, recipientId: string) =>
+        store.insertMessage({
+          senderId,
+          recipientId,
+          clientMessageId: 'c1',
+          kind: 'text',
+          body: 'x',
+          mediaId: null,
+        });
+      expect(await again('u1', 'u2')).toMatchObject({ created: false, message: { id: 'm1' } });
+      expect(await again('u3', 'u1')).toMatchObject({ created: false, message: { id: 'm4' } });
+
+      const { message, created } = await store.insertMessage({
+        senderId: 'u2',
+        recipientId: 'u1',
+        clientMessageId: 'c5',
+        kind: 'text',
+        body: '新的',
+        mediaId: null,
+        replyTo: 'm1',
+      });
+      expect(created).toBe(true);
+      expect(message.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
+      expect(seqInId(message.id)).toBeGreaterThan(4);
+      expect(await ids('u1', 'u2', { after: 'm3' })).toEqual([message.id]);
+      expect(await store.markRead('u1', 'u2', 'm2')).toEqual({ moved: true });
+      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
+      expect(await store.markRead('u1', 'u2', message.id)).toEqual({ moved: true });
+      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 0, u3: 1 });
+
+      // Accounts made from here on get numbers of their own.
+      const dave = (await store.createUser({
+        username: 'dave',
+        displayName: 'D',
+        passwordHash: 'x',
+        status: 'approved',
+      }))!;
+      await store.grant(dave.id, 'u3', '');
+      await store.insertMessage({
+        senderId: dave.id,
+        recipientId: 'u3',
+        clientMessageId: 'c1',
+        kind: 'text',
+        body: '你好',
+        mediaId: null,
+      });
+      expect((await store.history('u3', dave.id, 10))?.map((m) => m.body)).toEqual(['你好']);
+      expect((await store.history('u3', 'u1', 10))?.map((m) => m.body)).toEqual(['另一个']);
     } finally {
       await store.close();
       await remove();

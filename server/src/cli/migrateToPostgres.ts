@@ -131,9 +131,14 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
           tables.push({ table, source: await copyTable(sqlite, client, table, options.progress), target: 0 });
         }
         // Rows came with their numbers: the next one the database gives must come after them.
-        for (const table of ['messages', 'audit_log'].filter((t) => ordered.includes(t))) {
+        const numbered = [
+          ['messages', 'seq'],
+          ['audit_log', 'seq'],
+          ['users', 'uid'],
+        ].filter(([t]) => ordered.includes(t));
+        for (const [table, column] of numbered) {
           await client.query(
-            `SELECT setval(pg_get_serial_sequence('${table}', 'seq'), GREATEST((SELECT MAX(seq) FROM ${table}), 1))`,
+            `SELECT setval(pg_get_serial_sequence('${table}', '${column}'), GREATEST((SELECT MAX(${column}) FROM ${table}), 1))`,
           );
         }
         const revocations = sqlite.prepare("SELECT value FROM meta WHERE key = 'revocations'").pluck().get();

@@ -3,18 +3,24 @@ import type Database from 'better-sqlite3';
 import { storeCommitSeconds } from '../metrics';
 
 const BATCH_MAX = 500;
+/** Under load, how long the first write of a batch waits for others to join it. */
+export const COMMIT_WINDOW_MS = 2;
 
 /**
- * Group commit: one transaction for the writes that arrive in one turn of the event loop. A commit
- * costs far more than a row, so under load this is what lets one SQLite file keep up with thousands of
- * messages a second; when idle a write finds nobody to wait for and commits at once, at the end of the
- * turn that brought it.
+ * Group commit: one transaction for the writes that arrive together. A commit costs far more than a
+ * row (every page it touched is written whole, then again by the checkpoint), so under load this is
+ * what lets one SQLite file keep up with thousands of messages a second. While writes come concurrently
+ * (the last batch held more than one), a batch stays open for COMMIT_WINDOW_MS from its first write;
+ * otherwise a write finds nobody to wait for and commits at once, at the end of the turn that brought
+ * it. A lone writer sending one message after another thus never waits, and a quiet spell costs an
+ * idle send at most one window.
  */
 export class GroupCommit<T, R> {
   private flushTimer: NodeJS.Timeout | undefined;
   private flushSoon: NodeJS.Immediate | undefined;
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
   private heldSince: number | undefined;
+  private lastBatch = 0;
   /** While this is above 0, commits wait up to that many ms (see Checkpointer). */
   holdMs: () => number = () => 0;
 
@@ -28,8 +34,10 @@ export class GroupCommit<T, R> {
   add(item: T): Promise<R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
-      if (this.pending.length === 1) this.flushSoon = setImmediate(() => this.flush());
-      else if (this.pending.length >= BATCH_MAX) this.flush();
+      if (this.pending.length === 1) {
+        if (this.lastBatch > 1) this.flushTimer = setTimeout(() => this.flush(), COMMIT_WINDOW_MS);
+        else this.flushSoon = setImmediate(() => this.flush());
+      } else if (this.pending.length >= BATCH_MAX) this.flush();
     });
   }
 
@@ -50,6 +58,7 @@ export class GroupCommit<T, R> {
     this.heldSince = undefined;
     const batch = this.pending;
     this.pending = [];
+    this.lastBatch = batch.length;
     let results: R[];
     const committed = storeCommitSeconds.startTimer();
     try {

@@ -1,5 +1,7 @@
 import type { Pool } from 'pg';
 
+import { PAIR_SPAN, sqlPair } from './keys';
+
 /**
  * Numbered schema changes for PostgreSQL, oldest first, in step with the SQLite ones: the same tables,
  * in PostgreSQL's types. Never edit a shipped entry: append a new one.
@@ -346,6 +348,87 @@ BEGIN
     FROM messages m LEFT JOIN media d ON d.id = m.media_id
     LEFT JOIN messages q ON q.id = m.reply_to AND q.pair_key = m.pair_key
     WHERE m.sender_id = p_sender AND m.client_message_id = p_client;
+END $$;
+`,
+  // Compact keys, as on SQLite: user numbers, each conversation the integer of its two (sqlPair),
+  // idempotency by a 48-bit hash (client_key) with the full values checked, new ids carrying their seq
+  // and the ids given before kept in message_ids. The insert takes the sender's client id lock before
+  // the conversation's, so one client id is stored once whichever conversations race for it.
+  `
+ALTER TABLE users ADD COLUMN uid BIGSERIAL UNIQUE CHECK (uid < ${PAIR_SPAN});
+CREATE FUNCTION client_key(p_sender TEXT, p_client TEXT) RETURNS BIGINT LANGUAGE sql IMMUTABLE STRICT PARALLEL SAFE AS $$
+  SELECT ('x' || encode(substring(sha256(convert_to(p_sender || ' ' || p_client, 'UTF8')) FROM 1 FOR 6), 'hex'))::bit(48)::bigint
+$$;
+CREATE TABLE message_ids (
+  id TEXT PRIMARY KEY,
+  seq BIGINT NOT NULL
+);
+INSERT INTO message_ids (id, seq) SELECT id, seq FROM messages ORDER BY seq ON CONFLICT (id) DO NOTHING;
+ALTER TABLE messages ADD COLUMN pair BIGINT, ADD COLUMN client_key BIGINT, ADD COLUMN reply_seq BIGINT;
+UPDATE messages m SET pair = ${sqlPair('m.sender_id', 'm.recipient_id')},
+  client_key = client_key(m.sender_id, m.client_message_id),
+  reply_seq = (SELECT q.seq FROM messages q WHERE q.id = m.reply_to AND q.pair_key = m.pair_key ORDER BY q.seq LIMIT 1);
+ALTER TABLE messages ALTER COLUMN pair SET NOT NULL, ALTER COLUMN client_key SET NOT NULL,
+  DROP CONSTRAINT messages_sender_id_client_message_id_key, DROP COLUMN pair_key;
+DROP INDEX messages_id;
+CREATE INDEX messages_pair ON messages(pair, seq);
+CREATE INDEX messages_client ON messages(client_key);
+DROP FUNCTION insert_message(TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, TEXT, BOOLEAN);
+CREATE FUNCTION insert_message(
+  p_random TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_client_key BIGINT, p_kind TEXT,
+  p_body TEXT, p_media TEXT, p_reply TEXT, p_reply_seq BIGINT, p_call TEXT, p_counted BOOLEAN
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
+  call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
+) LANGUAGE plpgsql AS $$
+#variable_conflict use_column
+DECLARE
+  v_pair BIGINT;
+  v_seq BIGINT;
+  v_hex TEXT;
+  v_last BIGINT;
+  v_sent BIGINT;
+  v_received BIGINT;
+  v_created BOOLEAN := FALSE;
+BEGIN
+  -- Two keys: a space of their own, apart from the conversations' and the nodes' single-key locks.
+  PERFORM pg_advisory_xact_lock((p_client_key >> 24)::INT, (p_client_key & 16777215)::INT);
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  SELECT m.seq INTO v_seq FROM messages m
+    WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client;
+  IF NOT FOUND THEN
+    v_pair := ${sqlPair('p_sender', 'p_recipient')};
+    SELECT m.created_us INTO v_last FROM messages m WHERE m.pair = v_pair ORDER BY m.seq DESC LIMIT 1;
+    SELECT COALESCE((SELECT k.received FROM conversation_counts k
+        WHERE k.user_id = p_recipient AND k.contact_id = p_sender), 0),
+      COALESCE((SELECT k.received FROM conversation_counts k
+        WHERE k.user_id = p_sender AND k.contact_id = p_recipient), 0)
+      INTO v_sent, v_received;
+    v_seq := nextval(pg_get_serial_sequence('messages', 'seq'));
+    -- As messageIdFor(): the seq in the first 48 bits, version 8, the rest of a random id.
+    v_hex := lpad(to_hex(v_seq), 12, '0');
+    INSERT INTO messages AS m
+        (seq, id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body, media_id, created_us,
+         reply_to, reply_seq, call_info, sender_n, recipient_n)
+      VALUES (v_seq, substr(v_hex, 1, 8) || '-' || substr(v_hex, 9, 4) || '-8' || substr(p_random, 16),
+        v_pair, p_client_key, p_sender, p_recipient, p_client, p_kind, p_body, p_media,
+        GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1),
+        p_reply, (SELECT x.seq FROM messages x WHERE x.seq = COALESCE(
+          (SELECT l.seq FROM message_ids l WHERE l.id = p_reply), p_reply_seq) AND x.id = p_reply),
+        p_call, v_sent + CASE WHEN p_counted THEN 1 ELSE 0 END, v_received);
+    v_created := TRUE;
+    IF p_counted THEN
+      INSERT INTO conversation_counts AS k (user_id, contact_id, received) VALUES (p_recipient, p_sender, 1)
+        ON CONFLICT (user_id, contact_id) DO UPDATE SET received = k.received + 1;
+    END IF;
+  END IF;
+  RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+      m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us,
+      m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), v_created
+    FROM messages m LEFT JOIN media d ON d.id = m.media_id
+    LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair
+    WHERE m.seq = v_seq;
 END $$;
 `,
 ];

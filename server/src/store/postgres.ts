@@ -29,6 +29,7 @@ import type {
   UserStatus,
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
+import { byIdValues, BY_ID, clientKey, seqInId } from './keys';
 import { anchorId, aroundPage, numbered, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
 import {
   changeRefusal,
@@ -92,7 +93,7 @@ const PG_SQL = {
     string
   >),
   // A recall and an edit of one message wait for each other.
-  lockMessage: 'SELECT seq FROM messages WHERE id = $1 FOR UPDATE',
+  lockMessage: numbered(`SELECT m.seq FROM messages m WHERE ${BY_ID} FOR UPDATE`),
   // The lock an insert takes: a mark and what it passes, or a message taken out of a count, wait for it.
   lockConversation: 'SELECT pg_advisory_xact_lock(hashtextextended($1, 0))',
 };
@@ -378,7 +379,8 @@ export class PostgresStore implements Store {
   }
 
   async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
-    return recordOf(await this.first<MessageRow>('byClientId', [senderId, clientMessageId]), toMessage);
+    const key = clientKey(senderId, clientMessageId);
+    return recordOf(await this.first<MessageRow>('byClientId', [key, senderId, clientMessageId]), toMessage);
   }
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
@@ -387,17 +389,19 @@ export class PostgresStore implements Store {
     const rows = await this.sendersInOrder.run(m.senderId, async () => {
       const committed = storeCommitSeconds.startTimer();
       const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11)',
+        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
         [
           randomUUID(),
           m.senderId,
           m.recipientId,
           pairKey(m.senderId, m.recipientId),
           m.clientMessageId,
+          clientKey(m.senderId, m.clientMessageId),
           m.kind,
           m.body,
           m.mediaId,
           m.replyTo ?? null,
+          m.replyTo ? seqInId(m.replyTo) : null,
           call,
           countsAsUnread({ kind: m.kind, call_info: call }),
         ],
@@ -409,8 +413,10 @@ export class PostgresStore implements Store {
     return { message: toMessage(row), created };
   }
 
-  private async seqInPair(id: string, pair: string): Promise<number | null> {
-    return (await this.first<{ seq: number }>('seqInPair', [id, pair]))?.seq ?? null;
+  private async seqInPair(id: string, userId: string, contactId: string): Promise<number | null> {
+    return (
+      (await this.first<{ seq: number }>('seqInPair', [...byIdValues(id), userId, contactId]))?.seq ?? null
+    );
   }
 
   async history(
@@ -419,24 +425,25 @@ export class PostgresStore implements Store {
     limit: number,
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
-    const pair = pairKey(userId, contactId);
+    // The conversation, as the user sees it (without what they deleted).
+    const view = [userId, contactId, userId];
     if (!anchor) {
-      return (await this.rows<MessageRow>(PG_SQL.history, [pair, userId, limit])).reverse().map(toMessage);
+      return (await this.rows<MessageRow>(PG_SQL.history, [...view, limit])).reverse().map(toMessage);
     }
-    const seq = await this.seqInPair(anchorId(anchor), pair);
+    const seq = await this.seqInPair(anchorId(anchor), userId, contactId);
     if (seq === null) return null;
     const before = async (count: number) =>
-      (await this.rows<MessageRow>(PG_SQL.historyBefore, [pair, userId, seq, count])).reverse();
+      (await this.rows<MessageRow>(PG_SQL.historyBefore, [...view, seq, count])).reverse();
     // From the anchor on: everything after the seq just below it.
     const from = (count: number, inclusive: boolean) =>
-      this.rows<MessageRow>(PG_SQL.historyAfter, [pair, userId, inclusive ? seq - 1 : seq, count]);
+      this.rows<MessageRow>(PG_SQL.historyAfter, [...view, inclusive ? seq - 1 : seq, count]);
     if ('after' in anchor) return (await from(limit, false)).map(toMessage);
     if ('before' in anchor) return (await before(limit)).map(toMessage);
     return aroundPage(await before(limit - 1), await from(limit, true), limit).map(toMessage);
   }
 
   async messageById(messageId: string): Promise<Message | null> {
-    return recordOf(await this.first<StoredRow>('messageById', [messageId]), toMessage);
+    return recordOf(await this.first<StoredRow>('messageById', byIdValues(messageId)), toMessage);
   }
 
   /** Reads the row locked, so a recall and an edit of one message go one after the other. */
@@ -446,12 +453,13 @@ export class PostgresStore implements Store {
     write: (run: Run, row: StoredRow) => Promise<unknown>,
   ): Promise<{ message: Message; row: StoredRow } | ChangeRefusal> {
     return this.transaction(async (run) => {
-      await run('lockMessage', [change.messageId]);
-      const row = ((await run('messageById', [change.messageId])).rows[0] as StoredRow | undefined) ?? null;
+      await run('lockMessage', byIdValues(change.messageId));
+      const row =
+        ((await run('messageById', byIdValues(change.messageId))).rows[0] as StoredRow | undefined) ?? null;
       const refused = changeRefusal(row, change, kind);
       if (refused) return refused;
       await write(run, row!);
-      const changed = (await run('messageById', [change.messageId])).rows[0] as StoredRow;
+      const changed = (await run('messageById', byIdValues(change.messageId))).rows[0] as StoredRow;
       return { message: toMessage(changed), row: row! };
     });
   }
@@ -476,7 +484,8 @@ export class PostgresStore implements Store {
 
   async hideMessage(userId: string, messageId: string): Promise<string | null> {
     return this.transaction(async (run) => {
-      const row = ((await run('messageById', [messageId])).rows[0] as StoredRow | undefined) ?? null;
+      const row =
+        ((await run('messageById', byIdValues(messageId))).rows[0] as StoredRow | undefined) ?? null;
       const contactId = row && partyOf(row, userId);
       if (!contactId) return null;
       await run('hideMessage', [userId, row.seq]);
@@ -493,28 +502,31 @@ export class PostgresStore implements Store {
   ): Promise<Message[] | null> {
     let before: number;
     if (where.before !== undefined) {
-      const row = await this.first<{ seq: number }>('seqOfUser', [where.before, userId, userId]);
+      const row = await this.first<{ seq: number }>('seqOfUser', [
+        ...byIdValues(where.before),
+        userId,
+        userId,
+      ]);
       if (!row) return null;
       before = row.seq;
     } else {
       before = (await this.first<{ seq: number }>('pastNewest'))!.seq;
     }
-    const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
+    const contact = where.contactId ?? null;
     // Unnamed, so each query is planned for its own words: a plan made once for all would walk the table.
     const search = async (text: string, count: number) =>
-      (await this.pool.query<MessageRow>(text, [query, before, userId, pair, count])).rows;
+      (await this.pool.query<MessageRow>(text, [query, before, userId, contact, count])).rows;
     const rows = await search(SEARCH_RECENT, limit);
     if (rows.length < limit) rows.push(...(await search(SEARCH_OLDER, limit - rows.length)));
     return rows.map(toMessage);
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
-    const pair = pairKey(userId, contactId);
-    const target = await this.first<MarkTarget>('markTarget', [upTo, pair]);
+    const target = await this.first<MarkTarget>('markTarget', [...byIdValues(upTo), userId, contactId]);
     if (target === null) return null;
     // The mark and the counts it implies move together.
     return this.transaction(async (run) => {
-      await run('lockConversation', [pair]);
+      await run('lockConversation', [pairKey(userId, contactId)]);
       const moved = ((await run('moveReadMark', [userId, contactId, target.seq, upTo])).rowCount ?? 0) > 0;
       if (moved) {
         await run('moveSeen', [userId, contactId, seenAt(target, contactId)]);

@@ -1,4 +1,5 @@
 import type { HistoryAnchor } from '.';
+import { BY_ID, sqlPair } from './keys';
 import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } from './rows';
 
 // Every query both engines run the same way, written once with `?` for its values: SQLite takes the
@@ -7,7 +8,7 @@ import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } fr
 /** Unread counts stop here, as they always have: a badge shows "99+" long before. */
 export const UNREAD_COUNT_CAP = 1000;
 
-/** One key per conversation, the same from both ends. Ids are ASCII, so JS and SQL order them alike. */
+/** One key per conversation, the same from both ends, for locks. Ids are ASCII, so JS and SQL order them alike. */
 export function pairKey(a: string, b: string): string {
   return a < b ? `${a} ${b}` : `${b} ${a}`;
 }
@@ -33,20 +34,16 @@ export function aroundPage<T>(older: T[], fromAnchor: T[], limit: number): T[] {
   return [...older.slice(older.length - olderTaken), ...fromAnchor.slice(0, limit - olderTaken)];
 }
 
-/** pairKey() of two id columns, in SQL. */
-function sqlPairKey(a: string, b: string): string {
-  return `CASE WHEN ${a} < ${b} THEN ${a} || ' ' || ${b} ELSE ${b} || ' ' || ${a} END`;
-}
-
 /** Rows the user deleted for themselves, by the `m` messages alias and a `?` for the user. */
 const NOT_HIDDEN = 'NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ? AND h.seq = m.seq)';
 
 /**
  * Which rows of `messages m` a user may search: those of their conversations with granted contacts,
- * of one conversation when `pair` is not null. Takes each engine's placeholders.
+ * of the one with `contact` when that is not null. Takes each engine's placeholders.
  */
-export function searchable(user: string, pair: string): string {
-  return `(m.sender_id = ${user} OR m.recipient_id = ${user}) AND (${pair} IS NULL OR m.pair_key = ${pair})
+export function searchable(user: string, contact: string): string {
+  return `(m.sender_id = ${user} OR m.recipient_id = ${user})
+    AND (${contact} IS NULL OR m.pair = ${sqlPair(user, contact)})
     AND EXISTS (SELECT 1 FROM contacts c WHERE c.user_id = ${user}
       AND c.contact_id = CASE WHEN m.sender_id = ${user} THEN m.recipient_id ELSE m.sender_id END)
     AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = ${user} AND h.seq = m.seq)`;
@@ -109,19 +106,22 @@ export const SQL = {
     FROM contacts c JOIN users u ON u.id = c.contact_id WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
   isContact: 'SELECT 1 AS found FROM contacts WHERE user_id = ? AND contact_id = ?',
 
-  byClientId: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.sender_id = ? AND m.client_message_id = ?`,
-  // (pair, user, …): the user's own view of the conversation.
+  // (clientKey(), sender, client id).
+  byClientId: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
+    WHERE m.client_key = ? AND m.sender_id = ? AND m.client_message_id = ?`,
+  // (user, contact, user, …): the user's own view of the conversation.
   history: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
-    WHERE m.pair_key = ? AND ${NOT_HIDDEN} ORDER BY m.seq DESC LIMIT ?`,
+    WHERE m.pair = ${sqlPair('?', '?')} AND ${NOT_HIDDEN} ORDER BY m.seq DESC LIMIT ?`,
   historyBefore: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
-    WHERE m.pair_key = ? AND ${NOT_HIDDEN} AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
+    WHERE m.pair = ${sqlPair('?', '?')} AND ${NOT_HIDDEN} AND m.seq < ? ORDER BY m.seq DESC LIMIT ?`,
   historyAfter: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE}
-    WHERE m.pair_key = ? AND ${NOT_HIDDEN} AND m.seq > ? ORDER BY m.seq LIMIT ?`,
-  seqInPair: 'SELECT seq FROM messages WHERE id = ? AND pair_key = ?',
-  // (id, user, user): where a search page starts, among the user's own messages.
-  seqOfUser: 'SELECT seq FROM messages WHERE id = ? AND (sender_id = ? OR recipient_id = ?)',
+    WHERE m.pair = ${sqlPair('?', '?')} AND ${NOT_HIDDEN} AND m.seq > ? ORDER BY m.seq LIMIT ?`,
+  // (byIdValues(), user, contact).
+  seqInPair: `SELECT m.seq FROM messages m WHERE ${BY_ID} AND m.pair = ${sqlPair('?', '?')}`,
+  // (byIdValues(), user, user): where a search page starts, among the user's own messages.
+  seqOfUser: `SELECT m.seq FROM messages m WHERE ${BY_ID} AND (m.sender_id = ? OR m.recipient_id = ?)`,
   pastNewest: 'SELECT COALESCE(MAX(seq), 0) + 1 AS seq FROM messages',
-  messageById: `SELECT m.seq, ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.id = ?`,
+  messageById: `SELECT m.seq, ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE ${BY_ID}`,
   quoteOf: `SELECT ${QUOTED_COLUMNS} FROM ${QUOTED_SOURCE} WHERE m.seq = ?`,
   recallMessage: `UPDATE messages SET kind = 'recalled', body = NULL, media_id = NULL
     WHERE seq = ? AND kind <> 'recalled'`,
@@ -136,7 +136,9 @@ export const SQL = {
   // Both marks of a conversation: (user, contact, contact, user).
   readMarks: `SELECT user_id, up_to_id FROM read_marks
     WHERE (user_id = ? AND contact_id = ?) OR (user_id = ? AND contact_id = ?)`,
-  markTarget: 'SELECT seq, sender_id, sender_n, recipient_n FROM messages WHERE id = ? AND pair_key = ?',
+  // (byIdValues(), user, contact).
+  markTarget: `SELECT m.seq, m.sender_id, m.sender_n, m.recipient_n FROM messages m
+    WHERE ${BY_ID} AND m.pair = ${sqlPair('?', '?')}`,
   // (user, contact, seen): forward only, like the mark it follows.
   moveSeen: `INSERT INTO conversation_counts AS k (user_id, contact_id, seen) VALUES (?, ?, ?)
     ON CONFLICT (user_id, contact_id) DO UPDATE SET seen = excluded.seen WHERE excluded.seen > k.seen`,
@@ -160,7 +162,7 @@ export const SQL = {
   conversations: `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}
     FROM contacts c JOIN users u ON u.id = c.contact_id
     LEFT JOIN messages m ON m.seq = (
-      SELECT x.seq FROM messages x WHERE x.pair_key = ${sqlPairKey('c.user_id', 'c.contact_id')}
+      SELECT x.seq FROM messages x WHERE x.pair = ${sqlPair('c.user_id', 'c.contact_id')}
         AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = x.seq)
       ORDER BY x.seq DESC LIMIT 1)
     LEFT JOIN media d ON d.id = m.media_id

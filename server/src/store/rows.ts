@@ -81,7 +81,7 @@ export const MESSAGE_SOURCE = 'messages m LEFT JOIN media d ON d.id = m.media_id
 /** MESSAGE_COLUMNS with the quote of the message each one answers, read from QUOTED_SOURCE. */
 export const QUOTED_COLUMNS = `${MESSAGE_COLUMNS}, q.sender_id AS quote_sender_id, q.kind AS quote_kind,
   substr(q.body, 1, ${QUOTE_CHARS}) AS quote_text`;
-export const QUOTED_SOURCE = `${MESSAGE_SOURCE} LEFT JOIN messages q ON q.id = m.reply_to AND q.pair_key = m.pair_key`;
+export const QUOTED_SOURCE = `${MESSAGE_SOURCE} LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair`;
 
 /** Shown in place of the quote of a recalled message. */
 const RECALLED_QUOTE = '原消息已撤回';

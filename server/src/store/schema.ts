@@ -1,5 +1,6 @@
 import type Database from 'better-sqlite3';
 
+import { clientKey, PAIR_SPAN, sqlPair } from './keys';
 import { textPairs } from './searchPairs';
 
 // The first schema, as every data folder made before schema versions has it.
@@ -60,6 +61,23 @@ CREATE TABLE IF NOT EXISTS meta (
 INSERT OR IGNORE INTO meta (key, value) VALUES ('revocations', 0);
 `;
 
+// Keep the search index with the messages table whatever changes a row.
+const SEARCH_TRIGGERS = `
+CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN NEW.kind = 'text' BEGIN
+  INSERT INTO message_search (rowid, pairs)
+    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL;
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages
+WHEN OLD.kind = 'text' AND length(OLD.body) > 1 BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.seq;
+END;
+CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND length(OLD.body) > 1;
+  INSERT INTO message_search (rowid, pairs)
+    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL AND NEW.kind = 'text';
+END;
+`;
+
 /**
  * Each step takes a data folder from one version (SQLite's user_version) to the next, in step with
  * pgSchema.ts. Steps are only ever added: a folder of any earlier version is upgraded in place, nothing
@@ -101,19 +119,7 @@ INSERT OR IGNORE INTO meta (key, value) VALUES ('contacts', 0);
 CREATE VIRTUAL TABLE IF NOT EXISTS message_search USING fts5(
   pairs, tokenize = 'ascii', content = '', contentless_delete = 1
 );
-CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN NEW.kind = 'text' BEGIN
-  INSERT INTO message_search (rowid, pairs)
-    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL;
-END;
-CREATE TRIGGER IF NOT EXISTS message_search_delete AFTER DELETE ON messages
-WHEN OLD.kind = 'text' AND length(OLD.body) > 1 BEGIN
-  DELETE FROM message_search WHERE rowid = OLD.seq;
-END;
-CREATE TRIGGER IF NOT EXISTS message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
-  DELETE FROM message_search WHERE rowid = OLD.seq AND OLD.kind = 'text' AND length(OLD.body) > 1;
-  INSERT INTO message_search (rowid, pairs)
-    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p) WHERE p IS NOT NULL AND NEW.kind = 'text';
-END;
+${SEARCH_TRIGGERS}
 INSERT INTO message_search (rowid, pairs)
   SELECT seq, text_pairs(body) FROM messages WHERE kind = 'text' AND length(body) > 1;
 `,
@@ -213,6 +219,58 @@ INSERT INTO unread_uncounted (user_id, contact_id, seq)
 UPDATE conversation_counts SET uncounted = (SELECT COUNT(*) FROM unread_uncounted u
   WHERE u.user_id = conversation_counts.user_id AND u.contact_id = conversation_counts.contact_id);
 `,
+  // Compact keys. Users get a number and each conversation the integer of its two numbers (sqlPair),
+  // so the conversation's index holds integers instead of a 73-byte text; idempotency is found by a
+  // 48-bit hash of sender and client id (client_key) instead of a unique index on both texts. New ids
+  // carry their seq (keys.ts), so no index on ids is written any more; the ids given before stay valid
+  // through message_ids, written once here. A reply keeps the seq of what it answers, for its quote.
+  // The table is built anew: SQLite cannot drop a UNIQUE constraint in place.
+  `
+ALTER TABLE users ADD COLUMN uid INTEGER;
+UPDATE users SET uid = rowid;
+CREATE UNIQUE INDEX users_uid ON users(uid);
+CREATE TRIGGER users_uid AFTER INSERT ON users WHEN NEW.uid IS NULL BEGIN
+  SELECT RAISE(ABORT, 'no user numbers left') WHERE (SELECT MAX(uid) FROM users) >= ${PAIR_SPAN} - 1;
+  UPDATE users SET uid = (SELECT COALESCE(MAX(uid), 0) + 1 FROM users) WHERE id = NEW.id;
+END;
+CREATE TABLE message_ids (
+  id TEXT PRIMARY KEY,
+  seq INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT OR IGNORE INTO message_ids (id, seq) SELECT id, seq FROM messages ORDER BY seq;
+CREATE TABLE messages_compact (
+  seq INTEGER PRIMARY KEY,
+  id TEXT NOT NULL,
+  pair INTEGER NOT NULL,
+  client_key INTEGER NOT NULL,
+  sender_id TEXT NOT NULL REFERENCES users(id),
+  recipient_id TEXT NOT NULL REFERENCES users(id),
+  client_message_id TEXT NOT NULL,
+  kind TEXT NOT NULL,
+  body TEXT,
+  media_id TEXT REFERENCES media(id),
+  created_us INTEGER NOT NULL,
+  reply_to TEXT,
+  reply_seq INTEGER,
+  edited_us INTEGER,
+  call_info TEXT,
+  sender_n INTEGER NOT NULL DEFAULT 0,
+  recipient_n INTEGER NOT NULL DEFAULT 0
+);
+INSERT INTO messages_compact (seq, id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body,
+    media_id, created_us, reply_to, reply_seq, edited_us, call_info, sender_n, recipient_n)
+  SELECT m.seq, m.id, ${sqlPair('m.sender_id', 'm.recipient_id')}, client_key(m.sender_id, m.client_message_id),
+    m.sender_id, m.recipient_id, m.client_message_id, m.kind, m.body, m.media_id, m.created_us, m.reply_to,
+    (SELECT q.seq FROM messages q WHERE q.id = m.reply_to AND q.pair_key = m.pair_key ORDER BY q.seq LIMIT 1),
+    m.edited_us, m.call_info, m.sender_n, m.recipient_n
+  FROM messages m;
+DROP TABLE messages;
+ALTER TABLE messages_compact RENAME TO messages;
+CREATE INDEX messages_pair ON messages(pair);
+CREATE INDEX messages_client ON messages(client_key);
+CREATE INDEX messages_media ON messages(media_id, recipient_id) WHERE media_id IS NOT NULL;
+${SEARCH_TRIGGERS}
+`,
 ];
 
 /**
@@ -222,6 +280,9 @@ UPDATE conversation_counts SET uncounted = (SELECT COUNT(*) FROM unread_uncounte
 export function createSchema(db: Database.Database, steps: readonly string[] = SCHEMA_STEPS): void {
   // The search triggers call it: every connection that may write messages opens through here.
   db.function('text_pairs', { deterministic: true }, textPairs);
+  db.function('client_key', { deterministic: true }, (sender, client) =>
+    clientKey(String(sender), String(client)),
+  );
   db.transaction(() => {
     const current = db.pragma('user_version', { simple: true }) as number;
     if (current > steps.length) {

@@ -1,4 +1,3 @@
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -30,7 +29,8 @@ import type {
 } from '.';
 import { Checkpointer, type CheckpointOptions } from './checkpoint';
 import { GroupCommit } from './groupCommit';
-import { anchorId, aroundPage, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
+import { byIdValues, BY_ID, clientKey, messageIdFor, sqlPair } from './keys';
+import { anchorId, aroundPage, partyOf, searchable, SQL, type QueryName } from './queries';
 import {
   changeRefusal,
   containsPattern,
@@ -102,11 +102,12 @@ export class SqliteStore implements Store {
     this.q = {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
+      // Inside the write lock, so the seq (and with it the id) is the one this insert gets.
       insertMessage: db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us, reply_to, call_info,
-           sender_n, recipient_n)
-         VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
-         ON CONFLICT (sender_id, client_message_id) DO NOTHING RETURNING seq`,
+        `INSERT INTO messages (seq, id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body,
+           media_id, created_us, reply_to, reply_seq, call_info, sender_n, recipient_n)
+         VALUES (?, ?, ${sqlPair('?', '?')}, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT m.seq FROM messages m WHERE ${BY_ID}),
+           ?, ?, ?)`,
       ),
       // (recipient, sender, sender, recipient): the counted messages each side has sent so far.
       sentCounts: db.prepare(
@@ -123,7 +124,7 @@ export class SqliteStore implements Store {
         `SELECT ${MESSAGE_COLUMNS} FROM message_search s
          JOIN messages m ON m.seq = s.rowid LEFT JOIN media d ON d.id = m.media_id
          WHERE message_search MATCH '"' || text_pairs(@query) || '"'
-           AND s.rowid < @before AND ${searchable('@user', '@pair')}
+           AND s.rowid < @before AND ${searchable('@user', '@contact')}
          ORDER BY s.rowid DESC LIMIT @limit`,
       ),
       deleteUnsent: db.prepare(
@@ -347,7 +348,11 @@ export class SqliteStore implements Store {
   }
 
   private byClientId(senderId: string, clientMessageId: string): Message | null {
-    return recordOf(this.q.byClientId.get(senderId, clientMessageId) as MessageRow | undefined, toMessage);
+    const key = clientKey(senderId, clientMessageId);
+    return recordOf(
+      this.q.byClientId.get(key, senderId, clientMessageId) as MessageRow | undefined,
+      toMessage,
+    );
   }
 
   async insertMessage(message: NewMessage): Promise<{ message: Message; created: boolean }> {
@@ -356,9 +361,12 @@ export class SqliteStore implements Store {
   }
 
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
+    const earlier = this.byClientId(m.senderId, m.clientMessageId);
+    if (earlier) return { message: earlier, created: false };
     const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
+    const seq = (this.q.pastNewest.get() as { seq: number }).seq;
     const row: MessageRow = {
-      id: randomUUID(),
+      id: messageIdFor(seq),
       sender_id: m.senderId,
       recipient_id: m.recipientId,
       kind: m.kind,
@@ -378,33 +386,33 @@ export class SqliteStore implements Store {
       sent: number;
       received: number;
     };
-    // One index probe: a repeated client id inserts nothing, and only then is the earlier one read.
-    const inserted = this.q.insertMessage.get(
+    this.q.insertMessage.run(
+      seq,
       row.id,
       row.sender_id,
       row.recipient_id,
-      pairKey(m.senderId, m.recipientId),
+      clientKey(m.senderId, m.clientMessageId),
+      row.sender_id,
+      row.recipient_id,
       m.clientMessageId,
       row.kind,
       row.body,
       row.media_id,
       row.created_us,
       row.reply_to,
+      ...(row.reply_to === null ? [null, null, null] : byIdValues(row.reply_to)),
       row.call_info,
       counts.sent + (counted ? 1 : 0),
       counts.received,
-    ) as { seq: number } | undefined;
-    if (inserted === undefined) {
-      return { message: this.byClientId(m.senderId, m.clientMessageId)!, created: false };
-    }
+    );
     if (counted) this.q.countReceived.run(m.recipientId, m.senderId);
     // Only a reply needs its quote read back.
-    const stored = row.reply_to === null ? row : (this.q.quoteOf.get(inserted.seq) as MessageRow);
+    const stored = row.reply_to === null ? row : (this.q.quoteOf.get(seq) as MessageRow);
     return { message: toMessage(stored), created: true };
   }
 
-  private seqInPair(id: string, pair: string): number | undefined {
-    return (this.q.seqInPair.get(id, pair) as { seq: number } | undefined)?.seq;
+  private seqInPair(id: string, userId: string, contactId: string): number | undefined {
+    return (this.q.seqInPair.get(...byIdValues(id), userId, contactId) as { seq: number } | undefined)?.seq;
   }
 
   async history(
@@ -413,15 +421,16 @@ export class SqliteStore implements Store {
     limit: number,
     anchor?: HistoryAnchor,
   ): Promise<Message[] | null> {
-    const pair = pairKey(userId, contactId);
-    if (!anchor) return (this.q.history.all(pair, userId, limit) as MessageRow[]).reverse().map(toMessage);
-    const seq = this.seqInPair(anchorId(anchor), pair);
+    // The conversation, as the user sees it (without what they deleted).
+    const view = [userId, contactId, userId];
+    if (!anchor) return (this.q.history.all(...view, limit) as MessageRow[]).reverse().map(toMessage);
+    const seq = this.seqInPair(anchorId(anchor), userId, contactId);
     if (seq === undefined) return null;
     const before = (count: number) =>
-      (this.q.historyBefore.all(pair, userId, seq, count) as MessageRow[]).reverse();
+      (this.q.historyBefore.all(...view, seq, count) as MessageRow[]).reverse();
     // From the anchor on: everything after the seq just below it.
     const from = (count: number, inclusive: boolean) =>
-      this.q.historyAfter.all(pair, userId, inclusive ? seq - 1 : seq, count) as MessageRow[];
+      this.q.historyAfter.all(...view, inclusive ? seq - 1 : seq, count) as MessageRow[];
     if ('after' in anchor) return from(limit, false).map(toMessage);
     if ('before' in anchor) return before(limit).map(toMessage);
     return aroundPage(before(limit - 1), from(limit, true), limit).map(toMessage);
@@ -432,7 +441,7 @@ export class SqliteStore implements Store {
   }
 
   private storedRow(messageId: string): StoredRow | null {
-    return (this.q.messageById.get(messageId) as StoredRow | undefined) ?? null;
+    return (this.q.messageById.get(...byIdValues(messageId)) as StoredRow | undefined) ?? null;
   }
 
   async recallMessage(
@@ -494,19 +503,20 @@ export class SqliteStore implements Store {
     const row = (
       where.before === undefined
         ? this.q.pastNewest.get()
-        : this.q.seqOfUser.get(where.before, userId, userId)
+        : this.q.seqOfUser.get(...byIdValues(where.before), userId, userId)
     ) as { seq: number } | undefined;
     if (!row) return null;
     const before = row.seq;
-    const pair = where.contactId === undefined ? null : pairKey(userId, where.contactId);
-    const rows = this.q.search.all({ query, before, user: userId, pair, limit }) as MessageRow[];
+    const contact = where.contactId ?? null;
+    const rows = this.q.search.all({ query, before, user: userId, contact, limit }) as MessageRow[];
     return rows.map(toMessage);
   }
 
   async markRead(userId: string, contactId: string, upTo: string): Promise<{ moved: boolean } | null> {
     return this.db
       .transaction(() => {
-        const target = this.q.markTarget.get(upTo, pairKey(userId, contactId)) as MarkTarget | undefined;
+        const target = this.q.markTarget.get(...byIdValues(upTo), userId, contactId) as
+          MarkTarget | undefined;
         if (target === undefined) return null;
         const moved = this.q.moveReadMark.run(userId, contactId, target.seq, upTo).changes > 0;
         if (moved) {
