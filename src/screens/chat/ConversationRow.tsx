@@ -1,4 +1,4 @@
-import { memo } from 'react';
+import { memo, type Ref } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles, useColors } from '@/app/theme';
@@ -10,7 +10,7 @@ import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from
 import { MessageBubble } from './MessageBubble';
 import type { MessageAction } from './messageActions';
 import type { MessageBubbleControllerDeps, VoiceTurns } from './messageBubbleController';
-import type { ChatRow } from './messageList';
+import { bubbleLabel, rowTime, type ChatRow } from './messageList';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 /** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
@@ -33,6 +33,7 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit,
   onCallBack,
   pictures,
+  ref,
 }: {
   row: ChatRow;
   contactId: string;
@@ -54,12 +55,22 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit?: (messageId: string) => void;
   onCallBack?: (mediaType: CallMediaType) => void;
   pictures: MessageBubbleControllerDeps['pictures'];
+  /** The row's view, for the list to measure where it is. */
+  ref?: Ref<View>;
 }) {
   const styles = useStyles();
   const outgoing = outgoingOf(row);
   const quote = row.message?.quote;
+  const fromContact = row.message?.senderId === contactId;
+  const sending = outgoing && (outgoing.status === 'failed' ? CHAT_TEXTS.sendFailedMark : CHAT_TEXTS.sending);
+  const label = bubbleLabel(
+    fromContact ? (contactName ?? '') : ACTION_TEXTS.me,
+    rowTime(row),
+    new Date(),
+    sending ?? receipt,
+  );
   return (
-    <View testID="chat-row">
+    <View ref={ref} testID="chat-row">
       {unreadDivider && (
         <View testID="unread-divider" style={styles.divider}>
           <View style={styles.dividerLine} />
@@ -86,8 +97,9 @@ export const ConversationRow = memo(function ConversationRow({
       ) : row.message ? (
         <MessageBubble
           message={row.message}
-          fromContact={row.message.senderId === contactId}
+          fromContact={fromContact}
           client={client}
+          label={label}
           localPicture={localPicture}
           voiceTurns={voiceTurns}
           onAction={onAction}
@@ -103,6 +115,7 @@ export const ConversationRow = memo(function ConversationRow({
             message={outgoingMessage(outgoing)}
             fromContact={false}
             client={client}
+            label={label}
             outgoing={outgoing}
             onResend={() => onResend(row.key)}
             onDiscard={() => onDiscard(row.key)}

@@ -487,7 +487,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.afterNextFrame(() => {
       if (this.disposed || !this.scroller) return;
-      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === this.unreadFrom));
+      if (this.unreadFrom) this.scroller.showRow(this.unreadFrom);
     });
   }
 
@@ -829,7 +829,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.afterNextFrame(() => {
       if (this.disposed || !this.scroller) return;
-      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === messageId));
+      this.scroller.showRow(messageId);
     });
     clearTimeout(this.flashTimer);
     this.flashTimer = setTimeout(() => {
