@@ -19,8 +19,17 @@ export const useTextScale: AppearanceModule['useTextScale'] = () => useState(rea
 
 export const scalesTextItself = false;
 
+// read by public/theme.js before the next start draws anything
+const SHOWN_KEY = 'theme-shown';
+
 export const showScheme: AppearanceModule['showScheme'] = (dark) => {
-  document.documentElement.dataset.theme = dark ? 'dark' : 'light';
+  const scheme = dark ? 'dark' : 'light';
+  document.documentElement.dataset.theme = scheme;
+  try {
+    localStorage.setItem(SHOWN_KEY, scheme);
+  } catch {
+    // no storage: the next start shows the system's theme until the app runs
+  }
 };
 
 export type Exports = Implements<AppearanceModule, typeof import('./appearance.web')>;

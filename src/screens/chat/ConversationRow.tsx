@@ -69,66 +69,75 @@ export const ConversationRow = memo(function ConversationRow({
     new Date(),
     sending ?? receipt,
   );
+  const head = unreadDivider || timeLabel !== undefined;
+  // The divider and the time label sit beside the row, not in it: when an older page takes a row's
+  // label away, the browser keeps in place what is in view, and that must not be the row's top edge.
   return (
-    <View ref={ref} testID="chat-row">
-      {unreadDivider && (
-        <View testID="unread-divider" style={styles.divider}>
-          <View style={styles.dividerLine} />
-          <Text style={styles.dividerText}>{CHAT_TEXTS.unreadBelow}</Text>
-          <View style={styles.dividerLine} />
-        </View>
-      )}
-      {timeLabel !== undefined && (
-        <Text testID="time-label" style={styles.timeLabel}>
-          {timeLabel}
-        </Text>
-      )}
-      {row.message?.kind === RECALLED ? (
-        <View testID="recall-notice" style={styles.recalled}>
-          <Text style={styles.recalledText}>
-            {row.message.senderId === contactId ? ACTION_TEXTS.theyRecalled : ACTION_TEXTS.youRecalled}
-          </Text>
-          {recalledText !== undefined && row.message.senderId !== contactId && (
-            <Pressable accessibilityRole="button" onPress={() => onReEdit?.(row.key)}>
-              <Text style={styles.reEdit}>{ACTION_TEXTS.reEdit}</Text>
-            </Pressable>
+    <>
+      {head && (
+        <View ref={ref}>
+          {unreadDivider && (
+            <View testID="unread-divider" style={styles.divider}>
+              <View style={styles.dividerLine} />
+              <Text style={styles.dividerText}>{CHAT_TEXTS.unreadBelow}</Text>
+              <View style={styles.dividerLine} />
+            </View>
+          )}
+          {timeLabel !== undefined && (
+            <Text testID="time-label" style={styles.timeLabel}>
+              {timeLabel}
+            </Text>
           )}
         </View>
-      ) : row.message ? (
-        <MessageBubble
-          message={row.message}
-          fromContact={fromContact}
-          client={client}
-          label={label}
-          localPicture={localPicture}
-          voiceTurns={voiceTurns}
-          onAction={onAction}
-          onJumpTo={onJumpTo}
-          quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
-          flashing={flashing}
-          onCallBack={onCallBack}
-          pictures={pictures}
-        />
-      ) : (
-        outgoing && (
+      )}
+      <View ref={head ? undefined : ref}>
+        {row.message?.kind === RECALLED ? (
+          <View testID="recall-notice" style={styles.recalled}>
+            <Text style={styles.recalledText}>
+              {row.message.senderId === contactId ? ACTION_TEXTS.theyRecalled : ACTION_TEXTS.youRecalled}
+            </Text>
+            {recalledText !== undefined && row.message.senderId !== contactId && (
+              <Pressable accessibilityRole="button" onPress={() => onReEdit?.(row.key)}>
+                <Text style={styles.reEdit}>{ACTION_TEXTS.reEdit}</Text>
+              </Pressable>
+            )}
+          </View>
+        ) : row.message ? (
           <MessageBubble
-            message={outgoingMessage(outgoing)}
-            fromContact={false}
+            message={row.message}
+            fromContact={fromContact}
             client={client}
             label={label}
-            outgoing={outgoing}
-            onResend={() => onResend(row.key)}
-            onDiscard={() => onDiscard(row.key)}
+            localPicture={localPicture}
             voiceTurns={voiceTurns}
+            onAction={onAction}
+            onJumpTo={onJumpTo}
+            quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
+            flashing={flashing}
+            onCallBack={onCallBack}
+            pictures={pictures}
           />
-        )
-      )}
-      {receipt !== undefined && (
-        <Text testID="read-receipt" style={styles.receipt}>
-          {receipt}
-        </Text>
-      )}
-    </View>
+        ) : (
+          outgoing && (
+            <MessageBubble
+              message={outgoingMessage(outgoing)}
+              fromContact={false}
+              client={client}
+              label={label}
+              outgoing={outgoing}
+              onResend={() => onResend(row.key)}
+              onDiscard={() => onDiscard(row.key)}
+              voiceTurns={voiceTurns}
+            />
+          )
+        )}
+        {receipt !== undefined && (
+          <Text testID="read-receipt" style={styles.receipt}>
+            {receipt}
+          </Text>
+        )}
+      </View>
+    </>
   );
 });
 
