@@ -146,6 +146,7 @@ export function ChatScreen({
   const [scroller] = useState(() => new OffsetScroller(undefined, END_AT_ORIGIN));
   const [voiceTurns] = useState(oneVoiceAtATime);
   useEffect(() => platform.watchDroppedImages((image) => state.offerImage(image)), [platform, state]);
+  const boxRef = useCallback((box: View | null) => scroller.boxView(box), [scroller]);
   const listRef = useCallback(
     (list: ScrollView | null) => {
       scroller.attach(list);
@@ -239,7 +240,7 @@ export function ChatScreen({
             }}
           />
         )}
-        <View ref={scroller.boxRef} style={styles.list}>
+        <View ref={boxRef} style={styles.list}>
           <ScrollView
             ref={listRef}
             testID="chat-messages"
@@ -260,7 +261,7 @@ export function ChatScreen({
             {rows.map((row) => (
               <ConversationRow
                 key={row.key}
-                ref={scroller.rowRef(row.key)}
+                onView={scroller.rowView}
                 row={row}
                 contactId={contact.id}
                 client={api}

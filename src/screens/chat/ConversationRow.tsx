@@ -1,4 +1,4 @@
-import { memo, type Ref } from 'react';
+import { memo } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { makeStyles, useColors } from '@/app/theme';
@@ -33,7 +33,7 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit,
   onCallBack,
   pictures,
-  ref,
+  onView,
 }: {
   row: ChatRow;
   contactId: string;
@@ -55,8 +55,8 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit?: (messageId: string) => void;
   onCallBack?: (mediaType: CallMediaType) => void;
   pictures: MessageBubbleControllerDeps['pictures'];
-  /** The row's view, for the list to measure where it is. */
-  ref?: Ref<View>;
+  /** The row's first view as it mounts (null as it goes), for the list to measure where the row is. */
+  onView?: (key: string, view: View | null) => void;
 }) {
   const styles = useStyles();
   const outgoing = outgoingOf(row);
@@ -70,6 +70,7 @@ export const ConversationRow = memo(function ConversationRow({
     sending ?? receipt,
   );
   const head = unreadDivider || timeLabel !== undefined;
+  const ref = (view: View | null) => onView?.(row.key, view);
   // The divider and the time label sit beside the row, not in it: when an older page takes a row's
   // label away, the browser keeps in place what is in view, and that must not be the row's top edge.
   return (

@@ -114,12 +114,12 @@ describe('showing a row', () => {
     const scroller = new OffsetScroller(clock, endAtOrigin);
     const offsets: number[] = [];
     scroller.attach({ scrollTo: ({ y }) => offsets.push(y) });
-    scroller.boxRef({ measureInWindow: (callback) => callback(0, 100, 400, 600) });
+    scroller.boxView({ measureInWindow: (callback) => callback(0, 100, 400, 600) });
     scroller.onViewportHeight(600);
     scroller.onContentHeight(4000);
     // the view at the end; the row 1000 above the view's top
     let rowTop = -900;
-    scroller.rowRef('m1')({ measureInWindow: (callback) => callback(0, rowTop, 400, 80) });
+    scroller.rowView('m1', { measureInWindow: (callback) => callback(0, rowTop, 400, 80) });
 
     scroller.showRow('m1');
     expect(scroller.fromEnd).toBe(1000);
@@ -130,6 +130,5 @@ describe('showing a row', () => {
     expect(scroller.fromEnd).toBe(980);
     scroller.onContentHeight(4000);
     expect(scroller.fromEnd).toBe(980);
-    expect(scroller.rowRef('m1')).toBe(scroller.rowRef('m1'));
   });
 });

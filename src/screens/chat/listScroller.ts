@@ -66,7 +66,6 @@ export class OffsetScroller implements ListScroller {
   private viewportHeight = 0;
   private frame: number | null = null;
   private readonly rows = new Map<string, Measurable>();
-  private readonly rowRefs = new Map<string, (row: Measurable | null) => void>();
   /** Until the user scrolls, the list stays at its end while its first rows are laid out. */
   private opening = true;
 
@@ -81,8 +80,8 @@ export class OffsetScroller implements ListScroller {
     if (!list) this.stop();
   }
 
-  /** The ref for the view the list fills. */
-  readonly boxRef = (box: Measurable | null): void => {
+  /** The view the list fills, as it mounts. */
+  readonly boxView = (box: Measurable | null): void => {
     this.box = box;
   };
 
@@ -121,18 +120,11 @@ export class OffsetScroller implements ListScroller {
     this.place(fromEnd);
   }
 
-  /** The ref for the row `key`, the same one at every render. */
-  rowRef(key: string): (row: Measurable | null) => void {
-    let ref = this.rowRefs.get(key);
-    if (!ref) {
-      ref = (row) => {
-        if (row) this.rows.set(key, row);
-        else this.rows.delete(key);
-      };
-      this.rowRefs.set(key, ref);
-    }
-    return ref;
-  }
+  /** The row `key`'s view as it mounts, null as it goes. */
+  readonly rowView = (key: string, row: Measurable | null): void => {
+    if (row) this.rows.set(key, row);
+    else this.rows.delete(key);
+  };
 
   animateToEnd(durationMs: number): void {
     this.stop();
