@@ -19,16 +19,27 @@ export const useTextScale: AppearanceModule['useTextScale'] = () => useState(rea
 
 export const scalesTextItself = false;
 
-// read by public/theme.js before the next start draws anything
-const SHOWN_KEY = 'theme-shown';
+// A copy of the theme chosen, read before anything has loaded: by public/theme.js for the page's
+// first paint and by the app for its first screen (the device store answers only later).
+const CHOSEN_KEY = 'theme-chosen';
 
-export const showScheme: AppearanceModule['showScheme'] = (dark) => {
+export const showScheme: AppearanceModule['showScheme'] = (dark, chosen) => {
   const scheme = dark ? 'dark' : 'light';
   document.documentElement.dataset.theme = scheme;
   try {
-    localStorage.setItem(SHOWN_KEY, scheme);
+    if (chosen) localStorage.setItem(CHOSEN_KEY, scheme);
+    else localStorage.removeItem(CHOSEN_KEY);
   } catch {
-    // no storage: the next start shows the system's theme until the app runs
+    // no storage: the next start shows the system's theme until the device store answers
+  }
+};
+
+export const chosenScheme: AppearanceModule['chosenScheme'] = () => {
+  try {
+    const chosen = localStorage.getItem(CHOSEN_KEY);
+    return chosen === 'light' || chosen === 'dark' ? chosen : undefined;
+  } catch {
+    return undefined;
   }
 };
 
