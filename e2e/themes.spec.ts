@@ -10,7 +10,7 @@ closePagesFirst();
 
 /** The background the app frame draws behind every screen. */
 const frameBackground = (page: Page) =>
-  page.evaluate(() => getComputedStyle(document.querySelector('#root > div')!).backgroundColor);
+  page.evaluate(() => getComputedStyle(document.querySelector('#root > *')!).backgroundColor);
 
 const DARK = 'rgb(25, 25, 25)';
 const LIGHT = 'rgb(237, 239, 234)';

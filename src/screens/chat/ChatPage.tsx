@@ -25,6 +25,7 @@ import { ROUTES } from '@/session/userSession';
 import { MessageSearchController } from '@/screens/search/messageSearchController';
 import { SearchHits } from '@/screens/search/SearchHits';
 import { SEARCH_TEXTS } from '@/screens/search/texts';
+import { heading } from '@/ui/aria';
 
 import type { ChatCalls } from '@/calls/callController';
 import { activeCall, type CallMediaType } from '@/calls/callMachine';
@@ -183,7 +184,7 @@ export function ChatScreen({
         onBack={() => screen.close()}
         title={
           <View>
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.name}>
+            <Text {...heading(1)} numberOfLines={1} style={styles.name}>
               {contact.displayName}
             </Text>
             <Text numberOfLines={1} style={styles.type} testID="chat-subtitle">
