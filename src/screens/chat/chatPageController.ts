@@ -39,7 +39,7 @@ export interface Composing {
 
 export const JUMP_DURATION_MS = 220;
 /** How many older messages one scroll to the top brings. */
-export const OLDER_PAGE = 50;
+const OLDER_PAGE = 50;
 /** Unread pages fetched to open a chat at its first unread message; beyond them it opens at the end. */
 export const UNREAD_PAGES = 10;
 
