@@ -22,8 +22,6 @@ const shot = screenshotter('chat');
 closePagesFirst();
 
 const bubbles = (page: Page) => page.getByTestId('message-bubble').filter({ visible: true });
-/** The list is inverted: the page holds the newest bubble first. */
-const oldestFirst = (texts: string[]) => [...texts].reverse();
 const bubble = (page: Page, text: string): Locator => bubbles(page).filter({ hasText: text });
 const pending = (page: Page) => page.getByLabel('发送中', { exact: true }).filter({ visible: true });
 const failedMark = (page: Page) => button(page, '发送失败');
@@ -55,7 +53,10 @@ test('two people talk live: history, messages both ways, each shown once', async
 
   await openChat(page, service, 'zhou', '安娜');
   await expect(page.getByText('同事', { exact: true }).filter({ visible: true })).toBeVisible();
-  await expect(bubbles(page)).toHaveText(oldestFirst(['小舟，早上好', '早，安娜']));
+  // oldest first in the page, as a screen reader reads them, each named by its sender and time
+  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜']);
+  await expect(page.getByRole('group', { name: /^安娜 · \d\d:\d\d$/ })).toContainText('小舟，早上好');
+  await expect(page.getByRole('group', { name: /^我 · \d\d:\d\d · 未读$/ })).toContainText('早，安娜');
 
   await openChat(otherPage, service, 'anna', '小舟');
   await sendText(otherPage, '  今天下午开会吗？ ');
@@ -67,9 +68,8 @@ test('two people talk live: history, messages both ways, each shown once', async
   await page.getByRole('button', { name: '发送', exact: true }).filter({ visible: true }).click();
   await expect(bubble(otherPage, '三点，会议室 B')).toHaveCount(1);
 
-  await expect(bubbles(page)).toHaveText(
-    oldestFirst(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']),
-  );
+  await expect(bubbles(page)).toHaveText(['小舟，早上好', '早，安娜', '今天下午开会吗？', '三点，会议室 B']);
+  await expect(page.getByRole('group', { name: /^我 · \d\d:\d\d · 已读$/ })).toContainText('三点，会议室 B');
   await shot(page, 'history');
   await otherPage.context().close();
 });
@@ -98,7 +98,7 @@ test('texts sent while the service is down wait with a clock and go out by thems
     .toEqual(texts);
   console.log(`outbox: last queued text stored ${Date.now() - back} ms after the service came back`);
   await expect(pending(page)).toHaveCount(0);
-  await expect(bubbles(page)).toHaveText(oldestFirst(texts));
+  await expect(bubbles(page)).toHaveText(texts);
 });
 
 test('texts the service refuses stay as failed bubbles across a reload, to be resent or deleted', async ({

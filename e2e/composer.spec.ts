@@ -148,8 +148,7 @@ test('a GIF is sent as a GIF, and a tall photo dropped onto the chat is drawn ta
   const pictures = page.getByTestId('picture').filter({ visible: true });
   await expect(pictures).toHaveCount(2);
   await expect(page.getByLabel('发送中')).toHaveCount(0);
-  // the list runs newest first in the page
-  await expect.poll(async () => 1 / (await aspectRatio(pictures.first()))).toBeGreaterThan(1.3);
+  await expect.poll(async () => 1 / (await aspectRatio(pictures.last()))).toBeGreaterThan(1.3);
   await shot(page, 'portrait-photo');
 });
 

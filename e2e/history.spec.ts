@@ -179,12 +179,11 @@ test('the time a message was said shows above it, in the wording of the day', as
   await openChat(page, service, 'zhou', '安娜');
   await expect(bubble(page, '现在')).toBeVisible();
   const weekday = '日一二三四五六'[new Date(daysAgo(3, 12, 0).getTime() + 8 * 3600_000).getUTCDay()];
-  // newest first in the page: the list is inverted
   await expect(page.getByTestId('time-label').filter({ visible: true })).toHaveText([
-    /^\d\d:\d\d$/,
-    '昨天 14:05',
-    `星期${weekday} 09:12`,
     '2025年11月15日 08:00',
+    `星期${weekday} 09:12`,
+    '昨天 14:05',
+    /^\d\d:\d\d$/,
   ]);
   await shot(page, 'time-labels');
 });

@@ -73,7 +73,7 @@ test('with the service down, a reload shows the kept list and a kept chat at onc
   await shot(page, 'home');
 
   await chatRow(page, '安娜').click();
-  await expect(bubbles(page)).toHaveText([/照片是会议室/, /.*/, /周五的会改到下午/]);
+  await expect(bubbles(page)).toHaveText([/周五的会改到下午/, /.*/, /照片是会议室/]);
   const picture = page.getByRole('button', { name: '查看大图' }).filter({ visible: true });
   await expect.poll(() => picture.evaluate((img) => img.querySelector('img')?.naturalWidth ?? 0)).toBe(480);
   await shot(page, 'chat');
@@ -82,7 +82,7 @@ test('with the service down, a reload shows the kept list and a kept chat at onc
   await service.comeBack();
   await anna.sendText(zhou, '收到请回复');
   await expect(bubbles(page)).toHaveCount(4, { timeout: 20_000 });
-  await expect(bubbles(page).first()).toHaveText(/收到请回复/);
+  await expect(bubbles(page).last()).toHaveText(/收到请回复/);
   await sendText(page, '收到');
   await expect.poll(async () => (await anna.history(zhou)).map((m) => m.body)).toContain('收到');
 

@@ -10,7 +10,7 @@ closePagesFirst();
 
 /** The background the app frame draws behind every screen. */
 const frameBackground = (page: Page) =>
-  page.evaluate(() => getComputedStyle(document.querySelector('#root > div')!).backgroundColor);
+  page.evaluate(() => getComputedStyle(document.querySelector('#root > *')!).backgroundColor);
 
 const DARK = 'rgb(25, 25, 25)';
 const LIGHT = 'rgb(237, 239, 234)';
@@ -180,3 +180,45 @@ for (const size of [
     await shot(page, `profile-200-${size.width}`);
   });
 }
+
+test.describe('before the app has run', () => {
+  // the page as the network gives it: no worker answers from its cache
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page wears the system theme, or the one chosen, from its first paint', async ({
+    page,
+    service,
+  }) => {
+    await twoPeople(service);
+    const bundle = /\/_expo\/static\/js\//;
+    const pageBackground = () => page.evaluate(() => getComputedStyle(document.body).backgroundColor);
+    await page.route(bundle, (route) => route.abort());
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.goto(service.baseUrl);
+    expect(await pageBackground()).toBe(LIGHT);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    expect(await pageBackground()).toBe(DARK);
+
+    // dark chosen on a light system: never a light frame first
+    await page.unroute(bundle);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await page.reload();
+    await fillSignIn(page, 'zhou', 'password-zhou');
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('radio', { name: '深色' }).click();
+    await expect.poll(() => frameBackground(page)).toBe(DARK);
+    await page.route(bundle, (route) => route.abort());
+    await page.reload();
+    expect(await pageBackground()).toBe(DARK);
+
+    // back to following the system: the light one again
+    await page.unroute(bundle);
+    await page.reload();
+    await page.getByRole('tab', { name: '我的' }).click();
+    await page.getByRole('radio', { name: '跟随系统' }).click();
+    await expect.poll(() => frameBackground(page)).toBe(LIGHT);
+    await page.route(bundle, (route) => route.abort());
+    await page.reload();
+    expect(await pageBackground()).toBe(LIGHT);
+  });
+});

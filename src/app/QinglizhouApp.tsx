@@ -74,8 +74,9 @@ export function AppFrame({ platform, children }: { platform: Platform; children:
 function Frame({ children }: { children: React.ReactNode }) {
   const { dark } = useTheme();
   const styles = useFrameStyles();
+  // One main landmark around every screen: in two panes both screens are the page's content.
   return (
-    <View style={styles.root}>
+    <View role="main" style={styles.root}>
       <SafeAreaProvider>
         <StatusBar style={dark ? 'light' : 'dark'} />
         {children}

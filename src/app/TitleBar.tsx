@@ -3,6 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import { Platform, Pressable, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { heading } from '@/ui/aria';
+
 import { TITLE_BAR_TEXTS } from './texts';
 import { makeStyles, useColors } from './theme';
 
@@ -34,7 +36,7 @@ export function TitleBar({
       )}
       <View style={[styles.title, !onBack && styles.titleAlone]}>
         {typeof title === 'string' ? (
-          <Text accessibilityRole="header" numberOfLines={1} style={styles.titleText}>
+          <Text {...heading(1)} numberOfLines={1} style={styles.titleText}>
             {title}
           </Text>
         ) : (

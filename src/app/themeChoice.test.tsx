@@ -36,12 +36,21 @@ function mount(deviceStore: DeviceStore) {
 const scheme = () => screen.getByTestId('scheme').props.children as string;
 
 let mockSystem: 'light' | 'dark' = 'dark';
+let mockChosen: 'light' | 'dark' | undefined;
+const mockShown: [dark: boolean, chosen: boolean][] = [];
 jest.mock('@/platform/appearance', () => ({
   useSystemScheme: () => mockSystem,
   useTextScale: () => 1,
   scalesTextItself: false,
-  showScheme: () => {},
+  showScheme: (dark: boolean, chosen: boolean) => {
+    mockShown.push([dark, chosen]);
+  },
+  chosenScheme: () => mockChosen,
 }));
+beforeEach(() => {
+  mockChosen = undefined;
+  mockShown.length = 0;
+});
 const systemScheme = (value: 'light' | 'dark') => (mockSystem = value);
 
 describe('the theme', () => {
@@ -82,6 +91,20 @@ describe('the theme', () => {
     fireEvent.press(screen.getByRole('button', { name: 'light' }));
     await act(async () => answer('dark'));
     expect(scheme()).toMatch(/^light/);
+  });
+
+  it('wears the choice known before the store answers from the first screen, until the store says otherwise', async () => {
+    systemScheme('light');
+    mockChosen = 'dark';
+    let answer!: (value: unknown) => void;
+    const store = { ...createMemoryDeviceStore(), get: () => new Promise((resolve) => (answer = resolve)) };
+    mount(store);
+    expect(scheme()).toMatch(/^dark/);
+    expect(mockShown).toEqual([[true, true]]);
+    // the copy outlived a store that was emptied: the store is the truth, and the copy goes
+    await act(async () => answer(undefined));
+    expect(scheme()).toMatch(/^light/);
+    expect(mockShown.at(-1)).toEqual([false, false]);
   });
 
   it('keeps a choice the device could not store for as long as the app runs', async () => {

@@ -1,6 +1,12 @@
 import { createContext, useContext, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 
-import { scalesTextItself, showScheme, useSystemScheme, useTextScale } from '@/platform/appearance';
+import {
+  chosenScheme,
+  scalesTextItself,
+  showScheme,
+  useSystemScheme,
+  useTextScale,
+} from '@/platform/appearance';
 import type { DeviceStore } from '@/platform/deviceStore.types';
 import { usePlatform } from '@/platform/PlatformProvider';
 
@@ -14,12 +20,18 @@ const THEME_KEY = 'theme';
 
 /** The theme chosen on this device, read once at start and kept on each change. */
 export class ThemeChoiceController {
-  private choice: ThemeChoice = 'system';
+  private choice: ThemeChoice;
   private changed = false;
   private disposed = false;
   private readonly listeners = new Set<() => void>();
 
-  constructor(private readonly store: DeviceStore) {}
+  /** `initial`: the choice as known before the store answers, so the first screen already wears it. */
+  constructor(
+    private readonly store: DeviceStore,
+    initial: ThemeChoice = 'system',
+  ) {
+    this.choice = initial;
+  }
 
   async load(): Promise<void> {
     let stored: unknown;
@@ -29,8 +41,10 @@ export class ThemeChoiceController {
       return;
     }
     // a choice made while the stored one was being read is the newer one
-    if (this.disposed || this.changed || !isThemeChoice(stored)) return;
-    this.choice = stored;
+    if (this.disposed || this.changed) return;
+    const choice = isThemeChoice(stored) ? stored : 'system';
+    if (choice === this.choice) return;
+    this.choice = choice;
     this.notify();
   }
 
@@ -78,7 +92,7 @@ export function useThemeChoice(): ThemeChoiceController {
 /** Gives the views the palette of the chosen theme, or of the system's when the choice is to follow it. */
 export function ThemeProvider({ children }: { children: React.ReactNode }) {
   const { deviceStore } = usePlatform();
-  const [controller] = useState(() => new ThemeChoiceController(deviceStore));
+  const [controller] = useState(() => new ThemeChoiceController(deviceStore, chosenScheme()));
   useEffect(() => {
     void controller.load();
     return () => controller.dispose();
@@ -96,7 +110,7 @@ export function ThemeProvider({ children }: { children: React.ReactNode }) {
     }),
     [dark, scale],
   );
-  useEffect(() => showScheme(dark), [dark]);
+  useEffect(() => showScheme(dark, choice !== 'system'), [dark, choice]);
   return (
     <ThemeChoiceContext.Provider value={controller}>
       <ThemeContext.Provider value={theme}>{children}</ThemeContext.Provider>

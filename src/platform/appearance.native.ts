@@ -13,4 +13,7 @@ export const scalesTextItself = true;
 // the status bar follows the theme through its own component
 export const showScheme: AppearanceModule['showScheme'] = () => {};
 
+// the choice is read from the device store before the first screen
+export const chosenScheme: AppearanceModule['chosenScheme'] = () => undefined;
+
 export type Exports = Implements<AppearanceModule, typeof import('./appearance.native')>;

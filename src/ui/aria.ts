@@ -4,3 +4,9 @@
  */
 export const webAria = (attributes: { [name: `aria-${string}`]: string | boolean | undefined }) =>
   attributes as object;
+
+/** A heading at `level` (1: a screen's title): the web draws h1, h2…, phones announce a header. */
+export const heading = (level: 1 | 2) => ({
+  accessibilityRole: 'header' as const,
+  ...webAria({ 'aria-level': String(level) }),
+});

@@ -149,13 +149,14 @@ describe('chat screen', () => {
       .find((r) => r.method === 'GET')!
       .reply(200, { read_up_to: 'b1', peer_read_up_to: 'o1' });
     await act(settle);
+    // oldest first, as a screen reader goes through them
     expect(screen.getAllByTestId('time-label').map((label) => label.props.children)).toEqual([
-      '2025年3月1日 08:20',
       '2025年3月1日 08:00',
+      '2025年3月1日 08:20',
     ]);
     expect(screen.getAllByTestId('read-receipt').map((receipt) => receipt.props.children)).toEqual([
-      '未读',
       '已读',
+      '未读',
     ]);
     expect(screen.getByText('没有更早的消息')).toBeTruthy();
   });

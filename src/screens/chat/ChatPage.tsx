@@ -1,6 +1,5 @@
 import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import {
-  FlatList,
   KeyboardAvoidingView,
   Pressable,
   Platform as RNPlatform,
@@ -8,7 +7,6 @@ import {
   Text,
   TextInput,
   View,
-  type ListRenderItem,
 } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -27,17 +25,18 @@ import { ROUTES } from '@/session/userSession';
 import { MessageSearchController } from '@/screens/search/messageSearchController';
 import { SearchHits } from '@/screens/search/SearchHits';
 import { SEARCH_TEXTS } from '@/screens/search/texts';
+import { heading } from '@/ui/aria';
 
 import type { ChatCalls } from '@/calls/callController';
 import { activeCall, type CallMediaType } from '@/calls/callMachine';
 import { ChatComposer } from './ChatComposer';
-import { ChatPageController, OLDER_PAGE, type ChatPageControllerDeps } from './chatPageController';
+import { ChatPageController, type ChatPageControllerDeps } from './chatPageController';
 import { ConversationRow, ListBeginning } from './ConversationRow';
 import { OffsetScroller } from './listScroller';
 import { createMediaSendingModule } from './mediaSendingController';
 import { oneVoiceAtATime } from './messageBubbleController';
 import type { MessageAction } from './messageActions';
-import { readReceipts, timeLabels, type ChatRow } from './messageList';
+import { readReceipts, timeLabels } from './messageList';
 import { ForwardSheet } from './ForwardSheet';
 import { PreviewSheet } from './PreviewSheet';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
@@ -145,11 +144,12 @@ export function ChatScreen({
     search.setText('');
   };
 
-  const [scroller] = useState(() => new OffsetScroller(undefined, true));
+  const [scroller] = useState(() => new OffsetScroller(undefined, END_AT_ORIGIN));
   const [voiceTurns] = useState(oneVoiceAtATime);
   useEffect(() => platform.watchDroppedImages((image) => state.offerImage(image)), [platform, state]);
+  const boxRef = useCallback((box: View | null) => scroller.boxView(box), [scroller]);
   const listRef = useCallback(
-    (list: FlatList<ChatRow> | null) => {
+    (list: ScrollView | null) => {
       scroller.attach(list);
       state.attachScroller(list ? scroller : null);
       return () => {
@@ -160,8 +160,6 @@ export function ChatScreen({
     [scroller, state],
   );
 
-  // The list is inverted, newest row first: rows loaded at its far end (older pages) leave what the
-  // user is looking at where it is, on every platform.
   const { rows, older, peerReadUpTo, unreadFrom, newBelow } = snapshot;
   const resend = useCallback((key: string) => void state.resend(key), [state]);
   const discard = useCallback((key: string) => state.discard(key), [state]);
@@ -172,53 +170,10 @@ export function ChatScreen({
   const jumpTo = useCallback((id: string) => void state.jumpTo(id), [state]);
   const reEdit = useCallback((id: string) => state.reEdit(id), [state]);
   const callBack = useCallback((mediaType: CallMediaType) => state.startCall(mediaType), [state]);
-  const newestFirst = useMemo(() => [...rows].reverse(), [rows]);
   const labels = useMemo(() => timeLabels(rows, new Date()), [rows]);
   const receipts = useMemo(
     () => readReceipts(rows, contact.id, peerReadUpTo),
     [rows, contact.id, peerReadUpTo],
-  );
-  const renderItem = useCallback<ListRenderItem<ChatRow>>(
-    ({ item }) => (
-      <ConversationRow
-        row={item}
-        contactId={contact.id}
-        client={api}
-        timeLabel={labels.get(item.key)}
-        receipt={receipts.get(item.key)}
-        unreadDivider={item.key === unreadFrom}
-        localPicture={item.message && state.localPictures.get(item.message.id)}
-        onResend={resend}
-        onDiscard={discard}
-        voiceTurns={voiceTurns}
-        contactName={contact.displayName}
-        onAction={act}
-        onJumpTo={jumpTo}
-        flashing={item.key === snapshot.flashing}
-        recalledText={state.recalledTexts.get(item.key)}
-        onReEdit={reEdit}
-        onCallBack={callBack}
-        pictures={cache}
-      />
-    ),
-    [
-      contact.id,
-      contact.displayName,
-      api,
-      labels,
-      receipts,
-      unreadFrom,
-      state,
-      resend,
-      discard,
-      voiceTurns,
-      act,
-      jumpTo,
-      reEdit,
-      snapshot.flashing,
-      callBack,
-      cache,
-    ],
   );
 
   const inCall = useSyncExternalStore(calls?.subscribe ?? noSubscription, () => callOn(calls));
@@ -229,7 +184,7 @@ export function ChatScreen({
         onBack={() => screen.close()}
         title={
           <View>
-            <Text accessibilityRole="header" numberOfLines={1} style={styles.name}>
+            <Text {...heading(1)} numberOfLines={1} style={styles.name}>
               {contact.displayName}
             </Text>
             <Text numberOfLines={1} style={styles.type} testID="chat-subtitle">
@@ -286,33 +241,49 @@ export function ChatScreen({
             }}
           />
         )}
-        <View style={styles.list}>
-          <FlatList
+        <View ref={boxRef} style={styles.list}>
+          <ScrollView
             ref={listRef}
             testID="chat-messages"
-            style={styles.list}
+            style={styles.messages}
             contentContainerStyle={styles.listContent}
-            inverted
-            data={newestFirst}
-            keyExtractor={rowKey}
-            renderItem={renderItem}
-            extraData={renderItem}
-            onEndReached={() => void state.loadOlder()}
-            onEndReachedThreshold={0.5}
-            ListFooterComponent={<ListBeginning older={older} empty={newestFirst.length === 0} />}
+            maintainVisibleContentPosition={KEEP_ROWS_IN_VIEW}
             onLayout={(event) => scroller.onViewportHeight(event.nativeEvent.layout.height)}
             onContentSizeChange={(_, height) => scroller.onContentHeight(height)}
             onScroll={(event) => {
-              const offset = event.nativeEvent.contentOffset.y;
-              scroller.onScroll(offset);
-              state.setAway(offset > AWAY_FROM_END);
+              scroller.onScroll(event.nativeEvent.contentOffset.y);
+              state.setAway(scroller.fromEnd > AWAY_FROM_END);
+              if (scroller.fromStart < scroller.viewport * OLDER_AHEAD) void state.loadOlder();
             }}
-            onScrollToIndexFailed={(info) => scroller.onRowFailed(info)}
             scrollEventThrottle={16}
-            initialNumToRender={HISTORY_ROWS}
-            maxToRenderPerBatch={OLDER_PAGE}
             keyboardShouldPersistTaps="handled"
-          />
+          >
+            <ListBeginning older={older} empty={rows.length === 0} />
+            {rows.map((row) => (
+              <ConversationRow
+                key={row.key}
+                onView={scroller.rowView}
+                row={row}
+                contactId={contact.id}
+                client={api}
+                timeLabel={labels.get(row.key)}
+                receipt={receipts.get(row.key)}
+                unreadDivider={row.key === unreadFrom}
+                localPicture={row.message && state.localPictures.get(row.message.id)}
+                onResend={resend}
+                onDiscard={discard}
+                voiceTurns={voiceTurns}
+                contactName={contact.displayName}
+                onAction={act}
+                onJumpTo={jumpTo}
+                flashing={row.key === snapshot.flashing}
+                recalledText={state.recalledTexts.get(row.key)}
+                onReEdit={reEdit}
+                onCallBack={callBack}
+                pictures={cache}
+              />
+            ))}
+          </ScrollView>
           {newBelow > 0 && (
             <Pressable
               testID="new-messages-pill"
@@ -389,11 +360,13 @@ function ChatSearchHits({
   );
 }
 
-const rowKey = (row: ChatRow) => row.key;
-
-// The first history page is drawn at once, so the screen opens on complete rows; an older page in
-// one batch, so it is there as soon as the user reaches it.
-const HISTORY_ROWS = 100;
+// In a browser the list scrolls from its end, as a reversed flex box: the rows stay oldest first
+// for screen readers, the view opens at the newest, and rows added above or below what is read
+// leave it where it is. A phone keeps the rows in view with its own scroll view's option.
+const END_AT_ORIGIN = RNPlatform.OS === 'web';
+const KEEP_ROWS_IN_VIEW = { minIndexForVisible: 1 };
+/** Older rows are asked for when the view comes within this many view heights of the oldest. */
+const OLDER_AHEAD = 0.5;
 /** Scrolled further than this from the newest row, the user reads older ones: arrivals do not move the list. */
 const AWAY_FROM_END = 48;
 
@@ -430,8 +403,9 @@ const useStyles = makeStyles((colors) => ({
     paddingTop: 14,
     textAlign: 'center',
   },
-  // inverted: flex-end is the top, where a short conversation starts
-  listContent: { paddingVertical: 8, flexGrow: 1, justifyContent: 'flex-end' },
+  messages: { flex: 1, flexDirection: END_AT_ORIGIN ? 'column-reverse' : 'column' },
+  // a short conversation starts at the top
+  listContent: { paddingVertical: 8, flexGrow: 1 },
   pill: {
     position: 'absolute',
     right: 12,

@@ -10,7 +10,7 @@ import { outgoingOf, type LocalPicture, type OlderState, type OutgoingRow } from
 import { MessageBubble } from './MessageBubble';
 import type { MessageAction } from './messageActions';
 import type { MessageBubbleControllerDeps, VoiceTurns } from './messageBubbleController';
-import type { ChatRow } from './messageList';
+import { bubbleLabel, rowTime, type ChatRow } from './messageList';
 import { ACTION_TEXTS, CHAT_TEXTS } from './texts';
 
 /** One row: its time label when it starts a new stretch, the bubble, and a read receipt under own ones. */
@@ -33,6 +33,7 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit,
   onCallBack,
   pictures,
+  onView,
 }: {
   row: ChatRow;
   contactId: string;
@@ -54,68 +55,90 @@ export const ConversationRow = memo(function ConversationRow({
   onReEdit?: (messageId: string) => void;
   onCallBack?: (mediaType: CallMediaType) => void;
   pictures: MessageBubbleControllerDeps['pictures'];
+  /** The row's first view as it mounts (null as it goes), for the list to measure where the row is. */
+  onView?: (key: string, view: View | null) => void;
 }) {
   const styles = useStyles();
   const outgoing = outgoingOf(row);
   const quote = row.message?.quote;
+  const fromContact = row.message?.senderId === contactId;
+  const sending = outgoing && (outgoing.status === 'failed' ? CHAT_TEXTS.sendFailedMark : CHAT_TEXTS.sending);
+  const label = bubbleLabel(
+    fromContact ? (contactName ?? '') : ACTION_TEXTS.me,
+    rowTime(row),
+    new Date(),
+    sending ?? receipt,
+  );
+  const head = unreadDivider || timeLabel !== undefined;
+  const ref = (view: View | null) => onView?.(row.key, view);
+  // The divider and the time label sit beside the row, not in it: when an older page takes a row's
+  // label away, the browser keeps in place what is in view, and that must not be the row's top edge.
   return (
-    <View testID="chat-row">
-      {unreadDivider && (
-        <View testID="unread-divider" style={styles.divider}>
-          <View style={styles.dividerLine} />
-          <Text style={styles.dividerText}>{CHAT_TEXTS.unreadBelow}</Text>
-          <View style={styles.dividerLine} />
-        </View>
-      )}
-      {timeLabel !== undefined && (
-        <Text testID="time-label" style={styles.timeLabel}>
-          {timeLabel}
-        </Text>
-      )}
-      {row.message?.kind === RECALLED ? (
-        <View testID="recall-notice" style={styles.recalled}>
-          <Text style={styles.recalledText}>
-            {row.message.senderId === contactId ? ACTION_TEXTS.theyRecalled : ACTION_TEXTS.youRecalled}
-          </Text>
-          {recalledText !== undefined && row.message.senderId !== contactId && (
-            <Pressable accessibilityRole="button" onPress={() => onReEdit?.(row.key)}>
-              <Text style={styles.reEdit}>{ACTION_TEXTS.reEdit}</Text>
-            </Pressable>
+    <>
+      {head && (
+        <View ref={ref}>
+          {unreadDivider && (
+            <View testID="unread-divider" style={styles.divider}>
+              <View style={styles.dividerLine} />
+              <Text style={styles.dividerText}>{CHAT_TEXTS.unreadBelow}</Text>
+              <View style={styles.dividerLine} />
+            </View>
+          )}
+          {timeLabel !== undefined && (
+            <Text testID="time-label" style={styles.timeLabel}>
+              {timeLabel}
+            </Text>
           )}
         </View>
-      ) : row.message ? (
-        <MessageBubble
-          message={row.message}
-          fromContact={row.message.senderId === contactId}
-          client={client}
-          localPicture={localPicture}
-          voiceTurns={voiceTurns}
-          onAction={onAction}
-          onJumpTo={onJumpTo}
-          quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
-          flashing={flashing}
-          onCallBack={onCallBack}
-          pictures={pictures}
-        />
-      ) : (
-        outgoing && (
+      )}
+      <View ref={head ? undefined : ref}>
+        {row.message?.kind === RECALLED ? (
+          <View testID="recall-notice" style={styles.recalled}>
+            <Text style={styles.recalledText}>
+              {row.message.senderId === contactId ? ACTION_TEXTS.theyRecalled : ACTION_TEXTS.youRecalled}
+            </Text>
+            {recalledText !== undefined && row.message.senderId !== contactId && (
+              <Pressable accessibilityRole="button" onPress={() => onReEdit?.(row.key)}>
+                <Text style={styles.reEdit}>{ACTION_TEXTS.reEdit}</Text>
+              </Pressable>
+            )}
+          </View>
+        ) : row.message ? (
           <MessageBubble
-            message={outgoingMessage(outgoing)}
-            fromContact={false}
+            message={row.message}
+            fromContact={fromContact}
             client={client}
-            outgoing={outgoing}
-            onResend={() => onResend(row.key)}
-            onDiscard={() => onDiscard(row.key)}
+            label={label}
+            localPicture={localPicture}
             voiceTurns={voiceTurns}
+            onAction={onAction}
+            onJumpTo={onJumpTo}
+            quoteSender={quote && (quote.senderId === contactId ? contactName : ACTION_TEXTS.me)}
+            flashing={flashing}
+            onCallBack={onCallBack}
+            pictures={pictures}
           />
-        )
-      )}
-      {receipt !== undefined && (
-        <Text testID="read-receipt" style={styles.receipt}>
-          {receipt}
-        </Text>
-      )}
-    </View>
+        ) : (
+          outgoing && (
+            <MessageBubble
+              message={outgoingMessage(outgoing)}
+              fromContact={false}
+              client={client}
+              label={label}
+              outgoing={outgoing}
+              onResend={() => onResend(row.key)}
+              onDiscard={() => onDiscard(row.key)}
+              voiceTurns={voiceTurns}
+            />
+          )
+        )}
+        {receipt !== undefined && (
+          <Text testID="read-receipt" style={styles.receipt}>
+            {receipt}
+          </Text>
+        )}
+      </View>
+    </>
   );
 });
 

@@ -60,6 +60,8 @@ export interface MessageBubbleProps {
   /** Call records: "回拨" places the same kind of call with the contact. */
   onCallBack?: (mediaType: CallMediaType) => void;
   pictures?: MessageBubbleControllerDeps['pictures'];
+  /** Who sent it, when, and how far it got, for screen readers. */
+  label?: string;
 }
 
 /** Where the menu opens: the pointer, the finger, or the focused bubble. */
@@ -103,6 +105,7 @@ export const MessageBubble = memo(function MessageBubble({
   flashing,
   onCallBack,
   pictures,
+  label,
 }: MessageBubbleProps) {
   const styles = useStyles();
   const colors = useColors();
@@ -227,7 +230,12 @@ export const MessageBubble = memo(function MessageBubble({
     bubbleRef.current?.measureInWindow((x, y, _width, height) => openMenu({ x, y: y + height }));
 
   return (
-    <View testID="message-row" style={[styles.row, fromContact ? styles.left : styles.right]}>
+    <View
+      testID="message-row"
+      role="group"
+      aria-label={label}
+      style={[styles.row, fromContact ? styles.left : styles.right]}
+    >
       {outgoing && <StatusMark outgoing={outgoing} onPress={openMenu} />}
       <View style={styles.column}>
         <Pressable

@@ -677,10 +677,10 @@ describe('the reading place', () => {
   });
 
   it.each([
-    // [case, latest page, read_up_to, unread pages the app fetches, first unread, shown row from the end]
-    ['a mark in the latest page', thread(10), 'p5', [], 'p6', 3],
-    ['a mark on the newest of his', thread(10), 'p8', [], undefined, undefined],
-    ['a chat never read', thread(10), null, [], undefined, undefined],
+    // [case, latest page, read_up_to, unread pages the app fetches, first unread]
+    ['a mark in the latest page', thread(10), 'p5', [], 'p6'],
+    ['a mark on the newest of his', thread(10), 'p8', [], undefined],
+    ['a chat never read', thread(10), null, [], undefined],
     // the unread run from just after the mark until it meets the latest page
     [
       'a mark before the latest page',
@@ -688,9 +688,8 @@ describe('the reading place', () => {
       'x',
       [thread(100, 'u', 100), thread(100, 'p', 200)],
       'u0',
-      199,
     ],
-  ])('opens at the first unread: %s', async (_, latest, readUpTo, unread, first, shown) => {
+  ])('opens at the first unread: %s', async (_, latest, readUpTo, unread, first) => {
     const chat = openChat();
     chat.history().reply(200, latest);
     chat.readState()!.reply(200, { read_up_to: readUpTo, peer_read_up_to: null });
@@ -702,8 +701,8 @@ describe('the reading place', () => {
     expect(chat.pages()).toHaveLength(unread.length);
     chat.runFrames();
     expect(chat.state.getSnapshot().unreadFrom).toBe(first);
-    if (shown === undefined) expect(chat.scroller.showRow).not.toHaveBeenCalled();
-    else expect(chat.scroller.showRow).toHaveBeenCalledWith(shown);
+    if (first === undefined) expect(chat.scroller.showRow).not.toHaveBeenCalled();
+    else expect(chat.scroller.showRow).toHaveBeenCalledWith(first);
   });
 
   it('asks for the marks before its own mark moves them, and opens at the end past ten unread pages', async () => {
@@ -741,8 +740,7 @@ describe('showing a message on request', () => {
     expect(chat.ids()).toEqual(all.slice(15).map((m) => m.id));
     expect(chat.state.getSnapshot().flashing).toBe('p40');
     chat.runFrames();
-    // the inverted list counts from the newest row
-    expect(chat.scroller.showRow).toHaveBeenLastCalledWith(259);
+    expect(chat.scroller.showRow).toHaveBeenLastCalledWith('p40');
     expect(chat.scroller.animateToEnd).not.toHaveBeenCalled();
     // the receipts come as ever, without moving the list to the first unread message
     chat.readState()!.reply(200, { read_up_to: 'p10', peer_read_up_to: 'p299' });
@@ -883,7 +881,7 @@ describe('changes to sent messages', () => {
     expect(chat.ids()).toHaveLength(130);
     expect(chat.state.getSnapshot().flashing).toBe('old7');
     chat.runFrames();
-    expect(chat.scroller.showRow).toHaveBeenLastCalledWith(130 - 1 - 7);
+    expect(chat.scroller.showRow).toHaveBeenLastCalledWith('old7');
   });
 });
 

@@ -39,7 +39,7 @@ export interface Composing {
 
 export const JUMP_DURATION_MS = 220;
 /** How many older messages one scroll to the top brings. */
-export const OLDER_PAGE = 50;
+const OLDER_PAGE = 50;
 /** Unread pages fetched to open a chat at its first unread message; beyond them it opens at the end. */
 export const UNREAD_PAGES = 10;
 
@@ -489,7 +489,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.afterNextFrame(() => {
       if (this.disposed || !this.scroller) return;
-      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === this.unreadFrom));
+      if (this.unreadFrom) this.scroller.showRow(this.unreadFrom);
     });
   }
 
@@ -831,7 +831,7 @@ export class ChatPageController extends SnapshotStore<ChatPageSnapshot> {
     this.refresh();
     this.afterNextFrame(() => {
       if (this.disposed || !this.scroller) return;
-      this.scroller.showRow(this.rows.length - 1 - this.rows.findIndex((row) => row.key === messageId));
+      this.scroller.showRow(messageId);
     });
     clearTimeout(this.flashTimer);
     this.flashTimer = setTimeout(() => {

@@ -2,17 +2,21 @@
 export interface ListScroller {
   /** Animates to the end of the list as measured now, ease-out over `durationMs`. */
   animateToEnd(durationMs: number): void;
-  /** Puts the row `index` rows before the end (0 the newest) at the top of the view. */
-  showRow(index: number): void;
+  /** Puts the row `key` at the top of the view. */
+  showRow(key: string): void;
 }
 
-/** What the scroller needs of the list: jumping to an offset or a row without the list's own animation. */
+/** Where a view is on the screen, measured after its layout. */
+export interface Measurable {
+  measureInWindow(callback: (x: number, y: number, width: number, height: number) => void): void;
+}
+
+/** What the scroller needs of the list: jumping to an offset without the list's own animation. */
 export interface OffsetTarget {
-  scrollToOffset(params: { offset: number; animated?: boolean }): void;
-  scrollToIndex?(params: { index: number; viewPosition?: number; animated?: boolean }): void;
+  scrollTo(params: { y: number; animated?: boolean }): void;
 }
 
-/** Frames over which a row is sought: enough for the list to measure the rows around it. */
+/** Frames over which a row is placed again: enough for pictures around it to settle. */
 const ROW_FRAMES = 20;
 
 export interface FrameClock {
@@ -46,20 +50,28 @@ export function easeOut(t: number): number {
 }
 
 /**
- * Drives the list's offset frame by frame: the list's own scrollToEnd has neither the duration
- * nor the curve. The list reports its sizes and offset through the `on…` methods.
+ * Drives the list's offset, oldest row at the top and the newest at the end. The list's own
+ * scrollToEnd has neither the duration nor the curve, and a plain scroll view keeps its top edge
+ * where a chat keeps its end. Everything here counts from the end; `endAtOrigin` says the scroll
+ * view does too (its offset is 0 at the end and negative above it, as in a reversed flex box), else
+ * its offset counts from the top. The list reports its sizes, rows and offset through the `on…`
+ * methods.
  */
 export class OffsetScroller implements ListScroller {
   private list: OffsetTarget | null = null;
+  /** The view the list fills, whose top is the top of what is in view. */
+  private box: Measurable | null = null;
   private offset = 0;
   private contentHeight = 0;
   private viewportHeight = 0;
   private frame: number | null = null;
+  private readonly rows = new Map<string, Measurable>();
+  /** Until the user scrolls, the list stays at its end while its first rows are laid out. */
+  private opening = true;
 
-  /** An inverted list has its end, the newest row, at offset 0. */
   constructor(
     private readonly clock: FrameClock = browserFrames,
-    private readonly inverted = false,
+    private readonly endAtOrigin = false,
   ) {}
 
   /** The list, once mounted; null when it goes, which also ends a running animation. */
@@ -68,59 +80,89 @@ export class OffsetScroller implements ListScroller {
     if (!list) this.stop();
   }
 
+  /** The view the list fills, as it mounts. */
+  readonly boxView = (box: Measurable | null): void => {
+    this.box = box;
+  };
+
   get maxOffset(): number {
     return Math.max(0, this.contentHeight - this.viewportHeight);
   }
 
+  /** How far the view stands above the end of the list. */
+  get fromEnd(): number {
+    return Math.max(0, this.endAtOrigin ? -this.offset : this.maxOffset - this.offset);
+  }
+
+  /** How far the view stands below the start of the list, where older rows are loaded. */
+  get fromStart(): number {
+    return Math.max(0, this.maxOffset - this.fromEnd);
+  }
+
+  get viewport(): number {
+    return this.viewportHeight;
+  }
+
   onScroll(offset: number): void {
     this.offset = offset;
+    if (this.fromEnd > 1) this.opening = false;
   }
 
   onContentHeight(height: number): void {
     this.contentHeight = height;
+    if (this.opening) this.place(0);
   }
 
+  /** A smaller view (the keyboard, a taller composer) keeps the newest rows in sight, as a taller one does. */
   onViewportHeight(height: number): void {
+    const fromEnd = this.fromEnd;
     this.viewportHeight = height;
+    this.place(fromEnd);
   }
+
+  /** The row `key`'s view as it mounts, null as it goes. */
+  readonly rowView = (key: string, row: Measurable | null): void => {
+    if (row) this.rows.set(key, row);
+    else this.rows.delete(key);
+  };
 
   animateToEnd(durationMs: number): void {
     this.stop();
-    const from = this.offset;
+    const from = this.fromEnd;
     const startedAt = this.clock.now();
     const step = () => {
       const t = Math.min(1, (this.clock.now() - startedAt) / durationMs);
-      // The end is read again at every frame: a list that has just been given new rows reports
-      // their height a frame or two later, and windowed rows replace estimates as they appear.
-      const end = this.inverted ? 0 : this.maxOffset;
-      const offset = from + (end - from) * easeOut(t);
-      this.list?.scrollToOffset({ offset, animated: false });
-      this.offset = offset;
+      // Counted from the end, which moves as a list that has just been given new rows reports
+      // their height a frame or two later.
+      this.place(from * (1 - easeOut(t)));
       this.frame = t < 1 ? this.clock.request(step) : null;
     };
     this.frame = this.clock.request(step);
   }
 
-  showRow(index: number): void {
+  showRow(key: string): void {
     this.stop();
+    this.opening = false;
     let left = ROW_FRAMES;
-    // Asked again frame by frame: the rows between are measured only as they appear, and each
-    // measure moves the row away from the estimate.
     const step = () => {
-      // inverted, the row's far edge is its top: position 1 puts it at the top of the view
-      this.list?.scrollToIndex?.({ index, viewPosition: this.inverted ? 1 : 0, animated: false });
+      const row = this.rows.get(key);
+      row?.measureInWindow((_x, rowTop) =>
+        this.box?.measureInWindow((_x2, listTop) => this.place(this.fromEnd - (rowTop - listTop))),
+      );
       this.frame = --left > 0 ? this.clock.request(step) : null;
     };
     step();
   }
 
-  /** The list could not reach a row it has not measured: near its estimate, for the next frame to refine. */
-  onRowFailed(info: { index: number; averageItemLength: number }): void {
-    this.list?.scrollToOffset({ offset: info.averageItemLength * info.index, animated: false });
-  }
-
   stop(): void {
     if (this.frame !== null) this.clock.cancel(this.frame);
     this.frame = null;
+  }
+
+  /** Puts the view `fromEnd` above the end, within the list. */
+  private place(fromEnd: number): void {
+    const clamped = Math.min(Math.max(0, fromEnd), this.maxOffset);
+    this.offset = this.endAtOrigin ? -clamped : this.maxOffset - clamped;
+    this.list?.scrollTo({ y: this.offset, animated: false });
   }
 }

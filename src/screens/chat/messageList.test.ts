@@ -3,6 +3,7 @@ import { ChatMessage } from '@/service/models';
 import { messageJson } from '@/service/test/messages';
 
 import {
+  bubbleLabel,
   mergeMessages,
   readReceipts,
   replaceUnsent,
@@ -72,6 +73,17 @@ describe('time labels', () => {
   it('labels an unsent row by the time it was sent', () => {
     const rows = rowsOf(at('m0', 0), unsent('u1'));
     expect([...timeLabels(rows, now).keys()]).toEqual(['m0', 'u1']);
+  });
+});
+
+describe('bubble labels', () => {
+  it.each<[string, string, number, string | undefined, string]>([
+    ['today, read', '我', 0, '已读', '我 · 16:00'],
+    ['yesterday, from the contact', '安娜', 1, undefined, '安娜 · 昨天 16:00'],
+  ])('names sender, time and state: %s', (_, sender, daysAgo, state, start) => {
+    const now = new Date(2025, 2, 8, 18, 0);
+    const time = parseInstant(new Date(2025, 2, 8 - daysAgo, 16, 0).toISOString())!;
+    expect(bubbleLabel(sender, time, now, state)).toBe(state ? `${start} · ${state}` : start);
   });
 });
 

@@ -128,6 +128,11 @@ export function timeLabels(rows: readonly ChatRow[], now: Date): Map<string, str
   return labels;
 }
 
+/** What a screen reader says of a bubble before its content: who sent it, when, and where it is. */
+export function bubbleLabel(sender: string, time: Instant, now: Date, state?: string): string {
+  return [sender, longTimeLabel(time, now), ...(state ? [state] : [])].join(' · ');
+}
+
 /**
  * "已读" under the newest own message at or before the contact's read mark, "未读" under every own
  * message after it. A mark that is not in the list lies before it (older pages are not loaded).

@@ -11,6 +11,7 @@ import { usePlatform } from '@/platform/PlatformProvider';
 import { ErrorLine, FilledButton, OutlinedButton, OutlinedField, type OutlinedFieldProps } from './controls';
 import { LoginController } from './loginController';
 import { LOGIN_TEXTS, SIGN_OUT_REASON_TEXTS } from './texts';
+import { heading } from '@/ui/aria';
 
 const BAR_DURATION_MS = 4000;
 
@@ -83,7 +84,7 @@ export function LoginPage() {
         automaticallyAdjustKeyboardInsets
       >
         <View style={styles.card}>
-          <Text accessibilityRole="header" style={styles.heading}>
+          <Text {...heading(1)} style={styles.heading}>
             {LOGIN_TEXTS.title}
           </Text>
           <Text style={styles.subtitle}>{LOGIN_TEXTS.subtitle}</Text>

@@ -13,6 +13,7 @@ import { ErrorLine, FilledButton, OutlinedField } from './controls';
 import { RegistrationController, type SubmitApplication } from './registrationController';
 import type { ApplicationFields } from './registrationRules';
 import { applicantAccount, REGISTRATION_TEXTS } from './texts';
+import { heading } from '@/ui/aria';
 
 const FIELD_ORDER: readonly (keyof ApplicationFields)[] = [
   'username',
@@ -63,7 +64,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
         {state.submitted ? (
           <View style={[styles.column, styles.success]}>
             <MaterialIcons name="hourglass-top" size={64} color={colors.primary} />
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text {...heading(2)} style={styles.heading}>
               {REGISTRATION_TEXTS.submittedHeading}
             </Text>
             <Text style={styles.account}>{applicantAccount(applicant)}</Text>
@@ -72,7 +73,7 @@ export function RegistrationPage({ baseUrl, submitApplication }: RegistrationPag
           </View>
         ) : (
           <View style={styles.column}>
-            <Text accessibilityRole="header" style={styles.heading}>
+            <Text {...heading(2)} style={styles.heading}>
               {REGISTRATION_TEXTS.heading}
             </Text>
             <Text style={styles.muted}>{REGISTRATION_TEXTS.intro}</Text>
