@@ -170,10 +170,10 @@ test('the time a message was said shows above it, in the wording of the day', as
       ),
     );
   // written straight into the store: the service stamps what it receives with the time it got it
-  service.backdate(anna, zhou, '去年的消息', new Date(Date.UTC(2025, 10, 15, 0, 0)));
-  service.backdate(zhou, anna, '三天前', daysAgo(3, 9, 12));
-  service.backdate(anna, zhou, '三天前，两分钟后', daysAgo(3, 9, 14));
-  service.backdate(anna, zhou, '昨天下午', daysAgo(1, 14, 5));
+  await service.backdate(anna, zhou, '去年的消息', new Date(Date.UTC(2025, 10, 15, 0, 0)));
+  await service.backdate(zhou, anna, '三天前', daysAgo(3, 9, 12));
+  await service.backdate(anna, zhou, '三天前，两分钟后', daysAgo(3, 9, 14));
+  await service.backdate(anna, zhou, '昨天下午', daysAgo(1, 14, 5));
   await anna.sendText(zhou, '现在');
 
   await openChat(page, service, 'zhou', '安娜');

@@ -5,7 +5,7 @@ import path from 'node:path';
 
 import type { Config } from '../server/src/config';
 import type { Message as WireMessage } from '../server/src/store';
-import { pairKey, SQL } from '../server/src/store/queries';
+import { SQL } from '../server/src/store/queries';
 import { openDatabase } from '../server/src/store/sqlite';
 import { startTestServer, type TestServer, type TestUser } from '../server/test/harness';
 
@@ -73,14 +73,12 @@ export class E2eService {
     return new RestUser(this.baseUrl, token, user.id, username);
   }
 
-  /** Stores a text message with the time given, as if it had been sent then. */
-  backdate(from: Pick<TestUser, 'id'>, to: Pick<TestUser, 'id'>, body: string, at: Date): void {
+  /** Sends a text through the service, then moves it to the time given, as if it had been sent then. */
+  async backdate(from: RestUser, to: Pick<TestUser, 'id'>, body: string, at: Date): Promise<void> {
+    const { id } = await from.sendText(to, body);
     const db = openDatabase(this.dataDir);
     try {
-      db.prepare(
-        `INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us)
-         VALUES (?, ?, ?, ?, ?, 'text', ?, ?)`,
-      ).run(randomUUID(), from.id, to.id, pairKey(from.id, to.id), randomUUID(), body, at.getTime() * 1000);
+      db.prepare('UPDATE messages SET created_us = ? WHERE id = ?').run(at.getTime() * 1000, id);
     } finally {
       db.close();
     }
