@@ -76,7 +76,7 @@ export const HEADER_BYTES = 256 * 1024;
  * so their width and height swap. Null when the header says nothing usable; the photo is still kept.
  */
 export function imageDimensions(bytes: Buffer): { width: number; height: number } | null {
-  // Loaded with the first photo: a service that only carries text never needs it.
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first photo
   const { imageSize } = require('image-size') as typeof import('image-size');
   let size: ReturnType<typeof imageSize>;
   try {

@@ -117,7 +117,7 @@ export class WebPushGateway implements PushGateway {
     const now = Math.floor(Date.now() / 1000);
     const kept = this.tokens.get(audience);
     if (kept && kept.renewAt > now) return kept.authorization;
-    // Loaded with the first push: most services never send one, and the library brings a crypto stack.
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first push, with its crypto stack
     const webpush = require('web-push') as typeof import('web-push');
     const { Authorization } = webpush.getVapidHeaders(
       audience,
