@@ -6,8 +6,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 
-import { build } from 'esbuild';
-
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const SOURCES = ['server/src', 'protocol'];
 export const BUILD_DIR = path.join(root, 'build');
@@ -35,6 +33,9 @@ function sources() {
 }
 
 export async function buildServer() {
+  // Loaded here, not at the top: start.mjs imports this file and then runs the service in the same
+  // process, which should not keep the compiler when build/ is fresh.
+  const { build } = await import('esbuild');
   const { scripts, assets } = sources();
   fs.rmSync(BUILD_DIR, { recursive: true, force: true });
   await build({

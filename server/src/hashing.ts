@@ -16,7 +16,9 @@ export class HashPool {
   constructor(threads: number, queueMax: number) {
     this.pool = new Piscina({
       filename: path.join(__dirname, 'scryptWorker.cjs'),
-      minThreads: threads,
+      // Each thread costs ~9 MB; one starts with the first hash that finds the others busy and then stays
+      // (~50 ms once, beside a ~120 ms hash), so a service nobody signs in to keeps none.
+      minThreads: 0,
       maxThreads: threads,
       maxQueue: queueMax,
       idleTimeout: Infinity,

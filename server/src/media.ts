@@ -1,7 +1,5 @@
 import { randomBytes } from 'node:crypto';
 
-import { imageSize } from 'image-size';
-
 import type { MediaKind } from './store';
 
 /** Random, URL-safe, and the only name a media file ever gets on disk. */
@@ -78,6 +76,8 @@ export const HEADER_BYTES = 256 * 1024;
  * so their width and height swap. Null when the header says nothing usable; the photo is still kept.
  */
 export function imageDimensions(bytes: Buffer): { width: number; height: number } | null {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first photo
+  const { imageSize } = require('image-size') as typeof import('image-size');
   let size: ReturnType<typeof imageSize>;
   try {
     // A copy of its own: the parser reads through the whole underlying buffer, and a small upload's

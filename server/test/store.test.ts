@@ -51,6 +51,26 @@ const walSize = () => {
 };
 
 describe('background checkpoints', () => {
+  it('start their thread only once something is written, and stop cleanly before that', async () => {
+    const failed = jest.fn();
+    const options = { busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 };
+    const untouched = store.startBackground(failed, options);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(untouched.rounds).toBe(0);
+    await untouched.stop();
+
+    const checkpointer = store.startBackground(failed, options);
+    try {
+      await store.insertMessage(message('hello'));
+      // The thread copies the write and, once writes pause, gives the file back.
+      while (walSize() > 0) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(checkpointer.rounds).toBeGreaterThan(0);
+      expect(failed).not.toHaveBeenCalled();
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
     // What the search index costs these long texts is not what this measures.
     const raw = new Database(databaseFile(dataDir));

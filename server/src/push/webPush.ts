@@ -1,9 +1,8 @@
+import { generateKeyPairSync } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 
 import { Piscina } from 'piscina';
-
-import webpush from 'web-push';
 
 import type { PushSettings } from '../config';
 import type { PushDevice } from '../store';
@@ -27,6 +26,13 @@ function checkedKeys(keys: VapidKeys, where: string): VapidKeys {
   return keys;
 }
 
+/** A new P-256 key pair as VAPID writes it: the uncompressed public point and the private scalar. */
+function newVapidKeys(): VapidKeys {
+  const jwk = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ format: 'jwk' });
+  const point = [Buffer.from([4]), Buffer.from(jwk.x!, 'base64url'), Buffer.from(jwk.y!, 'base64url')];
+  return { publicKey: Buffer.concat(point).toString('base64url'), privateKey: jwk.d! };
+}
+
 /** The settings' keys, or the ones made in the data folder on the first start (readable by the owner only). */
 export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   if (settings.vapidPublicKey && settings.vapidPrivateKey) {
@@ -37,7 +43,7 @@ export function vapidKeys(settings: PushSettings, dataDir: string): VapidKeys {
   }
   const file = path.join(dataDir, KEY_FILE);
   try {
-    const made = webpush.generateVAPIDKeys();
+    const made = newVapidKeys();
     // `wx`: of two processes starting at once, the second reads what the first wrote.
     fs.writeFileSync(file, JSON.stringify(made), { flag: 'wx', mode: 0o600 });
     return made;
@@ -111,6 +117,8 @@ export class WebPushGateway implements PushGateway {
     const now = Math.floor(Date.now() / 1000);
     const kept = this.tokens.get(audience);
     if (kept && kept.renewAt > now) return kept.authorization;
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- loaded with the first push, with its crypto stack
+    const webpush = require('web-push') as typeof import('web-push');
     const { Authorization } = webpush.getVapidHeaders(
       audience,
       this.settings.vapidSubject,

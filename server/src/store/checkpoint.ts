@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export interface CheckpointOptions {
@@ -94,36 +95,64 @@ parentPort.on('message', () => {
 });
 `;
 
+/** The log's length in bytes; 0 when there is none. */
+function logBytes(file: string): number {
+  try {
+    return fs.statSync(`${file}-wal`).size;
+  } catch {
+    return 0;
+  }
+}
+
 /**
  * Copies the write-ahead log back into the database from another thread. Left to itself SQLite does
  * this inside whichever commit crosses the threshold, and the fsync it needs would stall the event loop.
+ * The thread (~9 MB) starts once the log grows past what the start found in it, so a service nobody
+ * writes to keeps none; until then commits only add to the log, and the first idle interval notices.
  */
 export class Checkpointer {
-  private readonly worker: Worker;
+  private worker: Worker | null = null;
+  private watch: NodeJS.Timeout | null = null;
   // see the worker's words above
   private readonly shared = new Int32Array(new SharedArrayBuffer(8));
   private stopped = false;
 
-  constructor(file: string, onFailure: (err: unknown) => void, options: Partial<CheckpointOptions> = {}) {
-    this.worker = new Worker(WORKER_SOURCE, {
+  constructor(
+    private readonly file: string,
+    private readonly onFailure: (err: unknown) => void,
+    options: Partial<CheckpointOptions> = {},
+  ) {
+    const settings = { ...CHECKPOINT_DEFAULTS, ...options };
+    const found = logBytes(file);
+    this.watch = setInterval(() => {
+      if (logBytes(file) > found) this.start(settings);
+    }, settings.idleIntervalMs);
+    this.watch.unref();
+  }
+
+  private start(options: CheckpointOptions): void {
+    clearInterval(this.watch!);
+    this.watch = null;
+    const worker = new Worker(WORKER_SOURCE, {
       eval: true,
       workerData: {
         // Under tsx's ESM loader a resolved path may carry a query; plain require cannot load that.
         driver: require.resolve('better-sqlite3').split('?')[0],
-        file,
+        file: this.file,
         hold: this.shared.buffer,
-        options: { ...CHECKPOINT_DEFAULTS, ...options },
+        options,
       },
     });
-    this.worker.unref();
+    this.worker = worker;
+    worker.unref();
     const fail = (err: unknown) => {
       if (this.stopped) return;
       this.stopped = true;
       Atomics.store(this.shared, 0, 0);
-      onFailure(err);
+      this.onFailure(err);
     };
-    this.worker.on('error', fail);
-    this.worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
+    worker.on('error', fail);
+    worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
   }
 
   /** How long at most commits should wait for the checkpoint thread now; 0 when they need not. */
@@ -137,11 +166,14 @@ export class Checkpointer {
   }
 
   async stop(): Promise<void> {
-    if (this.stopped) return; // never started, or already gone
+    if (this.stopped) return; // already gone
     this.stopped = true;
-    const exited = new Promise((resolve) => this.worker.once('exit', resolve));
-    this.worker.ref();
-    this.worker.postMessage('stop');
+    if (this.watch) clearInterval(this.watch);
+    const { worker } = this;
+    if (!worker) return;
+    const exited = new Promise((resolve) => worker.once('exit', resolve));
+    worker.ref();
+    worker.postMessage('stop');
     await exited;
     Atomics.store(this.shared, 0, 0);
   }
