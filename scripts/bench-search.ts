@@ -95,14 +95,15 @@ async function sqlite(): Promise<void> {
     const setup = new SqliteStore(db);
     const [me, peer] = await people(setup);
     const started = Date.now();
-    // Each row draws 2 to 9 words; the positions table stands in for a counter.
+    // Each row draws 2 to 9 words, one for each of the first few numbers of k.
     db.prepare(
-      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count)
+      `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count),
+         k(j) AS (SELECT 1 UNION ALL SELECT j + 1 FROM k WHERE j < 9)
        INSERT INTO messages (id, sender_id, recipient_id, pair, client_key, client_message_id, kind, body, created_us)
        SELECT 'm' || i, CASE i % 2 WHEN 0 THEN @me ELSE @peer END, CASE i % 2 WHEN 0 THEN @peer ELSE @me END,
          ${sqlPair('@me', '@peer')}, client_key(CASE i % 2 WHEN 0 THEN @me ELSE @peer END, 'c' || i), 'c' || i, 'text',
          (SELECT group_concat(json_extract(@words, '$[' || (abs(random()) % CAST(@wordCount AS INTEGER)) || ']'), '')
-          FROM search_positions WHERE i <= 2 + (abs(random()) % 8) AND n.i = n.i), i
+          FROM k WHERE j <= 2 + (abs(random()) % 8) AND n.i = n.i), i
        FROM n`,
     ).run({
       count: MESSAGES,
@@ -113,9 +114,7 @@ async function sqlite(): Promise<void> {
     });
     const filled = Date.now() - started;
     const { bytes } = db
-      .prepare(
-        "SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_search%' OR name = 'search_positions'",
-      )
+      .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_search%'")
       .get() as { bytes: number };
     await setup.close();
     const store = SqliteStore.open(dir);
