@@ -378,7 +378,17 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
   };
   wal.take();
 
+  // Commits from before sending over the realtime channel are measured over REST alone.
+  const events = target.checkout && path.join(target.checkout, 'protocol/events.ts');
+  const speaks = (via: Via) =>
+    via === 'rest' ||
+    !events ||
+    (fs.existsSync(events) && fs.readFileSync(events, 'utf8').includes("'message.send'"));
   for (const via of VIA) {
+    if (!speaks(via)) {
+      say(`takes no message.send on the realtime channel: nothing measured over it`);
+      continue;
+    }
     // Saturation: every sender keeps a few requests in flight until its share is sent and pushed.
     const result = await phase({ phase: 'throughput', via, messages: Math.ceil(MESSAGES / WORKERS) });
     const rate = result.sorted.length / result.seconds;
@@ -749,15 +759,11 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
     kind: 'text',
     body: String(seq),
   });
-  const sendRest = (pair: Pair, seq: number) => {
-    const data = fields(pair, seq);
-    return post(port, '/v1/messages', data, pair.senderToken).then((reply) => {
-      const stored = reply.status === 201 ? (JSON.parse(reply.body) as { client_message_id?: string }) : null;
-      if (stored?.client_message_id !== data.client_message_id) {
-        throw new Error(`send failed: ${reply.status} ${reply.body}`);
-      }
+  const sendRest = (pair: Pair, seq: number) =>
+    post(port, '/v1/messages', fields(pair, seq), pair.senderToken).then((reply) => {
+      const stored = reply.status === 201 ? (JSON.parse(reply.body) as { id?: unknown }) : null;
+      if (typeof stored?.id !== 'string') throw new Error(`send failed: ${reply.status} ${reply.body}`);
     });
-  };
   const sendWs = (pair: Pair, seq: number) =>
     new Promise<void>((resolve, reject) => {
       const data = fields(pair, seq);
