@@ -278,7 +278,7 @@ async function main(): Promise<void> {
   if (ref === undefined) throw new Error('--compare needs a commit, e.g. --compare 9fa390c');
   const targets: Target[] = [{ label: 'service', checkout: root }];
   if (ref !== null) {
-    const commit = execFileSync('git', ['rev-parse', '--short', `${ref}^{commit}`], {
+    const commit = execFileSync('git', ['rev-parse', '--verify', '--short', `${ref}^{commit}`], {
       cwd: root,
       encoding: 'utf8',
     });
@@ -322,6 +322,9 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
     : await startFloor(dataDir);
   service = child;
   const pid = child.pid!;
+  const exited = (code: number | null, signal: string | null) =>
+    console.error(`[${target.label}] exited during the run (${signal ?? `code ${code}`})`);
+  child.once('exit', exited);
   const wal = new WalWatch(
     target.checkout ? `${databaseFile(dataDir)}-wal` : `${path.join(dataDir, FLOOR_DATABASE)}-wal`,
   );
@@ -432,6 +435,7 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
 
   if (first && REFUSED_RATE > 0) await refusedDuringSteady(pid, port, ask);
   await stopClients();
+  child.off('exit', exited);
   child.kill('SIGTERM');
   await new Promise((resolve) => child.once('exit', resolve));
   service = null;
@@ -753,6 +757,11 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
   let senderSockets: WebSocket[] = [];
   const acks = new Map<string, (ok: boolean) => void>();
   let onPush: (seq: number) => void = () => {};
+  // Each sender has as many connections as it keeps sends in flight, as one app would: when the service
+  // is slow, sends wait for one here rather than open a burst of connections past its listen queue.
+  const agents = new Map(
+    pairs.map((pair) => [pair, new http.Agent({ keepAlive: true, maxSockets: IN_FLIGHT_PER_SENDER })]),
+  );
   const fields = (pair: Pair, seq: number) => ({
     client_message_id: randomUUID(),
     recipient_id: pair.recipientId,
@@ -760,7 +769,7 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
     body: String(seq),
   });
   const sendRest = (pair: Pair, seq: number) =>
-    post(port, '/v1/messages', fields(pair, seq), pair.senderToken).then((reply) => {
+    post(port, '/v1/messages', fields(pair, seq), pair.senderToken, agents.get(pair)).then((reply) => {
       const stored = reply.status === 201 ? (JSON.parse(reply.body) as { id?: unknown }) : null;
       if (typeof stored?.id !== 'string') throw new Error(`send failed: ${reply.status} ${reply.body}`);
     });

@@ -30,6 +30,7 @@ export function post(
   urlPath: string,
   body: unknown,
   token?: string,
+  via = agent,
 ): Promise<{ status: number; body: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -39,7 +40,7 @@ export function post(
         port,
         path: urlPath,
         method: 'POST',
-        agent,
+        agent: via,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
@@ -53,7 +54,12 @@ export function post(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       },
     );
-    req.on('error', reject);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // A kept-alive socket the server closed just as this request went out on it: it never saw the request.
+      if (req.reusedSocket && err.code === 'ECONNRESET')
+        post(port, urlPath, body, token, via).then(resolve, reject);
+      else reject(err);
+    });
     req.end(payload);
   });
 }
