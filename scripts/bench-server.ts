@@ -45,7 +45,7 @@ import { printLoadAverage } from './loadAverage';
 
 const PAIRS = Number(process.env.BENCH_PAIRS ?? 50);
 const MESSAGES = Number(process.env.BENCH_MESSAGES ?? 40_000);
-const RATES: number[] = (process.env.BENCH_RATES ?? '300,2000')
+const RATES: number[] = (process.env.BENCH_RATES ?? '300,2000,6000')
   .split(',')
   .map(Number)
   .filter((rate: number) => rate > 0);
