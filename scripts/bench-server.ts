@@ -288,6 +288,8 @@ async function main(): Promise<void> {
       stdio: 'ignore',
     });
     fs.symlinkSync(path.join(root, 'node_modules'), path.join(checkoutDir, 'node_modules'));
+    // however the run ends
+    process.once('exit', removeCheckout);
     targets.push({ label: commit.trim(), checkout: checkoutDir });
   }
   targets.push({ label: 'floor' });
@@ -594,6 +596,8 @@ async function refusedDuringSteady(
         }),
     ),
   );
+  // awaited below, once the steady sender is done; a flood that fails before then fails the run there
+  answered.catch(() => {});
   const cpu = cpuMs(pid);
   await sleep(500); // past the first failures, so what follows is refused
   const during = await steady();
@@ -734,11 +738,15 @@ async function refusedThread({ port, rate, seconds }: { port: number; rate: numb
   const statuses: Record<string, number> = {};
   const started = performance.now();
   await schedule(rate).run(Math.round(rate * seconds), async () => {
-    const reply = await post(port, '/v1/auth/login', {
+    // A connection the service drops under the flood is one of its answers to it, shown as such.
+    const status = await post(port, '/v1/auth/login', {
       username: 'flood-target',
       password: 'not-the-password',
-    });
-    statuses[reply.status] = (statuses[reply.status] ?? 0) + 1;
+    }).then(
+      (reply) => String(reply.status),
+      (err: NodeJS.ErrnoException) => err.code ?? 'error',
+    );
+    statuses[status] = (statuses[status] ?? 0) + 1;
   });
   parentPort!.postMessage({ statuses, seconds: (performance.now() - started) / 1000 });
 }
@@ -865,15 +873,12 @@ async function clientThread(port: number, pairs: Pair[]): Promise<void> {
 }
 
 if (isMainThread) {
-  main()
-    .then(removeCheckout)
-    .catch((err: unknown) => {
-      console.error(err);
-      for (const client of idleClients) client.kill('SIGKILL');
-      service?.kill('SIGKILL');
-      removeCheckout();
-      process.exit(1);
-    });
+  main().catch((err: unknown) => {
+    console.error(err);
+    for (const client of idleClients) client.kill('SIGKILL');
+    service?.kill('SIGKILL');
+    process.exit(1);
+  });
 } else if (workerData.flood) {
   void floodThread(workerData.flood);
 } else if (workerData.refused) {
