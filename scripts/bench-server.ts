@@ -261,8 +261,8 @@ interface Target {
 interface Figure {
   value: number;
   unit: string;
-  /** The clients' ceiling was reached: the true value is at least this. */
-  atLeast?: boolean;
+  /** Only a bound is known: the ladder's top passed (≥), or its first step failed (<). */
+  bound?: '≥' | '<';
 }
 
 type Figures = Map<string, Figure>;
@@ -314,8 +314,8 @@ function removeCheckout(): void {
  */
 async function measure(target: Target, first: boolean): Promise<Figures> {
   const figures: Figures = new Map();
-  const note = (name: string, value: number, unit: string, atLeast = false) =>
-    figures.set(name, { value, unit, atLeast });
+  const note = (name: string, value: number, unit: string, bound?: Figure['bound']) =>
+    figures.set(name, { value, unit, bound });
   const say = (text: string) => console.log(`[${target.label}] ${text}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-'));
   const ids = target.checkout ? await seedAccounts(target.checkout, dataDir) : null;
@@ -405,7 +405,7 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
     note(`${VIA_SHORT[via]}: disk written per message at saturation`, result.diskPerMessage, 'B');
 
     // The highest of the ladder's rates whose p99 stays within bounds, each held for a few seconds.
-    let highest = 0;
+    let highest: number | undefined;
     let passedAll = true;
     for (const rate of LADDER) {
       const step = await fixedRate(via, rate, STEP_SECONDS);
@@ -417,7 +417,12 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
       }
       highest = rate;
     }
-    note(`${VIA_SHORT[via]}: highest rate with p99 ≤ ${P99_BOUND_MS} ms`, highest, 'msg/s', passedAll);
+    note(
+      `${VIA_SHORT[via]}: highest rate with p99 ≤ ${P99_BOUND_MS} ms`,
+      highest ?? LADDER[0],
+      'msg/s',
+      passedAll ? '≥' : highest === undefined ? '<' : undefined,
+    );
 
     // Latency at fixed rates, from each message's scheduled send time to its push.
     for (const rate of RATES) {
@@ -485,10 +490,12 @@ function printTable(targets: Target[], figures: Figures[]): void {
   const shown = (figure: Figure | undefined) =>
     figure === undefined
       ? '—'
-      : `${figure.atLeast ? '≥ ' : ''}${figure.value.toFixed(figure.value >= 100 ? 0 : figure.value >= 10 ? 1 : 2)}`;
+      : `${figure.bound ? `${figure.bound} ` : ''}${figure.value.toFixed(figure.value >= 100 ? 0 : figure.value >= 10 ? 1 : 2)}`;
+  // A bound on the divisor turns the other way in the ratio.
   const ratio = (a: Figure | undefined, b: Figure | undefined) => {
-    if (!a || !b || b.value === 0 || (a.atLeast && b.atLeast)) return '—';
-    return `${a.atLeast ? '≥ ' : b.atLeast ? '≤ ' : ''}${(a.value / b.value).toFixed(2)}×`;
+    if (!a || !b || b.value === 0 || (a.bound && b.bound)) return '—';
+    const bound = a.bound ?? (b.bound && { '≥': '≤', '<': '>' }[b.bound]);
+    return `${bound ? `${bound} ` : ''}${(a.value / b.value).toFixed(2)}×`;
   };
   const pairs = targets.flatMap((_, i) =>
     targets.slice(i + 1).map((__, k): [number, number] => [i, i + 1 + k]),
