@@ -30,6 +30,7 @@ export function post(
   urlPath: string,
   body: unknown,
   token?: string,
+  via = agent,
 ): Promise<{ status: number; body: string }> {
   const payload = JSON.stringify(body);
   return new Promise((resolve, reject) => {
@@ -39,7 +40,7 @@ export function post(
         port,
         path: urlPath,
         method: 'POST',
-        agent,
+        agent: via,
         headers: {
           'content-type': 'application/json',
           'content-length': Buffer.byteLength(payload),
@@ -53,7 +54,12 @@ export function post(
         res.on('end', () => resolve({ status: res.statusCode ?? 0, body: text }));
       },
     );
-    req.on('error', reject);
+    req.on('error', (err: NodeJS.ErrnoException) => {
+      // A kept-alive socket the server closed just as this request went out on it: it never saw the request.
+      if (req.reusedSocket && err.code === 'ECONNRESET')
+        post(port, urlPath, body, token, via).then(resolve, reject);
+      else reject(err);
+    });
     req.end(payload);
   });
 }
@@ -74,17 +80,21 @@ export function percentile(sorted: Float64Array, p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 }
 
-/** One service process on a port it picks, with only the settings in `env`; `cpus` pins it (taskset). */
+/**
+ * One service process on a port it picks, with only the settings in `env`; `cpus` pins it (taskset).
+ * `checkout` is another commit's tree to run instead of this one.
+ */
 export async function startService(
   env: Record<string, string>,
   cpus?: string,
+  checkout = root,
 ): Promise<{ child: ChildProcess; port: number }> {
   const nodeArgs = process.env.BENCH_NODE_ARGS ? process.env.BENCH_NODE_ARGS.split(' ') : [];
-  // What production runs.
-  execFileSync(process.execPath, [path.join(root, 'scripts/build-server.mjs'), '--if-stale'], {
-    stdio: 'inherit',
-  });
-  const { child, port } = await startServiceProcess(env, { cpus, nodeArgs, compiled: true });
+  // What production runs; commits from before the build ran the sources under tsx.
+  const build = path.join(checkout, 'scripts/build-server.mjs');
+  const compiled = fs.existsSync(build);
+  if (compiled) execFileSync(process.execPath, [build, '--if-stale'], { cwd: checkout, stdio: 'inherit' });
+  const { child, port } = await startServiceProcess(env, { cpus, nodeArgs, compiled, checkout });
   return { child, port };
 }
 

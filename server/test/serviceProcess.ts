@@ -40,6 +40,8 @@ export interface ServiceProcessOptions {
   nodeArgs?: string[];
   /** Runs build/ (see scripts/build-server.mjs, which must have run) instead of the sources under tsx. */
   compiled?: boolean;
+  /** A checkout of another commit to run instead of this one (benchmarks compare them). */
+  checkout?: string;
 }
 
 const root = path.resolve(__dirname, '../..');
@@ -71,19 +73,19 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function startServiceProcess(
   env: Record<string, string>,
-  { cpus, nodeArgs = [], compiled = false }: ServiceProcessOptions = {},
+  { cpus, nodeArgs = [], compiled = false, checkout = root }: ServiceProcessOptions = {},
 ): Promise<ServiceProcess> {
   const ownDir = env.DATA_DIR === undefined;
   const dataDir = env.DATA_DIR ?? fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-node-'));
   const inherited = { ...process.env };
   for (const name of SETTINGS) delete inherited[name];
   const entry = compiled
-    ? [path.join(root, 'build/server/src/main.js')]
-    : ['--import', 'tsx', path.join(root, 'server/src/main.ts')];
+    ? [path.join(checkout, 'build/server/src/main.js')]
+    : ['--import', 'tsx', path.join(checkout, 'server/src/main.ts')];
   const command = [process.execPath, ...nodeArgs, ...entry];
   const [program, ...args] = cpus ? ['taskset', '-c', cpus, ...command] : command;
   const child = spawn(program, args, {
-    cwd: root,
+    cwd: checkout,
     env: {
       ...inherited,
       HOST: '127.0.0.1',
@@ -131,10 +133,11 @@ export async function startServiceProcess(
   for (;;) {
     if (exitCode !== undefined) return failed(`the service exited with ${exitCode}`);
     if (Date.now() > deadline) return failed(`the service was not ready within ${READY_MS / 1000} s`);
-    port ??= Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stderr)?.[1]) || null;
+    // Older commits announce on stdout, and answer 404 to /healthz once listening.
+    port ??= Number(/running at http:\/\/127\.0\.0\.1:(\d+)/.exec(stderr + stdout)?.[1]) || null;
     if (port !== null) {
       const ready = await fetch(`http://127.0.0.1:${port}/healthz`).then(
-        async (reply) => (await reply.arrayBuffer(), reply.ok),
+        async (reply) => (await reply.arrayBuffer(), reply.ok || (checkout !== root && reply.status === 404)),
         () => false,
       );
       if (ready) break;
