@@ -214,8 +214,9 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     expect((await nextOfType(sending, 'message.created')).data.id).toBe(after.body.id);
   });
 
-  it("store one socket's burst in the order sent, a photo among the texts", async () => {
+  it("store one socket's burst in the order sent, a photo among the texts, and push it in that order", async () => {
     const socket = await TestSocket.open(node1.wsUrl, tokens.alice);
+    const receiver = await connect(node2, 'bob');
     const photo = await uploadImage(node1.baseUrl, tokens.alice);
     const burst = [
       { kind: 'image', media_id: photo.body.id },
@@ -228,10 +229,17 @@ describe('two nodes on one PostgreSQL and Redis', () => {
       if (frame.type === 'message.sent') sent.push(frame.data.client_message_id as string);
     }
     await socket.close();
+    const order = burst.map((m) => m.client_message_id);
+    const pushed: string[] = [];
+    while (pushed.length < burst.length) {
+      const frame = await receiver.next();
+      const id = frame.data.client_message_id as string;
+      if (frame.type === 'message.created' && order.includes(id)) pushed.push(id);
+    }
+    expect(pushed).toEqual(order);
     const history = await request(node2.baseUrl, 'GET', `/v1/messages?contact_id=${ids.bob}&limit=20`, {
       token: tokens.alice,
     });
-    const order = burst.map((m) => m.client_message_id);
     expect(
       history.body.map((m: { client_message_id: string }) => m.client_message_id).slice(-order.length),
     ).toEqual(order);

@@ -327,7 +327,7 @@ export class Realtime {
         this.setForeground(connection, event.data.foreground);
       }
     } else if (event.type === EventType.messageSend) {
-      // One socket's sends are handled in the order they came, whatever each one waits for.
+      // One socket's sends reach the store in the order they came, whatever each one waits for first.
       void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
     } else if (event.type === EventType.typing) {
       await this.relayTyping(connection, event.data);
@@ -335,35 +335,43 @@ export class Realtime {
     // `ping` and unknown types need no answer.
   }
 
-  /** The channel's way to send: what POST /v1/messages does, answered by `message.sent` or `message.refused`. */
+  /**
+   * The channel's way to send: what POST /v1/messages does, answered by `message.sent` or `message.refused`.
+   * Resolves once the message is handed to the store, which keeps the order it is handed messages in: the
+   * socket's next send need not wait for this one's commit.
+   */
   private async sendMessage(connection: SocketConnection, data: unknown): Promise<void> {
     const clientMessageId =
       isPlainObject(data) && typeof data.client_message_id === 'string' ? data.client_message_id : null;
+    let stored: Promise<{ json: string }>;
     try {
       // as REST refuses it before anything else looks at the request
       refuseUnfitInput(data);
       const fields = await newMessage(this.config, this.store, connection.userId, checkedSendRequest(data));
-      const { json } = await sendMessage(
-        this.store,
-        this.bus,
-        this.storage,
-        fields,
-        this.push,
-        connection.id,
-      );
-      const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
-      connection.send(frameAround(EventType.messageSent, ack));
+      stored = sendMessage(this.store, this.bus, this.storage, fields, this.push, connection.id);
     } catch (err) {
-      const refusal = err instanceof Refusal;
-      if (!refusal) this.log.error({ err }, 'sending over the realtime channel failed');
-      connection.send(
-        frame(EventType.messageRefused, {
-          client_message_id: clientMessageId,
-          status: refusal ? REFUSAL_STATUS[err.reason] : 500,
-          detail: refusal ? err.message : REFUSALS.internal,
-        }),
-      );
+      this.refuseSend(connection, clientMessageId, err);
+      return;
     }
+    void stored.then(
+      ({ json }) => {
+        const ack = `{"client_message_id":${JSON.stringify(clientMessageId)},"message":${json}}`;
+        connection.send(frameAround(EventType.messageSent, ack));
+      },
+      (err: unknown) => this.refuseSend(connection, clientMessageId, err),
+    );
+  }
+
+  private refuseSend(connection: SocketConnection, clientMessageId: string | null, err: unknown): void {
+    const refusal = err instanceof Refusal;
+    if (!refusal) this.log.error({ err }, 'sending over the realtime channel failed');
+    connection.send(
+      frame(EventType.messageRefused, {
+        client_message_id: clientMessageId,
+        status: refusal ? REFUSAL_STATUS[err.reason] : 500,
+        detail: refusal ? err.message : REFUSALS.internal,
+      }),
+    );
   }
 
   /** To the contact's connections on every node; to anyone else, nothing, and no answer either way. */
