@@ -158,6 +158,28 @@ describe('Redis bus', () => {
     }
   });
 
+  it('tells a node who is in front on another node, until they leave the front there or it stops', async () => {
+    const cluster = await redisCluster(3);
+    const [a, b, c] = cluster.nodes;
+    try {
+      a.setInFront('u1', true);
+      b.setInFront('u2', true);
+      await Promise.all([a.ping(), b.ping()]);
+      expect(await Promise.all([a, b, c].map((node) => node.inFrontElsewhere('u1')))).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      a.setInFront('u1', false);
+      await until(async () => !(await c.inFrontElsewhere('u1')));
+      expect(await c.inFrontElsewhere('u2')).toBe(true);
+      await b.halt();
+      await until(async () => !(await c.inFrontElsewhere('u2')), 5000);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
   it('queues a frame only for the nodes that hold its users, once on each', async () => {
     const cluster = await redisCluster(3);
     const [a, b, c] = cluster.nodes;

@@ -65,6 +65,8 @@ export class RedisBus implements Bus {
   private refreshing = false;
   private forwardFailed = false;
   private outgoing: Outgoing[] = [];
+  /** Users with a connection in front here, claimed like presence under keys of their own. */
+  private readonly inFront = new Set<string>();
 
   constructor(
     private readonly redis: Redis,
@@ -78,6 +80,10 @@ export class RedisBus implements Bus {
 
   private presenceKey(userId: string): string {
     return `${this.prefix}presence:${userId}`;
+  }
+
+  private frontKey(userId: string): string {
+    return `${this.prefix}front:${userId}`;
   }
 
   /** Its stream is new: no node queues frames for it before its first claim. */
@@ -102,10 +108,8 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.flush();
     await this.halt();
-    const users = [...this.local.users()];
-    await Promise.all(users.map((u) => this.redis.zRem(this.presenceKey(u), this.nodeId))).catch(
-      () => undefined,
-    );
+    const keys = [...[...this.local.users()].map((u) => this.presenceKey(u)), ...this.frontKeys()];
+    await Promise.all(keys.map((key) => this.redis.zRem(key, this.nodeId))).catch(() => undefined);
   }
 
   /** Stops reading and refreshing, claims left to run out: what a crashed node leaves behind. */
@@ -129,7 +133,7 @@ export class RedisBus implements Bus {
   add(connection: Connection): void {
     const first = !this.local.has(connection.userId);
     this.local.add(connection);
-    if (first) this.claim([connection.userId]);
+    if (first) this.claim([this.presenceKey(connection.userId)]);
   }
 
   remove(connection: Connection): boolean {
@@ -222,6 +226,25 @@ export class RedisBus implements Bus {
     return ((await this.redis.online([this.presenceKey(userId)], [])) as number) > 0;
   }
 
+  setInFront(userId: string, inFront: boolean): void {
+    if (inFront) {
+      this.inFront.add(userId);
+      this.claim([this.frontKey(userId)]);
+    } else if (this.inFront.delete(userId)) {
+      this.redis
+        .zRem(this.frontKey(userId), this.nodeId)
+        .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+    }
+  }
+
+  async inFrontElsewhere(userId: string): Promise<boolean> {
+    return ((await this.redis.online([this.frontKey(userId)], [this.nodeId])) as number) > 0;
+  }
+
+  private frontKeys(): string[] {
+    return [...this.inFront].map((u) => this.frontKey(u));
+  }
+
   connections(): Iterable<Connection> {
     return this.local.connections();
   }
@@ -230,15 +253,12 @@ export class RedisBus implements Bus {
     return this.local.size;
   }
 
-  private async claimNow(userIds: string[]): Promise<void> {
-    await this.redis.claim(
-      userIds.map((u) => this.presenceKey(u)),
-      [this.nodeId, String(PRESENCE_TTL_MS)],
-    );
+  private async claimNow(keys: string[]): Promise<void> {
+    await this.redis.claim(keys, [this.nodeId, String(PRESENCE_TTL_MS)]);
   }
 
-  private claim(userIds: string[]): void {
-    this.claimNow(userIds).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  private claim(keys: string[]): void {
+    this.claimNow(keys).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
   }
 
   /** Claims every user held here; after a lapse, once that worked, has their apps catch up. */
@@ -247,10 +267,10 @@ export class RedisBus implements Bus {
     this.refreshing = true;
     const started = Date.now();
     try {
-      const users = [...this.local.users()];
+      const keys = [...[...this.local.users()].map((u) => this.presenceKey(u)), ...this.frontKeys()];
       // Scripts are atomic, so keep each one short for the other clients' sake; sent together, in one write.
       const calls: Promise<void>[] = [];
-      for (let i = 0; i < users.length; i += 500) calls.push(this.claimNow(users.slice(i, i + 500)));
+      for (let i = 0; i < keys.length; i += 500) calls.push(this.claimNow(keys.slice(i, i + 500)));
       await Promise.all(calls);
       if (started - this.claimedAt > PRESENCE_TTL_MS) this.lapsed = true;
       this.claimedAt = started;

@@ -70,9 +70,13 @@ end
 for stream in pairs(written) do redis.call('PEXPIRE', stream, ttl) end
 return queued`;
 
-/** KEYS: presence. Whether any node holds the user now. */
+/** KEYS: presence; ARGV: a node to leave out, if any. How many nodes hold the user now. */
 const ONLINE = `${NOW_MS}
-return redis.call('ZCOUNT', KEYS[1], now, '+inf')`;
+local n = 0
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')) do
+  if node ~= ARGV[1] then n = n + 1 end
+end
+return n`;
 
 /** KEYS: counters; ARGV: window ms, then each key's max (0: none). All or nothing, atomically. */
 const ADD_IF_UNDER = `
