@@ -108,8 +108,9 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     this.flush();
     await this.halt();
-    const keys = [...[...this.local.users()].map((u) => this.presenceKey(u)), ...this.frontKeys()];
-    await Promise.all(keys.map((key) => this.redis.zRem(key, this.nodeId))).catch(() => undefined);
+    await Promise.all(this.claimedKeys().map((key) => this.redis.zRem(key, this.nodeId))).catch(
+      () => undefined,
+    );
   }
 
   /** Stops reading and refreshing, claims left to run out: what a crashed node leaves behind. */
@@ -138,11 +139,7 @@ export class RedisBus implements Bus {
 
   remove(connection: Connection): boolean {
     const last = this.local.remove(connection);
-    if (last) {
-      this.redis
-        .zRem(this.presenceKey(connection.userId), this.nodeId)
-        .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
-    }
+    if (last) this.unclaim(this.presenceKey(connection.userId));
     return last;
   }
 
@@ -231,9 +228,7 @@ export class RedisBus implements Bus {
       this.inFront.add(userId);
       this.claim([this.frontKey(userId)]);
     } else if (this.inFront.delete(userId)) {
-      this.redis
-        .zRem(this.frontKey(userId), this.nodeId)
-        .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+      this.unclaim(this.frontKey(userId));
     }
   }
 
@@ -241,8 +236,12 @@ export class RedisBus implements Bus {
     return ((await this.redis.online([this.frontKey(userId)], [this.nodeId])) as number) > 0;
   }
 
-  private frontKeys(): string[] {
-    return [...this.inFront].map((u) => this.frontKey(u));
+  /** What this node claims: its users, and those of them in front here. */
+  private claimedKeys(): string[] {
+    return [
+      ...[...this.local.users()].map((u) => this.presenceKey(u)),
+      ...[...this.inFront].map((u) => this.frontKey(u)),
+    ];
   }
 
   connections(): Iterable<Connection> {
@@ -261,13 +260,19 @@ export class RedisBus implements Bus {
     this.claimNow(keys).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
   }
 
+  private unclaim(key: string): void {
+    this.redis
+      .zRem(key, this.nodeId)
+      .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  }
+
   /** Claims every user held here; after a lapse, once that worked, has their apps catch up. */
   private async refresh(): Promise<void> {
     if (this.refreshing || !this.running) return;
     this.refreshing = true;
     const started = Date.now();
     try {
-      const keys = [...[...this.local.users()].map((u) => this.presenceKey(u)), ...this.frontKeys()];
+      const keys = this.claimedKeys();
       // Scripts are atomic, so keep each one short for the other clients' sake; sent together, in one write.
       const calls: Promise<void>[] = [];
       for (let i = 0; i < keys.length; i += 500) calls.push(this.claimNow(keys.slice(i, i + 500)));
