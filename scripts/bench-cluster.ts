@@ -271,8 +271,10 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
     await stopClients();
     return best;
   } finally {
-    for (const child of children) child.kill('SIGTERM');
-    await Promise.all(children.map((child) => new Promise((resolve) => child.once('exit', resolve))));
+    // A node that died in the run has nothing left to wait for.
+    const running = children.filter((child) => child.exitCode === null && child.signalCode === null);
+    for (const child of running) child.kill('SIGTERM');
+    await Promise.all(running.map((child) => new Promise((resolve) => child.once('exit', resolve))));
     for (const dir of dataDirs) fs.rmSync(dir, { recursive: true, force: true });
   }
 }

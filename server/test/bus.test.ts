@@ -25,22 +25,30 @@ interface Nodes<B extends Bus = Bus> {
   stop(): Promise<void>;
 }
 
-/** Two nodes on one Redis, under a prefix of their own. */
-async function redisNodes(): Promise<Nodes<RedisBus>> {
+/** Nodes on one Redis, under a prefix of their own; `queued` counts the frames waiting for a node. */
+async function redisCluster(count: number) {
   const prefix = `test-${randomBytes(4).toString('hex')}:`;
-  const clients = [await connectRedis(redisUrl(), quiet), await connectRedis(redisUrl(), quiet)];
-  const [a, b] = clients.map((client) => new RedisBus(client, quiet, prefix));
-  await a.start();
-  await b.start();
+  const clients = await Promise.all([...Array(count)].map(() => connectRedis(redisUrl(), quiet)));
+  const nodes = clients.map((client) => new RedisBus(client, quiet, prefix));
+  for (const node of nodes) await node.start();
+  const stream = (node: RedisBus) => `${prefix}frames:${node.nodeId}`;
   return {
-    a,
-    b,
+    nodes,
+    stream,
+    queued: (node: RedisBus) => clients[0].xLen(stream(node)),
     async stop() {
-      await a.close();
-      await b.close();
+      for (const node of nodes) await node.close();
       for (const client of clients) client.destroy();
     },
   };
+}
+
+async function redisNodes(): Promise<Nodes<RedisBus>> {
+  const {
+    nodes: [a, b],
+    stop,
+  } = await redisCluster(2);
+  return { a, b, stop };
 }
 
 const engines: [string, () => Promise<Nodes>][] = [
@@ -71,7 +79,8 @@ describe.each(engines)('bus: %s', (_engine, makeNodes) => {
     nodes.a.add(alsoOnA);
     nodes.b.add(bystander);
     await claimed();
-    const frames = [...Array(30)].map((_, i) => `f${i}`);
+    // More than one forwarding call's worth, all in one event-loop turn.
+    const frames = [...Array(450)].map((_, i) => `f${i}`);
     for (const frame of frames) nodes.a.publish('u1', frame);
     nodes.a.publish('u2', 'last');
     await until(() => bystander.frames.length === 1);
@@ -149,15 +158,70 @@ describe('Redis bus', () => {
     }
   });
 
-  it('reads the users of a node that stopped without a word as offline within 5 s', async () => {
-    const { a, b, stop } = await redisNodes();
+  it('tells a node who is in front on another node, until they leave the front there or it stops', async () => {
+    const cluster = await redisCluster(3);
+    const [a, b, c] = cluster.nodes;
+    try {
+      a.setInFront('u1', true);
+      b.setInFront('u2', true);
+      await Promise.all([a.ping(), b.ping()]);
+      expect(await Promise.all([a, b, c].map((node) => node.inFrontElsewhere('u1')))).toEqual([
+        false,
+        true,
+        true,
+      ]);
+      a.setInFront('u1', false);
+      await until(async () => !(await c.inFrontElsewhere('u1')));
+      expect(await c.inFrontElsewhere('u2')).toBe(true);
+      await b.halt();
+      await until(async () => !(await c.inFrontElsewhere('u2')), 5000);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  it('queues a frame only for the nodes that hold its users, once on each', async () => {
+    const cluster = await redisCluster(3);
+    const [a, b, c] = cluster.nodes;
+    try {
+      const u1OnB = new FakeConnection('u1');
+      const u2OnB = new FakeConnection('u2');
+      const u2OnC = new FakeConnection('u2');
+      b.add(u1OnB);
+      b.add(u2OnB);
+      c.add(u2OnC);
+      await Promise.all([b.ping(), c.ping()]);
+      a.publish('u1', 'for u1');
+      a.publishToEach(['u1', 'u2'], 'for both');
+      a.publish('u2', 'for u2');
+      await until(() => u1OnB.frames.length === 2 && u2OnB.frames.length === 2 && u2OnC.frames.length === 2);
+      expect(u1OnB.frames).toEqual(['for u1', 'for both']);
+      expect(u2OnB.frames).toEqual(['for both', 'for u2']);
+      expect(u2OnC.frames).toEqual(['for both', 'for u2']);
+      // One entry per frame per node, naming only that node's users; none for the sender's node.
+      expect(await Promise.all([a, b, c].map(cluster.queued))).toEqual([0, 3, 2]);
+    } finally {
+      await cluster.stop();
+    }
+  });
+
+  it('reads the users of a node that stopped without a word as offline within 5 s, and queues nothing more for it', async () => {
+    const cluster = await redisCluster(2);
+    const [a, b] = cluster.nodes;
     try {
       b.add(new FakeConnection('u1'));
       await until(() => a.isOnline('u1'));
+      a.publish('u1', 'before');
+      await until(async () => (await cluster.queued(b)) === 1);
       await b.halt();
       await until(async () => !(await a.isOnline('u1')), 5000);
+      a.publish('u1', 'after');
+      await a.ping();
+      expect(await cluster.queued(b)).toBe(1);
+      // What is left goes on its own.
+      expect(await admin.pTTL(cluster.stream(b))).toBeGreaterThan(0);
     } finally {
-      await stop();
+      await cluster.stop();
     }
   });
 });

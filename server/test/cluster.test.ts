@@ -245,6 +245,40 @@ describe('two nodes on one PostgreSQL and Redis', () => {
     ).toEqual(order);
   });
 
+  it('let a user who moved to the other node fetch there what they missed, and follow them there', async () => {
+    const text = (body: string) => ({
+      client_message_id: randomUUID(),
+      recipient_id: ids.bob,
+      kind: 'text',
+      body,
+    });
+    const left = await connect(node2, 'bob');
+    const seen = await send(node1, 'alice', text('seen'));
+    expect((await nextOfType(left, 'message.created')).data).toEqual(seen.body);
+    await left.close();
+    open.splice(
+      open.findIndex((o) => o.socket === left),
+      1,
+    );
+    const missed = [
+      (await send(node1, 'alice', text('一'))).body,
+      (await send(node2, 'alice', text('二'))).body,
+    ];
+    const back = await connect(node1, 'bob');
+    const history = await request(
+      node1.baseUrl,
+      'GET',
+      `/v1/messages?contact_id=${ids.alice}&after=${seen.body.id}`,
+      {
+        token: tokens.bob,
+      },
+    );
+    expect(history.body).toEqual(missed);
+    // Sent through the node it left, the next one comes where it is now.
+    const live = await send(node2, 'alice', text('三'));
+    expect((await nextOfType(back, 'message.created')).data).toEqual(live.body);
+  });
+
   it('relay typing to the contact on the other node', async () => {
     const bobSocket = await connect(node2, 'bob');
     const aliceSocket = await connect(node1, 'alice');

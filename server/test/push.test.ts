@@ -204,6 +204,27 @@ describe('what is pushed', () => {
     expect(after).toBe(before + 1);
   });
 
+  it('leaves out a recipient in front on another node, and pushes when that cannot be told', async () => {
+    const bus = server.app.bus;
+    const asked: string[] = [];
+    const answers = [async () => true, async () => Promise.reject(new Error('Redis away'))];
+    jest.spyOn(bus, 'inFrontElsewhere').mockImplementation((userId) => {
+      asked.push(userId);
+      return answers.shift()!();
+    });
+    try {
+      await send(aliceToken, bob, '那边看着');
+      await settled();
+      expect(gateways.web.calls).toEqual([]);
+      await send(aliceToken, bob, '不知道');
+      await settled();
+      expect(bobsPushes().map((call) => call.notice.body)).toEqual(['不知道']);
+      expect(asked).toEqual([bob.id, bob.id]);
+    } finally {
+      jest.restoreAllMocks();
+    }
+  });
+
   it('forgets a device the provider no longer knows and retries one that failed for a passing reason', async () => {
     const spare = await register(bobToken, web());
     gateways.web.answer = async ({ device }) => (device.id === spare.body.id ? 'gone' : 'retry');

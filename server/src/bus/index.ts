@@ -26,6 +26,10 @@ export interface Bus {
   sendTo(userId: string, connectionId: string, frame: string): void;
   /** Whether the user has a connection on any node. */
   isOnline(userId: string): Promise<boolean>;
+  /** This node has a connection of the user in front now, or has none any more. */
+  setInFront(userId: string, inFront: boolean): void;
+  /** Whether another node has a connection of the user in front. */
+  inFrontElsewhere(userId: string): Promise<boolean>;
   connections(): Iterable<Connection>;
   readonly size: number;
   start(): Promise<void>;

@@ -57,6 +57,13 @@ export class MemoryBus implements Bus {
     return this.byUser.has(userId);
   }
 
+  setInFront(): void {}
+
+  /** There is no other node. */
+  async inFrontElsewhere(): Promise<boolean> {
+    return false;
+  }
+
   has(userId: string): boolean {
     return this.byUser.has(userId);
   }

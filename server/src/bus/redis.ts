@@ -9,6 +9,10 @@ import { MemoryBus } from './memory';
 const PRESENCE_TTL_MS = 3000;
 const PRESENCE_REFRESH_MS = 1000;
 const STREAM_MAX_LENGTH = 100_000;
+/** A dead node's stream goes this long after the last frame queued for it. */
+const STREAM_TTL_MS = 60_000;
+/** Frames per forwarding call: each is atomic on Redis, so keep it short for the other clients' sake. */
+const FORWARD_BATCH = 200;
 const READ_BLOCK_MS = 1000;
 const READ_COUNT = 1000;
 
@@ -24,12 +28,21 @@ function idBefore(a: string, b: string): boolean {
   return aMs < bMs || (aMs === bMs && aSeq < bSeq);
 }
 
+interface Outgoing {
+  userIds: readonly string[];
+  frame: string;
+  exceptConnection: string;
+  connection: string;
+}
+
 /**
  * Fan-out across nodes on Redis. Frames for local connections go out at once; a frame for a user
- * that another node holds is appended to one stream, which every node reads from the last id it saw.
- * A node whose Redis connection drops therefore catches up when it is back, where pub/sub would
- * have lost what was said meanwhile. Presence is a sorted set per user of node ids, scored by when
- * each claim runs out: a node that dies stops refreshing, and its users read as offline.
+ * that another node holds is appended to that node's own stream, which it reads from the last id it
+ * saw: a node reads only frames for its users, and one whose Redis connection drops catches up when
+ * it is back, where pub/sub would have lost what was said meanwhile. Presence is a sorted set per
+ * user of node ids, scored by when each claim runs out: a node that dies stops refreshing, its users
+ * read as offline, and no more frames are queued for it. The frames of one event-loop turn go to
+ * Redis in one call.
  *
  * Frames sent while Redis is away, or while a stalled Redis let this node's claims run out, are lost
  * to the stream. The messages behind them are stored, so once Redis answers again the node claims its
@@ -51,6 +64,9 @@ export class RedisBus implements Bus {
   private lapsed = false;
   private refreshing = false;
   private forwardFailed = false;
+  private outgoing: Outgoing[] = [];
+  /** Users with a connection in front here, claimed like presence under keys of their own. */
+  private readonly inFront = new Set<string>();
 
   constructor(
     private readonly redis: Redis,
@@ -59,16 +75,19 @@ export class RedisBus implements Bus {
   ) {}
 
   private get stream(): string {
-    return `${this.prefix}frames`;
+    return `${this.prefix}frames:${this.nodeId}`;
   }
 
   private presenceKey(userId: string): string {
     return `${this.prefix}presence:${userId}`;
   }
 
-  /** Starts reading from the stream's current end: what was said before this node existed is not its business. */
+  private frontKey(userId: string): string {
+    return `${this.prefix}front:${userId}`;
+  }
+
+  /** Its stream is new: no node queues frames for it before its first claim. */
   async start(): Promise<void> {
-    this.lastId = (await this.streamEnd()) ?? '0-0';
     // Its reads block on the server and queue what follows: no time-out suits them.
     this.reader = this.redis.duplicate({ commandOptions: {} });
     this.reader.on('error', () => undefined); // the main client reports outages
@@ -87,13 +106,11 @@ export class RedisBus implements Bus {
 
   /** Gives up this node's claims, so its users read as offline at once, not after the claims run out. */
   async close(): Promise<void> {
+    this.flush();
     await this.halt();
-    const users = [...new Set([...this.local.connections()].map((c) => c.userId))];
-    if (users.length > 0) {
-      await Promise.all(users.map((u) => this.redis.zRem(this.presenceKey(u), this.nodeId))).catch(
-        () => undefined,
-      );
-    }
+    await Promise.all(this.claimedKeys().map((key) => this.redis.zRem(key, this.nodeId))).catch(
+      () => undefined,
+    );
   }
 
   /** Stops reading and refreshing, claims left to run out: what a crashed node leaves behind. */
@@ -117,16 +134,12 @@ export class RedisBus implements Bus {
   add(connection: Connection): void {
     const first = !this.local.has(connection.userId);
     this.local.add(connection);
-    if (first) this.claim([connection.userId]);
+    if (first) this.claim([this.presenceKey(connection.userId)]);
   }
 
   remove(connection: Connection): boolean {
     const last = this.local.remove(connection);
-    if (last) {
-      this.redis
-        .zRem(this.presenceKey(connection.userId), this.nodeId)
-        .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
-    }
+    if (last) this.unclaim(this.presenceKey(connection.userId));
     return last;
   }
 
@@ -145,18 +158,54 @@ export class RedisBus implements Bus {
     if (!this.local.sendTo(userId, connectionId, frame)) this.forward([userId], frame, '', connectionId);
   }
 
-  /** One script call and at most one stream entry, however many of the users other nodes hold. */
+  /** Queued for the end of this event-loop turn, in order, with the other frames it brings. */
   private forward(
     userIds: readonly string[],
     frame: string,
     exceptConnection: string,
     connection: string,
   ): void {
+    if (this.outgoing.length === 0) setImmediate(() => this.flush());
+    this.outgoing.push({ userIds, frame, exceptConnection, connection });
+  }
+
+  /** Sent together, the calls reach Redis in one write and run there in the order made. */
+  private flush(): void {
+    const outgoing = this.outgoing;
+    this.outgoing = [];
+    for (let i = 0; i < outgoing.length; i += FORWARD_BATCH) {
+      this.forwardBatch(outgoing.slice(i, i + FORWARD_BATCH));
+    }
+  }
+
+  /** One script call: each frame is one entry on the stream of each other node that holds its users. */
+  private forwardBatch(batch: Outgoing[]): void {
+    const keys: string[] = [];
+    const users: string[] = [];
+    const place = new Map<string, number>();
+    const frames: string[] = [];
+    for (const { userIds, frame, exceptConnection, connection } of batch) {
+      frames.push(frame, exceptConnection, connection, String(userIds.length));
+      for (const userId of userIds) {
+        let at = place.get(userId);
+        if (at === undefined) {
+          keys.push(this.presenceKey(userId));
+          users.push(userId);
+          at = keys.length;
+          place.set(userId, at);
+        }
+        frames.push(String(at));
+      }
+    }
     this.redis
-      .forward(
-        [this.stream, ...userIds.map((u) => this.presenceKey(u))],
-        [this.nodeId, frame, String(STREAM_MAX_LENGTH), exceptConnection, connection, ...userIds],
-      )
+      .forward(keys, [
+        this.nodeId,
+        this.prefix,
+        String(STREAM_MAX_LENGTH),
+        String(STREAM_TTL_MS),
+        ...users,
+        ...frames,
+      ])
       .then(
         () => {
           this.forwardFailed = false;
@@ -174,6 +223,27 @@ export class RedisBus implements Bus {
     return ((await this.redis.online([this.presenceKey(userId)], [])) as number) > 0;
   }
 
+  setInFront(userId: string, inFront: boolean): void {
+    if (inFront) {
+      this.inFront.add(userId);
+      this.claim([this.frontKey(userId)]);
+    } else if (this.inFront.delete(userId)) {
+      this.unclaim(this.frontKey(userId));
+    }
+  }
+
+  async inFrontElsewhere(userId: string): Promise<boolean> {
+    return ((await this.redis.online([this.frontKey(userId)], [this.nodeId])) as number) > 0;
+  }
+
+  /** What this node claims: its users, and those of them in front here. */
+  private claimedKeys(): string[] {
+    return [
+      ...[...this.local.users()].map((u) => this.presenceKey(u)),
+      ...[...this.inFront].map((u) => this.frontKey(u)),
+    ];
+  }
+
   connections(): Iterable<Connection> {
     return this.local.connections();
   }
@@ -182,15 +252,18 @@ export class RedisBus implements Bus {
     return this.local.size;
   }
 
-  private async claimNow(userIds: string[]): Promise<void> {
-    await this.redis.claim(
-      userIds.map((u) => this.presenceKey(u)),
-      [this.nodeId, String(PRESENCE_TTL_MS)],
-    );
+  private async claimNow(keys: string[]): Promise<void> {
+    await this.redis.claim(keys, [this.nodeId, String(PRESENCE_TTL_MS)]);
   }
 
-  private claim(userIds: string[]): void {
-    this.claimNow(userIds).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  private claim(keys: string[]): void {
+    this.claimNow(keys).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  }
+
+  private unclaim(key: string): void {
+    this.redis
+      .zRem(key, this.nodeId)
+      .catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
   }
 
   /** Claims every user held here; after a lapse, once that worked, has their apps catch up. */
@@ -199,9 +272,11 @@ export class RedisBus implements Bus {
     this.refreshing = true;
     const started = Date.now();
     try {
-      const users = [...this.local.users()];
-      // Scripts are atomic, so keep each one short for the other clients' sake.
-      for (let i = 0; i < users.length; i += 500) await this.claimNow(users.slice(i, i + 500));
+      const keys = this.claimedKeys();
+      // Scripts are atomic, so keep each one short for the other clients' sake; sent together, in one write.
+      const calls: Promise<void>[] = [];
+      for (let i = 0; i < keys.length; i += 500) calls.push(this.claimNow(keys.slice(i, i + 500)));
+      await Promise.all(calls);
       if (started - this.claimedAt > PRESENCE_TTL_MS) this.lapsed = true;
       this.claimedAt = started;
       if (this.lapsed) await this.resync();
@@ -263,7 +338,7 @@ export class RedisBus implements Bus {
           busLagSeconds.observe(Math.max(0, Date.now() - parseInt(id, 10)) / 1000);
           const entry: Record<string, string> = {};
           for (let i = 0; i + 1 < fields.length; i += 2) entry[fields[i]] = fields[i + 1];
-          if (entry.o === this.nodeId || !entry.u) continue;
+          if (!entry.u) continue;
           for (const userId of entry.u.split(' ')) {
             if (entry.c) this.local.sendTo(userId, entry.c, entry.f);
             else this.local.publish(userId, entry.f, entry.x || undefined);

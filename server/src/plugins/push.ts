@@ -27,6 +27,7 @@ export const push = fp<PushOptions>(async (app, { config, gateways }) => {
     app.store,
     app.log,
     (userId) => app.realtime.inForeground(userId),
+    (userId) => app.bus.inFrontElsewhere(userId),
     gateways ?? Push.gatewaysFor(config, app.store, app.log, endpoints, keys),
     keys.publicKey,
   );

@@ -25,8 +25,10 @@ export class Push {
     private readonly config: Config,
     private readonly store: Store,
     log: FastifyBaseLogger,
-    /** Whether the user has a connection that is in front, where the app shows the event itself. */
+    /** Whether the user has a connection that is in front here, where the app shows the event itself. */
     private readonly inForeground: (userId: string) => boolean,
+    /** The same on another node; asked only once the job runs, as it waits for Redis. */
+    private readonly inFrontElsewhere: (userId: string) => Promise<boolean>,
     gateways: PushGateway[],
     readonly vapidPublicKey: string,
   ) {
@@ -70,6 +72,7 @@ export class Push {
     // A call on record is news to the callee only when they did not take it.
     if (message.kind === 'call' && ['answered', 'declined'].includes(message.call?.outcome ?? '')) return;
     this.queue.add(async () => {
+      if (await this.shownElsewhere(recipient)) return 'sent';
       const devices = await this.store.pushDevices(recipient);
       if (devices.length === 0) return 'sent';
       const [sender, badge] = await Promise.all([
@@ -89,7 +92,7 @@ export class Push {
   /** A call ringing for a callee who is not looking at the app. */
   callOffered(call: { callerId: string; calleeId: string; callId: string; video: boolean }): void {
     if (this.inForeground(call.calleeId)) return;
-    this.forUser(call.calleeId, async () => {
+    this.forUser(call.calleeId, true, async () => {
       const [caller, badge] = await Promise.all([
         this.store.userById(call.callerId),
         this.badge(call.calleeId),
@@ -106,14 +109,16 @@ export class Push {
 
   /** The call stopped ringing unanswered: its notice goes, on every device of the callee. */
   callEnded(call: { callerId: string; calleeId: string; callId: string }): void {
-    this.forUser(call.calleeId, async () =>
+    this.forUser(call.calleeId, false, async () =>
       clearingNotice('call_ended', call.callerId, call.callId, await this.badge(call.calleeId)),
     );
   }
 
   /** Read on one device: the conversation's notice goes from the others. */
   conversationRead(userId: string, contactId: string): void {
-    this.forUser(userId, async () => clearingNotice('read', contactId, null, await this.badge(userId)));
+    this.forUser(userId, false, async () =>
+      clearingNotice('read', contactId, null, await this.badge(userId)),
+    );
   }
 
   /** Resolves once every push so far has been made or given up. */
@@ -126,12 +131,19 @@ export class Push {
     await Promise.all([...this.gateways.values()].map((gateway) => gateway.close()));
   }
 
-  private forUser(userId: string, notice: () => Promise<PushNotice>): void {
+  /** Clearing notices go to every device; `unlessShown` leaves out a user in front on another node. */
+  private forUser(userId: string, unlessShown: boolean, notice: () => Promise<PushNotice>): void {
     this.queue.add(async () => {
+      if (unlessShown && (await this.shownElsewhere(userId))) return 'sent';
       const devices = await this.store.pushDevices(userId);
       if (devices.length > 0) this.toDevices(devices, await notice());
       return 'sent';
     });
+  }
+
+  /** Unknown while Redis is away: then the push goes, rather than a notice being lost. */
+  private async shownElsewhere(userId: string): Promise<boolean> {
+    return this.inFrontElsewhere(userId).catch(() => false);
   }
 
   private async badge(userId: string): Promise<number> {

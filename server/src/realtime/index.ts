@@ -204,9 +204,16 @@ export class Realtime {
   private setForeground(connection: SocketConnection, foreground: boolean): void {
     if (connection.foreground === foreground) return;
     connection.foreground = foreground;
-    const count = (this.inFront.get(connection.userId) ?? 0) + (foreground ? 1 : -1);
-    if (count > 0) this.inFront.set(connection.userId, count);
-    else this.inFront.delete(connection.userId);
+    this.countInFront(connection.userId, foreground ? 1 : -1);
+  }
+
+  /** Other nodes learn of the user being in front here, or no longer, to leave out pushes. */
+  private countInFront(userId: string, change: 1 | -1): void {
+    const before = this.inFront.get(userId) ?? 0;
+    const count = before + change;
+    if (count > 0) this.inFront.set(userId, count);
+    else this.inFront.delete(userId);
+    if (before > 0 !== count > 0) this.bus.setInFront(userId, count > 0);
   }
 
   get connectionCount(): number {
@@ -276,8 +283,8 @@ export class Realtime {
       wsFrameBurst,
     );
     this.sockets.add(connection);
-    this.inFront.set(session.userId, (this.inFront.get(session.userId) ?? 0) + 1);
     this.bus.add(connection);
+    this.countInFront(session.userId, 1);
     this.calls
       .connectionOpened(connection)
       .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));

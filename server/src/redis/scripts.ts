@@ -28,28 +28,55 @@ end
 return #KEYS`;
 
 /**
- * KEYS: the stream, then the presence of each user; ARGV: node id, frame, max length, connection to
- * skip, the one connection meant ('' for none), then each user's id. Queues one entry for those users
- * another node holds, naming them all.
+ * KEYS: the presence of each user; ARGV: node id, prefix, max length, ttl, each user's id (as KEYS),
+ * then for each frame: the frame, connection to skip, the one connection meant ('' for none), how many
+ * users, and their places in KEYS. Queues each frame once on the stream of every other node that holds
+ * some of its users, naming those; a stream no one writes to goes after ttl.
  */
 const FORWARD = `${NOW_MS}
-local elsewhere = {}
-for i = 2, #KEYS do
-  for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[i], now, '+inf')) do
-    if node ~= ARGV[1] then
-      elsewhere[#elsewhere + 1] = ARGV[i + 4]
-      break
+local me, prefix, maxlen, ttl = ARGV[1], ARGV[2], ARGV[3], ARGV[4]
+local holders = {}
+for i, key in ipairs(KEYS) do
+  local nodes = {}
+  for _, node in ipairs(redis.call('ZRANGEBYSCORE', key, now, '+inf')) do
+    if node ~= me then nodes[#nodes + 1] = node end
+  end
+  holders[i] = nodes
+end
+local queued, written = 0, {}
+local a = 5 + #KEYS
+while a <= #ARGV do
+  local count = tonumber(ARGV[a + 3])
+  local users, order = {}, {}
+  for j = a + 4, a + 3 + count do
+    local i = tonumber(ARGV[j])
+    for _, node in ipairs(holders[i]) do
+      if not users[node] then
+        users[node] = {}
+        order[#order + 1] = node
+      end
+      table.insert(users[node], ARGV[4 + i])
     end
   end
+  for _, node in ipairs(order) do
+    local stream = prefix .. 'frames:' .. node
+    redis.call('XADD', stream, 'MAXLEN', '~', maxlen, '*',
+      'u', table.concat(users[node], ' '), 'f', ARGV[a], 'x', ARGV[a + 1], 'c', ARGV[a + 2])
+    written[stream] = true
+    queued = queued + 1
+  end
+  a = a + 4 + count
 end
-if #elsewhere == 0 then return 0 end
-redis.call('XADD', KEYS[1], 'MAXLEN', '~', ARGV[3], '*',
-  'u', table.concat(elsewhere, ' '), 'f', ARGV[2], 'o', ARGV[1], 'x', ARGV[4], 'c', ARGV[5])
-return #elsewhere`;
+for stream in pairs(written) do redis.call('PEXPIRE', stream, ttl) end
+return queued`;
 
-/** KEYS: presence. Whether any node holds the user now. */
+/** KEYS: presence; ARGV: a node to leave out, if any. How many nodes hold the user now. */
 const ONLINE = `${NOW_MS}
-return redis.call('ZCOUNT', KEYS[1], now, '+inf')`;
+local n = 0
+for _, node in ipairs(redis.call('ZRANGEBYSCORE', KEYS[1], now, '+inf')) do
+  if node ~= ARGV[1] then n = n + 1 end
+end
+return n`;
 
 /** KEYS: counters; ARGV: window ms, then each key's max (0: none). All or nothing, atomically. */
 const ADD_IF_UNDER = `
