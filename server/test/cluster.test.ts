@@ -229,7 +229,7 @@ describe('two nodes on one PostgreSQL and Redis', () => {
       if (frame.type === 'message.sent') sent.push(frame.data.client_message_id as string);
     }
     await socket.close();
-    const order = burst.map((m) => m.client_message_id);
+    const order: string[] = burst.map((m) => m.client_message_id);
     const pushed: string[] = [];
     while (pushed.length < burst.length) {
       const frame = await receiver.next();
