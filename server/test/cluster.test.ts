@@ -609,7 +609,10 @@ describe('nodes that lose Redis', () => {
         token: tokens.bob,
       });
       expect(history.body).toEqual(missed);
-      // Presence came back with Redis: a new frame finds bob on b.
+      // Presence came back with Redis: once both nodes reach it again, a new frame finds bob on b.
+      const busOk = async (node: typeof a) =>
+        (await request(node.baseUrl, 'GET', '/healthz')).body.bus?.state === 'ok';
+      await until(async () => (await busOk(a)) && (await busOk(b)), 10_000);
       const again = await TestSocket.open(b.wsUrl, tokens.bob);
       await again.sync();
       const live = await send(a, 'alice', {

@@ -12,7 +12,8 @@ export interface Connection {
  * on Redis (./redis), which carries frames to the users other nodes hold.
  */
 export interface Bus {
-  add(connection: Connection): void;
+  /** Resolves once other nodes can reach the user here (at once in one process); never rejects. */
+  add(connection: Connection): Promise<void>;
   /** Returns true when that was the user's last connection here. */
   remove(connection: Connection): boolean;
   /**

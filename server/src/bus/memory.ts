@@ -6,7 +6,7 @@ export class MemoryBus implements Bus {
   private count = 0;
   readonly engine = 'in-process';
 
-  add(connection: Connection): void {
+  add(connection: Connection): Promise<void> {
     let set = this.byUser.get(connection.userId);
     if (!set) {
       set = new Set();
@@ -16,6 +16,7 @@ export class MemoryBus implements Bus {
       set.add(connection);
       this.count += 1;
     }
+    return Promise.resolve();
   }
 
   remove(connection: Connection): boolean {

@@ -65,6 +65,8 @@ export class RedisBus implements Bus {
   private refreshing = false;
   private forwardFailed = false;
   private outgoing: Outgoing[] = [];
+  /** First claims of users on their way to Redis. */
+  private readonly claiming = new Map<string, Promise<void>>();
   /** Users with a connection in front here, claimed like presence under keys of their own. */
   private readonly inFront = new Set<string>();
 
@@ -131,10 +133,18 @@ export class RedisBus implements Bus {
     return this.reader.sendCommand<number>(['CLIENT', 'ID']);
   }
 
-  add(connection: Connection): void {
-    const first = !this.local.has(connection.userId);
-    this.local.add(connection);
-    if (first) this.claim([this.presenceKey(connection.userId)]);
+  add(connection: Connection): Promise<void> {
+    const { userId } = connection;
+    const first = !this.local.has(userId);
+    void this.local.add(connection);
+    if (!first) return this.claiming.get(userId) ?? Promise.resolve();
+    // Other nodes send a user's frames only where presence says: until the claim is in, they would not come here.
+    const claimed = this.claim([this.presenceKey(userId)]);
+    this.claiming.set(userId, claimed);
+    void claimed.then(() => {
+      if (this.claiming.get(userId) === claimed) this.claiming.delete(userId);
+    });
+    return claimed;
   }
 
   remove(connection: Connection): boolean {
@@ -256,8 +266,8 @@ export class RedisBus implements Bus {
     await this.redis.claim(keys, [this.nodeId, String(PRESENCE_TTL_MS)]);
   }
 
-  private claim(keys: string[]): void {
-    this.claimNow(keys).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
+  private claim(keys: string[]): Promise<void> {
+    return this.claimNow(keys).catch((err: unknown) => this.log.warn({ err }, 'presence update failed'));
   }
 
   private unclaim(key: string): void {

@@ -283,7 +283,7 @@ export class Realtime {
       wsFrameBurst,
     );
     this.sockets.add(connection);
-    this.bus.add(connection);
+    const reachable = this.bus.add(connection);
     this.countInFront(session.userId, 1);
     this.calls
       .connectionOpened(connection)
@@ -304,6 +304,8 @@ export class Realtime {
         .connectionClosed(connection, this.bus.remove(connection))
         .catch((err: unknown) => this.log.warn({ err }, 'call bookkeeping failed'));
     });
+    // Its first frames are answered once the other nodes can reach it: nothing sent to it after is missed.
+    await reachable;
     return connection;
   }
 
