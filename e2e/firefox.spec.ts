@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 
 import { button, closePagesFirst, openChat, sendText, twoPeople } from './conversation';
-import { findFirefox, launchFirefox, phonePage, typeInto, visible } from './firefox';
+import { chatInFirefox, findFirefox, launchFirefox, typeInto, visible } from './firefox';
 import { expect, signIn, test } from './fixtures';
 
 const FIREFOX = findFirefox();
@@ -23,15 +23,7 @@ test('Firefox and Chromium talk: sign-in, texts both ways live, a picture and a 
 
   const firefox = await launchFirefox(FIREFOX!);
   try {
-    const anna = await phonePage(firefox);
-    const errors: string[] = [];
-    anna.on('pageerror', (error) => errors.push(String(error)));
-    await anna.goto(service.baseUrl);
-    await typeInto(anna, '用户名', 'anna');
-    await typeInto(anna, '密码', 'password-anna');
-    await (await visible(anna, '登录并连接')).click();
-    await (await visible(anna, '小舟')).click();
-    await visible(anna, '输入消息');
+    const { page: anna, errors } = await chatInFirefox(firefox, service.baseUrl, 'anna', '小舟');
 
     await typeInto(anna, '输入消息', '火狐这边也好了');
     await anna.keyboard.press('Enter');
@@ -74,12 +66,7 @@ test('a video call from Firefox, answered in Chromium: both see and hear the oth
 
   const firefox = await launchFirefox(FIREFOX!);
   try {
-    const anna = await phonePage(firefox);
-    await anna.goto(service.baseUrl);
-    await typeInto(anna, '用户名', 'anna');
-    await typeInto(anna, '密码', 'password-anna');
-    await (await visible(anna, '登录并连接')).click();
-    await (await visible(anna, '小舟')).click();
+    const { page: anna, errors } = await chatInFirefox(firefox, service.baseUrl, 'anna', '小舟');
     await (await visible(anna, '视频通话')).click();
 
     await button(page, '接听').click();
@@ -95,6 +82,7 @@ test('a video call from Firefox, answered in Chromium: both see and hear the oth
 
     await (await visible(anna, '挂断')).click();
     await expect(button(page, '挂断')).toHaveCount(0);
+    expect(errors).toEqual([]);
   } finally {
     await firefox.close();
   }

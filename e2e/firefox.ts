@@ -26,10 +26,19 @@ export async function launchFirefox(executablePath: string): Promise<Browser> {
   return browser;
 }
 
-export async function phonePage(browser: Browser): Promise<Page> {
+/** A phone-sized page of that Firefox, signed in as `username` (password `password-<username>`), in the chat with `name`. */
+export async function chatInFirefox(browser: Browser, baseUrl: string, username: string, name: string) {
   const page = await browser.newPage();
   await page.setViewport({ width: 412, height: 892 });
-  return page;
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(baseUrl);
+  await typeInto(page, '用户名', username);
+  await typeInto(page, '密码', `password-${username}`);
+  await (await visible(page, '登录并连接')).click();
+  await (await visible(page, name)).click();
+  await visible(page, '输入消息');
+  return { page, errors };
 }
 
 /**
