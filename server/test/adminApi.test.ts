@@ -165,6 +165,7 @@ describe.each(engines)('administration on %s', (_engine, database) => {
     expect((await call('GET', '/v1/admin/usage', deputy)).status).toBe(403);
     await server.admin('make-admin', 'deputy');
     const socket = await TestSocket.open(server.wsUrl, deputy);
+    await socket.sync();
     expect((await call('POST', '/v1/admin/users/deputy/disable', boss)).status).toBe(204);
     expect((await call('GET', '/v1/admin/usage', deputy)).status).toBe(401);
     expect((await frameOf(socket, 'session.ended')).data).toEqual({ reason: 'disabled' });
@@ -224,6 +225,7 @@ describe.each(engines)('administration on %s', (_engine, database) => {
       const here = await server.login('mover', 'password-mover');
       const there = await server.login('mover', 'password-mover');
       const socket = await TestSocket.open(server.wsUrl, there);
+      await socket.sync();
 
       const wrong = await call('POST', '/v1/me/password', here, {
         current_password: 'not-the-password',
@@ -293,6 +295,8 @@ describe.each(engines)('administration on %s', (_engine, database) => {
       const there = await server.login('leaver', 'password-leaver');
       const own = await TestSocket.open(server.wsUrl, here);
       const other = await TestSocket.open(server.wsUrl, there);
+      // both signed in on the channel before the sign-out, not still being looked up
+      await Promise.all([own.sync(), other.sync()]);
       expect((await call('POST', '/v1/auth/logout-all', here)).status).toBe(204);
       expect((await frameOf(other, 'session.ended')).data).toEqual({ reason: 'logout_all' });
       expect((await own.closed).code).toBe(4401);
