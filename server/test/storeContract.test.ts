@@ -904,6 +904,47 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
 });
 
 /**
+ * Both engines' stores opened on `data` written by the schema as it was before the first step each predicate
+ * picks: an old data folder or database, upgraded as the service starts.
+ */
+function storesBefore(
+  isSqliteStep: (step: string) => boolean,
+  isPostgresStep: (step: string) => boolean,
+  data: string,
+): [string, () => Promise<{ store: Store; remove: () => Promise<void> }>][] {
+  return [
+    [
+      'SQLite',
+      async () => {
+        const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-old-'));
+        const db = new Database(databaseFile(dir));
+        createSchema(db, SCHEMA_STEPS.slice(0, SCHEMA_STEPS.findIndex(isSqliteStep)));
+        db.exec(data);
+        db.close();
+        return { store: SqliteStore.open(dir), remove: async () => fs.rmSync(dir, { recursive: true }) };
+      },
+    ],
+    [
+      'PostgreSQL',
+      async () => {
+        const db = await freshDatabase();
+        const pool = testPool(db.url, 1);
+        try {
+          await migratePostgres(
+            pool,
+            POSTGRES_MIGRATIONS.slice(0, POSTGRES_MIGRATIONS.findIndex(isPostgresStep)),
+          );
+          await pool.query(data);
+        } finally {
+          await pool.end();
+        }
+        return { store: await PostgresStore.open({ url: db.url, poolSize: 2 }), remove: () => db.drop() };
+      },
+    ],
+  ];
+}
+
+/**
  * Data written before unread counts were kept: marks at a contact's message and at the reader's own, a
  * recall, calls answered, missed and declined, and deletions for one side past its mark and before it.
  */
@@ -934,40 +975,13 @@ INSERT INTO hidden_messages (user_id, seq)
   UNION ALL SELECT 'u2', seq FROM messages WHERE id = 'm5';
 `;
 
-describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void> }>]>([
-  [
-    'SQLite',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-counts-'));
-      const db = new Database(databaseFile(dir));
-      createSchema(
-        db,
-        SCHEMA_STEPS.slice(
-          0,
-          SCHEMA_STEPS.findIndex((step) => step.includes('seen INTEGER')),
-        ),
-      );
-      db.exec(BEFORE_COUNTS);
-      db.close();
-      return { store: SqliteStore.open(dir), remove: async () => fs.rmSync(dir, { recursive: true }) };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const db = await freshDatabase();
-      const pool = testPool(db.url, 1);
-      try {
-        const at = POSTGRES_MIGRATIONS.findIndex((step) => step.includes('seen BIGINT'));
-        await migratePostgres(pool, POSTGRES_MIGRATIONS.slice(0, at));
-        await pool.query(BEFORE_COUNTS);
-      } finally {
-        await pool.end();
-      }
-      return { store: await PostgresStore.open({ url: db.url, poolSize: 2 }), remove: () => db.drop() };
-    },
-  ],
-])('%s data from before kept unread counts', (_engine, open) => {
+describe.each(
+  storesBefore(
+    (step) => step.includes('seen INTEGER'),
+    (step) => step.includes('seen BIGINT'),
+    BEFORE_COUNTS,
+  ),
+)('%s data from before kept unread counts', (_engine, open) => {
   it('has its counts filled, and goes on counting from them', async () => {
     const { store, remove } = await open();
     try {
@@ -1032,109 +1046,83 @@ INSERT INTO hidden_messages (user_id, seq) SELECT 'u2', seq FROM messages WHERE 
 
 const isCompactStep = (step: string) => step.includes('CREATE TABLE message_ids');
 
-describe.each<[string, () => Promise<{ store: Store; remove: () => Promise<void> }>]>([
-  [
-    'SQLite',
-    async () => {
-      const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-compact-'));
-      const db = new Database(databaseFile(dir));
-      createSchema(db, SCHEMA_STEPS.slice(0, SCHEMA_STEPS.findIndex(isCompactStep)));
-      db.exec(BEFORE_COMPACT);
-      db.close();
-      return { store: SqliteStore.open(dir), remove: async () => fs.rmSync(dir, { recursive: true }) };
-    },
-  ],
-  [
-    'PostgreSQL',
-    async () => {
-      const db = await freshDatabase();
-      const pool = testPool(db.url, 1);
+describe.each(storesBefore(isCompactStep, isCompactStep, BEFORE_COMPACT))(
+  '%s data from before the compact keys',
+  (_engine, open) => {
+    it('keeps every id, reply, picture, deletion, mark and count, and goes on from them', async () => {
+      const { store, remove } = await open();
       try {
-        await migratePostgres(
-          pool,
-          POSTGRES_MIGRATIONS.slice(0, POSTGRES_MIGRATIONS.findIndex(isCompactStep)),
-        );
-        await pool.query(BEFORE_COMPACT);
-      } finally {
-        await pool.end();
-      }
-      return { store: await PostgresStore.open({ url: db.url, poolSize: 2 }), remove: () => db.drop() };
-    },
-  ],
-])('%s data from before the compact keys', (_engine, open) => {
-  it('keeps every id, reply, picture, deletion, mark and count, and goes on from them', async () => {
-    const { store, remove } = await open();
-    try {
-      const ids = async (u: string, c: string, anchor?: HistoryAnchor) =>
-        (await store.history(u, c, 10, anchor))?.map((m) => m.id);
-      expect(await ids('u1', 'u2')).toEqual(['m1', 'm2', 'm3']);
-      expect(await ids('u2', 'u1')).toEqual(['m2', 'm3']);
-      expect(await ids('u1', 'u2', { before: 'm3' })).toEqual(['m1', 'm2']);
-      const [, picture, reply] = (await store.history('u1', 'u2', 10))!;
-      expect(picture).toMatchObject({ media_id: 'p1', width: 4, height: 3 });
-      expect(reply.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
-      expect(await store.canReadMedia('p1', 'u1')).toBe(true);
-      expect((await store.messageById('m4'))?.body).toBe('另一个');
-      expect((await store.searchMessages('u1', '说过', 10))?.map((m) => m.id)).toEqual(['m1']);
-      expect(await store.searchMessages('u2', '说过', 10)).toEqual([]);
-      expect(await store.readMarks('u1', 'u2')).toEqual({ readUpTo: null, peerReadUpTo: 'm1' });
-      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
+        const ids = async (u: string, c: string, anchor?: HistoryAnchor) =>
+          (await store.history(u, c, 10, anchor))?.map((m) => m.id);
+        expect(await ids('u1', 'u2')).toEqual(['m1', 'm2', 'm3']);
+        expect(await ids('u2', 'u1')).toEqual(['m2', 'm3']);
+        expect(await ids('u1', 'u2', { before: 'm3' })).toEqual(['m1', 'm2']);
+        const [, picture, reply] = (await store.history('u1', 'u2', 10))!;
+        expect(picture).toMatchObject({ media_id: 'p1', width: 4, height: 3 });
+        expect(reply.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
+        expect(await store.canReadMedia('p1', 'u1')).toBe(true);
+        expect((await store.messageById('m4'))?.body).toBe('另一个');
+        expect((await store.searchMessages('u1', '说过', 10))?.map((m) => m.id)).toEqual(['m1']);
+        expect(await store.searchMessages('u2', '说过', 10)).toEqual([]);
+        expect(await store.readMarks('u1', 'u2')).toEqual({ readUpTo: null, peerReadUpTo: 'm1' });
+        expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
 
-      // A retry of an old send finds it, per sender.
-      const again = (senderId: string, recipientId: string) =>
-        store.insertMessage({
-          senderId,
-          recipientId,
+        // A retry of an old send finds it, per sender.
+        const again = (senderId: string, recipientId: string) =>
+          store.insertMessage({
+            senderId,
+            recipientId,
+            clientMessageId: 'c1',
+            kind: 'text',
+            body: 'x',
+            mediaId: null,
+          });
+        expect(await again('u1', 'u2')).toMatchObject({ created: false, message: { id: 'm1' } });
+        expect(await again('u3', 'u1')).toMatchObject({ created: false, message: { id: 'm4' } });
+
+        const { message, created } = await store.insertMessage({
+          senderId: 'u2',
+          recipientId: 'u1',
+          clientMessageId: 'c5',
+          kind: 'text',
+          body: '新的',
+          mediaId: null,
+          replyTo: 'm1',
+        });
+        expect(created).toBe(true);
+        expect(message.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
+        expect(seqInId(message.id)).toBeGreaterThan(4);
+        expect(await ids('u1', 'u2', { after: 'm3' })).toEqual([message.id]);
+        expect(await store.markRead('u1', 'u2', 'm2')).toEqual({ moved: true });
+        expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
+        expect(await store.markRead('u1', 'u2', message.id)).toEqual({ moved: true });
+        expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 0, u3: 1 });
+
+        // Accounts made from here on get numbers of their own.
+        const dave = (await store.createUser({
+          username: 'dave',
+          displayName: 'D',
+          passwordHash: 'x',
+          status: 'approved',
+        }))!;
+        await store.grant(dave.id, 'u3', '');
+        await store.insertMessage({
+          senderId: dave.id,
+          recipientId: 'u3',
           clientMessageId: 'c1',
           kind: 'text',
-          body: 'x',
+          body: '你好',
           mediaId: null,
         });
-      expect(await again('u1', 'u2')).toMatchObject({ created: false, message: { id: 'm1' } });
-      expect(await again('u3', 'u1')).toMatchObject({ created: false, message: { id: 'm4' } });
-
-      const { message, created } = await store.insertMessage({
-        senderId: 'u2',
-        recipientId: 'u1',
-        clientMessageId: 'c5',
-        kind: 'text',
-        body: '新的',
-        mediaId: null,
-        replyTo: 'm1',
-      });
-      expect(created).toBe(true);
-      expect(message.quote).toEqual({ sender_id: 'u1', kind: 'text', text: '早就说过的话' });
-      expect(seqInId(message.id)).toBeGreaterThan(4);
-      expect(await ids('u1', 'u2', { after: 'm3' })).toEqual([message.id]);
-      expect(await store.markRead('u1', 'u2', 'm2')).toEqual({ moved: true });
-      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 2, u3: 1 });
-      expect(await store.markRead('u1', 'u2', message.id)).toEqual({ moved: true });
-      expect(Object.fromEntries(await store.unreadCounts('u1'))).toEqual({ u2: 0, u3: 1 });
-
-      // Accounts made from here on get numbers of their own.
-      const dave = (await store.createUser({
-        username: 'dave',
-        displayName: 'D',
-        passwordHash: 'x',
-        status: 'approved',
-      }))!;
-      await store.grant(dave.id, 'u3', '');
-      await store.insertMessage({
-        senderId: dave.id,
-        recipientId: 'u3',
-        clientMessageId: 'c1',
-        kind: 'text',
-        body: '你好',
-        mediaId: null,
-      });
-      expect((await store.history('u3', dave.id, 10))?.map((m) => m.body)).toEqual(['你好']);
-      expect((await store.history('u3', 'u1', 10))?.map((m) => m.body)).toEqual(['另一个']);
-    } finally {
-      await store.close();
-      await remove();
-    }
-  });
-});
+        expect((await store.history('u3', dave.id, 10))?.map((m) => m.body)).toEqual(['你好']);
+        expect((await store.history('u3', 'u1', 10))?.map((m) => m.body)).toEqual(['另一个']);
+      } finally {
+        await store.close();
+        await remove();
+      }
+    });
+  },
+);
 
 describe('migrations', () => {
   it('number the same schema alike on both engines', () => {
