@@ -130,6 +130,34 @@ class WalWatch {
 
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
+/** The longest event-loop stall of a process started with `stallEnv`, between two `take()`s. */
+class StallWatch {
+  readonly file: string;
+  private taken = 0;
+
+  constructor(dataDir: string) {
+    this.file = path.join(dataDir, 'stalls.txt');
+  }
+
+  /** Settings that preload the probe into a process (kept beside any NODE_OPTIONS already set). */
+  env(): Record<string, string> {
+    const probe = `--require ${path.join(__dirname, 'stallProbe.cjs')}`;
+    return {
+      NODE_OPTIONS: [process.env.NODE_OPTIONS, probe].filter(Boolean).join(' '),
+      BENCH_STALL_FILE: this.file,
+    };
+  }
+
+  async take(pid: number): Promise<number> {
+    process.kill(pid, 'SIGUSR2');
+    for (;;) {
+      const lines = fs.existsSync(this.file) ? fs.readFileSync(this.file, 'utf8').trim().split('\n') : [];
+      if (lines.length > this.taken) return Number(lines[this.taken++]);
+      await sleep(10);
+    }
+  }
+}
+
 /** The service with this benchmark's settings; `checkout` runs another commit's. */
 function startBenchService(dataDir: string, extraEnv: Record<string, string> = {}, checkout = root) {
   return startService(
@@ -149,7 +177,10 @@ function startBenchService(dataDir: string, extraEnv: Record<string, string> = {
 }
 
 /** The floor relay, compiled as the service is, in a process of its own pinned the same way. */
-async function startFloor(dataDir: string): Promise<{ child: ChildProcess; port: number }> {
+async function startFloor(
+  dataDir: string,
+  extraEnv: Record<string, string>,
+): Promise<{ child: ChildProcess; port: number }> {
   const file = path.join(dataDir, 'floorRelay.js');
   await build({
     entryPoints: [path.join(__dirname, 'floorRelay.ts')],
@@ -169,6 +200,7 @@ async function startFloor(dataDir: string): Promise<{ child: ChildProcess; port:
       NODE_PATH: path.join(root, 'node_modules'),
       FLOOR_DATABASE: path.join(dataDir, FLOOR_DATABASE),
       PORT: '0',
+      ...extraEnv,
     },
     stdio: ['ignore', 'inherit', 'pipe'],
   });
@@ -319,9 +351,10 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
   const say = (text: string) => console.log(`[${target.label}] ${text}`);
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-bench-'));
   const ids = target.checkout ? await seedAccounts(target.checkout, dataDir) : null;
+  const stalls = new StallWatch(dataDir);
   const { child, port } = target.checkout
-    ? await startBenchService(dataDir, {}, target.checkout)
-    : await startFloor(dataDir);
+    ? await startBenchService(dataDir, stalls.env(), target.checkout)
+    : await startFloor(dataDir, stalls.env());
   service = child;
   const pid = child.pid!;
   const exited = (code: number | null, signal: string | null) =>
@@ -333,6 +366,8 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
   await sleep(1000);
   const rssAtStart = rssKiB(pid);
   note('RSS at start', rssAtStart / 1024, 'MiB');
+  // Start-up's own work is not a stall anyone waits through.
+  await stalls.take(pid);
   // The floor knows users by the name they sign in with.
   const users: User[] = [];
   for (const name of NAMES) {
@@ -441,6 +476,9 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
   note('WAL high-water', walPeak / 1024 / 1024, 'MiB');
 
   if (first && REFUSED_RATE > 0) await refusedDuringSteady(pid, port, ask);
+  const stall = await stalls.take(pid);
+  say(`longest event-loop stall under load: ${stall.toFixed(1)} ms`);
+  note('longest event-loop stall', stall, 'ms');
   await stopClients();
   child.off('exit', exited);
   child.kill('SIGTERM');
