@@ -84,6 +84,7 @@ async function audit(name: string, url: string): Promise<void> {
     ],
     { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
+  fs.writeFileSync(`/tmp/qlz-lh-${name.split(' ')[0]}-${Date.now()}.json`, run.stdout);
   const { categories, audits } = JSON.parse(run.stdout) as LighthouseReport;
   const score = Math.round((categories.performance.score ?? 0) * 100);
   const lcp = (audits['largest-contentful-paint'].numericValue ?? 0) / 1000;
