@@ -7,13 +7,20 @@ import {
   type Theme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
-import { createContext, useContext, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import {
+  createContext,
+  useContext,
+  useEffect,
+  useState,
+  type ComponentProps,
+  type ComponentType,
+  type ReactNode,
+} from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
 import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { LoginPage } from '@/screens/signin/LoginPage';
-import { RegistrationPage } from '@/screens/signin/RegistrationPage';
 import { ApiClient } from '@/service/api';
 import type { SignOutReason } from '@protocol/events';
 
@@ -31,28 +38,27 @@ import { Waiting } from './Waiting';
 
 type Container = NavigationContainerRefWithCurrent<RouteParams>;
 
-// The signed-in screens come in one chunk of their own: until it is there each draws what it draws
-// while its data loads.
-const signedInScreens = () => import('./signedInScreens');
-const SessionProvider = lazyComponent(() => signedInScreens().then((m) => m.SessionProvider), Waiting);
-const SessionHomePanel = lazyComponent(() => signedInScreens().then((m) => m.SessionHomePanel), Waiting);
-const EmptyChatPane = lazyComponent(() => signedInScreens().then((m) => m.EmptyChatPane), Waiting);
-const ChatScreen = lazyComponent(() => signedInScreens().then((m) => m.ChatScreen), Waiting);
-const AdminPage = lazyComponent(() => signedInScreens().then((m) => m.AdminPage), Waiting);
-const PasswordPage = lazyComponent(() => signedInScreens().then((m) => m.PasswordPage), Waiting);
-const SessionPasswordPage = lazyComponent(
-  () => signedInScreens().then((m) => m.SessionPasswordPage),
-  Waiting,
-);
-const SIGNED_IN_SCREENS = [
-  SessionProvider,
-  SessionHomePanel,
-  EmptyChatPane,
-  ChatScreen,
-  AdminPage,
-  PasswordPage,
-  SessionPasswordPage,
-];
+// Every screen but the sign-in one comes in one chunk of its own: until it is there each draws what
+// it draws while its data loads.
+type LaterScreens = typeof import('./laterScreens');
+const LATER_SCREENS: { preload(): void }[] = [];
+function laterScreen<K extends keyof LaterScreens>(name: K) {
+  type Props = ComponentProps<LaterScreens[K]> & object;
+  const screen = lazyComponent<Props>(
+    () => import('./laterScreens').then((m) => m[name] as ComponentType<Props>),
+    Waiting,
+  );
+  LATER_SCREENS.push(screen);
+  return screen;
+}
+const SessionProvider = laterScreen('SessionProvider');
+const SessionHomePanel = laterScreen('SessionHomePanel');
+const EmptyChatPane = laterScreen('EmptyChatPane');
+const ChatScreen = laterScreen('ChatScreen');
+const AdminPage = laterScreen('AdminPage');
+const PasswordPage = laterScreen('PasswordPage');
+const SessionPasswordPage = laterScreen('SessionPasswordPage');
+const RegistrationPage = laterScreen('RegistrationPage');
 
 /** What a conversation's screen tells the frame. */
 export type ChatFrame = Pick<RouteNavigation, 'goHome' | 'chatClosed'>;
@@ -299,8 +305,8 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
   useEffect(() => {
     if (signedIn) navigation.openWaitingChat();
   }, [navigation, signedIn]);
-  // Signed out, once the sign-in screen is drawn, so that home is there when the sign-in succeeds.
-  useEffect(() => SIGNED_IN_SCREENS.forEach((screen) => screen.preload()), []);
+  // Signed out, once the sign-in screen is drawn: home is there when the sign-in succeeds.
+  useEffect(() => LATER_SCREENS.forEach((screen) => screen.preload()), []);
   if (session?.mustChangePassword) {
     // Nothing else until the one-time password is replaced; then the session goes on as any other.
     return (

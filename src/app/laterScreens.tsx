@@ -8,9 +8,10 @@ import type { ChatFrame } from './AppNavigator';
 import { chatTarget } from './routes';
 import { Waiting } from './Waiting';
 
-// The signed-in screens and the session they share: one chunk of the web build, so that the sign-in
-// screen's first script leaves them out. AppNavigator loads them on first use.
+// Every screen but the sign-in one, and the session the signed-in ones share: one chunk of the web
+// build, so that the sign-in screen's first script leaves them out. AppNavigator loads them.
 export { SessionProvider } from '@/session/SessionProvider';
+export { RegistrationPage } from '@/screens/signin/RegistrationPage';
 export { EmptyChatPane, SessionHomePanel } from '@/screens/home/SessionHomePanel';
 export { AdminPage } from '@/screens/admin/AdminPage';
 export { PasswordPage, SessionPasswordPage } from '@/screens/password/PasswordPage';
