@@ -7,13 +7,13 @@ export type LazyComponent<P> = ComponentType<P> & {
 
 /**
  * A component whose module loads on first use, in its own chunk of the web build: what most sessions
- * never draw stays out of the script the first screen waits for. It draws `Placeholder` (else nothing)
- * until loaded; when the chunk cannot be fetched it keeps drawing that, and the next time it is shown
+ * never draw stays out of the script the first screen waits for. It draws `Placeholder`, given the
+ * same props (else nothing), until loaded; when the chunk cannot be fetched it keeps drawing that, and the next time it is shown
  * it tries again.
  */
 export function lazyComponent<P extends object>(
   load: () => Promise<ComponentType<P>>,
-  Placeholder?: ComponentType,
+  Placeholder?: ComponentType<P>,
 ): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
@@ -40,7 +40,7 @@ export function lazyComponent<P extends object>(
       };
     }, [Component]);
     if (Component) return <Component {...props} />;
-    return Placeholder ? <Placeholder /> : null;
+    return Placeholder ? <Placeholder {...props} /> : null;
   }
   return Object.assign(Lazy, { preload: () => void start().catch(() => {}) });
 }
