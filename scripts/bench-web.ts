@@ -84,14 +84,14 @@ async function audit(name: string, url: string): Promise<void> {
     ],
     { encoding: 'utf8', maxBuffer: 64 * 1024 * 1024 },
   );
-  fs.writeFileSync(`/tmp/qlz-lh-${name.split(' ')[0]}-${Date.now()}.json`, run.stdout);
   const { categories, audits } = JSON.parse(run.stdout) as LighthouseReport;
   const score = Math.round((categories.performance.score ?? 0) * 100);
   const lcp = (audits['largest-contentful-paint'].numericValue ?? 0) / 1000;
+  const tbt = audits['total-blocking-time'].numericValue ?? 0;
   const transferred = audits['total-byte-weight'].numericValue ?? 0;
   console.log(
     `lighthouse ${name}: performance ${score} (goal ≥ ${PERFORMANCE_GOAL}), LCP ${lcp.toFixed(2)} s ` +
-      `(goal ≤ ${LCP_GOAL_S} s), ${kib(transferred)} transferred`,
+      `(goal ≤ ${LCP_GOAL_S} s), TBT ${Math.round(tbt)} ms, ${kib(transferred)} transferred`,
   );
 }
 
