@@ -144,6 +144,10 @@ class RouteNavigation implements AppNavigation {
     else this.goHome();
   }
 
+  prepareHome(): void {
+    LATER_SCREENS.forEach((screen) => screen.preload());
+  }
+
   signIn(session: SignedInSession): void {
     this.signOutReason = undefined;
     this.setSession(session);
@@ -303,10 +307,11 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
     signedOut: linkingFor(false, (route) => navigation.turnedAway(route)),
   }));
   useEffect(() => {
-    if (signedIn) navigation.openWaitingChat();
+    if (!signedIn) return;
+    // every signed-in screen at once, not each after the session around it has come
+    navigation.prepareHome();
+    navigation.openWaitingChat();
   }, [navigation, signedIn]);
-  // Signed out, once the sign-in screen is drawn: home is there when the sign-in succeeds.
-  useEffect(() => LATER_SCREENS.forEach((screen) => screen.preload()), []);
   if (session?.mustChangePassword) {
     // Nothing else until the one-time password is replaced; then the session goes on as any other.
     return (
