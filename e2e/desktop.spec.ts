@@ -361,7 +361,7 @@ for (const size of SIZES) {
         ),
       );
       expect(shells).toHaveLength(1);
-      expect(shells[0]).toContainEqual(expect.stringMatching(/\/ImageViewer-[0-9a-f]{32}\.js$/));
+      expect(shells[0]).toContainEqual(expect.stringMatching(/\/pictureGestures-[0-9a-f]{32}\.js$/));
       await service.goOffline();
       await page.reload();
       await expect(page.getByText('连接中，正在尝试恢复实时消息…')).toBeVisible();

@@ -87,10 +87,11 @@ async function audit(name: string, url: string): Promise<void> {
   const { categories, audits } = JSON.parse(run.stdout) as LighthouseReport;
   const score = Math.round((categories.performance.score ?? 0) * 100);
   const lcp = (audits['largest-contentful-paint'].numericValue ?? 0) / 1000;
+  const tbt = audits['total-blocking-time'].numericValue ?? 0;
   const transferred = audits['total-byte-weight'].numericValue ?? 0;
   console.log(
     `lighthouse ${name}: performance ${score} (goal ≥ ${PERFORMANCE_GOAL}), LCP ${lcp.toFixed(2)} s ` +
-      `(goal ≤ ${LCP_GOAL_S} s), ${kib(transferred)} transferred`,
+      `(goal ≤ ${LCP_GOAL_S} s), TBT ${Math.round(tbt)} ms, ${kib(transferred)} transferred`,
   );
 }
 

@@ -2,7 +2,6 @@ import {
   CommonActions,
   NavigationContainer,
   StackActions,
-  useIsFocused,
   useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
   type Theme,
@@ -13,22 +12,17 @@ import {
   useContext,
   useEffect,
   useState,
-  useSyncExternalStore,
+  type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
-import { ActivityIndicator, Platform, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet, View } from 'react-native';
 
+import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
-import { ChatPage } from '@/screens/chat/ChatPage';
-import { EmptyChatPane, SessionHomePanel } from '@/screens/home/SessionHomePanel';
-import { SessionProvider, useSession } from '@/session/SessionProvider';
 import { LoginPage } from '@/screens/signin/LoginPage';
-import { RegistrationPage } from '@/screens/signin/RegistrationPage';
 import { ApiClient } from '@/service/api';
 import type { SignOutReason } from '@protocol/events';
-import { AdminPage } from '@/screens/admin/AdminPage';
-import { PasswordPage, SessionPasswordPage } from '@/screens/password/PasswordPage';
 
 import {
   AppNavigationProvider,
@@ -38,10 +32,36 @@ import {
   type SignedInSession,
 } from './appNavigation';
 import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode, type LayoutMode } from './layout';
-import { chatTarget, linkingFor, type Route, type RouteParams } from './routes';
-import { makeStyles, useColors } from './theme';
+import { linkingFor, type Route, type RouteParams } from './routes';
+import { makeStyles } from './theme';
+import { Waiting } from './Waiting';
 
 type Container = NavigationContainerRefWithCurrent<RouteParams>;
+
+// Every screen but the sign-in one comes in one chunk of its own: until it is there each draws what
+// it draws while its data loads.
+type LaterScreens = typeof import('./laterScreens');
+const LATER_SCREENS: { preload(): void }[] = [];
+function laterScreen<K extends keyof LaterScreens>(name: K) {
+  type Props = ComponentProps<LaterScreens[K]> & object;
+  const screen = lazyComponent<Props>(
+    () => import('./laterScreens').then((m) => m[name] as ComponentType<Props>),
+    Waiting,
+  );
+  LATER_SCREENS.push(screen);
+  return screen;
+}
+const SessionProvider = laterScreen('SessionProvider');
+const SessionHomePanel = laterScreen('SessionHomePanel');
+const EmptyChatPane = laterScreen('EmptyChatPane');
+const ChatScreen = laterScreen('ChatScreen');
+const AdminPage = laterScreen('AdminPage');
+const PasswordPage = laterScreen('PasswordPage');
+const SessionPasswordPage = laterScreen('SessionPasswordPage');
+const RegistrationPage = laterScreen('RegistrationPage');
+
+/** What a conversation's screen tells the frame. */
+export type ChatFrame = Pick<RouteNavigation, 'goHome' | 'chatClosed'>;
 
 /** Every move between screens, as dispatches on the one stack the route table describes. */
 class RouteNavigation implements AppNavigation {
@@ -124,6 +144,10 @@ class RouteNavigation implements AppNavigation {
     else this.goHome();
   }
 
+  prepareHome(): void {
+    LATER_SCREENS.forEach((screen) => screen.preload());
+  }
+
   signIn(session: SignedInSession): void {
     this.signOutReason = undefined;
     this.setSession(session);
@@ -189,45 +213,7 @@ function HomeRoute() {
 }
 
 function ChatBody({ route }: NativeStackScreenProps<RouteParams, 'Chat'>) {
-  const styles = useStyles();
-  const colors = useColors();
-  const navigation = useRouteNavigation();
-  const { home } = useSession();
-  const { contacts, formerContacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  const { contactId } = route.params;
-  // a contact revoked while signed in keeps its chat readable
-  const former = formerContacts.find((c) => c.id === contactId);
-  const target = chatTarget(
-    contactId,
-    contacts && former ? [...contacts, former] : contacts,
-    loadError !== undefined,
-  );
-  // Beside the list every chat opened stays in the stack for Back; only the one in front is live,
-  // so that a contact opened twice never has two screens at once.
-  const inFront = useIsFocused();
-  const contact = target.kind === 'open' && inFront ? target.contact : undefined;
-
-  useEffect(() => {
-    if (target.kind === 'home') navigation.goHome();
-  }, [navigation, target.kind]);
-  // Opened by its address or by Back/Forward as much as by a tap: the home controller learns of it here.
-  const shown = contact !== undefined;
-  useEffect(() => {
-    if (!shown) return;
-    const open = home.getSnapshot().contacts?.find((c) => c.id === contactId);
-    if (open) void home._openChat(open);
-    return () => navigation.chatClosed(contactId);
-  }, [home, navigation, contactId, shown]);
-
-  if (!inFront) return null;
-  if (!contact) {
-    return (
-      <View style={styles.waiting}>
-        <ActivityIndicator color={colors.primary} size="large" />
-      </View>
-    );
-  }
-  return <ChatPage key={contact.id} contact={contact} revoked={former !== undefined} />;
+  return <ChatScreen contactId={route.params.contactId} frame={useRouteNavigation()} />;
 }
 
 const ChatRoute = screen((navigation) => ({ close: () => navigation.back() }), ChatBody);
@@ -321,7 +307,10 @@ export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
     signedOut: linkingFor(false, (route) => navigation.turnedAway(route)),
   }));
   useEffect(() => {
-    if (signedIn) navigation.openWaitingChat();
+    if (!signedIn) return;
+    // every signed-in screen at once, not each after the session around it has come
+    navigation.prepareHome();
+    navigation.openWaitingChat();
   }, [navigation, signedIn]);
   if (session?.mustChangePassword) {
     // Nothing else until the one-time password is replaced; then the session goes on as any other.
@@ -384,5 +373,4 @@ const useStyles = makeStyles((colors) => ({
     borderRightColor: colors.outlineVariant,
   },
   main: { flex: 1, overflow: 'hidden' },
-  waiting: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
 }));

@@ -24,6 +24,8 @@ export interface AppNavigation {
   goHome(): void;
   /** Shows the account application form for the service at `baseUrl`; settles with what it closed with. */
   openApply(baseUrl: string): Promise<string | undefined>;
+  /** The user has begun to sign in: the signed-in screens start loading, to be there when it succeeds. */
+  prepareHome(): void;
   /** Replaces the sign-in screens by the signed-in ones. */
   signIn(session: SignedInSession): void;
   /** Makes the sign-in screen the only screen; with why, when the service ended the session. */

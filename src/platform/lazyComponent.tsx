@@ -7,10 +7,15 @@ export type LazyComponent<P> = ComponentType<P> & {
 
 /**
  * A component whose module loads on first use, in its own chunk of the web build: what most sessions
- * never draw stays out of the script the first screen waits for. It draws nothing until loaded; when
- * the chunk cannot be fetched it keeps drawing nothing, and the next time it is shown it tries again.
+ * never draw stays out of the script the first screen waits for. It draws `Placeholder`, given the
+ * same props (else nothing), until loaded; when the chunk cannot be fetched it keeps drawing that, and
+ * the next time it is shown it tries again. The web build moves every module two chunks share into
+ * the first script, so a chunk loaded from inside another imports only what is its own.
  */
-export function lazyComponent<P extends object>(load: () => Promise<ComponentType<P>>): LazyComponent<P> {
+export function lazyComponent<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  Placeholder?: ComponentType<P>,
+): LazyComponent<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const start = () =>
@@ -35,7 +40,8 @@ export function lazyComponent<P extends object>(load: () => Promise<ComponentTyp
         shown = false;
       };
     }, [Component]);
-    return Component ? <Component {...props} /> : null;
+    if (Component) return <Component {...props} />;
+    return Placeholder ? <Placeholder {...props} /> : null;
   }
   return Object.assign(Lazy, { preload: () => void start().catch(() => {}) });
 }

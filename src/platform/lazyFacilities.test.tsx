@@ -145,4 +145,20 @@ describe('components loaded on first use', () => {
     expect(await screen.findByText('hello b')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
+
+  it('draws its placeholder while loading and after a failed load', async () => {
+    const load = jest
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValue(() => <Text>loaded</Text>);
+    const Lazy = lazyComponent(load, () => <Text>waiting</Text>);
+    const first = render(<Lazy />);
+    await act(settle);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    first.unmount();
+
+    render(<Lazy />);
+    expect(screen.getByText('waiting')).toBeTruthy();
+    expect(await screen.findByText('loaded')).toBeTruthy();
+  });
 });

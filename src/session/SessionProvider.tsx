@@ -3,18 +3,13 @@ import { StyleSheet, View } from 'react-native';
 
 import { useAppNavigation, type SignedInSession } from '@/app/appNavigation';
 import { CallBar, CallNoticeBanner } from '@/calls/CallBar';
-import { lazyComponent } from '@/platform/lazyComponent';
+import { CallView } from '@/calls/CallView';
+import { IncomingCallSheet } from '@/calls/IncomingCallSheet';
 import { usePlatform } from '@/platform/PlatformProvider';
 
 import { UserSession } from './userSession';
 
 const SessionContext = createContext<UserSession | null>(null);
-
-// Drawn only while a call rings or runs: loaded once the signed-in frame is up, out of the first script.
-const IncomingCallSheet = lazyComponent(() =>
-  import('@/calls/IncomingCallSheet').then((m) => m.IncomingCallSheet),
-);
-const CallView = lazyComponent(() => import('@/calls/CallView').then((m) => m.CallView));
 
 /**
  * The signed-in session for as long as the signed-in screens are shown; every screen reaches the
@@ -26,7 +21,6 @@ export function SessionProvider({ session, children }: { session: SignedInSessio
   const [value] = useState(() => new UserSession(session, platform, navigation));
   useEffect(() => {
     value.start();
-    CallView.preload();
     return () => value.dispose();
   }, [value]);
   const { VideoView } = platform.webrtc;

@@ -142,9 +142,9 @@ describe('call record', () => {
 });
 
 describe('picture', () => {
-  // The viewer loads on first use. Its module is read before the tests, so a cold transform cache
-  // (a fresh checkout) is not counted against a test's time.
-  beforeAll(() => import('./ImageViewer'), 60_000);
+  // The viewer's gestures load on first use. Their module is read before the tests, so a cold
+  // transform cache (a fresh checkout) is not counted against a test's time.
+  beforeAll(() => import('./pictureGestures'), 60_000);
 
   it('downloads once however often it is drawn, and opens and closes the viewer', async () => {
     const bubble = renderBubble(messageJson('bob', { kind: 'image', media_id: 'pic1' }));

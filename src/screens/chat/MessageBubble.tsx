@@ -15,7 +15,6 @@ import {
 
 import { makeStyles, useColors, useTheme } from '@/app/theme';
 import { mediaUrl } from '@/platform/files';
-import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import type { ApiClient } from '@/service/api';
 import type { CallInfo, ChatMessage } from '@/service/models';
@@ -31,6 +30,7 @@ import {
   type VoiceTurns,
 } from './messageBubbleController';
 import { messageActions, quoteText, type MessageAction } from './messageActions';
+import { ImageViewer } from './ImageViewer';
 import { findLinks, isEmojiOnly, pictureSize } from './messageText';
 import { ProgressRing } from './ProgressRing';
 import { ACTION_TEXTS, BUBBLE_TEXTS, CHAT_TEXTS } from './texts';
@@ -85,9 +85,6 @@ interface MenuItem {
   label: string;
   onPress: () => void;
 }
-
-// The viewer brings the gesture library along: loaded with the first picture opened.
-const ImageViewer = lazyComponent(() => import('./ImageViewer').then((m) => m.ImageViewer));
 
 /** One message of the conversation: text, a picture, or a voice clip to play. */
 export const MessageBubble = memo(function MessageBubble({

@@ -33,6 +33,7 @@ export function LoginPage() {
         defaultBaseUrl: platform.defaultBaseUrl,
         http: platform.http,
         openSettingsStore: () => platform.openSettingsStore(),
+        prepareHome: () => navigation.prepareHome(),
         showHome: (session) => navigation.signIn(session),
         openRegistration: (baseUrl) => navigation.openApply(baseUrl),
       }),

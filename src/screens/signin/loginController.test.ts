@@ -18,16 +18,18 @@ function setUp({
   const { http, requests } = scriptedHttp();
   const settings = createMemorySettings();
   const showHome = jest.fn();
+  const prepareHome = jest.fn();
   const openRegistration = jest.fn((_baseUrl: string) => registration ?? Promise.resolve(undefined));
   const deps: LoginControllerDeps = {
     defaultBaseUrl: DEFAULT_URL,
     http,
     openSettingsStore: async () => store ?? settings.store,
+    prepareHome,
     showHome,
     openRegistration,
   };
   const controller = new LoginController(deps);
-  return { controller, requests, settings, showHome, openRegistration };
+  return { controller, requests, settings, prepareHome, showHome, openRegistration };
 }
 
 describe('LoginController.login', () => {
@@ -161,6 +163,20 @@ describe('LoginController.login', () => {
     expect(settings.values.get('access_token')).toBe('tok');
     expect(showHome).not.toHaveBeenCalled();
     expect(controller.getSnapshot()).toBe(before);
+  });
+});
+
+describe('LoginController getting home ready', () => {
+  it.each([
+    ['typing the address', (c: LoginController) => c.setServerAddress('https://a.example.test')],
+    ['typing the name', (c: LoginController) => c.setUsername('li')],
+    ['typing the password', (c: LoginController) => c.setPassword('p')],
+    ['sending fields filled in without typing', (c: LoginController) => void c.login()],
+  ])('starts loading home on %s, and not before', (_, act) => {
+    const { controller, prepareHome } = setUp();
+    expect(prepareHome).not.toHaveBeenCalled();
+    act(controller);
+    expect(prepareHome).toHaveBeenCalled();
   });
 });
 

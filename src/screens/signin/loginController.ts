@@ -20,6 +20,8 @@ export interface LoginControllerDeps {
   defaultBaseUrl: string;
   http: Http;
   openSettingsStore(): Promise<SettingsStore>;
+  /** The user has begun to sign in: home starts loading. */
+  prepareHome(): void;
   /** Replaces the login screen by the home screen. */
   showHome(session: Session): void;
   /** Opens the application screen on top; resolves with the applicant's user name, or undefined. */
@@ -58,12 +60,19 @@ export class LoginController extends SnapshotStore<LoginSnapshot> {
     });
   }
 
-  readonly setServerAddress = (text: string) => this.update({ serverAddress: text });
-  readonly setUsername = (text: string) => this.update({ username: text });
-  readonly setPassword = (text: string) => this.update({ password: text });
+  readonly setServerAddress = (text: string) => this.edit({ serverAddress: text });
+  readonly setUsername = (text: string) => this.edit({ username: text });
+  readonly setPassword = (text: string) => this.edit({ password: text });
+
+  // From the first character typed, so that home has loaded by the time the password is sent.
+  private edit(fields: Partial<LoginSnapshot>): void {
+    this.deps.prepareHome();
+    this.update(fields);
+  }
 
   readonly login = async (): Promise<void> => {
     if (this.snapshot.busy) return;
+    this.deps.prepareHome();
     this.update({ busy: true, errorText: undefined, failedField: undefined });
     const baseUrl = normaliseBaseUrl(this.snapshot.serverAddress);
     const username = trimUnicode(this.snapshot.username);

@@ -18,6 +18,7 @@ function recordingNavigation() {
     showChat: jest.fn<ReturnType<AppNavigation['showChat']>, [string]>(() => undefined),
     goHome: jest.fn(),
     openApply: jest.fn(async (_baseUrl: string): Promise<string | undefined> => undefined),
+    prepareHome: jest.fn(),
     signIn: jest.fn(),
     signOut: jest.fn(),
     signOutReason: undefined,
