@@ -5,6 +5,7 @@
 // (BENCH_POSTGRES=0 leaves it out). BENCH_REQUESTS (200) requests of each.
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
@@ -13,6 +14,7 @@ import type { Store } from '../server/src/store';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { startPrivatePostgres } from '../server/test/privateServices';
 
+import { agent } from './benchKit';
 import { ms, percentile, runBench, seedContacts } from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
@@ -62,11 +64,20 @@ async function measure(engine: string, server: TestServer) {
   const { store } = server.app;
   const me = (await store.userByName('bench'))!.id;
   const token = await server.login('bench', PASSWORD);
-  const get = (route: string) => async () => {
-    const reply = await fetch(`${server.baseUrl}${route}`, { headers: { Authorization: `Bearer ${token}` } });
-    if (reply.status !== 200) throw new Error(`${route}: ${reply.status}`);
-    return reply.text();
-  };
+  const { port } = new URL(server.baseUrl);
+  // A plain kept-alive client that leaves the body as bytes, so that the time is the service's.
+  const get = (route: string) => () =>
+    new Promise<void>((resolve, reject) => {
+      const req = http.get(
+        { host: '127.0.0.1', port, path: route, agent, headers: { authorization: `Bearer ${token}` } },
+        (res) => {
+          if (res.statusCode !== 200) reject(new Error(`${route}: ${res.statusCode}`));
+          res.on('data', () => {});
+          res.on('end', resolve);
+        },
+      );
+      req.on('error', reject);
+    });
   const unread = [...(await store.unreadCounts(me)).values()].reduce((a, b) => a + b, 0);
   console.log(`\n${engine}: ${CONTACTS} contacts, ${HISTORY} messages, ${unread} unread (counts capped)`);
   console.log(`  GET /v1/conversations   ${await timed(get('/v1/conversations'))}  (target p99 10 ms)`);

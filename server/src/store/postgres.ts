@@ -25,6 +25,7 @@ import type {
   Session,
   SignOutReason,
   Store,
+  UnreadContact,
   User,
   UserStatus,
 } from '.';
@@ -158,12 +159,22 @@ export class PostgresStore implements Store {
    * parsing and planning were most of the database's work per message.
    */
   private async rows<T>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query({ name: this.statementName(text), text, values })).rows as T[];
+  }
+
+  /** As rows(), each row the array of its columns. */
+  private async arrays<T>(text: string, values: unknown[]): Promise<T[]> {
+    const query = { name: this.statementName(text), text, values, rowMode: 'array' as const };
+    return (await this.pool.query(query)).rows as T[];
+  }
+
+  private statementName(text: string): string {
     let name = this.statementNames.get(text);
     if (!name) {
       name = `q${this.statementNames.size}`;
       this.statementNames.set(text, name);
     }
-    return (await this.pool.query({ name, text, values })).rows as T[];
+    return name;
   }
 
   private async first<T>(query: QueryName, values: unknown[] = []): Promise<T | null> {
@@ -552,8 +563,12 @@ export class PostgresStore implements Store {
     return new Map(rows.map((row) => [row.id, row.unread]));
   }
 
+  async unreadContacts(userId: string): Promise<UnreadContact[]> {
+    return this.rows<UnreadContact>(PG_SQL.unreadContacts, [userId]);
+  }
+
   async conversations(userId: string): Promise<Conversation[]> {
-    return (await this.rows<ConversationRow>(PG_SQL.conversations, [userId])).map(toConversation);
+    return (await this.arrays<ConversationRow>(PG_SQL.conversations, [userId])).map(toConversation);
   }
 
   async createMedia(media: Media): Promise<void> {
