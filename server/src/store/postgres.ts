@@ -31,7 +31,17 @@ import type {
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
 import { byIdValues, BY_ID, clientKey, seqInId } from './keys';
-import { anchorId, aroundPage, numbered, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
+import {
+  anchorId,
+  aroundPage,
+  conversationsQuery,
+  numbered,
+  pairKey,
+  partyOf,
+  searchable,
+  SQL,
+  type QueryName,
+} from './queries';
 import {
   changeRefusal,
   containsPattern,
@@ -93,6 +103,7 @@ const PG_SQL = {
     QueryName,
     string
   >),
+  conversations: numbered(conversationsQuery('lateral')),
   // A recall and an edit of one message wait for each other.
   lockMessage: numbered(`SELECT m.seq FROM messages m WHERE ${BY_ID} FOR UPDATE`),
   // The lock an insert takes: a mark and what it passes, or a message taken out of a count, wait for it.

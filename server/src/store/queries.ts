@@ -58,6 +58,27 @@ const UNREAD = `CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP
 const CONTACTS_WITH_COUNTS = `contacts c JOIN users u ON u.id = c.contact_id
   LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id`;
 const CONTACT_ORDER = 'ORDER BY c.created_at, u.username_key';
+
+/** Rows of `messages x` the user may see in the conversation of users `me` and `u`, the latest one. */
+const LATEST = `FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid')}
+  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = me.id AND h.seq = x.seq)
+  ORDER BY x.seq DESC LIMIT 1`;
+
+/**
+ * Every contact of the user with its unread count and latest message `m`, in one statement, one seek on
+ * messages_pair per contact; read as ConversationRow. SQLite finds `m` by the seq a subquery gives;
+ * PostgreSQL would plan that as a join over every message, so it takes `m` from a lateral subquery.
+ */
+export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
+  const join =
+    latest === 'subquery'
+      ? `LEFT JOIN messages m ON m.seq = (SELECT x.seq ${LATEST})`
+      : `LEFT JOIN LATERAL (SELECT x.* ${LATEST}) m ON true`;
+  return `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
+    FROM ${CONTACTS_WITH_COUNTS} JOIN users me ON me.id = c.user_id ${join}
+    LEFT JOIN media d ON d.id = m.media_id
+    WHERE c.user_id = ? ${CONTACT_ORDER}`;
+}
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
 
 export const SQL = {
@@ -168,15 +189,7 @@ export const SQL = {
     FROM ${CONTACTS_WITH_COUNTS} WHERE c.user_id = ? ${CONTACT_ORDER}`,
   // One seek on messages_pair per contact, inside the one statement; what the user deleted is passed over.
   // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
-  // Read as ConversationRow.
-  conversations: `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
-    FROM ${CONTACTS_WITH_COUNTS} JOIN users me ON me.id = c.user_id
-    LEFT JOIN messages m ON m.seq = (
-      SELECT x.seq FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid')}
-        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = me.id AND h.seq = x.seq)
-      ORDER BY x.seq DESC LIMIT 1)
-    LEFT JOIN media d ON d.id = m.media_id
-    WHERE c.user_id = ? ${CONTACT_ORDER}`,
+  conversations: conversationsQuery('subquery'),
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',
