@@ -47,17 +47,23 @@ async function seedHistory(store: Store, me: string, peers: string[]) {
   }
 }
 
-/** p50 and p99 of `run`, after a few untimed rounds. */
+/**
+ * p50 and p99 of `run`, after a few untimed rounds, and the CPU time of this process (service and
+ * client) per run, which other work on the machine moves less than it moves the latencies.
+ */
 async function timed(run: () => Promise<unknown>): Promise<string> {
   for (let i = 0; i < 10; i++) await run();
   const times: number[] = [];
+  const cpu = process.cpuUsage();
   for (let i = 0; i < REQUESTS; i++) {
     const started = performance.now();
     await run();
     times.push(performance.now() - started);
   }
+  const { user, system } = process.cpuUsage(cpu);
   times.sort((a, b) => a - b);
-  return `p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}`;
+  const perRun = (user + system) / 1000 / REQUESTS;
+  return `p50 ${ms(percentile(times, 0.5))}, p99 ${ms(percentile(times, 0.99))}, CPU ${ms(perRun)}`;
 }
 
 async function measure(engine: string, server: TestServer) {
