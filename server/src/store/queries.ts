@@ -65,9 +65,10 @@ const LATEST = `FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid'
   ORDER BY x.seq DESC LIMIT 1`;
 
 /**
- * Every contact of the user with its unread count and latest message `m`, in one statement, one seek on
- * messages_pair per contact; read as ConversationRow. SQLite finds `m` by the seq a subquery gives;
- * PostgreSQL would plan that as a join over every message, so it takes `m` from a lateral subquery.
+ * Every contact of the user with its unread count and latest message `m` (what the user deleted passed
+ * over), in one statement, one seek on messages_pair per contact; read as ConversationRow. SQLite finds
+ * `m` by the seq a subquery gives; PostgreSQL would plan that as a join over every message, so it takes
+ * `m` from a lateral subquery.
  */
 export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
   const join =
@@ -79,6 +80,7 @@ export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
     LEFT JOIN media d ON d.id = m.media_id
     WHERE c.user_id = ? ${CONTACT_ORDER}`;
 }
+
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
 
 export const SQL = {
@@ -187,7 +189,6 @@ export const SQL = {
     WHERE c.user_id = ?`,
   unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
     FROM ${CONTACTS_WITH_COUNTS} WHERE c.user_id = ? ${CONTACT_ORDER}`,
-  // One seek on messages_pair per contact, inside the one statement; what the user deleted is passed over.
   // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
   conversations: conversationsQuery('subquery'),
 

@@ -87,8 +87,8 @@ export const QUOTED_SOURCE = `${MESSAGE_SOURCE} LEFT JOIN messages q ON q.seq = 
 const RECALLED_QUOTE = '原消息已撤回';
 
 /**
- * A row of the conversations query, read as an array (a thousand objects of this many keys cost more
- * than the query): the contact's columns, then MESSAGE_COLUMNS of its latest message, nulls when none.
+ * A row of the conversations query, read as an array (objects of this many keys take the driver twice
+ * as long): the contact's columns, then MESSAGE_COLUMNS of its latest message, nulls when none.
  */
 export type ConversationRow = [
   contactId: string,
