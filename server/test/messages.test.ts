@@ -159,13 +159,19 @@ describe('conversations', () => {
     await send(hankToken, text(frank.id, 'from hank'));
 
     const list = (token: string) => request(server.baseUrl, 'GET', '/v1/conversations', { token });
-    expect((await list(erinToken)).body).toEqual([
-      {
-        contact: { id: frank.id, display_name: 'Frank', type: '同事', unread_count: 1 },
-        last_message: latest,
-      },
-      { contact: { id: gina.id, display_name: 'Gina', type: '联系人', unread_count: 0 }, last_message: null },
-    ]);
+    // Key for key in the order apps have always had them.
+    expect(JSON.stringify((await list(erinToken)).body)).toBe(
+      JSON.stringify([
+        {
+          contact: { id: frank.id, display_name: 'Frank', type: '同事', unread_count: 1 },
+          last_message: latest,
+        },
+        {
+          contact: { id: gina.id, display_name: 'Gina', type: '联系人', unread_count: 0 },
+          last_message: null,
+        },
+      ]),
+    );
     const contacts = await request(server.baseUrl, 'GET', '/v1/contacts', { token: frankToken });
     const frankSees = (await list(frankToken)).body;
     expect(frankSees.map((c: { contact: unknown }) => c.contact)).toEqual(contacts.body);

@@ -278,9 +278,16 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       );
     });
 
-    it('lists every contact with its latest message, in the order of contacts()', async () => {
+    it('lists every contact with its unread count and latest message, in the order of contacts()', async () => {
+      const unread = await store.unreadCounts(alice.id);
+      const contacts = (await store.contacts(alice.id)).map((c) => ({
+        ...c,
+        unread_count: unread.get(c.id),
+      }));
+      expect(contacts.find((c) => c.id === carol.id)?.unread_count).toBe(5);
+      expect(await other.unreadContacts(alice.id)).toEqual(contacts);
       const listed = await other.conversations(alice.id);
-      expect(listed.map((c) => c.contact)).toEqual(await store.contacts(alice.id));
+      expect(listed.map((c) => c.contact)).toEqual(contacts);
       const withCarol = listed.find((c) => c.contact.id === carol.id)!;
       expect(withCarol.last_message).toEqual((await store.history(alice.id, carol.id, 1))![0]);
       expect((await store.conversations(carol.id))[0].last_message?.body).toBe('五');

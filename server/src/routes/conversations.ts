@@ -78,25 +78,10 @@ export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
 ) => {
   const onRequest = requireUser(store);
 
-  app.get('/v1/contacts', { onRequest }, async (request) => {
-    const [unread, contacts] = await Promise.all([
-      store.unreadCounts(request.userId),
-      store.contacts(request.userId),
-    ]);
-    return contacts.map((contact) => ({ ...contact, unread_count: unread.get(contact.id) ?? 0 }));
-  });
+  app.get('/v1/contacts', { onRequest }, (request) => store.unreadContacts(request.userId));
 
-  app.get('/v1/conversations', { onRequest }, async (request) => {
-    const [unread, conversations] = await Promise.all([
-      store.unreadCounts(request.userId),
-      store.conversations(request.userId),
-    ]);
-    // Each contact exactly as /v1/contacts lists it, unread count included.
-    return conversations.map(({ contact, last_message }) => ({
-      contact: { ...contact, unread_count: unread.get(contact.id) ?? 0 },
-      last_message,
-    }));
-  });
+  // Each contact exactly as /v1/contacts lists it, unread count included.
+  app.get('/v1/conversations', { onRequest }, (request) => store.conversations(request.userId));
 
   app.get<{ Params: ContactParams }>(
     '/v1/conversations/:contactId',

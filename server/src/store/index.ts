@@ -54,12 +54,12 @@ export interface ContactState extends ContactEntry {
   disabled: boolean;
 }
 
-/**
- * A contact with the latest message exchanged with them, as the home screen lists it. Per-user read
- * state, once the store keeps it, joins here as `unread_count`.
- */
+/** A contact as the user's lists show it: with the user's unread count, as unreadCounts() has it. */
+export type UnreadContact = ContactEntry & { unread_count: number };
+
+/** A contact with the latest message exchanged with them, as the home screen lists it. */
 export interface Conversation {
-  contact: ContactEntry;
+  contact: UnreadContact;
   last_message: Message | null;
 }
 
@@ -260,7 +260,9 @@ export interface Store {
    * that move with each insert, mark and removal, so the cost does not grow with the backlog.
    */
   unreadCounts(userId: string): Promise<Map<string, number>>;
-  /** Every contact of the user in the order of contacts(), each with its latest message: one query. */
+  /** Every contact of the user in the order of contacts(), each with its unread count: one query. */
+  unreadContacts(userId: string): Promise<UnreadContact[]>;
+  /** unreadContacts(), each with its latest message: one query. */
   conversations(userId: string): Promise<Conversation[]>;
 
   createMedia(media: Media): Promise<void>;

@@ -14,6 +14,11 @@ export function sqlPair(a: string, b: string): string {
   return `(SELECT MIN(pu.uid) * ${PAIR_SPAN} + MAX(pu.uid) FROM users pu WHERE pu.id IN (${a}, ${b}))`;
 }
 
+/** The same integer from the two users' number expressions, where both are at hand already. */
+export function sqlPairOfUids(a: string, b: string): string {
+  return `CASE WHEN ${a} < ${b} THEN ${a} * ${PAIR_SPAN} + ${b} ELSE ${b} * ${PAIR_SPAN} + ${a} END`;
+}
+
 /**
  * Idempotency key: 48 bits of SHA-256 over the sender and the client's id. Equal keys are only
  * candidates; the full values decide. PostgreSQL's client_key() computes the same.

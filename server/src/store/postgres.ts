@@ -25,12 +25,23 @@ import type {
   Session,
   SignOutReason,
   Store,
+  UnreadContact,
   User,
   UserStatus,
 } from '.';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
 import { byIdValues, BY_ID, clientKey, seqInId } from './keys';
-import { anchorId, aroundPage, numbered, pairKey, partyOf, searchable, SQL, type QueryName } from './queries';
+import {
+  anchorId,
+  aroundPage,
+  conversationsQuery,
+  numbered,
+  pairKey,
+  partyOf,
+  searchable,
+  SQL,
+  type QueryName,
+} from './queries';
 import {
   changeRefusal,
   containsPattern,
@@ -92,6 +103,7 @@ const PG_SQL = {
     QueryName,
     string
   >),
+  conversations: numbered(conversationsQuery('lateral')),
   // A recall and an edit of one message wait for each other.
   lockMessage: numbered(`SELECT m.seq FROM messages m WHERE ${BY_ID} FOR UPDATE`),
   // The lock an insert takes: a mark and what it passes, or a message taken out of a count, wait for it.
@@ -158,12 +170,22 @@ export class PostgresStore implements Store {
    * parsing and planning were most of the database's work per message.
    */
   private async rows<T>(text: string, values: unknown[] = []): Promise<T[]> {
+    return (await this.pool.query({ name: this.statementName(text), text, values })).rows as T[];
+  }
+
+  /** As rows(), each row the array of its columns. */
+  private async arrays<T>(text: string, values: unknown[]): Promise<T[]> {
+    const query = { name: this.statementName(text), text, values, rowMode: 'array' as const };
+    return (await this.pool.query(query)).rows as T[];
+  }
+
+  private statementName(text: string): string {
     let name = this.statementNames.get(text);
     if (!name) {
       name = `q${this.statementNames.size}`;
       this.statementNames.set(text, name);
     }
-    return (await this.pool.query({ name, text, values })).rows as T[];
+    return name;
   }
 
   private async first<T>(query: QueryName, values: unknown[] = []): Promise<T | null> {
@@ -552,8 +574,12 @@ export class PostgresStore implements Store {
     return new Map(rows.map((row) => [row.id, row.unread]));
   }
 
+  async unreadContacts(userId: string): Promise<UnreadContact[]> {
+    return this.rows<UnreadContact>(PG_SQL.unreadContacts, [userId]);
+  }
+
   async conversations(userId: string): Promise<Conversation[]> {
-    return (await this.rows<ConversationRow>(PG_SQL.conversations, [userId])).map(toConversation);
+    return (await this.arrays<ConversationRow>(PG_SQL.conversations, [userId])).map(toConversation);
   }
 
   async createMedia(media: Media): Promise<void> {

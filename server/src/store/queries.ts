@@ -1,6 +1,6 @@
 import type { HistoryAnchor } from '.';
-import { BY_ID, sqlPair } from './keys';
-import { LAST_MESSAGE_COLUMNS, MEDIA_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } from './rows';
+import { BY_ID, sqlPair, sqlPairOfUids } from './keys';
+import { MEDIA_COLUMNS, MESSAGE_COLUMNS, QUOTED_COLUMNS, QUOTED_SOURCE } from './rows';
 
 // Every query both engines run the same way, written once with `?` for its values: SQLite takes the
 // text as it is, PostgreSQL through `numbered()`. Queries that differ live with their engine.
@@ -50,6 +50,37 @@ export function searchable(user: string, contact: string): string {
 }
 
 const USER_ORDER = 'ORDER BY created_at, username_key';
+
+/** The unread count of `conversation_counts k`, capped; 0 where there is no row yet. */
+const UNREAD = `CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP} THEN ${UNREAD_COUNT_CAP}
+  ELSE COALESCE(k.received - k.seen - k.uncounted, 0) END`;
+/** The user's contacts `c`, their accounts `u` and counts `k`, from the user's id. */
+const CONTACTS_WITH_COUNTS = `contacts c JOIN users u ON u.id = c.contact_id
+  LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id`;
+const CONTACT_ORDER = 'ORDER BY c.created_at, u.username_key';
+
+/** Rows of `messages x` the user may see in the conversation of users `me` and `u`, the latest one. */
+const LATEST = `FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid')}
+  AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = me.id AND h.seq = x.seq)
+  ORDER BY x.seq DESC LIMIT 1`;
+
+/**
+ * Every contact of the user with its unread count and latest message `m` (what the user deleted passed
+ * over), in one statement, one seek on messages_pair per contact; read as ConversationRow. SQLite finds
+ * `m` by the seq a subquery gives; PostgreSQL would plan that as a join over every message, so it takes
+ * `m` from a lateral subquery.
+ */
+export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
+  const join =
+    latest === 'subquery'
+      ? `LEFT JOIN messages m ON m.seq = (SELECT x.seq ${LATEST})`
+      : `LEFT JOIN LATERAL (SELECT x.* ${LATEST}) m ON true`;
+  return `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
+    FROM ${CONTACTS_WITH_COUNTS} JOIN users me ON me.id = c.user_id ${join}
+    LEFT JOIN media d ON d.id = m.media_id
+    WHERE c.user_id = ? ${CONTACT_ORDER}`;
+}
+
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
 
 export const SQL = {
@@ -153,20 +184,13 @@ export const SQL = {
   moveUncounted:
     'UPDATE conversation_counts SET uncounted = uncounted + ? WHERE user_id = ? AND contact_id = ?',
   // One key look-up per contact, however long the conversations went unread.
-  unreadCounts: `SELECT c.contact_id AS id,
-      CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP} THEN ${UNREAD_COUNT_CAP}
-        ELSE COALESCE(k.received - k.seen - k.uncounted, 0) END AS unread
+  unreadCounts: `SELECT c.contact_id AS id, ${UNREAD} AS unread
     FROM contacts c LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id
     WHERE c.user_id = ?`,
-  // One seek on messages_pair per contact, inside the one statement; what the user deleted is passed over.
-  conversations: `SELECT u.id AS contact_id, u.display_name, c.label, ${LAST_MESSAGE_COLUMNS}
-    FROM contacts c JOIN users u ON u.id = c.contact_id
-    LEFT JOIN messages m ON m.seq = (
-      SELECT x.seq FROM messages x WHERE x.pair = ${sqlPair('c.user_id', 'c.contact_id')}
-        AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = x.seq)
-      ORDER BY x.seq DESC LIMIT 1)
-    LEFT JOIN media d ON d.id = m.media_id
-    WHERE c.user_id = ? ORDER BY c.created_at, u.username_key`,
+  unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
+    FROM ${CONTACTS_WITH_COUNTS} WHERE c.user_id = ? ${CONTACT_ORDER}`,
+  // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
+  conversations: conversationsQuery('subquery'),
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',

@@ -86,17 +86,30 @@ export const QUOTED_SOURCE = `${MESSAGE_SOURCE} LEFT JOIN messages q ON q.seq = 
 /** Shown in place of the quote of a recalled message. */
 const RECALLED_QUOTE = '原消息已撤回';
 
-/** The latest message of a conversation beside its contact's columns, null columns when there is none. */
-export const LAST_MESSAGE_COLUMNS = MESSAGE_COLUMNS.split(', ')
-  .map((column) => `${column} AS m_${column.slice(2)}`)
-  .join(', ');
-
-type Prefixed<T> = { [K in keyof T & string as `m_${K}`]: T[K] | null };
-export type ConversationRow = {
-  contact_id: string;
-  display_name: string;
-  label: string;
-} & Prefixed<MessageRow>;
+/**
+ * A row of the conversations query, read as an array (objects of this many keys take the driver twice
+ * as long): the contact's columns, then MESSAGE_COLUMNS of its latest message, nulls when none.
+ */
+export type ConversationRow = [
+  contactId: string,
+  displayName: string,
+  label: string,
+  unreadCount: number,
+  id: string | null,
+  senderId: string,
+  recipientId: string,
+  kind: MessageRow['kind'],
+  body: string | null,
+  mediaId: string | null,
+  createdUs: number,
+  clientMessageId: string,
+  width: number | null,
+  height: number | null,
+  durationMs: number | null,
+  replyTo: string | null,
+  editedUs: number | null,
+  callInfo: string | null,
+];
 
 /** The record of a row, or null where there is none. */
 export function recordOf<R, T>(row: R | null | undefined, to: (row: R) => T): T | null {
@@ -205,26 +218,46 @@ export function readMarksOf(
 }
 
 export function toConversation(row: ConversationRow): Conversation {
+  const [
+    contactId,
+    displayName,
+    label,
+    unreadCount,
+    id,
+    senderId,
+    recipientId,
+    kind,
+    body,
+    mediaId,
+    createdUs,
+    clientMessageId,
+    width,
+    height,
+    durationMs,
+    replyTo,
+    editedUs,
+    callInfo,
+  ] = row;
   return {
-    contact: { id: row.contact_id, display_name: row.display_name, type: row.label },
+    contact: { id: contactId, display_name: displayName, type: label, unread_count: unreadCount },
     last_message:
-      row.m_id === null
+      id === null
         ? null
         : toMessage({
-            id: row.m_id,
-            sender_id: row.m_sender_id!,
-            recipient_id: row.m_recipient_id!,
-            kind: row.m_kind!,
-            body: row.m_body,
-            media_id: row.m_media_id,
-            created_us: row.m_created_us!,
-            client_message_id: row.m_client_message_id!,
-            width: row.m_width,
-            height: row.m_height,
-            duration_ms: row.m_duration_ms,
-            reply_to: row.m_reply_to,
-            edited_us: row.m_edited_us,
-            call_info: row.m_call_info,
+            id,
+            sender_id: senderId,
+            recipient_id: recipientId,
+            kind,
+            body,
+            media_id: mediaId,
+            created_us: createdUs,
+            client_message_id: clientMessageId,
+            width,
+            height,
+            duration_ms: durationMs,
+            reply_to: replyTo,
+            edited_us: editedUs,
+            call_info: callInfo,
           }),
   };
 }

@@ -24,6 +24,7 @@ import type {
   Session,
   SignOutReason,
   Store,
+  UnreadContact,
   User,
   UserStatus,
 } from '.';
@@ -542,8 +543,12 @@ export class SqliteStore implements Store {
     return new Map(rows.map((row) => [row.id, row.unread]));
   }
 
+  async unreadContacts(userId: string): Promise<UnreadContact[]> {
+    return this.q.unreadContacts.all(userId) as UnreadContact[];
+  }
+
   async conversations(userId: string): Promise<Conversation[]> {
-    return (this.q.conversations.all(userId) as ConversationRow[]).map(toConversation);
+    return (this.q.conversations.raw().all(userId) as ConversationRow[]).map(toConversation);
   }
 
   async createMedia(media: Media): Promise<void> {
