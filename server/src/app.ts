@@ -75,13 +75,24 @@ async function createServer(config: Config, options: ServerOptions): Promise<Fas
   );
   guard.attach(app.server);
   const bodies = new BodyPace(config.minBodyBytesPerSecond, config.bodyGraceMs);
-  app.addHook('onRequest', async (request) => bodies.started(request.raw.socket));
-  // Route hooks have run: a request with a live token has signed its connection in, uploads included.
-  app.addHook('preParsing', async (request) => {
-    if (request.userId) guard.authenticated(request.raw.socket);
+  // Every request runs these: callbacks, not promises, so none costs a turn of the microtask queue.
+  app.addHook('onRequest', (request, _reply, done) => {
+    bodies.started(request.raw.socket);
+    done();
   });
-  app.addHook('preValidation', async (request) => bodies.ended(request.raw.socket));
-  app.addHook('onResponse', async (request) => bodies.ended(request.raw.socket));
+  // Route hooks have run: a request with a live token has signed its connection in, uploads included.
+  app.addHook('preParsing', (request, _reply, payload, done) => {
+    if (request.userId) guard.authenticated(request.raw.socket);
+    done(null, payload);
+  });
+  app.addHook('preValidation', (request, _reply, done) => {
+    bodies.ended(request.raw.socket);
+    done();
+  });
+  app.addHook('onResponse', (request, _reply, done) => {
+    bodies.ended(request.raw.socket);
+    done();
+  });
   app.addHook('onClose', async () => bodies.stop());
 
   // Hashing threads first, so they stop last: a thread stopped while still loading aborts the process,

@@ -1,10 +1,4 @@
-import {
-  createHash,
-  randomBytes,
-  scrypt as scryptCb,
-  timingSafeEqual,
-  type ScryptOptions,
-} from 'node:crypto';
+import { hash, randomBytes, scrypt as scryptCb, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 export const KEY_LENGTH = 32;
 const R = 8;
@@ -76,8 +70,9 @@ export function newToken(): string {
   return randomBytes(32).toString('base64url');
 }
 
+// Every request hashes its token: the one-shot form skips building a Hash object each time.
 export function tokenHash(token: string): string {
-  return createHash('sha256').update(token).digest('hex');
+  return hash('sha256', token, 'hex');
 }
 
 /** The one refusal for a missing, unknown, expired or revoked token, over HTTP and the socket alike. */

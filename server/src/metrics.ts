@@ -78,11 +78,21 @@ export const limitRefusals = new Counter({
 const MESSAGE_CREATED = `{"type":${JSON.stringify(EventType.messageCreated)},"data":`;
 const CREATED_AT = /"created_at":"([^"]+)"/;
 
+// One frame goes to every connection of the recipient and of the sender's other devices in a row: its
+// time is read once.
+let lastFrame = '';
+let lastCreatedAt = NaN;
+
 /** Counts a frame going out to a connection when it carries a new message. */
 export function framePushed(frame: string): void {
   if (!frame.startsWith(MESSAGE_CREATED)) return;
   messagesPushed.inc();
-  // Inside a JSON string every quote is escaped, so the first match is the record's own member.
-  const createdAt = Date.parse(CREATED_AT.exec(frame)?.[1] ?? '');
-  if (Number.isFinite(createdAt)) sendToPushSeconds.observe(Math.max(0, Date.now() - createdAt) / 1000);
+  if (frame !== lastFrame) {
+    lastFrame = frame;
+    // Inside a JSON string every quote is escaped, so the first match is the record's own member.
+    lastCreatedAt = Date.parse(CREATED_AT.exec(frame)?.[1] ?? '');
+  }
+  if (Number.isFinite(lastCreatedAt)) {
+    sendToPushSeconds.observe(Math.max(0, Date.now() - lastCreatedAt) / 1000);
+  }
 }

@@ -69,6 +69,8 @@ describe('uploads', () => {
     const download = await request(server.baseUrl, 'GET', `/v1/media/${reply.body.id}`, { token });
     expect(download.status).toBe(200);
     expect(download.headers.get('content-type')).toBe(real);
+    // A streamed answer carries the security headers as every other one does.
+    expect(download.headers.get('x-frame-options')).toBe('DENY');
     expect(Buffer.compare(download.body, bytes)).toBe(0);
     // The file is named by the id the service chose, and nothing else is left in the folder.
     expect(fs.existsSync(path.join(server.dataDir, 'media', reply.body.id))).toBe(true);

@@ -32,8 +32,13 @@ function statusOf(err: FastifyError): number {
 
 /** Every failure as `{"detail": …}`: refusals in their own words, faults as one line that gives nothing away. */
 export const errors = fp(async (app) => {
-  app.addHook('preValidation', async (request) => {
-    refuseUnfitInput(request.body, request.query, request.params);
+  app.addHook('preValidation', (request, _reply, done) => {
+    try {
+      refuseUnfitInput(request.body, request.query, request.params);
+    } catch (err) {
+      return done(err as FastifyError);
+    }
+    done();
   });
 
   app.setErrorHandler((fault: FastifyError, request, reply) => {

@@ -71,11 +71,12 @@ export const metrics = fp<{ config: Config }>(async (app, { config }) => {
   }
   const registry = Registry.merge([hotMetrics, own]);
 
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
     httpRequestSeconds.observe(
       { method: request.method, route: routePattern(request), status: reply.statusCode },
       reply.elapsedTime / 1000,
     );
+    done();
   });
 
   const metricsServer = http.createServer((request, response) => {

@@ -37,10 +37,10 @@ const CSP_DIRECTIVES = {
   frameAncestors: ["'none'"],
 };
 
-type Header = readonly [name: string, value: string];
+type Headers = Readonly<Record<string, string>>;
 
 // Every answer carries these, refusals under a flood included: helmet's output is recorded once per
-// Host value instead of being rebuilt on every request.
+// Host value instead of being rebuilt on every request, for the API (with CORS) and for the rest.
 const KEPT_HOSTS = 64;
 
 /** CORS for the API, and the security headers every answer carries. */
@@ -52,25 +52,28 @@ export const securityHeaders = fp(async (app) => {
     // Whether the service is reached over HTTPS is the reverse proxy's business.
     strictTransportSecurity: false,
   });
-  const headersFor = remembered((host: string | undefined): readonly Header[] => {
-    const recorded: Header[] = [['permissions-policy', 'camera=(self), microphone=(self)']];
+  const headersFor = remembered((host: string | undefined): { api: Headers; other: Headers } => {
+    const other: Record<string, string> = { 'permissions-policy': 'camera=(self), microphone=(self)' };
     const recorder = {
-      setHeader: (name: string, value: string) => recorded.push([name, value]),
+      setHeader: (name: string, value: string) => (other[name.toLowerCase()] = value),
       removeHeader() {},
     };
     helmetHeaders({ headers: { host } } as IncomingMessage, recorder as unknown as ServerResponse, (err) => {
       if (err) throw err;
     });
-    return recorded;
+    return { api: { ...other, 'access-control-allow-origin': '*' }, other };
   }, KEPT_HOSTS);
 
   // The API uses bearer tokens, never cookies, so any origin may call it; a preflight's answer carries
-  // the security headers too.
+  // the security headers too. They go with the reply's own headers, which Node checks once as it writes
+  // them, rather than one by one onto the raw response.
   app.addHook('onRequest', (request, reply, done) => {
-    const { raw } = reply;
-    for (const [name, value] of headersFor(request.headers.host)) raw.setHeader(name, value);
-    if (!request.url.startsWith('/v1/')) return done();
-    raw.setHeader('access-control-allow-origin', '*');
+    const headers = headersFor(request.headers.host);
+    if (!request.url.startsWith('/v1/')) {
+      reply.headers(headers.other);
+      return done();
+    }
+    reply.headers(headers.api);
     if (request.method !== 'OPTIONS') return done();
     reply.code(204).headers(CORS_HEADERS).send();
   });

@@ -323,8 +323,14 @@ export class Realtime {
       return;
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
-    // Too deep to read safely: a send learns why, anything else is dropped as unreadable.
-    if (inputFault(event) === 'depth' && event.type !== EventType.messageSend) return;
+    if (event.type === EventType.messageSend) {
+      // One socket's sends reach the store in the order they came, whatever each one waits for first.
+      // Its input is looked over there, once, so that it learns why it is refused.
+      void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
+      return;
+    }
+    // Too deep to read safely: dropped as unreadable.
+    if (inputFault(event) === 'depth') return;
     if (event.type.startsWith(CALL_EVENT_PREFIX)) {
       try {
         await this.calls.handle(connection, event.type, event.data ?? {});
@@ -335,9 +341,6 @@ export class Realtime {
       if (isPlainObject(event.data) && typeof event.data.foreground === 'boolean') {
         this.setForeground(connection, event.data.foreground);
       }
-    } else if (event.type === EventType.messageSend) {
-      // One socket's sends reach the store in the order they came, whatever each one waits for first.
-      void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
     } else if (event.type === EventType.typing) {
       await this.relayTyping(connection, event.data);
     }
