@@ -1181,10 +1181,10 @@ describe('migrations', () => {
         ),
       );
       await store.grant(u.id, v.id, '');
-      const send = (count: number, from: number) =>
+      const send = (count: number, from: number, tail = '') =>
         Promise.all(
           Array.from({ length: count }, async (_, i) => {
-            const body = `第${from + i}条批量`;
+            const body = `第${from + i}条批量${tail}`;
             const sent = {
               senderId: u.id,
               recipientId: v.id,
@@ -1199,8 +1199,9 @@ describe('migrations', () => {
       const ids = await send(SEARCH_BATCH + 2, 0);
       await new Promise((resolve) => setImmediate(resolve));
       ids.push(...(await send(2, ids.length)));
-      const searched = () => db.prepare("SELECT value FROM meta WHERE key = 'searched'").pluck().get();
-      expect(searched()).toBe(SEARCH_BATCH + 2);
+      const searched = () =>
+        db.prepare("SELECT value FROM meta WHERE key = 'searched'").pluck().get() as number;
+      expect(searched()).toBe(SEARCH_BATCH);
       const found = async (query: string, limit: number, before?: string) =>
         (await store.searchMessages(v.id, query, limit, { before }))!.map((m) => m.id);
       expect(await found('批量', 50)).toEqual(ids.slice(-50).reverse());
@@ -1209,7 +1210,21 @@ describe('migrations', () => {
       db.prepare('UPDATE messages SET body = ? WHERE id IN (?, ?)').run('改过的字', ids[0], ids.at(-1));
       expect(await found('改过', 10)).toEqual([ids.at(-1), ids[0]]);
       expect(await found('第0条', 10)).toEqual([]);
-      expect(searched()).toBe(SEARCH_BATCH + 2);
+      expect(searched()).toBe(SEARCH_BATCH);
+      // Long texts go in over several turns, a few milliseconds each, never all in one.
+      const long = await send(SEARCH_BATCH, ids.length, '长'.repeat(500));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(searched()).toBeGreaterThan(SEARCH_BATCH);
+      expect(searched()).toBeLessThan(SEARCH_BATCH + 100);
+      // until fewer than a batch are left out
+      while (searched() <= ids.length) await new Promise((resolve) => setImmediate(resolve));
+      expect(await found('长长', 50)).toEqual(long.slice(-50).reverse());
+      expect(await found('长长', 50, long[ids.length - SEARCH_BATCH + 10])).toEqual(
+        long
+          .slice(0, ids.length - SEARCH_BATCH + 10)
+          .slice(-50)
+          .reverse(),
+      );
     } finally {
       db.close();
       await store.close();

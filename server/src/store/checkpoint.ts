@@ -21,7 +21,10 @@ export interface CheckpointOptions {
 }
 
 export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
-  busyIntervalMs: 10,
+  // Each round writes every page changed since the last one; a page changed by many commits between
+  // two rounds is written once. At 10 ms a round took a few commits each, and the copies cost a third
+  // of all the bytes written.
+  busyIntervalMs: 100,
   idleIntervalMs: 100,
   holdFrames: 2048, // 8 MiB of 4 KiB pages
   holdMs: 10,

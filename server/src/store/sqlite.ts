@@ -62,10 +62,12 @@ import { KnownContacts, SessionCache } from './sessions';
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 /**
- * New texts past this many go into the search index together, in a transaction of their own: small
- * enough that it takes a few milliseconds and that the texts searched outside it stay few.
+ * New messages past this many go into the search index together, in a transaction of their own, so
+ * that the texts searched outside it stay few. One transaction takes texts up to SEARCH_CHARS, a few
+ * milliseconds of work however long they are; the rest follow in the next turns.
  */
 export const SEARCH_BATCH = 256;
+const SEARCH_CHARS = 32_000;
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
@@ -97,7 +99,8 @@ export class SqliteStore implements Store {
     | 'search'
     | 'searchTail'
     | 'searched'
-    | 'indexSearch'
+    | 'unsearched'
+    | 'indexText'
     | 'moveSearched',
     Database.Statement
   >;
@@ -157,15 +160,13 @@ export class SqliteStore implements Store {
          ORDER BY m.seq DESC LIMIT @limit`,
       ),
       searched: db.prepare(`SELECT ${SEARCHED} AS seq`),
-      indexSearch: db.prepare(
-        `INSERT INTO message_search (rowid, pairs)
-         SELECT seq, p FROM (SELECT seq, text_pairs(body) AS p FROM messages WHERE seq > ${SEARCHED} AND kind = 'text')
-         WHERE p IS NOT NULL`,
+      unsearched: db.prepare(
+        `SELECT seq, kind, body FROM messages WHERE seq > ${SEARCHED} ORDER BY seq LIMIT ${SEARCH_BATCH}`,
       ),
-      moveSearched: db.prepare(
-        `UPDATE meta SET value = MAX(value, (SELECT COALESCE(MAX(seq), 0) FROM messages)) WHERE key = 'searched'
-         RETURNING value AS seq`,
+      indexText: db.prepare(
+        'INSERT INTO message_search (rowid, pairs) SELECT ?, p FROM (SELECT text_pairs(?) AS p) WHERE p IS NOT NULL',
       ),
+      moveSearched: db.prepare("UPDATE meta SET value = ? WHERE key = 'searched' AND value < ?"),
       deleteUnsent: db.prepare(
         'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
       ),
@@ -448,25 +449,42 @@ export class SqliteStore implements Store {
     );
     if (counted) this.q.countReceived.run(m.recipientId, m.senderId);
     this.newest = seq;
-    if (this.newest - this.searched >= SEARCH_BATCH) this.indexing ??= setImmediate(() => this.indexSearch());
+    this.indexSoon();
     // Only a reply needs its quote read back.
     const stored = row.reply_to === null ? row : (this.q.quoteOf.get(seq) as MessageRow);
     return { message: toMessage(stored), created: true };
   }
 
-  /** Puts the texts past the search index's newest into it. */
+  private indexSoon(): void {
+    if (this.newest - this.searched >= SEARCH_BATCH) this.indexing ??= setImmediate(() => this.indexSearch());
+  }
+
+  /** Puts the oldest messages past the search index's newest into it, in order. */
   private indexSearch(): void {
     this.indexing = undefined;
     try {
       this.searched = this.db
         .transaction(() => {
-          this.q.indexSearch.run();
-          return (this.q.moveSearched.get() as { seq: number }).seq;
+          const rows = this.q.unsearched.all() as (Pick<MessageRow, 'kind' | 'body'> & { seq: number })[];
+          let chars = 0;
+          let last: number | undefined;
+          for (const row of rows) {
+            if (chars >= SEARCH_CHARS) break;
+            if (row.kind === 'text' && row.body !== null) {
+              this.q.indexText.run(row.seq, row.body);
+              chars += row.body.length;
+            }
+            last = row.seq;
+          }
+          if (last !== undefined) this.q.moveSearched.run(last, last);
+          return (this.q.searched.get() as { seq: number }).seq;
         })
         .immediate();
     } catch {
-      // Busy or a full disk: search still finds these texts, and the next batch takes them along.
+      // Busy or a full disk: search still finds these texts, and a later batch takes them along.
+      return;
     }
+    this.indexSoon();
   }
 
   private seqInPair(id: string, userId: string, contactId: string): number | undefined {
