@@ -1215,7 +1215,7 @@ describe('migrations', () => {
       const long = await send(SEARCH_BATCH, ids.length, '长'.repeat(500));
       await new Promise((resolve) => setImmediate(resolve));
       expect(searched()).toBeGreaterThan(SEARCH_BATCH);
-      expect(searched()).toBeLessThan(SEARCH_BATCH + 100);
+      expect(searched()).toBeLessThan(SEARCH_BATCH * 2);
       // until fewer than a batch are left out
       while (searched() <= ids.length) await new Promise((resolve) => setImmediate(resolve));
       expect(await found('长长', 50)).toEqual(long.slice(-50).reverse());

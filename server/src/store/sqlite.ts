@@ -66,8 +66,8 @@ const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
  * that the texts searched outside it stay few. One transaction takes texts up to SEARCH_CHARS, a few
  * milliseconds of work however long they are; the rest follow in the next turns.
  */
-export const SEARCH_BATCH = 256;
-const SEARCH_CHARS = 32_000;
+export const SEARCH_BATCH = 64;
+const SEARCH_CHARS = 8_000;
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
