@@ -1225,6 +1225,10 @@ describe('migrations', () => {
           .slice(-50)
           .reverse(),
       );
+      // The newest messages deleted, the indexed one among them: a new one still gets a seq past the index.
+      db.prepare(`DELETE FROM messages WHERE seq >= ${searched()}`).run();
+      const [after] = await send(1, 0, '删后再发');
+      expect(await found('删后再发', 10)).toEqual([after]);
     } finally {
       db.close();
       await store.close();

@@ -99,6 +99,7 @@ export class SqliteStore implements Store {
     | 'search'
     | 'searchTail'
     | 'searched'
+    | 'nextSeq'
     | 'unsearched'
     | 'indexText'
     | 'moveSearched',
@@ -160,6 +161,8 @@ export class SqliteStore implements Store {
          ORDER BY m.seq DESC LIMIT @limit`,
       ),
       searched: db.prepare(`SELECT ${SEARCHED} AS seq`),
+      // Past the search index too: were the newest messages deleted, a seq it holds must not come again.
+      nextSeq: db.prepare(`SELECT MAX((SELECT COALESCE(MAX(seq), 0) FROM messages), ${SEARCHED}) + 1 AS seq`),
       unsearched: db.prepare(
         `SELECT seq, kind, body FROM messages WHERE seq > ${SEARCHED} ORDER BY seq LIMIT ${SEARCH_BATCH}`,
       ),
@@ -406,7 +409,7 @@ export class SqliteStore implements Store {
     const earlier = this.byClientId(m.senderId, m.clientMessageId);
     if (earlier) return { message: earlier, created: false };
     const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
-    const seq = (this.q.pastNewest.get() as { seq: number }).seq;
+    const seq = (this.q.nextSeq.get() as { seq: number }).seq;
     const row: MessageRow = {
       id: messageIdFor(seq),
       sender_id: m.senderId,
