@@ -72,9 +72,9 @@ describe('background checkpoints', () => {
   });
 
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
-    // What the search index costs these long texts is not what this measures: it counts them all in.
+    // What the search index costs these long texts is not what this measures: its batches find no table.
     const raw = new Database(databaseFile(dataDir));
-    raw.exec(`UPDATE meta SET value = ${Number.MAX_SAFE_INTEGER} WHERE key = 'searched'`);
+    raw.exec('DROP TABLE message_search');
     raw.close();
     const checkpointer = store.startBackground(
       (err) => {
