@@ -112,6 +112,9 @@ async function sqlite(): Promise<void> {
       words: JSON.stringify(WORDS),
       wordCount: WORDS.length,
     });
+    // What the store's batches would take in over time, at once.
+    db.exec(`INSERT INTO message_search (rowid, pairs) SELECT seq, text_pairs(body) FROM messages WHERE kind = 'text';
+      UPDATE meta SET value = (SELECT MAX(seq) FROM messages) WHERE key = 'searched';`);
     const filled = Date.now() - started;
     const { bytes } = db
       .prepare("SELECT SUM(pgsize) AS bytes FROM dbstat WHERE name LIKE 'message_search%'")

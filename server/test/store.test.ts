@@ -72,9 +72,9 @@ describe('background checkpoints', () => {
   });
 
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
-    // What the search index costs these long texts is not what this measures.
+    // What the search index costs these long texts is not what this measures: its batches find no table.
     const raw = new Database(databaseFile(dataDir));
-    raw.exec('DROP TRIGGER message_search_insert');
+    raw.exec('DROP TABLE message_search');
     raw.close();
     const checkpointer = store.startBackground(
       (err) => {

@@ -20,7 +20,7 @@ import { PostgresStore } from '../src/store/postgres';
 import { clientKey, seqInId } from '../src/store/keys';
 import { numbered } from '../src/store/queries';
 import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
-import { databaseFile, openDatabase, SqliteStore } from '../src/store/sqlite';
+import { databaseFile, openDatabase, SEARCH_BATCH, SqliteStore } from '../src/store/sqlite';
 import { freshDatabase, testPool } from './databases';
 import type { CallOutcome } from '../../protocol/records';
 
@@ -1167,6 +1167,78 @@ describe('migrations', () => {
         await upgraded.close();
       }
     } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('put texts into the search index in batches, and find them on both sides of the newest batch', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-search-'));
+    const store = SqliteStore.open(dir);
+    const db = openDatabase(dir);
+    try {
+      const [u, v] = await Promise.all(
+        ['u', 'v'].map(
+          async (name) =>
+            (await store.createUser({
+              username: name,
+              displayName: name,
+              passwordHash: 'x',
+              status: 'approved',
+            }))!,
+        ),
+      );
+      await store.grant(u.id, v.id, '');
+      const send = (count: number, from: number, tail = '') =>
+        Promise.all(
+          Array.from({ length: count }, async (_, i) => {
+            const body = `第${from + i}条批量${tail}`;
+            const sent = {
+              senderId: u.id,
+              recipientId: v.id,
+              clientMessageId: randomUUID(),
+              kind: 'text' as const,
+              body,
+              mediaId: null,
+            };
+            return (await store.insertMessage(sent)).message.id;
+          }),
+        );
+      const ids = await send(SEARCH_BATCH + 2, 0);
+      await new Promise((resolve) => setImmediate(resolve));
+      ids.push(...(await send(2, ids.length)));
+      const searched = () =>
+        db.prepare("SELECT value FROM meta WHERE key = 'searched'").pluck().get() as number;
+      expect(searched()).toBe(SEARCH_BATCH);
+      const found = async (query: string, limit: number, before?: string) =>
+        (await store.searchMessages(v.id, query, limit, { before }))!.map((m) => m.id);
+      expect(await found('批量', 50)).toEqual(ids.slice(-50).reverse());
+      expect(await found('批量', 3, ids.at(-1))).toEqual(ids.slice(-4, -1).reverse());
+      // an edit on either side of the mark
+      db.prepare('UPDATE messages SET body = ? WHERE id IN (?, ?)').run('改过的字', ids[0], ids.at(-1));
+      expect(await found('改过', 10)).toEqual([ids.at(-1), ids[0]]);
+      expect(await found('第0条', 10)).toEqual([]);
+      expect(searched()).toBe(SEARCH_BATCH);
+      // Long texts go in over several turns, a few milliseconds each, never all in one.
+      const long = await send(SEARCH_BATCH, ids.length, '长'.repeat(500));
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(searched()).toBeGreaterThan(SEARCH_BATCH);
+      expect(searched()).toBeLessThan(SEARCH_BATCH * 2);
+      // until fewer than a batch are left out
+      while (searched() <= ids.length) await new Promise((resolve) => setImmediate(resolve));
+      expect(await found('长长', 50)).toEqual(long.slice(-50).reverse());
+      expect(await found('长长', 50, long[ids.length - SEARCH_BATCH + 10])).toEqual(
+        long
+          .slice(0, ids.length - SEARCH_BATCH + 10)
+          .slice(-50)
+          .reverse(),
+      );
+      // The newest messages deleted, the indexed one among them: a new one still gets a seq past the index.
+      db.prepare(`DELETE FROM messages WHERE seq >= ${searched()}`).run();
+      const [after] = await send(1, 0, '删后再发');
+      expect(await found('删后再发', 10)).toEqual([after]);
+    } finally {
+      db.close();
+      await store.close();
       fs.rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
 export interface CheckpointOptions {
-  /** Pause between rounds while the log grows. */
+  /**
+   * The longest pause between rounds while the log grows; shorter (down to 10 ms) when at the rate it
+   * grows it would pass `holdFrames` sooner.
+   */
   busyIntervalMs: number;
   /** Pause between rounds while it does not. */
   idleIntervalMs: number;
@@ -21,7 +24,10 @@ export interface CheckpointOptions {
 }
 
 export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
-  busyIntervalMs: 10,
+  // Each round writes every page changed since the last one; a page changed by many commits between
+  // two rounds is written once. Every 10 ms a round took a few commits each, and the copies cost a
+  // quarter of all the bytes written.
+  busyIntervalMs: 100,
   idleIntervalMs: 100,
   holdFrames: 2048, // 8 MiB of 4 KiB pages
   holdMs: 10,
@@ -50,10 +56,20 @@ const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 let quiet = 0;
 let lastLog = -1;
 let timer;
+let pause = options.busyIntervalMs;
+let grownAt = Date.now();
+let grownFrom = 0;
 const round = () => {
   try {
     // \`log\` is the length the round found; commits made while it copied are not in it.
     let result = passive();
+    // Frames a millisecond since the last round (a shorter log than then has started over). The next
+    // round comes in half the time the log would take to reach holdFrames: copying takes time too.
+    const now = Date.now();
+    const rate = (result.log - (result.log < grownFrom ? 0 : grownFrom)) / Math.max(1, now - grownAt);
+    pause = Math.min(options.busyIntervalMs, Math.max(10, (options.holdFrames - result.log) / rate / 2));
+    grownAt = now;
+    grownFrom = result.log;
     if (result.log > options.holdFrames) {
       Atomics.store(shared, 0, result.log > options.urgentFrames ? options.urgentHoldMs : options.holdMs);
       try {
@@ -85,7 +101,7 @@ const round = () => {
     // Busy or locked: the next round catches up.
   }
   Atomics.add(shared, 1, 1);
-  timer = setTimeout(round, quiet > 0 ? options.idleIntervalMs : options.busyIntervalMs);
+  timer = setTimeout(round, quiet > 0 ? options.idleIntervalMs : pause);
 };
 round();
 parentPort.on('message', () => {

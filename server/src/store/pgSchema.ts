@@ -431,6 +431,9 @@ BEGIN
     WHERE m.seq = v_seq;
 END $$;
 `,
+  // SQLite's search index is filled in batches from here on; PostgreSQL's is unchanged. Kept so that a
+  // version number means the same schema on both engines.
+  'SELECT 1',
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

@@ -61,6 +61,9 @@ CREATE TABLE IF NOT EXISTS meta (
 INSERT OR IGNORE INTO meta (key, value) VALUES ('revocations', 0);
 `;
 
+/** The newest seq in the search index, in SQL. */
+export const SEARCHED = "(SELECT value FROM meta WHERE key = 'searched')";
+
 // Keep the search index with the messages table whatever changes a row.
 const SEARCH_TRIGGERS = `
 CREATE TRIGGER IF NOT EXISTS message_search_insert AFTER INSERT ON messages WHEN NEW.kind = 'text' BEGIN
@@ -270,6 +273,26 @@ CREATE INDEX messages_pair ON messages(pair);
 CREATE INDEX messages_client ON messages(client_key);
 CREATE INDEX messages_media ON messages(media_id, recipient_id) WHERE media_id IS NOT NULL;
 ${SEARCH_TRIGGERS}
+`,
+  // The search index is filled in batches (SqliteStore.indexSearch) instead of on every commit, where
+  // its new segment cost more disk writes than the message. 'searched' is the newest seq in it; texts
+  // past it are searched in the table itself, so the triggers keep only the index's side.
+  `
+INSERT OR IGNORE INTO meta (key, value) SELECT 'searched', COALESCE(MAX(seq), 0) FROM messages;
+DROP TRIGGER message_search_insert;
+DROP TRIGGER message_search_delete;
+DROP TRIGGER message_search_update;
+CREATE TRIGGER message_search_delete AFTER DELETE ON messages
+WHEN OLD.kind = 'text' AND length(OLD.body) > 1 AND OLD.seq <= ${SEARCHED} BEGIN
+  DELETE FROM message_search WHERE rowid = OLD.seq;
+END;
+CREATE TRIGGER message_search_update AFTER UPDATE OF seq, kind, body ON messages BEGIN
+  DELETE FROM message_search
+    WHERE rowid = OLD.seq AND OLD.kind = 'text' AND length(OLD.body) > 1 AND OLD.seq <= ${SEARCHED};
+  INSERT INTO message_search (rowid, pairs)
+    SELECT NEW.seq, p FROM (SELECT text_pairs(NEW.body) AS p)
+    WHERE p IS NOT NULL AND NEW.kind = 'text' AND NEW.seq <= ${SEARCHED};
+END;
 `,
 ];
 

@@ -6,7 +6,7 @@
  */
 export function textPairs(text: string | null): string | null {
   if (text === null) return null;
-  const chars = Array.from(text.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+  const chars = Array.from(lowerAscii(text));
   if (chars.length < 2) return null;
   const tokens: string[] = [];
   for (let i = 0; i + 1 < chars.length; i += 1) {
@@ -14,4 +14,16 @@ export function textPairs(text: string | null): string | null {
     tokens.push(token);
   }
   return tokens.join(' ');
+}
+
+function lowerAscii(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+/**
+ * Whether the index would find `query` in `text`: its pairs follow one another in the text's exactly
+ * when it is a part of the text, ASCII letters lowered. For the texts not yet in the index.
+ */
+export function containsText(text: string | null, query: string): boolean {
+  return text !== null && textPairs(query) !== null && lowerAscii(text).includes(lowerAscii(query));
 }

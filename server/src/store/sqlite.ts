@@ -57,10 +57,18 @@ import {
   type StoredRow,
   type UserRow,
 } from './rows';
-import { createSchema } from './schema';
+import { createSchema, SEARCHED } from './schema';
+import { containsText } from './searchPairs';
 import { KnownContacts, SessionCache } from './sessions';
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
+/**
+ * New messages past this many go into the search index together, in a transaction of their own, so
+ * that the texts searched outside it stay few. One transaction takes texts up to SEARCH_CHARS, a few
+ * milliseconds of work however long they are; the rest follow in the next turns.
+ */
+export const SEARCH_BATCH = 64;
+const SEARCH_CHARS = 8_000;
 
 export function databaseFile(dataDir: string): string {
   return path.join(dataDir, 'qinglizhou.db');
@@ -84,18 +92,36 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
 export class SqliteStore implements Store {
   private readonly clock: MonotonicClock;
   private readonly q: Record<
-    QueryName | 'insertMessage' | 'sentCounts' | 'countReceived' | 'deleteUnsent' | 'search',
+    | QueryName
+    | 'insertMessage'
+    | 'sentCounts'
+    | 'countReceived'
+    | 'deleteUnsent'
+    | 'search'
+    | 'searchTail'
+    | 'searched'
+    | 'nextSeq'
+    | 'unsearched'
+    | 'indexText'
+    | 'moveSearched',
     Database.Statement
   >;
   private readonly sessions = new SessionCache();
   private readonly inserts: GroupCommit<NewMessage, { message: Message; created: boolean }>;
   private readonly knownContacts = new KnownContacts();
+  // Seqs as this store last saw them: the newest in the search index, and the newest it inserted.
+  private searched: number;
+  private newest: number;
+  private indexing: NodeJS.Immediate | undefined;
 
   constructor(private readonly db: Database.Database) {
     // Times only ever rise with seq (the clock starts from the newest), so the last row has the latest.
     const last = db.prepare('SELECT created_us AS last FROM messages ORDER BY seq DESC LIMIT 1').get() as
       { last: number } | undefined;
     this.clock = new MonotonicClock(last?.last ?? 0);
+    db.function('contains_text', { deterministic: true }, (text, query) =>
+      containsText(text as string | null, String(query)) ? 1 : 0,
+    );
     this.inserts = new GroupCommit(db, (message) => this.insertNow(message));
     const shared = Object.fromEntries(
       Object.entries(SQL).map(([name, text]) => [name, db.prepare(text)]),
@@ -128,10 +154,29 @@ export class SqliteStore implements Store {
            AND s.rowid < @before AND ${searchable('@user', '@contact')}
          ORDER BY s.rowid DESC LIMIT @limit`,
       ),
+      // The texts the index does not hold yet, at most a batch or two.
+      searchTail: db.prepare(
+        `SELECT ${MESSAGE_COLUMNS} FROM messages m LEFT JOIN media d ON d.id = m.media_id
+         WHERE m.seq > ${SEARCHED} AND m.seq < @before AND m.kind = 'text'
+           AND ${searchable('@user', '@contact')} AND contains_text(m.body, @query)
+         ORDER BY m.seq DESC LIMIT @limit`,
+      ),
+      searched: db.prepare(`SELECT ${SEARCHED} AS seq`),
+      // Past the search index too: were the newest messages deleted, a seq it holds must not come again.
+      nextSeq: db.prepare(`SELECT MAX((SELECT COALESCE(MAX(seq), 0) FROM messages), ${SEARCHED}) + 1 AS seq`),
+      unsearched: db.prepare(
+        `SELECT seq, kind, body FROM messages WHERE seq > ${SEARCHED} ORDER BY seq LIMIT ${SEARCH_BATCH}`,
+      ),
+      indexText: db.prepare(
+        'INSERT INTO message_search (rowid, pairs) SELECT ?, p FROM (SELECT text_pairs(?) AS p) WHERE p IS NOT NULL',
+      ),
+      moveSearched: db.prepare("UPDATE meta SET value = ? WHERE key = 'searched' AND value < ?"),
       deleteUnsent: db.prepare(
         'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
       ),
     };
+    this.searched = (this.q.searched.get() as { seq: number }).seq;
+    this.newest = (this.q.pastNewest.get() as { seq: number }).seq - 1;
   }
 
   static open(dataDir: string, synchronous: 'NORMAL' | 'FULL' = 'NORMAL'): SqliteStore {
@@ -365,7 +410,7 @@ export class SqliteStore implements Store {
     const earlier = this.byClientId(m.senderId, m.clientMessageId);
     if (earlier) return { message: earlier, created: false };
     const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
-    const seq = (this.q.pastNewest.get() as { seq: number }).seq;
+    const seq = (this.q.nextSeq.get() as { seq: number }).seq;
     const row: MessageRow = {
       id: messageIdFor(seq),
       sender_id: m.senderId,
@@ -407,9 +452,43 @@ export class SqliteStore implements Store {
       counts.received,
     );
     if (counted) this.q.countReceived.run(m.recipientId, m.senderId);
+    this.newest = seq;
+    this.indexSoon();
     // Only a reply needs its quote read back.
     const stored = row.reply_to === null ? row : (this.q.quoteOf.get(seq) as MessageRow);
     return { message: toMessage(stored), created: true };
+  }
+
+  private indexSoon(): void {
+    if (this.newest - this.searched >= SEARCH_BATCH) this.indexing ??= setImmediate(() => this.indexSearch());
+  }
+
+  /** Puts the oldest messages past the search index's newest into it, in order. */
+  private indexSearch(): void {
+    this.indexing = undefined;
+    try {
+      this.searched = this.db
+        .transaction(() => {
+          const rows = this.q.unsearched.all() as (Pick<MessageRow, 'kind' | 'body'> & { seq: number })[];
+          let chars = 0;
+          let last: number | undefined;
+          for (const row of rows) {
+            if (chars >= SEARCH_CHARS) break;
+            if (row.kind === 'text' && row.body !== null) {
+              this.q.indexText.run(row.seq, row.body);
+              chars += row.body.length;
+            }
+            last = row.seq;
+          }
+          if (last !== undefined) this.q.moveSearched.run(last, last);
+          return (this.q.searched.get() as { seq: number }).seq;
+        })
+        .immediate();
+    } catch {
+      // Busy or a full disk: search still finds these texts, and a later batch takes them along.
+      return;
+    }
+    this.indexSoon();
   }
 
   private seqInPair(id: string, userId: string, contactId: string): number | undefined {
@@ -509,7 +588,12 @@ export class SqliteStore implements Store {
     if (!row) return null;
     const before = row.seq;
     const contact = where.contactId ?? null;
-    const rows = this.q.search.all({ query, before, user: userId, contact, limit }) as MessageRow[];
+    const rows = this.db.transaction(() => {
+      const where = { query, before, user: userId, contact, limit };
+      const recent = this.q.searchTail.all(where) as MessageRow[];
+      if (recent.length === limit) return recent;
+      return [...recent, ...(this.q.search.all({ ...where, limit: limit - recent.length }) as MessageRow[])];
+    })();
     return rows.map(toMessage);
   }
 
@@ -614,6 +698,7 @@ export class SqliteStore implements Store {
   async close(): Promise<void> {
     if (!this.db.open) return;
     this.inserts.flush(true);
+    clearImmediate(this.indexing);
     this.db.close();
   }
 }
