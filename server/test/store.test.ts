@@ -200,6 +200,33 @@ describe('group commit', () => {
     expect(transactions).toHaveBeenCalledTimes(4);
   });
 
+  it('commits a pile-up in batches of at most 100, one per turn, never inside a caller', async () => {
+    const { db, commits, transactions } = setUp();
+    const writes = [...Array(250).keys()].map((i) => commits.add(`v${i}`));
+    // The hundredth write returned without committing anything.
+    expect(transactions).not.toHaveBeenCalled();
+    await expect(Promise.all(writes)).resolves.toHaveLength(250);
+    expect(transactions).toHaveBeenCalledTimes(3);
+    expect(db.prepare('SELECT count(*) FROM t').pluck().get()).toBe(250);
+  });
+
+  it('marks each commit to the gate, and a held one as put off', async () => {
+    const { db, commits } = setUp();
+    const seen: string[] = [];
+    let holdMs = 5;
+    commits.gate = {
+      enter: () => (seen.push(`enter ${db.prepare('SELECT count(*) FROM t').pluck().get()}`), holdMs),
+      leave: () => seen.push(`leave ${db.prepare('SELECT count(*) FROM t').pluck().get()}`),
+    };
+    const write = commits.add('a');
+    await new Promise((resolve) => setTimeout(resolve, 2));
+    holdMs = 0;
+    await write;
+    // Put off while held (left before anything was written), then entered again around the commit.
+    expect(seen.slice(0, 2)).toEqual(['enter 0', 'leave 0']);
+    expect(seen.slice(-2)).toEqual(['enter 0', 'leave 1']);
+  });
+
   describe('while the checkpoint thread holds commits', () => {
     const count = (db: Database.Database) => db.prepare('SELECT count(*) FROM t').pluck().get();
     beforeEach(() => jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] }));
@@ -207,7 +234,7 @@ describe('group commit', () => {
     it('waits, then commits everything at once when let go', async () => {
       const { db, commits, transactions } = setUp();
       let holdMs = 50;
-      commits.holdMs = () => holdMs;
+      commits.gate = { enter: () => holdMs, leave() {} };
       const first = commits.add('a');
       await jest.advanceTimersByTimeAsync(5);
       expect(count(db)).toBe(0);
@@ -220,7 +247,7 @@ describe('group commit', () => {
 
     it('waits no longer than the hold asks, however long it lasts', async () => {
       const { db, commits } = setUp();
-      commits.holdMs = () => 10;
+      commits.gate = { enter: () => 10, leave() {} };
       const first = commits.add('a');
       await jest.advanceTimersByTimeAsync(8);
       expect(count(db)).toBe(0);

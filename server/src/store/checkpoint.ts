@@ -1,6 +1,8 @@
 import fs from 'node:fs';
 import { Worker } from 'node:worker_threads';
 
+import type { CommitGate } from './groupCommit';
+
 export interface CheckpointOptions {
   /**
    * The longest pause between rounds while the log grows; shorter (down to 10 ms) when at the rate it
@@ -44,7 +46,9 @@ export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
 // word, which says for how long at most) to hold its commits for the one round it takes to copy what
 // came during the round before; its next commit then starts the log over and journal_size_limit cuts the
 // file back. That round copies only a few milliseconds of writes, so the hold is short.
-// The words: [0] ms a commit may wait now (0: none), [1] rounds done.
+// A commit already under way when the word is set lands after it: the writer marks its commits, and the
+// round waits for one it finds before copying, or its last frames would never be copied in time.
+// The words: [0] ms a commit may wait now (0: none), [1] rounds done, [2] 1 while the writer commits.
 const WORKER_SOURCE = `
 const { parentPort, workerData } = require('node:worker_threads');
 const Database = require(workerData.driver);
@@ -73,7 +77,8 @@ const round = () => {
     if (result.log > options.holdFrames) {
       Atomics.store(shared, 0, result.log > options.urgentFrames ? options.urgentHoldMs : options.holdMs);
       try {
-        // A commit under way when the word was set still lands: copy until a round finds nothing new.
+        while (Atomics.load(shared, 2) === 1) Atomics.wait(shared, 2, 1, 5);
+        // Copy until a round finds nothing new.
         for (let i = 0; i < 4; i += 1) {
           const again = passive();
           const settled = again.log === result.log;
@@ -126,11 +131,11 @@ function logBytes(file: string): number {
  * The thread (~9 MB) starts once the log grows past what the start found in it, so a service nobody
  * writes to keeps none; until then commits only add to the log, and the first idle interval notices.
  */
-export class Checkpointer {
+export class Checkpointer implements CommitGate {
   private worker: Worker | null = null;
   private watch: NodeJS.Timeout | null = null;
   // see the worker's words above
-  private readonly shared = new Int32Array(new SharedArrayBuffer(8));
+  private readonly shared = new Int32Array(new SharedArrayBuffer(12));
   private stopped = false;
 
   constructor(
@@ -171,9 +176,16 @@ export class Checkpointer {
     worker.on('exit', (code) => fail(new Error(`checkpoint thread exited with ${code}`)));
   }
 
-  /** How long at most commits should wait for the checkpoint thread now; 0 when they need not. */
-  get holdMs(): number {
+  /** A commit begins: how long at most it should wait for the checkpoint thread instead; 0 when it need not. */
+  enter(): number {
+    // Marked before the word is read: the thread sets the word before it looks for a commit under way.
+    Atomics.store(this.shared, 2, 1);
     return Atomics.load(this.shared, 0);
+  }
+
+  leave(): void {
+    Atomics.store(this.shared, 2, 0);
+    Atomics.notify(this.shared, 2);
   }
 
   /** How many rounds have finished so far. */

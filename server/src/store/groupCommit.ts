@@ -2,7 +2,20 @@ import type Database from 'better-sqlite3';
 
 import { storeCommitSeconds } from '../metrics';
 
-const BATCH_MAX = 500;
+// A batch runs on the event loop, at about 80 µs a write, and its callers then go on in the same turn:
+// 100 keep that turn near 10 ms at saturation, where 500 held every other request for 40–50 ms.
+const BATCH_MAX = 100;
+
+/** What a commit asks first of whoever may want it to wait (the checkpoint thread). */
+export interface CommitGate {
+  /** Marks a commit as under way; the ms at most it should wait instead (0: none). */
+  enter(): number;
+  /** The commit is over, or put off. */
+  leave(): void;
+}
+
+export const NO_GATE: CommitGate = { enter: () => 0, leave: () => {} };
+
 /** Under load, how long the first write of a batch waits for others to join it. */
 export const COMMIT_WINDOW_MS = 2;
 
@@ -21,8 +34,7 @@ export class GroupCommit<T, R> {
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
   private heldSince: number | undefined;
   private lastBatch = 0;
-  /** While this is above 0, commits wait up to that many ms (see Checkpointer). */
-  holdMs: () => number = () => 0;
+  gate: CommitGate = NO_GATE;
 
   /** `write` runs inside the batch's transaction, or in one of its own when that transaction failed. */
   constructor(
@@ -37,27 +49,45 @@ export class GroupCommit<T, R> {
       if (this.pending.length === 1) {
         if (this.lastBatch > 1) this.flushTimer = setTimeout(() => this.flush(), COMMIT_WINDOW_MS);
         else this.flushSoon = setImmediate(() => this.flush());
-      } else if (this.pending.length >= BATCH_MAX) this.flush();
+      } else if (this.pending.length === BATCH_MAX) {
+        // A full batch goes in the next turn, not inside its last caller's.
+        clearTimeout(this.flushTimer);
+        clearImmediate(this.flushSoon);
+        this.flushSoon = setImmediate(() => this.flush());
+      }
     });
   }
 
-  /** Commits what is pending; `force` does not wait for the checkpoint thread. */
+  /**
+   * Commits a batch of what is pending, the rest in the turns after; `force` commits all of it now,
+   * without waiting for the checkpoint thread.
+   */
   flush(force = false): void {
     clearTimeout(this.flushTimer);
     clearImmediate(this.flushSoon);
     if (this.pending.length === 0) return;
-    const holdMs = force ? 0 : this.holdMs();
-    if (holdMs > 0) {
+    const holdMs = this.gate.enter();
+    if (holdMs > 0 && !force) {
       const now = performance.now();
       this.heldSince ??= now;
       if (now - this.heldSince < holdMs) {
+        this.gate.leave();
         this.flushTimer = setTimeout(() => this.flush(), 1);
         return;
       }
     }
+    try {
+      do this.commit();
+      while (force && this.pending.length > 0);
+    } finally {
+      this.gate.leave();
+    }
+    if (this.pending.length > 0) this.flushSoon = setImmediate(() => this.flush());
+  }
+
+  private commit(): void {
     this.heldSince = undefined;
-    const batch = this.pending;
-    this.pending = [];
+    const batch = this.pending.splice(0, BATCH_MAX);
     this.lastBatch = batch.length;
     let results: R[];
     const committed = storeCommitSeconds.startTimer();

@@ -1,4 +1,4 @@
-import { createHash, randomUUID } from 'node:crypto';
+import { hash, randomUUID } from 'node:crypto';
 
 // The store's own compact keys. None of them leaves the store: the wire keeps its text ids.
 
@@ -24,7 +24,7 @@ export function sqlPairOfUids(a: string, b: string): string {
  * candidates; the full values decide. PostgreSQL's client_key() computes the same.
  */
 export function clientKey(senderId: string, clientMessageId: string): number {
-  return createHash('sha256').update(`${senderId} ${clientMessageId}`).digest().readUIntBE(0, 6);
+  return hash('sha256', `${senderId} ${clientMessageId}`, 'buffer').readUIntBE(0, 6);
 }
 
 // A message id carries its seq in its first 48 bits, with version 8 in place of 4 and the rest random,

@@ -29,7 +29,7 @@ import type {
   UserStatus,
 } from '.';
 import { Checkpointer, type CheckpointOptions } from './checkpoint';
-import { GroupCommit } from './groupCommit';
+import { GroupCommit, NO_GATE } from './groupCommit';
 import { byIdValues, BY_ID, clientKey, messageIdFor, sqlPair } from './keys';
 import { anchorId, aroundPage, partyOf, searchable, SQL, type QueryName } from './queries';
 import {
@@ -189,13 +189,13 @@ export class SqliteStore implements Store {
     const checkpointer = new Checkpointer(
       this.db.name,
       (err) => {
-        this.inserts.holdMs = () => 0;
+        this.inserts.gate = NO_GATE;
         if (this.db.open) this.db.pragma('wal_autocheckpoint = 1000');
         onFailure(err);
       },
       options,
     );
-    this.inserts.holdMs = () => checkpointer.holdMs;
+    this.inserts.gate = checkpointer;
     return checkpointer;
   }
 
@@ -390,11 +390,10 @@ export class SqliteStore implements Store {
   }
 
   async messageByClientId(senderId: string, clientMessageId: string): Promise<Message | null> {
-    return this.byClientId(senderId, clientMessageId);
+    return this.byClientId(clientKey(senderId, clientMessageId), senderId, clientMessageId);
   }
 
-  private byClientId(senderId: string, clientMessageId: string): Message | null {
-    const key = clientKey(senderId, clientMessageId);
+  private byClientId(key: number, senderId: string, clientMessageId: string): Message | null {
     return recordOf(
       this.q.byClientId.get(key, senderId, clientMessageId) as MessageRow | undefined,
       toMessage,
@@ -407,7 +406,8 @@ export class SqliteStore implements Store {
   }
 
   private insertNow(m: NewMessage): { message: Message; created: boolean } {
-    const earlier = this.byClientId(m.senderId, m.clientMessageId);
+    const key = clientKey(m.senderId, m.clientMessageId);
+    const earlier = this.byClientId(key, m.senderId, m.clientMessageId);
     if (earlier) return { message: earlier, created: false };
     const media = m.mediaId === null ? null : this.mediaNow(m.mediaId);
     const seq = (this.q.nextSeq.get() as { seq: number }).seq;
@@ -437,7 +437,7 @@ export class SqliteStore implements Store {
       row.id,
       row.sender_id,
       row.recipient_id,
-      clientKey(m.senderId, m.clientMessageId),
+      key,
       row.sender_id,
       row.recipient_id,
       m.clientMessageId,
