@@ -271,6 +271,8 @@ CREATE INDEX messages_client ON messages(client_key);
 CREATE INDEX messages_media ON messages(media_id, recipient_id) WHERE media_id IS NOT NULL;
 ${SEARCH_TRIGGERS}
 `,
+  // PostgreSQL plans its insert once per connection; nothing changes here.
+  '',
 ];
 
 /**
