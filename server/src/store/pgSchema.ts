@@ -435,8 +435,12 @@ END $$;
   // function in SQL whose body has a subquery is parsed and planned anew by every INSERT that fills the
   // index; in PL/pgSQL its plan is kept. Plans are generic: replanned for each call's values, a NULL reply
   // folded away made every INSERT worth planning again. The look-ups before the insert are one statement,
-  // and the insert, the count and the row returned another.
+  // and the insert, the count and the row returned another. The pairs' index takes new rows into a short
+  // pending list (64 kB, the least there is) that is merged many rows at once: row by row, every message
+  // rewrote the posting lists of its pairs, the common ones shared by every insert; a search reads at most
+  // those few pages beyond the index.
   `
+ALTER INDEX messages_search SET (fastupdate = on, gin_pending_list_limit = 64);
 CREATE OR REPLACE FUNCTION text_pairs(t TEXT) RETURNS TEXT[] LANGUAGE plpgsql IMMUTABLE STRICT PARALLEL SAFE
   SET plan_cache_mode = force_generic_plan AS $$
 BEGIN
