@@ -434,7 +434,9 @@ END $$;
   // Cheaper inserts: the statements of one are planned once per connection, not once per message. A
   // function in SQL whose body has a subquery is parsed and planned anew by every INSERT that fills the
   // index; in PL/pgSQL its plan is kept. Plans are generic: replanned for each call's values, a NULL reply
-  // folded away made every INSERT worth planning again. The look-ups before the insert are one statement,
+  // folded away made every INSERT worth planning again. A generic plan lasts until the next ANALYZE, and one
+  // made while the table looked nearly empty would scan it whole for every message: every look-up here has
+  // its index, so scans are ruled out. The look-ups before the insert are one statement,
   // and the insert, the count and the row returned another. The pairs' index takes new rows into a short
   // pending list (64 kB, the least there is) that is merged many rows at once: row by row, every message
   // rewrote the posting lists of its pairs, the common ones shared by every insert; a search reads at most
@@ -454,7 +456,7 @@ CREATE FUNCTION insert_message(
   id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
   client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
   call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
-) LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
+) LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $$
 #variable_conflict use_column
 DECLARE
   v_seq BIGINT;
@@ -471,7 +473,8 @@ BEGIN
   SELECT (SELECT m.seq FROM messages m
       WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client),
     k.pair,
-    (SELECT m.created_us FROM messages m WHERE m.pair = k.pair ORDER BY m.seq DESC LIMIT 1),
+    -- In the order of the conversation's index, which alone then serves it.
+    (SELECT m.created_us FROM messages m WHERE m.pair = k.pair ORDER BY m.pair DESC, m.seq DESC LIMIT 1),
     COALESCE((SELECT c.received FROM conversation_counts c
       WHERE c.user_id = p_recipient AND c.contact_id = p_sender), 0),
     COALESCE((SELECT c.received FROM conversation_counts c
