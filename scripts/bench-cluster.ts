@@ -7,7 +7,8 @@
 // Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
 // BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
 // process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), BENCH_POSTGRES_CORES (3: how many cores the database
-// gets; Redis and the nodes take the next ones). A failing rate is run once more before it counts.
+// gets; Redis and the nodes take the next ones), BENCH_POOL_SIZE (each node's DATABASE_POOL_SIZE; the
+// service's default when unset). A failing rate is run once more before it counts.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -351,7 +352,12 @@ async function main(): Promise<void> {
         {
           label: `PostgreSQL + Redis, ${nodes} node${nodes > 1 ? 's' : ''}`,
           nodes,
-          env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
+          env: {
+            DATABASE_URL: postgres.url,
+            REDIS_URL: redis.url,
+            MEDIA_DIR: mediaDir,
+            ...(process.env.BENCH_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE } : {}),
+          },
           components: () => ({ postgres: postgresTicks(postgres.pid!), redis: cpuTicks(redis.pid!) }),
           processes: () => ({ postgres: postgresChildren(postgres.pid!), redis: [redis.pid!] }),
         },
