@@ -479,7 +479,8 @@ BEGIN
       WHERE c.user_id = p_recipient AND c.contact_id = p_sender), 0),
     COALESCE((SELECT c.received FROM conversation_counts c
       WHERE c.user_id = p_sender AND c.contact_id = p_recipient), 0),
-    CASE WHEN p_reply IS NOT NULL THEN (SELECT x.seq FROM messages x WHERE x.seq = COALESCE(
+    -- Only a message of this conversation is quoted. Keyed by both, the look-up is exact in either index.
+    CASE WHEN p_reply IS NOT NULL THEN (SELECT x.seq FROM messages x WHERE x.pair = k.pair AND x.seq = COALESCE(
       (SELECT l.seq FROM message_ids l WHERE l.id = p_reply), p_reply_seq) AND x.id = p_reply) END
     INTO v_seq, v_pair, v_last, v_sent, v_received, v_reply_seq
     FROM (SELECT ${sqlPair('p_sender', 'p_recipient')} AS pair) k;
@@ -489,7 +490,7 @@ BEGIN
         m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), FALSE
       FROM messages m LEFT JOIN media d ON d.id = m.media_id
       LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair
-      WHERE m.seq = v_seq;
+      WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client;
     RETURN;
   END IF;
   v_seq := nextval('messages_seq_seq');
