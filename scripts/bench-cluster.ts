@@ -2,11 +2,13 @@
 // N = 1, 2, 3 nodes, each a process pinned to a core of its own (taskset), the load generator on cores
 // apart. Senders post to a random node and recipients listen on a random node. For each setup it finds
 // the highest message rate whose send → push p99 stays within 50 ms with at least 99 % delivered, and
-// prints it with its ratio to one node on the same stack and the CPU each component used at that rate.
+// prints it with its ratio to one node on the same stack, the CPU each component used at that rate and
+// PostgreSQL's CPU per message.
 // Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
 // BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
 // process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), BENCH_POSTGRES_CORES (3: how many cores the database
-// gets; Redis and the nodes take the next ones). A failing rate is run once more before it counts.
+// gets; Redis and the nodes take the next ones), BENCH_POOL_SIZE (each node's DATABASE_POOL_SIZE; the
+// service's default when unset). A failing rate is run once more before it counts.
 import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
@@ -217,18 +219,22 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       const started = performance.now();
       const parts = await ask<StepResult>({ phase: 'step', rate: rate / WORKERS, seconds: SECONDS });
       const elapsed = (performance.now() - started) / 1000;
-      const waited = Object.entries(waits()).map(([name, after]) => {
+      const after = ticks();
+      const waited = Object.entries(waits()).map(([name, now]) => {
         let ns = 0;
-        for (const [pid, then] of waitedBefore[name]) ns += (after.get(pid) ?? then) - then;
+        for (const [pid, then] of waitedBefore[name]) ns += (now.get(pid) ?? then) - then;
         return `${name} ${Math.round((100 * ns) / 1e9 / elapsed)}%`;
       });
       const cpu = Object.fromEntries(
-        Object.entries(ticks()).map(([name, used]) => [
+        Object.entries(after).map(([name, used]) => [
           name,
           `${Math.round((100 * (used - before[name])) / TICKS_PER_SECOND / elapsed)}%`,
         ]),
       );
       const sent = parts.reduce((n, part) => n + part.sent, 0);
+      // The database's CPU per message sent, whatever else it did meanwhile (autovacuum, checkpoints).
+      const dbMicros =
+        'postgres' in after ? ((after.postgres - before.postgres) * 1e6) / TICKS_PER_SECOND / sent : null;
       const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
       const failed: Record<string, number> = {};
       for (const part of parts) {
@@ -245,17 +251,17 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       const p99 = latencies.length > 0 ? percentile(latencies, 99) : Infinity;
       const ok = p99 <= P99_GOAL_MS && delivered >= DELIVERED_GOAL;
       console.log(
-        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failures.length > 0 ? ` (sends failed: ${failures.join(', ')})` : ''} ${ok ? 'ok' : 'over'}; CPU ${Object.entries(
+        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failures.length > 0 ? ` (sends failed: ${failures.join(', ')})` : ''} ${ok ? 'ok' : 'over'}${dbMicros === null ? '' : `; PostgreSQL ${Math.round(dbMicros)} µs CPU per message`}; CPU ${Object.entries(
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
           .join(', ')}; waited for a core: ${waited.join(', ')}`,
       );
       await sleep(500);
-      return { ok, rate, p99, delivered, cpu };
+      return { ok, rate, p99, delivered, cpu, dbMicros };
     };
 
-    let best: { rate: number; p99: number; delivered: number; cpu: Record<string, string> } | null = null;
+    let best: Omit<Awaited<ReturnType<typeof measure>>, 'ok'> | null = null;
     // The machine is shared: one stall elsewhere must not end the search, so the first rate that
     // fails is run once more before it counts.
     let retried = false;
@@ -346,7 +352,12 @@ async function main(): Promise<void> {
         {
           label: `PostgreSQL + Redis, ${nodes} node${nodes > 1 ? 's' : ''}`,
           nodes,
-          env: { DATABASE_URL: postgres.url, REDIS_URL: redis.url, MEDIA_DIR: mediaDir },
+          env: {
+            DATABASE_URL: postgres.url,
+            REDIS_URL: redis.url,
+            MEDIA_DIR: mediaDir,
+            ...(process.env.BENCH_POOL_SIZE ? { DATABASE_POOL_SIZE: process.env.BENCH_POOL_SIZE } : {}),
+          },
           components: () => ({ postgres: postgresTicks(postgres.pid!), redis: cpuTicks(redis.pid!) }),
           processes: () => ({ postgres: postgresChildren(postgres.pid!), redis: [redis.pid!] }),
         },
@@ -366,12 +377,14 @@ async function main(): Promise<void> {
   console.log(
     `\nhighest rate with p99 ≤ ${P99_GOAL_MS} ms and ≥ ${DELIVERED_GOAL * 100} % delivered (${PAIRS} pairs, ${SECONDS} s steps)`,
   );
-  console.log('| stack | N | msg/s | × N=1 same stack | × SQLite | p99 ms | CPU at that rate |');
-  console.log('| --- | --- | --- | --- | --- | --- | --- |');
+  console.log(
+    '| stack | N | msg/s | × N=1 same stack | × SQLite | p99 ms | PostgreSQL µs CPU per message | CPU at that rate |',
+  );
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
     const rate = r.best?.rate ?? 0;
     console.log(
-      `| ${r.label} | ${r.nodes} | ${rate} | ${(rate / single(r.stack)).toFixed(2)} | ${(rate / single('sqlite')).toFixed(2)} | ${r.best?.p99.toFixed(1) ?? '-'} | ${Object.entries(
+      `| ${r.label} | ${r.nodes} | ${rate} | ${(rate / single(r.stack)).toFixed(2)} | ${(rate / single('sqlite')).toFixed(2)} | ${r.best?.p99.toFixed(1) ?? '-'} | ${r.best?.dbMicros?.toFixed(0) ?? '-'} | ${Object.entries(
         r.best?.cpu ?? {},
       )
         .map(([name, value]) => `${name} ${value}`)
