@@ -366,8 +366,6 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
   await sleep(1000);
   const rssAtStart = rssKiB(pid);
   note('RSS at start', rssAtStart / 1024, 'MiB');
-  // Start-up's own work is not a stall anyone waits through.
-  await stalls.take(pid);
   // The floor knows users by the name they sign in with.
   const users: User[] = [];
   for (const name of NAMES) {
@@ -381,6 +379,9 @@ async function measure(target: Target, first: boolean): Promise<Figures> {
     adminBatch(dataDir);
     await idleConnections(pid, port, users.slice(PAIRS * 2), say);
   }
+  // Stalls under the message load alone, which every target gets the same: not start-up, nor the first
+  // target's extra points.
+  await stalls.take(pid);
 
   // Pairs: even users send to their odd partner, who listens on the realtime channel. The clients run
   // in worker threads so that the client side is not what limits the figures.
