@@ -3,19 +3,17 @@
 // them received and none read. Prints p50/p99 of `GET /v1/conversations` and `GET /v1/contacts` and of
 // the store queries behind them, on SQLite and then, with the same rows copied over, on PostgreSQL
 // (BENCH_POSTGRES=0 leaves it out). BENCH_REQUESTS (200) requests of each.
-import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { copySqliteToPostgres } from '../server/src/cli/migrateToPostgres';
-import type { Store } from '../server/src/store';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { startPrivatePostgres } from '../server/test/privateServices';
 
 import { agent } from './benchKit';
-import { ms, percentile, runBench, seedContacts } from './browserBench';
+import { ms, percentile, runBench, seedContacts, seedHistory } from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
@@ -23,29 +21,6 @@ const HISTORY = Number(process.env.BENCH_HISTORY ?? 1_000_000);
 const REQUESTS = Number(process.env.BENCH_REQUESTS ?? 200);
 const WITH_POSTGRES = process.env.BENCH_POSTGRES !== '0';
 const PASSWORD = 'bench password';
-
-/** Fills the history up to HISTORY messages, both ways with every contact, through the store. */
-async function seedHistory(store: Store, me: string, peers: string[]) {
-  const chunk = 5000;
-  const total = HISTORY - CONTACTS;
-  for (let start = 0; start < total; start += chunk) {
-    await Promise.all(
-      Array.from({ length: Math.min(chunk, total - start) }, (_, j) => {
-        const i = start + j;
-        const peer = peers[i % peers.length];
-        const [from, to] = i % 2 ? [peer, me] : [me, peer];
-        return store.insertMessage({
-          senderId: from,
-          recipientId: to,
-          clientMessageId: randomUUID(),
-          kind: 'text',
-          body: `历史消息 ${i}`,
-          mediaId: null,
-        });
-      }),
-    );
-  }
-}
 
 /**
  * p50 and p99 of `run`, after a few untimed rounds, and the CPU time of this process (service and
@@ -105,7 +80,7 @@ async function main() {
         body: `第 ${i} 位联系人的消息`,
       }));
       const peers = (await sqlite.app.store.contacts(me)).map((c) => c.id);
-      await seedHistory(sqlite.app.store, me, peers);
+      await seedHistory(sqlite.app.store, me, peers, HISTORY - CONTACTS);
       console.log(`seeded ${HISTORY} messages in ${ms(performance.now() - seeding)}`);
       await measure('SQLite', sqlite);
     } finally {

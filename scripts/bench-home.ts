@@ -4,14 +4,21 @@
 // the service takes for the conversations list once the history holds BENCH_HISTORY messages.
 // Settings: BENCH_CONTACTS (1000), BENCH_HISTORY (1,000,000), BENCH_SCROLL_STEP (px per frame, 60),
 // BENCH_HEADED=1 to watch.
-import { randomUUID } from 'node:crypto';
 
 import type { Page } from '@playwright/test';
 
 import { ensureWebBuild, WEB_DIR } from '../e2e/webBuild';
 import { startTestServer } from '../server/test/harness';
 
-import { launchBenchBrowser, ms, printFrameTimes, runBench, seedContacts, signInPage } from './browserBench';
+import {
+  launchBenchBrowser,
+  ms,
+  printFrameTimes,
+  runBench,
+  seedContacts,
+  seedHistory,
+  signInPage,
+} from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
 const CONTACTS = Number(process.env.BENCH_CONTACTS ?? 1000);
@@ -85,32 +92,6 @@ function scriptedScroll(page: Page, step: number) {
   );
 }
 
-/**
- * Fills the history up to HISTORY messages, spread over every contact, through the store so that its
- * kept counts follow; many at a time, so they commit in large groups.
- */
-async function seedHistory(server: Awaited<ReturnType<typeof startTestServer>>, me: string, peers: string[]) {
-  const chunk = 5000;
-  const total = HISTORY - CONTACTS;
-  for (let start = 0; start < total; start += chunk) {
-    await Promise.all(
-      Array.from({ length: Math.min(chunk, total - start) }, (_, j) => {
-        const i = start + j;
-        const peer = peers[i % peers.length];
-        const [from, to] = i % 2 ? [peer, me] : [me, peer];
-        return server.app.store.insertMessage({
-          senderId: from,
-          recipientId: to,
-          clientMessageId: randomUUID(),
-          kind: 'text',
-          body: `历史消息 ${i}`,
-          mediaId: null,
-        });
-      }),
-    );
-  }
-}
-
 /** Service time for the conversations list: the median and worst of a few requests. */
 async function timeConversations(baseUrl: string, token: string) {
   const times: number[] = [];
@@ -171,7 +152,7 @@ async function main() {
       const { store } = server.app;
       const me = (await store.userByName('bench'))!.id;
       const peers = (await store.contacts(me)).map((c) => c.id);
-      await seedHistory(server, me, peers);
+      await seedHistory(server.app.store, me, peers, HISTORY - CONTACTS);
       const counting = performance.now();
       await store.unreadCounts(me);
       console.log(

@@ -7,6 +7,7 @@ import { findChromium } from '../e2e/chromium';
 import { CONTEXT_OPTIONS } from '../e2e/options';
 import { DEFAULT_LABEL } from '../server/src/administration';
 import { hashPassword } from '../server/src/auth';
+import type { Store } from '../server/src/store';
 import type { startTestServer } from '../server/test/harness';
 
 export const percentile = (sorted: number[], p: number) =>
@@ -58,6 +59,36 @@ export function runBench(main: () => Promise<void>): void {
       process.exit(1);
     },
   );
+}
+
+/**
+ * Adds `messages` texts between the bench user and its contacts, both ways, through the store so that
+ * its kept counts follow; many at a time, so they commit in large groups.
+ */
+export async function seedHistory(
+  store: Store,
+  me: string,
+  peers: string[],
+  messages: number,
+): Promise<void> {
+  const chunk = 5000;
+  for (let start = 0; start < messages; start += chunk) {
+    await Promise.all(
+      Array.from({ length: Math.min(chunk, messages - start) }, (_, j) => {
+        const i = start + j;
+        const peer = peers[i % peers.length];
+        const [from, to] = i % 2 ? [peer, me] : [me, peer];
+        return store.insertMessage({
+          senderId: from,
+          recipientId: to,
+          clientMessageId: randomUUID(),
+          kind: 'text',
+          body: `历史消息 ${i}`,
+          mediaId: null,
+        });
+      }),
+    );
+  }
 }
 
 /**
