@@ -199,26 +199,26 @@ test.describe('before the app has run', () => {
     await page.emulateMedia({ colorScheme: 'dark' });
     expect(await pageBackground()).toBe(DARK);
 
+    // A choice in the profile, then a reload whose scripts never come: only the first paint shows.
+    const chooseThenReload = async (name: string, background: string) => {
+      await page.getByRole('tab', { name: '我的' }).click();
+      await page.getByRole('radio', { name }).click();
+      await expect.poll(() => frameBackground(page)).toBe(background);
+      await page.route(bundle, (route) => route.abort());
+      await page.reload();
+      expect(await pageBackground()).toBe(background);
+    };
+
     // dark chosen on a light system: never a light frame first
     await page.unroute(bundle);
     await page.emulateMedia({ colorScheme: 'light' });
     await page.reload();
     await fillSignIn(page, 'zhou', 'password-zhou');
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('radio', { name: '深色' }).click();
-    await expect.poll(() => frameBackground(page)).toBe(DARK);
-    await page.route(bundle, (route) => route.abort());
-    await page.reload();
-    expect(await pageBackground()).toBe(DARK);
+    await chooseThenReload('深色', DARK);
 
     // back to following the system: the light one again
     await page.unroute(bundle);
     await page.reload();
-    await page.getByRole('tab', { name: '我的' }).click();
-    await page.getByRole('radio', { name: '跟随系统' }).click();
-    await expect.poll(() => frameBackground(page)).toBe(LIGHT);
-    await page.route(bundle, (route) => route.abort());
-    await page.reload();
-    expect(await pageBackground()).toBe(LIGHT);
+    await chooseThenReload('跟随系统', LIGHT);
   });
 });

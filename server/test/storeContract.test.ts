@@ -951,17 +951,21 @@ function storesBefore(
   ];
 }
 
-/**
- * Data written before unread counts were kept: marks at a contact's message and at the reader's own, a
- * recall, calls answered, missed and declined, and deletions for one side past its mark and before it.
- */
-const BEFORE_COUNTS = `
+/** Users u1, u2 and u3, u1 a contact of both others, as every earlier schema stored them. */
+const THREE_CONTACTS = `
 INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at) VALUES
   ('u1', 'a', 'a', 'A', 'x', 'approved', ''), ('u2', 'b', 'b', 'B', 'x', 'approved', ''),
   ('u3', 'c', 'c', 'C', 'x', 'approved', '');
 INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES
   ('u1', 'u2', '', '1'), ('u2', 'u1', '', '1'), ('u1', 'u3', '', '2'), ('u3', 'u1', '', '2');
-INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us, call_info)
+`;
+
+/**
+ * Data written before unread counts were kept: marks at a contact's message and at the reader's own, a
+ * recall, calls answered, missed and declined, and deletions for one side past its mark and before it.
+ */
+const BEFORE_COUNTS = `
+${THREE_CONTACTS}INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, created_us, call_info)
 VALUES
   ('m1', 'u2', 'u1', 'u1 u2', 'c1', 'text', '1', 1, NULL), ('m2', 'u1', 'u2', 'u1 u2', 'c2', 'text', '2', 2, NULL),
   ('m3', 'u2', 'u1', 'u1 u2', 'c3', 'text', '3', 3, NULL), ('m4', 'u2', 'u1', 'u1 u2', 'c4', 'text', '4', 4, NULL),
@@ -1031,12 +1035,7 @@ describe.each(
  * a picture, a text deleted by one party, a read mark and kept counts.
  */
 const BEFORE_COMPACT = `
-INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at) VALUES
-  ('u1', 'a', 'a', 'A', 'x', 'approved', ''), ('u2', 'b', 'b', 'B', 'x', 'approved', ''),
-  ('u3', 'c', 'c', 'C', 'x', 'approved', '');
-INSERT INTO contacts (user_id, contact_id, label, created_at) VALUES
-  ('u1', 'u2', '', '1'), ('u2', 'u1', '', '1'), ('u1', 'u3', '', '2'), ('u3', 'u1', '', '2');
-INSERT INTO media (id, owner_id, kind, content_type, size, created_at, width, height)
+${THREE_CONTACTS}INSERT INTO media (id, owner_id, kind, content_type, size, created_at, width, height)
   VALUES ('p1', 'u2', 'image', 'image/png', 10, '', 4, 3);
 INSERT INTO messages (id, sender_id, recipient_id, pair_key, client_message_id, kind, body, media_id, created_us,
   reply_to, sender_n, recipient_n) VALUES
