@@ -200,6 +200,25 @@ describe('group commit', () => {
     expect(transactions).toHaveBeenCalledTimes(4);
   });
 
+  it('under load makes no write wait once the window has passed since the last commit began', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
+    const { commits, transactions } = setUp();
+    await Promise.all([commits.add('a'), commits.add('b')]);
+    // A loop busy this long since that commit: the next turn commits, with no timer to wait for.
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS);
+    const cd = Promise.all([commits.add('c'), commits.add('d')]);
+    await new Promise(setImmediate);
+    expect(transactions).toHaveBeenCalledTimes(2);
+    await expect(cd).resolves.toEqual([3, 4]);
+    // Half a window after that one began, the rest of the window is waited for.
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS / 2);
+    const e = commits.add('e');
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS / 2 - 0.1);
+    expect(transactions).toHaveBeenCalledTimes(2);
+    await jest.advanceTimersByTimeAsync(0.2);
+    await expect(e).resolves.toBe(5);
+  });
+
   it('commits a pile-up in batches of at most 100, one per turn, never inside a caller', async () => {
     const { db, commits, transactions } = setUp();
     const writes = [...Array(250).keys()].map((i) => commits.add(`v${i}`));

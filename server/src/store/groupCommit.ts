@@ -16,17 +16,19 @@ export interface CommitGate {
 
 export const NO_GATE: CommitGate = { enter: () => 0, leave: () => {} };
 
-/** Under load, how long the first write of a batch waits for others to join it. */
+/** Under load, the least time from one commit's start to the next one's. */
 export const COMMIT_WINDOW_MS = 2;
 
 /**
  * Group commit: one transaction for the writes that arrive together. A commit costs far more than a
  * row (every page it touched is written whole, then again by the checkpoint), so under load this is
  * what lets one SQLite file keep up with thousands of messages a second. While writes come concurrently
- * (the last batch held more than one), a batch stays open for COMMIT_WINDOW_MS from its first write;
- * otherwise a write finds nobody to wait for and commits at once, at the end of the turn that brought
- * it. A lone writer sending one message after another thus never waits, and a quiet spell costs an
- * idle send at most one window.
+ * (the last batch held more than one), commits start at most COMMIT_WINDOW_MS apart; otherwise a write
+ * finds nobody to wait for and commits at once, at the end of the turn that brought it. A lone writer
+ * sending one message after another thus never waits, and a quiet spell costs an idle send at most one
+ * window. The window counts from the last commit's start, not from the batch's first write: once the
+ * turns themselves last longer (at saturation), every turn commits what it brought and no write waits on
+ * a timer while the loop is already busy.
  */
 export class GroupCommit<T, R> {
   private flushTimer: NodeJS.Timeout | undefined;
@@ -34,6 +36,7 @@ export class GroupCommit<T, R> {
   private pending: { item: T; resolve: (result: R) => void; reject: (err: unknown) => void }[] = [];
   private heldSince: number | undefined;
   private lastBatch = 0;
+  private lastCommitAt = -Infinity;
   gate: CommitGate = NO_GATE;
 
   /** `write` runs inside the batch's transaction, or in one of its own when that transaction failed. */
@@ -47,7 +50,8 @@ export class GroupCommit<T, R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
       if (this.pending.length === 1) {
-        if (this.lastBatch > 1) this.flushTimer = setTimeout(() => this.flush(), COMMIT_WINDOW_MS);
+        const waitMs = this.lastBatch > 1 ? this.lastCommitAt + COMMIT_WINDOW_MS - performance.now() : 0;
+        if (waitMs > 0) this.flushTimer = setTimeout(() => this.flush(), waitMs);
         else this.flushSoon = setImmediate(() => this.flush());
       } else if (this.pending.length === BATCH_MAX) {
         // A full batch goes in the next turn, not inside its last caller's.
@@ -87,6 +91,7 @@ export class GroupCommit<T, R> {
 
   private commit(): void {
     this.heldSince = undefined;
+    this.lastCommitAt = performance.now();
     const batch = this.pending.splice(0, BATCH_MAX);
     this.lastBatch = batch.length;
     let results: R[];
