@@ -1,6 +1,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { SearchRecord } from '../../protocol/records';
+import { textPairs } from '../src/store/searchPairs';
 import { request } from './clients';
 import { startTestServer, type TestServer, type TestUser } from './harness';
 
@@ -47,6 +48,33 @@ const search = (query: string, token = aliceToken) =>
   request(server.baseUrl, 'GET', `/v1/search?${query}`, { token });
 const grouped = (record: SearchRecord) =>
   record.results.map((group) => [group.contact.display_name, group.messages.map((m) => m.body)]);
+
+describe('the index spelling of a text', () => {
+  it.each([
+    ['Ab', '6162'],
+    ['爬山a', 'e788ace5b1b1 e5b1b161'],
+    ['x😀y', '78f09f9880 f09f988079'],
+    ['\ud800z\udc00', 'efbfbd7a 7aefbfbd'],
+    ['a', null],
+    ['😀', null],
+    ['', null],
+  ])('%j is spelled %j', (text, pairs) => {
+    expect(textPairs(text)).toBe(pairs);
+  });
+
+  it('spells every pair as the hex of its own UTF-8, as texts indexed before were spelled', () => {
+    const alphabet = ['a', 'Q', ' ', 'é', '山', '😀', '\ud83d', '\ude00', '\u0000'];
+    for (let round = 0; round < 200; round += 1) {
+      const text = Array.from(
+        { length: 1 + (round % 12) },
+        () => alphabet[Math.floor(Math.random() * alphabet.length)],
+      ).join('');
+      const chars = Array.from(text.replace(/[A-Z]/g, (c) => c.toLowerCase()));
+      const pairs = chars.slice(1).map((c, i) => Buffer.from(chars[i] + c).toString('hex'));
+      expect({ text, spelled: textPairs(text) }).toEqual({ text, spelled: pairs.join(' ') || null });
+    }
+  });
+});
 
 describe('GET /v1/search', () => {
   it('pages the hits newest first, grouped by conversation, until the last page', async () => {

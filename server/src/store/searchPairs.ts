@@ -6,13 +6,22 @@
  */
 export function textPairs(text: string | null): string | null {
   if (text === null) return null;
-  const chars = Array.from(lowerAscii(text));
-  if (chars.length < 2) return null;
-  const tokens: string[] = [];
-  for (let i = 0; i + 1 < chars.length; i += 1) {
-    const token = Buffer.from(chars[i] + chars[i + 1], 'utf8').toString('hex');
-    tokens.push(token);
+  const lowered = lowerAscii(text);
+  // One encoding of the whole text, cut at character edges: a pair is the span of two characters.
+  // A lone surrogate is encoded as U+FFFD, three bytes, as on its own.
+  const hex = Buffer.from(lowered, 'utf8').toString('hex');
+  const edges: number[] = [];
+  let at = 0;
+  for (let i = 0; i < lowered.length;) {
+    const code = lowered.codePointAt(i)!;
+    edges.push(at);
+    at += code < 0x80 ? 2 : code < 0x800 ? 4 : code < 0x10000 ? 6 : 8;
+    i += code < 0x10000 ? 1 : 2;
   }
+  if (edges.length < 2) return null;
+  edges.push(at);
+  const tokens = new Array<string>(edges.length - 2);
+  for (let i = 0; i < tokens.length; i += 1) tokens[i] = hex.slice(edges[i], edges[i + 2]);
   return tokens.join(' ');
 }
 
