@@ -12,7 +12,6 @@ import { type CallState } from '../callState';
 import type { Config } from '../config';
 import type { ConnectionGuard } from '../http/connections';
 import { frame, frameAround, type Bus, type Connection } from '../bus';
-import { KeyedQueue } from '../keyedQueue';
 import { checkedSendRequest, newMessage, sendMessage } from '../messages';
 import { framePushed } from '../metrics';
 import type { Push } from '../push';
@@ -123,7 +122,6 @@ export class Realtime {
   private readonly perUser = new Map<string, number>();
   /** Connections in front, per user: who needs no push. */
   private readonly inFront = new Map<string, number>();
-  private readonly sendsInOrder = new KeyedQueue();
   private sweepTimer: NodeJS.Timeout | null = null;
   private heartbeatTimer: NodeJS.Timeout | null = null;
   private sweeping = false;
@@ -324,9 +322,10 @@ export class Realtime {
     }
     if (!isPlainObject(event) || typeof event.type !== 'string') return;
     if (event.type === EventType.messageSend) {
-      // One socket's sends reach the store in the order they came, whatever each one waits for first.
-      // Its input is looked over there, once, so that it learns why it is refused.
-      void this.sendsInOrder.run(connection.id, () => this.sendMessage(connection, event.data));
+      // The socket's next frame waits until this one is handed to the store, not for its commit: one
+      // socket's sends reach the store in the order they came. Its input is looked over there, once, so
+      // that it learns why it is refused.
+      await this.sendMessage(connection, event.data);
       return;
     }
     // Too deep to read safely: dropped as unreadable.
