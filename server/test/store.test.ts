@@ -200,7 +200,7 @@ describe('group commit', () => {
     expect(transactions).toHaveBeenCalledTimes(4);
   });
 
-  it('under load makes no write wait once the window has passed since the last commit began', async () => {
+  it('under load makes no write wait once the last commit began a window ago', async () => {
     jest.useFakeTimers({ doNotFake: ['setImmediate', 'queueMicrotask', 'nextTick'] });
     const { commits, transactions } = setUp();
     await Promise.all([commits.add('a'), commits.add('b')]);
@@ -210,12 +210,12 @@ describe('group commit', () => {
     await new Promise(setImmediate);
     expect(transactions).toHaveBeenCalledTimes(2);
     await expect(cd).resolves.toEqual([3, 4]);
-    // Half a window after that one began, the rest of the window is waited for.
+    // Sooner than that, the window is waited for whole.
     await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS / 2);
     const e = commits.add('e');
-    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS / 2 - 0.1);
+    await jest.advanceTimersByTimeAsync(COMMIT_WINDOW_MS - 0.5);
     expect(transactions).toHaveBeenCalledTimes(2);
-    await jest.advanceTimersByTimeAsync(0.2);
+    await jest.advanceTimersByTimeAsync(0.5);
     await expect(e).resolves.toBe(5);
   });
 

@@ -16,19 +16,19 @@ export interface CommitGate {
 
 export const NO_GATE: CommitGate = { enter: () => 0, leave: () => {} };
 
-/** Under load, the least time from one commit's start to the next one's. */
+/** Under load, how long the first write of a batch waits for others to join it. */
 export const COMMIT_WINDOW_MS = 2;
 
 /**
  * Group commit: one transaction for the writes that arrive together. A commit costs far more than a
  * row (every page it touched is written whole, then again by the checkpoint), so under load this is
  * what lets one SQLite file keep up with thousands of messages a second. While writes come concurrently
- * (the last batch held more than one), commits start at most COMMIT_WINDOW_MS apart; otherwise a write
- * finds nobody to wait for and commits at once, at the end of the turn that brought it. A lone writer
- * sending one message after another thus never waits, and a quiet spell costs an idle send at most one
- * window. The window counts from the last commit's start, not from the batch's first write: once the
- * turns themselves last longer (at saturation), every turn commits what it brought and no write waits on
- * a timer while the loop is already busy.
+ * (the last batch held more than one), a batch stays open for COMMIT_WINDOW_MS from its first write;
+ * otherwise a write finds nobody to wait for and commits at once, at the end of the turn that brought
+ * it. A lone writer sending one message after another thus never waits, and a quiet spell costs an
+ * idle send at most one window. Nor does a write wait when the last commit began a window ago or more:
+ * a loop busy that long (at saturation) gathered as many writes in the turn that brought it as a window
+ * would, and after a pause that long there is nobody to wait for.
  */
 export class GroupCommit<T, R> {
   private flushTimer: NodeJS.Timeout | undefined;
@@ -50,8 +50,8 @@ export class GroupCommit<T, R> {
     return new Promise((resolve, reject) => {
       this.pending.push({ item, resolve, reject });
       if (this.pending.length === 1) {
-        const waitMs = this.lastBatch > 1 ? this.lastCommitAt + COMMIT_WINDOW_MS - performance.now() : 0;
-        if (waitMs > 0) this.flushTimer = setTimeout(() => this.flush(), waitMs);
+        const busy = performance.now() - this.lastCommitAt >= COMMIT_WINDOW_MS;
+        if (this.lastBatch > 1 && !busy) this.flushTimer = setTimeout(() => this.flush(), COMMIT_WINDOW_MS);
         else this.flushSoon = setImmediate(() => this.flush());
       } else if (this.pending.length === BATCH_MAX) {
         // A full batch goes in the next turn, not inside its last caller's.
