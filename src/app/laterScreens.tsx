@@ -10,9 +10,9 @@ import { Waiting } from './Waiting';
 export { SessionProvider } from '@/session/SessionProvider';
 export { EmptyChatPane } from '@/screens/home/SessionHomePanel';
 
-// The screens opened from home are in this chunk too, but run only when first drawn or once home is
-// up: a signed-in start runs what its first screen shows, and each screen's code runs in a task
-// of its own. A second chunk would move everything the two share into the sign-in screen's script.
+// The screens opened from home are in this chunk too, but their code runs only when one is first
+// drawn or once home is up, in a task of its own: a signed-in start runs what its first screen
+// shows. A second chunk would move everything the two share into the sign-in screen's script.
 type OpenedScreens = typeof import('./openedScreens');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const openedScreens = (): OpenedScreens => require('./openedScreens');
