@@ -25,6 +25,7 @@ const LCP_GOAL_S = 2.5;
 const TARGET_KIB = 350;
 /** `BENCH_HOME_RUNS`: audits of home, one after another; the sign-in screen is cold only once. */
 const RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 1) || 1);
+const AUDIT_ATTEMPTS = 3;
 
 function scripts(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -78,6 +79,19 @@ interface Audit {
  * sends into the page must not pass through tsx, which adds a helper the page does not have.
  */
 async function audit(name: string, url: string): Promise<Audit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await auditOnce(name, url);
+    } catch (error) {
+      // a loaded machine now and then loses the trace's start (NO_NAVSTART): that run is done again
+      if (attempt === AUDIT_ATTEMPTS) throw error;
+      const reason = error instanceof Error ? error.message.split('\n')[1] : String(error);
+      console.log(`lighthouse ${name}: run failed (${reason}), again`);
+    }
+  }
+}
+
+async function auditOnce(name: string, url: string): Promise<Audit> {
   // asynchronous: the service answering the audited page runs in this process
   const run = await execFileAsync(
     process.execPath,
