@@ -78,13 +78,12 @@ interface Audit {
  * audited signed in, as a returning user loads it. Lighthouse runs under plain Node: the functions it
  * sends into the page must not pass through tsx, which adds a helper the page does not have.
  */
-async function audit(name: string, url: string): Promise<Audit> {
+async function audit(name: string, url: string, attempts = 1): Promise<Audit> {
   for (let attempt = 1; ; attempt += 1) {
     try {
       return await auditOnce(name, url);
     } catch (error) {
-      // a loaded machine now and then loses the trace's start (NO_NAVSTART): that run is done again
-      if (attempt === AUDIT_ATTEMPTS) throw error;
+      if (attempt >= attempts) throw error;
       const reason = error instanceof Error ? error.message.split('\n')[1] : String(error);
       console.log(`lighthouse ${name}: run failed (${reason}), again`);
     }
@@ -121,7 +120,9 @@ async function auditOnce(name: string, url: string): Promise<Audit> {
 /** One audit, or `RUNS` of them with their medians: one run moves by ten points with the machine's load. */
 async function audits(name: string, url: string): Promise<void> {
   const runs: Audit[] = [];
-  for (let i = 0; i < RUNS; i += 1) runs.push(await audit(name, url));
+  // A loaded machine now and then loses the trace's start (NO_NAVSTART): such a run is done again.
+  // Not the sign-in screen's: its second load would not be cold.
+  for (let i = 0; i < RUNS; i += 1) runs.push(await audit(name, url, AUDIT_ATTEMPTS));
   if (RUNS === 1) return;
   const median = (key: keyof Audit) =>
     percentile(
