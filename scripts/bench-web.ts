@@ -14,7 +14,7 @@ import { findChromium } from '../e2e/chromium';
 import { CONTEXT_OPTIONS } from '../e2e/options';
 import { E2eService } from '../e2e/service';
 import { ensureWebBuild, ROOT, WEB_DIR } from '../e2e/webBuild';
-import { runBench } from './browserBench';
+import { percentile, runBench } from './browserBench';
 import { printLoadAverage } from './loadAverage';
 
 const execFileAsync = promisify(execFile);
@@ -23,6 +23,9 @@ const PERFORMANCE_GOAL = 90;
 const LCP_GOAL_S = 2.5;
 
 const TARGET_KIB = 350;
+/** `BENCH_HOME_RUNS`: audits of home, one after another; the sign-in screen is cold only once. */
+const RUNS = Math.max(1, Number(process.env.BENCH_HOME_RUNS ?? 1) || 1);
+const AUDIT_ATTEMPTS = 3;
 
 function scripts(dir: string): string[] {
   return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
@@ -64,12 +67,30 @@ interface LighthouseReport {
   audits: Record<string, { numericValue?: number }>;
 }
 
+interface Audit {
+  score: number;
+  lcp: number;
+  tbt: number;
+}
+
 /**
  * Audits `url` in the browser already open on the debugging port; its storage is kept, so home is
  * audited signed in, as a returning user loads it. Lighthouse runs under plain Node: the functions it
  * sends into the page must not pass through tsx, which adds a helper the page does not have.
  */
-async function audit(name: string, url: string): Promise<void> {
+async function audit(name: string, url: string, attempts = 1): Promise<Audit> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await auditOnce(name, url);
+    } catch (error) {
+      if (attempt >= attempts) throw error;
+      const reason = error instanceof Error ? error.message.split('\n')[1] : String(error);
+      console.log(`lighthouse ${name}: run failed (${reason}), again`);
+    }
+  }
+}
+
+async function auditOnce(name: string, url: string): Promise<Audit> {
   // asynchronous: the service answering the audited page runs in this process
   const run = await execFileAsync(
     process.execPath,
@@ -93,6 +114,26 @@ async function audit(name: string, url: string): Promise<void> {
     `lighthouse ${name}: performance ${score} (goal ≥ ${PERFORMANCE_GOAL}), LCP ${lcp.toFixed(2)} s ` +
       `(goal ≤ ${LCP_GOAL_S} s), TBT ${Math.round(tbt)} ms, ${kib(transferred)} transferred`,
   );
+  return { score, lcp, tbt };
+}
+
+/** One audit, or `RUNS` of them with their medians: one run moves by ten points with the machine's load. */
+async function audits(name: string, url: string): Promise<void> {
+  const runs: Audit[] = [];
+  // A loaded machine now and then loses the trace's start (NO_NAVSTART): such a run is done again.
+  // Not the sign-in screen's: its second load would not be cold.
+  for (let i = 0; i < RUNS; i += 1) runs.push(await audit(name, url, AUDIT_ATTEMPTS));
+  if (RUNS === 1) return;
+  const median = (key: keyof Audit) =>
+    percentile(
+      runs.map((run) => run[key]).sort((a, b) => a - b),
+      0.5,
+    );
+  const met = runs.filter((run) => run.score >= PERFORMANCE_GOAL && run.lcp <= LCP_GOAL_S).length;
+  console.log(
+    `lighthouse ${name}, median of ${RUNS}: performance ${median('score')}, LCP ${median('lcp').toFixed(2)} s, ` +
+      `TBT ${Math.round(median('tbt'))} ms; both goals met in ${met} of ${RUNS}`,
+  );
 }
 
 async function lighthouseAudits(): Promise<void> {
@@ -113,7 +154,7 @@ async function lighthouseAudits(): Promise<void> {
     await page.getByRole('button', { name: '登录并连接' }).click();
     await page.getByRole('tab', { name: '聊天' }).waitFor();
     await page.close();
-    await audit('home (signed in, files cached)', service.baseUrl);
+    await audits('home (signed in, files cached)', service.baseUrl);
   } finally {
     await browser.close();
     await service.stop();

@@ -1,50 +1,40 @@
-import { useIsFocused } from '@react-navigation/native';
-import { useEffect, useSyncExternalStore } from 'react';
+import { useEffect, type ComponentProps, type ComponentType } from 'react';
 
-import { ChatPage } from '@/screens/chat/ChatPage';
-import { useSession } from '@/session/SessionProvider';
+import { lazyComponent } from '@/platform/lazyComponent';
+import { SessionHomePanel as HomePanel } from '@/screens/home/SessionHomePanel';
 
-import type { ChatFrame } from './AppNavigator';
-import { chatTarget } from './routes';
 import { Waiting } from './Waiting';
 
 // Every screen but the sign-in one, and the session the signed-in ones share: one chunk of the web
 // build, so that the sign-in screen's first script leaves them out. AppNavigator loads them.
 export { SessionProvider } from '@/session/SessionProvider';
-export { RegistrationPage } from '@/screens/signin/RegistrationPage';
-export { EmptyChatPane, SessionHomePanel } from '@/screens/home/SessionHomePanel';
-export { AdminPage } from '@/screens/admin/AdminPage';
-export { PasswordPage, SessionPasswordPage } from '@/screens/password/PasswordPage';
+export { EmptyChatPane } from '@/screens/home/SessionHomePanel';
 
-/** The conversation the route names, once the contact list says who it is. */
-export function ChatScreen({ contactId, frame }: { contactId: string; frame: ChatFrame }) {
-  const { home } = useSession();
-  const { contacts, formerContacts, loadError } = useSyncExternalStore(home.subscribe, home.getSnapshot);
-  // a contact revoked while signed in keeps its chat readable
-  const former = formerContacts.find((c) => c.id === contactId);
-  const target = chatTarget(
-    contactId,
-    contacts && former ? [...contacts, former] : contacts,
-    loadError !== undefined,
-  );
-  // Beside the list every chat opened stays in the stack for Back; only the one in front is live,
-  // so that a contact opened twice never has two screens at once.
-  const inFront = useIsFocused();
-  const contact = target.kind === 'open' && inFront ? target.contact : undefined;
+// The screens opened from home are in this chunk too, but their code runs only when one is first
+// drawn or once home is up, in a task of its own: a signed-in start runs what its first screen
+// shows. A second chunk would move everything the two share into the sign-in screen's script.
+type OpenedScreens = typeof import('./openedScreens');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const openedScreens = (): OpenedScreens => require('./openedScreens');
 
+const OPENED: { preload(): void }[] = [];
+function openedScreen<K extends keyof OpenedScreens>(name: K) {
+  type Props = ComponentProps<OpenedScreens[K]> & object;
+  const screen = lazyComponent<Props>(async () => openedScreens()[name] as ComponentType<Props>, Waiting);
+  OPENED.push(screen);
+  return screen;
+}
+export const ChatScreen = openedScreen('ChatScreen');
+export const AdminPage = openedScreen('AdminPage');
+export const PasswordPage = openedScreen('PasswordPage');
+export const SessionPasswordPage = openedScreen('SessionPasswordPage');
+export const RegistrationPage = openedScreen('RegistrationPage');
+
+/** Home; the screens it opens get ready after it is drawn, so that the first tap finds them. */
+export function SessionHomePanel(props: ComponentProps<typeof HomePanel>) {
   useEffect(() => {
-    if (target.kind === 'home') frame.goHome();
-  }, [frame, target.kind]);
-  // Opened by its address or by Back/Forward as much as by a tap: the home controller learns of it here.
-  const shown = contact !== undefined;
-  useEffect(() => {
-    if (!shown) return;
-    const open = home.getSnapshot().contacts?.find((c) => c.id === contactId);
-    if (open) void home._openChat(open);
-    return () => frame.chatClosed(contactId);
-  }, [home, frame, contactId, shown]);
-
-  if (!inFront) return null;
-  if (!contact) return <Waiting />;
-  return <ChatPage key={contact.id} contact={contact} revoked={former !== undefined} />;
+    const timer = setTimeout(() => OPENED.forEach((screen) => screen.preload()), 0);
+    return () => clearTimeout(timer);
+  }, []);
+  return <HomePanel {...props} />;
 }

@@ -1,4 +1,4 @@
-import { useEffect, useState, type ComponentType } from 'react';
+import { startTransition, useEffect, useState, type ComponentType } from 'react';
 
 export type LazyComponent<P> = ComponentType<P> & {
   /** Starts loading now, so the component is there by the time it is drawn. */
@@ -33,7 +33,8 @@ export function lazyComponent<P extends object>(
       if (Component) return;
       let shown = true;
       start().then(
-        (component) => shown && setComponent(() => component),
+        // a transition: a large screen drawn in slices that leave the page free to answer
+        (component) => shown && startTransition(() => setComponent(() => component)),
         () => {},
       );
       return () => {

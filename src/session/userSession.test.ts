@@ -26,18 +26,27 @@ function setUp() {
 }
 
 describe('the signed-in session', () => {
-  it('opens its channel at start, not when it is made or read', () => {
+  it('opens its channel just after start, not when it is made or read, nor once it has ended', async () => {
     const { sockets, session } = setUp();
     expect(session.realtime).toBeDefined();
     expect(sockets.opened).toHaveLength(0);
     session.start();
+    await settle();
     expect(sockets.opened).toHaveLength(1);
     session.dispose();
+
+    const ended = setUp();
+    ended.session.start();
+    ended.session.dispose();
+    await settle();
+    expect(ended.sockets.opened).toHaveLength(0);
+    expect(ended.server.to('/v1/conversations')).toHaveLength(0);
   });
 
   it('hands each event to the areas that follow its type, and closes the channel at sign-out', async () => {
     const { sockets, session } = setUp();
     session.start();
+    await settle();
     const socket = sockets.last();
     socket.onOpen();
     await settle();

@@ -76,6 +76,7 @@ export class UserSession {
   readonly cache: ChatCache;
   private stopWake: (() => void) | undefined;
   private stopExit: (() => void) | undefined;
+  private homeStart: ReturnType<typeof setTimeout> | undefined;
   private stopLifecycle: (() => void) | undefined;
 
   constructor(
@@ -164,7 +165,6 @@ export class UserSession {
 
   start(): void {
     this.events.start();
-    this.home.start();
     this.notices.start();
     this.calls.start();
     this.push.start();
@@ -181,9 +181,13 @@ export class UserSession {
       this.calls.leaveApp();
       void this.cache.flush();
     });
+    // The list's requests and the channel in a task of their own, after the first screen is up and
+    // once every area follows the channel's events: a signed-in start blocks the page in short steps.
+    this.homeStart = setTimeout(() => this.home.start(), 0);
   }
 
   dispose(): void {
+    clearTimeout(this.homeStart);
     this.stopExit?.();
     this.stopLifecycle?.();
     this.stopWake?.();

@@ -1,5 +1,13 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
+import {
+  useDeferredValue,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -98,7 +106,15 @@ export function HomePanel({
   const [selectedTab, setSelectedTab] = useState<TabIndex>(0);
   const [searchVisible, setSearchVisible] = useState(false);
   const [searchText, setSearchText] = useState('');
+  // drawn once first shown, then kept with its scroll position: the first screen draws one list
+  const [directoryDrawn, setDirectoryDrawn] = useState(false);
   const unreadCount = unreadTotal(contacts, unreadCounts);
+  // The rows follow the data in a draw of their own that gives way to taps and keys: a list that
+  // arrives, or changes, never holds the page up all at once.
+  const rows = useDeferredValue(
+    useMemo(() => ({ contacts, lastMessages, unreadCounts }), [contacts, lastMessages, unreadCounts]),
+  );
+  const listed = rows.contacts;
   const listTab = selectedTab === 0 || selectedTab === 1 ? selectedTab : undefined;
 
   const searchingMessages = listTab === 0 && searchVisible ? searchText : '';
@@ -110,6 +126,7 @@ export function HomePanel({
 
   const select = (index: TabIndex) => {
     setSelectedTab(index);
+    if (index === 1) setDirectoryDrawn(true);
     setSearchVisible(false);
     setSearchText('');
   };
@@ -154,7 +171,7 @@ export function HomePanel({
   // Signing in disables the button that had the focus, leaving it nowhere: once the list is there,
   // the newest conversation takes it, unless a conversation is already open. Only where there is a keyboard.
   const focusPlaced = useRef(Platform.OS !== 'web');
-  const loaded = contacts !== undefined;
+  const loaded = listed !== undefined;
   useEffect(() => {
     if (focusPlaced.current || !loaded) return;
     focusPlaced.current = true;
@@ -210,7 +227,7 @@ export function HomePanel({
         </View>
       )}
       <View style={styles.body}>
-        {contacts === undefined
+        {listed === undefined
           ? listTab !== undefined && (
               <View style={styles.centred}>
                 {loadError === undefined ? (
@@ -225,7 +242,7 @@ export function HomePanel({
                 )}
               </View>
             )
-          : ([0, 1] as ListTab[]).map((tab) => (
+          : ((directoryDrawn ? [0, 1] : [0]) as ListTab[]).map((tab) => (
               <ContactList
                 key={`contacts-${tab}`}
                 ref={(handle) => {
@@ -233,9 +250,9 @@ export function HomePanel({
                 }}
                 tab={tab}
                 hidden={tab !== listTab}
-                contacts={contacts}
-                lastMessages={lastMessages}
-                unreadCounts={unreadCounts}
+                contacts={listed}
+                lastMessages={rows.lastMessages}
+                unreadCounts={rows.unreadCounts}
                 selectedContactId={selectedContactId}
                 searchText={tab === listTab ? searchText : ''}
                 footer={tab === 0 ? foundMessages || null : null}
