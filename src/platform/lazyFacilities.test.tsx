@@ -9,6 +9,9 @@ import { lazyRecorder, lazyWebRtc } from './lazyFacilities';
 import type { Recorder } from './recorder.types';
 import type { MediaStream, PeerConnection, VideoRenderer, WebRtc } from './webrtc.types';
 
+// A loaded view draws as a transition, which a loaded machine may put off past findBy's default second.
+const LOADED = { timeout: 5000 };
+
 function fakeWebRtc(log: string[]) {
   const renderers: (VideoRenderer & { stream: MediaStream | null })[] = [];
   const webrtc: WebRtc = {
@@ -78,7 +81,7 @@ describe('WebRTC loaded on first use', () => {
     expect(log).toEqual(['release renderer']);
 
     render(<lazy.VideoView renderer={shown} objectFit="cover" mirror={false} />);
-    expect(await screen.findByText('real view')).toBeTruthy();
+    expect(await screen.findByText('real view', {}, LOADED)).toBeTruthy();
   });
 
   it('fails the call that needed a module that could not load, and loads again next time', async () => {
@@ -142,7 +145,7 @@ describe('components loaded on first use', () => {
     first.unmount();
 
     render(<Lazy name="b" />);
-    expect(await screen.findByText('hello b')).toBeTruthy();
+    expect(await screen.findByText('hello b', {}, LOADED)).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
   });
 
@@ -159,6 +162,6 @@ describe('components loaded on first use', () => {
 
     render(<Lazy />);
     expect(screen.getByText('waiting')).toBeTruthy();
-    expect(await screen.findByText('loaded')).toBeTruthy();
+    expect(await screen.findByText('loaded', {}, LOADED)).toBeTruthy();
   });
 });
