@@ -66,7 +66,8 @@ const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
  * Pages of new files. A commit writes every page it changed whole, to the log and again when the log
  * is copied back, and a message changes a few pages far apart (its conversation's and its idempotency
  * key's index leaves): half of SQLite's 4 KiB default writes a quarter fewer bytes a message. Reads
- * take more pages: history and search cost about 1.3× as long, where 1 KiB pages cost them 1.5–2×.
+ * take more pages: history, search and the conversation list 1.1–1.3× as long, where 1 KiB pages
+ * cost search twice as long for a few more bytes saved.
  */
 export const PAGE_SIZE = 2048;
 /**
