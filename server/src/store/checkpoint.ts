@@ -6,9 +6,11 @@ import type { CommitGate } from './groupCommit';
 export interface CheckpointOptions {
   /**
    * The longest pause between rounds while the log grows; shorter (down to 10 ms) when at the rate it
-   * grows it would pass `holdBytes` sooner.
+   * grows it would add `roundBytes` or pass `holdBytes` sooner.
    */
   busyIntervalMs: number;
+  /** About how much log a round copies while writes come fast: the longer a round, the longer a hold. */
+  roundBytes: number;
   /** Pause between rounds while it does not. */
   idleIntervalMs: number;
   /** Above this much log the writer is asked to hold its commits until a round catches up. */
@@ -29,8 +31,9 @@ export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
   // Each round writes every page changed since the last one; a page changed by many commits between
   // two rounds is written once. Every 10 ms a round took a few commits each, and the copies cost a
   // quarter of all the bytes written; every 500 ms instead of 100 writes a quarter less at 300
-  // messages/s. Under load rounds come sooner, so the log stays short of holdBytes.
+  // messages/s. Faster writes bring rounds sooner, as often as before at 2,000 messages/s.
   busyIntervalMs: 500,
+  roundBytes: 1024 * 1024,
   idleIntervalMs: 100,
   holdBytes: 8 * 1024 * 1024,
   holdMs: 10,
@@ -62,6 +65,7 @@ const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
 const frameBytes = db.pragma('page_size', { simple: true }) + 24;
 const holdFrames = options.holdBytes / frameBytes;
 const urgentFrames = options.urgentBytes / frameBytes;
+const roundFrames = options.roundBytes / frameBytes;
 let quiet = 0;
 let lastLog = -1;
 let timer;
@@ -73,10 +77,12 @@ const round = () => {
     // \`log\` is the length the round found; commits made while it copied are not in it.
     let result = passive();
     // Frames a millisecond since the last round (a shorter log than then has started over). The next
-    // round comes in half the time the log would take to reach holdFrames: copying takes time too.
+    // round comes once roundFrames more have come, or in half the time the log would take to reach
+    // holdFrames, whichever is sooner: copying takes time too.
     const now = Date.now();
     const rate = (result.log - (result.log < grownFrom ? 0 : grownFrom)) / Math.max(1, now - grownAt);
-    pause = Math.min(options.busyIntervalMs, Math.max(10, (holdFrames - result.log) / rate / 2));
+    const room = Math.min(roundFrames, (holdFrames - result.log) / 2);
+    pause = Math.min(options.busyIntervalMs, Math.max(10, room / rate));
     grownAt = now;
     grownFrom = result.log;
     if (result.log > holdFrames) {
