@@ -71,6 +71,27 @@ describe('background checkpoints', () => {
     }
   });
 
+  it('come once a round’s worth of log has come, however long the pause allowed', async () => {
+    const checkpointer = store.startBackground(
+      (err) => {
+        throw err;
+      },
+      { roundBytes: 256 * 1024, busyIntervalMs: 60_000, idleIntervalMs: 5, holdBytes: 256 * MiB },
+    );
+    try {
+      const body = 'x'.repeat(2000);
+      const started = checkpointer.rounds;
+      // About 5 MB of log: far from the hold, so only the round size brings rounds this soon.
+      for (let i = 0; i < 20 && checkpointer.rounds - started < 3; i += 1) {
+        await Promise.all(Array.from({ length: 100 }, () => store.insertMessage(message(body))));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(checkpointer.rounds - started).toBeGreaterThanOrEqual(3);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
     // What the search index costs these long texts is not what this measures: its batches find no table.
     const raw = new Database(databaseFile(dataDir));
