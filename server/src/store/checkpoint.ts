@@ -30,7 +30,7 @@ export interface CheckpointOptions {
 export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
   // Each round writes every page changed since the last one; a page changed by many commits between
   // two rounds is written once. Every 10 ms a round took a few commits each, and the copies cost a
-  // quarter of all the bytes written; every 500 ms instead of 100 writes a quarter less at 300
+  // quarter of all the bytes written; up to 500 ms apart instead of 100, a fifth less at 300
   // messages/s. Faster writes bring rounds sooner, as often as before at 2,000 messages/s.
   busyIntervalMs: 500,
   roundBytes: 1024 * 1024,
