@@ -11,7 +11,7 @@ import { PAIR_SPAN } from '../src/store/keys';
 import { SQL } from '../src/store/queries';
 import { createSchema } from '../src/store/schema';
 import { KnownContacts, SessionCache } from '../src/store/sessions';
-import { databaseFile, SqliteStore } from '../src/store/sqlite';
+import { databaseFile, PAGE_SIZE, SqliteStore } from '../src/store/sqlite';
 
 const MiB = 1024 * 1024;
 
@@ -71,6 +71,27 @@ describe('background checkpoints', () => {
     }
   });
 
+  it('come once a round’s worth of log has come, however long the pause allowed', async () => {
+    const checkpointer = store.startBackground(
+      (err) => {
+        throw err;
+      },
+      { roundBytes: 256 * 1024, busyIntervalMs: 60_000, idleIntervalMs: 5, holdBytes: 256 * MiB },
+    );
+    try {
+      const body = 'x'.repeat(2000);
+      const started = checkpointer.rounds;
+      // About 5 MB of log: far from the hold, so only the round size brings rounds this soon.
+      for (let i = 0; i < 20 && checkpointer.rounds - started < 3; i += 1) {
+        await Promise.all(Array.from({ length: 100 }, () => store.insertMessage(message(body))));
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+      expect(checkpointer.rounds - started).toBeGreaterThanOrEqual(3);
+    } finally {
+      await checkpointer.stop();
+    }
+  });
+
   it('keep the log bounded under steady writes and give it back once they pause', async () => {
     // What the search index costs these long texts is not what this measures: its batches find no table.
     const raw = new Database(databaseFile(dataDir));
@@ -80,7 +101,7 @@ describe('background checkpoints', () => {
       (err) => {
         throw err;
       },
-      { holdFrames: 256, urgentFrames: 1024, busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 },
+      { holdBytes: MiB, urgentBytes: 4 * MiB, busyIntervalMs: 1, idleIntervalMs: 5, quietRounds: 3 },
     );
     try {
       // Far more log than the bound (about 200 MB without restarts), and a bound with room for a
@@ -134,6 +155,49 @@ describe('message queries', () => {
       db.close();
     }
   });
+});
+
+it('gives a new file small pages and leaves an existing file the size it has, with its data', async () => {
+  const pageSize = (dir: string) => {
+    const db = new Database(databaseFile(dir), { readonly: true });
+    try {
+      return db.pragma('page_size', { simple: true });
+    } finally {
+      db.close();
+    }
+  };
+  expect(pageSize(dataDir)).toBe(PAGE_SIZE);
+
+  const older = fs.mkdtempSync(path.join(os.tmpdir(), 'qlz-store-'));
+  try {
+    const made = new Database(databaseFile(older));
+    made.pragma('page_size = 4096');
+    made.pragma('journal_mode = WAL');
+    createSchema(made);
+    made
+      .prepare(
+        `INSERT INTO users (id, username, username_key, display_name, password_hash, status, created_at)
+         VALUES ('u1', 'carol', 'carol', 'Carol', 'x', 'approved', '')`,
+      )
+      .run();
+    made.close();
+    const reopened = SqliteStore.open(older);
+    try {
+      const dave = await reopened.createUser({
+        username: 'dave',
+        displayName: 'Dave',
+        passwordHash: 'x',
+        status: 'approved',
+      });
+      const sent = await reopened.insertMessage({ ...message('hi'), senderId: 'u1', recipientId: dave!.id });
+      expect(await reopened.history('u1', dave!.id, 10)).toEqual([sent.message]);
+    } finally {
+      await reopened.close();
+    }
+    expect(pageSize(older)).toBe(4096);
+  } finally {
+    fs.rmSync(older, { recursive: true, force: true });
+  }
 });
 
 it('refuses an account once user numbers would pass what conversation keys hold', () => {

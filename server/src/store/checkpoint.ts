@@ -6,20 +6,22 @@ import type { CommitGate } from './groupCommit';
 export interface CheckpointOptions {
   /**
    * The longest pause between rounds while the log grows; shorter (down to 10 ms) when at the rate it
-   * grows it would pass `holdFrames` sooner.
+   * grows it would add `roundBytes` or pass `holdBytes` sooner.
    */
   busyIntervalMs: number;
+  /** About how much log a round copies while writes come fast: the longer a round, the longer a hold. */
+  roundBytes: number;
   /** Pause between rounds while it does not. */
   idleIntervalMs: number;
-  /** Above this many frames the writer is asked to hold its commits until a round catches up. */
-  holdFrames: number;
+  /** Above this much log the writer is asked to hold its commits until a round catches up. */
+  holdBytes: number;
   /** The longest a commit waits for such a round. */
   holdMs: number;
   /**
-   * Above this many frames the disk has not let short holds catch up: commits wait up to `urgentHoldMs`,
+   * Above this much log the disk has not let short holds catch up: commits wait up to `urgentHoldMs`,
    * so that the log stays bounded whatever the disk.
    */
-  urgentFrames: number;
+  urgentBytes: number;
   urgentHoldMs: number;
   /** Rounds with nothing new before the log file is truncated to nothing. */
   quietRounds: number;
@@ -28,12 +30,14 @@ export interface CheckpointOptions {
 export const CHECKPOINT_DEFAULTS: CheckpointOptions = {
   // Each round writes every page changed since the last one; a page changed by many commits between
   // two rounds is written once. Every 10 ms a round took a few commits each, and the copies cost a
-  // quarter of all the bytes written.
-  busyIntervalMs: 100,
+  // quarter of all the bytes written; up to 500 ms apart instead of 100, a fifth less at 300
+  // messages/s. Faster writes bring rounds sooner, as often as before at 2,000 messages/s.
+  busyIntervalMs: 500,
+  roundBytes: 1024 * 1024,
   idleIntervalMs: 100,
-  holdFrames: 2048, // 8 MiB of 4 KiB pages
+  holdBytes: 8 * 1024 * 1024,
   holdMs: 10,
-  urgentFrames: 8192, // 32 MiB
+  urgentBytes: 32 * 1024 * 1024,
   urgentHoldMs: 100,
   quietRounds: 10,
 };
@@ -57,6 +61,11 @@ const shared = new Int32Array(hold);
 const db = new Database(file);
 db.pragma('busy_timeout = 5000');
 const passive = () => db.pragma('wal_checkpoint(PASSIVE)')[0];
+// The log counts frames: a page and its 24-byte header.
+const frameBytes = db.pragma('page_size', { simple: true }) + 24;
+const holdFrames = options.holdBytes / frameBytes;
+const urgentFrames = options.urgentBytes / frameBytes;
+const roundFrames = options.roundBytes / frameBytes;
 let quiet = 0;
 let lastLog = -1;
 let timer;
@@ -68,14 +77,16 @@ const round = () => {
     // \`log\` is the length the round found; commits made while it copied are not in it.
     let result = passive();
     // Frames a millisecond since the last round (a shorter log than then has started over). The next
-    // round comes in half the time the log would take to reach holdFrames: copying takes time too.
+    // round comes once roundFrames more have come, or in half the time the log would take to reach
+    // holdFrames, whichever is sooner: copying takes time too.
     const now = Date.now();
     const rate = (result.log - (result.log < grownFrom ? 0 : grownFrom)) / Math.max(1, now - grownAt);
-    pause = Math.min(options.busyIntervalMs, Math.max(10, (options.holdFrames - result.log) / rate / 2));
+    const room = Math.min(roundFrames, (holdFrames - result.log) / 2);
+    pause = Math.min(options.busyIntervalMs, Math.max(10, room / rate));
     grownAt = now;
     grownFrom = result.log;
-    if (result.log > options.holdFrames) {
-      Atomics.store(shared, 0, result.log > options.urgentFrames ? options.urgentHoldMs : options.holdMs);
+    if (result.log > holdFrames) {
+      Atomics.store(shared, 0, result.log > urgentFrames ? options.urgentHoldMs : options.holdMs);
       try {
         while (Atomics.load(shared, 2) === 1) Atomics.wait(shared, 2, 1, 5);
         // Copy until a round finds nothing new.

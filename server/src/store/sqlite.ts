@@ -63,6 +63,14 @@ import { KnownContacts, SessionCache } from './sessions';
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
 /**
+ * Pages of new files. A commit writes every page it changed whole, to the log and again when the log
+ * is copied back, and a message changes a few pages far apart (its conversation's and its idempotency
+ * key's index leaves): half of SQLite's 4 KiB default writes a quarter fewer bytes a message. Reads
+ * take more pages: history, search and the conversation list 1.1–1.3× as long, where 1 KiB pages
+ * cost search twice as long for a few more bytes saved.
+ */
+export const PAGE_SIZE = 2048;
+/**
  * New messages past this many go into the search index together, in a transaction of their own, so
  * that the texts searched outside it stay few. One transaction takes texts up to SEARCH_CHARS, a few
  * milliseconds of work however long they are; the rest follow in the next turns.
@@ -79,6 +87,8 @@ export function openDatabase(dataDir: string, synchronous: 'NORMAL' | 'FULL' = '
   const db = new Database(databaseFile(dataDir));
   // The admin CLI writes while the service runs: WAL lets readers go on, busy_timeout makes writers wait.
   db.pragma('busy_timeout = 5000');
+  // Before anything is written: a new file gets PAGE_SIZE, an existing one keeps the size it has.
+  db.pragma(`page_size = ${PAGE_SIZE}`);
   db.pragma('journal_mode = WAL');
   db.pragma(`synchronous = ${synchronous}`);
   // Each time the log starts over its file is cut back to this, whatever a burst made it grow to.
