@@ -54,9 +54,6 @@ const USER_ORDER = 'ORDER BY created_at, username_key';
 /** The unread count of `conversation_counts k`, capped; 0 where there is no row yet. */
 const UNREAD = `CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP} THEN ${UNREAD_COUNT_CAP}
   ELSE COALESCE(k.received - k.seen - k.uncounted, 0) END`;
-/** The user's contacts `c`, their accounts `u` and counts `k`, from the user's id. */
-const CONTACTS_WITH_COUNTS = `contacts c JOIN users u ON u.id = c.contact_id
-  LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id`;
 const CONTACT_ORDER = 'ORDER BY c.created_at, u.username_key';
 
 /** Rows of `messages x` the user may see in the conversation of users `me` and `u`, the latest one. */
@@ -65,20 +62,36 @@ const LATEST = `FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid'
   ORDER BY x.seq DESC LIMIT 1`;
 
 /**
- * Every contact of the user with its unread count and latest message `m` (what the user deleted passed
- * over), in one statement, one seek on messages_pair per contact; read as ConversationRow. SQLite finds
- * `m` by the seq a subquery gives; PostgreSQL would plan that as a join over every message, so it takes
- * `m` from a lateral subquery.
+ * The lists of the user's contacts `c` with their counts `k`, in each engine's form. PostgreSQL reads
+ * each contact's counts by a look-up of its own (LIMIT 1 keeps it from being made a join): as a join,
+ * the plan it keeps for every user expects a user's few contacts and holds each contact against every
+ * count of the user, 100 ms for 1,000 contacts. The conversations also take the latest message `m`
+ * (what the user deleted passed over), one seek on messages_pair per contact, read as ConversationRow:
+ * SQLite finds it by the seq a subquery gives; PostgreSQL would plan that as a join over every
+ * message, so it takes `m` from a lateral subquery.
  */
-export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
-  const join =
-    latest === 'subquery'
+export function contactListQueries(engine: 'sqlite' | 'postgres') {
+  const counts =
+    engine === 'sqlite'
+      ? 'LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id'
+      : `LEFT JOIN LATERAL (SELECT k.received, k.seen, k.uncounted FROM conversation_counts k
+          WHERE k.user_id = c.user_id AND k.contact_id = c.contact_id LIMIT 1) k ON true`;
+  const latest =
+    engine === 'sqlite'
       ? `LEFT JOIN messages m ON m.seq = (SELECT x.seq ${LATEST})`
       : `LEFT JOIN LATERAL (SELECT x.* ${LATEST}) m ON true`;
-  return `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
-    FROM ${CONTACTS_WITH_COUNTS} JOIN users me ON me.id = c.user_id ${join}
-    LEFT JOIN media d ON d.id = m.media_id
-    WHERE c.user_id = ? ${CONTACT_ORDER}`;
+  const withCounts = `contacts c JOIN users u ON u.id = c.contact_id ${counts}`;
+  return {
+    // One key look-up per contact, however long the conversations went unread.
+    unreadCounts: `SELECT c.contact_id AS id, ${UNREAD} AS unread FROM contacts c ${counts} WHERE c.user_id = ?`,
+    unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
+      FROM ${withCounts} WHERE c.user_id = ? ${CONTACT_ORDER}`,
+    // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
+    conversations: `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
+      FROM ${withCounts} JOIN users me ON me.id = c.user_id ${latest}
+      LEFT JOIN media d ON d.id = m.media_id
+      WHERE c.user_id = ? ${CONTACT_ORDER}`,
+  };
 }
 
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
@@ -183,14 +196,7 @@ export const SQL = {
   // (by, user, contact): + for what uncount took out, - for what passUncounted let go.
   moveUncounted:
     'UPDATE conversation_counts SET uncounted = uncounted + ? WHERE user_id = ? AND contact_id = ?',
-  // One key look-up per contact, however long the conversations went unread.
-  unreadCounts: `SELECT c.contact_id AS id, ${UNREAD} AS unread
-    FROM contacts c LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id
-    WHERE c.user_id = ?`,
-  unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
-    FROM ${CONTACTS_WITH_COUNTS} WHERE c.user_id = ? ${CONTACT_ORDER}`,
-  // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
-  conversations: conversationsQuery('subquery'),
+  ...contactListQueries('sqlite'),
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',
