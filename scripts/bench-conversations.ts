@@ -2,13 +2,14 @@
 // BENCH_CONTACTS contacts (1,000) once the history holds BENCH_HISTORY messages (1,000,000), half of
 // them received and none read. Prints p50/p99 of `GET /v1/conversations` and `GET /v1/contacts` and of
 // the store queries behind them, on SQLite and then, with the same rows copied over, on PostgreSQL
-// (BENCH_POSTGRES=0 leaves it out). BENCH_REQUESTS (200) requests of each.
+// (BENCH_POSTGRES=0 leaves it out), analysed first. BENCH_REQUESTS (200) requests of each.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 
 import { copySqliteToPostgres } from '../server/src/cli/migrateToPostgres';
+import type { PostgresStore } from '../server/src/store/postgres';
 import { startTestServer, type TestServer } from '../server/test/harness';
 import { startPrivatePostgres } from '../server/test/privateServices';
 
@@ -94,6 +95,8 @@ async function main() {
       console.log(`\ncopied to PostgreSQL in ${ms(performance.now() - copying)}`);
       const server = await startTestServer({ dataDir, config: { databaseUrl: postgres.url } });
       try {
+        // As autovacuum soon would: planned for tables it knows, every query runs as it will for good.
+        await (server.app.store as PostgresStore).pool.query('ANALYZE');
         await measure('PostgreSQL', server);
       } finally {
         await server.stop();

@@ -17,7 +17,7 @@ import {
 } from '../src/store';
 import { migratePostgres, POSTGRES_MIGRATIONS } from '../src/store/pgSchema';
 import { PostgresStore } from '../src/store/postgres';
-import { clientKey, seqInId } from '../src/store/keys';
+import { clientKey, seqInId, sqlPair } from '../src/store/keys';
 import { numbered } from '../src/store/queries';
 import { createSchema, SCHEMA_STEPS } from '../src/store/schema';
 import { databaseFile, openDatabase, SEARCH_BATCH, SqliteStore } from '../src/store/sqlite';
@@ -402,6 +402,8 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
     expect(first.message).toMatchObject({ kind: 'call', call: record.call });
     expect((await other.history(bob.id, alice.id, 1))![0]).toEqual(first.message);
     expect((await other.conversations(bob.id))[0].last_message).toEqual(first.message);
+    const withBob = (await store.conversations(alice.id)).find((c) => c.contact.id === bob.id);
+    expect(withBob?.last_message).toEqual(first.message);
   });
 
   it('round-trips CJK, emoji and long text exactly', async () => {
@@ -901,6 +903,8 @@ describe.each(engines)('%s store', (_engine, makePlace) => {
       ]);
       expect((await other.history(dave.id, erin.id, 1))![0].id).toBe(recalled.id);
       expect((await other.conversations(erin.id))[0].last_message?.id).toBe(kept.id);
+      const withErin = (await store.conversations(dave.id)).find((c) => c.contact.id === erin.id);
+      expect(withErin?.last_message?.id).toBe(recalled.id);
       // Neither the hidden one nor the recall mark counts as unread.
       expect((await other.unreadCounts(erin.id)).get(dave.id)).toBe(unread - 1);
       expect((await other.history(erin.id, dave.id, 3, { around: hidden.id }))!.map((m) => m.id)).toEqual(
@@ -1122,6 +1126,56 @@ describe.each(storesBefore(isCompactStep, isCompactStep, BEFORE_COMPACT))(
         });
         expect((await store.history('u3', dave.id, 10))?.map((m) => m.body)).toEqual(['你好']);
         expect((await store.history('u3', 'u1', 10))?.map((m) => m.body)).toEqual(['另一个']);
+      } finally {
+        await store.close();
+        await remove();
+      }
+    });
+  },
+);
+
+/**
+ * Data written before each conversation's latest message was kept: a latest message the recipient deleted,
+ * and a conversation of one call, answered, which no count had a row for.
+ */
+const U1_U2 = sqlPair("'u1'", "'u2'");
+const BEFORE_KEPT_LATEST = `
+${THREE_CONTACTS}INSERT INTO messages (id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body,
+  created_us, call_info) VALUES
+  ('m1', ${U1_U2}, 1, 'u2', 'u1', 'c1', 'text', '1', 1, NULL),
+  ('m2', ${U1_U2}, 2, 'u1', 'u2', 'c2', 'text', '2', 2, NULL),
+  ('m3', ${U1_U2}, 3, 'u2', 'u1', 'c3', 'text', '3', 3, NULL),
+  ('m4', ${sqlPair("'u1'", "'u3'")}, 4, 'u1', 'u3', 'c4', 'call', '', 4,
+    '{"media_type":"audio","outcome":"answered","duration_ms":5}');
+INSERT INTO conversation_counts (user_id, contact_id, received) VALUES ('u1', 'u2', 2), ('u2', 'u1', 1);
+INSERT INTO hidden_messages (user_id, seq) SELECT 'u1', seq FROM messages WHERE id = 'm3';
+`;
+
+const isKeptLatestStep = (step: string) => step.includes('ADD COLUMN latest');
+
+describe.each(storesBefore(isKeptLatestStep, isKeptLatestStep, BEFORE_KEPT_LATEST))(
+  '%s data from before kept latest messages',
+  (_engine, open) => {
+    it('lists each party’s latest message, and goes on from them', async () => {
+      const { store, remove } = await open();
+      try {
+        const latest = async (u: string) =>
+          Object.fromEntries(
+            (await store.conversations(u)).map((c) => [c.contact.id, c.last_message?.body ?? null]),
+          );
+        expect(await latest('u1')).toEqual({ u2: '2', u3: '' });
+        expect(await latest('u2')).toEqual({ u1: '3' });
+        expect(await latest('u3')).toEqual({ u1: '' });
+        await store.insertMessage({
+          senderId: 'u3',
+          recipientId: 'u1',
+          clientMessageId: 'c5',
+          kind: 'text',
+          body: '5',
+          mediaId: null,
+        });
+        expect(await latest('u1')).toEqual({ u2: '2', u3: '5' });
+        expect(await latest('u3')).toEqual({ u1: '5' });
       } finally {
         await store.close();
         await remove();

@@ -1,5 +1,5 @@
 import type { JSONSchemaType } from 'ajv';
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 
 import { HttpError } from '../http/httpError';
 import { frame } from '../bus';
@@ -72,16 +72,28 @@ const READ_BODY: JSONSchemaType<ReadBody> = {
   properties: { up_to: { type: 'string', minLength: 1, refusal: malformed } },
 };
 
+/**
+ * A long list as the bytes of its JSON: Node writes a text of several hundred kilobytes with Chinese in it
+ * several times slower than its bytes, more than the encoding costs.
+ */
+function sendJson(reply: FastifyReply, value: unknown): FastifyReply {
+  return reply.type('application/json; charset=utf-8').send(Buffer.from(JSON.stringify(value)));
+}
+
 export const conversationRoutes: FastifyPluginAsync<RouteDeps> = async (
   app,
   { config, store, bus, storage, push },
 ) => {
   const onRequest = requireUser(store);
 
-  app.get('/v1/contacts', { onRequest }, (request) => store.unreadContacts(request.userId));
+  app.get('/v1/contacts', { onRequest }, async (request, reply) =>
+    sendJson(reply, await store.unreadContacts(request.userId)),
+  );
 
   // Each contact exactly as /v1/contacts lists it, unread count included.
-  app.get('/v1/conversations', { onRequest }, (request) => store.conversations(request.userId));
+  app.get('/v1/conversations', { onRequest }, async (request, reply) =>
+    sendJson(reply, await store.conversations(request.userId)),
+  );
 
   app.get<{ Params: ContactParams }>(
     '/v1/conversations/:contactId',

@@ -517,6 +517,82 @@ BEGIN
     LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair;
 END $$;
 `,
+  // Each conversation's latest message kept instead of sought, as on SQLite: the recipient's counts row,
+  // which the insert writes anyway, keeps the seq of the newest message from the contact.
+  `
+ALTER TABLE conversation_counts ADD COLUMN latest BIGINT;
+INSERT INTO conversation_counts AS k (user_id, contact_id, latest)
+  SELECT recipient_id, sender_id, MAX(seq) FROM messages GROUP BY recipient_id, sender_id
+  ON CONFLICT (user_id, contact_id) DO UPDATE SET latest = excluded.latest;
+CREATE OR REPLACE FUNCTION insert_message(
+  p_random TEXT, p_sender TEXT, p_recipient TEXT, p_pair TEXT, p_client TEXT, p_client_key BIGINT, p_kind TEXT,
+  p_body TEXT, p_media TEXT, p_reply TEXT, p_reply_seq BIGINT, p_call TEXT, p_counted BOOLEAN
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
+  call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
+) LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan SET enable_seqscan = off AS $$
+#variable_conflict use_column
+DECLARE
+  v_seq BIGINT;
+  v_pair BIGINT;
+  v_last BIGINT;
+  v_sent BIGINT;
+  v_received BIGINT;
+  v_reply_seq BIGINT;
+  v_hex TEXT;
+BEGIN
+  -- Two keys: a space of their own, apart from the conversations' and the nodes' single-key locks.
+  PERFORM pg_advisory_xact_lock((p_client_key >> 24)::INT, (p_client_key & 16777215)::INT);
+  PERFORM pg_advisory_xact_lock(hashtextextended(p_pair, 0));
+  SELECT (SELECT m.seq FROM messages m
+      WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client),
+    k.pair,
+    -- In the order of the conversation's index, which alone then serves it.
+    (SELECT m.created_us FROM messages m WHERE m.pair = k.pair ORDER BY m.pair DESC, m.seq DESC LIMIT 1),
+    COALESCE((SELECT c.received FROM conversation_counts c
+      WHERE c.user_id = p_recipient AND c.contact_id = p_sender), 0),
+    COALESCE((SELECT c.received FROM conversation_counts c
+      WHERE c.user_id = p_sender AND c.contact_id = p_recipient), 0),
+    -- Only a message of this conversation is quoted. Keyed by both, the look-up is exact in either index.
+    CASE WHEN p_reply IS NOT NULL THEN (SELECT x.seq FROM messages x WHERE x.pair = k.pair AND x.seq = COALESCE(
+      (SELECT l.seq FROM message_ids l WHERE l.id = p_reply), p_reply_seq) AND x.id = p_reply) END
+    INTO v_seq, v_pair, v_last, v_sent, v_received, v_reply_seq
+    FROM (SELECT ${sqlPair('p_sender', 'p_recipient')} AS pair) k;
+  IF v_seq IS NOT NULL THEN
+    RETURN QUERY SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+        m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us,
+        m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), FALSE
+      FROM messages m LEFT JOIN media d ON d.id = m.media_id
+      LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair
+      WHERE m.client_key = p_client_key AND m.sender_id = p_sender AND m.client_message_id = p_client;
+    RETURN;
+  END IF;
+  v_seq := nextval('messages_seq_seq');
+  -- As messageIdFor(): the seq in the first 48 bits, version 8, the rest of a random id.
+  v_hex := lpad(to_hex(v_seq), 12, '0');
+  RETURN QUERY WITH m AS (
+      INSERT INTO messages
+          (seq, id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body, media_id, created_us,
+           reply_to, reply_seq, call_info, sender_n, recipient_n)
+        VALUES (v_seq, substr(v_hex, 1, 8) || '-' || substr(v_hex, 9, 4) || '-8' || substr(p_random, 16),
+          v_pair, p_client_key, p_sender, p_recipient, p_client, p_kind, p_body, p_media,
+          GREATEST((extract(epoch FROM clock_timestamp()) * 1000000)::BIGINT, COALESCE(v_last, 0) + 1),
+          p_reply, v_reply_seq, p_call, v_sent + CASE WHEN p_counted THEN 1 ELSE 0 END, v_received)
+        RETURNING *
+    ), counted AS (
+      INSERT INTO conversation_counts AS k (user_id, contact_id, received, latest)
+        VALUES (p_recipient, p_sender, CASE WHEN p_counted THEN 1 ELSE 0 END, v_seq)
+        ON CONFLICT (user_id, contact_id) DO UPDATE SET received = k.received + excluded.received,
+          latest = excluded.latest
+    )
+    SELECT m.id, m.sender_id, m.recipient_id, m.kind, m.body, m.media_id, m.created_us,
+      m.client_message_id, d.width, d.height, d.duration_ms, m.reply_to, m.edited_us,
+      m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), TRUE
+    FROM m LEFT JOIN media d ON d.id = m.media_id
+    LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair;
+END $$;
+`,
 ];
 
 /** Keys of the session-wide advisory locks; any constant works as long as nothing else uses it. */

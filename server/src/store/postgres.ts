@@ -34,7 +34,7 @@ import { byIdValues, BY_ID, clientKey, seqInId } from './keys';
 import {
   anchorId,
   aroundPage,
-  conversationsQuery,
+  contactListQueries,
   numbered,
   pairKey,
   partyOf,
@@ -97,13 +97,17 @@ const types = {
       : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
 };
 
+/** Each of the texts with PostgreSQL's placeholders. */
+function numberedAll<K extends string>(texts: Readonly<Record<K, string>>): Record<K, string> {
+  return Object.fromEntries(
+    Object.entries(texts).map(([name, text]) => [name, numbered(text as string)]),
+  ) as Record<K, string>;
+}
+
 /** The shared query texts with PostgreSQL's placeholders, and those of PostgreSQL only. */
 const PG_SQL = {
-  ...(Object.fromEntries(Object.entries(SQL).map(([name, text]) => [name, numbered(text)])) as Record<
-    QueryName,
-    string
-  >),
-  conversations: numbered(conversationsQuery('lateral')),
+  ...numberedAll<QueryName>(SQL),
+  ...numberedAll(contactListQueries('postgres')),
   // A recall and an edit of one message wait for each other.
   lockMessage: numbered(`SELECT m.seq FROM messages m WHERE ${BY_ID} FOR UPDATE`),
   // The lock an insert takes: a mark and what it passes, or a message taken out of a count, wait for it.

@@ -54,9 +54,6 @@ const USER_ORDER = 'ORDER BY created_at, username_key';
 /** The unread count of `conversation_counts k`, capped; 0 where there is no row yet. */
 const UNREAD = `CASE WHEN k.received - k.seen - k.uncounted > ${UNREAD_COUNT_CAP} THEN ${UNREAD_COUNT_CAP}
   ELSE COALESCE(k.received - k.seen - k.uncounted, 0) END`;
-/** The user's contacts `c`, their accounts `u` and counts `k`, from the user's id. */
-const CONTACTS_WITH_COUNTS = `contacts c JOIN users u ON u.id = c.contact_id
-  LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id`;
 const CONTACT_ORDER = 'ORDER BY c.created_at, u.username_key';
 
 /** Rows of `messages x` the user may see in the conversation of users `me` and `u`, the latest one. */
@@ -64,21 +61,45 @@ const LATEST = `FROM messages x WHERE x.pair = ${sqlPairOfUids('me.uid', 'u.uid'
   AND NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = me.id AND h.seq = x.seq)
   ORDER BY x.seq DESC LIMIT 1`;
 
+/** The conversation's latest message as its counts `k` (the user's) and `o` (the contact's) keep it. */
+const KEPT = 'CASE WHEN COALESCE(k.latest, 0) > COALESCE(o.latest, 0) THEN k.latest ELSE o.latest END';
+
+/** The seq of the latest message the user may see: the kept one, sought only when the user deleted it. */
+const LATEST_SEQ = `CASE
+  WHEN NOT EXISTS (SELECT 1 FROM hidden_messages h WHERE h.user_id = c.user_id AND h.seq = ${KEPT}) THEN ${KEPT}
+  ELSE (SELECT x.seq ${LATEST}) END`;
+
 /**
- * Every contact of the user with its unread count and latest message `m` (what the user deleted passed
- * over), in one statement, one seek on messages_pair per contact; read as ConversationRow. SQLite finds
- * `m` by the seq a subquery gives; PostgreSQL would plan that as a join over every message, so it takes
- * `m` from a lateral subquery.
+ * The lists of the user's contacts `c` with their counts `k`, in each engine's form. PostgreSQL reads
+ * each contact's counts by a look-up of its own (LIMIT 1 keeps it from being made a join): as a join,
+ * the plan it keeps for every user expects a user's few contacts and holds each contact against every
+ * count of the user, 100 ms for 1,000 contacts. The conversations also take the latest message `m`, read
+ * as ConversationRow: SQLite by the seq, PostgreSQL from a lateral subquery (a join on the seq would
+ * be planned over every message).
  */
-export function conversationsQuery(latest: 'subquery' | 'lateral'): string {
-  const join =
-    latest === 'subquery'
-      ? `LEFT JOIN messages m ON m.seq = (SELECT x.seq ${LATEST})`
-      : `LEFT JOIN LATERAL (SELECT x.* ${LATEST}) m ON true`;
-  return `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
-    FROM ${CONTACTS_WITH_COUNTS} JOIN users me ON me.id = c.user_id ${join}
-    LEFT JOIN media d ON d.id = m.media_id
-    WHERE c.user_id = ? ${CONTACT_ORDER}`;
+export function contactListQueries(engine: 'sqlite' | 'postgres') {
+  const counts = (alias: string, user: string, contact: string) =>
+    engine === 'sqlite'
+      ? `LEFT JOIN conversation_counts ${alias} ON ${alias}.user_id = ${user} AND ${alias}.contact_id = ${contact}`
+      : `LEFT JOIN LATERAL (SELECT * FROM conversation_counts ${alias}
+          WHERE ${alias}.user_id = ${user} AND ${alias}.contact_id = ${contact} LIMIT 1) ${alias} ON true`;
+  const mine = counts('k', 'c.user_id', 'c.contact_id');
+  const latest =
+    engine === 'sqlite'
+      ? `LEFT JOIN messages m ON m.seq = ${LATEST_SEQ}`
+      : `LEFT JOIN LATERAL (SELECT y.* FROM messages y WHERE y.seq = ${LATEST_SEQ}) m ON true`;
+  const withCounts = `contacts c JOIN users u ON u.id = c.contact_id ${mine}`;
+  return {
+    // One key look-up per contact, however long the conversations went unread.
+    unreadCounts: `SELECT c.contact_id AS id, ${UNREAD} AS unread FROM contacts c ${mine} WHERE c.user_id = ?`,
+    unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
+      FROM ${withCounts} WHERE c.user_id = ? ${CONTACT_ORDER}`,
+    // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
+    conversations: `SELECT u.id, u.display_name, c.label, ${UNREAD}, ${MESSAGE_COLUMNS}
+      FROM ${withCounts} ${counts('o', 'c.contact_id', 'c.user_id')} JOIN users me ON me.id = c.user_id
+      ${latest} LEFT JOIN media d ON d.id = m.media_id
+      WHERE c.user_id = ? ${CONTACT_ORDER}`,
+  };
 }
 
 const MOVE_REVOCATION_MARK = "UPDATE meta SET value = value + 1 WHERE key = 'revocations'";
@@ -183,14 +204,7 @@ export const SQL = {
   // (by, user, contact): + for what uncount took out, - for what passUncounted let go.
   moveUncounted:
     'UPDATE conversation_counts SET uncounted = uncounted + ? WHERE user_id = ? AND contact_id = ?',
-  // One key look-up per contact, however long the conversations went unread.
-  unreadCounts: `SELECT c.contact_id AS id, ${UNREAD} AS unread
-    FROM contacts c LEFT JOIN conversation_counts k ON k.user_id = c.user_id AND k.contact_id = c.contact_id
-    WHERE c.user_id = ?`,
-  unreadContacts: `SELECT u.id AS id, u.display_name AS display_name, c.label AS type, ${UNREAD} AS unread_count
-    FROM ${CONTACTS_WITH_COUNTS} WHERE c.user_id = ? ${CONTACT_ORDER}`,
-  // The conversation's key comes from the numbers of the rows joined already, not from a look-up each.
-  conversations: conversationsQuery('subquery'),
+  ...contactListQueries('sqlite'),
 
   insertMedia: `INSERT INTO media (${MEDIA_COLUMNS}) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   media: 'SELECT * FROM media WHERE id = ?',

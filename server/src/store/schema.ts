@@ -294,6 +294,15 @@ CREATE TRIGGER message_search_update AFTER UPDATE OF seq, kind, body ON messages
     WHERE p IS NOT NULL AND NEW.kind = 'text' AND NEW.seq <= ${SEARCHED};
 END;
 `,
+  // Each conversation's latest message kept instead of sought: the recipient's counts row, which the
+  // insert writes anyway, keeps the seq of the newest message from the contact, so a conversation's latest
+  // is the newer of its two rows' (unless the user deleted it).
+  `
+ALTER TABLE conversation_counts ADD COLUMN latest INTEGER;
+INSERT INTO conversation_counts (user_id, contact_id, latest)
+  SELECT recipient_id, sender_id, MAX(seq) FROM messages WHERE true GROUP BY recipient_id, sender_id
+  ON CONFLICT (user_id, contact_id) DO UPDATE SET latest = excluded.latest;
+`,
 ];
 
 /**

@@ -152,9 +152,11 @@ export class SqliteStore implements Store {
            COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS sent,
            COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS received`,
       ),
+      // (recipient, sender, 1 or 0 as the message counts, seq).
       countReceived: db.prepare(
-        `INSERT INTO conversation_counts (user_id, contact_id, received) VALUES (?, ?, 1)
-         ON CONFLICT (user_id, contact_id) DO UPDATE SET received = received + 1`,
+        `INSERT INTO conversation_counts (user_id, contact_id, received, latest) VALUES (?, ?, ?, ?)
+         ON CONFLICT (user_id, contact_id) DO UPDATE SET received = received + excluded.received,
+           latest = excluded.latest`,
       ),
       // The query's character pairs as the phrase they make, spelled as the index spells a text's.
       search: db.prepare(
@@ -461,7 +463,7 @@ export class SqliteStore implements Store {
       counts.sent + (counted ? 1 : 0),
       counts.received,
     );
-    if (counted) this.q.countReceived.run(m.recipientId, m.senderId);
+    this.q.countReceived.run(m.recipientId, m.senderId, counted ? 1 : 0, seq);
     this.newest = seq;
     this.indexSoon();
     // Only a reply needs its quote read back.
