@@ -103,3 +103,25 @@ test('sign-in and application are forms a password manager can fill, and Enter i
   await field(page, '用户名').press('Enter');
   await expect(page.getByRole('tab', { name: '聊天' })).toBeVisible();
 });
+
+test('Back from the application form finds the sign-in screen as it was left, Forward the form again', async ({
+  page,
+  service,
+}) => {
+  await page.goto(service.baseUrl);
+  await expect(page).toHaveURL(`${service.baseUrl}/login`);
+  await field(page, '用户名').fill('half typed');
+  await page.getByRole('button', { name: '申请账号' }).click();
+  await expect(page.getByText('加入青栗舟')).toBeVisible();
+  await expect(page).toHaveURL(`${service.baseUrl}/apply`);
+  await expect(page.getByRole('button', { name: '登录并连接' })).toHaveCount(0);
+
+  await page.goBack();
+  await expect(page).toHaveURL(`${service.baseUrl}/login`);
+  await expect(page.getByText('加入青栗舟')).toHaveCount(0);
+  await expect(field(page, '用户名')).toHaveValue('half typed');
+
+  await page.goForward();
+  await expect(page.getByText('加入青栗舟')).toBeVisible();
+  await expect(page.getByRole('button', { name: '登录并连接' })).toHaveCount(0);
+});

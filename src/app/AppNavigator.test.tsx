@@ -9,6 +9,8 @@ import { settle } from '@/test/settle';
 
 import { QinglizhouApp } from './QinglizhouApp';
 
+// the navigator is a chunk of its own: loaded once here, it comes within a tick
+beforeAll(() => import('./AppNavigator'));
 afterEach(() => jest.restoreAllMocks());
 
 /** The whole app on a phone, signed out, against a scripted service. */
@@ -25,7 +27,7 @@ function renderApp() {
 describe('the screens by route on a phone', () => {
   it('brings the applicant back from the application screen with the name filled in and a message', async () => {
     const { requests } = renderApp();
-    fireEvent.changeText(screen.getByLabelText('密码'), 'typed');
+    fireEvent.changeText(await screen.findByLabelText('密码'), 'typed');
     await act(async () => fireEvent.press(screen.getByRole('button', { name: '申请账号' })));
     expect(await screen.findByText('加入青栗舟')).toBeOnTheScreen();
 
@@ -47,7 +49,7 @@ describe('the screens by route on a phone', () => {
 
   it('signs in to home, opens a chat on top of it and back, and signs out to the sign-in screen alone', async () => {
     const { to, sockets, settings, dispose } = renderApp();
-    fireEvent.changeText(screen.getByLabelText('用户名'), 'zhou');
+    fireEvent.changeText(await screen.findByLabelText('用户名'), 'zhou');
     fireEvent.changeText(screen.getByLabelText('密码'), 'password-zhou');
     fireEvent.press(screen.getByRole('button', { name: '登录并连接' }));
     await act(async () => to('/v1/auth/login')[0].reply(200, { access_token: 'tok' }));

@@ -1,182 +1,61 @@
 import {
+  DarkTheme,
+  DefaultTheme,
   CommonActions,
   NavigationContainer,
   StackActions,
   useNavigationContainerRef,
   type NavigationContainerRefWithCurrent,
-  type Theme,
+  type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator, type NativeStackScreenProps } from '@react-navigation/native-stack';
 import {
   createContext,
   useContext,
   useEffect,
+  useLayoutEffect,
+  useMemo,
   useState,
-  type ComponentProps,
   type ComponentType,
   type ReactNode,
 } from 'react';
 import { Platform, StyleSheet, View } from 'react-native';
 
-import { lazyComponent } from '@/platform/lazyComponent';
 import { usePlatform } from '@/platform/PlatformProvider';
 import { LoginPage } from '@/screens/signin/LoginPage';
 import { ApiClient } from '@/service/api';
-import type { SignOutReason } from '@protocol/events';
 
+import { ScreenProvider, type ScreenHandle, type SignedInSession } from './appNavigation';
+import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode } from './layout';
+// The navigator and every screen but the sign-in one: one chunk of the web build, loaded by the app
+// frame (QinglizhouApp).
 import {
-  AppNavigationProvider,
-  ScreenProvider,
-  type AppNavigation,
-  type ScreenHandle,
-  type SignedInSession,
-} from './appNavigation';
-import { CENTRED_MAX_WIDTH, LIST_PANE_WIDTH, useLayoutMode, type LayoutMode } from './layout';
-import { linkingFor, type Route, type RouteParams } from './routes';
-import { makeStyles } from './theme';
-import { Waiting } from './Waiting';
+  AdminPage,
+  ChatScreen,
+  EmptyChatPane,
+  PasswordPage,
+  RegistrationPage,
+  SessionHomePanel,
+  SessionPasswordPage,
+  SessionProvider,
+} from './laterScreens';
+import { RouteNavigation, SIGN_IN_OUTSIDE_NAVIGATOR, type RouteStack } from './routeNavigation';
+import { linkingFor, pathOf, type RouteName, type RouteParams } from './routes';
+import { makeStyles, useTheme, type Theme } from './theme';
 
-type Container = NavigationContainerRefWithCurrent<RouteParams>;
-
-// Every screen but the sign-in one comes in one chunk of its own: until it is there each draws what
-// it draws while its data loads.
-type LaterScreens = typeof import('./laterScreens');
-const LATER_SCREENS: { preload(): void }[] = [];
-function laterScreen<K extends keyof LaterScreens>(name: K) {
-  type Props = ComponentProps<LaterScreens[K]> & object;
-  const screen = lazyComponent<Props>(
-    () => import('./laterScreens').then((m) => m[name] as ComponentType<Props>),
-    Waiting,
-  );
-  LATER_SCREENS.push(screen);
-  return screen;
+/** The container's stack as the navigation moves it. */
+function stackOf(container: NavigationContainerRefWithCurrent<RouteParams>): RouteStack {
+  return {
+    front: () => container.getCurrentRoute(),
+    push: (name, params) => container.dispatch(StackActions.push(name, params)),
+    canGoBack: () => container.canGoBack(),
+    goBack: () => container.goBack(),
+    reset: (name) => container.dispatch(CommonActions.reset({ index: 0, routes: [{ name }] })),
+  };
 }
-const SessionProvider = laterScreen('SessionProvider');
-const SessionHomePanel = laterScreen('SessionHomePanel');
-const EmptyChatPane = laterScreen('EmptyChatPane');
-const ChatScreen = laterScreen('ChatScreen');
-const AdminPage = laterScreen('AdminPage');
-const PasswordPage = laterScreen('PasswordPage');
-const SessionPasswordPage = laterScreen('SessionPasswordPage');
-const RegistrationPage = laterScreen('RegistrationPage');
 
 /** What a conversation's screen tells the frame. */
 export type ChatFrame = Pick<RouteNavigation, 'goHome' | 'chatClosed'>;
-
-/** Every move between screens, as dispatches on the one stack the route table describes. */
-class RouteNavigation implements AppNavigation {
-  private readonly closedChats = new Map<string, (() => void)[]>();
-  private applying: { baseUrl: string; resolve: (name: string | undefined) => void } | undefined;
-  private applyResult: string | undefined;
-  private layout: LayoutMode = 'one';
-  /** A chat whose address was opened while signed out, opened once signed in. */
-  private waitingChat: string | undefined;
-
-  constructor(
-    private readonly container: Container,
-    private readonly setSession: (session: SignedInSession | null) => void,
-  ) {}
-
-  setLayout(layout: LayoutMode): void {
-    this.layout = layout;
-  }
-
-  showChat(contactId: string): Promise<void> | undefined {
-    if (!this.container.isReady()) return undefined;
-    const current = this.container.getCurrentRoute();
-    const params = { contactId };
-    if (current?.name === 'Chat') {
-      const shown = (current.params as RouteParams['Chat']).contactId;
-      if (shown !== contactId) {
-        // beside the list each conversation opened is a step Back returns through; a phone's list is covered
-        if (this.layout !== 'two') return undefined;
-        this.container.dispatch(StackActions.push('Chat', params));
-      }
-    } else {
-      this.container.dispatch(StackActions.push('Chat', params));
-    }
-    return new Promise((resolve) => {
-      this.closedChats.set(contactId, [...(this.closedChats.get(contactId) ?? []), resolve]);
-    });
-  }
-
-  /** The conversation with the contact has left the screen. */
-  chatClosed(contactId: string): void {
-    const waiting = this.closedChats.get(contactId) ?? [];
-    this.closedChats.delete(contactId);
-    waiting.forEach((resolve) => resolve());
-  }
-
-  goHome(): void {
-    if (!this.container.isReady()) return;
-    this.container.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'Home' }] }));
-  }
-
-  openApply(baseUrl: string): Promise<string | undefined> {
-    this.applying?.resolve(undefined);
-    this.applyResult = undefined;
-    return new Promise((resolve) => {
-      this.applying = { baseUrl, resolve };
-      this.container.dispatch(StackActions.push('Apply'));
-    });
-  }
-
-  /** The address the application goes to: the one typed on the sign-in screen, else the built-in one. */
-  applyAddress(fallback: string): string {
-    return this.applying?.baseUrl ?? fallback;
-  }
-
-  closeApply(result: string | undefined): void {
-    this.applyResult = result;
-    this.back();
-  }
-
-  /** The application form has left the screen. */
-  applyClosed(): void {
-    const applying = this.applying;
-    this.applying = undefined;
-    applying?.resolve(this.applyResult);
-    this.applyResult = undefined;
-  }
-
-  back(): void {
-    if (this.container.canGoBack()) this.container.goBack();
-    else this.goHome();
-  }
-
-  prepareHome(): void {
-    LATER_SCREENS.forEach((screen) => screen.preload());
-  }
-
-  signIn(session: SignedInSession): void {
-    this.signOutReason = undefined;
-    this.setSession(session);
-  }
-
-  signOutReason: SignOutReason | undefined;
-
-  /** Signed out, a route the sign-in screen stood in for; only a chat is worth keeping. */
-  turnedAway(route: Route): void {
-    this.waitingChat = route.name === 'Chat' ? route.params.contactId : this.waitingChat;
-  }
-
-  /** Just signed in: the chat asked for before, if any, above home. */
-  openWaitingChat(): void {
-    const contactId = this.waitingChat;
-    this.waitingChat = undefined;
-    // once home has taken the sign-in screen's history entry, so that Back from the chat finds it
-    if (contactId !== undefined) setTimeout(() => void this.showChat(contactId), 0);
-  }
-
-  signOut(reason?: SignOutReason): void {
-    this.signOutReason = reason;
-    this.setSession(null);
-  }
-
-  openProfileScreen(name: 'Password' | 'Admin'): void {
-    if (this.container.isReady()) this.container.dispatch(StackActions.push(name));
-  }
-}
 
 const Stack = createNativeStackNavigator<RouteParams>();
 
@@ -278,88 +157,116 @@ function Frame({
 }
 
 export interface AppNavigatorProps {
-  initialSession: SignedInSession | null;
-  theme: Theme;
+  navigation: RouteNavigation;
+  session: SignedInSession | null;
+  /** The page opened signed in. */
+  signedInAtStart: boolean;
+  /** Told the route in front whenever it changes. */
+  onFront(route: RouteName): void;
 }
 
-/** The app's screens from the route table: the signed-in ones or the sign-in ones, never both. */
 /** Stores a sign-in whose new password is set, as a normal sign-in stores it, and goes home. */
 async function keepForcedSession(
   platform: ReturnType<typeof usePlatform>,
   session: SignedInSession,
-  setSession: (session: SignedInSession) => void,
+  navigation: RouteNavigation,
 ): Promise<void> {
   const store = await platform.openSettingsStore();
   await store.set('base_url', session.baseUrl);
   await store.set('access_token', session.token);
   await store.set('username', session.username);
-  setSession({ baseUrl: session.baseUrl, token: session.token, username: session.username });
+  navigation.signIn({ baseUrl: session.baseUrl, token: session.token, username: session.username });
 }
 
-export function AppNavigator({ initialSession, theme }: AppNavigatorProps) {
+function navigationTheme({ dark, colors }: Theme): NavigationTheme {
+  const base = dark ? DarkTheme : DefaultTheme;
+  return {
+    ...base,
+    colors: {
+      ...base.colors,
+      primary: colors.primary,
+      background: colors.background,
+      card: colors.card,
+      text: colors.onSurface,
+      border: colors.outlineVariant,
+      notification: colors.danger,
+    },
+  };
+}
+
+/** Drawn outside the navigator (see SIGN_IN_OUTSIDE_NAVIGATOR): its route only holds its place. */
+const SignInOutside = () => null;
+
+/** Reports the route in front before it is painted, so the frame never shows a screen too many or none. */
+function FrontRoute({ name, onFront }: { name: RouteName; onFront(route: RouteName): void }) {
+  useLayoutEffect(() => onFront(name), [name, onFront]);
+  return null;
+}
+
+/** The app's screens from the route table: the signed-in ones or the sign-in ones, never both. */
+export function AppNavigator({ navigation, session, signedInAtStart, onFront }: AppNavigatorProps) {
   const platform = usePlatform();
-  const container = useNavigationContainerRef<RouteParams>();
-  const [session, setSession] = useState(initialSession);
-  const [navigation] = useState(() => new RouteNavigation(container, setSession));
+  const appTheme = useTheme();
+  const theme = useMemo(() => navigationTheme(appTheme), [appTheme]);
   const signedIn = session !== null;
   const [linking] = useState(() => ({
     signedIn: linkingFor(true),
     signedOut: linkingFor(false, (route) => navigation.turnedAway(route)),
   }));
+  const container = useNavigationContainerRef<RouteParams>();
+  useState(() => {
+    // before navigation reads the address; signed out, every address gives way to the sign-in screen
+    if (signedInAtStart) platform.pageShell.prepareHistory(pathOf({ name: 'Home' }));
+  });
   useEffect(() => {
-    if (!signedIn) return;
-    // every signed-in screen at once, not each after the session around it has come
-    navigation.prepareHome();
-    navigation.openWaitingChat();
+    if (signedIn) navigation.openWaitingChat();
   }, [navigation, signedIn]);
   if (session?.mustChangePassword) {
     // Nothing else until the one-time password is replaced; then the session goes on as any other.
     return (
-      <AppNavigationProvider value={navigation}>
-        <PasswordPage
-          forced
-          api={new ApiClient(session.baseUrl, session.token, platform.http, platform.files.readBytes)}
-          onDone={() => void keepForcedSession(platform, session, setSession)}
-          onCancel={() => navigation.signOut()}
-        />
-      </AppNavigationProvider>
+      <PasswordPage
+        forced
+        api={new ApiClient(session.baseUrl, session.token, platform.http, platform.files.readBytes)}
+        onDone={() => void keepForcedSession(platform, session, navigation)}
+        onCancel={() => navigation.signOut()}
+      />
     );
   }
   return (
-    <AppNavigationProvider value={navigation}>
-      <RouteNavigationContext.Provider value={navigation}>
-        <NavigationContainer
-          ref={container}
-          theme={theme}
-          linking={Platform.OS === 'web' ? linking[signedIn ? 'signedIn' : 'signedOut'] : undefined}
-          // the tab's title belongs to the unread count while the user is away
-          documentTitle={{ enabled: false }}
+    <RouteNavigationContext.Provider value={navigation}>
+      <NavigationContainer
+        ref={container}
+        onReady={() => navigation.attach(stackOf(container))}
+        theme={theme}
+        linking={Platform.OS === 'web' ? linking[signedIn ? 'signedIn' : 'signedOut'] : undefined}
+        // the tab's title belongs to the unread count while the user is away
+        documentTitle={{ enabled: false }}
+      >
+        <Stack.Navigator
+          screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
+          layout={({ state, children }) => (
+            <Frame session={session} openChatId={openChatIdOf(state.routes[state.index])}>
+              <FrontRoute name={state.routes[state.index].name} onFront={onFront} />
+              {children}
+            </Frame>
+          )}
         >
-          <Stack.Navigator
-            screenOptions={{ headerShown: false, animation: 'slide_from_right' }}
-            layout={({ state, children }) => (
-              <Frame session={session} openChatId={openChatIdOf(state.routes[state.index])}>
-                {children}
-              </Frame>
-            )}
-          >
-            {signedIn ? (
-              <>
-                <Stack.Screen name="Home" component={HomeRoute} />
-                <Stack.Screen name="Chat" component={ChatRoute} />
-                <Stack.Screen name="Password" component={PasswordRoute} />
-                <Stack.Screen name="Admin" component={AdminRoute} />
-              </>
-            ) : (
-              <>
-                <Stack.Screen name="Login" component={LoginPage} />
-                <Stack.Screen name="Apply" component={ApplyRoute} />
-              </>
-            )}
-          </Stack.Navigator>
-        </NavigationContainer>
-      </RouteNavigationContext.Provider>
-    </AppNavigationProvider>
+          {signedIn ? (
+            <>
+              <Stack.Screen name="Home" component={HomeRoute} />
+              <Stack.Screen name="Chat" component={ChatRoute} />
+              <Stack.Screen name="Password" component={PasswordRoute} />
+              <Stack.Screen name="Admin" component={AdminRoute} />
+            </>
+          ) : (
+            <>
+              <Stack.Screen name="Login" component={SIGN_IN_OUTSIDE_NAVIGATOR ? SignInOutside : LoginPage} />
+              <Stack.Screen name="Apply" component={ApplyRoute} />
+            </>
+          )}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </RouteNavigationContext.Provider>
   );
 }
 

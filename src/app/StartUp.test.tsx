@@ -6,6 +6,9 @@ import { STORAGE_TEXTS } from '@/platform/texts';
 
 import { StartUp } from './StartUp';
 
+// the navigator is a chunk of its own: loaded once here, it comes within a tick
+beforeAll(() => import('./AppNavigator'));
+
 describe('start-up screen', () => {
   it.each([
     ['its own words', new Error(STORAGE_TEXTS.noCrypto), STORAGE_TEXTS.noCrypto],

@@ -9,12 +9,13 @@ describe('route table', () => {
     ['/chat/%E5%AE%89%20a', { name: 'Chat', params: { contactId: '安 a' } }],
     ['/login', { name: 'Login' }],
     ['/apply', { name: 'Apply' }],
+    ['/chat/u-1/?from=notice#end', { name: 'Chat', params: { contactId: 'u-1' } }],
   ])('%s parses and builds back', (path, route) => {
     expect(routeFromPath(path)).toEqual(route);
     expect(routeFromPath(pathOf(route))).toEqual(route);
   });
 
-  it.each(['/chat/', '/chat', '/nowhere', '/chat/a/b', '/v1/contacts'])(
+  it.each(['/chat/', '/chat', '/nowhere', '/chat/a/b', '/v1/contacts', '/chat/%E5'])(
     '%s is not a route and opens home',
     (path) => expect(routeFromPath(path)).toEqual({ name: 'Home' }),
   );

@@ -1,10 +1,4 @@
-import {
-  getPathFromState,
-  getStateFromPath,
-  type LinkingOptions,
-  type PartialState,
-  type NavigationState,
-} from '@react-navigation/native';
+import type { LinkingOptions, NavigationState, PartialState } from '@react-navigation/native';
 
 import type { Contact } from '@/service/models';
 
@@ -50,29 +44,47 @@ type StackState = PartialState<NavigationState<RouteParams>>;
 
 /** The route an address names; an address the table does not know names home. */
 export function routeFromPath(path: string): Route {
-  const state = getStateFromPath<RouteParams>(path, PATHS);
-  const route = state?.routes[state.routes.length - 1];
-  switch (route?.name) {
-    case 'Chat': {
-      const contactId = (route.params as { contactId?: unknown } | undefined)?.contactId;
-      return typeof contactId === 'string' && contactId !== ''
-        ? { name: 'Chat', params: { contactId } }
-        : { name: 'Home' };
-    }
-    case 'Login':
-    case 'Apply':
-    case 'Password':
-    case 'Admin':
-      return { name: route.name };
-    default:
-      return { name: 'Home' };
+  const parts = segments(path.replace(/[?#].*$/, ''));
+  for (const [name, pattern] of Object.entries(PATHS.screens) as [RouteName, string][]) {
+    const params = parts && paramsOf(pattern, parts);
+    if (!params) continue;
+    return name === 'Chat' ? { name, params: { contactId: params.contactId } } : ({ name } as Route);
   }
+  return { name: 'Home' };
+}
+
+/** A path's segments, decoded; none when one does not decode. */
+function segments(path: string): string[] | undefined {
+  try {
+    return path
+      .split('/')
+      .filter((part) => part !== '')
+      .map(decodeURIComponent);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The parameters of a table entry, by their names, when the segments match it. */
+function paramsOf(pattern: string, parts: string[]): Record<string, string> | undefined {
+  const expected = pattern.split('/').filter((part) => part !== '');
+  if (expected.length !== parts.length) return undefined;
+  const params: Record<string, string> = {};
+  for (const [i, part] of expected.entries()) {
+    if (part.startsWith(':')) params[part.slice(1)] = parts[i];
+    else if (part !== parts[i]) return undefined;
+  }
+  return params;
 }
 
 /** The address of a route. */
 export function pathOf(route: Route): string {
-  const params = 'params' in route ? route.params : undefined;
-  return getPathFromState<RouteParams>({ routes: [{ name: route.name, params }] }, PATHS);
+  const params: Record<string, string> = 'params' in route ? route.params : {};
+  const parts = PATHS.screens[route.name]
+    .split('/')
+    .filter((part) => part !== '')
+    .map((part) => (part.startsWith(':') ? encodeURIComponent(params[part.slice(1)]) : part));
+  return `/${parts.join('/')}`;
 }
 
 /** Signed out, every route shows the sign-in screen (the application form stays reachable); signed in, never. */

@@ -3,6 +3,8 @@ import type { Implements } from './variant';
 
 export const pageShell: PageShellModule['pageShell'] = {
   prepareHistory: () => {},
+  address: () => undefined,
+  replaceAddress: () => {},
   // the system's Back reaches a modal by itself
   holdBack: () => () => {},
   installOfflineShell: () => {},

@@ -15,6 +15,10 @@ export interface PageShell {
    * Runs once per page, before navigation starts.
    */
   prepareHistory(homePath: string): void;
+  /** The address the page shows: its path, with any query and fragment; on phones none. */
+  address(): string | undefined;
+  /** Shows `path` as the page's address in place of the current one, with no new history entry. */
+  replaceAddress(path: string): void;
   /**
    * For an overlay over the screen (a picture, a sheet): the browser's Back closes it by calling
    * `onBack`, before it would leave the screen. Returns the release for an overlay closed some other

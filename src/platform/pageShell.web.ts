@@ -4,10 +4,12 @@ import type { Implements } from './variant';
 const ROOT_MARK = 'qinglizhou-root';
 const WORKER = '/sw.js';
 
+const address = () => location.pathname + location.search + location.hash;
+
 function prepareHistory(homePath: string): void {
   // A reload keeps the entry's state: the entries made on the first visit are still there.
   if (history.state !== null) return;
-  const here = location.pathname + location.search + location.hash;
+  const here = address();
   // home itself needs nothing beneath it: a second home entry would make the first Back do nothing
   if (here === homePath) return;
   history.replaceState({ [ROOT_MARK]: true }, '', homePath);
@@ -85,6 +87,8 @@ function onKey(event: KeyboardEvent): void {
 
 export const pageShell: PageShellModule['pageShell'] = {
   prepareHistory,
+  address,
+  replaceAddress: (path) => history.replaceState(history.state, '', path),
   holdBack,
   installOfflineShell,
   subscribeKeys(listener) {

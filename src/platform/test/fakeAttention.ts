@@ -87,6 +87,8 @@ export function fakePageShell() {
   const listeners = new Set<(press: KeyPress) => boolean>();
   const pageShell: PageShell = {
     prepareHistory: () => {},
+    address: () => undefined,
+    replaceAddress: () => {},
     holdBack: () => () => {},
     installOfflineShell: () => {},
     subscribeKeys(listener) {
