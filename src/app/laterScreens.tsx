@@ -5,8 +5,8 @@ import { SessionHomePanel as HomePanel } from '@/screens/home/SessionHomePanel';
 
 import { Waiting } from './Waiting';
 
-// Every screen but the sign-in one, and the session the signed-in ones share: one chunk of the web
-// build, so that the sign-in screen's first script leaves them out. AppNavigator loads them.
+// Every screen but the sign-in one, and the session the signed-in ones share: they come in the
+// navigator's chunk of the web build, so that the sign-in screen's first script leaves them out.
 export { SessionProvider } from '@/session/SessionProvider';
 export { EmptyChatPane } from '@/screens/home/SessionHomePanel';
 

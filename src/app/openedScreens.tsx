@@ -8,7 +8,7 @@ import type { ChatFrame } from './AppNavigator';
 import { chatTarget } from './routes';
 import { Waiting } from './Waiting';
 
-// The screens opened from home, in a chunk of their own: see laterScreens.
+// The screens opened from home, run only when first needed: see laterScreens.
 export { RegistrationPage } from '@/screens/signin/RegistrationPage';
 export { AdminPage } from '@/screens/admin/AdminPage';
 export { PasswordPage, SessionPasswordPage } from '@/screens/password/PasswordPage';
