@@ -294,6 +294,11 @@ CREATE TRIGGER message_search_update AFTER UPDATE OF seq, kind, body ON messages
     WHERE p IS NOT NULL AND NEW.kind = 'text' AND NEW.seq <= ${SEARCHED};
 END;
 `,
+  // PostgreSQL's batched insert; SQLite batches in one transaction already (GroupCommit). Kept so that a
+  // version number means the same schema on both engines.
+  `
+SELECT 1;
+`,
 ];
 
 /**
