@@ -137,11 +137,11 @@ async function endUserSessions(
 type InsertedRow = MessageRow & { created: boolean };
 
 /**
- * Insert batches under way at once. More make each batch smaller and every message dearer, fewer leave
- * the database's cores idle: with three cores for it, 2–3 held p99 near 10–20 ms at 5,000 inserts a
- * second, where one batch at a time queued and one insert per connection used twice the CPU.
+ * Insert batches under way at once. More make each batch smaller and every message dearer; one leaves the
+ * inserts to a single backend, which queued them past 3,000 a second. Two kept p99 within 10–20 ms at
+ * 5,000 inserts a second, at half the database CPU per message of one insert per connection.
  */
-const INSERT_LANES = 3;
+const INSERT_LANES = 2;
 
 const INSERT_ONE = 'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
 const INSERT_MANY = `SELECT * FROM insert_messages($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::TEXT[], $5::TEXT[],
