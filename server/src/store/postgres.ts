@@ -137,9 +137,9 @@ async function endUserSessions(
 type InsertedRow = MessageRow & { created: boolean };
 
 /**
- * Insert batches under way at once. More make each batch smaller and every message dearer; one leaves the
- * inserts to a single backend, which queued them past 3,000 a second. Two kept p99 within 10–20 ms at
- * 5,000 inserts a second, at half the database CPU per message of one insert per connection.
+ * Insert batches under way at most. More make each batch smaller and every message dearer; with one, a
+ * single backend does every insert, which queued them past 3,000 a second. Two kept p99 within 10–20 ms
+ * at 5,000 inserts a second, at half the database CPU per message of one insert per connection.
  */
 const INSERT_LANES = 2;
 
