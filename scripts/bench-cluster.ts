@@ -3,7 +3,7 @@
 // apart. Senders post to a random node and recipients listen on a random node. For each setup it finds
 // the highest message rate whose send → push p99 stays within 50 ms with at least 99 % delivered, and
 // prints it with its ratio to one node on the same stack, the CPU each component used at that rate and
-// PostgreSQL's CPU per message.
+// the nodes' and PostgreSQL's CPU per message.
 // Settings: BENCH_PAIRS (200), BENCH_SECONDS per step (5), BENCH_START_RATE (1000), BENCH_WORKERS (4),
 // BENCH_SETUPS (sqlite,1,2,3: which setups run), BENCH_NODE_ARGS (extra node flags for every service
 // process, e.g. "--cpu-prof --cpu-prof-dir=/tmp/prof"), BENCH_POSTGRES_CORES (3: how many cores the database
@@ -235,6 +235,9 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       // The database's CPU per message sent, whatever else it did meanwhile (autovacuum, checkpoints).
       const dbMicros =
         'postgres' in after ? ((after.postgres - before.postgres) * 1e6) / TICKS_PER_SECOND / sent : null;
+      // The nodes' too, all together: unlike a p99 on a shared machine, it moves little with other work.
+      const nodeTicks = children.reduce((n, _, i) => n + after[`node ${i + 1}`] - before[`node ${i + 1}`], 0);
+      const nodeMicros = (nodeTicks * 1e6) / TICKS_PER_SECOND / sent;
       const delivered = parts.reduce((n, part) => n + part.delivered, 0) / sent;
       const failed: Record<string, number> = {};
       for (const part of parts) {
@@ -251,14 +254,14 @@ async function runSetup(setup: Setup, users: { id: string; name: string }[]) {
       const p99 = latencies.length > 0 ? percentile(latencies, 99) : Infinity;
       const ok = p99 <= P99_GOAL_MS && delivered >= DELIVERED_GOAL;
       console.log(
-        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failures.length > 0 ? ` (sends failed: ${failures.join(', ')})` : ''} ${ok ? 'ok' : 'over'}${dbMicros === null ? '' : `; PostgreSQL ${Math.round(dbMicros)} µs CPU per message`}; CPU ${Object.entries(
+        `  ${setup.label}: ${rate} msg/s → p99 ${p99.toFixed(1)} ms, delivered ${(100 * delivered).toFixed(2)} %${failures.length > 0 ? ` (sends failed: ${failures.join(', ')})` : ''} ${ok ? 'ok' : 'over'}; nodes ${Math.round(nodeMicros)}${dbMicros === null ? '' : `, PostgreSQL ${Math.round(dbMicros)}`} µs CPU per message; CPU ${Object.entries(
           cpu,
         )
           .map(([name, value]) => `${name} ${value}`)
           .join(', ')}; waited for a core: ${waited.join(', ')}`,
       );
       await sleep(500);
-      return { ok, rate, p99, delivered, cpu, dbMicros };
+      return { ok, rate, p99, delivered, cpu, dbMicros, nodeMicros };
     };
 
     let best: Omit<Awaited<ReturnType<typeof measure>>, 'ok'> | null = null;
@@ -378,13 +381,13 @@ async function main(): Promise<void> {
     `\nhighest rate with p99 ≤ ${P99_GOAL_MS} ms and ≥ ${DELIVERED_GOAL * 100} % delivered (${PAIRS} pairs, ${SECONDS} s steps)`,
   );
   console.log(
-    '| stack | N | msg/s | × N=1 same stack | × SQLite | p99 ms | PostgreSQL µs CPU per message | CPU at that rate |',
+    '| stack | N | msg/s | × N=1 same stack | × SQLite | p99 ms | nodes µs CPU per message | PostgreSQL µs CPU per message | CPU at that rate |',
   );
-  console.log('| --- | --- | --- | --- | --- | --- | --- | --- |');
+  console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of results) {
     const rate = r.best?.rate ?? 0;
     console.log(
-      `| ${r.label} | ${r.nodes} | ${rate} | ${(rate / single(r.stack)).toFixed(2)} | ${(rate / single('sqlite')).toFixed(2)} | ${r.best?.p99.toFixed(1) ?? '-'} | ${r.best?.dbMicros?.toFixed(0) ?? '-'} | ${Object.entries(
+      `| ${r.label} | ${r.nodes} | ${rate} | ${(rate / single(r.stack)).toFixed(2)} | ${(rate / single('sqlite')).toFixed(2)} | ${r.best?.p99.toFixed(1) ?? '-'} | ${r.best?.nodeMicros.toFixed(0) ?? '-'} | ${r.best?.dbMicros?.toFixed(0) ?? '-'} | ${Object.entries(
         r.best?.cpu ?? {},
       )
         .map(([name, value]) => `${name} ${value}`)
