@@ -58,7 +58,7 @@ import {
   type UserRow,
 } from './rows';
 import { createSchema, SEARCHED } from './schema';
-import { containsText } from './searchPairs';
+import { containsText, textPairs } from './searchPairs';
 import { KnownContacts, SessionCache } from './sessions';
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
@@ -175,9 +175,9 @@ export class SqliteStore implements Store {
       unsearched: db.prepare(
         `SELECT seq, kind, body FROM messages WHERE seq > ${SEARCHED} ORDER BY seq LIMIT ${SEARCH_BATCH}`,
       ),
-      indexText: db.prepare(
-        'INSERT INTO message_search (rowid, pairs) SELECT ?, p FROM (SELECT text_pairs(?) AS p) WHERE p IS NOT NULL',
-      ),
+      // Takes textPairs(body), made in JavaScript: as INSERT … SELECT text_pairs(?) … WHERE p IS NOT NULL
+      // each row called the function twice and cost the index 3.5 times as long.
+      indexText: db.prepare('INSERT INTO message_search (rowid, pairs) VALUES (?, ?)'),
       moveSearched: db.prepare("UPDATE meta SET value = ? WHERE key = 'searched' AND value < ?"),
       deleteUnsent: db.prepare(
         'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
@@ -482,7 +482,8 @@ export class SqliteStore implements Store {
           for (const row of rows) {
             if (chars >= SEARCH_CHARS) break;
             if (row.kind === 'text' && row.body !== null) {
-              this.q.indexText.run(row.seq, row.body);
+              const pairs = textPairs(row.body);
+              if (pairs !== null) this.q.indexText.run(row.seq, pairs);
               chars += row.body.length;
             }
             last = row.seq;
