@@ -58,7 +58,7 @@ import {
   type UserRow,
 } from './rows';
 import { createSchema, SEARCHED } from './schema';
-import { containsText } from './searchPairs';
+import { containsText, textPairs } from './searchPairs';
 import { KnownContacts, SessionCache } from './sessions';
 
 const WAL_SIZE_LIMIT = 32 * 1024 * 1024;
@@ -104,7 +104,6 @@ export class SqliteStore implements Store {
   private readonly q: Record<
     | QueryName
     | 'insertMessage'
-    | 'sentCounts'
     | 'countReceived'
     | 'deleteUnsent'
     | 'search'
@@ -139,18 +138,15 @@ export class SqliteStore implements Store {
     this.q = {
       ...shared,
       // The database's own time would be coarser than the clock here, which keeps times strictly rising.
-      // Inside the write lock, so the seq (and with it the id) is the one this insert gets.
+      // Inside the write lock, so the seq (and with it the id) is the one this insert gets. The counted
+      // messages each side has sent so far come from the counters, which countReceived updates after:
+      // (…, recipient, sender, 1 or 0 as the message counts, sender, recipient).
       insertMessage: db.prepare(
         `INSERT INTO messages (seq, id, pair, client_key, sender_id, recipient_id, client_message_id, kind, body,
            media_id, created_us, reply_to, reply_seq, call_info, sender_n, recipient_n)
-         VALUES (?, ?, ${sqlPair('?', '?')}, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT m.seq FROM messages m WHERE ${BY_ID}),
-           ?, ?, ?)`,
-      ),
-      // (recipient, sender, sender, recipient): the counted messages each side has sent so far.
-      sentCounts: db.prepare(
-        `SELECT
-           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS sent,
-           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) AS received`,
+         VALUES (?, ?, ${sqlPair('?', '?')}, ?, ?, ?, ?, ?, ?, ?, ?, ?, (SELECT m.seq FROM messages m WHERE ${BY_ID}), ?,
+           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0) + ?,
+           COALESCE((SELECT received FROM conversation_counts WHERE user_id = ? AND contact_id = ?), 0))`,
       ),
       // (recipient, sender, 1 or 0 as the message counts, seq).
       countReceived: db.prepare(
@@ -179,9 +175,9 @@ export class SqliteStore implements Store {
       unsearched: db.prepare(
         `SELECT seq, kind, body FROM messages WHERE seq > ${SEARCHED} ORDER BY seq LIMIT ${SEARCH_BATCH}`,
       ),
-      indexText: db.prepare(
-        'INSERT INTO message_search (rowid, pairs) SELECT ?, p FROM (SELECT text_pairs(?) AS p) WHERE p IS NOT NULL',
-      ),
+      // Takes textPairs(body), made in JavaScript: as INSERT … SELECT text_pairs(?) … WHERE p IS NOT NULL
+      // each row called the function twice and cost the index 3.5 times as long.
+      indexText: db.prepare('INSERT INTO message_search (rowid, pairs) VALUES (?, ?)'),
       moveSearched: db.prepare("UPDATE meta SET value = ? WHERE key = 'searched' AND value < ?"),
       deleteUnsent: db.prepare(
         'DELETE FROM media WHERE id = ? AND NOT EXISTS (SELECT 1 FROM messages WHERE media_id = ?)',
@@ -439,11 +435,7 @@ export class SqliteStore implements Store {
       edited_us: null,
       call_info: m.call ? JSON.stringify(m.call) : null,
     };
-    const counted = countsAsUnread(row);
-    const counts = this.q.sentCounts.get(m.recipientId, m.senderId, m.senderId, m.recipientId) as {
-      sent: number;
-      received: number;
-    };
+    const counted = countsAsUnread(row) ? 1 : 0;
     this.q.insertMessage.run(
       seq,
       row.id,
@@ -460,10 +452,13 @@ export class SqliteStore implements Store {
       row.reply_to,
       ...(row.reply_to === null ? [null, null, null] : byIdValues(row.reply_to)),
       row.call_info,
-      counts.sent + (counted ? 1 : 0),
-      counts.received,
+      m.recipientId,
+      m.senderId,
+      counted,
+      m.senderId,
+      m.recipientId,
     );
-    this.q.countReceived.run(m.recipientId, m.senderId, counted ? 1 : 0, seq);
+    this.q.countReceived.run(m.recipientId, m.senderId, counted, seq);
     this.newest = seq;
     this.indexSoon();
     // Only a reply needs its quote read back.
@@ -487,7 +482,8 @@ export class SqliteStore implements Store {
           for (const row of rows) {
             if (chars >= SEARCH_CHARS) break;
             if (row.kind === 'text' && row.body !== null) {
-              this.q.indexText.run(row.seq, row.body);
+              const pairs = textPairs(row.body);
+              if (pairs !== null) this.q.indexText.run(row.seq, pairs);
               chars += row.body.length;
             }
             last = row.seq;
