@@ -519,6 +519,11 @@ END $$;
 `,
   // Each conversation's latest message kept instead of sought, as on SQLite: the recipient's counts row,
   // which the insert writes anyway, keeps the seq of the newest message from the contact.
+  // Group commit: the messages sent while another batch was on its way go in one call and one transaction
+  // (insert_messages), each as insert_message would store it alone, in the order given, one row back for
+  // each. All the locks are taken first, in one order (client ids, then conversations, each by key), so
+  // batches running side by side on any nodes wait for each other and never deadlock; a single insert
+  // takes them in that order too.
   `
 ALTER TABLE conversation_counts ADD COLUMN latest BIGINT;
 INSERT INTO conversation_counts AS k (user_id, contact_id, latest)
@@ -591,6 +596,25 @@ BEGIN
       m.call_info, q.sender_id, q.kind, substr(q.body, 1, 60), TRUE
     FROM m LEFT JOIN media d ON d.id = m.media_id
     LEFT JOIN messages q ON q.seq = m.reply_seq AND q.pair = m.pair;
+END $$;
+CREATE FUNCTION insert_messages(
+  p_random TEXT[], p_sender TEXT[], p_recipient TEXT[], p_pair TEXT[], p_client TEXT[], p_client_key BIGINT[],
+  p_kind TEXT[], p_body TEXT[], p_media TEXT[], p_reply TEXT[], p_reply_seq BIGINT[], p_call TEXT[],
+  p_counted BOOLEAN[]
+) RETURNS TABLE (
+  id TEXT, sender_id TEXT, recipient_id TEXT, kind TEXT, body TEXT, media_id TEXT, created_us BIGINT,
+  client_message_id TEXT, width INTEGER, height INTEGER, duration_ms BIGINT, reply_to TEXT, edited_us BIGINT,
+  call_info TEXT, quote_sender_id TEXT, quote_kind TEXT, quote_text TEXT, created BOOLEAN
+) LANGUAGE plpgsql SET plan_cache_mode = force_generic_plan AS $$
+BEGIN
+  PERFORM pg_advisory_xact_lock((k >> 24)::INT, (k & 16777215)::INT)
+    FROM (SELECT DISTINCT k FROM unnest(p_client_key) AS k ORDER BY k) AS keys;
+  PERFORM pg_advisory_xact_lock(k)
+    FROM (SELECT DISTINCT hashtextextended(p, 0) AS k FROM unnest(p_pair) AS p ORDER BY k) AS keys;
+  FOR i IN 1 .. cardinality(p_random) LOOP
+    RETURN QUERY SELECT * FROM insert_message(p_random[i], p_sender[i], p_recipient[i], p_pair[i], p_client[i],
+      p_client_key[i], p_kind[i], p_body[i], p_media[i], p_reply[i], p_reply_seq[i], p_call[i], p_counted[i]);
+  END LOOP;
 END $$;
 `,
 ];

@@ -2,7 +2,6 @@ import { randomUUID } from 'node:crypto';
 
 import pg from 'pg';
 
-import { KeyedQueue } from '../keyedQueue';
 import { storeCommitSeconds } from '../metrics';
 import { nowMicros } from '../clock';
 import type {
@@ -29,6 +28,7 @@ import type {
   User,
   UserStatus,
 } from '.';
+import { PgGroupCommit } from './pgGroupCommit';
 import { migratePostgres, SOLO_NODE_LOCK } from './pgSchema';
 import { byIdValues, BY_ID, clientKey, seqInId } from './keys';
 import {
@@ -138,6 +138,39 @@ async function endUserSessions(
   await run('moveRevocationMark');
 }
 
+type InsertedRow = MessageRow & { created: boolean };
+
+/**
+ * Insert batches under way at most. More make each batch smaller and every message dearer; with one, a
+ * single backend does every insert, which queued them past 3,000 a second. Two kept p99 within 10–20 ms
+ * at 5,000 inserts a second, at half the database CPU per message of one insert per connection.
+ */
+const INSERT_LANES = 2;
+
+const INSERT_ONE = 'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)';
+const INSERT_MANY = `SELECT * FROM insert_messages($1::TEXT[], $2::TEXT[], $3::TEXT[], $4::TEXT[], $5::TEXT[],
+  $6::BIGINT[], $7::TEXT[], $8::TEXT[], $9::TEXT[], $10::TEXT[], $11::BIGINT[], $12::TEXT[], $13::BOOLEAN[])`;
+
+/** insert_message's arguments; insert_messages takes an array of each. */
+function insertValues(m: NewMessage): unknown[] {
+  const call = m.call ? JSON.stringify(m.call) : null;
+  return [
+    randomUUID(),
+    m.senderId,
+    m.recipientId,
+    pairKey(m.senderId, m.recipientId),
+    m.clientMessageId,
+    clientKey(m.senderId, m.clientMessageId),
+    m.kind,
+    m.body,
+    m.mediaId,
+    m.replyTo ?? null,
+    m.replyTo ? seqInId(m.replyTo) : null,
+    call,
+    countsAsUnread({ kind: m.kind, call_info: call }),
+  ];
+}
+
 export interface PostgresOptions {
   url: string;
   poolSize: number;
@@ -150,10 +183,33 @@ export class PostgresStore implements Store {
   private closed = false;
   private readonly statementNames = new Map<string, string>();
   private soloClient: pg.PoolClient | null = null;
-  // Each insert takes its own pool connection: unqueued, a sender's later message could take the lower seq.
-  private readonly sendersInOrder = new KeyedQueue();
+  // Keyed by sender: a sender's later message never takes the lower seq. A connection is left to reads.
+  private readonly inserts: PgGroupCommit<NewMessage, InsertedRow>;
 
-  private constructor(readonly pool: pg.Pool) {}
+  private constructor(
+    readonly pool: pg.Pool,
+    poolSize: number,
+  ) {
+    this.inserts = new PgGroupCommit({
+      lanes: Math.max(1, Math.min(INSERT_LANES, poolSize - 1)),
+      key: (m) => m.senderId,
+      one: async (m) => (await this.committed(INSERT_ONE, insertValues(m)))[0],
+      many: (batch) => {
+        const rows = batch.map(insertValues);
+        return this.committed(
+          INSERT_MANY,
+          rows[0].map((_, column) => rows.map((row) => row[column])),
+        );
+      },
+    });
+  }
+
+  private async committed(text: string, values: unknown[]): Promise<InsertedRow[]> {
+    const committed = storeCommitSeconds.startTimer();
+    const rows = await this.rows<InsertedRow>(text, values);
+    committed();
+    return rows;
+  }
 
   /** Connects and migrates; fails when the database cannot be reached. */
   static async open({ url, poolSize }: PostgresOptions): Promise<PostgresStore> {
@@ -166,7 +222,7 @@ export class PostgresStore implements Store {
       await pool.end();
       throw err;
     }
-    return new PostgresStore(pool);
+    return new PostgresStore(pool, poolSize);
   }
 
   /**
@@ -411,31 +467,7 @@ export class PostgresStore implements Store {
 
   async insertMessage(m: NewMessage): Promise<{ message: Message; created: boolean }> {
     refuseNul(m.clientMessageId, m.body);
-    const call = m.call ? JSON.stringify(m.call) : null;
-    const rows = await this.sendersInOrder.run(m.senderId, async () => {
-      const committed = storeCommitSeconds.startTimer();
-      const inserted = await this.rows<MessageRow & { created: boolean }>(
-        'SELECT * FROM insert_message($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11, $12, $13)',
-        [
-          randomUUID(),
-          m.senderId,
-          m.recipientId,
-          pairKey(m.senderId, m.recipientId),
-          m.clientMessageId,
-          clientKey(m.senderId, m.clientMessageId),
-          m.kind,
-          m.body,
-          m.mediaId,
-          m.replyTo ?? null,
-          m.replyTo ? seqInId(m.replyTo) : null,
-          call,
-          countsAsUnread({ kind: m.kind, call_info: call }),
-        ],
-      );
-      committed();
-      return inserted;
-    });
-    const { created, ...row } = rows[0];
+    const { created, ...row } = await this.inserts.add(m);
     return { message: toMessage(row), created };
   }
 
